@@ -1,0 +1,23 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import type { RootStackParamList, RouteName } from '../common/routes';
+import { NotBuiltScreen } from '../ui/NotBuiltScreen';
+
+type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
+
+function notBuilt<R extends RouteName>(title: string): ScreenFor<R> {
+  return function Placeholder({ navigation }: NativeStackScreenProps<RootStackParamList, R>) {
+    return <NotBuiltScreen title={title} onBack={() => navigation.goBack()} />;
+  };
+}
+
+/** The screen of each route. */
+export const screens: { [R in RouteName]: ScreenFor<R> } = {
+  homePage: notBuilt('Quillmote'),
+  statePi: notBuilt('statePi'),
+  GPIO: notBuilt('GPIO'),
+  term: notBuilt('TERM'),
+  sftp: notBuilt('SFTP'),
+  resultShow: notBuilt('resultShow'),
+};

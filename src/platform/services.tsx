@@ -1,0 +1,29 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { Clock } from '../common/clock';
+import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
+import type { AppSettings } from './settings/appSettings';
+import type { ConnectFn, KnownHostsStore } from './ssh/types';
+
+/** Everything the screens need from the platform, handed down from start-up. */
+export interface Services {
+  connect: ConnectFn;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  knownHosts: KnownHostsStore;
+  settings: AppSettings;
+  clock: Clock;
+  preferredLanguages: () => string[];
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { BackIcon } from './icons';
+
+export const HEADER_COLOR = '#17585b';
+
+interface HeaderBarProps {
+  title: string;
+  onBack?: () => void;
+  left?: ReactNode;
+  right?: ReactNode;
+}
+
+/** The top bar every screen draws for itself: 88 design units, back control on the left. */
+export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
+  return (
+    <View style={[styles.bar, { height: scaleHeight(88) }]}>
+      <View style={styles.side}>
+        {left ??
+          (onBack ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onBack} hitSlop={12}>
+              <BackIcon size={scaleSize(44)} />
+            </Pressable>
+          ) : null)}
+      </View>
+      <Text numberOfLines={1} style={[styles.title, { fontSize: setSpText2(34) }]}>
+        {title}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: HEADER_COLOR,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
+  right: { alignItems: 'flex-end' },
+  title: { flex: 1, textAlign: 'center', color: initColor, fontWeight: 'bold' },
+});
