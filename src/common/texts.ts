@@ -1,0 +1,258 @@
+// The text tables of both languages, the choice of the current language and the lookup.
+// The sample host address and the support mail address are settings of the build, handed in at
+// start-up through configureTexts.
+
+/** Build settings that appear inside texts. */
+export interface TextSettings {
+  /** A private IPv4 address shown as the example in the host field's hint. */
+  sampleHost: string;
+  /** The support mail address of the about text. */
+  supportMail: string;
+}
+
+function englishTable({ sampleHost, supportMail }: TextSettings) {
+  return {
+    Space: 'Space',
+    newConnecton: 'New Connection',
+    linkFail: 'Connection failed, please try again!',
+    startLink: 'Tap here to able the connection',
+    closeConnection: 'Click here to close the connection',
+    conentionClosed: 'The connection is disabled',
+    Sort: 'Sort',
+    Order: 'Order',
+    Name: 'Name',
+    Ascending: 'Ascending',
+    Descending: 'Descending',
+    Temperature: 'Temperature',
+    temUnit: 'Temperature Unit',
+    Language: 'Language',
+    ReportIssue: 'Report Issue',
+    WriteReview: 'Write Review',
+    ConnectionName: 'Connection Name',
+    HostAddress: 'Host Address',
+    Port: 'Port',
+    Username: 'Username',
+    Password: 'Password',
+    TestConnection: 'Test Connection',
+    Save: 'Save',
+    cancel: 'Cancel',
+    protectedmode:
+      'Do you want to disable protected mode? All changes will be done without prompting for confirmation.',
+    protectedOpen: 'Do you want to enable protected mode?',
+    Show: 'Show',
+    All: 'All',
+    Directories: 'Directories',
+    Files: 'Files',
+    Size: 'Size',
+    LastModified: 'Last Modified',
+    CreateFolder: 'Create Folder',
+    UploadFile: 'Upload File',
+    Showhidden: 'Show hidden files',
+    gpioChange: 'Are you sure that you want to change the mode of physical port %{port} to %{val}?',
+    loading: 'Loading...',
+    createError: 'Failed to create',
+    created: 'Created Successfully',
+    command: 'Edit Command',
+    addCommand: 'Add Command',
+    commandName: 'Command Name',
+    customization: 'Custom Command',
+    comfirm: 'Comfirm',
+    downError: 'Download Failed',
+    dowmSuccess: 'Downloaded Successfully',
+    deleteError: 'Failed to delete',
+    deleteSuccess: 'Delete Successfully',
+    editError: 'Rename Failed',
+    editSuccess: 'Rename Successfully',
+    testSuccess: 'Connection Successful',
+    testError: 'Connection Failed',
+    uploadError: 'Upload Failed',
+    uploadSuccess: 'Upload Completed',
+    confirm: 'Confirm',
+    creationTime: 'Creation Time',
+    toname: 'Please enter a name of length 0-14',
+    reboot: 'Reboot',
+    halt: 'Halt',
+    testing: 'Testing...',
+    conentionName: 'Length: 1 - 8 digits',
+    host: `Example: ${sampleHost}`,
+    port: '',
+    userName: 'Length: 1 - 8 digits',
+    failSave: 'Operation Failed!',
+    FormatError: 'Please check that all fields are entered correctly.',
+    commandNotFound: 'Command not found',
+    confirmDelete: 'Are you sure you want to delete the following connection data?',
+    connectError: 'Connection Error',
+    reConnect: 'Click me to go back to the home page to reconnect',
+    about: 'About',
+    about1:
+      'Quillmote is a tool for users to remotely control and manage Raspberry Pi on mobile devices.',
+    about2: 'The 5 main pages of the application:',
+    about3:
+      '1. Home page: Where you can preview, add/remove, connect and restart devices, and change app settings.',
+    about4:
+      '2. Dashboard page: Where you can check the real-time status of the machine, run custom commands and go to the GPIO, TERM and SFTP pages.',
+    about5:
+      '3. GPIO page: A colored pin diagram showing GPIO status and the ability to change input/output modes and levels on your own.',
+    about6: '4. TERM page: An SSH client that can run commands and view output in real time.',
+    about7:
+      '5. SFTP page: An SFTP client that facilitates browsing, uploading, downloading, renaming and deleting files or folders.',
+    about8: `If you encounter problems during use, you can send an email to ${supportMail} for help.`,
+    hostKeyChanged: 'The host key of this machine has changed. The connection was refused.',
+  };
+}
+
+/** Every key of the text tables. */
+export type TextKey = keyof ReturnType<typeof englishTable>;
+
+export type TextTable = Readonly<Record<TextKey, string>>;
+
+function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey, string> {
+  return {
+    Space: '空间',
+    newConnecton: '新建连接',
+    linkFail: '连接失败，请重试!',
+    startLink: '点击此处以启用连接',
+    closeConnection: '点击此处关闭连接',
+    conentionClosed: '此连接已关闭',
+    Sort: '排序',
+    Order: '顺序',
+    Name: '名称',
+    Ascending: '升序',
+    Descending: '降序',
+    Temperature: '温度',
+    temUnit: '温度单位',
+    Language: '语言',
+    ReportIssue: '报告问题',
+    WriteReview: '评价应用',
+    ConnectionName: '连接名称',
+    HostAddress: '主机地址',
+    Port: '端口',
+    Username: '用户名',
+    Password: '密码',
+    TestConnection: '测试连接',
+    Save: '保存',
+    cancel: '取消',
+    protectedmode: '确定要关闭保护模式吗？所有更改将在不提示确认的情况下完成。',
+    protectedOpen: '确定要开启保护模式吗？',
+    Show: '显示',
+    All: '所有',
+    Directories: '仅文件夹',
+    Files: '仅文件',
+    Size: '大小',
+    LastModified: '最近修改',
+    CreateFolder: '创建文件夹',
+    UploadFile: '上传文件',
+    Showhidden: '显示隐藏文件',
+    gpioChange: '你确定要将物理端口 %{port} 的模式更改为 %{val} 吗？',
+    loading: '正在加载...',
+    createError: '创建失败',
+    created: '创建成功',
+    command: '编辑自定义指令',
+    addCommand: '添加指令',
+    commandName: '命令名称',
+    customization: '自定义指令',
+    comfirm: '确定',
+    downError: '下载失败',
+    dowmSuccess: '下载成功',
+    deleteError: '删除失败',
+    deleteSuccess: '删除成功',
+    editError: '重命名失败',
+    editSuccess: '重命名成功',
+    testSuccess: '连接成功',
+    testError: '连接失败',
+    uploadError: '上传失败',
+    uploadSuccess: '上传成功',
+    confirm: '确认',
+    creationTime: '创建时间',
+    toname: '请输入长度0-14的名字',
+    reboot: '重启',
+    halt: '停止',
+    testing: '测试连接中...',
+    conentionName: '1-8位汉字、字母、数字、下划线',
+    host: `例：${sampleHost}`,
+    port: '1-5位数字',
+    userName: '1-8位汉字、字母、数字、下划线',
+    failSave: '操作失败!',
+    FormatError: '请检查各项内容输入是否有误',
+    commandNotFound: '指令没有找到',
+    confirmDelete: '你确定要删除下面这条连接数据吗？',
+    connectError: '连接出错',
+    reConnect: '点我回到首页重新连接',
+    about: '关于',
+    about1: 'Quillmote是Tarnwick开发的一款专为树莓派用户打造的移动端远程控制管理树莓派的工具。',
+    about2: '应用程序的5个主页面:',
+    about3: '1.主页：您可以预览、添加/删除、连接和重启设备，及改变APP设置。',
+    about4:
+      '2.详情页：您可以在其中检查机器的实时状态、运行自定义命令以及跳转到GPIO、TERM和SFTP页。',
+    about5: '3.GPIO页：一个彩色引脚图，显示的是GPIO状态并可自行更改输入/输出模式和电平。',
+    about6: '4.TERM页：一个可以运行命令并实时查看输出的SSH客户端。',
+    about7: '5.SFTP页：一个方便浏览、上传、下载、重命名和删除文件或文件夹的SFTP客户端。',
+    about8: `如果您在使用过程中遇到了问题，你可以发送邮件到${supportMail}以寻求帮助。`,
+    hostKeyChanged: '该主机的密钥已更改，连接已被拒绝。',
+  };
+}
+
+/** The languages that have a table. */
+export const LANGUAGE_CODES = ['zh', 'en'] as const;
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
+
+/** The lookup's fallback language. */
+const DEFAULT_LANGUAGE: LanguageCode = 'en';
+
+let tables: Record<LanguageCode, TextTable> = buildTables({ sampleHost: '', supportMail: '' });
+let currentLanguage = 'zh';
+
+function buildTables(settings: TextSettings): Record<LanguageCode, TextTable> {
+  return {
+    en: Object.freeze(englishTable(settings)),
+    zh: Object.freeze(chineseTable(settings)),
+  };
+}
+
+/** Puts the build's sample host and support address into the texts that carry them. */
+export function configureTexts(settings: TextSettings): void {
+  tables = buildTables(settings);
+}
+
+/** The table of a language code, or undefined for a language without one. */
+export function textTable(code: string): TextTable | undefined {
+  return isLanguageCode(code) ? tables[code] : undefined;
+}
+
+const isLanguageCode = (code: string): code is LanguageCode =>
+  (LANGUAGE_CODES as readonly string[]).includes(code);
+
+export function setCurrentLanguage(code: string): void {
+  currentLanguage = code;
+}
+
+export function getCurrentLanguage(): string {
+  return currentLanguage;
+}
+
+/**
+ * The language at start-up: the code held in the store, else the language part of the phone's
+ * first preferred language ("fr-CA" gives "fr", which then reads the English texts), else "zh".
+ */
+export function chooseLanguage(
+  sliceCode: string | null | undefined,
+  preferredLanguageCodes: readonly string[],
+): string {
+  if (sliceCode) return sliceCode;
+  const language = (preferredLanguageCodes[0] ?? '').split(/[-_]/)[0].toLowerCase();
+  return language || 'zh';
+}
+
+/**
+ * The text of a key in the current language, English when that language has no table or lacks the
+ * key. Each %{name} is replaced by values[name] when one is given.
+ */
+export function text(key: TextKey, values?: Readonly<Record<string, string | number>>): string {
+  const table = textTable(currentLanguage);
+  const own = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  const raw = own ?? tables[DEFAULT_LANGUAGE][key] ?? key;
+  if (!values) return raw;
+  return raw.replace(/%\{([^}]+)\}/g, (placeholder: string, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : placeholder,
+  );
+}
