@@ -9,7 +9,10 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** The protected credential store: one secret per entry name. */
+/**
+ * The protected credential store: one secret per entry name. Entry names keep to
+ * [A-Za-z0-9._-] (the native secure store admits no other characters).
+ */
 export interface CredentialStore {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
@@ -22,4 +25,11 @@ export const STORAGE_KEYS = {
   tempType: 'tempType',
   InstructionLocalData: 'InstructionLocalData',
   knownHosts: 'knownHosts',
+  /** A linkData text that could not be read, kept before a write replaces it. */
+  linkDataUnreadable: 'linkData.unreadable',
+  /** A knownHosts text that could not be read, kept before a write replaces it. */
+  knownHostsUnreadable: 'knownHosts.unreadable',
 } as const;
+
+/** The characters a credential entry name may hold. */
+export const CREDENTIAL_NAME_PATTERN = /^[A-Za-z0-9._-]+$/;

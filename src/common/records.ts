@@ -1,0 +1,546 @@
+// The records kept on the phone: saved connections (linkData), the sort of the connection list
+// (sortObject), the temperature unit (tempType) and the custom commands (InstructionLocalData).
+//
+// A connection's secrets never stay in linkData: they live in the credential store under entry
+// names formed from the record's id and are joined back in memory on load. A stored record that
+// still carries a secret in plain is accepted, and the next write of linkData moves the secret
+// out. Every write of linkData writes the credential entries first, so no secret is ever held
+// nowhere. A linkData text that cannot be read is copied to a backup key before any write
+// replaces it. Operations on one key-value store run one after the other, so that a read never
+// sees a list that an earlier operation is still writing.
+//
+// Nothing here throws for a storage failure: every operation reports a result, and error texts
+// name the operation and the key, never a stored value.
+
+import { STORAGE_KEYS, type CredentialStore, type KeyValueStore } from './storageTypes';
+
+/** The members of a connection record other than its id. */
+export interface ConnectionValues {
+  conentionName: string;
+  ip: string;
+  /** Decimal digits; readers take its leading digits as the port number. */
+  port: string;
+  userName: string;
+  password?: string;
+  privateKey?: string;
+  passPhrase?: string;
+  sudoPass?: string;
+  /** Further members pass through reads and writes unchanged. */
+  [member: string]: unknown;
+}
+
+/** One element of linkData, as screens see it: the id is the time of its first save. */
+export interface ConnectionRecord extends ConnectionValues {
+  id: number;
+}
+
+/** A record as loaded: its password is always joined, "" when none is stored. */
+export type LoadedConnection = ConnectionRecord & { password: string };
+
+export interface CommandRecord {
+  id: number;
+  name: string;
+  command: string;
+}
+
+/** The stored sort of the connection list, in the Chinese texts whatever the language. */
+export interface SortChoice {
+  sortTitle: string;
+  sortType: string;
+}
+
+export type StorageOp = 'read' | 'write' | 'remove';
+
+/** A failed storage operation. Its message names the operation and the key, no value. */
+export class StorageError extends Error {
+  readonly op: StorageOp;
+  /** The key-value key, or "credential" for an entry of the credential store. */
+  readonly target: string;
+
+  constructor(op: StorageOp, target: string, cause: unknown) {
+    // Only the cause's class name is kept: its message might quote what was being stored.
+    const kind = cause instanceof Error && cause.name !== 'Error' ? ` (${cause.name})` : '';
+    super(`${op} of ${target} failed${kind}`);
+    this.name = 'StorageError';
+    this.op = op;
+    this.target = target;
+  }
+}
+
+/** A read: the value, nothing stored, a stored text that cannot be read, or a failed read. */
+export type ReadResult<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'absent' }
+  | { kind: 'unreadable' }
+  | { kind: 'failed'; error: StorageError };
+
+export type WriteOutcome = { ok: true } | { ok: false; error: StorageError };
+
+/**
+ * The outcome of adding or editing a connection. `listWasStored` tells whether a readable list
+ * was stored before the write (the editor closes after a failed write only when none was).
+ */
+export type SaveResult =
+  /** linkData was written; `record` is the saved record, null when an edit found no such id. */
+  | { kind: 'saved'; listWasStored: boolean; record: ConnectionRecord | null }
+  | { kind: 'writeFailed'; listWasStored: boolean; error: StorageError }
+  /** Edit only: no list is stored, nothing was written. */
+  | { kind: 'absent' }
+  /** The stored text is not a list of records; nothing was written. */
+  | { kind: 'unreadable' }
+  | { kind: 'readFailed'; error: StorageError };
+
+export type DeleteResult =
+  /**
+   * The shortened list (passwords joined) is ready to show; `written` settles once linkData has
+   * been written and the entries of the deleted id removed. It never rejects.
+   */
+  | { kind: 'removed'; found: boolean; list: LoadedConnection[]; written: Promise<WriteOutcome> }
+  | { kind: 'absent' }
+  | { kind: 'unreadable' }
+  | { kind: 'readFailed'; error: StorageError };
+
+const SECRETS = [
+  { member: 'password', prefix: 'pw' },
+  { member: 'privateKey', prefix: 'key' },
+  { member: 'passPhrase', prefix: 'phrase' },
+  { member: 'sudoPass', prefix: 'sudo' },
+] as const;
+
+export type SecretMember = (typeof SECRETS)[number]['member'];
+
+const OK: WriteOutcome = { ok: true };
+
+/**
+ * The credential entry that holds one secret of the record with this id, e.g. "pw.1700000000000".
+ * The characters of a number's text that the secure store refuses ("+" of an exponent) are
+ * written as "_" and four hex digits.
+ */
+export function credentialEntryName(member: SecretMember, id: number): string {
+  const prefix = SECRETS.find((s) => s.member === member)?.prefix ?? member;
+  const idText = String(id).replace(
+    /[^A-Za-z0-9.-]/g,
+    (c) => `_${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `${prefix}.${idText}`;
+}
+
+// ---- one operation at a time per store ----
+
+const queues = new WeakMap<KeyValueStore, Promise<void>>();
+
+function exclusive<T>(kv: KeyValueStore, task: () => Promise<T>): Promise<T> {
+  const before = queues.get(kv) ?? Promise.resolve();
+  const run = before.then(task);
+  queues.set(
+    kv,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run;
+}
+
+// ---- storage calls turned into results ----
+
+type TextRead = { ok: true; text: string | null } | { ok: false; error: StorageError };
+
+async function readText(kv: KeyValueStore, key: string): Promise<TextRead> {
+  try {
+    return { ok: true, text: await kv.getItem(key) };
+  } catch (cause) {
+    return { ok: false, error: new StorageError('read', key, cause) };
+  }
+}
+
+async function writeText(kv: KeyValueStore, key: string, text: string): Promise<WriteOutcome> {
+  try {
+    await kv.setItem(key, text);
+    return OK;
+  } catch (cause) {
+    return { ok: false, error: new StorageError('write', key, cause) };
+  }
+}
+
+type SecretRead = { ok: true; value: string | null } | { ok: false; error: StorageError };
+
+async function readSecret(cred: CredentialStore, name: string): Promise<SecretRead> {
+  try {
+    return { ok: true, value: await cred.read(name) };
+  } catch (cause) {
+    return { ok: false, error: new StorageError('read', 'credential', cause) };
+  }
+}
+
+async function writeSecret(
+  cred: CredentialStore,
+  name: string,
+  value: string,
+): Promise<WriteOutcome> {
+  try {
+    await cred.write(name, value);
+    return OK;
+  } catch (cause) {
+    return { ok: false, error: new StorageError('write', 'credential', cause) };
+  }
+}
+
+async function removeSecret(cred: CredentialStore, name: string): Promise<WriteOutcome> {
+  try {
+    await cred.remove(name);
+    return OK;
+  } catch (cause) {
+    return { ok: false, error: new StorageError('remove', 'credential', cause) };
+  }
+}
+
+// ---- parsing ----
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isConnectionRecord(value: unknown): value is ConnectionRecord {
+  if (!isObject(value)) return false;
+  if (typeof value.id !== 'number' || !Number.isFinite(value.id)) return false;
+  for (const member of ['conentionName', 'ip', 'port', 'userName']) {
+    if (typeof value[member] !== 'string') return false;
+  }
+  return SECRETS.every((s) => value[s.member] === undefined || typeof value[s.member] === 'string');
+}
+
+function isCommandRecord(value: unknown): value is CommandRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === 'number' &&
+    typeof value.name === 'string' &&
+    typeof value.command === 'string'
+  );
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A list is readable when it is a JSON array of records with their members' JSON types. */
+function parseList<T>(text: string, isElement: (value: unknown) => value is T): T[] | null {
+  const parsed = parseJson(text);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return null;
+  return parsed.value.every(isElement) ? parsed.value : null;
+}
+
+type StoredList =
+  | { kind: 'list'; records: ConnectionRecord[] }
+  | { kind: 'absent' }
+  | { kind: 'unreadable'; text: string }
+  | { kind: 'failed'; error: StorageError };
+
+async function readStoredList(kv: KeyValueStore): Promise<StoredList> {
+  const read = await readText(kv, STORAGE_KEYS.linkData);
+  if (!read.ok) return { kind: 'failed', error: read.error };
+  if (read.text === null) return { kind: 'absent' };
+  const records = parseList(read.text, isConnectionRecord);
+  return records ? { kind: 'list', records } : { kind: 'unreadable', text: read.text };
+}
+
+// ---- secrets ----
+
+function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
+  const copy: ConnectionRecord = { ...record };
+  for (const s of SECRETS) delete copy[s.member];
+  return copy;
+}
+
+/** The secrets a record carries in plain, as entry name to value. */
+function plainSecrets(record: ConnectionRecord, into: Map<string, string>): void {
+  for (const s of SECRETS) {
+    const value = record[s.member];
+    if (typeof value === 'string' && value !== '') {
+      into.set(credentialEntryName(s.member, record.id), value);
+    }
+  }
+}
+
+async function joinSecrets(
+  cred: CredentialStore,
+  record: ConnectionRecord,
+): Promise<LoadedConnection> {
+  const joined: ConnectionRecord = { ...record };
+  for (const s of SECRETS) {
+    // A secret stored in plain is accepted as it stands until the next write moves it.
+    if (typeof record[s.member] === 'string') continue;
+    const read = await readSecret(cred, credentialEntryName(s.member, record.id));
+    // A failed read counts as a missing entry: the card then fails to log in and says so.
+    if (read.ok && read.value !== null) joined[s.member] = read.value;
+  }
+  return { ...joined, password: joined.password ?? '' };
+}
+
+function joinAll(cred: CredentialStore, records: ConnectionRecord[]): Promise<LoadedConnection[]> {
+  return Promise.all(records.map((r) => joinSecrets(cred, r)));
+}
+
+// ---- writing linkData ----
+
+/** Keeps a linkData text that cannot be read, before it is replaced. The first one kept stays
+ * under the backup key; a later, different one goes under the backup key plus the time. */
+async function keepUnreadable(
+  kv: KeyValueStore,
+  text: string,
+  now: () => number,
+): Promise<WriteOutcome> {
+  let key: string = STORAGE_KEYS.linkDataUnreadable;
+  for (let stamp = now(); ; stamp += 1) {
+    const existing = await readText(kv, key);
+    if (!existing.ok) return existing;
+    if (existing.text === text) return OK;
+    if (existing.text === null) return writeText(kv, key, text);
+    key = `${STORAGE_KEYS.linkDataUnreadable}.${stamp}`;
+  }
+}
+
+/**
+ * Writes the credential entries, then (keeping an unreadable old text first) the list without
+ * its secrets. A failure stops the steps after it.
+ */
+async function writeList(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  stored: StoredList,
+  records: readonly ConnectionRecord[],
+  secrets: Map<string, string>,
+  now: () => number,
+): Promise<WriteOutcome> {
+  for (const [name, value] of secrets) {
+    const written = await writeSecret(cred, name, value);
+    if (!written.ok) return written;
+  }
+  if (stored.kind === 'unreadable') {
+    const kept = await keepUnreadable(kv, stored.text, now);
+    if (!kept.ok) return kept;
+  }
+  return writeText(kv, STORAGE_KEYS.linkData, JSON.stringify(records.map(withoutSecrets)));
+}
+
+function uniqueId(wanted: number, records: readonly ConnectionRecord[]): number {
+  // Two saves within one millisecond (or a clock set back) must not share an id: the id names
+  // the record's credential entries and its card.
+  const taken = new Set(records.map((r) => r.id));
+  let id = wanted;
+  while (taken.has(id)) id += 1;
+  return id;
+}
+
+// ---- connection list operations ----
+
+/** Load: the stored list with the secrets joined, in stored order. */
+export function loadConnections(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+): Promise<ReadResult<LoadedConnection[]>> {
+  return exclusive(kv, async () => {
+    const stored = await readStoredList(kv);
+    // The unreadable text itself stays inside: it may hold secrets in plain.
+    if (stored.kind === 'unreadable') return { kind: 'unreadable' };
+    if (stored.kind !== 'list') return stored;
+    return { kind: 'ok', value: await joinAll(cred, stored.records) };
+  });
+}
+
+export interface AddOptions {
+  /** The clock for the new id; Date.now by default. */
+  now?: () => number;
+  /**
+   * When the stored text cannot be read: false (the default) writes nothing and reports
+   * "unreadable"; true keeps the text under the backup key and starts a new list.
+   */
+  replaceUnreadable?: boolean;
+}
+
+/** Add: append the record with the current time as its id (a new list when none is stored). */
+export function addConnection(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  values: ConnectionValues,
+  options: AddOptions = {},
+): Promise<SaveResult> {
+  const now = options.now ?? Date.now;
+  return exclusive(kv, async (): Promise<SaveResult> => {
+    const stored = await readStoredList(kv);
+    if (stored.kind === 'failed') return { kind: 'readFailed', error: stored.error };
+    if (stored.kind === 'unreadable' && !options.replaceUnreadable) return { kind: 'unreadable' };
+    const listWasStored = stored.kind === 'list';
+    const before = stored.kind === 'list' ? stored.records : [];
+    const record: ConnectionRecord = { ...values, id: uniqueId(now(), before) };
+    const secrets = new Map<string, string>();
+    for (const r of before) plainSecrets(r, secrets);
+    plainSecrets(record, secrets);
+    const written = await writeList(kv, cred, stored, [...before, record], secrets, now);
+    return written.ok
+      ? { kind: 'saved', listWasStored, record }
+      : { kind: 'writeFailed', listWasStored, error: written.error };
+  });
+}
+
+/**
+ * Edit: the stored record with this id takes the given members (others it has stay), keeping
+ * its id and place. A secret given as "" leaves the stored entry as it is. When no record has
+ * the id, the list is written back unchanged.
+ */
+export function editConnection(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  id: number,
+  values: ConnectionValues,
+): Promise<SaveResult> {
+  return exclusive(kv, async (): Promise<SaveResult> => {
+    const stored = await readStoredList(kv);
+    if (stored.kind === 'failed') return { kind: 'readFailed', error: stored.error };
+    if (stored.kind !== 'list') return { kind: stored.kind };
+    const records = [...stored.records];
+    const index = records.findIndex((r) => r.id === id);
+    const edited: ConnectionRecord | null =
+      index < 0 ? null : { ...records[index], ...values, id: records[index].id };
+    if (edited) records[index] = edited;
+    const secrets = new Map<string, string>();
+    for (const r of stored.records) plainSecrets(r, secrets);
+    if (edited) plainSecrets(edited, secrets);
+    const written = await writeList(kv, cred, stored, records, secrets, Date.now);
+    return written.ok
+      ? { kind: 'saved', listWasStored: true, record: edited }
+      : { kind: 'writeFailed', listWasStored: true, error: written.error };
+  });
+}
+
+/** Delete: drop the record with this id and its credential entries. */
+export function deleteConnection(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  id: number,
+): Promise<DeleteResult> {
+  return new Promise<DeleteResult>((resolve) => {
+    void exclusive(kv, async () => {
+      const stored = await readStoredList(kv);
+      if (stored.kind === 'failed') return resolve({ kind: 'readFailed', error: stored.error });
+      if (stored.kind !== 'list') return resolve({ kind: stored.kind });
+      const remaining = stored.records.filter((r) => r.id !== id);
+      const secrets = new Map<string, string>();
+      for (const r of remaining) plainSecrets(r, secrets);
+      const list = await joinAll(cred, remaining);
+      const written = (async (): Promise<WriteOutcome> => {
+        const listWritten = await writeList(kv, cred, stored, remaining, secrets, Date.now);
+        if (!listWritten.ok) return listWritten;
+        // Only once the list no longer names the record: a failed write leaves it whole.
+        // An id that is not stored still has its entries removed, so none are left behind.
+        let outcome = OK;
+        for (const s of SECRETS) {
+          const removed = await removeSecret(cred, credentialEntryName(s.member, id));
+          if (!removed.ok) outcome = removed;
+        }
+        return outcome;
+      })().catch((cause: unknown) => ({
+        ok: false as const,
+        error: new StorageError('write', STORAGE_KEYS.linkData, cause),
+      }));
+      resolve({ kind: 'removed', found: remaining.length < stored.records.length, list, written });
+      await written;
+    }).catch((cause: unknown) =>
+      // Reached only by a fault of ours before the result was handed over.
+      resolve({
+        kind: 'readFailed',
+        error: new StorageError('read', STORAGE_KEYS.linkData, cause),
+      }),
+    );
+  });
+}
+
+/**
+ * Reorder: write the whole list in this order as linkData, then the sort choice. The list is the
+ * one in memory (secrets joined); a secret it holds is written to the credential store only when
+ * no entry exists for it, so an older copy in memory never overwrites a newer entry.
+ */
+export function writeConnectionOrder(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  list: readonly ConnectionRecord[],
+  sort: SortChoice,
+): Promise<WriteOutcome> {
+  return exclusive(kv, async (): Promise<WriteOutcome> => {
+    const stored = await readStoredList(kv);
+    if (stored.kind === 'failed') return { ok: false, error: stored.error };
+    const storedById = new Map(
+      (stored.kind === 'list' ? stored.records : []).map((r) => [r.id, r] as const),
+    );
+    const secrets = new Map<string, string>();
+    for (const record of list) {
+      const storedRecord = storedById.get(record.id);
+      if (storedRecord) plainSecrets(storedRecord, secrets);
+      for (const s of SECRETS) {
+        const name = credentialEntryName(s.member, record.id);
+        const value = record[s.member];
+        if (secrets.has(name) || typeof value !== 'string' || value === '') continue;
+        const existing = await readSecret(cred, name);
+        if (!existing.ok) return existing;
+        if (existing.value === null) secrets.set(name, value);
+      }
+    }
+    const written = await writeList(kv, cred, stored, list, secrets, Date.now);
+    if (!written.ok) return written;
+    return writeSortChoice(kv, sort);
+  });
+}
+
+// ---- sort choice ----
+
+export async function readSortChoice(kv: KeyValueStore): Promise<ReadResult<SortChoice>> {
+  const read = await readText(kv, STORAGE_KEYS.sortObject);
+  if (!read.ok) return { kind: 'failed', error: read.error };
+  if (read.text === null) return { kind: 'absent' };
+  const parsed = parseJson(read.text);
+  if (!parsed.ok || !isObject(parsed.value)) return { kind: 'unreadable' };
+  const { sortTitle, sortType } = parsed.value;
+  if (typeof sortTitle !== 'string' || typeof sortType !== 'string') return { kind: 'unreadable' };
+  return { kind: 'ok', value: { sortTitle, sortType } };
+}
+
+export function writeSortChoice(kv: KeyValueStore, sort: SortChoice): Promise<WriteOutcome> {
+  const value: SortChoice = { sortTitle: sort.sortTitle, sortType: sort.sortType };
+  return writeText(kv, STORAGE_KEYS.sortObject, JSON.stringify(value));
+}
+
+// ---- temperature unit ----
+
+/** The stored unit: true for Celsius, which only the exact text "true" means. */
+export async function readTempType(kv: KeyValueStore): Promise<ReadResult<boolean>> {
+  const read = await readText(kv, STORAGE_KEYS.tempType);
+  if (!read.ok) return { kind: 'failed', error: read.error };
+  if (read.text === null) return { kind: 'absent' };
+  return { kind: 'ok', value: read.text === 'true' };
+}
+
+/** Stores the bare text "true" (Celsius) or "false" (Fahrenheit), not JSON. */
+export function writeTempType(kv: KeyValueStore, celsius: boolean): Promise<WriteOutcome> {
+  return writeText(kv, STORAGE_KEYS.tempType, celsius ? 'true' : 'false');
+}
+
+// ---- custom commands ----
+
+export async function readCommands(kv: KeyValueStore): Promise<ReadResult<CommandRecord[]>> {
+  const read = await readText(kv, STORAGE_KEYS.InstructionLocalData);
+  if (!read.ok) return { kind: 'failed', error: read.error };
+  if (read.text === null) return { kind: 'absent' };
+  const list = parseList(read.text, isCommandRecord);
+  return list ? { kind: 'ok', value: list } : { kind: 'unreadable' };
+}
+
+export function writeCommands(
+  kv: KeyValueStore,
+  list: readonly CommandRecord[],
+): Promise<WriteOutcome> {
+  return writeText(kv, STORAGE_KEYS.InstructionLocalData, JSON.stringify(list));
+}
