@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  makeScaling,
+  scaleHeight,
+  scaleSize,
+  scaleSize600,
+  setSpText2,
+  setWindowMetrics,
+} from './scaling';
+
+describe('makeScaling', () => {
+  it.each([
+    // f × r + 0.5 = 36.5 takes its half upwards: 37 / 2.
+    [375, 667, 1, 36, 18.5],
+    // r = 2: 48.5 becomes 49.
+    [750, 1334, 1, 24, 24.5],
+    [750, 1334, 1.5, 24, 36.75],
+    // The smaller ratio counts: r = min(2, 1) on a wide window.
+    [750, 667, 1, 24, 12.5],
+    [411, 914, 1, 28, 15.5],
+  ])('on %ix%i at font scale %s, setSpText2(%i) is %s', (width, height, fontScale, f, size) => {
+    expect(makeScaling({ width, height, fontScale }).setSpText2(f)).toBe(size);
+  });
+
+  it('scales widths and heights to the design canvas', () => {
+    const scale = makeScaling({ width: 375, height: 667, fontScale: 1 });
+    expect(scale.scaleSize(750)).toBe(375);
+    expect(scale.scaleSize(30)).toBe(15);
+    expect(scale.scaleHeight(1334)).toBe(667);
+    expect(scale.scaleHeight(100)).toBe(50);
+    expect(scale.scaleSize600(600)).toBe(375);
+    expect(scale.scaleSize600(48)).toBe(30);
+  });
+});
+
+describe('module-level scaling', () => {
+  afterEach(() => setWindowMetrics({ width: 375, height: 667, fontScale: 1 }));
+
+  it('follows the metrics set last', () => {
+    setWindowMetrics({ width: 750, height: 1334, fontScale: 1 });
+    expect([scaleSize(100), scaleHeight(100), scaleSize600(60), setSpText2(24)]).toEqual([
+      100, 100, 75, 24.5,
+    ]);
+    setWindowMetrics({ width: 375, height: 667, fontScale: 1 });
+    expect([scaleSize(100), scaleHeight(100), scaleSize600(60), setSpText2(36)]).toEqual([
+      50, 50, 37.5, 18.5,
+    ]);
+  });
+});
