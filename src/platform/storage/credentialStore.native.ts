@@ -1,0 +1,26 @@
+// Credentials on a phone: the system's keychain or keystore, through expo-secure-store.
+
+import * as SecureStore from 'expo-secure-store';
+
+import type { CredentialStore } from '../../common/storageTypes';
+import { checkEntryName, type CredentialStoreOptions } from './credentialCommon';
+
+export type { CredentialStoreOptions } from './credentialCommon';
+
+// The options only matter in a browser; the parameter keeps one signature on every platform.
+export function createCredentialStore(_options: CredentialStoreOptions = {}): CredentialStore {
+  return {
+    async read(name) {
+      checkEntryName(name);
+      return SecureStore.getItemAsync(name);
+    },
+    async write(name, value) {
+      checkEntryName(name);
+      await SecureStore.setItemAsync(name, value);
+    },
+    async remove(name) {
+      checkEntryName(name);
+      await SecureStore.deleteItemAsync(name);
+    },
+  };
+}
