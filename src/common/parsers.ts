@@ -46,6 +46,8 @@ export function regSpace(output: unknown): string {
   return pieces.length >= 2 ? pieces[pieces.length - 2] : '';
 }
 
+const roundOneDecimal = (value: number): number => Math.round(value * 10) / 10;
+
 // df -h scales by powers of 1024; a figure without a suffix is in bytes.
 const UNIT_POWERS: Record<string, number> = { '': -3, K: -2, M: -1, G: 0, T: 1, P: 2, E: 3 };
 
@@ -61,8 +63,6 @@ function sizeInGigabytes(piece: string | undefined): number {
   if (power === 0) return value;
   return roundOneDecimal(value * 1024 ** power);
 }
-
-const roundOneDecimal = (value: number): number => Math.round(value * 10) / 10;
 
 /** The df -h columns of the last line, counted from the end (the output ends with a line break). */
 function dfColumnFromEnd(output: unknown, fromEnd: number): string | undefined {
