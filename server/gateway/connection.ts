@@ -1,0 +1,349 @@
+// One SSH connection held for the app: connect with a pinned host key check, commands through
+// the channel queue, one shell, one SFTP session, and file transfers over that session.
+
+import { connect as netConnect, type Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+
+import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+
+import type { HostKey } from '../../src/platform/ssh/types';
+import { ChannelQueue } from './channelQueue';
+import { GatewayError, sftpError } from './errors';
+import { openWithRetry, runCommand } from './exec';
+import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
+import { openRemote, SftpReadStream, UploadSink } from './transfer';
+
+export const READY_TIMEOUT_MS = 10_000;
+export const KEEPALIVE_INTERVAL_MS = 5_000;
+export const KEEPALIVE_COUNT_MAX = 3;
+
+export interface ConnectParams {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  knownKey: HostKey | null;
+}
+
+export interface ConnectionEvents {
+  /** The connection ended without being asked to. */
+  lost(error: GatewayError): void;
+}
+
+type ErrorWithLevel = Error & { level?: string };
+
+export class SshConnection {
+  private readonly client = new Client();
+  private readonly queue = new ChannelQueue();
+  private shell: ClientChannel | null = null;
+  private sftp: Promise<SFTPWrapper> | null = null;
+  private ready = false;
+  private ended = false;
+  /** Everything to fail when the connection goes: SFTP calls, uploads. */
+  private readonly pending = new Set<(err: GatewayError) => void>();
+
+  constructor(
+    readonly id: string,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
+    return new Promise((resolve, reject) => {
+      let shown: HostKey | null = null;
+      let keyRefused = false;
+
+      const sock: Socket = netConnect({ host: params.host, port: params.port });
+      sock.setNoDelay(true);
+
+      const config: ConnectConfig = {
+        sock,
+        username: params.username,
+        readyTimeout: READY_TIMEOUT_MS,
+        keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS] },
+        // Runs before authentication: a refused key ends the connection before any credential.
+        hostVerifier: (blob: Buffer) => {
+          shown = describeHostKey(blob);
+          keyRefused = params.knownKey !== null && !sameHostKey(params.knownKey, shown);
+          return !keyRefused;
+        },
+      };
+      if (params.password) {
+        config.password = params.password;
+        config.tryKeyboard = true;
+      } else if (params.privateKey) {
+        config.privateKey = params.privateKey;
+        if (params.passphrase) config.passphrase = params.passphrase;
+      }
+
+      const onKeyboard = (
+        _name: string,
+        _instructions: string,
+        _lang: string,
+        prompts: unknown[],
+        finish: (answers: string[]) => void,
+      ): void => finish(prompts.map(() => params.password ?? ''));
+
+      const onError = (err: ErrorWithLevel): void => {
+        if (this.ready) return;
+        this.ended = true;
+        if (keyRefused && shown) {
+          reject(
+            new GatewayError('HOST_KEY_CHANGED', 'The server showed another host key', {
+              hostKey: shown,
+            }),
+          );
+        } else if (err.level === 'client-authentication') {
+          reject(new GatewayError('AUTH', 'Authentication failed'));
+        } else if (err.level === 'client-timeout') {
+          reject(new GatewayError('TIMEOUT', err.message));
+        } else {
+          reject(new GatewayError('CONNECT', err.message));
+        }
+        this.client.end();
+      };
+
+      this.client.on('keyboard-interactive', onKeyboard);
+      this.client.on('error', onError);
+      this.client.on('ready', () => {
+        this.ready = true;
+        resolve({ hostKey: shown as HostKey, firstSeen: params.knownKey === null });
+      });
+      this.client.on('close', () => {
+        if (!this.ready) {
+          // Closed before 'ready' without an error (e.g. the server hung up during kex).
+          onError(new Error('The connection closed during the handshake'));
+          return;
+        }
+        this.teardown(new GatewayError('DISCONNECTED', 'The connection was lost'), true);
+      });
+
+      try {
+        this.client.connect(config);
+      } catch (err) {
+        // A private key that cannot be read is refused at once.
+        sock.destroy();
+        this.ended = true;
+        reject(new GatewayError('AUTH', (err as Error).message));
+      }
+    });
+  }
+
+  exec(command: string, timeoutMs: number): Promise<string> {
+    this.assertOpen();
+    return runCommand(this.client, this.queue, command, timeoutMs);
+  }
+
+  async startShell(term: string, onData: (data: string) => void): Promise<void> {
+    this.assertOpen();
+    this.closeShell();
+    const shell = await openWithRetry<ClientChannel>(
+      (cb) => this.client.shell({ term }, cb),
+      () => this.ended,
+    );
+    this.shell = shell;
+    const decoder = new StringDecoder('utf8');
+    const emit = (chunk: Buffer): void => {
+      const text = decoder.write(chunk);
+      if (text) onData(text);
+    };
+    shell.on('data', emit);
+    shell.stderr.on('data', emit);
+    shell.on('close', () => {
+      if (this.shell === shell) this.shell = null;
+    });
+  }
+
+  writeShell(data: string): Promise<void> {
+    const shell = this.shell;
+    if (!shell) return Promise.reject(new GatewayError('CHANNEL', 'No shell is open'));
+    return new Promise((resolve) => {
+      if (shell.write(data)) resolve();
+      else shell.once('drain', () => resolve());
+    });
+  }
+
+  /** Stops reading shell output while the app's socket is behind. */
+  pauseShell(): void {
+    this.shell?.pause();
+  }
+
+  resumeShell(): void {
+    this.shell?.resume();
+  }
+
+  closeShell(): void {
+    const shell = this.shell;
+    this.shell = null;
+    if (!shell) return;
+    shell.removeAllListeners('data');
+    shell.stderr.removeAllListeners('data');
+    shell.end();
+    shell.close();
+  }
+
+  /** Opens the SFTP session once; later calls share it. */
+  openSftp(): Promise<SFTPWrapper> {
+    this.assertOpen();
+    if (!this.sftp) {
+      const opening = this.track(
+        openWithRetry<SFTPWrapper>(
+          (cb) => this.client.sftp(cb),
+          () => this.ended,
+        ),
+      );
+      this.sftp = opening;
+      opening.then(
+        (sftp) => sftp.on('close', () => (this.sftp = null)),
+        () => (this.sftp = null),
+      );
+    }
+    return this.sftp;
+  }
+
+  async list(path: string): Promise<string[]> {
+    const sftp = await this.openSftp();
+    const items = await this.sftpCall<{ filename: string; attrs: SftpAttrs }[]>((cb) =>
+      sftp.readdir(path, cb),
+    );
+    return items.map((item) => {
+      const isDirectory = item.attrs.isDirectory();
+      return JSON.stringify({
+        filename: isDirectory ? `${item.filename}/` : item.filename,
+        isDirectory,
+        fileSize: item.attrs.size,
+        lastAccess: item.attrs.atime,
+        permissions: item.attrs.mode,
+      });
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.rename(from, to, cb));
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.mkdir(path, cb));
+  }
+
+  async rmdir(path: string): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.rmdir(path, cb));
+  }
+
+  async remove(path: string): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.unlink(path, cb));
+  }
+
+  /** Opens the target for writing; the returned sink takes the chunks as they come. */
+  async startUpload(
+    remotePath: string,
+    size: number,
+    onProgress: (transferred: number) => void,
+  ): Promise<{ sink: UploadSink; done: Promise<void> }> {
+    const sftp = await this.openSftp();
+    const handle = await this.track(openRemote(sftp, remotePath, 'w'));
+    let sink: UploadSink | null = null;
+    const done = this.track(
+      new Promise<void>((resolve, reject) => {
+        sink = new UploadSink(sftp, handle, size, onProgress, (err) =>
+          err ? reject(err) : resolve(),
+        );
+      }),
+    );
+    return { sink: sink as unknown as UploadSink, done };
+  }
+
+  /** Checks that the path is a readable file now; the bytes are read when the GET comes. */
+  async statFile(path: string): Promise<number> {
+    const sftp = await this.openSftp();
+    const attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.stat(path, cb));
+    if (attrs.isDirectory()) throw new GatewayError('SFTP', 'Is a directory');
+    return attrs.size;
+  }
+
+  async openDownload(path: string): Promise<{ stream: SftpReadStream; size: number }> {
+    const sftp = await this.openSftp();
+    const handle = await this.track(openRemote(sftp, path, 'r'));
+    const attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.fstat(handle, cb)).catch(
+      (err: unknown) => {
+        sftp.close(handle, () => undefined);
+        throw err;
+      },
+    );
+    const stream = new SftpReadStream(sftp, handle, attrs.size);
+    const fail = (err: GatewayError): void => {
+      stream.destroy(err);
+    };
+    this.pending.add(fail);
+    stream.once('close', () => this.pending.delete(fail));
+    return { stream, size: attrs.size };
+  }
+
+  /** Asked for by the app: ends the connection and fails every call still waiting. */
+  close(): void {
+    this.teardown(new GatewayError('DISCONNECTED', 'Disconnected'), false);
+  }
+
+  private teardown(err: GatewayError, lost: boolean): void {
+    if (this.ended && !this.ready) return;
+    const wasOpen = !this.ended;
+    this.ended = true;
+    this.ready = false;
+    this.queue.close(err);
+    for (const fail of [...this.pending]) fail(err);
+    this.pending.clear();
+    this.shell = null;
+    this.client.end();
+    if (lost && wasOpen) this.events.lost(err);
+  }
+
+  private assertOpen(): void {
+    if (this.ended || !this.ready) throw new GatewayError('DISCONNECTED', 'Not connected');
+  }
+
+  /** SFTP calls fail with the connection: ssh2 may otherwise leave them unanswered. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fail = (err: GatewayError): void => reject(err);
+      this.pending.add(fail);
+      work.then(
+        (value) => {
+          this.pending.delete(fail);
+          resolve(value);
+        },
+        (err: unknown) => {
+          this.pending.delete(fail);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private sftpCall<T = void>(
+    call: (cb: (err: Error | null | undefined, value: T) => void) => void,
+  ): Promise<T> {
+    return this.track(
+      new Promise<T>((resolve, reject) => {
+        try {
+          call((err, value) => (err ? reject(sftpError(err)) : resolve(value)));
+        } catch (err) {
+          reject(sftpError(err));
+        }
+      }),
+    );
+  }
+}
+
+interface SftpAttrs {
+  size: number;
+  atime: number;
+  mode: number;
+  isDirectory(): boolean;
+}

@@ -1,0 +1,50 @@
+// Errors that cross the WebSocket: a code the app can act on and a message for people.
+
+import { SshError, type SshErrorCode } from '../../src/platform/ssh/types';
+import type { WireError } from '../../src/platform/ssh/protocol';
+
+/** An SshError that may also carry what a failed command wrote to its standard output. */
+export class GatewayError extends SshError {
+  readonly output?: string;
+
+  constructor(
+    code: SshErrorCode,
+    message: string,
+    extra: ConstructorParameters<typeof SshError>[2] & { output?: string } = {},
+  ) {
+    super(code, message, extra);
+    this.output = extra.output;
+  }
+}
+
+export function toWireError(err: unknown): WireError {
+  if (err instanceof SshError) {
+    const wire: WireError = { code: err.code, message: err.message };
+    if (err.hostKey) wire.hostKey = err.hostKey;
+    if (err.exitCode !== undefined) wire.exitCode = err.exitCode;
+    return wire;
+  }
+  const message = err instanceof Error ? err.message : String(err);
+  return { code: 'GATEWAY', message };
+}
+
+/** SFTP status codes as the server words them when it gives no message of its own. */
+const SFTP_STATUS: Record<number, string> = {
+  1: 'End of file',
+  2: 'No such file',
+  3: 'Permission denied',
+  4: 'Failure',
+  5: 'Bad message',
+  8: 'Operation unsupported',
+};
+
+export function sftpError(err: unknown): GatewayError {
+  if (err instanceof SshError) return new GatewayError(err.code, err.message);
+  const e = err as { message?: string; code?: number | string };
+  const fallback = typeof e.code === 'number' ? SFTP_STATUS[e.code] : undefined;
+  return new GatewayError('SFTP', e.message || fallback || 'SFTP operation failed');
+}
+
+export function isChannelRefusal(err: Error): boolean {
+  return /open failed|Channel open failure/i.test(err.message);
+}

@@ -1,0 +1,59 @@
+// GatewaySshClient for programs in Node (tests, the benchmark): the `ws` WebSocket, downloads
+// written to a local folder, and known host keys kept in memory.
+
+import { createWriteStream } from 'node:fs';
+import { basename, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import WebSocket from 'ws';
+
+import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
+import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
+import { GATEWAY_TOKEN_COOKIE } from '../../src/platform/ssh/protocol';
+import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh/types';
+
+/** Fetches the offered file with the token's cookie, as the page would, into the folder. */
+export function nodeDownloadTarget(token: string): DownloadTarget {
+  return async ({ url, fileName, localFolder }) => {
+    const res = await fetch(url, { headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=${token}` } });
+    if (!res.ok || !res.body)
+      throw new Error(`Download refused: ${res.status} ${await res.text()}`);
+    const target = join(localFolder, basename(fileName));
+    await pipeline(Readable.fromWeb(res.body as WebReadableStream), createWriteStream(target));
+    return target;
+  };
+}
+
+export class MemoryKnownHosts implements KnownHostsStore {
+  readonly keys = new Map<string, HostKey>();
+
+  async get(host: string, port: number): Promise<HostKey | null> {
+    return this.keys.get(`${host}:${port}`) ?? null;
+  }
+
+  async set(host: string, port: number, key: HostKey): Promise<void> {
+    this.keys.set(`${host}:${port}`, key);
+  }
+}
+
+/** The gateway's WebSocket address from the page address that startGateway returns. */
+export function wsUrlOf(pageUrl: string): string {
+  const url = new URL(pageUrl);
+  return `ws://${url.host}/ws`;
+}
+
+export function nodeGatewayConnect(opts: {
+  pageUrl: string;
+  token: string;
+  knownHosts: KnownHostsStore;
+}): ConnectFn {
+  return createGatewayConnect({
+    gatewayUrl: wsUrlOf(opts.pageUrl),
+    token: opts.token,
+    knownHosts: opts.knownHosts,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    downloadTarget: nodeDownloadTarget(opts.token),
+  });
+}

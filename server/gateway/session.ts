@@ -1,0 +1,237 @@
+// One app WebSocket: its requests, its SSH connections and its uploads. When the socket goes,
+// every SSH connection it opened goes with it.
+
+import type {
+  ConnectRequest,
+  GatewayEvent,
+  GatewayMessage,
+  GatewayRequest,
+  ReplyResult,
+} from '../../src/platform/ssh/protocol';
+import { decodeUploadChunk } from '../../src/platform/ssh/protocol';
+import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
+import { SshConnection } from './connection';
+import { GatewayError, toWireError } from './errors';
+import type { DownloadTickets } from './tickets';
+import type { UploadSink } from './transfer';
+
+/** Shell output waiting in the socket past this pauses the shell until it drains. */
+const SHELL_PAUSE_BYTES = 1024 * 1024;
+const SHELL_RESUME_BYTES = 256 * 1024;
+
+export interface SessionIo {
+  /** Sends one message; `sent` runs once it has left for the network. */
+  send(message: GatewayMessage, sent?: () => void): void;
+  log(line: string): void;
+}
+
+let connectionSerial = 0;
+
+export class GatewaySession {
+  private readonly connections = new Map<string, SshConnection>();
+  private readonly uploads = new Map<number, UploadSink>();
+  private closed = false;
+
+  constructor(
+    readonly id: string,
+    private readonly io: SessionIo,
+    private readonly tickets: DownloadTickets,
+  ) {}
+
+  connection(conn: string): SshConnection | undefined {
+    return this.connections.get(conn);
+  }
+
+  handleText(text: string): void {
+    let request: GatewayRequest;
+    try {
+      request = JSON.parse(text) as GatewayRequest;
+    } catch {
+      this.io.log(`session=${this.id} bad-message`);
+      return;
+    }
+    if (typeof request?.id !== 'number' || typeof request.op !== 'string') {
+      this.io.log(`session=${this.id} bad-message`);
+      return;
+    }
+    this.dispatch(request).then(
+      (result) => this.reply(request.id, result),
+      (err: unknown) => {
+        const wire = toWireError(err);
+        const conn = 'conn' in request ? ` conn=${request.conn}` : '';
+        this.io.log(`${request.op} failed${conn} code=${wire.code}`);
+        const output = err instanceof GatewayError ? err.output : undefined;
+        this.send({
+          id: request.id,
+          ok: false,
+          error: wire,
+          ...(output !== undefined && { output }),
+        });
+      },
+    );
+  }
+
+  handleBinary(frame: Uint8Array): void {
+    const chunk = decodeUploadChunk(frame);
+    if (!chunk) return;
+    this.uploads.get(chunk.id)?.write(chunk.offset, chunk.data);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const err = new GatewayError('DISCONNECTED', 'The app went away');
+    for (const sink of this.uploads.values()) sink.abort(err);
+    this.uploads.clear();
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+    this.tickets.dropSession(this.id);
+    this.io.log(`session=${this.id} closed`);
+  }
+
+  private send(message: GatewayMessage, sent?: () => void): void {
+    if (!this.closed) this.io.send(message, sent);
+  }
+
+  private reply(id: number, result: ReplyResult): void {
+    this.send({ id, ok: true, result });
+  }
+
+  private event(event: GatewayEvent, sent?: () => void): void {
+    this.send(event, sent);
+  }
+
+  private need(conn: string): SshConnection {
+    const connection = this.connections.get(conn);
+    if (!connection) throw new GatewayError('DISCONNECTED', 'Not connected');
+    return connection;
+  }
+
+  private async dispatch(request: GatewayRequest): Promise<ReplyResult> {
+    switch (request.op) {
+      case 'connect':
+        return this.connect(request);
+      case 'exec': {
+        const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
+        return { output: await this.need(request.conn).exec(request.command, limit) };
+      }
+      case 'shellStart':
+        await this.startShell(request.conn, request.term);
+        return null;
+      case 'shellWrite':
+        await this.need(request.conn).writeShell(request.data);
+        return null;
+      case 'shellClose':
+        this.connections.get(request.conn)?.closeShell();
+        return null;
+      case 'sftpOpen':
+        await this.need(request.conn).openSftp();
+        return null;
+      case 'ls':
+        return { entries: await this.need(request.conn).list(request.path) };
+      case 'rename':
+        await this.need(request.conn).rename(request.from, request.to);
+        return null;
+      case 'mkdir':
+        await this.need(request.conn).mkdir(request.path);
+        return null;
+      case 'rmdir':
+        await this.need(request.conn).rmdir(request.path);
+        return null;
+      case 'rm':
+        await this.need(request.conn).remove(request.path);
+        return null;
+      case 'upload':
+        await this.upload(request.id, request.conn, request.remotePath, request.size);
+        return null;
+      case 'uploadAbort':
+        this.uploads
+          .get(request.upload)
+          ?.abort(new GatewayError('SFTP', 'The upload was cancelled'));
+        return null;
+      case 'download': {
+        const size = await this.need(request.conn).statFile(request.path);
+        const ticket = this.tickets.issue(this.id, request.conn, request.path);
+        const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
+        return { url: `/download?t=${ticket}`, fileName, size };
+      }
+      case 'disconnect': {
+        const connection = this.connections.get(request.conn);
+        this.connections.delete(request.conn);
+        connection?.close();
+        this.tickets.dropConnection(request.conn);
+        this.io.log(`ssh disconnect conn=${request.conn}`);
+        return null;
+      }
+      default:
+        throw new GatewayError('GATEWAY', 'Unknown request');
+    }
+  }
+
+  private async connect(request: ConnectRequest): Promise<ReplyResult> {
+    connectionSerial += 1;
+    const conn = `c${connectionSerial}`;
+    const where = `${request.host}:${request.port}`;
+    const connection = new SshConnection(conn, {
+      lost: (err) => {
+        if (this.connections.get(conn) !== connection) return;
+        this.connections.delete(conn);
+        this.tickets.dropConnection(conn);
+        this.io.log(`ssh lost conn=${conn} ${where}`);
+        this.event({ ev: 'lost', conn, error: toWireError(err) });
+      },
+    });
+    this.io.log(`ssh connect conn=${conn} ${where}`);
+    const { hostKey, firstSeen } = await connection.connect({
+      host: request.host,
+      port: request.port,
+      username: request.username,
+      password: request.password,
+      privateKey: request.privateKey,
+      passphrase: request.passphrase,
+      knownKey: request.knownKey ?? null,
+    });
+    if (this.closed) {
+      connection.close();
+      throw new GatewayError('DISCONNECTED', 'The app went away');
+    }
+    this.connections.set(conn, connection);
+    this.io.log(`ssh ready conn=${conn} ${where} first-seen=${firstSeen}`);
+    return { conn, hostKey, firstSeen };
+  }
+
+  private async startShell(conn: string, term: string): Promise<void> {
+    const connection = this.need(conn);
+    let waiting = 0;
+    let paused = false;
+    await connection.startShell(term, (data) => {
+      waiting += data.length;
+      if (!paused && waiting > SHELL_PAUSE_BYTES) {
+        paused = true;
+        connection.pauseShell();
+      }
+      this.event({ ev: 'shell', conn, data }, () => {
+        waiting -= data.length;
+        if (paused && waiting < SHELL_RESUME_BYTES) {
+          paused = false;
+          connection.resumeShell();
+        }
+      });
+    });
+  }
+
+  private async upload(id: number, conn: string, remotePath: string, size: number): Promise<void> {
+    if (!Number.isSafeInteger(size) || size < 0) throw new GatewayError('GATEWAY', 'Bad size');
+    const connection = this.need(conn);
+    const { sink, done } = await connection.startUpload(remotePath, size, (transferred) =>
+      this.event({ ev: 'uploadProgress', id, transferred, total: size }),
+    );
+    this.uploads.set(id, sink);
+    this.event({ ev: 'uploadReady', id });
+    try {
+      await done;
+    } finally {
+      this.uploads.delete(id);
+    }
+  }
+}

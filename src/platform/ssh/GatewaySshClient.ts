@@ -1,0 +1,432 @@
+// The web app's SSH client: every operation is a request to the local gateway, which holds the
+// real SSH connection. Many clients share one WebSocket; each has its own connection id.
+
+import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import {
+  encodeUploadChunk,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
+  type ConnectResult,
+  type DownloadResult,
+  type ExecResult,
+  type GatewayEvent,
+  type GatewayReply,
+  type GatewayRequestBody,
+  type ListResult,
+  type WireError,
+} from './protocol';
+import {
+  POLL_TIMEOUT_MS,
+  SshError,
+  type ConnectFn,
+  type ConnectOptions,
+  type ErrorCallback,
+  type ExecCallback,
+  type ExecOptions,
+  type HostKey,
+  type KnownHostsStore,
+  type ShellEvents,
+  type SshClient,
+  type UploadSource,
+} from './types';
+
+/** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
+export type DownloadTarget = (download: {
+  url: string;
+  fileName: string;
+  size: number;
+  localFolder: string;
+}) => Promise<string>;
+
+/** The browser saves the file itself as it streams in; the app learns only the name. */
+export const browserDownloadTarget: DownloadTarget = async ({ url, fileName }) => {
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  anchor.style.display = 'none';
+  document.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+  return fileName;
+};
+
+export interface GatewayConnectOptions {
+  /** ws://host:port/ws of the gateway. */
+  gatewayUrl: string;
+  token: string;
+  knownHosts: KnownHostsStore;
+  WebSocketImpl?: WebSocketConstructor | typeof WebSocket;
+  /** Where downloads go; the browser's own download by default. */
+  downloadTarget?: DownloadTarget;
+}
+
+function toError(error: WireError): SshError {
+  return new SshError(error.code, error.message, {
+    hostKey: error.hostKey,
+    exitCode: error.exitCode,
+  });
+}
+
+function notConnected(): SshError {
+  return new SshError('DISCONNECTED', 'Not connected');
+}
+
+/** The gateway's HTTP side, from its WebSocket address. */
+export function gatewayHttpBase(gatewayUrl: string): string {
+  const url = new URL(gatewayUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return url.origin;
+}
+
+let clientSerial = 0;
+
+type State = 'connecting' | 'connected' | 'gone';
+
+export class GatewaySshClient implements SshClient {
+  readonly key: string;
+  private state: State = 'connecting';
+  private conn: string | null = null;
+  private readonly handlers: Partial<ShellEvents> = {};
+  private readonly stopWatchingSocket: () => void;
+
+  constructor(
+    private readonly gateway: GatewayConnection,
+    private readonly httpBase: string,
+    private readonly downloadTarget: DownloadTarget,
+  ) {
+    clientSerial += 1;
+    this.key = `gateway-ssh-${clientSerial}`;
+    this.stopWatchingSocket = gateway.onClose(() => this.lose());
+  }
+
+  get connected(): boolean {
+    return this.state === 'connected';
+  }
+
+  /** Reads the recorded key, connects, and records a key seen for the first time. */
+  start(options: ConnectOptions, knownHosts: KnownHostsStore, callback: ErrorCallback): void {
+    knownHosts.get(options.host, options.port).then(
+      (knownKey) => this.sendConnect(options, knownKey, knownHosts, callback),
+      () =>
+        this.failStart(new SshError('GATEWAY', 'The known host keys could not be read'), callback),
+    );
+  }
+
+  execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
+    const conn = this.live();
+    const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
+    this.call({ op: 'exec', conn, command, timeoutMs }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as ExecResult).output);
+      else callback(toError(reply.error), reply.output ?? null);
+    });
+  }
+
+  startShell(termType: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'shellStart', conn, term: termType }, errorFirst(callback));
+  }
+
+  writeToShell(data: string, callback?: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'shellWrite', conn, data }, errorFirst(callback));
+  }
+
+  closeShell(): void {
+    if (this.state !== 'connected' || !this.conn) return;
+    this.call({ op: 'shellClose', conn: this.conn }, () => undefined);
+  }
+
+  on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): void {
+    this.handlers[event] = handler;
+  }
+
+  connectSFTP(callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'sftpOpen', conn }, errorFirst(callback));
+  }
+
+  sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'ls', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as ListResult).entries);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'rename', conn, from: oldPath, to: newPath }, errorFirst(callback));
+  }
+
+  sftpMkdir(path: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'mkdir', conn, path }, errorFirst(callback));
+  }
+
+  sftpRmdir(path: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'rmdir', conn, path }, errorFirst(callback));
+  }
+
+  sftpRm(path: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'rm', conn, path }, errorFirst(callback));
+  }
+
+  sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void {
+    const conn = this.live();
+    if (typeof source === 'string') {
+      // A web page cannot open a local path; the picker hands over the File itself.
+      queueMicrotask(() =>
+        callback(new SshError('SFTP', 'A local path cannot be read here; pass the picked file')),
+      );
+      return;
+    }
+    const name = (source as Blob & { name?: string }).name;
+    if (!name) {
+      queueMicrotask(() => callback(new SshError('SFTP', 'The file to upload has no name')));
+      return;
+    }
+    const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
+    new Upload(this.gateway, source).start(
+      this.key,
+      { op: 'upload', conn, remotePath, size: source.size },
+      (progress) => this.handlers.UploadProgress?.(progress),
+      callback,
+    );
+  }
+
+  sftpDownload(
+    remotePath: string,
+    localFolder: string,
+    callback: (err: Error | null, localPath: string | null) => void,
+  ): void {
+    const conn = this.live();
+    this.call({ op: 'download', conn, path: remotePath }, (reply) => {
+      if (!reply.ok) {
+        callback(toError(reply.error), null);
+        return;
+      }
+      const offer = reply.result as DownloadResult;
+      this.downloadTarget({
+        url: this.httpBase + offer.url,
+        fileName: offer.fileName,
+        size: offer.size,
+        localFolder,
+      }).then(
+        (localPath) => callback(null, localPath),
+        (err: unknown) =>
+          callback(
+            new SshError('SFTP', err instanceof Error ? err.message : 'The download failed'),
+            null,
+          ),
+      );
+    });
+  }
+
+  disconnect(): void {
+    const conn = this.conn;
+    const wasLive = this.state !== 'gone';
+    this.leave();
+    if (wasLive && conn)
+      this.gateway.request(this.key, { op: 'disconnect', conn }, () => undefined);
+    this.gateway.failOwner(this.key, { code: 'DISCONNECTED', message: 'Disconnected' });
+  }
+
+  private sendConnect(
+    options: ConnectOptions,
+    knownKey: HostKey | null,
+    knownHosts: KnownHostsStore,
+    callback: ErrorCallback,
+  ): void {
+    if (this.state !== 'connecting') {
+      callback(notConnected());
+      return;
+    }
+    const body: GatewayRequestBody = {
+      op: 'connect',
+      host: options.host,
+      port: options.port,
+      username: options.username,
+      knownKey,
+    };
+    if (options.password) body.password = options.password;
+    else if (options.privateKey) {
+      body.privateKey = options.privateKey;
+      if (options.passphrase) body.passphrase = options.passphrase;
+    }
+    this.gateway.request(this.key, body, (reply) => {
+      if (!reply.ok) {
+        this.failStart(toError(reply.error), callback);
+        return;
+      }
+      const result = reply.result as ConnectResult;
+      if (this.state !== 'connecting') {
+        // Disconnected while the attempt ran: end the connection it made.
+        this.gateway.request(this.key, { op: 'disconnect', conn: result.conn }, () => undefined);
+        callback(notConnected());
+        return;
+      }
+      this.conn = result.conn;
+      this.gateway.listen(result.conn, { onEvent: (event) => this.onEvent(event) });
+      const record = result.firstSeen
+        ? knownHosts.set(options.host, options.port, result.hostKey).catch(() => undefined)
+        : Promise.resolve();
+      record.then(() => {
+        if (this.state !== 'connecting') {
+          callback(notConnected());
+          return;
+        }
+        this.state = 'connected';
+        callback(null);
+      });
+    });
+  }
+
+  private failStart(err: SshError, callback: ErrorCallback): void {
+    this.leave();
+    callback(err);
+  }
+
+  private onEvent(event: GatewayEvent): void {
+    if (event.ev === 'shell') this.handlers.Shell?.(event.data);
+    else if (event.ev === 'lost') this.lose(event.error);
+  }
+
+  /** The SSH connection or the gateway went away: every call still waiting fails now. */
+  private lose(error?: WireError): void {
+    if (this.state === 'gone') return;
+    this.leave();
+    this.gateway.failOwner(
+      this.key,
+      error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
+    );
+  }
+
+  private leave(): void {
+    this.state = 'gone';
+    this.stopWatchingSocket();
+    if (this.conn) this.gateway.unlisten(this.conn);
+  }
+
+  private live(): string {
+    if (this.state !== 'connected' || !this.conn || this.gateway.isClosed) throw notConnected();
+    return this.conn;
+  }
+
+  private call(body: GatewayRequestBody, onReply: (reply: GatewayReply) => void): void {
+    this.gateway.request(this.key, body, onReply);
+  }
+}
+
+function errorFirst(callback?: ErrorCallback): (reply: GatewayReply) => void {
+  return (reply) => callback?.(reply.ok ? null : toError(reply.error));
+}
+
+/** Streams a Blob in chunks, keeping at most a window of them unacknowledged by the gateway. */
+class Upload {
+  private id = 0;
+  private sent = 0;
+  private acked = 0;
+  private reading = false;
+  private done = false;
+  private readError: SshError | null = null;
+  private body: GatewayRequestBody | null = null;
+  private owner = '';
+
+  constructor(
+    private readonly gateway: GatewayConnection,
+    private readonly source: Blob,
+  ) {}
+
+  start(
+    owner: string,
+    body: GatewayRequestBody,
+    onProgress: (progress: { transferred: number; total: number }) => void,
+    callback: ErrorCallback,
+  ): void {
+    this.owner = owner;
+    this.body = body;
+    this.id = this.gateway.request(
+      owner,
+      body,
+      (reply) => {
+        this.done = true;
+        callback(reply.ok ? null : (this.readError ?? toError(reply.error)));
+      },
+      (event) => {
+        if (event.ev === 'uploadReady') this.pump();
+        else if (event.ev === 'uploadProgress') {
+          this.acked = event.transferred;
+          onProgress({ transferred: event.transferred, total: event.total });
+          this.pump();
+        }
+      },
+    );
+  }
+
+  private pump(): void {
+    if (this.reading || this.done) return;
+    const size = this.source.size;
+    if (this.sent >= size || this.sent - this.acked >= UPLOAD_CHUNK_BYTES * UPLOAD_WINDOW_CHUNKS)
+      return;
+    this.reading = true;
+    const offset = this.sent;
+    const end = Math.min(offset + UPLOAD_CHUNK_BYTES, size);
+    this.source
+      .slice(offset, end)
+      .arrayBuffer()
+      .then(
+        (data) => {
+          this.reading = false;
+          if (this.done) return;
+          this.gateway.sendBinary(encodeUploadChunk(this.id, offset, new Uint8Array(data)));
+          this.sent = end;
+          this.pump();
+        },
+        (err: unknown) => {
+          // The file could not be read (moved, revoked): the gateway drops the upload and its
+          // answer reports this error.
+          this.reading = false;
+          this.done = true;
+          this.readError = new SshError(
+            'SFTP',
+            err instanceof Error ? err.message : 'The file could not be read',
+          );
+          const conn = this.body && 'conn' in this.body ? this.body.conn : '';
+          this.gateway.request(
+            this.owner,
+            { op: 'uploadAbort', conn, upload: this.id },
+            () => undefined,
+          );
+        },
+      );
+  }
+}
+
+/** The connect function of the web app: every client goes through the gateway. */
+export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn {
+  const httpBase = gatewayHttpBase(options.gatewayUrl);
+  const target = options.downloadTarget ?? browserDownloadTarget;
+  return (connectOptions, callback) => {
+    const gateway = GatewayConnection.shared(
+      options.gatewayUrl,
+      options.token,
+      options.WebSocketImpl as WebSocketConstructor | undefined,
+    );
+    const client = new GatewaySshClient(gateway, httpBase, target);
+    client.start(connectOptions, options.knownHosts, callback);
+    return client;
+  };
+}
+
+/** The user's deliberate trust of a server's new key, after HOST_KEY_CHANGED. */
+export function trustHostKey(
+  knownHosts: KnownHostsStore,
+  host: string,
+  port: number,
+  key: HostKey,
+): Promise<void> {
+  return knownHosts.set(host, port, { type: key.type, fingerprint: key.fingerprint });
+}

@@ -1,0 +1,120 @@
+// The messages between GatewaySshClient and the gateway, over one WebSocket.
+//
+// Text frames carry JSON: the app sends requests with its own ids; the gateway answers each
+// request exactly once with a reply of the same id, and may send events before that reply
+// (upload progress) or at any time (shell output, a lost connection). Binary frames carry
+// upload data only: UPLOAD_HEADER_BYTES of header (request id, byte offset), then the bytes.
+
+import type { HostKey, SshErrorCode } from './types';
+
+/** Where the app's WebSocket connects, relative to the gateway's address. */
+export const GATEWAY_WS_PATH = '/ws';
+/** Where a download is fetched, with its one-time ticket as `t`. */
+export const GATEWAY_DOWNLOAD_PATH = '/download';
+/** The cookie that carries the token for the page's own asset and download requests. */
+export const GATEWAY_TOKEN_COOKIE = 'quillmote_gateway';
+
+/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
+export const UPLOAD_CHUNK_BYTES = 256 * 1024;
+export const UPLOAD_WINDOW_CHUNKS = 16;
+/** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
+export const UPLOAD_HEADER_BYTES = 12;
+
+export interface ConnectRequest {
+  op: 'connect';
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+  /** The key recorded for host:port, or null when none is. */
+  knownKey: HostKey | null;
+}
+
+export type GatewayRequestBody =
+  | ConnectRequest
+  | { op: 'exec'; conn: string; command: string; timeoutMs: number }
+  | { op: 'shellStart'; conn: string; term: string }
+  | { op: 'shellWrite'; conn: string; data: string }
+  | { op: 'shellClose'; conn: string }
+  | { op: 'sftpOpen'; conn: string }
+  | { op: 'ls'; conn: string; path: string }
+  | { op: 'rename'; conn: string; from: string; to: string }
+  | { op: 'mkdir' | 'rmdir' | 'rm'; conn: string; path: string }
+  | { op: 'upload'; conn: string; remotePath: string; size: number }
+  /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
+  | { op: 'uploadAbort'; conn: string; upload: number }
+  | { op: 'download'; conn: string; path: string }
+  | { op: 'disconnect'; conn: string };
+
+export type GatewayOp = GatewayRequestBody['op'];
+export type GatewayRequest = GatewayRequestBody & { id: number };
+
+export interface WireError {
+  code: SshErrorCode;
+  message: string;
+  hostKey?: HostKey;
+  exitCode?: number;
+}
+
+/** What a successful reply carries, by request. */
+export interface ConnectResult {
+  conn: string;
+  hostKey: HostKey;
+  /** No key was recorded for host:port: the app records this one. */
+  firstSeen: boolean;
+}
+export interface ExecResult {
+  output: string;
+}
+export interface ListResult {
+  entries: string[];
+}
+export interface DownloadResult {
+  /** Path and query on the gateway's HTTP side; good for one GET. */
+  url: string;
+  fileName: string;
+  size: number;
+}
+export type ReplyResult = ConnectResult | ExecResult | ListResult | DownloadResult | null;
+
+export type GatewayReply =
+  | { id: number; ok: true; result: ReplyResult }
+  /** `output`: what a failed command wrote to its standard output. */
+  | { id: number; ok: false; error: WireError; output?: string };
+
+export type GatewayEvent =
+  | { ev: 'shell'; conn: string; data: string }
+  /** The SSH connection ended without the app asking; every call of it has failed. */
+  | { ev: 'lost'; conn: string; error: WireError }
+  /** The upload of request `id` may start sending data. */
+  | { ev: 'uploadReady'; id: number }
+  | { ev: 'uploadProgress'; id: number; transferred: number; total: number };
+
+export type GatewayMessage = GatewayReply | GatewayEvent;
+
+export function isReply(message: GatewayMessage): message is GatewayReply {
+  return 'ok' in message;
+}
+
+export function encodeUploadChunk(id: number, offset: number, data: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(UPLOAD_HEADER_BYTES + data.byteLength);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, id);
+  view.setFloat64(4, offset);
+  frame.set(data, UPLOAD_HEADER_BYTES);
+  return frame;
+}
+
+export function decodeUploadChunk(
+  frame: Uint8Array,
+): { id: number; offset: number; data: Uint8Array } | null {
+  if (frame.byteLength < UPLOAD_HEADER_BYTES) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return {
+    id: view.getUint32(0),
+    offset: view.getFloat64(4),
+    data: frame.subarray(UPLOAD_HEADER_BYTES),
+  };
+}
