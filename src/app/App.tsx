@@ -16,7 +16,7 @@ export function App({ store, services }: { store: AppStore; services: Services }
     <Provider store={store}>
       <ServicesProvider services={services}>
         <NavigationContainer>
-          <StatusBar style="light" backgroundColor="#17585b" />
+          <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName="homePage"
             screenOptions={{ headerShown: false, animation: screenAnimation }}

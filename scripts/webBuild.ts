@@ -1,0 +1,54 @@
+// Builds the web export when it is missing or older than what it is built from.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist');
+
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
+
+function newestMtime(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(p)) {
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, name)));
+  }
+  return newest;
+}
+
+export function webBuildIsFresh(): boolean {
+  const index = path.join(WEB_DIR, 'index.html');
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return SOURCES.every((s) => newestMtime(path.join(ROOT, s)) <= built);
+}
+
+/** Runs `expo export` for the web when needed; throws when the build fails. */
+export function ensureWebBuild(log: (line: string) => void = () => {}): void {
+  if (webBuildIsFresh()) return;
+  log('Building the web app…');
+  const result = spawnSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: '1' },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}

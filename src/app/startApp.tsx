@@ -1,0 +1,30 @@
+import { Dimensions } from 'react-native';
+
+import { setWindowMetrics } from '../common/scaling';
+import { configureTexts } from '../common/texts';
+import { readAppSettings } from '../platform/settings/appSettings';
+import { App } from './App';
+import { applyLocaleRule } from './language';
+import { makeServices } from './services';
+import { makeStore } from './store';
+import { registerRoot } from './register';
+
+/** Start-up: the store, the locale rule, then the stack with the home page. */
+export function startApp(): void {
+  const store = makeStore();
+  const settings = readAppSettings();
+  configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });
+  const services = makeServices(settings);
+  applyLocaleRule(store, services.preferredLanguages);
+  trackWindow();
+  registerRoot(() => <App store={store} services={services} />);
+}
+
+function trackWindow(): void {
+  const apply = () => {
+    const { width, height, fontScale } = Dimensions.get('window');
+    setWindowMetrics({ width, height, fontScale: fontScale || 1 });
+  };
+  apply();
+  Dimensions.addEventListener('change', apply);
+}

@@ -1,0 +1,11 @@
+// The browser reaches its machines through the gateway that served the page.
+import { gatewayFromLocation } from './gatewayAddress';
+import { createGatewayConnect } from './GatewaySshClient';
+import type { ConnectFn, KnownHostsStore } from './types';
+import { unavailableConnect } from './unavailableConnect';
+
+export function createPlatformConnect(knownHosts: KnownHostsStore): ConnectFn {
+  const address = gatewayFromLocation(window.location);
+  if (!address) return unavailableConnect('Open the address that npm start printed');
+  return createGatewayConnect({ ...address, knownHosts });
+}
