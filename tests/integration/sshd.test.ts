@@ -1,0 +1,144 @@
+// Proves the test sshd: real login, real top and df, and the Raspberry Pi stand-ins at the paths
+// the app reads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type SshdHandle, startSshd } from '../support/sshd';
+import { closed, connect, exec, openExec, openssh } from '../support/ssh-tools';
+
+describe('test sshd', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd({ shims: { thermalMilli: '51234\n' } });
+  });
+  afterAll(() => sshd?.stop());
+
+  it('logs in with the password from OpenSSH ssh and shows the key it reports', async () => {
+    const r = await openssh('ssh', sshd, ['echo', 'hello']);
+    expect(r).toMatchObject({ code: 0, stdout: 'hello\n' });
+    const { client, hostKeyFingerprint } = await connect(sshd);
+    client.end();
+    expect(hostKeyFingerprint).toBe(sshd.hostKeyFingerprint);
+    await expect(connect({ ...sshd, password: 'wrong' })).rejects.toThrow(/authentication/i);
+  });
+
+  it('runs the real top and df, and the shims at the paths the app reads', async () => {
+    const { client } = await connect(sshd);
+    try {
+      const top = await exec(client, 'top -bn1 -d 1');
+      expect(top.stdout.startsWith('top')).toBe(true);
+      expect(top.stdout).toContain('MiB Mem :');
+      const df = await exec(client, 'df -h /');
+      expect(df.stdout).toMatch(/^Filesystem\s+Size\s+Used\s+Avail\s+Use%\s+Mounted on\n.*\s\/\n$/);
+      expect((await exec(client, 'cat /sys/class/thermal/thermal_zone0/temp')).stdout).toBe(
+        '51234\n',
+      );
+      await sshd.setThermal('47000\n');
+      expect((await exec(client, 'cat /sys/class/thermal/thermal_zone0/temp')).stdout).toBe(
+        '47000\n',
+      );
+      expect(await exec(client, '/opt/vc/bin/vcgencmd measure_temp')).toMatchObject({
+        stdout: "temp=47.8'C\n",
+        code: 0,
+      });
+      // Only at /opt/vc/bin in the default mode, as on Raspberry Pi OS before Bullseye.
+      expect((await exec(client, 'vcgencmd measure_temp')).code).toBe(127);
+      expect((await exec(client, 'ls /home/pi/.profile')).code).toBe(0);
+    } finally {
+      client.end();
+    }
+  });
+
+  it('prints 26 pin lines that gpio mode and write change', async () => {
+    const { client } = await connect(sshd);
+    try {
+      const lines = (await exec(client, 'raspi-gpio get 2-27')).stdout.split('\n');
+      expect(lines).toHaveLength(27);
+      expect(lines[26]).toBe('');
+      expect(lines[0]).toBe('GPIO 2: level=1 fsel=4 alt=0 func=SDA1 pull=UP');
+      expect(lines[15]).toBe('GPIO 17: level=0 fsel=0 func=INPUT pull=DOWN');
+      expect(lines.slice(0, 26).every((l, i) => l.startsWith(`GPIO ${i + 2}: level=`))).toBe(true);
+
+      expect((await exec(client, 'gpio -g mode 17 output')).code).toBe(0);
+      expect((await exec(client, 'raspi-gpio get 17')).stdout).toBe(
+        'GPIO 17: level=0 fsel=1 func=OUTPUT pull=DOWN\n',
+      );
+      await exec(client, 'gpio -g write 17 1');
+      expect((await exec(client, 'raspi-gpio get 17')).stdout).toBe(
+        'GPIO 17: level=1 fsel=1 func=OUTPUT pull=DOWN\n',
+      );
+      // wiringPi numbering without -g: pin 0 is BCM 17.
+      await exec(client, 'gpio mode 0 in');
+      expect((await exec(client, 'raspi-gpio get 17')).stdout).toBe(
+        'GPIO 17: level=0 fsel=0 func=INPUT pull=DOWN\n',
+      );
+      expect(await exec(client, 'gpio -g mode 17 sideways')).toMatchObject({ code: 1 });
+    } finally {
+      client.end();
+    }
+  });
+
+  it('refuses the 11th session channel of a connection and stays usable', async () => {
+    const { client } = await connect(sshd);
+    try {
+      // Each cat runs until its input ends.
+      const open = await Promise.all(Array.from({ length: 10 }, () => openExec(client, 'cat')));
+      await expect(openExec(client, 'true')).rejects.toThrow(/open failed/);
+      const firstClosed = new Promise((r) => open[0].once('close', r));
+      open[0].resume().end();
+      await firstClosed;
+      expect((await exec(client, 'echo still')).stdout).toBe('still\n');
+      for (const ch of open.slice(1)) ch.end();
+    } finally {
+      client.end();
+    }
+  });
+
+  it('drops the connection on sudo reboot and refuses other sudo commands', async () => {
+    const { client } = await connect(sshd);
+    const gone = closed(client);
+    const other = await exec(client, 'sudo id');
+    expect(other.code).toBe(1);
+    expect(other.stderr).toContain('a password is required');
+    client.exec('sudo reboot', () => undefined);
+    await gone;
+    // The server itself keeps running.
+    const again = await connect(sshd);
+    expect((await exec(again.client, 'echo up')).stdout).toBe('up\n');
+    again.client.end();
+  });
+
+  it('comes back on the same port after a kill, with a new host key when asked', async () => {
+    const before = sshd.hostKeyFingerprint;
+    const { client } = await connect(sshd);
+    const gone = closed(client);
+    sshd.kill();
+    await gone;
+    await sshd.restart({ newHostKey: true });
+    expect(sshd.hostKeyFingerprint).not.toBe(before);
+    const again = await connect(sshd);
+    expect(again.hostKeyFingerprint).toBe(sshd.hostKeyFingerprint);
+    again.client.end();
+  });
+});
+
+describe('test sshd with vcgencmd on the PATH only', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd({ shims: { vcgencmd: 'path', gpuTemp: "temp=52.1'C" } });
+  });
+  afterAll(() => sshd?.stop());
+
+  it('answers the fallback form of the GPU temperature command', async () => {
+    const { client } = await connect(sshd);
+    try {
+      expect((await exec(client, '/opt/vc/bin/vcgencmd measure_temp')).code).toBe(127);
+      const r = await exec(
+        client,
+        '/opt/vc/bin/vcgencmd measure_temp 2>/dev/null || vcgencmd measure_temp',
+      );
+      expect(r).toMatchObject({ stdout: "temp=52.1'C\n", code: 0 });
+    } finally {
+      client.end();
+    }
+  });
+});

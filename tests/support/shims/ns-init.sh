@@ -1,0 +1,84 @@
+#!/bin/sh
+# First process of the test sshd's own pid and mount namespaces (started by tests/support/sshd.ts).
+# Lays the Raspberry Pi stand-ins over the very paths the app reads, starts sshd, and ends when
+# sshd ends or its stdin closes; the kernel then kills every process left in the namespace.
+# Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH
+set -eu
+run=$1
+vc=$2
+sshd=$3
+shims=$run/shims
+
+# This namespace's own view of processes, for the reboot stand-in to find its session; /proc
+# itself stays the machine's so that top shows the real process table.
+mount -t proc proc "$run/nsproc"
+
+# Replaces a directory by an empty tmpfs that still shows every original entry (bind-mounted
+# back), so entries can be added without touching the machine's files.
+shadow() {
+  dir=$1
+  stash=$run/stash$(printf '%s' "$dir" | tr / _)
+  mkdir -p "$stash"
+  mount --rbind "$dir" "$stash"
+  mount -t tmpfs -o mode=755 tmpfs "$dir"
+  for entry in "$stash"/* "$stash"/.[!.]*; do
+    [ -e "$entry" ] || [ -L "$entry" ] || continue
+    name=${entry##*/}
+    if [ -L "$entry" ]; then
+      cp -P "$entry" "$dir/$name"
+    elif [ -d "$entry" ]; then
+      mkdir "$dir/$name"
+      mount --rbind "$entry" "$dir/$name"
+    else
+      : >"$dir/$name"
+      mount --bind "$entry" "$dir/$name"
+    fi
+  done
+}
+
+mkdir -p /sys/class/thermal 2>/dev/null || true
+mount --bind "$run/thermal" /sys/class/thermal
+
+shadow /usr/local/bin
+for tool in raspi-gpio gpio sudo; do
+  ln -sf "$shims/$tool" "/usr/local/bin/$tool"
+done
+if [ -e /usr/bin/sudo ]; then
+  mount --bind "$shims/sudo" /usr/bin/sudo
+fi
+
+case $vc in
+  path | both) ln -sf "$shims/vcgencmd" /usr/local/bin/vcgencmd ;;
+esac
+if [ ! -d /opt/vc ]; then
+  case $vc in
+    opt | both) shadow /opt && mkdir /opt/vc ;;
+  esac
+fi
+if [ -d /opt/vc ]; then
+  mount -t tmpfs -o mode=755 tmpfs /opt/vc
+  case $vc in
+    opt | both)
+      mkdir /opt/vc/bin
+      ln -s "$shims/vcgencmd" /opt/vc/bin/vcgencmd
+      ;;
+  esac
+fi
+
+# The app's file manager starts in /home/pi/: show the test user's home there as well.
+home=$(cat "$run/home")
+if [ ! -d /home/pi ]; then
+  shadow /home
+  mkdir /home/pi
+fi
+mount --bind "$home" /home/pi
+
+exec 3<&0
+"$sshd" -D -f "$run/sshd_config" -E "$run/sshd.log" &
+sshd_pid=$!
+{
+  read -r _ <&3 || true
+  kill -TERM "$sshd_pid" 2>/dev/null || true
+} &
+exec 3<&-
+wait "$sshd_pid"

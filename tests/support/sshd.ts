@@ -1,0 +1,425 @@
+// A real OpenSSH sshd on 127.0.0.1 for tests, dressed as a Raspberry Pi. It runs in its own pid
+// and mount namespaces (shims/ns-init.sh), where the Pi-only tools and files are laid over the
+// very paths the app reads while top, df and everything else stay the machine's own. Each server
+// gets its own test user, so servers of test files running side by side never share a password
+// or a home folder. Needs root, util-linux's unshare, and Debian's openssh-server and
+// openssh-client (ssh-keygen).
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import {
+  chmod,
+  chown,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface ShimOptions {
+  /** Content of /sys/class/thermal/thermal_zone0/temp; default "48312\n". */
+  thermalMilli?: string;
+  /** Where vcgencmd exists: /opt/vc/bin only (default), on the PATH only, both, or nowhere. */
+  vcgencmd?: 'opt' | 'path' | 'both' | 'none';
+  /** What `vcgencmd measure_temp` prints; default "temp=47.8'C". */
+  gpuTemp?: string;
+}
+
+export interface SshdHandle {
+  host: '127.0.0.1';
+  port: number;
+  user: string;
+  password: string;
+  /** "SHA256:..." of the ed25519 key the server shows. */
+  hostKeyFingerprint: string;
+  /** The test user's home; sessions also see it as /home/pi. */
+  homeDir: string;
+  logFile: string;
+  /** Ends sshd and all its sessions, removes the test user, and waits. */
+  stop(): Promise<void>;
+  /** SIGKILLs the listener and its sessions at once, as a machine that dies. */
+  kill(): void;
+  /** Starts again on the same port (after a stop of the listener, or a kill). */
+  restart(opts?: { newHostKey?: boolean }): Promise<void>;
+  setThermal(milli: string): Promise<void>;
+}
+
+const SHIMS_DIR = path.join(__dirname, 'shims');
+const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
+const RUN_PREFIX = 'quillmote-sshd-';
+const USER_PREFIX = 'quilltest';
+const USER_COMMENT = 'Quillmote test user';
+const READY_TIMEOUT_MS = 15_000;
+
+// Pin state of a Raspberry Pi 4 with I2C, SPI and the serial console enabled:
+// bcm fsel level pull latch func
+const INITIAL_PINS = [
+  '0 0 1 UP 0 INPUT',
+  '1 0 1 UP 0 INPUT',
+  '2 4 1 UP 0 SDA1',
+  '3 4 1 UP 0 SCL1',
+  '4 0 1 UP 0 INPUT',
+  '5 0 1 UP 0 INPUT',
+  '6 0 1 UP 0 INPUT',
+  '7 1 1 UP 1 OUTPUT',
+  '8 1 1 UP 1 OUTPUT',
+  '9 4 0 DOWN 0 SPI0_MISO',
+  '10 4 0 DOWN 0 SPI0_MOSI',
+  '11 4 0 DOWN 0 SPI0_SCLK',
+  '12 0 0 DOWN 0 INPUT',
+  '13 0 0 DOWN 0 INPUT',
+  '14 2 1 NONE 0 TXD1',
+  '15 2 1 UP 0 RXD1',
+  ...Array.from({ length: 12 }, (_, i) => `${16 + i} 0 0 DOWN 0 INPUT`),
+];
+
+function findSshd(): string {
+  for (const p of ['/usr/sbin/sshd', '/usr/local/sbin/sshd', '/sbin/sshd']) {
+    if (existsSync(p)) return p;
+  }
+  throw new Error('sshd not found: install the openssh-server package');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function retryBusy<T>(what: () => Promise<T>): Promise<T> {
+  // useradd, userdel and chpasswd lock /etc/passwd; servers started side by side may collide.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await what();
+    } catch (err) {
+      if (attempt >= 20 || !/lock|try again/i.test(String((err as { stderr?: string }).stderr))) {
+        throw err;
+      }
+      await sleep(100 + Math.random() * 200);
+    }
+  }
+}
+
+/** Removes test users and run folders left by test processes that died without cleaning up. */
+async function sweepStale(): Promise<void> {
+  const passwd = await readFile('/etc/passwd', 'utf8');
+  for (const line of passwd.split('\n')) {
+    const [name, , , , gecos] = line.split(':');
+    const m = /^Quillmote test user,(\d+)$/.exec(gecos ?? '');
+    if (!name?.startsWith(USER_PREFIX) || !m || alive(Number(m[1]))) continue;
+    await retryBusy(() => run('userdel', ['-f', '-r', name])).catch(() => undefined);
+  }
+  const tmp = os.tmpdir();
+  for (const entry of await readdir(tmp)) {
+    if (!entry.startsWith(RUN_PREFIX)) continue;
+    const dir = path.join(tmp, entry);
+    const owner = Number(await readFile(path.join(dir, 'owner'), 'utf8').catch(() => '0'));
+    if (owner && !alive(owner)) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function makeUser(): Promise<{ user: string; homeDir: string; password: string }> {
+  const user = USER_PREFIX + randomBytes(3).toString('hex');
+  const homeDir = `/home/${user}`;
+  const password = randomBytes(18).toString('base64url');
+  await retryBusy(() =>
+    run('useradd', [
+      '-m',
+      '-d',
+      homeDir,
+      '-s',
+      '/bin/bash',
+      '-c',
+      `${USER_COMMENT},${process.pid}`,
+      user,
+    ]),
+  );
+  await retryBusy(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const child = execFile('chpasswd', (err) => (err ? reject(err) : resolve()));
+        child.stdin?.end(`${user}:${password}\n`);
+      }),
+  );
+  return { user, homeDir, password };
+}
+
+async function fingerprintOf(pubKeyFile: string): Promise<string> {
+  const { stdout } = await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', pubKeyFile]);
+  const fp = stdout.split(' ')[1];
+  if (!fp?.startsWith('SHA256:')) throw new Error(`unexpected ssh-keygen output: ${stdout}`);
+  return fp;
+}
+
+function sshdConfig(o: {
+  port: number;
+  runDir: string;
+  user: string;
+  maxSessions: number;
+}): string {
+  return [
+    `Port ${o.port}`,
+    'ListenAddress 127.0.0.1',
+    `HostKey ${o.runDir}/keys/ssh_host_ed25519_key`,
+    'HostKeyAlgorithms ssh-ed25519',
+    'PidFile none',
+    // A shadow password checked by sshd itself: PAM's session modules are unreliable in containers.
+    'UsePAM no',
+    'PasswordAuthentication yes',
+    'KbdInteractiveAuthentication no',
+    'PermitRootLogin no',
+    `AllowUsers ${o.user}`,
+    `MaxSessions ${o.maxSessions}`,
+    // Tests and the benchmark open many connections at once; the default 10 would drop some.
+    'MaxStartups 200:30:400',
+    'Subsystem sftp internal-sftp',
+    'PrintMotd no',
+    'PrintLastLog no',
+    'UseDNS no',
+    'LogLevel INFO',
+    '',
+  ].join('\n');
+}
+
+interface Instance {
+  child: ChildProcess | null;
+  user: string;
+  runDir: string;
+}
+
+const live = new Set<Instance>();
+let exitHookSet = false;
+
+function setExitHook(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.on('exit', () => {
+    for (const inst of live) {
+      if (inst.child?.pid) {
+        try {
+          process.kill(inst.child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      try {
+        execFileSync('userdel', ['-f', '-r', inst.user], { stdio: 'ignore' });
+      } catch {
+        // the next start sweeps it
+      }
+      try {
+        execFileSync('rm', ['-rf', inst.runDir], { stdio: 'ignore' });
+      } catch {
+        // the next start sweeps it
+      }
+    }
+  });
+}
+
+export async function startSshd(
+  opts: { shims?: ShimOptions; maxSessions?: number } = {},
+): Promise<SshdHandle> {
+  if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
+  const sshdPath = findSshd();
+  const shims = opts.shims ?? {};
+  const vcMode = shims.vcgencmd ?? 'opt';
+  const maxSessions = opts.maxSessions ?? 10;
+  setExitHook();
+  await sweepStale();
+
+  const runDir = await mkdtemp(path.join(os.tmpdir(), RUN_PREFIX));
+  await chmod(runDir, 0o755);
+  await writeFile(path.join(runDir, 'owner'), String(process.pid));
+  const { user, homeDir, password } = await makeUser();
+  const inst: Instance = { child: null, user, runDir };
+  live.add(inst);
+
+  try {
+    const uid = Number((await run('id', ['-u', user])).stdout.trim());
+    const gid = Number((await run('id', ['-g', user])).stdout.trim());
+    await writeFile(path.join(runDir, 'home'), homeDir);
+    await mkdir(path.join(runDir, 'keys'), { mode: 0o700 });
+    await mkdir(path.join(runDir, 'nsproc'));
+    await mkdir(path.join(runDir, 'shims'), { mode: 0o755 });
+    for (const f of SHIM_FILES) {
+      await copyFile(path.join(SHIMS_DIR, f), path.join(runDir, 'shims', f));
+      await chmod(path.join(runDir, 'shims', f), 0o755);
+    }
+    const stateDir = path.join(runDir, 'state');
+    await mkdir(stateDir, { mode: 0o755 });
+    await writeFile(path.join(stateDir, 'gpio'), INITIAL_PINS.join('\n') + '\n');
+    await writeFile(path.join(stateDir, 'gpu_temp'), (shims.gpuTemp ?? "temp=47.8'C") + '\n');
+    for (const f of ['', 'gpio', 'gpu_temp']) await chown(path.join(stateDir, f), uid, gid);
+    const zone = path.join(runDir, 'thermal', 'thermal_zone0');
+    await mkdir(zone, { recursive: true, mode: 0o755 });
+    await writeFile(path.join(zone, 'type'), 'cpu-thermal\n');
+    await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
+    await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
+
+    const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
+    const makeKey = async () => {
+      await rm(keyFile, { force: true });
+      await rm(`${keyFile}.pub`, { force: true });
+      await run('ssh-keygen', [
+        '-q',
+        '-t',
+        'ed25519',
+        '-N',
+        '',
+        '-C',
+        'quillmote-test',
+        '-f',
+        keyFile,
+      ]);
+      return fingerprintOf(`${keyFile}.pub`);
+    };
+
+    const configFile = path.join(runDir, 'sshd_config');
+    const logFile = path.join(runDir, 'sshd.log');
+    await writeFile(logFile, '');
+
+    const launch = async (port: number): Promise<'ok' | 'busy'> => {
+      await writeFile(configFile, sshdConfig({ port, runDir, user, maxSessions }));
+      try {
+        await run(sshdPath, ['-t', '-f', configFile]);
+      } catch (err) {
+        const e = err as { stderr?: string; message: string };
+        throw new Error(`sshd rejected its config: ${e.stderr?.trim() || e.message}`);
+      }
+      const logStart = (await readFile(logFile)).length;
+      const child = spawn(
+        'unshare',
+        [
+          '--mount',
+          '--pid',
+          '--fork',
+          '--kill-child',
+          '--propagation',
+          'private',
+          'sh',
+          path.join(SHIMS_DIR, 'ns-init.sh'),
+          runDir,
+          vcMode,
+          sshdPath,
+        ],
+        { stdio: ['pipe', 'ignore', 'pipe'] },
+      );
+      inst.child = child;
+      // The pipe breaks when the namespace is gone before we close it.
+      child.stdin?.on('error', () => undefined);
+      let stderr = '';
+      child.stderr?.on('data', (d: Buffer) => {
+        if (stderr.length < 8000) stderr += d.toString();
+      });
+      let exited = false;
+      child.once('exit', () => {
+        exited = true;
+      });
+      const deadline = Date.now() + READY_TIMEOUT_MS;
+      for (;;) {
+        const log = (await readFile(logFile)).subarray(logStart).toString();
+        if (log.includes(`Server listening on 127.0.0.1 port ${port}.`)) return 'ok';
+        if (exited) {
+          inst.child = null;
+          if (/Address already in use/.test(log)) return 'busy';
+          throw new Error(`the test sshd did not start: ${(stderr + log).trim()}`);
+        }
+        if (Date.now() > deadline) {
+          child.kill('SIGKILL');
+          throw new Error(`the test sshd did not start in time: ${(stderr + log).trim()}`);
+        }
+        await sleep(30);
+      }
+    };
+
+    /** Ends the namespace: closing its first process's stdin stops sshd; SIGKILL is at once. */
+    const halt = async (signal: 'stdin' | 'SIGKILL') => {
+      const child = inst.child;
+      if (!child) return;
+      inst.child = null;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      if (signal === 'stdin') child.stdin?.end();
+      else child.kill('SIGKILL');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    };
+
+    let hostKeyFingerprint = await makeKey();
+    let port = 0;
+    for (let attempt = 0; ; attempt++) {
+      port = await freePort();
+      if ((await launch(port)) === 'ok') break;
+      if (attempt >= 5) throw new Error('no free port for the test sshd');
+    }
+
+    const handle: SshdHandle = {
+      host: '127.0.0.1',
+      port,
+      user,
+      password,
+      hostKeyFingerprint,
+      homeDir,
+      logFile,
+      async stop() {
+        await halt('stdin');
+        live.delete(inst);
+        await retryBusy(() => run('userdel', ['-f', '-r', user])).catch(() => undefined);
+        await rm(runDir, { recursive: true, force: true });
+      },
+      kill() {
+        const child = inst.child;
+        if (child?.pid && child.exitCode === null) child.kill('SIGKILL');
+      },
+      async restart(o = {}) {
+        await halt('stdin');
+        if (o.newHostKey) {
+          hostKeyFingerprint = await makeKey();
+          handle.hostKeyFingerprint = hostKeyFingerprint;
+        }
+        if ((await launch(port)) !== 'ok') throw new Error(`port ${port} is taken; cannot restart`);
+      },
+      async setThermal(milli: string) {
+        const tmp = path.join(zone, '.temp.new');
+        await writeFile(tmp, milli);
+        await chmod(tmp, 0o644);
+        await rename(tmp, path.join(zone, 'temp'));
+      },
+    };
+    return handle;
+  } catch (err) {
+    if (inst.child) inst.child.kill('SIGKILL');
+    live.delete(inst);
+    await retryBusy(() => run('userdel', ['-f', '-r', user])).catch(() => undefined);
+    await rm(runDir, { recursive: true, force: true });
+    throw err;
+  }
+}
