@@ -1,0 +1,194 @@
+// Shared pieces of the gateway tests: the peers a client can talk to, a gateway whose log is
+// kept, and the SSH client's callbacks as promises.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import type {
+  ConnectFn,
+  ConnectOptions,
+  SshClient,
+  UploadProgress,
+} from '../../src/platform/ssh/types';
+import { startSshd, type SshdHandle } from '../support/sshd';
+
+/** A machine to connect to, with the folder its SFTP tests may work in. */
+export interface Peer {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** A remote folder (ending in "/") that holds a fresh scratch folder per test. */
+  workDir: string;
+  /** "SHA256:..." of the key the server shows. */
+  hostKeyFingerprint: string;
+  stop(): Promise<void>;
+}
+
+export interface PeerKind {
+  name: string;
+  start(): Promise<Peer>;
+}
+
+export const sshdPeer: PeerKind = {
+  name: 'OpenSSH sshd',
+  async start() {
+    const sshd: SshdHandle = await startSshd();
+    return {
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      hostKeyFingerprint: sshd.hostKeyFingerprint,
+      workDir: '/home/pi/',
+      stop: () => sshd.stop(),
+    };
+  },
+};
+
+interface PiSimModule {
+  startPiSim(opts: {
+    port?: number;
+    user: string;
+    password: string;
+    delayMs?: number;
+    root?: string;
+  }): Promise<{ port: number; close(): Promise<void> | void; hostKeyFingerprint: string }>;
+}
+
+const PISIM = path.join(__dirname, '../../server/pisim/server.ts');
+
+export const piSimPeer: PeerKind | null = existsSync(PISIM)
+  ? {
+      name: 'simulated Pi',
+      async start() {
+        const { startPiSim } = (await import(PISIM)) as PiSimModule;
+        const user = 'pi';
+        const password = `pw-${Math.random().toString(36).slice(2)}`;
+        const sim = await startPiSim({ user, password });
+        return {
+          host: '127.0.0.1',
+          port: sim.port,
+          user,
+          password,
+          workDir: '/home/pi/',
+          hostKeyFingerprint: sim.hostKeyFingerprint,
+          stop: async () => {
+            await sim.close();
+          },
+        };
+      },
+    }
+  : null;
+
+export const peers: PeerKind[] = [sshdPeer, ...(piSimPeer ? [piSimPeer] : [])];
+
+/** A gateway and a connect function of the app's own kind, with every log line kept. */
+export interface GatewayRig {
+  gateway: GatewayHandle;
+  log: string[];
+  knownHosts: MemoryKnownHosts;
+  connect: ConnectFn;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<GatewayRig> {
+  const log: string[] = [];
+  const gateway = await startGateway({ port: 0, log: (line) => log.push(line) });
+  const knownHosts = new MemoryKnownHosts();
+  const connect = nodeGatewayConnect({ pageUrl: gateway.url, token: gateway.token, knownHosts });
+  return { gateway, log, knownHosts, connect, close: () => gateway.close() };
+}
+
+export function optionsFor(
+  peer: Pick<Peer, 'host' | 'port' | 'user' | 'password'>,
+): ConnectOptions {
+  return { host: peer.host, port: peer.port, username: peer.user, password: peer.password };
+}
+
+export function connectClient(connect: ConnectFn, options: ConnectOptions): Promise<SshClient> {
+  return new Promise((resolve, reject) => {
+    const client = connect(options, (err) => (err ? reject(err) : resolve(client)));
+  });
+}
+
+/** Resolves with the error a connection attempt reported (fails the test if it connected). */
+export function connectError(connect: ConnectFn, options: ConnectOptions): Promise<Error> {
+  return new Promise((resolve, reject) => {
+    const client = connect(options, (err) => {
+      if (err) resolve(err);
+      else {
+        client.disconnect();
+        reject(new Error('the connection attempt succeeded'));
+      }
+    });
+  });
+}
+
+export interface ExecAnswer {
+  err: Error | null;
+  output: string | null;
+}
+
+export function run(client: SshClient, command: string, timeoutMs?: number): Promise<ExecAnswer> {
+  return new Promise((resolve) => {
+    client.execute(command, (err, output) => resolve({ err, output }), { timeoutMs });
+  });
+}
+
+/** Runs a command that must succeed and gives its output. */
+export async function must(client: SshClient, command: string): Promise<string> {
+  const { err, output } = await run(client, command);
+  if (err) throw err;
+  return output ?? '';
+}
+
+export function done(call: (cb: (err: Error | null) => void) => void): Promise<Error | null> {
+  return new Promise((resolve) => call((err) => resolve(err)));
+}
+
+export function list(client: SshClient, dir: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    client.sftpLs(dir, (err, entries) => (err ? reject(err) : resolve(entries ?? [])));
+  });
+}
+
+export function upload(
+  client: SshClient,
+  file: File,
+  remoteDir: string,
+): Promise<{ err: Error | null; progress: UploadProgress[] }> {
+  const progress: UploadProgress[] = [];
+  client.on('UploadProgress', (p) => progress.push(p));
+  return new Promise((resolve) => {
+    client.sftpUpload(file, remoteDir, (err) => resolve({ err, progress }));
+  });
+}
+
+export function download(
+  client: SshClient,
+  remotePath: string,
+  localFolder: string,
+): Promise<{ err: Error | null; localPath: string | null }> {
+  return new Promise((resolve) => {
+    client.sftpDownload(remotePath, localFolder, (err, localPath) => resolve({ err, localPath }));
+  });
+}
+
+/** Collects shell output until it holds the text; the test's own time limit ends a hang. */
+export function shellOutputUntil(client: SshClient, text: string): Promise<string> {
+  let seen = '';
+  return new Promise((resolve) => {
+    client.on('Shell', (data) => {
+      seen += data;
+      if (seen.includes(text)) resolve(seen);
+    });
+  });
+}
+
+/** Every secret that must never appear in a gateway log line. */
+export function leakedSecrets(log: string[], secrets: string[]): string[] {
+  const text = log.join('\n');
+  return secrets.filter((s) => s.length > 0 && text.includes(s));
+}
