@@ -10,6 +10,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'tests/.run/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },

@@ -21,7 +21,12 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
       <View style={styles.side}>
         {left ??
           (onBack ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onBack} hitSlop={12}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="back"
+              onPress={onBack}
+              hitSlop={12}
+            >
               <BackIcon size={scaleSize(44)} />
             </Pressable>
           ) : null)}

@@ -61,7 +61,11 @@ export function SettingsIcon({ size = 24, color = '#a8ced0' }: IconProps) {
 export function SortIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   return (
     <Svg {...base(size)}>
-      <Path d="M7 4v16M3.5 16.5 7 20l3.5-3.5M17 20V4M13.5 7.5 17 4l3.5 3.5" stroke={color} strokeWidth={2} />
+      <Path
+        d="M7 4v16M3.5 16.5 7 20l3.5-3.5M17 20V4M13.5 7.5 17 4l3.5 3.5"
+        stroke={color}
+        strokeWidth={2}
+      />
     </Svg>
   );
 }
