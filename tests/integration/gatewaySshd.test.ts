@@ -1,0 +1,211 @@
+// What only a real OpenSSH server shows: exit statuses and signals, a command killed at its
+// time limit, a server that dies under running commands, and a host key that changes.
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+
+import { Server, utils, type Connection } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
+import { SshError, type SshClient } from '../../src/platform/ssh/types';
+import { startSshd, type SshdHandle } from '../support/sshd';
+import {
+  connectClient,
+  connectError,
+  leakedSecrets,
+  must,
+  optionsFor,
+  run,
+  startRig,
+  type GatewayRig,
+} from './gatewaySupport';
+
+let rig: GatewayRig;
+const secrets: string[] = [];
+
+beforeAll(async () => {
+  rig = await startRig();
+  secrets.push(rig.gateway.token);
+});
+
+afterAll(async () => {
+  await rig?.close();
+  expect(rig.log.length).toBeGreaterThan(0);
+  expect(leakedSecrets(rig.log, secrets)).toEqual([]);
+});
+
+async function sshd(): Promise<SshdHandle> {
+  const handle = await startSshd();
+  secrets.push(handle.password);
+  return handle;
+}
+
+describe('commands on a real sshd', () => {
+  let server: SshdHandle;
+  let client: SshClient;
+
+  beforeAll(async () => {
+    server = await sshd();
+    client = await connectClient(rig.connect, optionsFor(server));
+  });
+  afterAll(async () => {
+    client?.disconnect();
+    await server?.stop();
+  });
+
+  it.each([
+    ['stderr text', 'echo kept; echo "it broke" >&2; exit 3', 'it broke', 3, 'kept\n'],
+    ['the status when stderr is empty', 'echo kept; exit 7', 'exit status 7', 7, 'kept\n'],
+  ])('a non-zero exit is an error with %s, stdout kept', async (_, command, message, code, out) => {
+    const { err, output } = await run(client, command);
+    expect(err).toBeInstanceOf(SshError);
+    expect(err).toMatchObject({ code: 'EXIT', message, exitCode: code });
+    expect(output).toBe(out);
+  });
+
+  it('a command killed by a signal is an error', async () => {
+    const { err } = await run(client, 'kill -TERM $$');
+    expect(err).toMatchObject({ code: 'SIGNAL' });
+  });
+
+  it('kills a command that passes its time limit and answers TIMEOUT', async () => {
+    const { err } = await run(client, 'sleep 31.25', 400);
+    expect(err).toMatchObject({ code: 'TIMEOUT' });
+    // The process itself is gone, not only our channel to it.
+    for (;;) {
+      const { err: found } = await run(client, 'pgrep -f "sleep 31[.]25"');
+      if (found) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
+  it('a time limit also bounds the wait for a free channel', async () => {
+    // Six long commands fill every place; the seventh waits and fails at its own limit.
+    const long = Array.from({ length: 6 }, () => run(client, 'sleep 3', 20_000));
+    const queued = await run(client, 'echo never', 300);
+    expect(queued.err).toMatchObject({ code: 'TIMEOUT' });
+    for (const answer of await Promise.all(long)) expect(answer.err).toBeNull();
+  });
+});
+
+describe('a server that dies', () => {
+  it('turns every running command into an error, and the client into a gone one', async () => {
+    const server = await sshd();
+    try {
+      const client = await connectClient(rig.connect, optionsFor(server));
+      const observer = await connectClient(rig.connect, optionsFor(server));
+      const running = Array.from({ length: 8 }, (_, i) =>
+        run(client, `sleep 20; echo ${i}`, 60_000),
+      );
+      // Six run (the rest wait for a place); kill the server once they do, as a machine dies.
+      while ((await run(observer, 'pgrep -fc "[s]leep 20; echo"')).output?.trim() !== '6') {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      server.kill();
+      const answers = await Promise.all(running);
+      for (const { err } of answers) expect(err).toMatchObject({ code: 'DISCONNECTED' });
+      expect(client.connected).toBe(false);
+      expect(() => client.execute('true', () => undefined)).toThrow(SshError);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a closed port fails the attempt', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const err = await connectError(rig.connect, {
+      host: '127.0.0.1',
+      port,
+      username: 'nobody',
+      password: 'unused-password',
+    });
+    expect(err).toMatchObject({ code: 'CONNECT' });
+  });
+});
+
+describe('a changed host key', () => {
+  it('is refused before login on a real sshd; trusting the new key connects', async () => {
+    const server = await sshd();
+    try {
+      const first = await connectClient(rig.connect, optionsFor(server));
+      first.disconnect();
+      const oldKey = await rig.knownHosts.get(server.host, server.port);
+      expect(oldKey?.fingerprint).toBe(server.hostKeyFingerprint);
+      // The log records logins: the first one is there.
+      expect(await readFile(server.logFile, 'utf8')).toMatch(
+        `Accepted password for ${server.user}`,
+      );
+
+      await server.restart({ newHostKey: true });
+      const logBefore = (await readFile(server.logFile, 'utf8')).length;
+      const err = await connectError(rig.connect, optionsFor(server));
+      expect(err).toBeInstanceOf(SshError);
+      expect(err).toMatchObject({
+        code: 'HOST_KEY_CHANGED',
+        hostKey: { type: 'ssh-ed25519', fingerprint: server.hostKeyFingerprint },
+      });
+      expect(server.hostKeyFingerprint).not.toBe(oldKey?.fingerprint);
+      // The record is untouched until the user trusts the new key.
+      expect(await rig.knownHosts.get(server.host, server.port)).toEqual(oldKey);
+      await new Promise((r) => setTimeout(r, 300));
+      const since = (await readFile(server.logFile, 'utf8')).slice(logBefore);
+      expect(since).not.toMatch(/password for|Accepted|Failed/);
+
+      await trustHostKey(rig.knownHosts, server.host, server.port, (err as SshError).hostKey!);
+      const trusted = await connectClient(rig.connect, optionsFor(server));
+      expect(await must(trusted, 'echo trusted')).toBe('trusted\n');
+      trusted.disconnect();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('sends no credential at all to a server that shows another key', async () => {
+    // A tiny server that records what reached it, first with one key and then with another.
+    const password = 'secret-for-the-impostor-test';
+    secrets.push(password);
+    const seen = { connections: 0, authMethods: [] as string[] };
+    const serve = (hostKey: string, port = 0) =>
+      new Promise<Server>((resolve) => {
+        const server = new Server({ hostKeys: [hostKey] }, (conn: Connection) => {
+          seen.connections += 1;
+          conn.on('authentication', (ctx) => {
+            seen.authMethods.push(ctx.method);
+            if (ctx.method === 'password' && ctx.password === password) ctx.accept();
+            else ctx.reject(['password']);
+          });
+          conn.on('error', () => undefined);
+        });
+        server.listen(port, '127.0.0.1', () => resolve(server));
+      });
+    const keyA = utils.generateKeyPairSync('ed25519').private;
+    const keyB = utils.generateKeyPairSync('ed25519').private;
+
+    const genuine = await serve(keyA);
+    const port = (genuine.address() as net.AddressInfo).port;
+    const options = { host: '127.0.0.1', port, username: 'pi', password };
+    const client = await connectClient(rig.connect, options);
+    client.disconnect();
+    expect(seen.connections).toBe(1);
+    expect(seen.authMethods).toContain('password');
+    const attemptsBefore = seen.authMethods.length;
+    await new Promise<void>((r) => genuine.close(() => r()));
+
+    const impostor = await serve(keyB, port);
+    try {
+      const err = await connectError(rig.connect, options);
+      expect(err).toMatchObject({ code: 'HOST_KEY_CHANGED' });
+      // The client reached the impostor and saw its key, yet no authentication request came.
+      expect(seen.connections).toBe(2);
+      expect(seen.authMethods).toHaveLength(attemptsBefore);
+    } finally {
+      await new Promise<void>((r) => impostor.close(() => r()));
+    }
+  });
+});
