@@ -1,0 +1,314 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { legacy_createStore as createStore } from 'redux';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { rootReducer, type AppAction, type ClientHandle } from '../common/appState';
+import { systemClock } from '../common/clock';
+import { command } from '../common/constants';
+import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../platform/ssh/types';
+import { appDispatch } from './dispatch';
+import { FakeSshClient, MemoryKv } from './fakeSshClient';
+import {
+  GPU_PROBE_COMMAND,
+  LOADING_MS,
+  StatusPage,
+  TICK_MS,
+  temperatureText,
+  type StatusView,
+} from './statusLogic';
+
+const fixture = (name: string): string =>
+  readFileSync(join(__dirname, '../../tests/fixtures', name), 'utf8');
+
+const TOP = command.use;
+const DF = command.space;
+const CPU = command.tem_cpu;
+const TICK_COMMANDS = [TOP, DF, DF, DF, CPU, GPU_PROBE_COMMAND];
+const failure = () => new SshError('EXIT', 'no such file', { exitCode: 1 });
+
+function setup(options: { client?: SshClient | null; celsius?: boolean; kv?: MemoryKv } = {}) {
+  const client = options.client === undefined ? new FakeSshClient() : options.client;
+  const store = createStore(rootReducer);
+  const actions: AppAction[] = [];
+  const toStore = appDispatch(store.dispatch);
+  const kv = options.kv ?? new MemoryKv();
+  const handle: ClientHandle<SshClient> = { client, id: client ? 1_700_000_000_000 : 0 };
+  const page = new StatusPage({
+    handle,
+    clock: systemClock,
+    kv,
+    temperatureType: options.celsius ?? true,
+    dispatch: (action) => {
+      actions.push(action);
+      toStore(action);
+    },
+  });
+  return { page, client: client as FakeSshClient, store, actions, kv };
+}
+
+/** Answers every pending send of one command with an error until none is left or `limit` ran out. */
+function failAll(client: FakeSshClient, cmd: string, limit = 100): number {
+  let failed = 0;
+  while (client.pending(cmd).length > 0 && failed < limit) {
+    client.answerNext(cmd, failure(), null);
+    failed += 1;
+  }
+  return failed;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('showing the page', () => {
+  it('closes the output panel, polls at once, publishes the client, and hides the overlay after 4 s', async () => {
+    const { page, client, store, actions } = setup();
+    store.dispatch({ type: 'SHOW_INSTRUCTION_DETAIL', data: true });
+    store.dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: 'old output' });
+    page.show();
+
+    expect(actions.map((a) => a.type)).toEqual([
+      'CLOSE_INSTRUCTION_DETAIL',
+      'PUSH_INSTRUCTION_DATA',
+      'changeClient',
+    ]);
+    expect(store.getState().instructionDetailReducer).toBe(false);
+    expect(store.getState().instructionResultReducer).toBe(' ');
+    expect(store.getState().clientReducer).toEqual({ clientObj: client });
+
+    // One tick at once, in the table's order, every probe with the short limit.
+    expect(client.sent.map((s) => s.command)).toEqual(TICK_COMMANDS);
+    expect(client.sent.every((s) => s.options?.timeoutMs === POLL_TIMEOUT_MS)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(LOADING_MS - 1);
+    expect(page.getView().loadingShow).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.getView().loadingShow).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(TICK_MS - LOADING_MS - 1);
+    expect(client.sent).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.sent.map((s) => s.command)).toEqual([...TICK_COMMANDS, ...TICK_COMMANDS]);
+    // A tick does not wait for the answers of the one before.
+    expect(client.pending()).toHaveLength(12);
+  });
+
+  it('shows the initial values until the first answers', () => {
+    const { page } = setup();
+    page.show();
+    const view = page.getView();
+    expect(view.yVal_cpu).toEqual(new Array(20).fill(0));
+    expect(view.yVal_ram).toEqual(new Array(20).fill(0));
+    expect(view.xVal_cpu).toEqual(Array.from({ length: 21 }, (_, i) => i));
+    expect(view.xVal_ram).toEqual(view.xVal_cpu);
+    expect(view.documentArr).toEqual([]);
+    expect([view.usedVal, view.freeVal, view.cpuTem, view.gpuTem]).toEqual([50, 50, 20, 20]);
+    expect(view.isconnectErrorShow).toBe(false);
+  });
+
+  it('without a client polls nothing, publishes none, and still hides the overlay', async () => {
+    const { page, store } = setup({ client: null });
+    page.show();
+    expect(store.getState().clientReducer).toEqual({ clientObj: null });
+    expect(page.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(LOADING_MS);
+    expect(page.getView().loadingShow).toBe(false);
+    expect(page.getView().isconnectErrorShow).toBe(false);
+  });
+
+  it('loads the stored commands into both lists, which share no record', async () => {
+    const kv = new MemoryKv();
+    const stored = [{ id: 1, name: 'uptime', command: 'uptime' }];
+    kv.data.set('InstructionLocalData', JSON.stringify(stored));
+    const { page, store } = setup({ kv });
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    const { instructionArrayReducer: committed, initVirtualArrayReducer: working } =
+      store.getState();
+    expect(committed).toEqual(stored);
+    expect(working).toEqual(stored);
+    expect(committed[0]).not.toBe(working[0]);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['an unreadable text', '{"not": "a list"'],
+  ])('keeps the lists it holds when storage has %s', async (_case, text) => {
+    const kv = new MemoryKv();
+    if (text !== null) kv.data.set('InstructionLocalData', text);
+    const { page, store } = setup({ kv });
+    const held = [{ id: 5, name: 'a', command: 'b' }];
+    store.dispatch({ type: 'SAVEINSTRUCTION', data: held });
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().instructionArrayReducer).toEqual(held);
+  });
+});
+
+describe('failure counters', () => {
+  it('five failures in a row raise the panel at the sixth call and stop that probe for good', async () => {
+    const { page, client } = setup();
+    page.show();
+    expect(failAll(client, CPU)).toBe(5);
+    expect(client.count(CPU)).toBe(5);
+    expect(page.getView().isconnectErrorShow).toBe(true);
+    expect(page.failureCounts().getCpu).toBe(5);
+
+    // The other probes go on, and so does the timer; the probe past its limit sends no more and
+    // raises the panel again on every tick.
+    client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
+    expect(page.getView().yVal_cpu.at(-1)).toBe(1);
+    page.closeConnectError();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(client.count(CPU)).toBe(5);
+    expect(client.count(TOP)).toBe(2);
+    expect(page.getView().isconnectErrorShow).toBe(true);
+    expect(page.polling).toBe(true);
+  });
+
+  it('four failures and then an answer never show the panel and reset the counter', async () => {
+    const { page, client } = setup();
+    page.show();
+    expect(failAll(client, CPU, 4)).toBe(4);
+    client.answerNext(CPU, null, '48312\n');
+    expect(page.failureCounts().getCpu).toBe(0);
+    expect(page.getView().cpuTem).toBe(49);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(failAll(client, CPU, 4)).toBe(4);
+    expect(page.getView().isconnectErrorShow).toBe(false);
+    expect(client.pending(CPU)).toHaveLength(1);
+  });
+
+  it('counts failures across ticks when an answer in between carried nothing', async () => {
+    const { page, client } = setup();
+    page.show();
+    expect(failAll(client, GPU_PROBE_COMMAND, 3)).toBe(3);
+    // Neither an error nor an output: nothing changes, the counter included, and no retry.
+    client.answerNext(GPU_PROBE_COMMAND, null, '');
+    expect(page.failureCounts().getGpu).toBe(3);
+    expect(client.pending(GPU_PROBE_COMMAND)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(failAll(client, GPU_PROBE_COMMAND)).toBe(2);
+    expect(page.getView().isconnectErrorShow).toBe(true);
+  });
+
+  it.each([
+    ['an output that is not top', 'sh: 1: top: not found\n'],
+    ['a top that counts memory in KiB', fixture('top-raspios-stretch-kib.txt')],
+  ])('%s resets the top counter and changes nothing else', (_case, output) => {
+    const { page, client } = setup();
+    page.show();
+    client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
+    vi.advanceTimersByTime(TICK_MS);
+    const before: StatusView = page.getView();
+    failAll(client, TOP, 3);
+    expect(page.failureCounts().getTop).toBe(3);
+    client.answerNext(TOP, null, output);
+    expect(page.failureCounts().getTop).toBe(0);
+    expect(page.getView()).toEqual(before);
+  });
+
+  it('an answer with an error and an output both retries and applies the output', () => {
+    const { page, client } = setup();
+    page.show();
+    client.answerNext(
+      DF,
+      new SshError('EXIT', 'df: warning', { exitCode: 1 }),
+      fixture('df-raspios.txt'),
+    );
+    expect(page.failureCounts().getUsed).toBe(0);
+    expect(page.getView().usedVal).toBe(3.5);
+    expect(client.count(DF)).toBe(4);
+  });
+
+  it('a send that throws at the call shows the panel and stops polling', async () => {
+    const { page, client } = setup();
+    page.show();
+    client.disconnect();
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(page.getView().isconnectErrorShow).toBe(true);
+    expect(page.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(TICK_MS * 3);
+    expect(client.sent).toHaveLength(6);
+  });
+
+  it('a client already gone when the page is shown never starts the timer', () => {
+    const client = new FakeSshClient();
+    client.disconnect();
+    const { page } = setup({ client });
+    page.show();
+    expect(page.getView().isconnectErrorShow).toBe(true);
+    expect(page.polling).toBe(false);
+  });
+});
+
+describe('values from the answers', () => {
+  it('moves both 20-sample histories one step per accepted top output and takes its rows', () => {
+    const { page, client } = setup();
+    page.show();
+    client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
+    const view = page.getView();
+    expect(view.yVal_cpu).toEqual([...new Array(19).fill(0), 1]);
+    expect(view.yVal_ram).toEqual([...new Array(19).fill(0), 11]);
+    expect(view.documentArr).toHaveLength(5);
+    expect(view.documentArr[0]).toEqual({ name: 'top', cpu: '12.5', mem: '0.1' });
+    for (let i = 0; i < 25; i++) {
+      vi.advanceTimersByTime(TICK_MS);
+      client.answerNext(TOP, null, fixture('top-debian.txt'));
+    }
+    expect(page.getView().yVal_cpu).toHaveLength(20);
+    expect(page.getView().yVal_ram).toEqual(new Array(20).fill(2));
+  });
+
+  it.each([
+    ['df-raspios.txt', 3.5, '25.5'],
+    ['df-raspios-mixed.txt', 0.9, '28.1'],
+    ['df-ssd-terabytes.txt', 1228.8, '614.4'],
+  ])('takes used and free gigabytes from %s', (name, used, free) => {
+    const { page, client } = setup();
+    page.show();
+    const output = fixture(name);
+    client.answerNext(DF, null, output);
+    client.answerNext(DF, null, output);
+    client.answerNext(DF, null, output);
+    expect(page.getView().usedVal).toBe(used);
+    expect(page.getView().freeVal).toBe(free);
+  });
+
+  it('reads the CPU and GPU temperatures in whole degrees', () => {
+    const { page, client } = setup();
+    page.show();
+    client.answerNext(CPU, null, '48312\n');
+    client.answerNext(GPU_PROBE_COMMAND, null, "temp=47.8'C\n");
+    expect([page.getView().cpuTem, page.getView().gpuTem]).toEqual([49, 47]);
+  });
+
+  it.each([
+    [49, 47, true, 'CPU: 49℃', 'GPU: 47℃'],
+    [45, 50, false, 'CPU: 113℉', 'GPU: 122℉'],
+    [46, 20, false, 'CPU: 114℉', 'GPU: 68℉'],
+    [-1, 0, false, 'CPU: 30℉', 'GPU: 32℉'],
+  ])('temperature texts for %i and %i °C, Celsius %s', (cpu, gpu, celsius, cpuText, gpuText) => {
+    expect(temperatureText('CPU', cpu, celsius)).toBe(cpuText);
+    expect(temperatureText('GPU', gpu, celsius)).toBe(gpuText);
+  });
+});
+
+describe('leaving', () => {
+  it('stops the timer and drops answers that come later', async () => {
+    const { page, client } = setup();
+    page.show();
+    page.leave();
+    expect(page.polling).toBe(false);
+    client.answerNext(CPU, failure(), null);
+    client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
+    await vi.advanceTimersByTimeAsync(TICK_MS * 2);
+    expect(client.sent).toHaveLength(6);
+    expect(page.getView().yVal_cpu.at(-1)).toBe(0);
+  });
+});
