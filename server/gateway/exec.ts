@@ -9,9 +9,14 @@ import { GatewayError, isChannelRefusal } from './errors';
 /** Back-off before each new try after an "open failed" refusal. */
 export const CHANNEL_RETRY_DELAYS_MS = [50, 100, 200];
 
+/**
+ * `attach` runs inside ssh2's callback: events such as a command's exit status may follow in the
+ * same packet batch, before any promise continuation could listen for them.
+ */
 export function openWithRetry<T>(
   open: (cb: (err: Error | undefined, channel: T) => void) => void,
   isGivenUp: () => boolean,
+  attach?: (channel: T) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let attempt = 0;
@@ -19,6 +24,7 @@ export function openWithRetry<T>(
       try {
         open((err, channel) => {
           if (!err) {
+            attach?.(channel);
             resolve(channel);
             return;
           }
@@ -79,21 +85,22 @@ export function runCommand(
           return;
         }
         try {
-          channel = await openWithRetry<ClientChannel>(
+          await openWithRetry<ClientChannel>(
             (cb) => client.exec(command, cb),
             () => settled,
+            (opened) => {
+              channel = opened;
+              if (settled) {
+                // The time limit passed while the channel opened.
+                opened.once('close', () => place.release());
+                opened.close();
+              } else collect(opened, place.release, finish);
+            },
           );
         } catch (err) {
           place.release();
           finish(err as GatewayError, '');
-          return;
         }
-        if (settled) {
-          channel.once('close', () => place.release());
-          channel.close();
-          return;
-        }
-        collect(channel, place.release, finish);
       },
       (err: Error) => finish(new GatewayError('DISCONNECTED', err.message), ''),
     );

@@ -60,17 +60,22 @@ describe.each(peers)('GatewaySshClient against the $name', (kind) => {
   });
 
   it('answers 30 overlapping commands, each to its own caller, with a shell and SFTP open', async () => {
-    expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
     expect(await done((cb) => client.connectSFTP(cb))).toBeNull();
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => run(client, `echo answer-${i}`)),
-    );
-    answers.forEach(({ err, output }, i) => {
-      expect(err).toBeNull();
-      expect(output).toBe(`answer-${i}\n`);
-    });
-    // The shell and SFTP still work beside them.
-    expect(entries(await list(client, peer.workDir)).length).toBeGreaterThanOrEqual(0);
+    // Rounds with a shell open, and with a shell closed just before: that churn makes the
+    // server answer in tight batches of packets.
+    for (let round = 0; round < 4; round++) {
+      expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
+      if (round > 0) client.closeShell();
+      const answers = Promise.all(
+        Array.from({ length: 30 }, (_, i) => run(client, `echo answer-${round}-${i}`)),
+      );
+      (await answers).forEach(({ err, output }, i) => {
+        expect(err).toBeNull();
+        expect(output).toBe(`answer-${round}-${i}\n`);
+      });
+    }
+    // SFTP still works beside them.
+    expect(Array.isArray(await list(client, peer.workDir))).toBe(true);
     client.closeShell();
   });
 
