@@ -2,6 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList, RouteName } from '../common/routes';
+import { CommandEditor } from '../dashboard/CommandEditor';
+import { StatusPage } from '../dashboard/StatusPage';
 import { NotBuiltScreen } from '../ui/NotBuiltScreen';
 
 type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
@@ -15,9 +17,9 @@ function notBuilt<R extends RouteName>(title: string): ScreenFor<R> {
 /** The screen of each route. */
 export const screens: { [R in RouteName]: ScreenFor<R> } = {
   homePage: notBuilt('Quillmote'),
-  statePi: notBuilt('statePi'),
+  statePi: StatusPage,
   GPIO: notBuilt('GPIO'),
   term: notBuilt('TERM'),
   sftp: notBuilt('SFTP'),
-  resultShow: notBuilt('resultShow'),
+  resultShow: CommandEditor,
 };

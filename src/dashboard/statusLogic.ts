@@ -198,7 +198,6 @@ export class StatusPage {
       this.deps.clock.clearTimeout(this.loadingTimer);
       this.loadingTimer = null;
     }
-    this.listeners.clear();
   }
 
   /** The panel's way to hide itself. */

@@ -1,0 +1,163 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+
+import type { AppState } from '../common/appState';
+import { initColor } from '../common/constants';
+import type { CommandRecord } from '../common/records';
+import type { RootStackParamList } from '../common/routes';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { useServices } from '../platform/services';
+import { HeaderBar } from '../ui/HeaderBar';
+import { CloseIcon } from '../ui/icons';
+import { canSave, CommandEditorSession, type CommandField } from './commandEditorLogic';
+import { asCommands } from './commandLists';
+import { appDispatch } from './dispatch';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
+
+/** The custom command editor (route `resultShow`): changes a working copy until Save. */
+export function CommandEditor({ navigation }: Props) {
+  const services = useServices();
+  const store = useStore<AppState>();
+  const reduxDispatch = useDispatch();
+  const title = useSelector((s: AppState) => s.saveUserNameReducer);
+  const working = asCommands(useSelector((s: AppState) => s.initVirtualArrayReducer));
+
+  const [session] = useState(
+    () =>
+      new CommandEditorSession({
+        clock: services.clock,
+        kv: services.kv,
+        dispatch: appDispatch(reduxDispatch),
+        getState: store.getState,
+        goBack: () => navigation.goBack(),
+        log: (line) => console.log(line),
+      }),
+  );
+
+  // A system back discards unsaved changes just as the back icon does.
+  useEffect(
+    () => navigation.addListener('beforeRemove', () => session.onLeave()),
+    [navigation, session],
+  );
+
+  const saveEnabled = useMemo(() => canSave(working), [working]);
+  const buttonText = { fontSize: setSpText2(30) };
+
+  return (
+    <View style={styles.page} testID="command-editor">
+      <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
+      <ScrollView
+        contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}
+      >
+        {working.map((record) => (
+          <CommandItem
+            key={record.id}
+            record={record}
+            onChange={(field, value) => session.edit(record.id, field, value)}
+            onDelete={() => session.remove(record.id)}
+          />
+        ))}
+        <View style={[styles.buttons, { marginTop: scaleHeight(30) }]}>
+          <Pressable
+            testID="command-add"
+            accessibilityRole="button"
+            onPress={() => session.add()}
+            style={[styles.button, styles.wide, { height: scaleHeight(84) }]}
+          >
+            <Text style={[styles.buttonText, buttonText]}>{text('addCommand')}</Text>
+          </Pressable>
+          <Pressable
+            testID="command-save"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !saveEnabled }}
+            disabled={!saveEnabled}
+            onPress={() => void session.save()}
+            style={[
+              styles.button,
+              styles.narrow,
+              { height: scaleHeight(84) },
+              !saveEnabled && styles.disabled,
+            ]}
+          >
+            <Text style={[styles.buttonText, buttonText]}>{text('Save')}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+interface CommandItemProps {
+  record: CommandRecord;
+  onChange: (field: CommandField, value: string) => void;
+  onDelete: () => void;
+}
+
+function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
+  const label = [styles.label, { fontSize: setSpText2(26), marginTop: scaleHeight(16) }];
+  const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(26) }];
+  return (
+    <View testID="command-item" style={[styles.item, { marginBottom: scaleHeight(24) }]}>
+      <Pressable
+        testID="command-delete"
+        accessibilityRole="button"
+        accessibilityLabel="delete command"
+        onPress={onDelete}
+        style={styles.delete}
+        hitSlop={10}
+      >
+        <CloseIcon size={scaleSize(36)} />
+      </Pressable>
+      <Text style={label}>{text('commandName')}</Text>
+      <TextInput
+        testID="command-name"
+        value={record.name}
+        onChangeText={(value) => onChange('name', value)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[field, styles.nameField]}
+      />
+      <Text style={label}>{text('customization')}</Text>
+      <TextInput
+        testID="command-text"
+        value={record.command}
+        onChangeText={(value) => onChange('command', value)}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        style={field}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#0f1418' },
+  item: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 14 },
+  delete: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
+  label: { color: initColor },
+  field: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    color: '#ffffff',
+    paddingHorizontal: 8,
+  },
+  nameField: { width: '60%' },
+  buttons: { flexDirection: 'row', gap: 16 },
+  button: {
+    backgroundColor: initColor,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  wide: { flex: 2 },
+  narrow: { flex: 1 },
+  disabled: { backgroundColor: 'rgba(151,207,209,0.4)' },
+  buttonText: { color: '#1d2430', fontWeight: 'bold' },
+});

@@ -1,0 +1,74 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { dialogColor, initColor } from '../common/constants';
+import type { CommandRecord } from '../common/records';
+import { scaleHeight, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+
+/** The transparent layer under the menu box: a touch on it closes the menu. */
+export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
+  return (
+    <Pressable
+      testID="command-menu-layer"
+      accessibilityLabel="close menu"
+      style={StyleSheet.absoluteFill}
+      onPress={onClose}
+    />
+  );
+}
+
+interface CommandMenuBoxProps {
+  commands: readonly CommandRecord[];
+  onEdit: () => void;
+  onRun: (record: CommandRecord) => void;
+}
+
+/** The drop-down box at the top right: "Edit Command", then the saved commands by name. */
+export function CommandMenuBox({ commands, onEdit, onRun }: CommandMenuBoxProps) {
+  const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
+  return (
+    <View testID="command-menu" style={[styles.box, { top: scaleHeight(88) }]}>
+      <Pressable
+        testID="command-menu-edit"
+        accessibilityRole="menuitem"
+        onPress={onEdit}
+        style={entry}
+      >
+        <Text style={[styles.edit, { fontSize: setSpText2(26) }]}>{text('command')}</Text>
+      </Pressable>
+      <ScrollView style={{ height: scaleHeight(450) }}>
+        {commands.map((record) => (
+          <Pressable
+            key={record.id}
+            testID="command-menu-entry"
+            accessibilityRole="menuitem"
+            onPress={() => onRun(record)}
+            style={entry}
+          >
+            <Text numberOfLines={1} style={[styles.name, { fontSize: setSpText2(26) }]}>
+              {record.name}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    right: 0,
+    width: '30%',
+    backgroundColor: dialogColor,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: initColor,
+  },
+  entry: {
+    paddingHorizontal: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(168,206,208,0.4)',
+  },
+  edit: { color: initColor, fontWeight: 'bold' },
+  name: { color: '#ffffff' },
+});

@@ -1,0 +1,253 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+
+import type { AppState, ClientHandle } from '../common/appState';
+import { initColor } from '../common/constants';
+import type { RootStackParamList } from '../common/routes';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { useServices } from '../platform/services';
+import type { SshClient } from '../platform/ssh/types';
+import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
+import { HeaderBar } from '../ui/HeaderBar';
+import { MenuIcon } from '../ui/icons';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
+import { EChart } from './charts/EChart';
+import { CommandErrorTip } from './CommandErrorTip';
+import { asCommands } from './commandLists';
+import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
+import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
+import { appDispatch } from './dispatch';
+import { OutputPanel } from './OutputPanel';
+import { ProcessTable } from './ProcessTable';
+import { StatusPage as StatusPageLogic, temperatureText } from './statusLogic';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
+
+const TABS = [
+  { label: 'GPIO', route: 'GPIO' },
+  { label: 'TERM', route: 'term' },
+  { label: 'SFTP', route: 'sftp' },
+] as const;
+
+const GREEN = '#00D100';
+const LIGHT = '#97CFD1';
+
+/** The dashboard of one machine (route `statePi`). */
+export function StatusPage({ navigation, route }: Props) {
+  const services = useServices();
+  const store = useStore<AppState>();
+  const reduxDispatch = useDispatch();
+  const dispatch = useMemo(() => appDispatch(reduxDispatch), [reduxDispatch]);
+  const title = useSelector((s: AppState) => s.saveUserNameReducer);
+  const menuOpen = useSelector((s: AppState) => s.listStateReducer);
+  const commands = useSelector((s: AppState) => s.instructionArrayReducer);
+  const outputShown = useSelector((s: AppState) => s.instructionDetailReducer);
+  const output = useSelector((s: AppState) => s.instructionResultReducer);
+  const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
+  const { width } = useWindowDimensions();
+
+  const handle = route.params?.clientObj as ClientHandle<SshClient> | undefined;
+  const [page] = useState(
+    () =>
+      new StatusPageLogic({
+        handle,
+        clock: services.clock,
+        kv: services.kv,
+        dispatch,
+        temperatureType: store.getState().tempTypeReducer,
+        log: (line) => console.log(line),
+      }),
+  );
+
+  useEffect(() => {
+    page.show();
+    // However the page is closed (back icon, system back, the way home), polling stops at once.
+    const unsubscribe = navigation.addListener('beforeRemove', () => page.leave());
+    return () => {
+      unsubscribe();
+      page.leave();
+    };
+  }, [navigation, page]);
+
+  const view = useSyncExternalStore(page.subscribe, page.getView);
+
+  const chartWidth = width - scaleSize(60) - 2;
+  const lineHeight = scaleHeight(240);
+  const ringSize = (width - scaleSize(90)) / 2 - 2;
+
+  const cpuOption = useMemo(
+    () => historyLineOption(view.xVal_cpu, view.yVal_cpu, 'cpu'),
+    [view.xVal_cpu, view.yVal_cpu],
+  );
+  const ramOption = useMemo(
+    () => historyLineOption(view.xVal_ram, view.yVal_ram, 'RAM'),
+    [view.xVal_ram, view.yVal_ram],
+  );
+  const diskOption = useMemo(
+    () => diskRingOption(text('Space'), view.usedVal, Number(view.freeVal)),
+    [view.usedVal, view.freeVal],
+  );
+  const temperatureOption = useMemo(
+    () => temperatureRingsOption(text('Temperature'), view.cpuTem, view.gpuTem),
+    [view.cpuTem, view.gpuTem],
+  );
+
+  const client = handle?.client ?? null;
+  const headline = { fontSize: setSpText2(30) };
+  const ringFont = { fontSize: setSpText2(22) };
+
+  return (
+    <View style={styles.page} testID="status-page">
+      <HeaderBar
+        title={title}
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="commands"
+            testID="command-menu-button"
+            onPress={() => openMenu(dispatch)}
+            hitSlop={12}
+          >
+            <MenuIcon size={scaleSize(44)} />
+          </Pressable>
+        }
+      />
+      <ScrollView
+        contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
+      >
+        <View style={styles.tabs}>
+          {TABS.map((tab) => (
+            <Pressable
+              key={tab.route}
+              testID={`tab-${tab.label}`}
+              accessibilityRole="button"
+              onPress={() => navigation.navigate(tab.route)}
+              style={({ pressed }) => [
+                styles.tab,
+                { height: scaleHeight(72) },
+                pressed && styles.tabPressed,
+              ]}
+            >
+              <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={styles.headlineRow}>
+            <Text style={[styles.accent, headline]}>CPU</Text>
+            <Text testID="cpu-figure" style={[styles.accent, headline]}>
+              {`${view.yVal_cpu[view.yVal_cpu.length - 1]}%`}
+            </Text>
+          </View>
+          <EChart testID="cpu-chart" option={cpuOption} width={chartWidth} height={lineHeight} />
+        </View>
+
+        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={styles.headlineRow}>
+            <Text style={[styles.accent, headline]}>RAM</Text>
+            <Text testID="ram-figure" style={[styles.accent, headline]}>
+              {`${view.yVal_ram[view.yVal_ram.length - 1]}%`}
+            </Text>
+          </View>
+          <EChart testID="ram-chart" option={ramOption} width={chartWidth} height={lineHeight} />
+        </View>
+
+        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <ProcessTable documentArr={view.documentArr} />
+        </View>
+
+        <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]}>
+          <View style={styles.frame}>
+            <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
+            <View style={styles.ringTexts} pointerEvents="none">
+              <Text testID="disk-used" style={[styles.ringLine, ringFont, { color: GREEN }]}>
+                {`USED:${view.usedVal}GB`}
+              </Text>
+              <Text testID="disk-free" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
+                {`FREE :${view.freeVal}GB`}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.frame}>
+            <EChart
+              testID="temperature-chart"
+              option={temperatureOption}
+              width={ringSize}
+              height={ringSize}
+            />
+            <View style={styles.ringTexts} pointerEvents="none">
+              <Text testID="cpu-temperature" style={[styles.ringLine, ringFont, { color: GREEN }]}>
+                {temperatureText('CPU', view.cpuTem, view.temperatureType)}
+              </Text>
+              <Text testID="gpu-temperature" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
+                {temperatureText('GPU', view.gpuTem, view.temperatureType)}
+              </Text>
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+
+      {view.loadingShow ? <LoadingOverlay /> : null}
+      {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
+      {errorTipShown ? <CommandErrorTip onClose={() => closeErrorTip(dispatch)} /> : null}
+      {menuOpen ? (
+        <CommandMenuBox
+          commands={asCommands(commands)}
+          onEdit={() => {
+            navigation.navigate('resultShow');
+            closeMenu(dispatch);
+          }}
+          onRun={(record) => runCommand(client, record, dispatch, (line) => console.log(line))}
+        />
+      ) : null}
+      {view.isconnectErrorShow ? (
+        <ConnectErrorPanel
+          navigate={(name) => navigation.popTo(name)}
+          tocloseConnectError={() => page.closeConnectError()}
+        />
+      ) : null}
+      {outputShown ? (
+        <OutputPanel output={output} onClose={() => closeOutputPanel(dispatch)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#0f1418' },
+  tabs: { flexDirection: 'row', gap: 10 },
+  tab: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabPressed: { backgroundColor: 'rgba(168,206,208,0.25)' },
+  accent: { color: initColor },
+  frame: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 0 },
+  headlineRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  ringRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  ringTexts: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    top: '10%',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringLine: { fontWeight: 'bold' },
+});

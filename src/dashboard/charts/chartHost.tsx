@@ -1,0 +1,4 @@
+// Phones: ECharts draws into react-native-svg through the wrapper's own virtual SVG painter.
+import SvgChart, { SVGRenderer } from '@wuba/react-native-echarts/svgChart';
+
+export { SVGRenderer, SvgChart as ChartHost };

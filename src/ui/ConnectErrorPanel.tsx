@@ -1,0 +1,56 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dialogColor, initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { HEADER_COLOR } from './HeaderBar';
+import { LinkFailIcon } from './icons';
+
+interface ConnectErrorPanelProps {
+  /** Opens a route; the host makes "homePage" return to the existing home page. */
+  navigate: (route: 'homePage') => void;
+  /** Hides the panel again. */
+  tocloseConnectError: () => void;
+}
+
+/** Covers the whole page, header included, and offers only the way back to the home page. */
+export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErrorPanelProps) {
+  return (
+    <View testID="connect-error-panel" style={styles.cover} onStartShouldSetResponder={() => true}>
+      <View style={[styles.band, { height: scaleHeight(88) }]} />
+      <View style={styles.body}>
+        <LinkFailIcon size={scaleSize(200)} />
+        <Text style={[styles.error, { fontSize: setSpText2(36), marginTop: scaleHeight(30) }]}>
+          {text('connectError')}
+        </Text>
+        <Pressable
+          accessibilityRole="link"
+          testID="connect-error-home"
+          onPress={() => {
+            navigate('homePage');
+            tocloseConnectError();
+          }}
+        >
+          <Text style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}>
+            {text('reConnect')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: dialogColor,
+  },
+  band: { backgroundColor: HEADER_COLOR },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  error: { color: 'red', textAlign: 'center' },
+  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+});

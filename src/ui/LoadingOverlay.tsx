@@ -1,0 +1,45 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+
+/**
+ * Covers the page below its header bar on black, with a spinner and "Loading..." in a dark box.
+ * It takes every touch on what it covers, so only the header's controls stay usable.
+ */
+export function LoadingOverlay() {
+  return (
+    <View
+      testID="loading-overlay"
+      accessibilityLabel={text('loading')}
+      style={[styles.cover, { top: scaleHeight(88) }]}
+      onStartShouldSetResponder={() => true}
+    >
+      <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
+        <ActivityIndicator size="large" color="#ffffff" />
+        <Text style={[styles.label, { fontSize: setSpText2(28), marginTop: scaleHeight(24) }]}>
+          {text('loading')}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    backgroundColor: 'rgba(40, 44, 52, 0.8)',
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#ffffff' },
+});

@@ -1,0 +1,2 @@
+/** The platform's fixed-width font family. */
+export const MONOSPACE = 'monospace';
