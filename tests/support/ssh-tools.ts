@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, type ClientChannel } from 'ssh2';
@@ -30,7 +31,12 @@ export function connect(t: Target): Promise<Connected> {
     let hostKeyFingerprint = '';
     client.once('ready', () => resolve({ client, hostKeyFingerprint }));
     client.once('error', reject);
+    // Small SSH packets wait for delayed ACKs without no-delay (about 40 ms an exec).
+    const sock = net.connect(t.port, t.host);
+    sock.setNoDelay(true);
+    sock.once('error', reject);
     client.connect({
+      sock,
       host: t.host,
       port: t.port,
       username: t.user,
@@ -104,6 +110,8 @@ export async function openssh(
       '-o',
       'NumberOfPasswordPrompts=1',
     ];
+    // sftp -b turns on BatchMode, which forbids the password prompt; the first value given wins.
+    if (tool === 'sftp') common.push('-o', 'BatchMode=no');
     const portFlag = tool === 'ssh' ? '-p' : '-P';
     const full = [
       '-w',

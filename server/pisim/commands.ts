@@ -1,0 +1,762 @@
+// What the simulated Pi's bash answers to a command line: the tools the app reads (top, df, the
+// thermal zone, vcgencmd, raspi-gpio, gpio, sudo reboot) and a few everyday commands, with the
+// exit codes and error texts of a real shell. No input or output of its own: the machine and
+// the files come in as arguments, and effects such as a reboot come back in the result.
+import { type DiskFigures, dfText, freeText, topText, uptimeText } from './formats';
+import type { Machine } from './machine';
+import { expandWord, ParseError, parseLine, type SimpleCommand } from './parse';
+import { gpioTool, raspiGpio } from './pins';
+import type { Entry, FsErrorCode } from './sandbox';
+
+/** The file access commands need, over remote paths that are already absolute. */
+export interface FileView {
+  read(path: string): { data: string } | { error: FsErrorCode };
+  stat(path: string): { entry: Entry } | { error: FsErrorCode };
+  list(path: string): { entries: Entry[] } | { error: FsErrorCode };
+  write(path: string, data: string, append: boolean): { error?: FsErrorCode };
+}
+
+export interface Session {
+  user: string;
+  home: string;
+  cwd: string;
+  /** Exit status of the last command line, for $?. */
+  lastStatus: number;
+  /** A terminal is attached (the interactive shell). */
+  tty: boolean;
+}
+
+export interface CommandContext {
+  machine: Machine;
+  files: FileView;
+  session: Session;
+  /** SSH connections open to the machine, as top and uptime count users. */
+  users: number;
+}
+
+export interface CommandResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+  /** Time the command line spends sleeping before its output is complete. */
+  sleepMs: number;
+  /** The machine goes down: drop every connection. */
+  reboot: boolean;
+  /** The shell ends (exit, logout). */
+  exit: boolean;
+}
+
+interface Io {
+  stdin: string;
+  asRoot: boolean;
+}
+
+interface Out {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+/** Mutable effects gathered while a line runs. */
+interface Effects {
+  sleepMs: number;
+  reboot: boolean;
+  exit: boolean;
+}
+
+type Tool = (args: string[], io: Io, ctx: CommandContext, fx: Effects) => Out;
+
+const DISK: DiskFigures = {
+  source: '/dev/root',
+  sizeK: 30358348,
+  usedK: 3670016,
+  availK: 25434044,
+};
+
+const UNAME = {
+  s: 'Linux',
+  n: 'raspberrypi',
+  r: '6.1.21-v8+',
+  v: '#1642 SMP PREEMPT Mon Apr  3 17:24:16 BST 2023',
+  m: 'aarch64',
+  o: 'GNU/Linux',
+};
+
+const PATH =
+  '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin:/usr/local/games:/usr/games';
+const BIN_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+const ok = (stdout = ''): Out => ({ stdout, stderr: '', code: 0 });
+const err = (stderr: string, code = 1): Out => ({ stdout: '', stderr, code });
+
+function fsMessage(code: FsErrorCode): string {
+  switch (code) {
+    case 'ENOENT':
+      return 'No such file or directory';
+    case 'EACCES':
+      return 'Permission denied';
+    case 'EISDIR':
+      return 'Is a directory';
+    case 'ENOTDIR':
+      return 'Not a directory';
+    case 'EEXIST':
+      return 'File exists';
+    case 'ENOTEMPTY':
+      return 'Directory not empty';
+    default:
+      return 'Input/output error';
+  }
+}
+
+function abs(ctx: CommandContext, p: string): string {
+  const s = ctx.session;
+  const expanded = p === '~' || p.startsWith('~/') ? s.home + p.slice(1) : p;
+  const parts = (expanded.startsWith('/') ? expanded : `${s.cwd}/${expanded}`).split('/');
+  const out: string[] = [];
+  for (const part of parts) {
+    if (!part || part === '.') continue;
+    if (part === '..') out.pop();
+    else out.push(part);
+  }
+  return '/' + out.join('/');
+}
+
+const CPUINFO =
+  Array.from(
+    { length: 4 },
+    (_, i) =>
+      `processor\t: ${i}\nBogoMIPS\t: 108.00\nFeatures\t: fp asimd evtstrm crc32 cpuid\nCPU implementer\t: 0x41\nCPU architecture: 8\nCPU variant\t: 0x0\nCPU part\t: 0xd08\nCPU revision\t: 3\n\n`,
+  ).join('') +
+  'Hardware\t: BCM2835\nRevision\t: c03114\nSerial\t\t: 10000000a3b4c5d6\nModel\t\t: Raspberry Pi 4 Model B Rev 1.4\n';
+
+/** Files of /proc and /sys that the machine makes up as they are read. */
+function virtualFile(ctx: CommandContext, path: string): string | null {
+  const m = ctx.machine;
+  switch (path) {
+    case '/sys/class/thermal/thermal_zone0/temp':
+      return `${m.tempMilli()}\n`;
+    case '/sys/class/thermal/thermal_zone0/type':
+      return 'cpu-thermal\n';
+    case '/proc/loadavg': {
+      const f = m.figures();
+      return `${f.load.map((l) => l.toFixed(2)).join(' ')} 1/${f.processes.length} ${m.nextPid()}\n`;
+    }
+    case '/proc/uptime': {
+      const up = (m.now() - m.bootTime) / 1000;
+      return `${up.toFixed(2)} ${(up * 3.9).toFixed(2)}\n`;
+    }
+    case '/proc/device-tree/model':
+      return 'Raspberry Pi 4 Model B Rev 1.4\0';
+    case '/proc/cpuinfo':
+      return CPUINFO;
+    case '/proc/meminfo': {
+      const f = m.figures();
+      const k = (mib: number) => `${String(Math.round(mib * 1024)).padStart(8)} kB`;
+      return (
+        `MemTotal:       ${k(f.mem.total)}\nMemFree:        ${k(f.mem.free)}\n` +
+        `MemAvailable:   ${k(f.mem.avail)}\nBuffers:        ${k(f.mem.cache * 0.08)}\n` +
+        `Cached:         ${k(f.mem.cache * 0.92)}\nSwapTotal:      ${k(f.swap.total)}\n` +
+        `SwapFree:       ${k(f.swap.free)}\n`
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+function readFile(ctx: CommandContext, path: string): { data: string } | { error: FsErrorCode } {
+  const v = virtualFile(ctx, path);
+  if (v !== null) return { data: v };
+  if (path.startsWith('/proc/') || path.startsWith('/sys/') || path.startsWith('/dev/')) {
+    return { error: 'ENOENT' };
+  }
+  return ctx.files.read(path);
+}
+
+/** Reads the named files, or stdin when there are none, as cat, head and wc take them. */
+function inputs(
+  tool: string,
+  files: string[],
+  io: Io,
+  ctx: CommandContext,
+): { texts: { name: string; data: string }[]; stderr: string } {
+  if (!files.length) return { texts: [{ name: '', data: io.stdin }], stderr: '' };
+  const texts: { name: string; data: string }[] = [];
+  let stderr = '';
+  for (const f of files) {
+    if (f === '-') {
+      texts.push({ name: '-', data: io.stdin });
+      continue;
+    }
+    const r = readFile(ctx, abs(ctx, f));
+    if ('error' in r) stderr += `${tool}: ${f}: ${fsMessage(r.error)}\n`;
+    else texts.push({ name: f, data: r.data });
+  }
+  return { texts, stderr };
+}
+
+function splitFlags(args: string[]): { flags: Set<string>; rest: string[] } {
+  const flags = new Set<string>();
+  const rest: string[] = [];
+  let done = false;
+  for (const a of args) {
+    if (!done && a === '--') done = true;
+    else if (!done && a.startsWith('-') && a.length > 1) for (const ch of a.slice(1)) flags.add(ch);
+    else rest.push(a);
+  }
+  return { flags, rest };
+}
+
+/** Reads "-n N", "-nN" or "-N" counts for head and tail. */
+function lineCount(args: string[]): { n: number; files: string[] } | { bad: string } {
+  let n = 10;
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    let v: string | undefined;
+    if (a === '-n') v = args[++i];
+    else if (a.startsWith('-n')) v = a.slice(2);
+    else if (/^-\d+$/.test(a)) v = a.slice(1);
+    else {
+      files.push(a);
+      continue;
+    }
+    if (v === undefined || !/^\d+$/.test(v)) return { bad: v ?? '' };
+    n = Number(v);
+  }
+  return { n, files };
+}
+
+function lines(text: string): string[] {
+  const l = text.split('\n');
+  if (l[l.length - 1] === '') l.pop();
+  return l;
+}
+
+function modeString(e: Entry): string {
+  const bits = 'rwxrwxrwx';
+  let s = e.isDirectory ? 'd' : e.isSymlink ? 'l' : '-';
+  for (let i = 0; i < 9; i++) s += e.mode & (1 << (8 - i)) ? bits[i] : '-';
+  return s;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** ls -l's date: time of day within six months, the year otherwise. */
+export function lsDate(sec: number, nowMs: number): string {
+  const d = new Date(sec * 1000);
+  const day = `${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2)}`;
+  const recent = Math.abs(nowMs - sec * 1000) < 182 * 86400 * 1000;
+  if (recent) {
+    return `${day} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+  return `${day}  ${d.getFullYear()}`;
+}
+
+function lsSort(a: Entry, b: Entry): number {
+  const key = (n: string) => n.replace(/^\.+/, '').toLowerCase();
+  return key(a.name).localeCompare(key(b.name)) || a.name.localeCompare(b.name);
+}
+
+const tools: Record<string, Tool> = {
+  true: () => ok(),
+  false: () => err('', 1),
+  echo(args) {
+    let newline = true;
+    let escapes = false;
+    let i = 0;
+    for (; i < args.length && /^-[neE]+$/.test(args[i]); i++) {
+      if (args[i].includes('n')) newline = false;
+      if (args[i].includes('e')) escapes = true;
+    }
+    let text = args.slice(i).join(' ');
+    if (escapes) text = text.replace(/\\n/g, '\n').replace(/\\t/g, '\t').replace(/\\\\/g, '\\');
+    return ok(text + (newline ? '\n' : ''));
+  },
+  printf(args) {
+    if (!args.length) return err('printf: usage: printf [-v var] format [arguments]\n', 2);
+    const fmt = args[0].replace(/\\n/g, '\n').replace(/\\t/g, '\t');
+    const values = args.slice(1);
+    let out = '';
+    let k = 0;
+    do {
+      out += fmt.replace(/%([sd%])/g, (_, t: string) => {
+        if (t === '%') return '%';
+        const v = values[k++] ?? '';
+        return t === 'd' ? String(parseInt(v, 10) || 0) : v;
+      });
+    } while (k < values.length && /%[sd]/.test(fmt));
+    return ok(out);
+  },
+  pwd: (_a, _io, ctx) => ok(ctx.session.cwd + '\n'),
+  whoami: (_a, io, ctx) => ok((io.asRoot ? 'root' : ctx.session.user) + '\n'),
+  id(_a, io, ctx) {
+    if (io.asRoot) return ok('uid=0(root) gid=0(root) groups=0(root)\n');
+    const u = ctx.session.user;
+    return ok(
+      `uid=1000(${u}) gid=1000(${u}) groups=1000(${u}),4(adm),20(dialout),24(cdrom),27(sudo),29(audio),44(video),46(plugdev),60(games),100(users),104(input),106(render),108(netdev),997(gpio),998(i2c),999(spi)\n`,
+    );
+  },
+  hostname(args) {
+    if (args[0] === '-I') return ok('192.168.1.42 \n');
+    return ok('raspberrypi\n');
+  },
+  uname(args) {
+    const { flags } = splitFlags(args);
+    const order: (keyof typeof UNAME)[] = ['s', 'n', 'r', 'v', 'm', 'o'];
+    for (const f of flags) {
+      if (f !== 'a' && !(f in UNAME))
+        return err(`uname: invalid option -- '${f}'\nTry 'uname --help' for more information.\n`);
+    }
+    const picked = flags.has('a') ? order : order.filter((k) => flags.has(k));
+    return ok((picked.length ? picked : ['s' as const]).map((k) => UNAME[k]).join(' ') + '\n');
+  },
+  uptime(args, _io, ctx) {
+    const f = ctx.machine.figures();
+    if (args[0] === '-p') {
+      const d = Math.floor(f.uptimeSec / 86400);
+      const h = Math.floor(f.uptimeSec / 3600) % 24;
+      const m = Math.floor(f.uptimeSec / 60) % 60;
+      const parts = [];
+      if (d) parts.push(`${d} ${d === 1 ? 'day' : 'days'}`);
+      if (h) parts.push(`${h} ${h === 1 ? 'hour' : 'hours'}`);
+      parts.push(`${m} ${m === 1 ? 'minute' : 'minutes'}`);
+      return ok(`up ${parts.join(', ')}\n`);
+    }
+    return ok(` ${uptimeText(f, ctx.users)}\n`);
+  },
+  date(args, _io, ctx) {
+    const d = new Date(ctx.machine.now());
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const zone =
+      new Intl.DateTimeFormat('en-GB', { timeZoneName: 'short' })
+        .formatToParts(d)
+        .find((x) => x.type === 'timeZoneName')?.value ?? 'UTC';
+    if (args[0]?.startsWith('+')) {
+      const codes: Record<string, string> = {
+        Y: String(d.getFullYear()),
+        m: p2(d.getMonth() + 1),
+        d: p2(d.getDate()),
+        H: p2(d.getHours()),
+        M: p2(d.getMinutes()),
+        S: p2(d.getSeconds()),
+        s: String(Math.floor(d.getTime() / 1000)),
+        F: `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`,
+        T: `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`,
+        Z: zone,
+        '%': '%',
+      };
+      return ok(args[0].slice(1).replace(/%(.)/g, (all, c: string) => codes[c] ?? all) + '\n');
+    }
+    const time = `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+    return ok(
+      `${DAYS[d.getDay()]} ${p2(d.getDate())} ${MONTHS[d.getMonth()]} ${time} ${zone} ${d.getFullYear()}\n`,
+    );
+  },
+  sleep(args, _io, _ctx, fx) {
+    if (!args.length)
+      return err("sleep: missing operand\nTry 'sleep --help' for more information.\n");
+    let total = 0;
+    for (const a of args) {
+      const m = /^(\d+(?:\.\d+)?|\.\d+)([smhd]?)$/.exec(a);
+      if (!m)
+        return err(
+          `sleep: invalid time interval '${a}'\nTry 'sleep --help' for more information.\n`,
+        );
+      const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
+      total += Number(m[1]) * unit * 1000;
+    }
+    fx.sleepMs += total;
+    return ok();
+  },
+  top(args, _io, ctx, fx) {
+    let batch = false;
+    let count = 1;
+    let delay = 3;
+    // Letter options, where n and d take the rest of the word or the next word (-bn1, -d 1).
+    for (let i = 0; i < args.length; i++) {
+      const a = args[i];
+      if (!a.startsWith('-')) return err(`top: unknown option '${a}'\n`);
+      for (let j = 1; j < a.length; j++) {
+        const c = a[j];
+        if (c === 'b') batch = true;
+        else if (c === 'n' || c === 'd') {
+          const v = a.slice(j + 1) || args[++i] || '';
+          if (c === 'n') count = Math.max(1, parseInt(v, 10) || 1);
+          else delay = Math.max(0, parseFloat(v) || 0);
+          break;
+        }
+      }
+    }
+    if (!batch && !ctx.session.tty) return err('top: failed tty get\n');
+    let out = '';
+    for (let i = 0; i < count; i++) {
+      if (i > 0) {
+        out += '\n';
+        fx.sleepMs += delay * 1000;
+      }
+      out += topText(ctx.machine.figures({ command: 'top' }), ctx.users);
+    }
+    return ok(out);
+  },
+  free(args, _io, ctx) {
+    const { flags } = splitFlags(args);
+    return ok(freeText(ctx.machine.figures(), flags.has('h') ? 'h' : flags.has('m') ? 'm' : 'k'));
+  },
+  df(args, _io, ctx) {
+    const { flags, rest } = splitFlags(args);
+    for (const p of rest) {
+      const r = ctx.files.stat(abs(ctx, p));
+      if ('error' in r && !virtualFile(ctx, abs(ctx, p))) {
+        return err(`df: ${p}: ${fsMessage(r.error)}\n`);
+      }
+    }
+    return ok(dfText(DISK, flags.has('h'), Math.max(1, rest.length)));
+  },
+  cat(args, io, ctx) {
+    const { texts, stderr } = inputs('cat', args, io, ctx);
+    return { stdout: texts.map((t) => t.data).join(''), stderr, code: stderr ? 1 : 0 };
+  },
+  head(args, io, ctx) {
+    const c = lineCount(args);
+    if ('bad' in c) return err(`head: invalid number of lines: '${c.bad}'\n`);
+    const { texts, stderr } = inputs('head', c.files, io, ctx);
+    const out = texts
+      .map((t) =>
+        lines(t.data)
+          .slice(0, c.n)
+          .map((l) => l + '\n')
+          .join(''),
+      )
+      .join('');
+    return { stdout: out, stderr, code: stderr ? 1 : 0 };
+  },
+  tail(args, io, ctx) {
+    const c = lineCount(args);
+    if ('bad' in c) return err(`tail: invalid number of lines: '${c.bad}'\n`);
+    const { texts, stderr } = inputs('tail', c.files, io, ctx);
+    const out = texts
+      .map((t) => (c.n ? lines(t.data).slice(-c.n) : []).map((l) => l + '\n').join(''))
+      .join('');
+    return { stdout: out, stderr, code: stderr ? 1 : 0 };
+  },
+  wc(args, io, ctx) {
+    const { flags, rest } = splitFlags(args);
+    const { texts, stderr } = inputs('wc', rest, io, ctx);
+    const pick = flags.size ? flags : new Set(['l', 'w', 'c']);
+    const out = texts
+      .map((t) => {
+        const nums: number[] = [];
+        if (pick.has('l')) nums.push((t.data.match(/\n/g) ?? []).length);
+        if (pick.has('w')) nums.push(t.data.split(/\s+/).filter(Boolean).length);
+        if (pick.has('c')) nums.push(Buffer.byteLength(t.data));
+        const width = nums.length === 1 && !t.name ? 0 : 7;
+        return (
+          nums.map((n) => String(n).padStart(width)).join(' ') + (t.name ? ` ${t.name}` : '') + '\n'
+        );
+      })
+      .join('');
+    return { stdout: out, stderr, code: stderr ? 1 : 0 };
+  },
+  grep(args, io, ctx) {
+    const { flags, rest } = splitFlags(args);
+    if (!rest.length)
+      return err(
+        "Usage: grep [OPTION]... PATTERNS [FILE]...\nTry 'grep --help' for more information.\n",
+        2,
+      );
+    const [pattern, ...files] = rest;
+    let re: RegExp;
+    try {
+      re = flags.has('F')
+        ? new RegExp(pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags.has('i') ? 'i' : '')
+        : new RegExp(pattern, flags.has('i') ? 'i' : '');
+    } catch {
+      return err('grep: Unmatched ( or \\(\n', 2);
+    }
+    const { texts, stderr } = inputs('grep', files, io, ctx);
+    let out = '';
+    let matched = false;
+    for (const t of texts) {
+      const prefix = files.length > 1 ? `${t.name}:` : '';
+      const hits = lines(t.data)
+        .map((l, i) => ({ l, i }))
+        .filter(({ l }) => re.test(l) !== flags.has('v'));
+      if (hits.length) matched = true;
+      if (flags.has('c')) out += `${prefix}${hits.length}\n`;
+      else for (const h of hits) out += `${prefix}${flags.has('n') ? `${h.i + 1}:` : ''}${h.l}\n`;
+    }
+    return { stdout: out, stderr, code: stderr ? 2 : matched ? 0 : 1 };
+  },
+  ls(args, _io, ctx) {
+    const { flags, rest } = splitFlags(args);
+    const targets = rest.length ? rest : ['.'];
+    let stdout = '';
+    let stderr = '';
+    const long = flags.has('l');
+    const all = flags.has('a');
+    const almost = flags.has('A');
+    const show = (es: Entry[]) => {
+      if (!long) {
+        const names = es.map((e) => e.name);
+        return names.length
+          ? ctx.session.tty
+            ? names.join('  ') + '\n'
+            : names.map((n) => n + '\n').join('')
+          : '';
+      }
+      const links = Math.max(...es.map((e) => String(e.nlink).length), 1);
+      const sizes = Math.max(...es.map((e) => String(e.size).length), 1);
+      const owners = Math.max(...es.map((e) => e.owner.length), 1);
+      return es
+        .map(
+          (e) =>
+            `${modeString(e)} ${String(e.nlink).padStart(links)} ${e.owner.padEnd(owners)} ${e.owner.padEnd(owners)} ${String(e.size).padStart(sizes)} ${lsDate(e.mtimeSec, ctx.machine.now())} ${e.name}\n`,
+        )
+        .join('');
+    };
+    const files: Entry[] = [];
+    const dirs: { name: string; entries: Entry[] }[] = [];
+    for (const t of targets) {
+      const p = abs(ctx, t);
+      const st = ctx.files.stat(p);
+      if ('error' in st) {
+        stderr += `ls: cannot access '${t}': ${fsMessage(st.error)}\n`;
+        continue;
+      }
+      if (!st.entry.isDirectory) {
+        files.push({ ...st.entry, name: t });
+        continue;
+      }
+      const l = ctx.files.list(p);
+      if ('error' in l) {
+        stderr += `ls: cannot open directory '${t}': ${fsMessage(l.error)}\n`;
+        continue;
+      }
+      let entries = l.entries.filter((e) => all || almost || !e.name.startsWith('.'));
+      if (all) {
+        const up = ctx.files.stat(abs(ctx, `${p}/..`));
+        const parent = 'entry' in up ? up.entry : st.entry;
+        entries = [{ ...st.entry, name: '.' }, { ...parent, name: '..' }, ...entries];
+      }
+      dirs.push({ name: t, entries: entries.sort(lsSort) });
+    }
+    if (files.length) stdout += show(files.sort(lsSort));
+    for (const d of dirs) {
+      if (targets.length > 1) stdout += `${stdout ? '\n' : ''}${d.name}:\n`;
+      if (long) {
+        const blocks = d.entries.reduce((n, e) => n + Math.ceil(e.size / 4096) * 4, 0);
+        stdout += `total ${blocks}\n`;
+      }
+      stdout += show(d.entries);
+    }
+    return { stdout, stderr, code: stderr ? 2 : 0 };
+  },
+  cd(args, _io, ctx) {
+    const target = args[0] ?? ctx.session.home;
+    const p = abs(ctx, target === '-' ? ctx.session.cwd : target);
+    const st = ctx.files.stat(p);
+    if ('error' in st) return err(`bash: cd: ${target}: ${fsMessage(st.error)}\n`);
+    if (!st.entry.isDirectory) return err(`bash: cd: ${target}: Not a directory\n`);
+    ctx.session.cwd = p;
+    return ok();
+  },
+  env(_a, io, ctx) {
+    const e = environment(ctx, io.asRoot);
+    return ok(
+      Object.entries(e)
+        .map(([k, v]) => `${k}=${v}\n`)
+        .join(''),
+    );
+  },
+  clear: (_a, _io, ctx) => ok(ctx.session.tty ? '\x1b[H\x1b[2J\x1b[3J' : ''),
+  exit(args, _io, _ctx, fx) {
+    fx.exit = true;
+    return { stdout: '', stderr: '', code: args[0] ? Number(args[0]) & 255 : 0 };
+  },
+  vcgencmd(args, _io, ctx) {
+    switch (args[0]) {
+      case 'measure_temp':
+        return ok(`temp=${(ctx.machine.tempMilli() / 1000).toFixed(1)}'C\n`);
+      case 'measure_volts':
+        return ok('volt=0.8500V\n');
+      case 'get_throttled':
+        return ok('throttled=0x0\n');
+      case 'measure_clock':
+        return ok(`frequency(48)=${args[1] === 'arm' ? 1500398464 : 500000992}\n`);
+      case undefined:
+        return err('Usage: vcgencmd [-t] command\n', 255);
+      default:
+        return err('error=2 error_msg="Command not registered"\n', 255);
+    }
+  },
+  'raspi-gpio': (args, _io, ctx) => raspiGpio(ctx.machine.pins, args),
+  gpio: (args, _io, ctx) => gpioTool(ctx.machine.pins, args),
+  reboot: (_a, io, _ctx, fx) => {
+    if (io.asRoot) {
+      fx.reboot = true;
+      return ok();
+    }
+    return err(
+      'Failed to set wall message, ignoring: Interactive authentication required.\nCall to Reboot failed: Interactive authentication required.\n',
+    );
+  },
+};
+tools.logout = tools.exit;
+tools.printenv = tools.env;
+tools.poweroff = tools.reboot;
+tools.halt = tools.reboot;
+tools.shutdown = tools.reboot;
+
+function environment(ctx: CommandContext, asRoot: boolean): Record<string, string> {
+  const s = ctx.session;
+  const user = asRoot ? 'root' : s.user;
+  return {
+    SHELL: '/bin/bash',
+    PWD: s.cwd,
+    LOGNAME: user,
+    HOME: asRoot ? '/root' : s.home,
+    LANG: 'en_GB.UTF-8',
+    USER: user,
+    PATH,
+    ...(s.tty ? { TERM: 'xterm' } : {}),
+  };
+}
+
+/** The tool a command word names, as bash would find it on the Pi's PATH. */
+function lookup(name: string): Tool | null {
+  if (name === '/opt/vc/bin/vcgencmd') return tools.vcgencmd;
+  if (name.includes('/')) {
+    const dir = name.slice(0, name.lastIndexOf('/'));
+    const base = name.slice(name.lastIndexOf('/') + 1);
+    return BIN_DIRS.includes(dir) && base in tools && !SHELL_BUILTINS.has(base)
+      ? tools[base]
+      : null;
+  }
+  return Object.prototype.hasOwnProperty.call(tools, name) ? tools[name] : null;
+}
+
+const SHELL_BUILTINS = new Set(['cd', 'exit', 'logout']);
+
+function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaSudo: boolean): Out {
+  const [name, ...args] = words;
+  if (name === 'sudo') {
+    let i = 0;
+    while (i < args.length && args[i].startsWith('-')) i++;
+    if (i >= args.length) {
+      return err(
+        'usage: sudo -h | -K | -k | -V\nusage: sudo -v [-AknS] [-g group] [-h host] [-p prompt] [-u user]\n',
+      );
+    }
+    return runTool(args.slice(i), { ...io, asRoot: true }, ctx, fx, true);
+  }
+  const tool = lookup(name);
+  if (!tool || (viaSudo && SHELL_BUILTINS.has(name))) {
+    if (viaSudo) return err(`sudo: ${name}: command not found\n`, 1);
+    if (name.includes('/')) {
+      const st = ctx.files.stat(abs(ctx, name));
+      if (!('error' in st)) {
+        return err(
+          `bash: ${name}: ${st.entry.isDirectory ? 'Is a directory' : 'Permission denied'}\n`,
+          126,
+        );
+      }
+      return err(`bash: ${name}: No such file or directory\n`, 127);
+    }
+    return err(`bash: ${name}: command not found\n`, 127);
+  }
+  return tool(args, io, ctx, fx);
+}
+
+function runSimple(cmd: SimpleCommand, stdin: string, ctx: CommandContext, fx: Effects): Out {
+  const env = environment(ctx, false);
+  const value = (n: string) => (n === '?' ? String(ctx.session.lastStatus) : (env[n] ?? ''));
+  const words = cmd.words
+    .filter((w) => w.quoted || expandWord(w, value) !== '')
+    .map((w) => expandWord(w, value));
+  let input = stdin;
+  for (const r of cmd.redirects.filter((x) => x.mode === 'read')) {
+    const target = expandWord(r.target, value);
+    const got = readFile(ctx, abs(ctx, target));
+    if ('error' in got) return err(`bash: ${target}: ${fsMessage(got.error)}\n`);
+    input = got.data;
+  }
+  const out: Out = words.length
+    ? runTool(words, { stdin: input, asRoot: false }, ctx, fx, false)
+    : ok();
+
+  // Redirections apply left to right; 2>&1 sends what is left of stderr to stdout.
+  let stdout = out.stdout;
+  let stderr = out.stderr;
+  let sink: Out | null = null;
+  const put = (target: string, data: string, append: boolean): boolean => {
+    if (target === '/dev/null') return true;
+    const w = ctx.files.write(abs(ctx, target), data, append);
+    if (w.error) {
+      sink = err(`bash: ${target}: ${fsMessage(w.error)}\n`);
+      return false;
+    }
+    return true;
+  };
+  for (const r of cmd.redirects) {
+    if (r.mode === 'read') continue;
+    const target = expandWord(r.target, value);
+    if (r.mode === 'dup') {
+      if (r.fd === 2 && target === '1') {
+        stdout += stderr;
+        stderr = '';
+      } else if (r.fd === 1 && target === '2') {
+        stderr += stdout;
+        stdout = '';
+      }
+      continue;
+    }
+    const append = r.mode === 'append';
+    if (r.mode === 'both') {
+      if (!put(target, stdout + stderr, false)) break;
+      stdout = '';
+      stderr = '';
+    } else if (r.fd === 2) {
+      if (!put(target, stderr, append)) break;
+      stderr = '';
+    } else {
+      if (!put(target, stdout, append)) break;
+      stdout = '';
+    }
+  }
+  if (sink) return sink;
+  return { stdout, stderr, code: out.code };
+}
+
+/** Runs one command line as the Pi's bash would. */
+export function runCommandLine(line: string, ctx: CommandContext): CommandResult {
+  const fx: Effects = { sleepMs: 0, reboot: false, exit: false };
+  let list;
+  try {
+    list = parseLine(line);
+  } catch (e) {
+    const message = e instanceof ParseError ? e.message : String(e);
+    ctx.session.lastStatus = 2;
+    return { stdout: '', stderr: `bash: ${message}\n`, code: 2, ...fx };
+  }
+  let stdout = '';
+  let stderr = '';
+  let status = ctx.session.lastStatus;
+  for (const item of list) {
+    if (item.op === '&&' && status !== 0) continue;
+    if (item.op === '||' && status === 0) continue;
+    let pipeIn = '';
+    for (let k = 0; k < item.pipeline.length; k++) {
+      const out = runSimple(item.pipeline[k], pipeIn, ctx, fx);
+      stderr += out.stderr;
+      status = out.code;
+      if (k === item.pipeline.length - 1) stdout += out.stdout;
+      else pipeIn = out.stdout;
+      if (fx.reboot || fx.exit) break;
+    }
+    ctx.session.lastStatus = status;
+    if (fx.reboot || fx.exit) break;
+  }
+  return { stdout, stderr, code: status, ...fx };
+}
