@@ -641,7 +641,7 @@ const SHELL_BUILTINS = new Set(['cd', 'exit', 'logout']);
 
 function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaSudo: boolean): Out {
   const [name, ...args] = words;
-  if (name === 'sudo') {
+  if (name === 'sudo' || name === '/usr/bin/sudo') {
     let i = 0;
     while (i < args.length && args[i].startsWith('-')) i++;
     if (i >= args.length) {

@@ -43,6 +43,7 @@ describe('test sshd', () => {
       // Only at /opt/vc/bin in the default mode, as on Raspberry Pi OS before Bullseye.
       expect((await exec(client, 'vcgencmd measure_temp')).code).toBe(127);
       expect((await exec(client, 'ls /home/pi/.profile')).code).toBe(0);
+      expect((await exec(client, 'uname -n')).stdout).toBe('raspberrypi\n');
     } finally {
       client.end();
     }

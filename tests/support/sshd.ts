@@ -1,9 +1,9 @@
-// A real OpenSSH sshd on 127.0.0.1 for tests, dressed as a Raspberry Pi. It runs in its own pid
-// and mount namespaces (shims/ns-init.sh), where the Pi-only tools and files are laid over the
-// very paths the app reads while top, df and everything else stay the machine's own. Each server
-// gets its own test user, so servers of test files running side by side never share a password
-// or a home folder. Needs root, util-linux's unshare, and Debian's openssh-server and
-// openssh-client (ssh-keygen).
+// A real OpenSSH sshd on 127.0.0.1 for tests, dressed as a Raspberry Pi. It runs in its own
+// pid, mount and host-name namespaces (shims/ns-init.sh), where the Pi-only tools and files are
+// laid over the very paths the app reads while top, df and everything else stay the machine's
+// own. Each server gets its own test user, so servers of test files running side by side never
+// share a password or a home folder. Needs root, and Debian's openssh-server, openssh-client
+// (ssh-keygen), procps (top) and util-linux (unshare, flock).
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -318,6 +318,7 @@ export async function startSshd(
         'unshare',
         [
           '--mount',
+          '--uts',
           '--pid',
           '--fork',
           '--kill-child',

@@ -1,5 +1,6 @@
 #!/bin/sh
-# First process of the test sshd's own pid and mount namespaces (started by tests/support/sshd.ts).
+# First process of the test sshd's own pid, mount and host-name namespaces (started by
+# tests/support/sshd.ts).
 # Lays the Raspberry Pi stand-ins over the very paths the app reads, starts sshd, and ends when
 # sshd ends or its stdin closes; the kernel then kills every process left in the namespace.
 # Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH
@@ -8,6 +9,9 @@ run=$1
 vc=$2
 sshd=$3
 shims=$run/shims
+
+# Its own host name, as a Pi fresh from the imager has.
+echo raspberrypi >/proc/sys/kernel/hostname
 
 # This namespace's own view of processes, for the reboot stand-in to find its session; /proc
 # itself stays the machine's so that top shows the real process table.
