@@ -1,0 +1,521 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { systemClock } from '../common/clock';
+import { command } from '../common/constants';
+import type { LoadedConnection } from '../common/records';
+import { SshError } from '../platform/ssh/types';
+import {
+  ConnectionCardLogic,
+  POLL_MS,
+  REBOOT_COMMAND,
+  cardPhase,
+  temperatureText,
+  type CardPhase,
+} from './cardLogic';
+import { FakeConnect, type FakeClient } from './fakeSsh';
+
+const fixture = (name: string) =>
+  readFileSync(path.join(__dirname, '../../tests/fixtures', name), 'utf8');
+const TOP = fixture('top-raspios-bookworm.txt');
+const DF = fixture('df-raspios.txt');
+
+const RECORD: LoadedConnection = {
+  id: 1700000000000,
+  conentionName: 'pi4',
+  ip: '10.0.0.7',
+  port: '2222',
+  userName: 'pi',
+  password: 'raspberry',
+};
+
+const POLL_COMMANDS = [command.use, command.space, command.tem_cpu];
+
+function setup(record: LoadedConnection = RECORD) {
+  const net = new FakeConnect();
+  const host = {
+    navigate: vi.fn(),
+    toDeletLink: vi.fn(),
+    pushSetItemLink: vi.fn(),
+    tohomeStateRef: vi.fn(),
+  };
+  const dispatch = vi.fn();
+  const card = new ConnectionCardLogic({
+    data: record,
+    connect: net.fn,
+    clock: systemClock,
+    dispatch,
+    ...host,
+  });
+  const phase = (): CardPhase => cardPhase(card.getView());
+  /** Answers every pending poll of the client with real outputs. */
+  const answerPolls = (client: FakeClient) => {
+    client.answerAll(command.use, null, TOP);
+    client.answerAll(command.space, null, DF);
+    client.answerAll(command.tem_cpu, null, '48312\n');
+  };
+  return { card, net, host, dispatch, phase, answerPolls };
+}
+
+type Ctx = ReturnType<typeof setup>;
+
+/** A client that came up elsewhere, as the editor's reconnection hands it over. */
+function upClient(): FakeClient {
+  const net = new FakeConnect();
+  net.fn({ host: '10.0.0.8', port: 22, username: 'pi' }, () => {});
+  net.last.succeed();
+  return net.last.client;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Ways to reach each state. */
+const reach = {
+  connecting: (c: Ctx) => c.card.start(),
+  connected: (c: Ctx) => {
+    c.card.start();
+    c.net.last.succeed();
+  },
+  failure: (c: Ctx) => {
+    c.card.start();
+    c.net.last.fail();
+  },
+  closed: (c: Ctx) => {
+    c.card.start();
+    c.card.closeConnect();
+  },
+};
+
+interface Case {
+  name: string;
+  given: (c: Ctx) => void;
+  event: (c: Ctx) => void;
+  phase: CardPhase;
+  slots: string[];
+  also?: (c: Ctx) => void;
+}
+
+const cases: Case[] = [
+  {
+    name: 'new card, first shown: connects with the record',
+    given: () => {},
+    event: (c) => c.card.start(),
+    phase: 'connecting',
+    slots: [],
+    also: (c) =>
+      expect(c.net.attempts.map((a) => a.options)).toEqual([
+        { host: '10.0.0.7', port: 2222, username: 'pi', password: 'raspberry' },
+      ]),
+  },
+  {
+    name: 'first connection succeeds: one poll cycle at once, then timer1',
+    given: reach.connecting,
+    event: (c) => c.net.last.succeed(),
+    phase: 'status',
+    slots: ['timer1'],
+    also: (c) => {
+      const client = c.net.last.client;
+      expect(client.sent.map((s) => s.command)).toEqual(POLL_COMMANDS);
+      c.answerPolls(client);
+      vi.advanceTimersByTime(POLL_MS);
+      expect(client.sent).toHaveLength(6);
+      expect(c.card.clientHandle.client).toBe(client);
+      expect(c.card.clientHandle.id).toBe(Date.now() - POLL_MS);
+    },
+  },
+  {
+    name: 'tap reconnection succeeds: timer2',
+    given: reach.failure,
+    event: (c) => {
+      c.card.homepageChick();
+      c.net.last.succeed();
+    },
+    phase: 'status',
+    slots: ['timer2'],
+  },
+  {
+    name: "success_connect for the card's own record: timer3",
+    given: reach.failure,
+    event: (c) => {
+      c.card.changeConnectState();
+      c.card.success_connect(upClient(), { id: RECORD.id });
+    },
+    phase: 'status',
+    slots: ['timer3'],
+  },
+  {
+    name: 'success_connect for another record: only the handle changes',
+    given: reach.failure,
+    event: (c) => c.card.success_connect(upClient(), { id: 42 }),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'first connection fails: failure, timers untouched',
+    given: (c) => {
+      c.card.start();
+      c.card.homepageChick(); // a tap while connecting starts a second attempt
+      c.net.attempts[1].succeed();
+    },
+    event: (c) => c.net.attempts[0].fail(),
+    phase: 'failure',
+    slots: ['timer2'],
+  },
+  {
+    name: 'tap reconnection fails: failure, every timer stopped',
+    given: (c) => {
+      c.card.start();
+      c.card.homepageChick();
+      c.net.attempts[0].succeed();
+    },
+    event: (c) => c.net.attempts[1].fail(),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'error_connect: failure, every timer stopped',
+    given: reach.connected,
+    event: (c) => c.card.error_connect(new SshError('AUTH', 'denied')),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'an attempt fails after closeConnection: unchanged',
+    given: reach.closed,
+    event: (c) => c.net.last.fail(),
+    phase: 'closed',
+    slots: [],
+  },
+  {
+    name: 'closeConnection while connecting: closed, the attempt goes on',
+    given: reach.connecting,
+    event: (c) => c.card.closeConnect(),
+    phase: 'closed',
+    slots: [],
+    also: (c) => {
+      expect(c.card.getView().isDisconnect).toBe(true);
+      expect(c.net.last.client.disconnects).toBe(0);
+    },
+  },
+  {
+    name: 'tap on a connected card: the status page with its client handle',
+    given: reach.connected,
+    event: (c) => c.card.homepageChick(),
+    phase: 'status',
+    slots: ['timer1'],
+    also: (c) => {
+      expect(c.host.navigate).toHaveBeenCalledWith('statePi', {
+        clientObj: c.card.clientHandle,
+      });
+      expect(c.card.clientHandle.client).toBe(c.net.last.client);
+      expect(c.dispatch).toHaveBeenCalledWith({ type: 'SAVE_USER_NAME', data: 'pi4' });
+      expect(c.net.attempts).toHaveLength(1);
+    },
+  },
+  ...(['connecting', 'closed', 'failure'] as const).map((from): Case => ({
+    name: `tap in the ${from} view: connecting, a reconnection starts`,
+    given: reach[from],
+    event: (c) => c.card.homepageChick(),
+    phase: 'connecting',
+    slots: [],
+    also: (c) => {
+      expect(c.net.attempts).toHaveLength(2);
+      expect(c.card.getView().isDisconnect).toBe(false);
+      expect(c.card.clientHandle).toEqual({ client: null, id: 0 });
+    },
+  })),
+  {
+    name: 'a poll reports an error: failure, every timer stopped',
+    given: reach.connected,
+    event: (c) => c.net.last.client.pending(command.space)[0].answer(new Error('exit 1'), null),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'a poll cycle cannot start: failure, timers untouched',
+    given: (c) => {
+      reach.connected(c);
+      c.answerPolls(c.net.last.client);
+      c.net.last.client.connected = false; // gone without the card knowing
+    },
+    event: () => vi.advanceTimersByTime(POLL_MS),
+    phase: 'failure',
+    slots: ['timer1'],
+  },
+  {
+    name: 'Reboot: "sudo reboot" sent, the failure view, every timer stopped',
+    given: (c) => {
+      reach.connected(c);
+      c.card.openMenu();
+    },
+    event: (c) => c.card.command_reboot(),
+    phase: 'failure',
+    slots: [],
+    also: (c) => {
+      expect(c.net.last.client.count(REBOOT_COMMAND)).toBe(1);
+      expect(c.card.getView()).toMatchObject({ linkFollow: 'LINK_SUCCESS', funcDialogShow: false });
+    },
+  },
+  {
+    name: 'Halt: closed, the client disconnected, every timer stopped',
+    given: (c) => {
+      reach.connected(c);
+      c.card.openMenu();
+    },
+    event: (c) => c.card.command_halt(),
+    phase: 'closed',
+    slots: [],
+    also: (c) => {
+      expect(c.net.last.client.disconnects).toBe(1);
+      expect(c.card.getView().funcDialogShow).toBe(false);
+    },
+  },
+  ...(['command_reboot', 'command_halt'] as const).map((action): Case => ({
+    name: `${action} on a card that never connected: nothing, the menu stays open`,
+    given: (c) => {
+      reach.failure(c);
+      c.card.openMenu();
+    },
+    event: (c) => c.card[action](),
+    phase: 'failure',
+    slots: [],
+    also: (c) => {
+      expect(c.card.getView().funcDialogShow).toBe(true);
+      expect(c.net.last.client.sent).toHaveLength(0);
+    },
+  })),
+  {
+    name: 'changeConnectState: connecting, timers untouched',
+    given: (c) => {
+      reach.closed(c);
+      c.net.last.succeed(); // closed while connecting, then it came up anyway
+    },
+    event: (c) => c.card.changeConnectState(),
+    phase: 'connecting',
+    slots: ['timer1'],
+    also: (c) => expect(c.card.getView().isDisconnect).toBe(false),
+  },
+];
+
+describe('connection card state machine', () => {
+  it.each(cases)('$name', ({ given, event, phase, slots, also }) => {
+    const ctx = setup();
+    given(ctx);
+    event(ctx);
+    expect(ctx.phase()).toBe(phase);
+    expect(ctx.card.runningSlots()).toEqual(slots);
+    also?.(ctx);
+  });
+});
+
+describe('connection card polling', () => {
+  it('a poll whose command always fails: the failure view after the first failure, five sends', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.pending(command.tem_cpu)[0].answer(new SshError('EXIT', 'No such file'), '');
+    expect(phase()).toBe('failure');
+    for (let i = 0; i < 10 && client.pending(command.tem_cpu).length; i++) {
+      client.answerAll(command.tem_cpu, new SshError('EXIT', 'No such file'), '');
+    }
+    expect(client.count(command.tem_cpu)).toBe(5);
+    expect(client.count(command.use)).toBe(1);
+    answerPolls(client);
+    vi.advanceTimersByTime(POLL_MS * 3);
+    expect(client.sent).toHaveLength(7);
+    expect(card.failureCounts().getTemp).toBe(5);
+  });
+
+  it('a re-send that succeeds updates the figure but not the view', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.answerAll(command.tem_cpu, new Error('busy'), null);
+    client.answerAll(command.tem_cpu, null, '51000');
+    expect(card.getView().temperature).toBe('51%');
+    expect(card.failureCounts().getTemp).toBe(0);
+    expect(phase()).toBe('failure');
+  });
+
+  it('stores the figures of real outputs, and shows 30% before them', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const before = card.getView();
+    expect(temperatureText(before.temperature, true)).toBe('30℃');
+    expect(temperatureText(before.temperature, false)).toBe('86℉');
+    answerPolls(net.last.client);
+    expect(card.getView()).toMatchObject({
+      cpuVal: '1%',
+      ramVal: '11%',
+      space: '13%',
+      temperature: '49%',
+    });
+  });
+
+  it.each([
+    ['46%', true, '46℃'],
+    ['46%', false, '114℉'],
+    ['', false, '86℉'],
+    ['-3%', false, '26℉'],
+  ])('temperature %j (Celsius %s) reads %s', (temperature, celsius, shown) => {
+    expect(temperatureText(temperature, celsius)).toBe(shown);
+  });
+
+  it('output that is not a top report keeps the last CPU and RAM figures', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    vi.advanceTimersByTime(POLL_MS);
+    net.last.client.answerAll(command.use, null, 'sh: top: not found');
+    expect(card.getView()).toMatchObject({ cpuVal: '1%', ramVal: '11%' });
+  });
+});
+
+describe('closing while connecting', () => {
+  it('then the attempt fails: the closed view stays', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    card.closeConnect();
+    net.last.fail();
+    expect(phase()).toBe('closed');
+  });
+
+  it('then the attempt succeeds: the status view, polling every 5000 ms', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    card.closeConnect();
+    net.last.succeed();
+    expect(phase()).toBe('status');
+    answerPolls(net.last.client);
+    vi.advanceTimersByTime(POLL_MS * 2);
+    expect(net.last.client.sent).toHaveLength(9);
+  });
+});
+
+describe('connection card mends', () => {
+  it('one poll timer: the editor reconnection stops the old timer and ends the old client', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const old = net.last.client;
+    answerPolls(old);
+    vi.advanceTimersByTime(POLL_MS); // three polls of the old client in flight
+
+    const fresh = upClient();
+    card.changeConnectState();
+    card.success_connect(fresh, { id: RECORD.id });
+
+    expect(card.runningSlots()).toEqual(['timer3']);
+    expect(old.disconnects).toBe(1);
+    // The old machine's late answer neither writes figures nor fails the card.
+    old.pending(command.tem_cpu)[0].answer(null, '99000');
+    old.pending(command.use)[0].answer(new SshError('DISCONNECTED', 'gone'), null);
+    expect(card.getView().temperature).toBe('49%');
+    expect(cardPhase(card.getView())).toBe('status');
+    answerPolls(fresh);
+    vi.advanceTimersByTime(POLL_MS);
+    expect(old.sent).toHaveLength(6);
+    expect(fresh.sent).toHaveLength(6);
+  });
+
+  it('two attempts that both come up: only the later one polls, the earlier is ended', () => {
+    const { card, net } = setup();
+    card.start();
+    card.homepageChick();
+    net.attempts[0].succeed();
+    net.attempts[1].succeed();
+    expect(card.runningSlots()).toEqual(['timer2']);
+    expect(net.attempts[0].client.disconnects).toBe(1);
+    expect(net.attempts[1].client.disconnects).toBe(0);
+  });
+
+  it('the failure counters start at 0 with a new connection', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const first = net.last.client;
+    while (first.pending(command.use).length) first.answerAll(command.use, new Error('x'), null);
+    expect(card.failureCounts().getCPU_RAM).toBe(5);
+    card.homepageChick();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    vi.advanceTimersByTime(POLL_MS);
+    expect(phase()).toBe('status');
+    expect(net.last.client.count(command.use)).toBe(2);
+  });
+
+  it('a changed host key shows its own failure text, a later plain failure the usual one', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.fail(
+      new SshError('HOST_KEY_CHANGED', 'host key changed', {
+        hostKey: { type: 'ssh-ed25519', fingerprint: 'SHA256:abc' },
+      }),
+    );
+    expect(card.getView()).toMatchObject({ linkFollow: 'NOLINK', failText: 'hostKeyChanged' });
+    card.homepageChick();
+    net.last.fail();
+    expect(card.getView().failText).toBe('linkFail');
+  });
+
+  it('going away stops the timers, ends the connections, and drops late completions', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.succeed();
+    const live = net.last.client;
+    card.command_reboot(); // failure view with the client kept
+    card.homepageChick(); // a reconnection in flight
+    const inFlight = net.last;
+    card.dispose();
+    expect(card.runningSlots()).toEqual([]);
+    expect(live.disconnects).toBe(1);
+    expect(inFlight.client.disconnects).toBe(1);
+    const view = card.getView();
+    live.connected = true;
+    live.answerAll(null, null, TOP);
+    vi.advanceTimersByTime(POLL_MS * 2);
+    expect(card.getView()).toBe(view);
+  });
+
+  it('a tap passes the private key when the password is empty', () => {
+    const { card, net } = setup({ ...RECORD, password: '', privateKey: 'KEYTEXT' });
+    card.start();
+    net.last.fail();
+    card.homepageChick();
+    expect(net.last.options).toEqual({
+      host: '10.0.0.7',
+      port: 2222,
+      username: 'pi',
+      privateKey: 'KEYTEXT',
+    });
+  });
+
+  it('a tap reconnects with the record the list handed in last', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.fail();
+    card.setRecord({ ...RECORD, ip: '10.0.0.9', port: '22' });
+    card.homepageChick();
+    expect(net.last.options).toMatchObject({ host: '10.0.0.9', port: 22 });
+  });
+
+  it('edit and delete hand the card and its record to the list', () => {
+    const { card, host } = setup();
+    card.setItemLink();
+    expect(host.tohomeStateRef).toHaveBeenCalledWith(card);
+    expect(host.pushSetItemLink).toHaveBeenCalledWith(RECORD.id);
+    card.pushDeleteLink();
+    expect(host.toDeletLink).toHaveBeenCalledWith(RECORD.id, 'pi4', 'pi', '10.0.0.7');
+  });
+});

@@ -1,0 +1,441 @@
+// One connection card: its own SSH connection, its connection states, the poll of three commands
+// every 5 s with a failure counter per command, the card menu (Reboot, Halt), and the
+// reconnection that the editor hands over after a save.
+//
+// Beyond the bare rules of the card, three things keep it honest:
+// - One poll timer at a time. When any connection of the card comes up, the timers of every slot
+//   are stopped before that connection's own starts, so an old client never goes on polling (after
+//   an edit that changed the host it would write the old machine's figures into this card).
+// - No leaked connections. When a newer connection comes up, the earlier client is disconnected;
+//   a card that goes away disconnects its client and every attempt still in flight. Results of a
+//   client that is no longer the card's own are dropped.
+// - The failure counters start at 0 with every connection that comes up, so a card that failed
+//   five times polls again after it reconnects.
+
+import type { AppAction, ClientHandle } from '../common/appState';
+import type { Clock, TimerHandle } from '../common/clock';
+import { command } from '../common/constants';
+import { regProcess, regSpace, regTem } from '../common/parsers';
+import type { LoadedConnection } from '../common/records';
+import type { TextKey } from '../common/texts';
+import {
+  POLL_TIMEOUT_MS,
+  SshError,
+  type ConnectFn,
+  type ConnectOptions,
+  type SshClient,
+} from '../platform/ssh/types';
+import { Observable } from './observable';
+
+export const POLL_MS = 5000;
+/** A poll sends only while its count of failures in a row is at most this. */
+export const MAX_FAILURES = 4;
+export const REBOOT_COMMAND = 'sudo reboot';
+
+export type LinkFollow = 'LINKING' | 'NOLINK' | 'LINK_SUCCESS' | 'LINK_FALSE';
+
+export interface CardView {
+  /** The card counts itself as connected: the status view. */
+  linkState: boolean;
+  /** The connection phase; picks the view while linkState is false. */
+  linkFollow: LinkFollow;
+  /** The user closed the connection while it was being made. */
+  isDisconnect: boolean;
+  cpuVal: string;
+  ramVal: string;
+  space: string;
+  /** Whole degrees Celsius followed by "%", doubling as the bar's width. */
+  temperature: string;
+  funcDialogShow: boolean;
+  /** What the failure view says: the plain failure, or a refused changed host key. */
+  failText: Extract<TextKey, 'linkFail' | 'hostKeyChanged'>;
+  /** The record the card shows (name, user and host). */
+  record: LoadedConnection;
+}
+
+export type CardPhase = 'status' | 'connecting' | 'closed' | 'failure';
+
+/** Which of the four views a card's state selects. */
+export function cardPhase(view: Pick<CardView, 'linkState' | 'linkFollow'>): CardPhase {
+  if (view.linkState) return 'status';
+  if (view.linkFollow === 'LINKING') return 'connecting';
+  if (view.linkFollow === 'LINK_FALSE') return 'closed';
+  return 'failure';
+}
+
+/** A figure as shown and drawn: an empty one reads "30%". */
+export function shownFigure(value: string): string {
+  return value === '' ? '30%' : value;
+}
+
+/** The temperature row's text: C and "℃", or F = 32 + 1.8 × C with the fraction dropped. */
+export function temperatureText(temperature: string, celsius: boolean): string {
+  const c = shownFigure(temperature).slice(0, -1);
+  if (celsius) return `${c}℃`;
+  return `${Math.trunc(32 + 1.8 * parseInt(c, 10))}℉`;
+}
+
+/** A bar's filling in percent of its width, from a figure such as "13%": 0 to 100. */
+export function barPercent(value: string): number {
+  const n = parseFloat(shownFigure(value));
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+}
+
+/** What the list hands each card besides its record. */
+export interface CardHost {
+  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient> }): void;
+  toDeletLink(id: number, name: string, userName: string, ip: string): void;
+  pushSetItemLink(id: number): void;
+  tohomeStateRef(card: ConnectionCardLogic): void;
+}
+
+export interface CardDeps extends CardHost {
+  data: LoadedConnection;
+  connect: ConnectFn;
+  clock: Clock;
+  dispatch: (action: AppAction) => void;
+}
+
+type Slot = 'timer1' | 'timer2' | 'timer3';
+type PollName = 'getCPU_RAM' | 'getSpace' | 'getTemp';
+
+const POLLS: readonly { name: PollName; command: string }[] = [
+  { name: 'getCPU_RAM', command: command.use },
+  { name: 'getSpace', command: command.space },
+  { name: 'getTemp', command: command.tem_cpu },
+];
+
+const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
+
+function failTextOf(err: Error): CardView['failText'] {
+  return err instanceof SshError && err.code === 'HOST_KEY_CHANGED' ? 'hostKeyChanged' : 'linkFail';
+}
+
+/** Host, port and credential of a record; the password wins when it is not empty. */
+export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
+  const password = record.password ?? '';
+  return {
+    host: record.ip,
+    port: parseInt(record.port, 10),
+    username: record.userName,
+    ...(password.length > 0 ? { password } : { privateKey: record.privateKey ?? '' }),
+  };
+}
+
+/**
+ * Starts an attempt and reports its outcome with its client, also when a connect function
+ * answers before it has returned the client.
+ */
+export function startAttempt(
+  connect: ConnectFn,
+  options: ConnectOptions,
+  done: (client: SshClient, err: Error | null) => void,
+): SshClient {
+  let client: SshClient | null = null;
+  let early: { err: Error | null } | null = null;
+  const report = (err: Error | null) => {
+    if (client) done(client, err);
+    else early = { err };
+  };
+  client = connect(options, report);
+  const settled = early as { err: Error | null } | null;
+  if (settled) done(client, settled.err);
+  return client;
+}
+
+export class ConnectionCardLogic {
+  readonly id: number;
+  private readonly state: Observable<CardView>;
+  private myClient: ClientHandle<SshClient> = EMPTY_CARD_HANDLE;
+  private getClient: SshClient | null = null;
+  private linkDate: LoadedConnection;
+  private readonly timers: Record<Slot, TimerHandle | null> = {
+    timer1: null,
+    timer2: null,
+    timer3: null,
+  };
+  private readonly counters: Record<PollName, number> = { getCPU_RAM: 0, getSpace: 0, getTemp: 0 };
+  /** The client of the connection that came up last; only its results count. */
+  private liveClient: SshClient | null = null;
+  /** Clients of attempts that have not reported yet. */
+  private readonly attempts = new Set<SshClient>();
+  private started = false;
+  private gone = false;
+
+  constructor(private readonly deps: CardDeps) {
+    this.id = deps.data.id;
+    this.linkDate = deps.data;
+    this.state = new Observable<CardView>({
+      linkState: false,
+      linkFollow: 'LINKING',
+      isDisconnect: false,
+      cpuVal: '',
+      ramVal: '',
+      space: '',
+      temperature: '',
+      funcDialogShow: false,
+      failText: 'linkFail',
+      record: deps.data,
+    });
+  }
+
+  getView = (): CardView => this.state.get();
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+
+  /** The failure counts in a row, for tests and diagnostics. */
+  failureCounts(): Readonly<Record<PollName, number>> {
+    return { ...this.counters };
+  }
+
+  /** Whether a poll timer runs, and in which slot. */
+  runningSlots(): Slot[] {
+    return (Object.keys(this.timers) as Slot[]).filter((s) => this.timers[s] !== null);
+  }
+
+  get clientHandle(): ClientHandle<SshClient> {
+    return this.myClient;
+  }
+
+  /** First shown: the first connection, with the record handed in. */
+  start(): void {
+    if (this.started || this.gone) return;
+    this.started = true;
+    this.attempt(this.deps.data, 'first');
+  }
+
+  /** The list hands the card its (possibly newer) record; a tap reconnects with it. */
+  setRecord(record: LoadedConnection): void {
+    if (this.gone) return;
+    this.linkDate = record;
+    if (record !== this.state.get().record) this.state.set({ record });
+  }
+
+  // ---- user actions ----
+
+  homepageChick = (): void => {
+    if (this.gone) return;
+    this.state.set({ isDisconnect: false });
+    if (this.state.get().linkState) {
+      this.deps.navigate('statePi', { clientObj: this.myClient });
+      this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
+      return;
+    }
+    this.myClient = EMPTY_CARD_HANDLE;
+    this.state.set({ linkFollow: 'LINKING' });
+    this.attempt(this.linkDate, 'tap');
+  };
+
+  closeConnect = (): void => {
+    this.state.set({ linkFollow: 'LINK_FALSE', isDisconnect: true });
+  };
+
+  openMenu = (): void => {
+    this.state.set({ funcDialogShow: true });
+  };
+
+  set_funcDialogShow = (): void => {
+    this.state.set({ funcDialogShow: false });
+  };
+
+  command_reboot = (): void => {
+    const client = this.myClient.client;
+    if (!client || this.gone) return;
+    try {
+      client.execute(REBOOT_COMMAND, () => undefined);
+    } catch {
+      // The client is gone; the machine cannot be asked. The card shows its failure view anyway.
+    }
+    this.state.set({ funcDialogShow: false, linkState: false });
+    this.stopAllTimers();
+  };
+
+  command_halt = (): void => {
+    const client = this.myClient.client;
+    if (!client || this.gone) return;
+    if (client === this.liveClient) this.liveClient = null;
+    disconnectQuietly(client);
+    this.state.set({ funcDialogShow: false, linkState: false, linkFollow: 'LINK_FALSE' });
+    this.stopAllTimers();
+  };
+
+  setItemLink = (): void => {
+    this.deps.tohomeStateRef(this);
+    this.deps.pushSetItemLink(this.id);
+  };
+
+  pushDeleteLink = (): void => {
+    const r = this.linkDate;
+    this.deps.toDeletLink(this.id, r.conentionName, r.userName, r.ip);
+  };
+
+  // ---- the editor's reconnection ----
+
+  changeConnectState = (): void => {
+    if (this.gone) return;
+    this.state.set({ linkState: false, linkFollow: 'LINKING', isDisconnect: false });
+  };
+
+  success_connect = (client: SshClient, record: { id: number }): void => {
+    if (this.gone) {
+      disconnectQuietly(client);
+      return;
+    }
+    if (record.id !== this.id) {
+      this.myClient = { client, id: this.deps.clock.now() };
+      return;
+    }
+    this.comeUp(client);
+    this.changeToHome(client);
+    this.getClient = client;
+    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
+    this.startTimer('timer3', () => this.getClient);
+  };
+
+  error_connect = (err: Error): void => {
+    if (this.gone || this.state.get().isDisconnect) return;
+    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    this.stopAllTimers();
+  };
+
+  /** The card's record left the list: stop, end its connections, drop what arrives later. */
+  dispose(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.stopAllTimers();
+    if (this.liveClient) disconnectQuietly(this.liveClient);
+    for (const client of this.attempts) disconnectQuietly(client);
+    this.attempts.clear();
+    this.liveClient = null;
+  }
+
+  // ---- connecting ----
+
+  private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
+    const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
+    const options = connectOptionsOf(record);
+    let settled = false;
+    const client = startAttempt(this.deps.connect, options, (c, err) => {
+      settled = true;
+      this.attempts.delete(c);
+      if (this.gone) {
+        if (!err) disconnectQuietly(c);
+        return;
+      }
+      if (err) this.attemptFailed(err, kind);
+      else this.attemptSucceeded(c, slot);
+    });
+    if (!settled) this.attempts.add(client);
+  }
+
+  private attemptSucceeded(client: SshClient, slot: Slot): void {
+    this.comeUp(client);
+    this.changeToHome(client);
+    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
+    this.startTimer(slot, () => client);
+  }
+
+  private attemptFailed(err: Error, kind: 'first' | 'tap'): void {
+    if (this.state.get().isDisconnect) return;
+    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    if (kind === 'tap') this.stopAllTimers();
+  }
+
+  /** A connection of this card is up: it becomes the card's own, and the only one polled. */
+  private comeUp(client: SshClient): void {
+    const earlier = this.liveClient;
+    if (earlier && earlier !== client) disconnectQuietly(earlier);
+    this.liveClient = client;
+    this.myClient = { client, id: this.deps.clock.now() };
+    for (const name of Object.keys(this.counters) as PollName[]) this.counters[name] = 0;
+    this.stopAllTimers();
+  }
+
+  // ---- polling ----
+
+  /** One poll cycle: the three commands at once. A send refused at the call ends the cycle. */
+  private changeToHome(client: SshClient | null): void {
+    try {
+      for (const { name } of POLLS) this.poll(name, client);
+    } catch {
+      this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' });
+    }
+  }
+
+  private poll(name: PollName, client: SshClient | null): void {
+    if (this.counters[name] > MAX_FAILURES || !client) {
+      this.toPollFailure();
+      return;
+    }
+    const cmd = POLLS.find((p) => p.name === name)!.command;
+    client.execute(cmd, (err, output) => this.pollResult(name, client, err, output), {
+      timeoutMs: POLL_TIMEOUT_MS,
+    });
+  }
+
+  private pollResult(
+    name: PollName,
+    client: SshClient,
+    err: Error | null,
+    output: string | null,
+  ): void {
+    if (this.gone || client !== this.liveClient) return;
+    if (err) {
+      this.counters[name] += 1;
+      try {
+        this.poll(name, client);
+      } catch {
+        // The client is gone: the re-send cannot start.
+      }
+      this.toPollFailure();
+    }
+    if (output) {
+      this.counters[name] = 0;
+      this.store(name, output);
+    }
+  }
+
+  private toPollFailure(): void {
+    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' });
+    this.stopAllTimers();
+  }
+
+  private store(name: PollName, output: string): void {
+    if (name === 'getCPU_RAM') {
+      const report = regProcess(output);
+      // Output that is not a top report carries no figure: the last ones stay.
+      if (report !== 'fail') {
+        this.state.set({ cpuVal: `${report.cpuVal}%`, ramVal: `${report.memVal}%` });
+      }
+    } else if (name === 'getSpace') {
+      this.state.set({ space: regSpace(output) });
+    } else {
+      this.state.set({ temperature: `${regTem(output)}%` });
+    }
+  }
+
+  // ---- timers ----
+
+  private startTimer(slot: Slot, clientOf: () => SshClient | null): void {
+    const running = this.timers[slot];
+    if (running !== null) this.deps.clock.clearInterval(running);
+    this.timers[slot] = this.deps.clock.setInterval(() => {
+      if (!this.gone) this.changeToHome(clientOf());
+    }, POLL_MS);
+  }
+
+  private stopAllTimers(): void {
+    for (const slot of Object.keys(this.timers) as Slot[]) {
+      const handle = this.timers[slot];
+      if (handle !== null) this.deps.clock.clearInterval(handle);
+      this.timers[slot] = null;
+    }
+  }
+}
+
+function disconnectQuietly(client: SshClient): void {
+  try {
+    client.disconnect();
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,124 @@
+// Stand-ins for the SSH client and the connect function in the connection logic's tests. Every
+// attempt and every command is recorded, and the test answers each one when it likes, as the
+// real client answers later on the UI thread. A client that is gone throws at the call.
+
+import {
+  SshError,
+  type ConnectFn,
+  type ConnectOptions,
+  type ErrorCallback,
+  type ExecCallback,
+  type SshClient,
+} from '../platform/ssh/types';
+
+export interface SentCommand {
+  command: string;
+  answered: boolean;
+  answer(err: Error | null, output: string | null): void;
+}
+
+const notUsed = (): never => {
+  throw new Error('not used by the connection screens');
+};
+
+let serial = 0;
+
+export class FakeClient implements SshClient {
+  readonly key = `fake-${++serial}`;
+  connected = false;
+  disconnects = 0;
+  readonly sent: SentCommand[] = [];
+
+  execute(command: string, callback: ExecCallback): void {
+    if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');
+    const entry: SentCommand = {
+      command,
+      answered: false,
+      answer: (err, output) => {
+        if (entry.answered) throw new Error(`"${command}" answered twice`);
+        entry.answered = true;
+        callback(err, output);
+      },
+    };
+    this.sent.push(entry);
+  }
+
+  pending(command?: string): SentCommand[] {
+    return this.sent.filter((s) => !s.answered && (command === undefined || s.command === command));
+  }
+
+  /** Answers every pending send of this command (or of all commands) alike. */
+  answerAll(command: string | null, err: Error | null, output: string | null): void {
+    for (const s of this.pending(command ?? undefined)) s.answer(err, output);
+  }
+
+  count(command: string): number {
+    return this.sent.filter((s) => s.command === command).length;
+  }
+
+  disconnect(): void {
+    this.disconnects += 1;
+    this.connected = false;
+  }
+
+  startShell = notUsed;
+  writeToShell = notUsed;
+  closeShell = notUsed;
+  on = notUsed;
+  connectSFTP = notUsed;
+  sftpLs = notUsed;
+  sftpRename = notUsed;
+  sftpMkdir = notUsed;
+  sftpRmdir = notUsed;
+  sftpRm = notUsed;
+  sftpUpload = notUsed;
+  sftpDownload = notUsed;
+}
+
+export interface Attempt {
+  options: ConnectOptions;
+  client: FakeClient;
+  settled: boolean;
+  succeed(): void;
+  fail(err?: Error): void;
+}
+
+/** A connect function whose attempts the test settles one by one. */
+export class FakeConnect {
+  readonly attempts: Attempt[] = [];
+
+  readonly fn: ConnectFn = (options: ConnectOptions, callback: ErrorCallback) => {
+    const client = new FakeClient();
+    const attempt: Attempt = {
+      options,
+      client,
+      settled: false,
+      succeed: () => {
+        settle();
+        // As the real client: one disconnected while connecting reports the attempt failed.
+        if (client.disconnects > 0) {
+          callback(new SshError('DISCONNECTED', 'Not connected'));
+          return;
+        }
+        client.connected = true;
+        callback(null);
+      },
+      fail: (err = new SshError('CONNECT', 'connect ECONNREFUSED')) => {
+        settle();
+        callback(err);
+      },
+    };
+    const settle = () => {
+      if (attempt.settled) throw new Error('attempt settled twice');
+      attempt.settled = true;
+    };
+    this.attempts.push(attempt);
+    return client;
+  };
+
+  get last(): Attempt {
+    const a = this.attempts[this.attempts.length - 1];
+    if (!a) throw new Error('no attempt made');
+    return a;
+  }
+}

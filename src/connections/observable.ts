@@ -1,0 +1,23 @@
+// A value that screens draw from: read it with get, hear of changes through subscribe (the pair
+// that React's useSyncExternalStore takes).
+
+export class Observable<V> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private value: V) {}
+
+  get = (): V => this.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Replaces the value with a changed copy and tells every listener. */
+  set(patch: Partial<V>): void {
+    this.value = { ...this.value, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
