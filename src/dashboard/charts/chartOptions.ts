@@ -1,7 +1,7 @@
 // What each dashboard chart shows, as ECharts options.
 import type { PieSeriesOption } from 'echarts/charts';
 
-import { initColor } from '../../common/constants';
+import { dialogColor, initColor } from '../../common/constants';
 import type { ChartOption } from './echarts';
 
 const GREEN = '#00D100';
@@ -23,7 +23,13 @@ export function historyLineOption(
     animation: false,
     backgroundColor: 'transparent',
     grid: { left: 4, right: 4, top: 8, bottom: 8 },
-    tooltip: { trigger: 'axis', confine: true },
+    tooltip: {
+      trigger: 'axis',
+      confine: true,
+      backgroundColor: dialogColor,
+      borderColor: initColor,
+      textStyle: { color: '#ffffff' },
+    },
     xAxis: {
       type: 'category',
       data: [...categories],
