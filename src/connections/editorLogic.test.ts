@@ -1,0 +1,248 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { credentialEntryName, type LoadedConnection } from '../common/records';
+import { STORAGE_KEYS } from '../common/storageTypes';
+import { SshError, type HostKey } from '../platform/ssh/types';
+import { EditorLogic, recordCheck, validate, type FieldName } from './editorLogic';
+import { FakeConnect } from './fakeSsh';
+import { MemoryCredentials, MemoryKv } from './fakeStorage';
+import type { EditorRecord } from './homeLogic';
+
+const STORED: LoadedConnection = {
+  id: 1000,
+  conentionName: 'pi4',
+  ip: '10.0.0.7',
+  port: '22',
+  userName: 'pi',
+  password: 'old-pw',
+};
+
+function setup(reSetData: EditorRecord = {}, opts: { stored?: LoadedConnection[] } = {}) {
+  const kv = new MemoryKv();
+  const credentials = new MemoryCredentials();
+  for (const r of opts.stored ?? []) {
+    const { password, ...rest } = r;
+    const list = JSON.parse(kv.data.get(STORAGE_KEYS.linkData) ?? '[]') as object[];
+    kv.data.set(STORAGE_KEYS.linkData, JSON.stringify([...list, rest]));
+    credentials.data.set(credentialEntryName('password', r.id), password);
+  }
+  const net = new FakeConnect();
+  const knownHosts = { get: vi.fn(async () => null), set: vi.fn(async () => {}) };
+  const host = {
+    getSetLinkValue: vi.fn(),
+    saveOK: vi.fn(),
+    changeConnectState: vi.fn(),
+    click_connect: vi.fn(),
+    error_connect: vi.fn(),
+  };
+  const dispatch = vi.fn();
+  const editor = new EditorLogic({
+    reSetData,
+    connect: net.fn,
+    kv,
+    credentials,
+    knownHosts,
+    dispatch,
+    now: () => 5000,
+    ...host,
+  });
+  const fill = (values: Partial<Record<FieldName, string>>) => {
+    for (const [field, text] of Object.entries(values))
+      editor.changeField(field as FieldName, text);
+  };
+  const stored = () => JSON.parse(kv.data.get(STORAGE_KEYS.linkData) ?? 'null') as object[] | null;
+  return { kv, credentials, net, knownHosts, host, dispatch, editor, fill, stored };
+}
+
+const GOOD = {
+  conentionName: 'pi5',
+  host: '192.168.1.20',
+  port: '2222',
+  userName: 'pi',
+  password: 'Secret_1',
+};
+
+describe('live check', () => {
+  it.each<[FieldName, string, boolean]>([
+    ['host', '192.168.1.20', true],
+    ['host', '256.1.1.1', false],
+    ['host', '1.2.3.4.5', false],
+    ['host', '1.2.3', false],
+    ['host', 'raspberrypi', false],
+    ['host', '010.001.255.000', true],
+    ['host', '1.2.3.0255', false],
+    ['port', '0', true],
+    ['port', '99999', true],
+    ['port', '123456', false],
+    ['port', '22a', false],
+    ['conentionName', '树莓派_4-b', true],
+    ['conentionName', 'abcdefghi', false],
+    ['conentionName', 'pi 4', false],
+    ['conentionName', '', false],
+    ['userName', 'pi', true],
+    ['password', '密码abc', true],
+    ['password', 'a'.repeat(17), false],
+    ['password', 'pass word', false],
+  ])('%s %j passes: %s', (field, text, passes) => {
+    expect(validate(field, text)).toBe(passes);
+  });
+
+  it('colours only changed fields', () => {
+    const { editor, fill } = setup();
+    fill({ host: '256.1.1.1' });
+    expect(editor.getView().fields.host).toEqual({ text: '256.1.1.1', invalid: true });
+    expect(editor.getView().fields.port.invalid).toBe(false);
+  });
+});
+
+describe('record check', () => {
+  const record = { conentionName: 'pi', ip: '1.2.3.4', port: '22', userName: 'pi', password: 'pw' };
+  it.each([
+    ['a complete record', record, true],
+    ['no field at all', {}, false],
+    ['a missing password', { ...record, password: undefined }, false],
+    ['a CJK password', { ...record, password: '密码abc' }, false],
+    ['a host above 255', { ...record, ip: '1.2.3.256' }, false],
+    ['port 0', { ...record, port: '0' }, true],
+  ])('%s: %s', (_name, r, passes) => {
+    expect(recordCheck(r)).toBe(passes);
+  });
+
+  it.each(['testSsh', 'saveIp'] as const)(
+    '%s on untouched fields, or with a CJK password: the format-error dialog',
+    async (op) => {
+      const { editor, net, stored, fill } = setup();
+      await editor[op]();
+      expect(editor.getView().isfailSave).toBe(true);
+      editor.closeErrorSave();
+      fill({ ...GOOD, password: '密码abc' });
+      expect(editor.getView().fields.password.invalid).toBe(false);
+      await editor[op]();
+      expect(editor.getView().isfailSave).toBe(true);
+      expect(net.attempts).toHaveLength(0);
+      expect(stored()).toBeNull();
+    },
+  );
+});
+
+describe('Test Connection', () => {
+  it('success: the loading box, then the green banner; the test client is ended', () => {
+    const { editor, net, dispatch, fill } = setup();
+    fill(GOOD);
+    editor.testSsh();
+    expect(editor.getView()).toMatchObject({ isLoading: true, testBtnDisabled: true });
+    expect(net.last.options).toEqual({
+      host: '192.168.1.20',
+      port: 2222,
+      username: 'pi',
+      password: 'Secret_1',
+    });
+    net.last.succeed();
+    expect(editor.getView()).toMatchObject({ isLoading: false, testBtnDisabled: false });
+    expect(dispatch.mock.calls.map((c) => c[0])).toEqual([
+      { type: 'successConnect', data: true },
+      { type: 'testConnetShow', data: true },
+    ]);
+    expect(net.last.client.disconnects).toBe(1);
+  });
+
+  it('failure: the red banner, fields unchanged; the result of a test after closing still shows', () => {
+    const { editor, net, dispatch, fill } = setup();
+    fill(GOOD);
+    editor.testSsh();
+    editor.dispose();
+    net.last.fail(new SshError('AUTH', 'All configured authentication methods failed'));
+    expect(dispatch.mock.calls.map((c) => c[0])).toEqual([
+      { type: 'testConnetClose', data: false },
+      { type: 'errorConnect', data: false },
+      { type: 'testConnetShow', data: true },
+    ]);
+  });
+
+  it('a changed host key is offered, and only trusting it records it', async () => {
+    const { editor, net, knownHosts, fill } = setup();
+    fill(GOOD);
+    const key: HostKey = { type: 'ssh-ed25519', fingerprint: 'SHA256:newkey' };
+    editor.testSsh();
+    net.last.fail(new SshError('HOST_KEY_CHANGED', 'host key changed', { hostKey: key }));
+    expect(editor.getView().hostKeyOffer).toEqual({ host: '192.168.1.20', port: 2222, key });
+    expect(knownHosts.set).not.toHaveBeenCalled();
+    await editor.trustNewKey();
+    expect(knownHosts.set).toHaveBeenCalledWith('192.168.1.20', 2222, key);
+    expect(net.attempts).toHaveLength(2);
+    net.last.succeed();
+    expect(editor.getView().hostKeyOffer).toBeNull();
+  });
+});
+
+describe('Save', () => {
+  it('new mode: the record goes last with the time as its id, its password in the credentials', async () => {
+    const { editor, fill, host, stored, credentials, net } = setup({}, { stored: [STORED] });
+    fill(GOOD);
+    await editor.saveIp();
+    expect(stored()).toEqual([
+      { id: 1000, conentionName: 'pi4', ip: '10.0.0.7', port: '22', userName: 'pi' },
+      { id: 5000, conentionName: 'pi5', ip: '192.168.1.20', port: '2222', userName: 'pi' },
+    ]);
+    expect(credentials.data.get(credentialEntryName('password', 5000))).toBe('Secret_1');
+    expect(host.saveOK).toHaveBeenCalledOnce();
+    expect(host.changeConnectState).not.toHaveBeenCalled();
+    expect(net.attempts).toHaveLength(0);
+  });
+
+  it('edit mode: same id and place, then the reconnection goes to the card', async () => {
+    const other = { ...STORED, id: 2000, conentionName: 'other' };
+    const { editor, fill, host, stored, net } = setup(STORED, { stored: [STORED, other] });
+    expect(editor.getView().fields.host.text).toBe('10.0.0.7');
+    fill({ host: '10.0.0.8', password: 'new-pw' });
+    await editor.saveIp();
+    expect(stored()).toEqual([
+      { id: 1000, conentionName: 'pi4', ip: '10.0.0.8', port: '22', userName: 'pi' },
+      { id: 2000, conentionName: 'other', ip: '10.0.0.7', port: '22', userName: 'pi' },
+    ]);
+    expect(host.changeConnectState).toHaveBeenCalledOnce();
+    expect(host.saveOK).toHaveBeenCalledOnce();
+    expect(net.last.options).toMatchObject({ host: '10.0.0.8', password: 'new-pw' });
+    net.last.succeed();
+    expect(host.click_connect).toHaveBeenCalledWith(
+      net.last.client,
+      expect.objectContaining({ id: 1000, ip: '10.0.0.8' }),
+    );
+  });
+
+  it('edit mode, reconnection failed: error_connect with the error', async () => {
+    const { editor, host, net } = setup(STORED, { stored: [STORED] });
+    await editor.saveIp();
+    const err = new SshError('CONNECT', 'refused');
+    net.last.fail(err);
+    expect(host.error_connect).toHaveBeenCalledWith(err);
+    expect(host.click_connect).not.toHaveBeenCalled();
+  });
+
+  it('an unreadable stored list: nothing written, the editor stays open', async () => {
+    const { editor, fill, host, kv } = setup();
+    kv.data.set(STORAGE_KEYS.linkData, '{not json');
+    fill(GOOD);
+    await editor.saveIp();
+    expect(host.saveOK).not.toHaveBeenCalled();
+    expect(kv.data.get(STORAGE_KEYS.linkData)).toBe('{not json');
+  });
+
+  it.each([
+    ['no list stored: closes anyway', [] as LoadedConnection[], 1],
+    ['a list stored: stays open', [STORED], 0],
+  ])('a failed write, %s', async (_name, list, closes) => {
+    const { editor, fill, host, kv } = setup({}, { stored: list });
+    fill(GOOD);
+    kv.failNextWrite = true;
+    await editor.saveIp();
+    expect(host.saveOK).toHaveBeenCalledTimes(closes);
+  });
+
+  it('closing: the list reloads and the banner goes', () => {
+    const { editor, host, dispatch } = setup(STORED);
+    editor.pushHidden();
+    expect(host.getSetLinkValue).toHaveBeenCalledWith(false);
+    expect(dispatch).toHaveBeenCalledWith({ type: 'testConnetClose', data: false });
+  });
+});

@@ -1,0 +1,379 @@
+// The connection editor: its five fields with the live check of each, the record check of Test
+// Connection and Save, the test with its loading box and banner, the save of a new or an edited
+// record, and the reconnection of an edited record that goes to its card through the list.
+//
+// The test client is disconnected as soon as its result is known. A test refused because the
+// host key changed offers the new key's fingerprint; only the user's deliberate trust replaces
+// the recorded key.
+
+import type { AppAction } from '../common/appState';
+import {
+  addConnection,
+  editConnection,
+  type ConnectionValues,
+  type LoadedConnection,
+  type SaveResult,
+} from '../common/records';
+import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
+import type { TextKey } from '../common/texts';
+import {
+  SshError,
+  type ConnectFn,
+  type ConnectOptions,
+  type HostKey,
+  type KnownHostsStore,
+  type SshClient,
+} from '../platform/ssh/types';
+import { startAttempt } from './cardLogic';
+import type { EditorRecord } from './homeLogic';
+import { Observable } from './observable';
+
+export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
+type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
+
+export interface FieldSpec {
+  refName: FieldName;
+  member: Member;
+  title: TextKey;
+  maxLength: number;
+  masked: boolean;
+  firstFocus: boolean;
+  placeholder: TextKey | null;
+  keyboard: 'default' | 'decimal-pad' | 'number-pad';
+}
+
+export const FIELDS: readonly FieldSpec[] = [
+  {
+    refName: 'conentionName',
+    member: 'conentionName',
+    title: 'ConnectionName',
+    maxLength: 8,
+    masked: false,
+    firstFocus: true,
+    placeholder: 'conentionName',
+    keyboard: 'default',
+  },
+  {
+    refName: 'host',
+    member: 'ip',
+    title: 'HostAddress',
+    maxLength: 15,
+    masked: false,
+    firstFocus: false,
+    placeholder: 'host',
+    keyboard: 'decimal-pad',
+  },
+  {
+    refName: 'port',
+    member: 'port',
+    title: 'Port',
+    maxLength: 5,
+    masked: false,
+    firstFocus: false,
+    placeholder: 'port',
+    keyboard: 'number-pad',
+  },
+  {
+    refName: 'userName',
+    member: 'userName',
+    title: 'Username',
+    maxLength: 8,
+    masked: false,
+    firstFocus: false,
+    placeholder: 'userName',
+    keyboard: 'default',
+  },
+  {
+    refName: 'password',
+    member: 'password',
+    title: 'Password',
+    maxLength: 16,
+    masked: true,
+    firstFocus: false,
+    placeholder: null,
+    keyboard: 'default',
+  },
+];
+
+const NAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5_-]{1,8}$/;
+const LIVE_PASSWORD_RULE = /^[A-Za-z0-9\u4e00-\u9fa5_-]{1,16}$/;
+/** The record check admits no CJK ideographs in a password, unlike the live check. */
+const RECORD_PASSWORD_RULE = /^[A-Za-z0-9_-]{1,16}$/;
+const PORT_RULE = /^[0-9]{1,5}$/;
+
+function isHost(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/** The live check of one field: it only colours the field's underline. */
+export function validate(field: FieldName, text: string): boolean {
+  switch (field) {
+    case 'conentionName':
+    case 'userName':
+      return NAME_RULE.test(text);
+    case 'host':
+      return isHost(text);
+    case 'port':
+      return PORT_RULE.test(text);
+    case 'password':
+      return LIVE_PASSWORD_RULE.test(text);
+  }
+}
+
+/** The check that Test Connection and Save run on the record being edited. */
+export function recordCheck(record: EditorRecord): boolean {
+  if (Object.keys(record).length === 0) return false;
+  const { conentionName, ip, port, userName, password } = record;
+  return (
+    typeof conentionName === 'string' &&
+    typeof ip === 'string' &&
+    typeof port === 'string' &&
+    typeof userName === 'string' &&
+    typeof password === 'string' &&
+    validate('conentionName', conentionName) &&
+    validate('host', ip) &&
+    validate('port', port) &&
+    validate('userName', userName) &&
+    RECORD_PASSWORD_RULE.test(password)
+  );
+}
+
+export interface FieldState {
+  text: string;
+  /** The live check rejects the text: the underline is red. */
+  invalid: boolean;
+}
+
+export interface HostKeyOffer {
+  host: string;
+  port: number;
+  key: HostKey;
+}
+
+export interface EditorView {
+  fields: Record<FieldName, FieldState>;
+  isLoading: boolean;
+  testBtnDisabled: boolean;
+  isfailSave: boolean;
+  /** A test was refused for a changed host key: the new key, offered for trust. */
+  hostKeyOffer: HostKeyOffer | null;
+}
+
+export interface EditorDeps {
+  reSetData: EditorRecord;
+  connect: ConnectFn;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  knownHosts: KnownHostsStore;
+  dispatch: (action: AppAction) => void;
+  getSetLinkValue(flag: boolean): void;
+  saveOK(): void;
+  changeConnectState(): void;
+  click_connect(client: SshClient, record: LoadedConnection): void;
+  error_connect(err: Error): void;
+  /** The clock of new ids; Date.now by default. */
+  now?: () => number;
+}
+
+export class EditorLogic {
+  private readonly state: Observable<EditorView>;
+  /** The editor's own copy of the record; nothing outside sees it before a save. */
+  private linkData: EditorRecord;
+  readonly reSetId: number;
+  private gone = false;
+
+  constructor(private readonly deps: EditorDeps) {
+    const given = deps.reSetData;
+    const editing = Object.prototype.hasOwnProperty.call(given, 'conentionName');
+    this.reSetId = editing ? Number(given.id ?? 0) : 0;
+    this.linkData = editing ? { ...given } : {};
+    const fields = {} as Record<FieldName, FieldState>;
+    for (const f of FIELDS) {
+      const value = editing ? given[f.member] : undefined;
+      fields[f.refName] = { text: typeof value === 'string' ? value : '', invalid: false };
+    }
+    this.state = new Observable<EditorView>({
+      fields,
+      isLoading: false,
+      testBtnDisabled: false,
+      isfailSave: false,
+      hostKeyOffer: null,
+    });
+  }
+
+  getView = (): EditorView => this.state.get();
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+
+  get editMode(): boolean {
+    return this.reSetId !== 0;
+  }
+
+  /** A field's text changed: write it into the record, then colour the underline. */
+  changeField = (field: FieldName, text: string): void => {
+    this.toValueChange(text, field);
+    const fields = {
+      ...this.state.get().fields,
+      [field]: { text, invalid: !validate(field, text) },
+    };
+    this.set({ fields });
+  };
+
+  toValueChange(text: string, field: FieldName): void {
+    const member = FIELDS.find((f) => f.refName === field)!.member;
+    this.linkData = { ...this.linkData, [member]: text };
+  }
+
+  // ---- Test Connection ----
+
+  testSsh = (): void => {
+    if (!this.checked()) return;
+    const { dispatch } = this.deps;
+    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null });
+    const options = this.connectOptions();
+    startAttempt(this.deps.connect, options, (client, err) => {
+      disconnectQuietly(client);
+      if (err) {
+        dispatch({ type: 'errorConnect', data: false });
+        dispatch({ type: 'testConnetShow', data: true });
+        const offer =
+          err instanceof SshError && err.code === 'HOST_KEY_CHANGED' && err.hostKey
+            ? { host: options.host, port: options.port, key: err.hostKey }
+            : null;
+        this.set({ isLoading: false, testBtnDisabled: false, hostKeyOffer: offer });
+        return;
+      }
+      dispatch({ type: 'successConnect', data: true });
+      this.set({ isLoading: false, testBtnDisabled: false });
+      dispatch({ type: 'testConnetShow', data: true });
+    });
+  };
+
+  /** The user trusts the offered key: it replaces the recorded one, and the test runs again. */
+  trustNewKey = async (): Promise<void> => {
+    const offer = this.state.get().hostKeyOffer;
+    if (!offer) return;
+    this.set({ hostKeyOffer: null });
+    try {
+      await this.deps.knownHosts.set(offer.host, offer.port, offer.key);
+    } catch {
+      return;
+    }
+    this.deps.dispatch({ type: 'testConnetClose', data: false });
+    if (!this.gone) this.testSsh();
+  };
+
+  dismissHostKeyOffer = (): void => {
+    this.set({ hostKeyOffer: null });
+  };
+
+  closeConnectTips = (): void => {
+    this.deps.dispatch({ type: 'testConnetClose', data: false });
+  };
+
+  // ---- Save ----
+
+  saveIp = async (): Promise<void> => {
+    if (!this.checked()) return;
+    const values = this.values();
+    if (this.editMode) {
+      const result = await editConnection(
+        this.deps.kv,
+        this.deps.credentials,
+        this.reSetId,
+        values,
+      );
+      if (result.kind === 'absent') {
+        await this.addAndClose(values);
+        return;
+      }
+      if (result.kind !== 'saved' && result.kind !== 'writeFailed') return;
+      this.reconnect(values);
+      if (result.kind === 'saved') this.deps.saveOK();
+      return;
+    }
+    await this.addAndClose(values);
+  };
+
+  /** Appends a new record; closes after the write, or after a failed one when none was stored. */
+  private async addAndClose(values: ConnectionValues): Promise<void> {
+    const result: SaveResult = await addConnection(this.deps.kv, this.deps.credentials, values, {
+      now: this.deps.now,
+    });
+    if (result.kind === 'saved' || (result.kind === 'writeFailed' && !result.listWasStored)) {
+      this.deps.saveOK();
+    }
+  }
+
+  /** The edited record connects again; its card hears of it through the list. */
+  private reconnect(values: ConnectionValues): void {
+    this.deps.changeConnectState();
+    const record: LoadedConnection = {
+      ...values,
+      id: this.reSetId,
+      password: values.password ?? '',
+    };
+    startAttempt(this.deps.connect, this.connectOptions(), (client, err) => {
+      if (err) this.deps.error_connect(err);
+      else this.deps.click_connect(client, record);
+    });
+  }
+
+  // ---- closing ----
+
+  pushHidden = (): void => {
+    this.deps.getSetLinkValue(false);
+    this.deps.dispatch({ type: 'testConnetClose', data: false });
+  };
+
+  closeErrorSave = (): void => {
+    this.set({ isfailSave: false });
+  };
+
+  /** The editor goes away, for whatever reason: the test banner never outlives it. */
+  dispose(): void {
+    this.gone = true;
+    this.deps.dispatch({ type: 'testConnetClose', data: false });
+  }
+
+  // ---- helpers ----
+
+  private checked(): boolean {
+    if (recordCheck(this.linkData)) return true;
+    this.set({ isfailSave: true });
+    return false;
+  }
+
+  private values(): ConnectionValues {
+    const r = this.linkData;
+    return {
+      conentionName: r.conentionName ?? '',
+      ip: r.ip ?? '',
+      port: r.port ?? '',
+      userName: r.userName ?? '',
+      password: r.password ?? '',
+    };
+  }
+
+  private connectOptions(): ConnectOptions {
+    const r = this.linkData;
+    return {
+      host: r.ip ?? '',
+      port: parseInt(r.port ?? '', 10),
+      username: r.userName ?? '',
+      password: r.password ?? '',
+    };
+  }
+
+  private set(patch: Partial<EditorView>): void {
+    if (!this.gone) this.state.set(patch);
+  }
+}
+
+function disconnectQuietly(client: SshClient): void {
+  try {
+    client.disconnect();
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,11 @@
+// Phones: the store's in-app review flow. Neither its outcome nor a failure is shown.
+import * as StoreReview from 'expo-store-review';
+
+export async function requestReview(): Promise<void> {
+  try {
+    await StoreReview.isAvailableAsync();
+    await StoreReview.requestReview();
+  } catch {
+    // Not shown to the user.
+  }
+}

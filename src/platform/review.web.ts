@@ -1,0 +1,2 @@
+// The browser has no in-app review service: the request does nothing.
+export async function requestReview(): Promise<void> {}
