@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { dialogColor, initColor } from '../common/constants';
+import { scaleSize } from '../common/scaling';
+
+interface DialogFrameProps {
+  /** Design units of the box; the height is left to the content when absent. */
+  width: number;
+  height?: number;
+  /** Outline the box in the accent colour. */
+  outlined?: boolean;
+  testID?: string;
+  style?: ViewStyle;
+  children: ReactNode;
+}
+
+/** A box on the dialog colour in the middle of a half-transparent dark cover over its host. */
+export function DialogFrame({
+  width,
+  height,
+  outlined = true,
+  testID,
+  style,
+  children,
+}: DialogFrameProps) {
+  return (
+    <View style={styles.cover} onStartShouldSetResponder={() => true}>
+      <View
+        testID={testID}
+        accessibilityRole="none"
+        style={[
+          styles.box,
+          outlined && styles.outlined,
+          { width: scaleSize(width) },
+          height !== undefined && { height: scaleSize(height) },
+          style,
+        ]}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: { backgroundColor: dialogColor, borderRadius: 6 },
+  outlined: { borderWidth: 1, borderColor: initColor },
+});
