@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList, RouteName } from '../common/routes';
+import { HomePage } from '../connections/HomePage';
 import { CommandEditor } from '../dashboard/CommandEditor';
 import { StatusPage } from '../dashboard/StatusPage';
 import { NotBuiltScreen } from '../ui/NotBuiltScreen';
@@ -16,7 +17,7 @@ function notBuilt<R extends RouteName>(title: string): ScreenFor<R> {
 
 /** The screen of each route. */
 export const screens: { [R in RouteName]: ScreenFor<R> } = {
-  homePage: notBuilt('Quillmote'),
+  homePage: HomePage,
   statePi: StatusPage,
   GPIO: notBuilt('GPIO'),
   term: notBuilt('TERM'),

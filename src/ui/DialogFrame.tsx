@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleSize } from '../common/scaling';
+import { scaleHeight, scaleSize } from '../common/scaling';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -12,6 +12,8 @@ interface DialogFrameProps {
   outlined?: boolean;
   testID?: string;
   style?: ViewStyle;
+  /** A tap on the cover outside the box; without it the cover only holds the touch. */
+  onCoverPress?: () => void;
   children: ReactNode;
 }
 
@@ -22,24 +24,30 @@ export function DialogFrame({
   outlined = true,
   testID,
   style,
+  onCoverPress,
   children,
 }: DialogFrameProps) {
   return (
-    <View style={styles.cover} onStartShouldSetResponder={() => true}>
+    <Pressable
+      style={styles.cover}
+      onPress={onCoverPress}
+      accessible={false}
+      testID={testID ? `${testID}-cover` : undefined}
+    >
       <View
         testID={testID}
-        accessibilityRole="none"
+        onStartShouldSetResponder={() => true}
         style={[
           styles.box,
           outlined && styles.outlined,
           { width: scaleSize(width) },
-          height !== undefined && { height: scaleSize(height) },
+          height !== undefined && { height: scaleHeight(height) },
           style,
         ]}
       >
         {children}
       </View>
-    </View>
+    </Pressable>
   );
 }
 

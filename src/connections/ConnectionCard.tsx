@@ -1,0 +1,266 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSelector } from 'react-redux';
+
+import type { AppState } from '../common/appState';
+import { dialogColor, initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
+import {
+  barPercent,
+  cardPhase,
+  shownFigure,
+  temperatureText,
+  type CardView,
+  type ConnectionCardLogic,
+} from './cardLogic';
+
+/** One saved connection on the home page: its live figures, or why there are none. */
+export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
+  const view = useSyncExternalStore(card.subscribe, card.getView);
+  const celsius = useSelector((s: AppState) => s.tempTypeReducer);
+  // Read so that a change of language redraws the card.
+  useSelector((s: AppState) => s.languageChange);
+  const phase = cardPhase(view);
+  const menuOpen = view.funcDialogShow;
+  const font = (f: number) => ({ fontSize: setSpText2(f) });
+
+  return (
+    <View
+      testID={`card-${card.id}`}
+      accessibilityLabel={`card ${view.record.conentionName}`}
+      style={[
+        styles.frame,
+        { width: scaleSize(688), height: scaleHeight(369), marginTop: scaleHeight(42) },
+      ]}
+    >
+      <Pressable
+        testID="card-tap"
+        disabled={menuOpen}
+        onPress={card.homepageChick}
+        style={[styles.left, { padding: scaleSize(20) }]}
+      >
+        <Text numberOfLines={1} style={[styles.name, font(32)]}>
+          {view.record.conentionName}
+        </Text>
+        <Text numberOfLines={1} style={[styles.text, font(24)]}>
+          {`${view.record.userName}@${view.record.ip}`}
+        </Text>
+        <View testID={`card-phase-${phase}`} style={styles.body}>
+          {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
+          {phase === 'connecting' ? (
+            <View style={styles.center}>
+              <ActivityIndicator size="large" color={initColor} />
+              <Pressable
+                testID="card-close-connection"
+                disabled={menuOpen}
+                onPress={card.closeConnect}
+              >
+                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                  {text('closeConnection')}
+                </Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {phase === 'closed' ? (
+            <View style={styles.center}>
+              <Text style={[styles.text, font(26)]}>{text('conentionClosed')}</Text>
+              <Pressable testID="card-start-link" disabled={menuOpen} onPress={card.homepageChick}>
+                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                  {text('startLink')}
+                </Text>
+              </Pressable>
+            </View>
+          ) : null}
+          {phase === 'failure' ? (
+            <View style={styles.center}>
+              <LinkFailIcon size={scaleSize(110)} />
+              <Text testID="card-fail-text" style={[styles.text, font(24), styles.centered]}>
+                {text(view.failText)}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
+      <View style={[styles.side, { width: scaleSize(42) }]}>
+        <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={menuOpen}>
+          <MenuIcon size={scaleSize(34)} />
+        </CellButton>
+        <CellButton testID="card-edit" label="edit" onPress={card.setItemLink} disabled={menuOpen}>
+          <EditIcon size={scaleSize(34)} />
+        </CellButton>
+        <CellButton
+          testID="card-delete"
+          label="delete"
+          onPress={card.pushDeleteLink}
+          disabled={menuOpen}
+        >
+          <DeleteIcon size={scaleSize(34)} />
+        </CellButton>
+      </View>
+      {menuOpen ? (
+        <Pressable
+          testID="card-menu-layer"
+          style={styles.menuLayer}
+          onPress={card.set_funcDialogShow}
+        >
+          <View
+            style={[styles.menuBox, { width: scaleSize(220), right: scaleSize(52) }]}
+            onStartShouldSetResponder={() => true}
+          >
+            <MenuEntry testID="card-reboot" label={text('reboot')} onPress={card.command_reboot} />
+            <MenuEntry testID="card-halt" label={text('halt')} onPress={card.command_halt} />
+          </View>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
+  return (
+    <View style={styles.rows}>
+      <Row
+        testID="card-cpu"
+        label="CPU"
+        value={shownFigure(view.cpuVal)}
+        fill={barPercent(view.cpuVal)}
+      />
+      <Row
+        testID="card-ram"
+        label="RAM"
+        value={shownFigure(view.ramVal)}
+        fill={barPercent(view.ramVal)}
+      />
+      <Row
+        testID="card-space"
+        label={text('Space')}
+        value={shownFigure(view.space)}
+        fill={barPercent(view.space)}
+      />
+      <Row
+        testID="card-temp"
+        label={text('Temperature')}
+        value={temperatureText(view.temperature, celsius)}
+        fill={barPercent(view.temperature)}
+      />
+    </View>
+  );
+}
+
+function Row({
+  label,
+  value,
+  fill,
+  testID,
+}: {
+  label: string;
+  value: string;
+  fill: number;
+  testID: string;
+}) {
+  const font = { fontSize: setSpText2(22) };
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={[styles.text, font]}>{label}</Text>
+        <Text testID={testID} style={[styles.text, font]}>
+          {value}
+        </Text>
+      </View>
+      <View style={[styles.bar, { height: scaleHeight(14) }]}>
+        <View style={[styles.barFill, { width: `${fill}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+function CellButton({
+  testID,
+  label,
+  onPress,
+  disabled,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.cell}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function MenuEntry({
+  testID,
+  label,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="menuitem"
+      onPress={onPress}
+      style={[styles.menuEntry, { height: scaleHeight(72) }]}
+    >
+      <Text style={[styles.text, { fontSize: setSpText2(26) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    alignSelf: 'center',
+  },
+  left: { flex: 1 },
+  name: { color: initColor, fontWeight: 'bold' },
+  text: { color: initColor },
+  link: { color: initColor, textDecorationLine: 'underline', textAlign: 'center' },
+  centered: { textAlign: 'center' },
+  body: { flex: 1, justifyContent: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  rows: { flex: 1, justifyContent: 'space-around' },
+  row: {},
+  rowText: { flexDirection: 'row', justifyContent: 'space-between' },
+  bar: { borderWidth: 1, borderColor: initColor, marginTop: 2 },
+  barFill: { height: '100%', backgroundColor: initColor },
+  side: { borderLeftWidth: 1, borderLeftColor: initColor },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  menuLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  menuBox: {
+    position: 'absolute',
+    top: 8,
+    backgroundColor: dialogColor,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+  },
+  menuEntry: { justifyContent: 'center', paddingHorizontal: 16 },
+});

@@ -1,0 +1,305 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import type { UnknownAction } from 'redux';
+
+import type { AppAction, AppState } from '../common/appState';
+import { dialogColor, initColor } from '../common/constants';
+import type { LoadedConnection } from '../common/records';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { useServices } from '../platform/services';
+import type { SshClient } from '../platform/ssh/types';
+import { DialogFrame } from '../ui/DialogFrame';
+import { CloseIcon } from '../ui/icons';
+import { MONOSPACE } from '../ui/monospace';
+import { DialogButtons } from './DialogButtons';
+import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
+import type { EditorRecord } from './homeLogic';
+
+interface ConnectionEditorProps {
+  reSetData: EditorRecord;
+  getSetLinkValue(flag: boolean): void;
+  saveOK(): void;
+  changeConnectState(): void;
+  click_connect(client: SshClient, record: LoadedConnection): void;
+  error_connect(err: Error): void;
+}
+
+const GREEN = '#2e9d4f';
+const RED = '#c0392b';
+
+/** Creates or changes a saved connection, tests it and saves it (`setLink`). */
+export function ConnectionEditor(props: ConnectionEditorProps) {
+  const services = useServices();
+  const reduxDispatch = useDispatch();
+  const dispatch = useMemo(
+    () => (action: AppAction) => {
+      reduxDispatch(action as UnknownAction);
+    },
+    [reduxDispatch],
+  );
+  const [editor] = useState(
+    () =>
+      new EditorLogic({
+        ...props,
+        connect: services.connect,
+        kv: services.kv,
+        credentials: services.credentials,
+        knownHosts: services.knownHosts,
+        dispatch,
+      }),
+  );
+  useEffect(() => () => editor.dispose(), [editor]);
+  const view = useSyncExternalStore(editor.subscribe, editor.getView);
+  const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
+  const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
+
+  const field = (name: FieldName) => {
+    const spec = FIELDS.find((f) => f.refName === name)!;
+    return (
+      <Field
+        spec={spec}
+        value={view.fields[name].text}
+        invalid={view.fields[name].invalid}
+        onChange={(t) => editor.changeField(name, t)}
+      />
+    );
+  };
+  const font = (f: number) => ({ fontSize: setSpText2(f) });
+
+  return (
+    <View style={styles.layer} testID="connection-editor">
+      <View style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}>
+        <Pressable
+          testID="editor-close"
+          accessibilityRole="button"
+          accessibilityLabel="close"
+          onPress={editor.pushHidden}
+          style={styles.close}
+          hitSlop={10}
+        >
+          <CloseIcon size={scaleSize(44)} />
+        </Pressable>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(70) }}
+        >
+          {field('conentionName')}
+          <View style={styles.pair}>
+            <View style={styles.wide}>{field('host')}</View>
+            <View style={styles.narrow}>{field('port')}</View>
+          </View>
+          <View style={styles.pair}>
+            <View style={styles.wide}>{field('userName')}</View>
+            <View style={styles.narrow}>{field('password')}</View>
+          </View>
+          <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
+            <Pressable
+              testID="editor-test"
+              accessibilityRole="button"
+              disabled={view.testBtnDisabled}
+              onPress={editor.testSsh}
+              style={[
+                styles.button,
+                { height: scaleHeight(80) },
+                view.testBtnDisabled && styles.faded,
+              ]}
+            >
+              <Text style={[styles.buttonText, font(28)]}>{text('TestConnection')}</Text>
+            </Pressable>
+            <Pressable
+              testID="editor-save"
+              accessibilityRole="button"
+              onPress={() => void editor.saveIp()}
+              style={[styles.button, { height: scaleHeight(80) }]}
+            >
+              <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </View>
+
+      {view.isLoading ? (
+        <View testID="editor-testing" style={[styles.loading, { bottom: scaleHeight(160) }]}>
+          <ActivityIndicator size="large" color="#ffffff" />
+          <Text style={[styles.white, font(26), { marginTop: scaleHeight(12) }]}>
+            {text('testing')}
+          </Text>
+        </View>
+      ) : null}
+
+      {bannerShown ? (
+        <View
+          testID={testSucceeded ? 'test-banner-success' : 'test-banner-error'}
+          style={[
+            styles.banner,
+            { height: scaleHeight(88), backgroundColor: testSucceeded ? GREEN : RED },
+          ]}
+        >
+          <Text style={[styles.white, font(28)]}>
+            {text(testSucceeded ? 'testSuccess' : 'testError')}
+          </Text>
+          <Pressable
+            testID="test-banner-close"
+            accessibilityRole="button"
+            onPress={editor.closeConnectTips}
+            hitSlop={10}
+          >
+            <Text style={[styles.white, font(30)]}>X</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {view.hostKeyOffer ? (
+        <DialogFrame width={620} testID="host-key-offer" style={{ padding: scaleSize(30) }}>
+          <Text style={[styles.white, font(26)]}>{text('hostKeyChanged')}</Text>
+          <Text
+            selectable
+            testID="host-key-fingerprint"
+            style={[styles.accent, font(22), styles.mono]}
+          >
+            {`${view.hostKeyOffer.key.type} ${view.hostKeyOffer.key.fingerprint}`}
+          </Text>
+          <DialogButtons
+            buttons={[
+              {
+                label: text('cancel'),
+                onPress: editor.dismissHostKeyOffer,
+                testID: 'host-key-keep',
+              },
+              {
+                label: text('trustNewKey'),
+                onPress: () => void editor.trustNewKey(),
+                testID: 'host-key-trust',
+              },
+            ]}
+          />
+        </DialogFrame>
+      ) : null}
+
+      {view.isfailSave ? (
+        <DialogFrame width={560} testID="format-error" style={{ padding: scaleSize(30) }}>
+          <Pressable
+            testID="format-error-close"
+            accessibilityRole="button"
+            onPress={editor.closeErrorSave}
+            style={styles.errorClose}
+            hitSlop={10}
+          >
+            <Text style={[styles.accent, font(30)]}>X</Text>
+          </Pressable>
+          <Text style={[styles.white, font(30), styles.centered]}>{text('failSave')}</Text>
+          <Text style={[styles.white, font(26), styles.centered, { marginTop: scaleHeight(20) }]}>
+            {text('FormatError')}
+          </Text>
+        </DialogFrame>
+      ) : null}
+    </View>
+  );
+}
+
+function Field({
+  spec,
+  value,
+  invalid,
+  onChange,
+}: {
+  spec: FieldSpec;
+  value: string;
+  invalid: boolean;
+  onChange(text: string): void;
+}) {
+  return (
+    <View style={{ marginTop: scaleHeight(24) }}>
+      <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text(spec.title)}</Text>
+      <TextInput
+        testID={`field-${spec.refName}`}
+        accessibilityLabel={text(spec.title)}
+        value={value}
+        onChangeText={onChange}
+        maxLength={spec.maxLength}
+        secureTextEntry={spec.masked}
+        autoFocus={spec.firstFocus}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={spec.masked ? 'off' : undefined}
+        placeholder={spec.placeholder ? text(spec.placeholder) : undefined}
+        placeholderTextColor="#5d7a7c"
+        keyboardType={spec.keyboard}
+        style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
+      />
+      <View
+        testID={`underline-${spec.refName}`}
+        accessibilityLabel={invalid ? 'invalid' : 'valid'}
+        style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    backgroundColor: dialogColor,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+  },
+  close: { position: 'absolute', top: 12, right: 12, zIndex: 2 },
+  pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
+  wide: { flex: 3 },
+  narrow: { flex: 2 },
+  input: { color: '#ffffff', paddingVertical: 4 },
+  underline: { height: 1 },
+  button: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  faded: { opacity: 0.4 },
+  buttonText: { color: initColor },
+  loading: {
+    position: 'absolute',
+    alignSelf: 'center',
+    backgroundColor: 'rgba(40, 44, 52, 0.9)',
+    borderRadius: 12,
+    padding: 24,
+    alignItems: 'center',
+  },
+  banner: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+  },
+  white: { color: '#ffffff' },
+  accent: { color: initColor },
+  mono: { fontFamily: MONOSPACE, marginTop: 12 },
+  centered: { textAlign: 'center' },
+  errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
+});

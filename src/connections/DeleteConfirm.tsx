@@ -1,0 +1,46 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { DialogFrame } from '../ui/DialogFrame';
+import { DialogButtons } from './DialogButtons';
+import type { PendingDelete } from './homeLogic';
+
+interface DeleteConfirmProps {
+  pending: PendingDelete;
+  onCancel(): void;
+  onConfirm(): void;
+}
+
+/** Asks before a saved connection is removed, naming it. */
+export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmProps) {
+  const line = [styles.red, { fontSize: setSpText2(26) }];
+  return (
+    <DialogFrame
+      width={580}
+      outlined={false}
+      testID="delete-confirm"
+      style={{ padding: scaleSize(30) }}
+    >
+      <Text style={[styles.white, { fontSize: setSpText2(28), marginBottom: scaleSize(20) }]}>
+        {text('confirmDelete')}
+      </Text>
+      <View>
+        <Text style={line}>{`${text('ConnectionName')}:${pending.connectname}`}</Text>
+        <Text style={line}>{`${text('Username')}：${pending.username}`}</Text>
+        <Text style={line}>{`ip：${pending.ip}`}</Text>
+      </View>
+      <DialogButtons
+        buttons={[
+          { label: text('cancel'), onPress: onCancel, testID: 'delete-cancel' },
+          { label: text('confirm'), onPress: onConfirm, testID: 'delete-confirm-button' },
+        ]}
+      />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  white: { color: '#ffffff' },
+  red: { color: 'red' },
+});

@@ -1,0 +1,41 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+
+export interface DialogButton {
+  label: string;
+  onPress(): void;
+  testID: string;
+}
+
+/** The row of buttons at the foot of a dialog, left to right. */
+export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] }) {
+  return (
+    <View style={[styles.row, { marginTop: scaleHeight(24) }]}>
+      {buttons.map((b) => (
+        <Pressable
+          key={b.testID}
+          testID={b.testID}
+          accessibilityRole="button"
+          onPress={b.onPress}
+          style={[styles.button, { width: scaleSize(180), height: scaleHeight(64) }]}
+        >
+          <Text style={[styles.label, { fontSize: setSpText2(28) }]}>{b.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-around' },
+  button: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: initColor },
+});

@@ -1,0 +1,152 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import type { UnknownAction } from 'redux';
+
+import type { AppAction, AppState } from '../common/appState';
+import { initColor } from '../common/constants';
+import type { RootStackParamList } from '../common/routes';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
+import { useServices } from '../platform/services';
+import { HeaderBar } from '../ui/HeaderBar';
+import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
+import { ConnectionCardLogic } from './cardLogic';
+import { ConnectionCard } from './ConnectionCard';
+import { ConnectionEditor } from './ConnectionEditor';
+import { DeleteConfirm } from './DeleteConfirm';
+import { HomeLogic } from './homeLogic';
+import { SettingsPanel } from './SettingsPanel';
+import { SortDialog } from './SortDialog';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
+
+const BACKGROUND = '#0f1418';
+
+/** The first screen (route `homePage`): a live card per saved connection, under every screen. */
+export function HomePage({ navigation }: Props) {
+  const services = useServices();
+  const reduxDispatch = useDispatch();
+  const dispatch = useMemo(
+    () => (action: AppAction) => {
+      reduxDispatch(action as UnknownAction);
+    },
+    [reduxDispatch],
+  );
+  const [home] = useState(
+    () =>
+      new HomeLogic({
+        kv: services.kv,
+        credentials: services.credentials,
+        dispatch,
+        navigate: (route, params) => navigation.navigate(route, params),
+        makeCard: (record, host) =>
+          new ConnectionCardLogic({
+            data: record,
+            connect: services.connect,
+            clock: services.clock,
+            dispatch,
+            ...host,
+          }),
+      }),
+  );
+  const state = useSyncExternalStore(home.subscribe, home.getState);
+  // Read so that a change of language redraws the page at once.
+  useSelector((s: AppState) => s.languageChange);
+
+  useEffect(() => {
+    void home.firstShown();
+  }, [home]);
+
+  const list = state.homeStateLink ?? [];
+
+  return (
+    <View style={styles.page}>
+      <HeaderBar
+        title="Quillmote"
+        left={
+          <Pressable
+            testID="open-settings"
+            accessibilityRole="button"
+            accessibilityLabel="settings"
+            onPress={home.openSettings}
+            hitSlop={12}
+          >
+            <SettingsIcon size={scaleSize(44)} />
+          </Pressable>
+        }
+        right={
+          <Pressable
+            testID="open-sort"
+            accessibilityRole="button"
+            accessibilityLabel="sort"
+            onPress={home.openSort}
+            hitSlop={12}
+          >
+            <SortIcon size={scaleSize(44)} />
+          </Pressable>
+        }
+      />
+      <ScrollView contentContainerStyle={{ paddingBottom: scaleHeight(42) }}>
+        {list.map((record) => {
+          const card = home.cardOf(record.id);
+          return card ? <ConnectionCard key={record.id} card={card} /> : null;
+        })}
+        <Pressable
+          testID="new-connection"
+          accessibilityRole="button"
+          onPress={home.openNewConnection}
+          style={[
+            styles.tile,
+            { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
+          ]}
+        >
+          <PlusIcon size={scaleSize(80)} />
+          <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+            {text('newConnecton')}
+          </Text>
+        </Pressable>
+      </ScrollView>
+      {state.setDialogShow ? (
+        <SettingsPanel noShow={home.noShow} pushChangeLan={home.pushChangeLan} />
+      ) : null}
+      {state.setLinkShow ? (
+        <ConnectionEditor
+          reSetData={state.reSetData}
+          getSetLinkValue={(flag) => void home.setLinkHidden(flag)}
+          saveOK={() => void home.saved()}
+          changeConnectState={home.changeConnectState}
+          click_connect={home.click_connect}
+          error_connect={home.error_connect}
+        />
+      ) : null}
+      {state.isSortDialog ? (
+        <SortDialog
+          toConfirm={(title, order) => void home.confirmMethod(title, order)}
+          toCancel={home.cancelMethod}
+        />
+      ) : null}
+      {state.isDelete && state.pendingDelete ? (
+        <DeleteConfirm
+          pending={state.pendingDelete}
+          onCancel={home.cancelDelete}
+          onConfirm={() => void home.confirmDelete()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BACKGROUND },
+  tile: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+  },
+  tileText: { color: initColor, marginTop: 8 },
+});

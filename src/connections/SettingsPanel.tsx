@@ -1,0 +1,182 @@
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useStore } from 'react-redux';
+import type { UnknownAction } from 'redux';
+
+import type { AppAction, AppState } from '../common/appState';
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text, type TextKey } from '../common/texts';
+import { composeMail } from '../platform/mail';
+import type { MailReport } from '../platform/mailTypes';
+import { requestReview } from '../platform/review';
+import { useServices } from '../platform/services';
+import { DialogFrame } from '../ui/DialogFrame';
+import { DropDown } from '../ui/DropDown';
+import { ArrowIcon, CloseIcon } from '../ui/icons';
+import { DialogButtons } from './DialogButtons';
+import {
+  LANGUAGE_OPTIONS,
+  UNIT_OPTIONS,
+  issueMail,
+  openSettings,
+  pickLanguage,
+  pickUnit,
+  saveSettings,
+} from './settingsLogic';
+
+interface SettingsPanelProps {
+  noShow(flag: boolean): void;
+  pushChangeLan(code: string): void;
+}
+
+const ABOUT_KEYS: TextKey[] = [
+  'about1',
+  'about2',
+  'about3',
+  'about4',
+  'about5',
+  'about6',
+  'about7',
+  'about8',
+];
+
+/** Temperature unit and language (applied by Save), the about text, issue mail and review. */
+export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
+  const services = useServices();
+  const store = useStore<AppState>();
+  const reduxDispatch = useDispatch();
+  const dispatch = useMemo(
+    () => (action: AppAction) => {
+      reduxDispatch(action as UnknownAction);
+    },
+    [reduxDispatch],
+  );
+  const [state, setState] = useState(() => {
+    const s = store.getState();
+    return openSettings(s.languageChange, services.preferredLanguages(), s.tempTypeReducer);
+  });
+  const [report, setReport] = useState<MailReport | null>(null);
+
+  const rowStyle = [styles.row, { height: scaleHeight(56) }];
+  const font = { fontSize: setSpText2(26) };
+
+  const linkRow = (key: TextKey, testID: string, onPress: () => void) => (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={rowStyle}>
+      <Text style={[styles.text, font]}>{text(key)}</Text>
+      <ArrowIcon size={scaleSize(30)} />
+    </Pressable>
+  );
+
+  return (
+    <>
+      <DialogFrame
+        width={580}
+        height={460}
+        testID="settings-panel"
+        style={{ padding: scaleSize(24) }}
+      >
+        <View style={[rowStyle, styles.raised2]}>
+          <Text style={[styles.text, font]}>{text('temUnit')}</Text>
+          <DropDown
+            testID="settings-unit"
+            width={200}
+            options={UNIT_OPTIONS}
+            defaultText={state.currentTem}
+            onSelect={(i) => setState((s) => pickUnit(s, i))}
+          />
+        </View>
+        <View style={[rowStyle, styles.raised1]}>
+          <Text style={[styles.text, font]}>{text('Language')}</Text>
+          <DropDown
+            testID="settings-language"
+            width={200}
+            options={LANGUAGE_OPTIONS}
+            defaultText={state.currentLan}
+            onSelect={(i) => setState((s) => pickLanguage(s, i))}
+          />
+        </View>
+        {linkRow('about', 'settings-about', () => setState((s) => ({ ...s, showAbout: true })))}
+        {linkRow('ReportIssue', 'settings-report', () => {
+          void composeMail(issueMail(services.settings)).then((r) => {
+            if (r && (r.error !== null || r.outcome !== null)) setReport(r);
+          });
+        })}
+        {linkRow('WriteReview', 'settings-review', () => void requestReview())}
+        <DialogButtons
+          buttons={[
+            { label: text('cancel'), onPress: () => noShow(false), testID: 'settings-cancel' },
+            {
+              label: text('Save'),
+              testID: 'settings-save',
+              onPress: () =>
+                void saveSettings(state, { dispatch, kv: services.kv, pushChangeLan, noShow }),
+            },
+          ]}
+        />
+      </DialogFrame>
+
+      {state.showAbout ? (
+        <DialogFrame width={600} height={950} testID="about-box">
+          <View style={[styles.band, { height: scaleHeight(80) }]}>
+            <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
+            <Pressable
+              testID="about-close"
+              accessibilityRole="button"
+              accessibilityLabel="close"
+              onPress={() => setState((s) => ({ ...s, showAbout: false }))}
+              style={styles.aboutClose}
+              hitSlop={10}
+            >
+              <CloseIcon size={scaleSize(40)} color="#000000" />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
+            {ABOUT_KEYS.map((key) => (
+              <Text key={key} style={[styles.text, font, { marginBottom: scaleHeight(16) }]}>
+                {text(key)}
+              </Text>
+            ))}
+          </ScrollView>
+        </DialogFrame>
+      ) : null}
+
+      {report ? (
+        <DialogFrame
+          width={520}
+          testID="mail-alert"
+          onCoverPress={() => setReport(null)}
+          style={{ padding: scaleSize(24) }}
+        >
+          <Text style={[styles.white, { fontSize: setSpText2(28) }]}>{report.error ?? ''}</Text>
+          <Text style={[styles.white, font, { marginTop: scaleHeight(12) }]}>
+            {report.outcome ?? ''}
+          </Text>
+          <DialogButtons
+            buttons={[
+              { label: 'Ok', onPress: () => setReport(null), testID: 'mail-alert-ok' },
+              { label: 'Cancel', onPress: () => setReport(null), testID: 'mail-alert-cancel' },
+            ]}
+          />
+        </DialogFrame>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: 1,
+    borderBottomColor: initColor,
+  },
+  raised2: { zIndex: 3 },
+  raised1: { zIndex: 2 },
+  text: { color: initColor },
+  white: { color: '#ffffff' },
+  band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
+  bandTitle: { color: '#000000', fontWeight: 'bold' },
+  aboutClose: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+});
