@@ -98,6 +98,7 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
       '5. SFTP page: An SFTP client that facilitates browsing, uploading, downloading, renaming and deleting files or folders.',
     about8: `If you encounter problems during use, you can send an email to ${supportMail} for help.`,
     hostKeyChanged: 'The host key of this machine has changed. The connection was refused.',
+    trustNewKey: 'Trust the new key',
   };
 }
 
@@ -189,6 +190,7 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     about7: '5.SFTP页：一个方便浏览、上传、下载、重命名和删除文件或文件夹的SFTP客户端。',
     about8: `如果您在使用过程中遇到了问题，你可以发送邮件到${supportMail}以寻求帮助。`,
     hostKeyChanged: '该主机的密钥已更改，连接已被拒绝。',
+    trustNewKey: '信任新密钥',
   };
 }
 
