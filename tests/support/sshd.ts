@@ -57,7 +57,9 @@ export interface SshdHandle {
 const SHIMS_DIR = path.join(__dirname, 'shims');
 const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
-const USER_PREFIX = 'quilltest';
+// Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
+// them into the app as a user would.
+const USER_PREFIX = 'qt';
 const USER_COMMENT = 'Quillmote test user';
 const READY_TIMEOUT_MS = 15_000;
 
@@ -148,7 +150,7 @@ async function sweepStale(): Promise<void> {
 async function makeUser(): Promise<{ user: string; homeDir: string; password: string }> {
   const user = USER_PREFIX + randomBytes(3).toString('hex');
   const homeDir = `/home/${user}`;
-  const password = randomBytes(18).toString('base64url');
+  const password = randomBytes(12).toString('base64url');
   await retryBusy(() =>
     run('useradd', [
       '-m',
