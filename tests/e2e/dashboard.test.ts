@@ -1,0 +1,156 @@
+// The machine dashboard as a new user meets it: the web build in Chromium, the gateway, and a
+// real OpenSSH sshd dressed as a Raspberry Pi (real top and df, shimmed thermal zone and vcgencmd).
+import { execFileSync } from 'node:child_process';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { regFree, regUsed } from '../../src/common/parsers';
+import {
+  addConnectionByEditor,
+  CONNECTION_NAME,
+  openStatusPage,
+  seededPage,
+  startDashboardApp,
+  tapConnectedCard,
+  type DashboardApp,
+} from '../support/dashboardApp';
+import { startSshd } from '../support/sshd';
+
+let dash: DashboardApp;
+
+beforeAll(async () => {
+  dash = await startDashboardApp();
+});
+afterAll(async () => {
+  await dash?.close();
+});
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+
+describe('status page', () => {
+  it("opens from a new connection's card with the live figures of the machine", async () => {
+    const page = await dash.app.newPage();
+    await addConnectionByEditor(page, dash.sshd);
+    await tapConnectedCard(page);
+    const title = page.getByTestId('status-page').getByText(CONNECTION_NAME, { exact: true });
+    await expect(title.isVisible()).resolves.toBe(true);
+
+    const overlay = page.getByTestId('loading-overlay');
+    await expect(overlay.isVisible()).resolves.toBe(true);
+    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
+
+    const rows = page.getByTestId('process-row');
+    await rows.nth(4).waitFor();
+    expect(await rows.count()).toBe(5);
+    for (const row of await rows.allInnerTexts()) {
+      // name, %CPU and %MEM of a real top line
+      expect(row.split('\n').map((s) => s.trim())).toEqual([
+        expect.stringMatching(/\S/),
+        expect.stringMatching(/^\d+(\.\d+)?$/),
+        expect.stringMatching(/^\d+(\.\d+)?$/),
+      ]);
+    }
+
+    const df = execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
+    await expect.poll(() => text(page, 'disk-used')).toBe(`USED:${regUsed(df)}GB`);
+    expect(await text(page, 'disk-free')).toBe(`FREE :${regFree(df)}GB`);
+    await expect.poll(() => text(page, 'cpu-temperature')).toBe('CPU: 49℃');
+    await expect.poll(() => text(page, 'gpu-temperature')).toBe('GPU: 47℃');
+    await expect.poll(() => text(page, 'cpu-figure')).toMatch(/^\d+%$/);
+    await page.close();
+  });
+
+  it('reads the GPU temperature where vcgencmd is only on the PATH', async () => {
+    const pathOnly = await startSshd({ shims: { vcgencmd: 'path', gpuTemp: "temp=52.3'C" } });
+    try {
+      const page = await seededPage(dash, null, pathOnly);
+      await tapConnectedCard(page);
+      await expect.poll(() => text(page, 'gpu-temperature')).toBe('GPU: 52℃');
+      expect(await page.getByTestId('connect-error-panel').count()).toBe(0);
+      await page.close();
+    } finally {
+      await pathOnly.stop();
+    }
+  });
+
+  it('shows the connection-error panel when sshd stops, and its link leads home to the failed card', async () => {
+    const doomed = await startSshd();
+    try {
+      const page = await seededPage(dash, null, doomed);
+      await tapConnectedCard(page);
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+      doomed.kill();
+      await page.getByTestId('connect-error-panel').waitFor({ timeout: 40_000 });
+      await expect(page.getByText('Connection Error').isVisible()).resolves.toBe(true);
+      await page.getByText('Click me to go back to the home page to reconnect').click();
+      await page.getByTestId('status-page').waitFor({ state: 'detached' });
+      await page.getByText('Connection failed, please try again!').waitFor({ timeout: 30_000 });
+      await page.close();
+    } finally {
+      await doomed.stop();
+    }
+  });
+});
+
+describe('custom commands', () => {
+  it('are added, run, fail visibly, and keep their saved names when the editor is left by back', async () => {
+    const { page } = await openStatusPage(dash);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.getByTestId('command-menu-button').click();
+    await expect(page.getByText('Edit Command').isVisible()).resolves.toBe(true);
+    expect(await page.getByTestId('command-menu-entry').count()).toBe(0);
+
+    // Add two commands; Save waits until both are filled.
+    await page.getByTestId('command-menu-edit').click();
+    await page.getByTestId('command-editor').waitFor();
+    await expect(page.getByText(`${CONNECTION_NAME} - Commands`).isVisible()).resolves.toBe(true);
+    await page.getByTestId('command-add').click();
+    await page.getByTestId('command-add').click();
+    const save = page.getByTestId('command-save');
+    expect(await save.getAttribute('aria-disabled')).toBe('true');
+    await page.getByTestId('command-name').nth(0).fill('hello');
+    await page.getByTestId('command-text').nth(0).fill(`printf 'one\\ntwo\\n' && echo "a  b"`);
+    await page.getByTestId('command-name').nth(1).fill('broken');
+    await page.getByTestId('command-text').nth(1).fill('no-such-command-here');
+    expect(await save.getAttribute('aria-disabled')).toBeNull();
+    await save.click();
+    await page.getByTestId('command-editor').waitFor({ state: 'detached' });
+
+    await page.getByTestId('command-menu-button').click();
+    expect(await page.getByTestId('command-menu-entry').allInnerTexts()).toEqual([
+      'hello',
+      'broken',
+    ]);
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    const panel = page.getByTestId('output-panel');
+    await panel.waitFor();
+    const lines = async () =>
+      (await page.getByTestId('output-list').innerText()).split('\n').filter((l) => l.trim());
+    await expect.poll(lines).toEqual(['one', 'two', 'a  b']);
+    await page.getByTestId('output-close').click();
+    await panel.waitFor({ state: 'detached' });
+
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(1).click();
+    await page.getByTestId('command-error-tip').waitFor();
+    await expect(page.getByText('Command not found').isVisible()).resolves.toBe(true);
+    expect(await panel.count()).toBe(0);
+    await page.getByTestId('command-error-close').click();
+    await page.getByTestId('command-error-tip').waitFor({ state: 'detached' });
+
+    // A rename left by the back icon is thrown away.
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-edit').click();
+    await page.getByTestId('command-name').nth(0).fill('renamed');
+    await page.getByTestId('command-editor').getByLabel('back').click();
+    await page.getByTestId('command-editor').waitFor({ state: 'detached' });
+    await page.getByTestId('command-menu-button').click();
+    expect(await page.getByTestId('command-menu-entry').allInnerTexts()).toEqual([
+      'hello',
+      'broken',
+    ]);
+    await page.close();
+  });
+});
