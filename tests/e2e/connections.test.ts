@@ -1,0 +1,286 @@
+// The home page as a new user meets it: the web build in Chromium, the gateway, and a real OpenSSH
+// sshd dressed as a Raspberry Pi (real top and df, shimmed thermal zone).
+import { execFileSync } from 'node:child_process';
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { regSpace } from '../../src/common/parsers';
+import { startApp, type AppHarness } from '../support/app';
+import { startSshd, type SshdHandle } from '../support/sshd';
+
+let app: AppHarness;
+let sshd: SshdHandle;
+
+beforeAll(async () => {
+  [app, sshd] = await Promise.all([startApp(), startSshd()]);
+});
+afterAll(async () => {
+  await app?.close();
+  await sshd?.stop();
+});
+
+interface Entry {
+  name: string;
+  password?: string;
+}
+
+async function fillEditor(page: Page, { name, password = sshd.password }: Entry): Promise<void> {
+  await page.getByTestId('field-conentionName').fill(name);
+  await page.getByTestId('field-host').fill(sshd.host);
+  await page.getByTestId('field-port').fill(String(sshd.port));
+  await page.getByTestId('field-userName').fill(sshd.user);
+  await page.getByTestId('field-password').fill(password);
+}
+
+/** The New Connection tile, the five fields, Save; resolves once the editor has closed. */
+async function addConnection(page: Page, entry: Entry): Promise<void> {
+  await page.getByTestId('new-connection').click();
+  const editor = page.getByTestId('connection-editor');
+  await editor.waitFor();
+  await fillEditor(page, entry);
+  await page.getByTestId('editor-save').click();
+  await editor.waitFor({ state: 'detached' });
+}
+
+const cards = (page: Page) => page.getByTestId(/^card-\d+$/);
+const card = (page: Page, name: string) => page.getByLabel(`card ${name}`, { exact: true });
+const phaseOf = (c: Locator, phase: string) => c.getByTestId(`card-phase-${phase}`);
+
+async function cardNames(page: Page): Promise<string[]> {
+  return cards(page).evaluateAll((els) =>
+    els.map((e) => (e.getAttribute('aria-label') ?? '').replace(/^card /, '')),
+  );
+}
+
+async function storage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+async function sortBy(page: Page, title: number, order: number): Promise<void> {
+  await page.getByTestId('open-sort').click();
+  await page.getByTestId('sort-title').click();
+  await page.getByTestId(`sort-title-option-${title}`).click();
+  await page.getByTestId('sort-order').click();
+  await page.getByTestId(`sort-order-option-${order}`).click();
+  await page.getByTestId('sort-confirm').click();
+  await page.getByTestId('sort-dialog').waitFor({ state: 'detached' });
+}
+
+describe('home page', () => {
+  it('first start: only the new-connection tile; confirming the sort stores "[]" and the sort', async () => {
+    const page = await app.newPage();
+    await page.getByTestId('new-connection').waitFor();
+    expect(await cards(page).count()).toBe(0);
+    await page.getByTestId('open-sort').click();
+    await page.getByTestId('sort-confirm').click();
+    await expect
+      .poll(async () => (await storage(page)).sortObject)
+      .toBe('{"sortTitle":"创建时间","sortType":"升序"}');
+    expect((await storage(page)).linkData).toBe('[]');
+    await page.close();
+  });
+
+  it('the editor: format error, a red underline, and both test banners', async () => {
+    const page = await app.newPage();
+    await page.getByTestId('new-connection').click();
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('format-error').waitFor();
+    await page.getByTestId('format-error-close').click();
+
+    const underline = page.getByTestId('underline-host');
+    const colour = () => underline.evaluate((e) => getComputedStyle(e).backgroundColor);
+    const normal = await colour();
+    await page.getByTestId('field-host').fill('256.1.1.1');
+    expect(await colour()).toBe('rgb(255, 0, 0)');
+    await page.getByTestId('field-host').fill(sshd.host);
+    expect(await colour()).toBe(normal);
+
+    await fillEditor(page, { name: 'pi4' });
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
+    await page.getByTestId('test-banner-close').click();
+
+    await page.getByTestId('field-password').fill('wrong-password');
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-error').waitFor({ timeout: 20_000 });
+    await page.getByTestId('editor-close').click();
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('test-banner-error').count()).toBe(0);
+    expect(await cards(page).count()).toBe(0);
+    await page.close();
+  });
+
+  it('a saved connection connects by itself and shows the live figures; the unit switches', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi4' });
+    const c = card(page, 'pi4');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    const df = execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
+    await expect.poll(() => c.getByTestId('card-space').innerText()).toBe(regSpace(df));
+    await expect.poll(() => c.getByTestId('card-temp').innerText()).toBe('49℃');
+    expect(await c.getByTestId('card-cpu').innerText()).toMatch(/^\d+%$/);
+    expect(await c.getByTestId('card-ram').innerText()).toMatch(/^\d+%$/);
+
+    await page.getByTestId('open-settings').click();
+    await page.getByTestId('settings-unit').click();
+    await page.getByTestId('settings-unit-option-1').click();
+    await page.getByTestId('settings-save').click();
+    await expect.poll(() => c.getByTestId('card-temp').innerText()).toBe('120℉');
+    expect((await storage(page)).tempType).toBe('false');
+    await page.close();
+  });
+
+  it('Halt gives the closed view, a tap connects again', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi4' });
+    const c = card(page, 'pi4');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await c.getByTestId('card-menu').click();
+    await c.getByTestId('card-halt').click();
+    await phaseOf(c, 'closed').waitFor();
+    await c.getByTestId('card-start-link').click();
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await page.close();
+  });
+
+  it('delete asks, then removes the card, its record and its password', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'keep' });
+    await addConnection(page, { name: 'gone' });
+    expect(await cardNames(page)).toEqual(['keep', 'gone']);
+    const goneId = JSON.parse((await storage(page)).linkData)[1].id as number;
+
+    await card(page, 'gone').getByTestId('card-delete').click();
+    await page.getByTestId('delete-cancel').click();
+    expect(await cardNames(page)).toEqual(['keep', 'gone']);
+
+    await card(page, 'gone').getByTestId('card-delete').click();
+    await page.getByTestId('delete-confirm').getByText('gone', { exact: false }).waitFor();
+    await page.getByTestId('delete-confirm-button').click();
+    await expect.poll(() => cardNames(page)).toEqual(['keep']);
+    await expect.poll(async () => JSON.parse((await storage(page)).linkData)).toHaveLength(1);
+    const stored = await storage(page);
+    expect(JSON.parse(stored.linkData)[0].conentionName).toBe('keep');
+    expect(Object.keys(stored).filter((k) => k.includes(String(goneId)))).toEqual([]);
+    await page.close();
+  });
+
+  it('names pi10, pi9, pi2 sort by name in both orders, and a new one goes into its place', async () => {
+    const page = await app.newPage();
+    for (const name of ['pi9', 'pi10', 'pi2']) await addConnection(page, { name });
+    expect(await cardNames(page)).toEqual(['pi9', 'pi10', 'pi2']);
+    await sortBy(page, 1, 1);
+    expect(await cardNames(page)).toEqual(['pi10', 'pi9', 'pi2']);
+    await sortBy(page, 1, 0);
+    expect(await cardNames(page)).toEqual(['pi2', 'pi9', 'pi10']);
+    await addConnection(page, { name: 'pi3' });
+    await expect.poll(() => cardNames(page)).toEqual(['pi2', 'pi3', 'pi9', 'pi10']);
+    const stored = JSON.parse((await storage(page)).linkData) as { conentionName: string }[];
+    expect(stored.map((r) => r.conentionName)).toEqual(['pi2', 'pi3', 'pi9', 'pi10']);
+    for (const name of ['pi2', 'pi3', 'pi9', 'pi10']) {
+      await phaseOf(card(page, name), 'status').waitFor({ timeout: 20_000 });
+    }
+    await page.close();
+  });
+
+  it('the language switches at once; after a reload the unit stays and the language follows the browser', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi4' });
+    await phaseOf(card(page, 'pi4'), 'status').waitFor({ timeout: 20_000 });
+    const tile = page.getByTestId('new-connection');
+    expect(await tile.innerText()).toContain('New Connection');
+
+    await page.getByTestId('open-settings').click();
+    await page.getByTestId('settings-unit').click();
+    await page.getByTestId('settings-unit-option-1').click();
+    await page.getByTestId('settings-language').click();
+    await page.getByTestId('settings-language-option-1').click();
+    await page.getByTestId('settings-save').click();
+    expect(await tile.innerText()).toContain('新建连接');
+    await expect.poll(() => card(page, 'pi4').innerText()).toContain('温度');
+
+    await page.reload();
+    await tile.waitFor();
+    expect(await tile.innerText()).toContain('New Connection');
+    await expect.poll(() => card(page, 'pi4').getByTestId('card-temp').innerText()).toMatch(/℉$/);
+
+    const values = Object.values(await storage(page)).join('\n');
+    expect(values).not.toContain(sshd.password);
+    expect(values).not.toMatch(/"password"/);
+    await page.close();
+  });
+});
+
+describe('when the machine changes', () => {
+  it('stopping sshd turns the card to the failure view at its next poll', async () => {
+    const doomed = await startSshd();
+    const page = await app.newPage();
+    try {
+      await page.getByTestId('new-connection').click();
+      await page.getByTestId('field-conentionName').fill('doomed');
+      await page.getByTestId('field-host').fill(doomed.host);
+      await page.getByTestId('field-port').fill(String(doomed.port));
+      await page.getByTestId('field-userName').fill(doomed.user);
+      await page.getByTestId('field-password').fill(doomed.password);
+      await page.getByTestId('editor-save').click();
+      const c = card(page, 'doomed');
+      await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+      doomed.kill();
+      await phaseOf(c, 'failure').waitFor({ timeout: 20_000 });
+      expect(await c.getByTestId('card-fail-text').innerText()).toBe(
+        'Connection failed, please try again!',
+      );
+    } finally {
+      await page.close();
+      await doomed.stop();
+    }
+  });
+
+  it('a changed host key is refused with its own text until the editor trusts the new key', async () => {
+    const moved = await startSshd();
+    const page = await app.newPage();
+    try {
+      await page.getByTestId('new-connection').click();
+      await page.getByTestId('field-conentionName').fill('moved');
+      await page.getByTestId('field-host').fill(moved.host);
+      await page.getByTestId('field-port').fill(String(moved.port));
+      await page.getByTestId('field-userName').fill(moved.user);
+      await page.getByTestId('field-password').fill(moved.password);
+      await page.getByTestId('editor-save').click();
+      const c = card(page, 'moved');
+      await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+      const firstKey = (await storage(page)).knownHosts;
+
+      await moved.restart({ newHostKey: true });
+      await phaseOf(c, 'failure').waitFor({ timeout: 20_000 });
+      await c.getByTestId('card-tap').click();
+      await expect
+        .poll(() => c.getByTestId('card-fail-text').innerText(), { timeout: 20_000 })
+        .toBe('The host key of this machine has changed. The connection was refused.');
+      expect((await storage(page)).knownHosts).toBe(firstKey);
+
+      await c.getByTestId('card-edit').click();
+      await page.getByTestId('editor-test').click();
+      await page.getByTestId('host-key-offer').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('host-key-fingerprint').innerText()).toContain(
+        moved.hostKeyFingerprint,
+      );
+      expect((await storage(page)).knownHosts).toBe(firstKey);
+      await page.getByTestId('host-key-trust').click();
+      await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
+      expect((await storage(page)).knownHosts).toContain(moved.hostKeyFingerprint);
+      await page.getByTestId('editor-save').click();
+      await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    } finally {
+      await page.close();
+      await moved.stop();
+    }
+  });
+});
+
+describe('the page', () => {
+  it('raised no uncaught error through all of the above', () => {
+    expect(app.gatewayLog.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  });
+});
