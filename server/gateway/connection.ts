@@ -36,6 +36,7 @@ type ErrorWithLevel = Error & { level?: string };
 
 export class SshConnection {
   private readonly client = new Client();
+  private sock: Socket | null = null;
   private readonly queue = new ChannelQueue();
   private shell: ClientChannel | null = null;
   private sftp: Promise<SFTPWrapper> | null = null;
@@ -56,6 +57,7 @@ export class SshConnection {
 
       const sock: Socket = netConnect({ host: params.host, port: params.port });
       sock.setNoDelay(true);
+      this.sock = sock;
 
       const config: ConnectConfig = {
         sock,
@@ -252,8 +254,13 @@ export class SshConnection {
     let sink: UploadSink | null = null;
     const done = this.track(
       new Promise<void>((resolve, reject) => {
-        sink = new UploadSink(sftp, handle, size, onProgress, (err) =>
-          err ? reject(err) : resolve(),
+        sink = new UploadSink(
+          sftp,
+          handle,
+          size,
+          onProgress,
+          (err) => (err ? reject(err) : resolve()),
+          (work) => this.batchWrites(work),
         );
       }),
     );
@@ -284,6 +291,21 @@ export class SshConnection {
     this.pending.add(fail);
     stream.once('close', () => this.pending.delete(fail));
     return { stream, size: attrs.size };
+  }
+
+  /** ssh2 writes each packet on its own; a burst of them goes out in one write. */
+  private batchWrites(work: () => void): void {
+    const sock = this.sock;
+    if (!sock || sock.destroyed) {
+      work();
+      return;
+    }
+    sock.cork();
+    try {
+      work();
+    } finally {
+      process.nextTick(() => sock.uncork());
+    }
   }
 
   /** Asked for by the app: ends the connection and fails every call still waiting. */

@@ -163,7 +163,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     sessions.set(id, session);
     log(`session=${id} open`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       if (isBinary) session.handleBinary(bytes);
       else session.handleText(bytes.toString('utf8'));
     });

@@ -2,10 +2,9 @@
 // written to a local folder, and known host keys kept in memory.
 
 import { createWriteStream } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import WebSocket from 'ws';
 
@@ -17,11 +16,19 @@ import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh
 /** Fetches the offered file with the token's cookie, as the page would, into the folder. */
 export function nodeDownloadTarget(token: string): DownloadTarget {
   return async ({ url, fileName, localFolder }) => {
-    const res = await fetch(url, { headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=${token}` } });
-    if (!res.ok || !res.body)
-      throw new Error(`Download refused: ${res.status} ${await res.text()}`);
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      get(url, { headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=${token}` } }, resolve).on(
+        'error',
+        reject,
+      );
+    });
+    if (res.statusCode !== 200) {
+      let text = '';
+      for await (const chunk of res) text += String(chunk);
+      throw new Error(`Download refused: ${res.statusCode} ${text}`);
+    }
     const target = join(localFolder, basename(fileName));
-    await pipeline(Readable.fromWeb(res.body as WebReadableStream), createWriteStream(target));
+    await pipeline(res, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
     return target;
   };
 }

@@ -7,8 +7,13 @@ import type { SFTPWrapper } from 'ssh2';
 
 import { GatewayError, sftpError } from './errors';
 
-const READ_CHUNK_BYTES = 64 * 1024;
-const READS_IN_FLIGHT = 32;
+const READ_CHUNK_BYTES = 128 * 1024;
+const READS_IN_FLIGHT = 16;
+/** Under OpenSSH's write limit, so ssh2 does not split a write into requests sent one by one. */
+const WRITE_PIECE_BYTES = 64 * 1024;
+
+/** Runs `work` with the socket's writes gathered into one system call. */
+export type WriteBatcher = (work: () => void) => void;
 
 /** Writes an upload's chunks at their offsets as they arrive, and reports each one done. */
 export class UploadSink {
@@ -22,6 +27,7 @@ export class UploadSink {
     private readonly total: number,
     private readonly onProgress: (transferred: number) => void,
     private readonly onDone: (err: GatewayError | null) => void,
+    private readonly batch: WriteBatcher = (work) => work(),
   ) {
     if (total === 0) this.finish(null);
   }
@@ -33,17 +39,27 @@ export class UploadSink {
       return;
     }
     const chunk = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    let piecesLeft = Math.ceil(chunk.length / WRITE_PIECE_BYTES);
+    if (piecesLeft === 0) return;
     this.inFlight += 1;
-    this.sftp.write(this.handle, chunk, 0, chunk.length, offset, (err) => {
-      this.inFlight -= 1;
+    const pieceDone = (err: Error | null | undefined): void => {
       if (this.ended) return;
       if (err) {
         this.finish(sftpError(err));
         return;
       }
+      piecesLeft -= 1;
+      if (piecesLeft > 0) return;
+      this.inFlight -= 1;
       this.transferred += chunk.length;
       this.onProgress(this.transferred);
       if (this.transferred >= this.total && this.inFlight === 0) this.finish(null);
+    };
+    this.batch(() => {
+      for (let start = 0; start < chunk.length; start += WRITE_PIECE_BYTES) {
+        const length = Math.min(WRITE_PIECE_BYTES, chunk.length - start);
+        this.sftp.write(this.handle, chunk, start, length, offset + start, pieceDone);
+      }
     });
   }
 

@@ -80,11 +80,12 @@ describe.each(peers)('GatewaySshClient against the $name', (kind) => {
   });
 
   it('runs an interactive shell that executes what is typed', async () => {
-    const seen = shellOutputUntil(client, 'sum=42');
+    const expected = `shell-user=${peer.user}`;
+    const seen = shellOutputUntil(client, expected);
     expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
-    expect(await done((cb) => client.writeToShell('echo sum=$((6*7))\n', cb))).toBeNull();
-    // "sum=42" appears only if the shell evaluated the line, not from the terminal's echo.
-    expect(await seen).toContain('sum=42');
+    expect(await done((cb) => client.writeToShell('echo shell-user=$USER\n', cb))).toBeNull();
+    // The user's name appears only if the shell expanded the line, not from the terminal's echo.
+    expect(await seen).toContain(expected);
     client.closeShell();
     client.closeShell();
   });
@@ -128,7 +129,7 @@ describe.each(peers)('GatewaySshClient against the $name', (kind) => {
     const dir = `${peer.workDir}gw-${randomBytes(4).toString('hex')}/`;
     expect(await done((cb) => client.sftpMkdir(dir, cb))).toBeNull();
     // Several chunks and an odd tail, so order and offsets matter.
-    const bytes = randomBytes(1_300_000 + 17);
+    const bytes = randomBytes(2_600_000 + 17);
     const sent = await upload(client, new File([bytes], 'data ü.bin'), dir);
     expect(sent.err).toBeNull();
     expect(sent.progress.length).toBeGreaterThan(1);

@@ -324,15 +324,25 @@ function errorFirst(callback?: ErrorCallback): (reply: GatewayReply) => void {
   return (reply) => callback?.(reply.ok ? null : toError(reply.error));
 }
 
-/** Streams a Blob in chunks, keeping at most a window of them unacknowledged by the gateway. */
+/** Reads of the local file running at once, ahead of what is sent. */
+const UPLOAD_READS_AHEAD = 4;
+
+/**
+ * Streams a Blob in chunks, keeping at most a window of them unacknowledged by the gateway. A few
+ * reads run ahead of the socket (a file read takes about as long as sending it); chunks still
+ * leave in order.
+ */
 class Upload {
   private id = 0;
+  /** Next offset to read, next offset to send, bytes the gateway has written. */
+  private requested = 0;
   private sent = 0;
   private acked = 0;
-  private reading = false;
+  private readsRunning = 0;
+  private readonly ready = new Map<number, Uint8Array>();
   private done = false;
   private readError: SshError | null = null;
-  private body: GatewayRequestBody | null = null;
+  private conn = '';
   private owner = '';
 
   constructor(
@@ -342,17 +352,18 @@ class Upload {
 
   start(
     owner: string,
-    body: GatewayRequestBody,
+    body: GatewayRequestBody & { conn: string },
     onProgress: (progress: { transferred: number; total: number }) => void,
     callback: ErrorCallback,
   ): void {
     this.owner = owner;
-    this.body = body;
+    this.conn = body.conn;
     this.id = this.gateway.request(
       owner,
       body,
       (reply) => {
         this.done = true;
+        this.ready.clear();
         callback(reply.ok ? null : (this.readError ?? toError(reply.error)));
       },
       (event) => {
@@ -367,41 +378,60 @@ class Upload {
   }
 
   private pump(): void {
-    if (this.reading || this.done) return;
     const size = this.source.size;
-    if (this.sent >= size || this.sent - this.acked >= UPLOAD_CHUNK_BYTES * UPLOAD_WINDOW_CHUNKS)
-      return;
-    this.reading = true;
-    const offset = this.sent;
-    const end = Math.min(offset + UPLOAD_CHUNK_BYTES, size);
-    this.source
-      .slice(offset, end)
-      .arrayBuffer()
-      .then(
-        (data) => {
-          this.reading = false;
-          if (this.done) return;
-          this.gateway.sendBinary(encodeUploadChunk(this.id, offset, new Uint8Array(data)));
-          this.sent = end;
-          this.pump();
-        },
-        (err: unknown) => {
-          // The file could not be read (moved, revoked): the gateway drops the upload and its
-          // answer reports this error.
-          this.reading = false;
-          this.done = true;
-          this.readError = new SshError(
-            'SFTP',
-            err instanceof Error ? err.message : 'The file could not be read',
-          );
-          const conn = this.body && 'conn' in this.body ? this.body.conn : '';
-          this.gateway.request(
-            this.owner,
-            { op: 'uploadAbort', conn, upload: this.id },
-            () => undefined,
-          );
-        },
-      );
+    const window = UPLOAD_CHUNK_BYTES * UPLOAD_WINDOW_CHUNKS;
+    while (
+      !this.done &&
+      this.readsRunning < UPLOAD_READS_AHEAD &&
+      this.requested < size &&
+      this.requested - this.acked < window
+    ) {
+      const offset = this.requested;
+      const end = Math.min(offset + UPLOAD_CHUNK_BYTES, size);
+      this.requested = end;
+      this.readsRunning += 1;
+      this.source
+        .slice(offset, end)
+        .arrayBuffer()
+        .then(
+          (data) => {
+            this.readsRunning -= 1;
+            if (this.done) return;
+            this.ready.set(offset, new Uint8Array(data));
+            this.sendReady();
+            this.pump();
+          },
+          (err: unknown) => {
+            this.readsRunning -= 1;
+            this.fail(err);
+          },
+        );
+    }
+  }
+
+  private sendReady(): void {
+    for (let data = this.ready.get(this.sent); data; data = this.ready.get(this.sent)) {
+      this.ready.delete(this.sent);
+      this.gateway.sendBinary(encodeUploadChunk(this.id, this.sent, data));
+      this.sent += data.byteLength;
+    }
+  }
+
+  /** The file could not be read (moved, revoked): the gateway drops the upload, whose answer
+   * then reports this error. */
+  private fail(err: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.ready.clear();
+    this.readError = new SshError(
+      'SFTP',
+      err instanceof Error ? err.message : 'The file could not be read',
+    );
+    this.gateway.request(
+      this.owner,
+      { op: 'uploadAbort', conn: this.conn, upload: this.id },
+      () => undefined,
+    );
   }
 }
 

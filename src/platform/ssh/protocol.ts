@@ -15,8 +15,8 @@ export const GATEWAY_DOWNLOAD_PATH = '/download';
 export const GATEWAY_TOKEN_COOKIE = 'quillmote_gateway';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
-export const UPLOAD_CHUNK_BYTES = 256 * 1024;
-export const UPLOAD_WINDOW_CHUNKS = 16;
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+export const UPLOAD_WINDOW_CHUNKS = 8;
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 

@@ -1,0 +1,32 @@
+// Runs a gateway on its own, as the benchmark does to keep it out of the measuring process:
+// prints one JSON line with its address (the token included: the caller needs it) to stdout,
+// and stops on SIGTERM or when its standard input closes.
+import { startGateway } from './gateway';
+
+async function main(): Promise<void> {
+  const port = process.env.PORT ? Number(process.env.PORT) : 0;
+  const gateway = await startGateway({
+    host: process.env.HOST || '127.0.0.1',
+    port,
+    staticDir: process.env.STATIC_DIR || undefined,
+    log: process.env.GATEWAY_QUIET ? () => undefined : (line) => console.error(`[gateway] ${line}`),
+  });
+  process.stdout.write(
+    `${JSON.stringify({ url: gateway.url, token: gateway.token, port: gateway.port })}\n`,
+  );
+  const stop = (): void => {
+    gateway.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
