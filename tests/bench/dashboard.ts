@@ -21,6 +21,7 @@ const LOAD_MS = 60_000;
 const GPIO_MS = 800;
 const AGE_SAMPLE_MS = 100;
 const OUTPUT_BYTES = 5 * 1024 * 1024;
+const END_MARKER = 'END-OF-OUTPUT';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -177,36 +178,34 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
   }
 }
 
-async function largeOutput(print: (line: BenchLine) => void): Promise<void> {
+export async function largeOutput(print: (line: BenchLine) => void): Promise<void> {
   const dash = await startDashboardApp();
   try {
     const big: CommandRecord = {
       id: 1,
       name: 'big',
       // 5 MB of text in lines of 120 characters.
-      command: `head -c ${(OUTPUT_BYTES * 3) / 4} /dev/zero | base64 -w 120`,
+      command: `head -c ${(OUTPUT_BYTES * 3) / 4} /dev/zero | base64 -w 120; echo ${END_MARKER}`,
     };
     const { page } = await openStatusPage(dash, [big]);
     await page.getByTestId('command-menu-button').click();
+    // No named functions inside: the page runs these bodies as they are, without tsx's helpers.
     const shownMs = await page.evaluate(async () => {
       const start = performance.now();
       (document.querySelector('[data-testid="command-menu-entry"]') as HTMLElement).click();
-      await new Promise<void>((resolve) => {
-        const look = () => {
-          const list = document.querySelector('[data-testid="output-list"]');
-          if (list && list.textContent && list.textContent.includes('AAAA')) resolve();
-          else requestAnimationFrame(look);
-        };
-        look();
-      });
+      while (
+        !document.querySelector('[data-testid="output-list"]')?.textContent?.includes('AAAA')
+      ) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       return performance.now() - start;
     });
-    const scroll = await page.evaluate(async () => {
+    const scroll = await page.evaluate(async (marker) => {
       const list = document.querySelector('[data-testid="output-list"]') as HTMLElement;
       const frames: number[] = [];
       let last = performance.now();
       const start = last;
-      // Fling through the list in steps of a screen per frame for two seconds.
+      // Fling down a screen per frame for two seconds.
       while (performance.now() - start < 2000) {
         list.scrollTop += list.clientHeight;
         await new Promise((r) => requestAnimationFrame(r));
@@ -214,22 +213,12 @@ async function largeOutput(print: (line: BenchLine) => void): Promise<void> {
         frames.push(now - last);
         last = now;
       }
+      // Then jump to the end, until its last line is drawn.
       const toEnd = performance.now();
-      list.scrollTop = list.scrollHeight;
-      await new Promise<void>((resolve) => {
-        const look = () => {
-          list.scrollTop = list.scrollHeight;
-          const rows = list.querySelectorAll('div[dir], div');
-          const lastText = rows.length ? (list.textContent ?? '') : '';
-          if (
-            lastText.includes('AAAAAAA') &&
-            list.scrollTop + list.clientHeight >= list.scrollHeight - 2
-          )
-            resolve();
-          else requestAnimationFrame(look);
-        };
-        look();
-      });
+      while (!list.textContent?.includes(marker)) {
+        list.scrollTop = list.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       frames.sort((a, b) => a - b);
       return {
         medianFrame: frames[Math.floor(frames.length / 2)],
@@ -237,7 +226,7 @@ async function largeOutput(print: (line: BenchLine) => void): Promise<void> {
         frames: frames.length,
         toEndMs: performance.now() - toEnd,
       };
-    });
+    }, END_MARKER);
     print({
       name: '5 MB command output: tap to first lines shown',
       detail: `${shownMs.toFixed(0)} ms (command run, transfer and drawing)`,

@@ -1,0 +1,166 @@
+// The home page under load: 50 live cards in Chromium, each with its own connection through the
+// gateway to simulated Pis, polling for 60 s. Counts failed poll answers, the gateway's CPU time
+// per poll (the gateway runs in a process of its own), and the share of one core that the
+// browser's main thread is busy.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { ensureWebBuild, ROOT, WEB_DIR } from '../../scripts/webBuild';
+import { startPiSim, type PiSim } from '../../server/pisim/server';
+import { launchBrowser } from '../support/browser';
+import type { BenchLine } from './ssh';
+
+const CARDS = 50;
+const MACHINES = 10;
+const LOAD_MS = 60_000;
+const CONNECT_TIMEOUT_MS = 60_000;
+const USER = 'pi';
+
+/** Counts exec requests and failed exec answers on every WebSocket of the page. */
+const COUNTING_SCRIPT = `
+(() => {
+  const Native = window.WebSocket;
+  const execIds = new Set();
+  const bench = { execs: 0, failures: 0 };
+  window.__bench = bench;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        if (typeof ev.data !== 'string' || execIds.size === 0) return;
+        const reply = JSON.parse(ev.data);
+        if (!execIds.delete(reply.id)) return;
+        if (!reply.ok) bench.failures += 1;
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"op":"exec"')) {
+        bench.execs += 1;
+        execIds.add(JSON.parse(data).id);
+      }
+      super.send(data);
+    }
+  };
+})();
+`;
+
+interface BenchCounts {
+  execs: number;
+  failures: number;
+}
+
+/** User and system CPU time of a process so far, in ms, from /proc. */
+function cpuMs(pid: number, tickMs: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which is in parentheses and may hold blanks).
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * tickMs;
+}
+
+async function startGatewayProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/gateway/main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, STATIC_DIR: WEB_DIR, GATEWAY_QUIET: '1', PORT: '0' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
+  });
+  const { url } = JSON.parse(line) as { url: string };
+  return { child, url };
+}
+
+export async function benchCards(print: (line: BenchLine) => void): Promise<void> {
+  ensureWebBuild();
+  const password = randomBytes(9).toString('base64url');
+  const machines: PiSim[] = [];
+  let gateway: ChildProcess | null = null;
+  const browser = await launchBrowser();
+  try {
+    for (let i = 0; i < MACHINES; i++) machines.push(await startPiSim({ user: USER, password }));
+    const started = await startGatewayProcess();
+    gateway = started.child;
+    const gatewayPid = gateway.pid!;
+    const tickMs = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await context.addInitScript({ content: COUNTING_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(started.url);
+    const base = Date.now();
+    const records = Array.from({ length: CARDS }, (_, i) => ({
+      conentionName: `pi${i + 1}`,
+      ip: '127.0.0.1',
+      port: String(machines[i % MACHINES].port),
+      userName: USER,
+      password,
+      id: base + i,
+    }));
+    await page.evaluate((text) => localStorage.setItem('linkData', text), JSON.stringify(records));
+    await page.reload();
+
+    const connectStart = performance.now();
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="card-phase-status"]').length === n,
+      CARDS,
+      { timeout: CONNECT_TIMEOUT_MS, polling: 250 },
+    );
+    const connectMs = performance.now() - connectStart;
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const counts = (): Promise<BenchCounts> =>
+      page.evaluate(() => (window as unknown as { __bench: BenchCounts }).__bench);
+
+    const before = { counts: await counts(), task: await taskSeconds(), at: performance.now() };
+    const cpuBefore = cpuMs(gatewayPid, tickMs);
+    await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+    const cpuAfter = cpuMs(gatewayPid, tickMs);
+    const after = { counts: await counts(), task: await taskSeconds(), at: performance.now() };
+
+    const polls = after.counts.execs - before.counts.execs;
+    const failures = after.counts.failures;
+    const inStatus = await page.locator('[data-testid="card-phase-status"]').count();
+    const busyShare = (after.task - before.task) / ((after.at - before.at) / 1000);
+    const gatewayMs = cpuAfter - cpuBefore;
+
+    print({
+      name: `${CARDS} cards on ${MACHINES} simulated Pis, 60 s`,
+      detail: `${polls} polls, ${failures} failed answers (since start), ${inStatus}/${CARDS} cards live at the end; all connected in ${(connectMs / 1000).toFixed(1)} s`,
+      goal: '0 failures',
+      met: failures === 0 && inStatus === CARDS,
+    });
+    print({
+      name: 'gateway CPU time per poll',
+      detail: `${(gatewayMs / Math.max(1, polls)).toFixed(3)} ms (${gatewayMs.toFixed(0)} ms over ${polls} polls, ${((gatewayMs / LOAD_MS) * 100).toFixed(1)} % of one core)`,
+    });
+    print({
+      name: "browser main thread's busy share",
+      detail: `${(busyShare * 100).toFixed(1)} % of one core`,
+      goal: 'under 10 %',
+      met: busyShare < 0.1,
+    });
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    if (gateway && gateway.exitCode === null) {
+      const exited = new Promise((resolve) => gateway!.once('exit', resolve));
+      gateway.kill('SIGTERM');
+      await exited;
+    }
+    for (const m of machines) await m.close();
+  }
+}

@@ -1,0 +1,35 @@
+// `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
+import { benchSsh, type BenchLine } from './ssh';
+
+interface Section {
+  name: string;
+  run(print: (line: BenchLine) => void): Promise<void>;
+}
+
+const sections: Section[] = [{ name: 'SSH through the gateway', run: benchSsh }];
+
+function show(line: BenchLine): void {
+  const ratio = line.ratio === undefined ? '' : `  ratio ${line.ratio.toFixed(2)}x`;
+  const goal = line.goal ? `  goal ${line.goal}: ${line.met ? 'met' : 'NOT MET'}` : '';
+  console.log(`  ${line.name}: ${line.detail}${ratio}${goal}`);
+}
+
+async function main(): Promise<void> {
+  let missed = 0;
+  for (const section of sections) {
+    console.log(`${section.name}`);
+    await section.run((line) => {
+      if (line.met === false) missed += 1;
+      show(line);
+    });
+  }
+  console.log(missed === 0 ? 'every goal met' : `${missed} goal(s) not met`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.exit(1);
+  },
+);
