@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { MONOSPACE } from '../ui/monospace';
@@ -10,18 +10,31 @@ interface OutputPanelProps {
   onClose: () => void;
 }
 
+/** Measures the font's column width: a run of this many characters, divided. */
+const PROBE = '0'.repeat(20);
+
 /**
- * A command's whole output below the header bar, line breaks kept. The lines form a virtualized
- * list so that an output of megabytes opens and scrolls without drawing all of it.
+ * A command's whole output below the header bar, line breaks kept. It is drawn as a virtualized
+ * list of one-line rows of a fixed-width font, wrapped at the panel's width, so an output of
+ * megabytes opens at once and any part of it can be reached without drawing what lies before.
  */
 export function OutputPanel({ output, onClose }: OutputPanelProps) {
-  const rows = useMemo(() => outputRows(output), [output]);
+  const [charWidth, setCharWidth] = useState<number | null>(null);
+  const [listWidth, setListWidth] = useState<number | null>(null);
   const fontSize = setSpText2(24);
-  const lineStyle = [styles.line, { fontSize, lineHeight: Math.round(fontSize * 1.35) }];
+  const rowHeight = Math.round(fontSize * 1.4);
+  const padding = scaleSize(24);
+
+  // A pixel spare against rounding of the measured widths.
+  const columns =
+    charWidth && listWidth ? Math.max(1, Math.floor((listWidth - 2 * padding - 1) / charWidth)) : 0;
+  const rows = useMemo(() => (columns ? outputRows(output, columns) : []), [output, columns]);
+
+  const lineStyle = [styles.line, { fontSize, lineHeight: rowHeight }];
   const renderItem = ({ item }: { item: OutputRow }) => (
-    // An empty line still takes a line's height.
-    <Text style={lineStyle}>{item.text === '' ? ' ' : item.text}</Text>
+    <Text style={[lineStyle, { height: rowHeight }]}>{item.text}</Text>
   );
+
   return (
     <View testID="output-panel" style={[styles.cover, { top: scaleHeight(88) }]}>
       <View style={[styles.top, { height: scaleHeight(70) }]}>
@@ -35,17 +48,35 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
           <Text style={[styles.close, { fontSize: setSpText2(34) }]}>X</Text>
         </Pressable>
       </View>
-      <FlatList
-        testID="output-list"
+      <View
         style={styles.list}
-        contentContainerStyle={{ paddingHorizontal: scaleSize(24), paddingBottom: 24 }}
-        data={rows}
-        keyExtractor={(row) => row.key}
-        renderItem={renderItem}
-        initialNumToRender={60}
-        maxToRenderPerBatch={60}
-        windowSize={9}
-      />
+        onLayout={(e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width)}
+      >
+        <Text
+          style={[lineStyle, styles.probe]}
+          onLayout={(e: LayoutChangeEvent) =>
+            setCharWidth(e.nativeEvent.layout.width / PROBE.length)
+          }
+        >
+          {PROBE}
+        </Text>
+        <FlatList
+          testID="output-list"
+          style={styles.list}
+          contentContainerStyle={{ paddingHorizontal: padding, paddingBottom: 24 }}
+          data={rows}
+          keyExtractor={(row) => row.key}
+          renderItem={renderItem}
+          getItemLayout={(_data, index) => ({
+            length: rowHeight,
+            offset: rowHeight * index,
+            index,
+          })}
+          initialNumToRender={60}
+          maxToRenderPerBatch={60}
+          windowSize={7}
+        />
+      </View>
     </View>
   );
 }
@@ -55,5 +86,6 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 20 },
   close: { color: '#ffffff', fontWeight: 'bold' },
   list: { flex: 1 },
-  line: { color: '#ffffff', fontFamily: MONOSPACE },
+  line: { color: '#ffffff', fontFamily: MONOSPACE, overflow: 'hidden' },
+  probe: { position: 'absolute', opacity: 0, left: 0, top: 0 },
 });

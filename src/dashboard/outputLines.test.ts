@@ -1,35 +1,48 @@
 import { describe, expect, it } from 'vitest';
 
-import { outputRows, type OutputRow } from './outputLines';
+import { columnsOf, outputRows, type OutputRow } from './outputLines';
 
 const joined = (rows: OutputRow[]): string =>
   rows.map((row) => row.text + (row.endsLine ? '\n' : '')).join('');
 
+/** Screen columns of a row's text, as the fixed-width font draws it. */
+function widthOf(text: string): number {
+  let col = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) as number;
+    col += code === 9 ? 8 - (col % 8) : columnsOf(code);
+  }
+  return col;
+}
+
 describe('output rows', () => {
   it.each([
-    ['one line with its line break', 'Filesystem Size\n', ['Filesystem Size', '']],
-    ['blank lines and tabs kept', 'a\n\n\tb  c\n', ['a', '', '\tb  c', '']],
-    ['no final line break', 'x\ny', ['x', 'y']],
-    ['carriage returns left alone', 'a\r\nb', ['a\r', 'b']],
-  ])('%s', (_case, output, texts) => {
-    const rows = outputRows(output);
+    ['one line with its line break', 'Filesystem Size\n', 40, ['Filesystem Size', '']],
+    ['blank lines and blanks kept', 'a\n\n  b  c\n', 40, ['a', '', '  b  c', '']],
+    ['no final line break', 'x\ny', 40, ['x', 'y']],
+    ['carriage returns left alone', 'a\r\nb', 40, ['a\r', 'b']],
+    ['a long line wrapped at the width', 'abcdefghij\n', 4, ['abcd', 'efgh', 'ij', '']],
+    ['wide characters take two columns', '温度温度温\n', 4, ['温度', '温度', '温', '']],
+    ['a tab runs to the next stop', 'ab\tcdefgh\n', 10, ['ab\tcd', 'efgh', '']],
+  ])('%s', (_case, output, columns, texts) => {
+    const rows = outputRows(output, columns);
     expect(rows.map((r) => r.text)).toEqual(texts);
     expect(joined(rows)).toBe(output);
   });
 
-  it('cuts a long line into bounded rows and loses no character of 5 MB', () => {
-    const line = 'x'.repeat(4500);
-    const output = `${'log line with some words in it\n'.repeat(150_000)}${line}\nend`;
-    expect(output.length).toBeGreaterThan(4_500_000);
-    const rows = outputRows(output, 2000);
+  it('wraps 5 MB of mixed text into rows that fit, losing no character', () => {
+    const lines = [
+      'log line with some words in it',
+      'x'.repeat(4500),
+      '\tindented\tcolumns\tof data',
+      '日志：磁盘空间不足，请清理 /var/log ✓',
+      '',
+    ];
+    let output = '';
+    while (output.length < 5_000_000) output += lines.join('\n') + '\n';
+    const rows = outputRows(output, 53);
     expect(joined(rows)).toBe(output);
-    expect(rows.reduce((max, r) => Math.max(max, r.text.length), 0)).toBe(2000);
-    expect(rows.slice(-4).map((r) => [r.text.length, r.endsLine])).toEqual([
-      [2000, false],
-      [2000, false],
-      [500, true],
-      [3, false],
-    ]);
+    expect(rows.every((r) => widthOf(r.text) <= 53)).toBe(true);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 });
