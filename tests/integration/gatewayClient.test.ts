@@ -166,6 +166,20 @@ describe.each(peers)('GatewaySshClient against the $name', (kind) => {
     expect(await done((cb) => client.sftpRmdir(dir, cb))).toBeNull();
   });
 
+  it('reports a failing command as an error with its stderr, keeping its stdout', async () => {
+    const { err, output } = await run(client, 'echo kept; cat /no/such/file');
+    expect(err).toBeInstanceOf(SshError);
+    expect(err).toMatchObject({ code: 'EXIT', exitCode: 1 });
+    expect(err?.message).toContain('No such file or directory');
+    expect(output).toBe('kept\n');
+  });
+
+  it('answers TIMEOUT when a command passes its time limit, and stays usable', async () => {
+    const { err } = await run(client, 'sleep 30', 300);
+    expect(err).toMatchObject({ code: 'TIMEOUT' });
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
   it('refuses a wrong password', async () => {
     const err = await connectError(rig.connect, {
       ...optionsFor(peer),
