@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
+import { benchDashboard } from './dashboard';
 import { benchSsh, type BenchLine } from './ssh';
 
 interface Section {
@@ -6,7 +7,10 @@ interface Section {
   run(print: (line: BenchLine) => void): Promise<void>;
 }
 
-const sections: Section[] = [{ name: 'SSH through the gateway', run: benchSsh }];
+const sections: Section[] = [
+  { name: 'SSH through the gateway', run: benchSsh },
+  { name: 'Machine dashboard', run: benchDashboard },
+];
 
 function show(line: BenchLine): void {
   const ratio = line.ratio === undefined ? '' : `  ratio ${line.ratio.toFixed(2)}x`;
