@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
@@ -83,22 +83,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           ) : null}
         </View>
       </Pressable>
-      <View style={[styles.side, { width: scaleSize(42) }]}>
-        <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={menuOpen}>
-          <MenuIcon size={scaleSize(34)} />
-        </CellButton>
-        <CellButton testID="card-edit" label="edit" onPress={card.setItemLink} disabled={menuOpen}>
-          <EditIcon size={scaleSize(34)} />
-        </CellButton>
-        <CellButton
-          testID="card-delete"
-          label="delete"
-          onPress={card.pushDeleteLink}
-          disabled={menuOpen}
-        >
-          <DeleteIcon size={scaleSize(34)} />
-        </CellButton>
-      </View>
+      <SideButtons card={card} disabled={menuOpen} />
       {menuOpen ? (
         <Pressable
           testID="card-menu-layer"
@@ -149,17 +134,15 @@ function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
   );
 }
 
-function Row({
-  label,
-  value,
-  fill,
-  testID,
-}: {
+interface RowProps {
   label: string;
   value: string;
   fill: number;
   testID: string;
-}) {
+}
+
+/** One figure with its bar; drawn again only when its own figure changes. */
+const Row = memo(function Row({ label, value, fill, testID }: RowProps) {
   const font = { fontSize: setSpText2(22) };
   return (
     <View style={styles.row}>
@@ -174,7 +157,35 @@ function Row({
       </View>
     </View>
   );
-}
+});
+
+/** The menu, edit and delete buttons of the right column. */
+const SideButtons = memo(function SideButtons({
+  card,
+  disabled,
+}: {
+  card: ConnectionCardLogic;
+  disabled: boolean;
+}) {
+  return (
+    <View style={[styles.side, { width: scaleSize(42) }]}>
+      <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={disabled}>
+        <MenuIcon size={scaleSize(34)} />
+      </CellButton>
+      <CellButton testID="card-edit" label="edit" onPress={card.setItemLink} disabled={disabled}>
+        <EditIcon size={scaleSize(34)} />
+      </CellButton>
+      <CellButton
+        testID="card-delete"
+        label="delete"
+        onPress={card.pushDeleteLink}
+        disabled={disabled}
+      >
+        <DeleteIcon size={scaleSize(34)} />
+      </CellButton>
+    </View>
+  );
+});
 
 function CellButton({
   testID,

@@ -15,8 +15,10 @@ export class Observable<V> {
     };
   };
 
-  /** Replaces the value with a changed copy and tells every listener. */
+  /** Replaces the value with a changed copy and tells every listener; no change, no news. */
   set(patch: Partial<V>): void {
+    const keys = Object.keys(patch) as (keyof V)[];
+    if (keys.every((k) => Object.is(this.value[k], patch[k]))) return;
     this.value = { ...this.value, ...patch };
     for (const listener of [...this.listeners]) listener();
   }

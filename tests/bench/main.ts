@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
+import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
 import { benchSsh, type BenchLine } from './ssh';
 
@@ -10,6 +11,7 @@ interface Section {
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
   { name: 'Machine dashboard', run: benchDashboard },
+  { name: 'Home page cards', run: benchCards },
 ];
 
 function show(line: BenchLine): void {
