@@ -144,6 +144,20 @@ describe('home page', () => {
     await page.close();
   });
 
+  it('Reboot shows the failure view at once; the machine drops the connection; a tap reconnects', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi4' });
+    const c = card(page, 'pi4');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await c.getByTestId('card-menu').click();
+    await c.getByTestId('card-reboot').click();
+    await phaseOf(c, 'failure').waitFor();
+    expect(await c.getByTestId('card-menu-layer').count()).toBe(0);
+    await c.getByTestId('card-tap').click();
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await page.close();
+  });
+
   it('delete asks, then removes the card, its record and its password', async () => {
     const page = await app.newPage();
     await addConnection(page, { name: 'keep' });
