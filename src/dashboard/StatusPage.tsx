@@ -98,7 +98,7 @@ export function StatusPage({ navigation, route }: Props) {
 
   const client = handle?.client ?? null;
   const headline = { fontSize: setSpText2(30) };
-  const ringFont = { fontSize: setSpText2(22) };
+  const ringFont = { fontSize: setSpText2(19) };
 
   return (
     <View style={styles.page} testID="status-page">
@@ -249,5 +249,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ringLine: { fontWeight: 'bold' },
+  ringLine: {
+    fontWeight: 'bold',
+    textShadowColor: '#000000',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 0 },
+  },
 });
