@@ -176,3 +176,12 @@ export function publishedClient(state: AppState): unknown {
   const slice = state.clientReducer;
   return 'clientObj' in slice ? (slice.clientObj ?? null) : null;
 }
+
+export type AppDispatch = (action: AppAction) => void;
+
+/** The store's dispatch, narrowed to the actions this store knows. */
+export function appDispatch(dispatch: (action: UnknownAction) => unknown): AppDispatch {
+  return (action) => {
+    dispatch(action as unknown as UnknownAction);
+  };
+}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,15 +8,15 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
-import type { UnknownAction } from 'redux';
+import { useSelector } from 'react-redux';
 
-import type { AppAction, AppState } from '../common/appState';
+import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { useServices } from '../platform/services';
+import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
 import { CloseIcon } from '../ui/icons';
@@ -40,13 +40,7 @@ const RED = '#c0392b';
 /** Creates or changes a saved connection, tests it and saves it (`setLink`). */
 export function ConnectionEditor(props: ConnectionEditorProps) {
   const services = useServices();
-  const reduxDispatch = useDispatch();
-  const dispatch = useMemo(
-    () => (action: AppAction) => {
-      reduxDispatch(action as UnknownAction);
-    },
-    [reduxDispatch],
-  );
+  const dispatch = useAppDispatch();
   const [editor] = useState(
     () =>
       new EditorLogic({

@@ -1,15 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
-import type { UnknownAction } from 'redux';
+import { useSelector } from 'react-redux';
 
-import type { AppAction, AppState } from '../common/appState';
+import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { useServices } from '../platform/services';
+import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
 import { ConnectionCardLogic } from './cardLogic';
@@ -27,13 +27,7 @@ const BACKGROUND = '#0f1418';
 /** The first screen (route `homePage`): a live card per saved connection, under every screen. */
 export function HomePage({ navigation }: Props) {
   const services = useServices();
-  const reduxDispatch = useDispatch();
-  const dispatch = useMemo(
-    () => (action: AppAction) => {
-      reduxDispatch(action as UnknownAction);
-    },
-    [reduxDispatch],
-  );
+  const dispatch = useAppDispatch();
   const [home] = useState(
     () =>
       new HomeLogic({

@@ -1,9 +1,8 @@
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useDispatch, useStore } from 'react-redux';
-import type { UnknownAction } from 'redux';
+import { useStore } from 'react-redux';
 
-import type { AppAction, AppState } from '../common/appState';
+import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text, type TextKey } from '../common/texts';
@@ -11,6 +10,7 @@ import { composeMail } from '../platform/mail';
 import type { MailReport } from '../platform/mailTypes';
 import { requestReview } from '../platform/review';
 import { useServices } from '../platform/services';
+import { useAppDispatch } from '../ui/useAppDispatch';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DropDown } from '../ui/DropDown';
 import { ArrowIcon, CloseIcon } from '../ui/icons';
@@ -45,13 +45,7 @@ const ABOUT_KEYS: TextKey[] = [
 export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
   const services = useServices();
   const store = useStore<AppState>();
-  const reduxDispatch = useDispatch();
-  const dispatch = useMemo(
-    () => (action: AppAction) => {
-      reduxDispatch(action as UnknownAction);
-    },
-    [reduxDispatch],
-  );
+  const dispatch = useAppDispatch();
   const [state, setState] = useState(() => {
     const s = store.getState();
     return openSettings(s.languageChange, services.preferredLanguages(), s.tempTypeReducer);

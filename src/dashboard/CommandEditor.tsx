@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
@@ -10,11 +10,11 @@ import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { useServices } from '../platform/services';
+import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorSession, type CommandField } from './commandEditorLogic';
 import { asCommands } from './commandLists';
-import { appDispatch } from './dispatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 
@@ -22,7 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 export function CommandEditor({ navigation }: Props) {
   const services = useServices();
   const store = useStore<AppState>();
-  const reduxDispatch = useDispatch();
+  const dispatch = useAppDispatch();
   const title = useSelector((s: AppState) => s.saveUserNameReducer);
   const working = asCommands(useSelector((s: AppState) => s.initVirtualArrayReducer));
 
@@ -31,7 +31,7 @@ export function CommandEditor({ navigation }: Props) {
       new CommandEditorSession({
         clock: services.clock,
         kv: services.kv,
-        dispatch: appDispatch(reduxDispatch),
+        dispatch,
         getState: store.getState,
         goBack: () => navigation.goBack(),
         log: (line) => console.log(line),

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useSelector, useStore } from 'react-redux';
 
 import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { useServices } from '../platform/services';
+import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
@@ -20,7 +21,6 @@ import { CommandErrorTip } from './CommandErrorTip';
 import { asCommands } from './commandLists';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
-import { appDispatch } from './dispatch';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
 import { StatusPage as StatusPageLogic, temperatureText } from './statusLogic';
@@ -40,8 +40,7 @@ const LIGHT = '#97CFD1';
 export function StatusPage({ navigation, route }: Props) {
   const services = useServices();
   const store = useStore<AppState>();
-  const reduxDispatch = useDispatch();
-  const dispatch = useMemo(() => appDispatch(reduxDispatch), [reduxDispatch]);
+  const dispatch = useAppDispatch();
   const title = useSelector((s: AppState) => s.saveUserNameReducer);
   const menuOpen = useSelector((s: AppState) => s.listStateReducer);
   const commands = useSelector((s: AppState) => s.instructionArrayReducer);

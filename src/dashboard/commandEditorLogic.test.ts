@@ -1,8 +1,7 @@
 import { legacy_createStore as createStore } from 'redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { rootReducer } from '../common/appState';
-import { appDispatch } from './dispatch';
+import { rootReducer, appDispatch } from '../common/appState';
 import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
 import { asCommands } from './commandLists';

@@ -1,8 +1,7 @@
 import { legacy_createStore as createStore } from 'redux';
 import { describe, expect, it } from 'vitest';
 
-import { rootReducer } from '../common/appState';
-import { appDispatch } from './dispatch';
+import { rootReducer, appDispatch } from '../common/appState';
 import { SshError, USER_COMMAND_TIMEOUT_MS } from '../platform/ssh/types';
 import { closeErrorTip, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { FakeSshClient } from './fakeSshClient';

@@ -3,7 +3,7 @@
 
 import type { CommandRecord } from '../common/records';
 import { USER_COMMAND_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
-import type { AppDispatch } from './dispatch';
+import type { AppDispatch } from '../common/appState';
 
 type Dispatch = AppDispatch;
 

@@ -8,7 +8,7 @@ import { rootReducer, type AppAction, type ClientHandle } from '../common/appSta
 import { systemClock } from '../common/clock';
 import { command } from '../common/constants';
 import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../platform/ssh/types';
-import { appDispatch } from './dispatch';
+import { appDispatch } from '../common/appState';
 import { FakeSshClient, MemoryKv } from './fakeSshClient';
 import {
   GPU_PROBE_COMMAND,
