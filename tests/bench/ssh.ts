@@ -326,19 +326,17 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
     );
     const localDown = path.join(dir, 'down');
     await mkdir(localDown);
-    for (let i = 0; i < TRANSFER_ROUNDS; i++) {
-      const upload = (blob: Blob) =>
-        time(
-          () =>
-            new Promise<void>((resolve, reject) =>
-              client.sftpUpload(new File([blob], 'bench.bin'), remoteDir, (e) =>
-                e ? reject(e) : resolve(),
-              ),
+    const upload = (blob: Blob) =>
+      time(
+        () =>
+          new Promise<void>((resolve, reject) =>
+            client.sftpUpload(new File([blob], 'bench.bin'), remoteDir, (e) =>
+              e ? reject(e) : resolve(),
             ),
-        ).then(([millis]) => millis);
-      upFromDisk.push(await upload(await openAsBlob(source)));
-      up.push(await upload(inMemory));
-      const [downMs, localPath] = await time(
+          ),
+      ).then(([millis]) => millis);
+    const download = () =>
+      time(
         () =>
           new Promise<string>((resolve, reject) =>
             client.sftpDownload(`${remoteDir}bench.bin`, localDown, (e, p) =>
@@ -346,19 +344,27 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
             ),
           ),
       );
+    // One round unmeasured: the gateway's code paths are compiled as they first run.
+    await upload(inMemory);
+    await download();
+    for (let i = 0; i < TRANSFER_ROUNDS; i++) {
+      upFromDisk.push(await upload(await openAsBlob(source)));
+      up.push(await upload(inMemory));
+      const [downMs, localPath] = await download();
       down.push(downMs);
       if ((await sha256File(localPath)) !== sourceHash)
         throw new Error('the gateway download differs');
-      // One batch with the transfer once and one with it twice: the difference is one transfer
-      // on an open connection, with sftp's start-up and login cancelled out.
+      // One batch with the transfer once and one with it four times: a third of the difference is
+      // one transfer on an open connection, with sftp's start-up and login cancelled out.
       const put = `put ${source} bench-sftp.bin`;
       const get = `get bench-sftp.bin ${path.join(dir, 'sftp.bin')}`;
-      const [putOnce] = await time(() => openssh.sftpBatch([put]));
-      const [putTwice] = await time(() => openssh.sftpBatch([put, put]));
-      sftpUp.push(putTwice - putOnce);
-      const [getOnce] = await time(() => openssh.sftpBatch([get]));
-      const [getTwice] = await time(() => openssh.sftpBatch([get, get]));
-      sftpDown.push(getTwice - getOnce);
+      const perTransfer = async (command: string) => {
+        const [once] = await time(() => openssh.sftpBatch([command]));
+        const [four] = await time(() => openssh.sftpBatch([command, command, command, command]));
+        return (four - once) / 3;
+      };
+      sftpUp.push(await perTransfer(put));
+      sftpDown.push(await perTransfer(get));
     }
     if ((await sha256File(path.join(dir, 'sftp.bin'))) !== sourceHash)
       throw new Error('the sftp download differs');
