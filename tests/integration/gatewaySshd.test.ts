@@ -1,11 +1,14 @@
 // What only a real OpenSSH server shows: exit statuses and signals, a command killed at its
 // time limit, a server that dies under running commands, and a host key that changes.
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 
 import { Server, utils, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { wsUrlOf } from '../../server/gateway/nodeClient';
+import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
 import { SshError, type SshClient } from '../../src/platform/ssh/types';
 import { startSshd, type SshdHandle } from '../support/sshd';
@@ -126,6 +129,43 @@ describe('a server that dies', () => {
       password: 'unused-password',
     });
     expect(err).toMatchObject({ code: 'CONNECT' });
+  });
+});
+
+/** How many SSH connections the user has on the server: one privileged sshd each. */
+function serverConnections(user: string): Promise<number> {
+  return new Promise((resolve) => {
+    execFile('pgrep', ['-c', '-f', `^sshd: ${user} \\[priv\\]`], (_err, stdout) =>
+      resolve(Number(stdout.trim() || '0')),
+    );
+  });
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('the app going away', () => {
+  it('ends every SSH connection its socket opened, and fails their calls', async () => {
+    const server = await sshd();
+    const own = await startRig();
+    secrets.push(own.gateway.token);
+    try {
+      const a = await connectClient(own.connect, optionsFor(server));
+      const b = await connectClient(own.connect, optionsFor(server));
+      await until(async () => (await serverConnections(server.user)) === 2);
+      const waiting = run(a, 'sleep 20', 60_000);
+      GatewayConnection.shared(wsUrlOf(own.gateway.url), own.gateway.token).close();
+      expect((await waiting).err).toMatchObject({ code: 'DISCONNECTED' });
+      expect([a.connected, b.connected]).toEqual([false, false]);
+      expect(() => b.execute('true', () => undefined)).toThrow(SshError);
+      await until(async () => (await serverConnections(server.user)) === 0);
+      expect(own.log.some((line) => /^session=\S+ closed$/.test(line))).toBe(true);
+    } finally {
+      await own.close();
+      expect(leakedSecrets(own.log, secrets)).toEqual([]);
+      await server.stop();
+    }
   });
 });
 
