@@ -16,50 +16,8 @@ import {
   type LoadedConnection,
   type ReadResult,
 } from './records';
-import { STORAGE_KEYS, type CredentialStore, type KeyValueStore } from './storageTypes';
-
-/** A key-value store in a Map; `failNextWrite` makes the next setItem reject once. */
-class MemoryKv implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  failNextWrite = false;
-  failReads = false;
-  readonly writes: string[] = [];
-
-  async getItem(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('disk gone');
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failNextWrite) {
-      this.failNextWrite = false;
-      throw new Error(`cannot store ${value}`);
-    }
-    this.writes.push(key);
-    this.data.set(key, value);
-  }
-  async removeItem(key: string): Promise<void> {
-    this.data.delete(key);
-  }
-}
-
-class MemoryCredentials implements CredentialStore {
-  readonly data = new Map<string, string>();
-  failNextWrite = false;
-
-  async read(name: string): Promise<string | null> {
-    return this.data.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    if (this.failNextWrite) {
-      this.failNextWrite = false;
-      throw new Error(`cannot keep ${value}`);
-    }
-    this.data.set(name, value);
-  }
-  async remove(name: string): Promise<void> {
-    this.data.delete(name);
-  }
-}
+import { MemoryCredentials, MemoryKv } from './memoryStorage';
+import { STORAGE_KEYS } from './storageTypes';
 
 function stores() {
   return { kv: new MemoryKv(), cred: new MemoryCredentials() };

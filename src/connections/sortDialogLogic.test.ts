@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { STORAGE_KEYS } from '../common/storageTypes';
-import { MemoryKv } from './fakeStorage';
+import { MemoryKv } from '../common/memoryStorage';
 import { openSortDialog, pickTitle, pickType } from './sortDialogLogic';
 
 async function openWith(stored: string | null) {

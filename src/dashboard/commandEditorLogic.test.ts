@@ -6,7 +6,7 @@ import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
 import { asCommands } from './commandLists';
 import { canSave, CommandEditorSession, RESET_DELAY_MS } from './commandEditorLogic';
-import { MemoryKv } from './fakeSshClient';
+import { MemoryKv } from '../common/memoryStorage';
 
 const rec = (id: number, name: string, command: string): CommandRecord => ({ id, name, command });
 
@@ -15,7 +15,7 @@ function setup(committed: CommandRecord[] = []) {
   const dispatch = appDispatch(store.dispatch);
   dispatch({ type: 'SAVEINSTRUCTION', data: committed.map((r) => ({ ...r })) });
   dispatch({ type: 'SAVE_VIRTUAL_STRUCTION', data: committed.map((r) => ({ ...r })) });
-  const kv = new MemoryKv();
+  const kv = new MemoryKv({ writes: 'count' });
   const goBack = vi.fn();
   const session = new CommandEditorSession({
     clock: systemClock,

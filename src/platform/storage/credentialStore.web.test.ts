@@ -1,26 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 
-import type { KeyValueStore } from '../../common/storageTypes';
+import { MemoryKv } from '../../common/memoryStorage';
 import {
   SECURE_KEY_PREFIX,
   createCredentialStore,
   openKeyDatabase,
   readStoredKey,
 } from './credentialStore';
-
-class MemoryKv implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
 
 // Node's own WebCrypto, and an in-memory IndexedDB that clones values as a browser does.
 function browser() {

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { STORAGE_KEYS, type KeyValueStore } from '../../common/storageTypes';
+import { MemoryKv } from '../../common/memoryStorage';
+import { STORAGE_KEYS } from '../../common/storageTypes';
 import { createKnownHostsStore } from './knownHosts';
-
-class MemoryKv implements KeyValueStore {
-  readonly data = new Map<string, string>();
-  async getItem(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.data.delete(key);
-  }
-}
 
 const rsa = { type: 'ssh-rsa', fingerprint: 'SHA256:nThbg6kXUpJWGl7E1IGOCspRomTxdCARLviKw6E5SY8' };
 const ed = {

@@ -1,6 +1,6 @@
-// Stand-ins for the SSH client and the connect function in the connection logic's tests. Every
-// attempt and every command is recorded, and the test answers each one when it likes, as the
-// real client answers later on the UI thread. A client that is gone throws at the call.
+// A stand-in SSH client and connect function for the screens' logic tests; no app code imports
+// this. Every attempt and every command is recorded, and the test answers each one when it likes,
+// as the real client answers later on the UI thread. A client that is gone throws at the call.
 
 import {
   SshError,
@@ -8,31 +8,39 @@ import {
   type ConnectOptions,
   type ErrorCallback,
   type ExecCallback,
+  type ExecOptions,
   type SshClient,
-} from '../platform/ssh/types';
+} from './types';
 
 export interface SentCommand {
   command: string;
+  options: ExecOptions | undefined;
   answered: boolean;
   answer(err: Error | null, output: string | null): void;
 }
 
 const notUsed = (): never => {
-  throw new Error('not used by the connection screens');
+  throw new Error('not used by the screens under test');
 };
 
 let serial = 0;
 
-export class FakeClient implements SshClient {
+export class FakeSshClient implements SshClient {
   readonly key = `fake-${++serial}`;
-  connected = false;
+  connected: boolean;
   disconnects = 0;
   readonly sent: SentCommand[] = [];
 
-  execute(command: string, callback: ExecCallback): void {
+  /** Starts connected, as the dashboard receives it; `FakeConnect` starts its clients unconnected. */
+  constructor(options: { connected?: boolean } = {}) {
+    this.connected = options.connected ?? true;
+  }
+
+  execute(command: string, callback: ExecCallback, options?: ExecOptions): void {
     if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');
     const entry: SentCommand = {
       command,
+      options,
       answered: false,
       answer: (err, output) => {
         if (entry.answered) throw new Error(`"${command}" answered twice`);
@@ -43,8 +51,16 @@ export class FakeClient implements SshClient {
     this.sent.push(entry);
   }
 
+  /** Commands sent and not answered yet, optionally only those with this text. */
   pending(command?: string): SentCommand[] {
     return this.sent.filter((s) => !s.answered && (command === undefined || s.command === command));
+  }
+
+  /** Answers the oldest pending send of this command. */
+  answerNext(command: string, err: Error | null, output: string | null): void {
+    const next = this.pending(command)[0];
+    if (!next) throw new Error(`nothing pending for "${command}"`);
+    next.answer(err, output);
   }
 
   /** Answers every pending send of this command (or of all commands) alike. */
@@ -77,7 +93,7 @@ export class FakeClient implements SshClient {
 
 export interface Attempt {
   options: ConnectOptions;
-  client: FakeClient;
+  client: FakeSshClient;
   settled: boolean;
   succeed(): void;
   fail(err?: Error): void;
@@ -88,7 +104,7 @@ export class FakeConnect {
   readonly attempts: Attempt[] = [];
 
   readonly fn: ConnectFn = (options: ConnectOptions, callback: ErrorCallback) => {
-    const client = new FakeClient();
+    const client = new FakeSshClient({ connected: false });
     const attempt: Attempt = {
       options,
       client,
