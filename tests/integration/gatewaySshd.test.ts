@@ -15,10 +15,12 @@ import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectClient,
   connectError,
+  done,
   leakedSecrets,
   must,
   optionsFor,
   run,
+  shellOutputUntil,
   startRig,
   type GatewayRig,
 } from './gatewaySupport';
@@ -64,6 +66,19 @@ describe('commands on a real sshd', () => {
     expect(err).toBeInstanceOf(SshError);
     expect(err).toMatchObject({ code: 'EXIT', message, exitCode: code });
     expect(output).toBe(out);
+  });
+
+  it('takes a paste far larger than one gateway message into the shell, whole', async () => {
+    const size = 2_000_000;
+    const counted = shellOutputUntil(client, `counted=${size}`);
+    expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
+    // Raw mode: the terminal passes every byte on, with no line limit and no echo.
+    const line = `stty raw -echo; echo counted=$(head -c ${size} | wc -c)\n`;
+    expect(await done((cb) => client.writeToShell(line, cb))).toBeNull();
+    expect(await done((cb) => client.writeToShell('x'.repeat(size), cb))).toBeNull();
+    expect(await counted).toContain(`counted=${size}`);
+    client.closeShell();
+    expect((await run(client, 'echo still-connected')).output).toBe('still-connected\n');
   });
 
   it('a command killed by a signal is an error', async () => {

@@ -79,6 +79,23 @@ export function gatewayHttpBase(gatewayUrl: string): string {
   return url.origin;
 }
 
+/** Characters per shell write: even escaped six bytes each, a piece stays far below the limit. */
+export const SHELL_PIECE_CHARS = 64 * 1024;
+
+/** Cuts text into pieces of at most SHELL_PIECE_CHARS, never inside a surrogate pair. */
+export function shellPieces(data: string): string[] {
+  if (data.length <= SHELL_PIECE_CHARS) return [data];
+  const pieces: string[] = [];
+  for (let start = 0; start < data.length;) {
+    let end = Math.min(start + SHELL_PIECE_CHARS, data.length);
+    const last = data.charCodeAt(end - 1);
+    if (end < data.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(data.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
 let clientSerial = 0;
 
 type State = 'connecting' | 'connected' | 'gone';
@@ -129,7 +146,20 @@ export class GatewaySshClient implements SshClient {
 
   writeToShell(data: string, callback?: ErrorCallback): void {
     const conn = this.live();
-    this.call({ op: 'shellWrite', conn, data }, errorFirst(callback));
+    // A big paste goes in pieces: one WebSocket message past the gateway's limit would close the
+    // socket and every connection on it. The pieces travel in order on the one socket.
+    const pieces = shellPieces(data);
+    let left = pieces.length;
+    let failed = false;
+    for (const piece of pieces) {
+      this.call({ op: 'shellWrite', conn, data: piece }, (reply) => {
+        if (failed) return;
+        if (!reply.ok) {
+          failed = true;
+          callback?.(toError(reply.error));
+        } else if (--left === 0) callback?.(null);
+      });
+    }
   }
 
   closeShell(): void {
