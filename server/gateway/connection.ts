@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import type { HostKey } from '../../src/platform/ssh/types';
+import type { ConnectOptions, HostKey } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand } from './exec';
@@ -17,13 +17,8 @@ export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
 export const KEEPALIVE_COUNT_MAX = 3;
 
-export interface ConnectParams {
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
+export interface ConnectParams extends ConnectOptions {
+  /** The key recorded for host:port, or null when none is. */
   knownKey: HostKey | null;
 }
 

@@ -5,7 +5,7 @@
 // (upload progress) or at any time (shell output, a lost connection). Binary frames carry
 // upload data only: UPLOAD_HEADER_BYTES of header (request id, byte offset), then the bytes.
 
-import type { HostKey, SshErrorCode } from './types';
+import type { ConnectOptions, HostKey, SshErrorCode } from './types';
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
@@ -20,14 +20,8 @@ export const UPLOAD_WINDOW_CHUNKS = 8;
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
-export interface ConnectRequest {
+export interface ConnectRequest extends ConnectOptions {
   op: 'connect';
-  host: string;
-  port: number;
-  username: string;
-  password?: string;
-  privateKey?: string;
-  passphrase?: string;
   /** The key recorded for host:port, or null when none is. */
   knownKey: HostKey | null;
 }
