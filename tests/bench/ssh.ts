@@ -4,17 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import {
-  chmod,
-  chown,
-  mkdir,
-  mkdtemp,
-  open,
-  readFile,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect as netConnect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +14,7 @@ import { Client } from 'ssh2';
 
 import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
 import type { ConnectFn, ConnectOptions, SshClient } from '../../src/platform/ssh/types';
+import { writeAskpass } from '../support/ssh-tools';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
 const run = promisify(execFile);
@@ -115,10 +106,7 @@ async function prepareOpenSsh(sshd: SshdHandle, dir: string): Promise<OpenSsh> {
   const { uid, gid } = await stat(sshd.homeDir);
   await chown(sshDir, uid, gid);
   await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
-  const askpass = path.join(dir, 'askpass');
-  await writeFile(path.join(dir, 'password'), sshd.password, { mode: 0o600 });
-  await writeFile(askpass, `#!/bin/sh\ncat '${path.join(dir, 'password')}'\n`);
-  await chmod(askpass, 0o700);
+  const askpass = await writeAskpass(dir, sshd.password);
 
   const common = [
     '-o',

@@ -87,6 +87,15 @@ export function closed(client: Client): Promise<void> {
  * Runs OpenSSH's `ssh` or `sftp` against the target with its password fed by an askpass script
  * (no terminal: setsid), host key checks off since every test server has a fresh key.
  */
+/** An SSH_ASKPASS program in dir that answers with the password (kept in a 0600 file beside it). */
+export async function writeAskpass(dir: string, password: string): Promise<string> {
+  const askpass = path.join(dir, 'askpass');
+  await writeFile(path.join(dir, 'password'), password, { mode: 0o600 });
+  await writeFile(askpass, `#!/bin/sh\ncat '${path.join(dir, 'password')}'\n`);
+  await chmod(askpass, 0o700);
+  return askpass;
+}
+
 export async function openssh(
   tool: 'ssh' | 'sftp',
   t: Target,
@@ -94,10 +103,7 @@ export async function openssh(
 ): Promise<{ stdout: string; stderr: string; code: number }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quillmote-askpass-'));
   try {
-    const askpass = path.join(dir, 'askpass');
-    await writeFile(path.join(dir, 'password'), t.password, { mode: 0o600 });
-    await writeFile(askpass, `#!/bin/sh\ncat '${path.join(dir, 'password')}'\n`);
-    await chmod(askpass, 0o700);
+    const askpass = await writeAskpass(dir, t.password);
     const common = [
       '-o',
       'StrictHostKeyChecking=no',
