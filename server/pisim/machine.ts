@@ -49,15 +49,8 @@ const SWAP_TOTAL = 100.0;
 const STEP_MS = 1000;
 const MAX_STEPS = 600;
 
-interface BaseProcess {
-  pid: number;
-  user: string;
-  pr: string;
-  ni: number;
-  virt: number;
-  res: number;
-  shr: number;
-  command: string;
+/** A process's fixed columns; its state, CPU, memory and time move with each reading. */
+interface BaseProcess extends Omit<ProcessRow, 'state' | 'cpu' | 'mem' | 'time'> {
   /** Share of the machine's busy time this process tends to take. */
   weight: number;
 }
