@@ -29,9 +29,10 @@ interface ConnectionEditorProps {
   reSetData: EditorRecord;
   getSetLinkValue(flag: boolean): void;
   saveOK(): void;
-  changeConnectState(): void;
+  /** The three outcomes of an edited record's reconnection, each naming the record's id. */
+  changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
-  error_connect(err: Error): void;
+  error_connect(err: Error, id: number): void;
 }
 
 const GREEN = '#2e9d4f';

@@ -169,9 +169,10 @@ export interface EditorDeps {
   dispatch: (action: AppAction) => void;
   getSetLinkValue(flag: boolean): void;
   saveOK(): void;
-  changeConnectState(): void;
+  /** The three outcomes of an edited record's reconnection, each naming the record's id. */
+  changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
-  error_connect(err: Error): void;
+  error_connect(err: Error, id: number): void;
   /** The clock of new ids; Date.now by default. */
   now?: () => number;
 }
@@ -307,14 +308,14 @@ export class EditorLogic {
 
   /** The edited record connects again; its card hears of it through the list. */
   private reconnect(values: ConnectionValues): void {
-    this.deps.changeConnectState();
+    this.deps.changeConnectState(this.reSetId);
     const record: LoadedConnection = {
       ...values,
       id: this.reSetId,
       password: values.password ?? '',
     };
     startAttempt(this.deps.connect, this.connectOptions(), (client, err) => {
-      if (err) this.deps.error_connect(err);
+      if (err) this.deps.error_connect(err, record.id);
       else this.deps.click_connect(client, record);
     });
   }

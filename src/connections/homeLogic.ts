@@ -92,8 +92,6 @@ export class HomeLogic {
     currentLan: null,
   });
   private readonly cards = new Map<number, ConnectionCardLogic>();
-  /** The card whose edit button was used last: the editor's outcome goes to it. */
-  private editTarget: ConnectionCardLogic | null = null;
   private shown = false;
   private readonly cardHost: CardHost;
 
@@ -102,9 +100,9 @@ export class HomeLogic {
       navigate: (route, params) => deps.navigate(route, params),
       toDeletLink: (id, name, userName, ip) => this.deleteState(id, name, userName, ip),
       pushSetItemLink: (id) => this.toReSetLink(id),
-      tohomeStateRef: (card) => {
-        this.editTarget = card;
-      },
+      // The editor's outcomes name their record, so they reach its card by id (below), never
+      // the card whose edit button happened to be used last.
+      tohomeStateRef: () => undefined,
     };
   }
 
@@ -187,19 +185,19 @@ export class HomeLogic {
     await this.confirmMethod(title, order);
   };
 
-  changeConnectState = (): void => {
-    this.editTarget?.changeConnectState();
+  changeConnectState = (id: number): void => {
+    this.cards.get(id)?.changeConnectState();
   };
 
   click_connect = (client: SshClient, record: { id: number }): void => {
-    const target = this.editTarget;
+    const target = this.cards.get(record.id);
     if (target) target.success_connect(client, record);
     else disconnectQuietly(client);
     this.state.set({ reSetData: {} });
   };
 
-  error_connect = (err: Error): void => {
-    this.editTarget?.error_connect(err);
+  error_connect = (err: Error, id: number): void => {
+    this.cards.get(id)?.error_connect(err);
     this.state.set({ reSetData: {} });
   };
 
@@ -250,7 +248,6 @@ export class HomeLogic {
       if (ids.has(id)) continue;
       card.dispose();
       this.cards.delete(id);
-      if (this.editTarget === card) this.editTarget = null;
     }
     for (const record of list ?? []) {
       const card = this.cards.get(record.id);
