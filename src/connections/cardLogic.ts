@@ -13,7 +13,7 @@
 //   five times polls again after it reconnects.
 
 import type { AppAction, ClientHandle } from '../common/appState';
-import type { Clock, TimerHandle } from '../common/clock';
+import type { Clock } from '../common/clock';
 import { command } from '../common/constants';
 import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
