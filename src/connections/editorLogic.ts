@@ -27,6 +27,7 @@ import {
 import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
+import type { ScreenModel } from '../common/screenModel';
 
 export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -177,7 +178,7 @@ export interface EditorDeps {
   now?: () => number;
 }
 
-export class EditorLogic {
+export class EditorLogic implements ScreenModel<EditorView> {
   private readonly state: Observable<EditorView>;
   /** The editor's own copy of the record; nothing outside sees it before a save. */
   private linkData: EditorRecord;
@@ -331,8 +332,12 @@ export class EditorLogic {
     this.set({ isfailSave: false });
   };
 
+  /** Nothing runs before the user acts. */
+  start(): void {}
+
   /** The editor goes away, for whatever reason: the test banner never outlives it. */
   dispose(): void {
+    if (this.gone) return;
     this.gone = true;
     this.deps.dispatch({ type: 'testConnetClose', data: false });
   }

@@ -18,6 +18,7 @@ import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { SshClient } from '../platform/ssh/types';
 import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
+import type { ScreenModel } from '../common/screenModel';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;
@@ -80,7 +81,7 @@ export interface HomeDeps {
   makeCard: (record: LoadedConnection, host: CardHost) => ConnectionCardLogic;
 }
 
-export class HomeLogic {
+export class HomeLogic implements ScreenModel<HomeState> {
   private readonly state = new Observable<HomeState>({
     homeStateLink: [],
     setDialogShow: false,
@@ -93,6 +94,7 @@ export class HomeLogic {
   });
   private readonly cards = new Map<number, ConnectionCardLogic>();
   private shown = false;
+  private disposed = false;
   private readonly cardHost: CardHost;
 
   constructor(private readonly deps: HomeDeps) {
@@ -107,11 +109,24 @@ export class HomeLogic {
   }
 
   getState = (): HomeState => this.state.get();
+  getView = (): HomeState => this.state.get();
   subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 
   /** The live card of a record id, made when the id entered the list. */
   cardOf(id: number): ConnectionCardLogic | undefined {
     return this.cards.get(id);
+  }
+
+  start(): void {
+    void this.firstShown();
+  }
+
+  /** The page is gone: every card ends its connection; lists read later are not shown. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const card of this.cards.values()) card.dispose();
+    this.cards.clear();
   }
 
   /** When the page is first shown (once per run): the unit, then the stored list. */
@@ -243,6 +258,7 @@ export class HomeLogic {
 
   /** Shows a list and keeps one card per id: new ids get a started card, gone ids end theirs. */
   private showList(list: LoadedConnection[] | null): void {
+    if (this.disposed) return;
     const ids = new Set((list ?? []).map((r) => r.id));
     for (const [id, card] of this.cards) {
       if (ids.has(id)) continue;
