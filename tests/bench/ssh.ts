@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 
 import { Client } from 'ssh2';
 
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type { ConnectFn, ConnectOptions, SshClient } from '../../src/platform/ssh/types';
 import { writeAskpass } from '../support/ssh-tools';
 import { startSshd, type SshdHandle } from '../support/sshd';

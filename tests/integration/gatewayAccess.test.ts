@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import { MemoryKnownHosts } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts } from '../support/nodeClient';
 import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
 import { GATEWAY_TOKEN_COOKIE } from '../../src/platform/ssh/protocol';

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { Server, utils, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { wsUrlOf } from '../../server/gateway/nodeClient';
+import { wsUrlOf } from '../support/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
 import { SshError, type SshClient } from '../../src/platform/ssh/types';

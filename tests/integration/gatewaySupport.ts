@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type {
   ConnectFn,
   ConnectOptions,

@@ -29,6 +29,7 @@ import {
   type SshClient,
   type UploadSource,
 } from './types';
+import { openHiddenAnchor } from '../hiddenAnchor.web';
 
 /** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
 export type DownloadTarget = (download: {
@@ -40,14 +41,7 @@ export type DownloadTarget = (download: {
 
 /** The browser saves the file itself as it streams in; the app learns only the name. */
 export const browserDownloadTarget: DownloadTarget = async ({ url, fileName }) => {
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = fileName;
-  anchor.rel = 'noopener';
-  anchor.style.display = 'none';
-  document.body.appendChild(anchor);
-  anchor.click();
-  anchor.remove();
+  openHiddenAnchor(url, fileName);
   return fileName;
 };
 
@@ -303,7 +297,7 @@ export class GatewaySshClient implements SshClient {
       const record = result.firstSeen
         ? knownHosts.set(options.host, options.port, result.hostKey).catch(() => undefined)
         : Promise.resolve();
-      record.then(() => {
+      void record.then(() => {
         if (this.state !== 'connecting') {
           callback(notConnected());
           return;
