@@ -206,16 +206,34 @@ export class SshConnection {
     const items = await this.sftpCall<{ filename: string; attrs: SftpAttrs }[]>((cb) =>
       sftp.readdir(path, cb),
     );
-    return items.map((item) => {
-      const isDirectory = item.attrs.isDirectory();
+    const dir = path === '' || path.endsWith('/') ? path : `${path}/`;
+    // The server lists a link as itself: its target's kind, size and mode are what the user
+    // opens. A broken link stays as listed, so it shows as a file.
+    const shown = await Promise.all(
+      items.map(async (item) =>
+        item.attrs.isSymbolicLink()
+          ? this.sftpCall<SftpAttrs>((cb) => sftp.stat(dir + item.filename, cb)).catch(
+              () => item.attrs,
+            )
+          : item.attrs,
+      ),
+    );
+    return items.map((item, i) => {
+      const attrs = shown[i];
+      const isDirectory = attrs.isDirectory();
       return JSON.stringify({
         filename: isDirectory ? `${item.filename}/` : item.filename,
         isDirectory,
-        fileSize: item.attrs.size,
-        lastAccess: item.attrs.atime,
-        permissions: item.attrs.mode,
+        fileSize: attrs.size,
+        lastAccess: attrs.atime,
+        permissions: attrs.mode,
       });
     });
+  }
+
+  async realpath(path: string): Promise<string> {
+    const sftp = await this.openSftp();
+    return this.sftpCall<string>((cb) => sftp.realpath(path, cb));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -363,4 +381,5 @@ interface SftpAttrs {
   atime: number;
   mode: number;
   isDirectory(): boolean;
+  isSymbolicLink(): boolean;
 }

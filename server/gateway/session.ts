@@ -129,6 +129,8 @@ export class GatewaySession {
         return null;
       case 'ls':
         return { entries: await this.need(request.conn).list(request.path) };
+      case 'realpath':
+        return { path: await this.need(request.conn).realpath(request.path) };
       case 'rename':
         await this.need(request.conn).rename(request.from, request.to);
         return null;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { type Connection, type ServerChannel, Server, utils } from 'ssh2';
 
 import { type CommandContext, runCommandLine, type Session } from './commands';
+import { makeBigFolder } from './bigFolder';
 import { sandboxFiles } from './files';
 import { Machine } from './machine';
 import { HOST_KEY_PATH, populate, Sandbox } from './sandbox';
@@ -30,6 +31,8 @@ export interface PiSimOptions {
   hostKeyFile?: string;
   /** Sessions allowed at once on one connection. */
   maxSessions?: number;
+  /** Adds ~/Pictures/camera with 10,000 photos (the file manager's big folder). */
+  bigFolder?: boolean;
 }
 
 export interface PiSim {
@@ -92,6 +95,7 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
   const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmote-pisim-'));
   fs.mkdirSync(root, { recursive: true });
   populate(root, opts.user);
+  if (opts.bigFolder) makeBigFolder(root, opts.user);
   const box = new Sandbox(root, opts.user);
   const files = sandboxFiles(box);
   const keyFile =

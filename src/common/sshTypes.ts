@@ -123,6 +123,8 @@ export interface SshClient {
   connectSFTP(callback: ErrorCallback): void;
   /** Each element is the JSON text of a ListingEntry. */
   sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void;
+  /** The server's absolute form of a path; "." gives the login's home directory. */
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void;
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void;
   sftpMkdir(path: string, callback: ErrorCallback): void;
   sftpRmdir(path: string, callback: ErrorCallback): void;

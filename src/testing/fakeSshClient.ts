@@ -145,6 +145,11 @@ export class FakeSshClient implements SshClient {
     this.sftp.list(path, callback);
   }
 
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    this.mustBeConnected();
+    this.sftp.realpath(path, callback);
+  }
+
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void {
     this.mustBeConnected();
     this.sftp.rename(oldPath, newPath, callback);

@@ -13,6 +13,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
   type ListResult,
+  type RealpathResult,
   type WireError,
 } from './protocol';
 import {
@@ -174,6 +175,14 @@ export class GatewaySshClient implements SshClient {
     const conn = this.live();
     this.call({ op: 'ls', conn, path }, (reply) => {
       if (reply.ok) callback(null, (reply.result as ListResult).entries);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'realpath', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as RealpathResult).path);
       else callback(toError(reply.error), null);
     });
   }

@@ -34,6 +34,7 @@ export type GatewayRequestBody =
   | { op: 'shellClose'; conn: string }
   | { op: 'sftpOpen'; conn: string }
   | { op: 'ls'; conn: string; path: string }
+  | { op: 'realpath'; conn: string; path: string }
   | { op: 'rename'; conn: string; from: string; to: string }
   | { op: 'mkdir' | 'rmdir' | 'rm'; conn: string; path: string }
   | { op: 'upload'; conn: string; remotePath: string; size: number }
@@ -65,13 +66,17 @@ export interface ExecResult {
 export interface ListResult {
   entries: string[];
 }
+export interface RealpathResult {
+  path: string;
+}
 export interface DownloadResult {
   /** Path and query on the gateway's HTTP side; good for one GET. */
   url: string;
   fileName: string;
   size: number;
 }
-export type ReplyResult = ConnectResult | ExecResult | ListResult | DownloadResult | null;
+export type ReplyResult =
+  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }

@@ -18,6 +18,7 @@ export function unavailableConnect(reason: string): ConnectFn {
       on: () => {},
       connectSFTP: gone,
       sftpLs: gone,
+      sftpRealpath: gone,
       sftpRename: gone,
       sftpMkdir: gone,
       sftpRmdir: gone,
