@@ -49,6 +49,14 @@ function screen(
   return { logic, filters, dispatched, view: (): SftpView => logic.getView() };
 }
 
+/** From now on the client's listings wait; each held entry answers one. */
+function holdLists(client: FakeSshClient): (() => void)[] {
+  const held: (() => void)[] = [];
+  const list = client.sftpLs.bind(client);
+  client.sftpLs = (path, cb) => held.push(() => list(path, cb));
+  return held;
+}
+
 const names = (view: SftpView) => view.currentList.map((e) => e.filename);
 
 describe('opening the screen', () => {
@@ -179,9 +187,7 @@ describe('listing attempts', () => {
 
   it('drops answers that come after the screen was left', () => {
     const client = machine();
-    const held: (() => void)[] = [];
-    const list = client.sftpLs.bind(client);
-    client.sftpLs = (path, cb) => held.push(() => list(path, cb));
+    const held = holdLists(client);
     const { logic, view } = screen(client);
     logic.start();
     logic.dispose();
@@ -210,11 +216,9 @@ describe('folders', () => {
 
   it('refresh raises the loading overlay until the listing comes', () => {
     const client = machine();
-    const held: (() => void)[] = [];
     const { logic, view } = screen(client);
     logic.start();
-    const list = client.sftpLs.bind(client);
-    client.sftpLs = (path, cb) => held.push(() => list(path, cb));
+    const held = holdLists(client);
     client.sftp.addFile('/home/alice/new.txt', 1);
     logic.refresh();
     expect(view().isLoading).toBe(true);
@@ -318,9 +322,7 @@ describe('the filter bar', () => {
 
   it('a Show answer that comes after another folder opened is dropped', () => {
     const { logic, view, client } = opened();
-    const held: (() => void)[] = [];
-    const list = client.sftpLs.bind(client);
-    client.sftpLs = (path, cb) => held.push(() => list(path, cb));
+    const held = holdLists(client);
     logic.clickShow(0, true);
     logic.myGetSftp('Music/');
     held[1]();
