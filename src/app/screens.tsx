@@ -5,6 +5,7 @@ import type { RootStackParamList, RouteName } from '../common/routes';
 import { HomePage } from '../connections/HomePage';
 import { CommandEditor } from '../dashboard/CommandEditor';
 import { StatusPage } from '../dashboard/StatusPage';
+import { SftpScreen } from '../sftp/SftpScreen';
 import { NotBuiltScreen } from '../ui/NotBuiltScreen';
 
 type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
@@ -21,6 +22,6 @@ export const screens: { [R in RouteName]: ScreenFor<R> } = {
   statePi: StatusPage,
   GPIO: notBuilt('GPIO'),
   term: notBuilt('TERM'),
-  sftp: notBuilt('SFTP'),
+  sftp: SftpScreen,
   resultShow: CommandEditor,
 };

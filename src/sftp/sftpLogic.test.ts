@@ -363,11 +363,24 @@ describe('the function menu and the row buttons', () => {
     expect(createMri).toHaveBeenCalledTimes(1);
   });
 
-  it('rename opens the dialog for the name and records it for the field', () => {
+  it('each row button starts its operation with the full name', () => {
     const toEdit = vi.fn();
-    const { logic, dispatched } = screen(machine(), {}, { toEdit });
-    logic.renameEntry('Music/');
+    const toBins = vi.fn();
+    const toDownload = vi.fn();
+    const { logic, view, dispatched } = screen(machine(), {}, { toEdit, toBins, toDownload });
+    logic.start();
+    const [file, folder] = view().currentList;
+    logic.rowAction('rename', folder);
     expect(toEdit).toHaveBeenCalledWith('Music/');
+    // The name dialog's field starts with the name.
     expect(dispatched).toEqual([{ type: 'CHANGE_NAME', data: 'Music/' }]);
+    logic.rowAction('delete', folder);
+    logic.rowAction('delete', file);
+    expect(toBins.mock.calls).toEqual([
+      ['Music/', true],
+      ['notes.txt', false],
+    ]);
+    logic.rowAction('download', file);
+    expect(toDownload).toHaveBeenCalledWith('notes.txt');
   });
 });

@@ -21,6 +21,7 @@ import {
   withoutHidden,
   type FileEntry,
 } from './listing';
+import type { RowAction } from './rowActions';
 
 /** Where a connection starts when its server cannot say where the login's home is. */
 export const FALLBACK_START = '/home/pi/';
@@ -216,6 +217,20 @@ export class SftpLogic implements ScreenModel<SftpView> {
   renameEntry(name: string): void {
     this.actions.toEdit(name);
     this.deps.dispatch({ type: 'CHANGE_NAME', data: name });
+  }
+
+  /** A row's button, pressed after the row closed. */
+  rowAction(action: RowAction, entry: FileEntry): void {
+    switch (action) {
+      case 'delete':
+        this.actions.toBins(entry.filename, entry.isDirectory);
+        return;
+      case 'rename':
+        this.renameEntry(entry.filename);
+        return;
+      case 'download':
+        this.actions.toDownload(entry.filename);
+    }
   }
 
   tocloseConnectError(): void {
