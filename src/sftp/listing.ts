@@ -2,6 +2,7 @@
 // filter bar's filter, sort and search. No React, no client.
 
 import { arrSort } from '../common/parsers';
+import { compareNatural, naturalKey } from './naturalKeys';
 
 /** A directory flag as the client may give it: true, 1 and "1" all mean a directory. */
 export type LooseFlag = boolean | number | string;
@@ -125,7 +126,6 @@ function compareTimes(a: number, b: number): number {
 }
 
 function comparatorFor(sortType: number | string): (a: FileEntry, b: FileEntry) => number {
-  if (looseEquals(sortType, 0)) return (a, b) => arrSort(a.filename, b.filename);
   if (looseEquals(sortType, 1)) return (a, b) => a.fileSize - b.fileSize;
   return (a, b) => compareTimes(a.lastAccess, b.lastAccess);
 }
@@ -139,8 +139,17 @@ export function sortListing(
   sortType: number | string,
   order: number | string,
 ): FileEntry[] {
-  const sorted = entries.slice().sort(comparatorFor(sortType));
+  const sorted = looseEquals(sortType, 0)
+    ? byName(entries)
+    : entries.slice().sort(comparatorFor(sortType));
   return looseEquals(order, 0) ? sorted : sorted.reverse();
+}
+
+/** Names in natural order, each name cut into its digit runs once. */
+function byName(entries: readonly FileEntry[]): FileEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: naturalKey(entry.filename) }));
+  keyed.sort((a, b) => compareNatural(a.key, b.key));
+  return keyed.map((k) => k.entry);
 }
 
 /** The entries whose name holds the text, in any letter case; the empty text keeps them all. */
