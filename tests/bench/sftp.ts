@@ -120,7 +120,11 @@ function cpuLines(texts: string[], print: (line: BenchLine) => void): void {
 }
 
 /** In Chromium: the tap on the folder's row until its first rows are drawn. */
-async function tapToRows(sshd: SshdHandle, print: (line: BenchLine) => void): Promise<void> {
+async function tapToRows(
+  sshd: SshdHandle,
+  lastName: string,
+  print: (line: BenchLine) => void,
+): Promise<void> {
   const app = await startApp();
   try {
     const { page } = await openStatusPage({ app, sshd, close: async () => {} });
@@ -154,6 +158,26 @@ async function tapToRows(sshd: SshdHandle, print: (line: BenchLine) => void): Pr
       goal: `under ${TAP_GOAL_MS} ms`,
       met: shown < TAP_GOAL_MS,
     });
+
+    // A jump to the end of the list draws the last rows, not the 10,000 before them.
+    await rowNamed('camera/').click();
+    await page
+      .getByTestId('file-name')
+      .filter({ hasText: /^IMG_\d{5}\.jpg$/ })
+      .first()
+      .waitFor();
+    const start = performance.now();
+    await page.getByTestId('file-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await rowNamed(lastName).waitFor();
+    const toEnd = performance.now() - start;
+    print({
+      name: 'jump to the end of the 10,000 rows (Chromium)',
+      detail: `${ms(toEnd)} until the last row shows; ${await page.getByTestId('file-row').count()} rows drawn`,
+      goal: `under ${TAP_GOAL_MS} ms`,
+      met: toEnd < TAP_GOAL_MS,
+    });
   } finally {
     await app.close();
   }
@@ -166,7 +190,8 @@ export async function benchSftp(print: (line: BenchLine) => void): Promise<void>
     execFileSync('chown', ['-R', `${sshd.user}:${sshd.user}`, path.join(sshd.homeDir, 'Pictures')]);
     const entries = await listingBeside(sshd, dir, print);
     cpuLines(entries, print);
-    await tapToRows(sshd, print);
+    const last = JSON.parse(entries[entries.length - 1]) as { filename: string };
+    await tapToRows(sshd, last.filename, print);
   } finally {
     await sshd.stop();
   }
