@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { buildTerminalPage } from './terminalPage';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
 
@@ -66,6 +68,7 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
   withBuildLock(() => {
     if (webBuildIsFresh()) return;
     log('Building the web app…');
+    buildTerminalPage();
     const result = spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],

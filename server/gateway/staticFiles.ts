@@ -75,6 +75,9 @@ export async function serveStatic(
     'X-Content-Type-Options': 'nosniff',
   };
   if (extname(file) === '.html') headers['Cache-Control'] = 'no-cache';
+  // The terminal view is framed by the app itself, and by nothing else.
+  if (file === resolve(base, 'terminal.html'))
+    headers['Content-Security-Policy'] = "frame-ancestors 'self'";
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

@@ -80,6 +80,8 @@ export class FakeSshClient implements SshClient {
   startShell = notUsed;
   writeToShell = notUsed;
   closeShell = notUsed;
+  resizeShell = notUsed;
+  ackShell = notUsed;
   on = notUsed;
   connectSFTP = notUsed;
   sftpLs = notUsed;

@@ -29,8 +29,12 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
-  | { op: 'shellStart'; conn: string; term: string }
+  /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
+  | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
+  | { op: 'shellResize'; conn: string; rows: number; cols: number }
+  /** The app has drawn this many more characters of shell output. */
+  | { op: 'shellAck'; conn: string; chars: number }
   | { op: 'shellClose'; conn: string }
   | { op: 'sftpOpen'; conn: string }
   | { op: 'ls'; conn: string; path: string }
@@ -80,6 +84,8 @@ export type GatewayReply =
 
 export type GatewayEvent =
   | { ev: 'shell'; conn: string; data: string }
+  /** The shell ended by itself (it exited); one started later is a new shell. */
+  | { ev: 'shellClosed'; conn: string }
   /** The SSH connection ended without the app asking; every call of it has failed. */
   | { ev: 'lost'; conn: string; error: WireError }
   /** The upload of request `id` may start sending data. */
