@@ -32,10 +32,13 @@ export function terminalPageHtml(): string {
     'font-src data:',
   ].join('; ');
   const css = readFileSync(require.resolve('@xterm/xterm/css/xterm.css'), 'utf8');
-  return readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8')
+  const html = readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8')
     .replace('__CSP__', () => csp)
     .replace('__XTERM_CSS__', () => css)
-    .replace(/<script>\s*__SCRIPT__\s*<\/script>/, () => `<script>${script}</script>`);
+    .replace(/<script>\s*__SCRIPT__;?\s*<\/script>/, () => `<script>${script}</script>`);
+  if (/__(CSP|XTERM_CSS|SCRIPT)__/.test(html))
+    throw new Error('the terminal page template kept a placeholder');
+  return html;
 }
 
 export function buildTerminalPage(): void {

@@ -15,6 +15,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/terminalPage.ts',
 ];
 
 function newestMtime(p: string): number {

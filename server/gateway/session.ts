@@ -19,6 +19,9 @@ import type { UploadSink } from './transfer';
 const SHELL_PAUSE_BYTES = 1024 * 1024;
 const SHELL_RESUME_BYTES = 256 * 1024;
 
+/** Shell output gathered into one message at most. */
+const SHELL_BATCH_CHARS = 256 * 1024;
+
 /** Rows and columns as an app may ask for them; anything else is refused. */
 function shellSize(rows: unknown, cols: unknown): ShellSize {
   const fits = (n: unknown): n is number =>
@@ -273,14 +276,31 @@ export class GatewaySession {
       () => connection.resumeShell(),
     );
     this.shellFlows.set(conn, flow);
+    // Output read in one turn of the event loop goes out as one message: a fast printer's many
+    // small packets would otherwise cost the page one message each.
+    let batch = '';
+    let scheduled = false;
+    const flush = (): void => {
+      scheduled = false;
+      if (batch === '') return;
+      const data = batch;
+      batch = '';
+      flow.sending(data.length);
+      this.event({ ev: 'shell', conn, data }, () => flow.sent(data.length));
+    };
     await connection.startShell(
       term,
       size,
       (data) => {
-        flow.sending(data.length);
-        this.event({ ev: 'shell', conn, data }, () => flow.sent(data.length));
+        batch += data;
+        if (batch.length >= SHELL_BATCH_CHARS) flush();
+        else if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
       },
       () => {
+        flush();
         if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
         this.event({ ev: 'shellClosed', conn });
       },

@@ -5,6 +5,7 @@ import type { RootStackParamList, RouteName } from '../common/routes';
 import { HomePage } from '../connections/HomePage';
 import { CommandEditor } from '../dashboard/CommandEditor';
 import { StatusPage } from '../dashboard/StatusPage';
+import { TerminalScreen } from '../terminal/TerminalScreen';
 import { NotBuiltScreen } from '../ui/NotBuiltScreen';
 
 type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
@@ -20,7 +21,7 @@ export const screens: { [R in RouteName]: ScreenFor<R> } = {
   homePage: HomePage,
   statePi: StatusPage,
   GPIO: notBuilt('GPIO'),
-  term: notBuilt('TERM'),
+  term: TerminalScreen,
   sftp: notBuilt('SFTP'),
   resultShow: CommandEditor,
 };
