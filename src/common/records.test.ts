@@ -16,7 +16,7 @@ import {
   type LoadedConnection,
   type ReadResult,
 } from './records';
-import { MemoryCredentials, MemoryKv } from './memoryStorage';
+import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
 import { STORAGE_KEYS } from './storageTypes';
 
 function stores() {

@@ -15,7 +15,7 @@ import {
   temperatureText,
   type CardPhase,
 } from './cardLogic';
-import { FakeConnect, type FakeSshClient as FakeClient } from '../platform/ssh/fakeSshClient';
+import { FakeConnect, type FakeSshClient as FakeClient } from '../testing/fakeSshClient';
 
 const fixture = (name: string) =>
   readFileSync(path.join(__dirname, '../../tests/fixtures', name), 'utf8');

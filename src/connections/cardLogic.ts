@@ -25,7 +25,7 @@ import {
   type ConnectOptions,
   type SshClient,
 } from '../platform/ssh/types';
-import { Observable } from './observable';
+import { Observable } from '../common/observable';
 
 export const POLL_MS = 5000;
 /** A poll sends only while its count of failures in a row is at most this. */

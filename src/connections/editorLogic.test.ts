@@ -4,8 +4,8 @@ import { credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { SshError, type HostKey } from '../platform/ssh/types';
 import { EditorLogic, recordCheck, validate, type FieldName } from './editorLogic';
-import { MemoryCredentials, MemoryKv } from '../common/memoryStorage';
-import { FakeConnect } from '../platform/ssh/fakeSshClient';
+import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
+import { FakeConnect } from '../testing/fakeSshClient';
 import type { EditorRecord } from './homeLogic';
 
 const STORED: LoadedConnection = {

@@ -26,7 +26,7 @@ import {
 } from '../platform/ssh/types';
 import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
-import { Observable } from './observable';
+import { Observable } from '../common/observable';
 
 export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';

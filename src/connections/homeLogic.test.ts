@@ -4,8 +4,8 @@ import { systemClock } from '../common/clock';
 import { credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { ConnectionCardLogic, cardPhase } from './cardLogic';
-import { MemoryCredentials, MemoryKv } from '../common/memoryStorage';
-import { FakeConnect } from '../platform/ssh/fakeSshClient';
+import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
+import { FakeConnect } from '../testing/fakeSshClient';
 import { HomeLogic, sortConnections, sortNumbers } from './homeLogic';
 
 const rec = (id: number, conentionName: string, ip = '10.0.0.1'): LoadedConnection => ({

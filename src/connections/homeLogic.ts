@@ -17,7 +17,7 @@ import {
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { SshClient } from '../platform/ssh/types';
 import type { CardHost, ConnectionCardLogic } from './cardLogic';
-import { Observable } from './observable';
+import { Observable } from '../common/observable';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;

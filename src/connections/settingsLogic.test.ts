@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { STORAGE_KEYS } from '../common/storageTypes';
-import { MemoryKv } from '../common/memoryStorage';
+import { MemoryKv } from '../testing/memoryStorage';
 import { issueMail, openSettings, pickLanguage, pickUnit, saveSettings } from './settingsLogic';
 
 describe('settings panel', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { STORAGE_KEYS } from '../common/storageTypes';
-import { MemoryKv } from '../common/memoryStorage';
+import { MemoryKv } from '../testing/memoryStorage';
 import { openSortDialog, pickTitle, pickType } from './sortDialogLogic';
 
 async function openWith(stored: string | null) {

@@ -6,7 +6,7 @@ import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
 import { asCommands } from './commandLists';
 import { canSave, CommandEditorSession, RESET_DELAY_MS } from './commandEditorLogic';
-import { MemoryKv } from '../common/memoryStorage';
+import { MemoryKv } from '../testing/memoryStorage';
 
 const rec = (id: number, name: string, command: string): CommandRecord => ({ id, name, command });
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { rootReducer, appDispatch } from '../common/appState';
 import { SshError, USER_COMMAND_TIMEOUT_MS } from '../platform/ssh/types';
 import { closeErrorTip, closeOutputPanel, openMenu, runCommand } from './commandRunner';
-import { FakeSshClient } from '../platform/ssh/fakeSshClient';
+import { FakeSshClient } from '../testing/fakeSshClient';
 
 function setup() {
   const store = createStore(rootReducer);

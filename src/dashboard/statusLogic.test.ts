@@ -9,8 +9,8 @@ import { systemClock } from '../common/clock';
 import { command } from '../common/constants';
 import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../platform/ssh/types';
 import { appDispatch } from '../common/appState';
-import { MemoryKv } from '../common/memoryStorage';
-import { FakeSshClient } from '../platform/ssh/fakeSshClient';
+import { MemoryKv } from '../testing/memoryStorage';
+import { FakeSshClient } from '../testing/fakeSshClient';
 import {
   GPU_PROBE_COMMAND,
   LOADING_MS,

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 
-import { MemoryKv } from '../../common/memoryStorage';
+import { MemoryKv } from '../../testing/memoryStorage';
 import {
   SECURE_KEY_PREFIX,
   createCredentialStore,

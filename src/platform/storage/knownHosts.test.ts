@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemoryKv } from '../../common/memoryStorage';
+import { MemoryKv } from '../../testing/memoryStorage';
 import { STORAGE_KEYS } from '../../common/storageTypes';
 import { createKnownHostsStore } from './knownHosts';
 

@@ -2,7 +2,7 @@
 // switches that make reads or writes fail. A failed write's message carries the value, so a test
 // can check that the value does not travel on into what the app reports.
 
-import type { CredentialStore, KeyValueStore } from './storageTypes';
+import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 
 export interface MemoryKvOptions {
   /**

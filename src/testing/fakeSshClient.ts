@@ -10,7 +10,7 @@ import {
   type ExecCallback,
   type ExecOptions,
   type SshClient,
-} from './types';
+} from '../common/sshTypes';
 
 export interface SentCommand {
   command: string;

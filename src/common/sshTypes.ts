@@ -1,0 +1,153 @@
+// The SSH client that every screen talks to. Completions are error-first and report once;
+// a call on a client that is gone throws at the call itself.
+
+/** What a connection attempt needs. `password` wins when it is non-empty, else `privateKey`. */
+export interface ConnectOptions {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  passphrase?: string;
+}
+
+/** A server's host key as recorded on first use: OpenSSH's "SHA256:<base64 without padding>". */
+export interface HostKey {
+  type: string;
+  fingerprint: string;
+}
+
+/** Kinds of failure a caller may want to tell apart; every other detail is in the message. */
+export type SshErrorCode =
+  | 'HOST_KEY_CHANGED' // the server showed another key than the recorded one; nothing was sent
+  | 'AUTH' // the server refused the credentials
+  | 'CONNECT' // the host could not be reached or the handshake failed
+  | 'TIMEOUT' // a command or a connection passed its time limit
+  | 'CHANNEL' // the server refused to open a channel
+  | 'DISCONNECTED' // the connection (or the gateway) went away
+  | 'EXIT' // the command ended with a non-zero status
+  | 'SIGNAL' // the command was ended by a signal
+  | 'SFTP' // an SFTP operation failed
+  | 'GATEWAY'; // the gateway refused or broke the request
+
+/**
+ * Whether a failure says anything about the connection: `transport` (the connection is gone, a
+ * channel could not be opened, the time limit passed) or `command` (the command ran and exited
+ * non-zero, or was ended by a signal).
+ */
+export type FailureKind = 'transport' | 'command';
+
+const COMMAND_CODES: readonly SshErrorCode[] = ['EXIT', 'SIGNAL'];
+
+export class SshError extends Error {
+  readonly code: SshErrorCode;
+  readonly kind: FailureKind;
+  /** For HOST_KEY_CHANGED: the key the server showed now. */
+  readonly hostKey?: HostKey;
+  /** For EXIT: the command's exit status. */
+  readonly exitCode?: number;
+
+  constructor(
+    code: SshErrorCode,
+    message: string,
+    extra: { hostKey?: HostKey; exitCode?: number } = {},
+  ) {
+    super(message);
+    this.name = 'SshError';
+    this.code = code;
+    this.kind = COMMAND_CODES.includes(code) ? 'command' : 'transport';
+    this.hostKey = extra.hostKey;
+    this.exitCode = extra.exitCode;
+  }
+}
+
+export type ErrorCallback = (err: Error | null) => void;
+
+/**
+ * The answer of one command: an error when it could not be run to its end or exited non-zero
+ * (its text is the standard error, or the status), and the standard output, also beside an error.
+ */
+export type ExecCallback = (err: Error | null, output: string | null) => void;
+
+export interface ExecOptions {
+  /** Time limit for the command, queueing included; the command is killed when it passes. */
+  timeoutMs?: number;
+}
+
+/** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
+export const POLL_TIMEOUT_MS = 15_000;
+export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
+
+/** One entry of a directory listing; `list` hands each one over as its JSON text. */
+export interface ListingEntry {
+  /** Name within the directory; a directory's name ends with "/". */
+  filename: string;
+  isDirectory: boolean;
+  fileSize: number;
+  /** Unix time in whole seconds. */
+  lastAccess: number;
+  /** The mode bits. */
+  permissions: number;
+}
+
+export interface UploadProgress {
+  /** Bytes sent so far, and the file's size. */
+  transferred: number;
+  total: number;
+}
+
+/** A local file to upload: a browser File or Blob on the web, a file path on a phone. */
+export type UploadSource = Blob | string;
+
+export interface ShellEvents {
+  Shell: (data: string) => void;
+  UploadProgress: (progress: UploadProgress) => void;
+}
+
+export interface SshClient {
+  /** Unique for the client's lifetime; events of one client never reach another. */
+  readonly key: string;
+  /** True from the successful connect until disconnect or the connection's loss. */
+  readonly connected: boolean;
+
+  execute(command: string, callback: ExecCallback, options?: ExecOptions): void;
+
+  /** Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`. */
+  startShell(termType: string, callback: ErrorCallback): void;
+  writeToShell(data: string, callback?: ErrorCallback): void;
+  /** Ends the shell if there is one; harmless otherwise. */
+  closeShell(): void;
+  /** One handler per event name: a later subscription replaces the earlier one. */
+  on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): void;
+
+  connectSFTP(callback: ErrorCallback): void;
+  /** Each element is the JSON text of a ListingEntry. */
+  sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void;
+  sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void;
+  sftpMkdir(path: string, callback: ErrorCallback): void;
+  sftpRmdir(path: string, callback: ErrorCallback): void;
+  sftpRm(path: string, callback: ErrorCallback): void;
+  /** Copies the local file into the remote directory (which ends with "/"). */
+  sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void;
+  /** Copies the remote file to the local target; the callback gets where it was written. */
+  sftpDownload(
+    remotePath: string,
+    localFolder: string,
+    callback: (err: Error | null, localPath: string | null) => void,
+  ): void;
+
+  disconnect(): void;
+}
+
+/** Records host keys on first use; kept in the app's storage. */
+export interface KnownHostsStore {
+  get(host: string, port: number): Promise<HostKey | null>;
+  set(host: string, port: number, key: HostKey): Promise<void>;
+}
+
+/**
+ * Makes a client and starts connecting it. The returned client is this attempt's client; the
+ * callback reports once. A first connection records the server's key; a later one that shows
+ * another key fails with HOST_KEY_CHANGED before any credential is sent.
+ */
+export type ConnectFn = (options: ConnectOptions, callback: ErrorCallback) => SshClient;
