@@ -24,7 +24,9 @@ export function parsePinctrl(output: unknown): GpioState[] {
     const [, gpio, code, level, described] = m;
     const fun = functionName(code, described);
     // raspi-gpio's parser holds the short names the page shows for alternate functions.
-    const [state] = newgetGPIOstate(`GPIO ${Number(gpio)}: level=${level === 'hi' ? 1 : 0} func=${fun.replace(/\s/g, '_')}`);
+    const [state] = newgetGPIOstate(
+      `GPIO ${Number(gpio)}: level=${level === 'hi' ? 1 : 0} func=${fun.replace(/\s/g, '_')}`,
+    );
     if (state) states.push(state);
   }
   return states;
