@@ -127,6 +127,10 @@ export class GpioPage {
     this.timers.clear();
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   /** Reads sent and not answered, and the most there ever were at once. */
   get readsInFlight(): number {
     return this.poller?.inFlight ?? 0;

@@ -33,6 +33,11 @@ export interface ShimOptions {
   vcgencmd?: 'opt' | 'path' | 'both' | 'none';
   /** What `vcgencmd measure_temp` prints; default "temp=47.8'C". */
   gpuTemp?: string;
+  /**
+   * The pin tools the machine has: raspi-gpio, wiringPi's gpio and pinctrl (default); raspi-gpio
+   * and pinctrl, as current Raspberry Pi OS on older boards; or pinctrl alone, as on a Pi 5.
+   */
+  gpioTools?: 'all' | 'no-wiringpi' | 'pi5';
 }
 
 export interface SshdHandle {
@@ -55,7 +60,7 @@ export interface SshdHandle {
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
+const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
 // Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
 // them into the app as a user would.
@@ -252,6 +257,7 @@ export async function startSshd(
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
+  const gpioTools = shims.gpioTools ?? 'all';
   const maxSessions = opts.maxSessions ?? 10;
   setExitHook();
   await sweepStale();
@@ -331,6 +337,7 @@ export async function startSshd(
           runDir,
           vcMode,
           sshdPath,
+          gpioTools,
         ],
         { stdio: ['pipe', 'ignore', 'pipe'] },
       );
