@@ -22,7 +22,7 @@ describe.each<[string, ShimOptions['gpioTools'], Record<string, number>]>([
     try {
       const got: Record<string, number> = {};
       for (const tool of ['raspi-gpio get 17', 'gpio -v', 'pinctrl get 17']) {
-        got[tool.split(' ')[0]] = (await exec(client, tool)).code;
+        got[tool.split(' ')[0]] = (await exec(client, tool)).code ?? -1;
       }
       expect(got).toEqual(status);
 
