@@ -59,6 +59,8 @@ async function changePins(page: Page, sshd: SshdHandle): Promise<void> {
   await expect(page.getByTestId('gpio-dialog-text').innerText()).resolves.toBe(
     'Are you sure that you want to change the mode of physical port 11 to OUT?',
   );
+  expect(await cell(page, 'gpio-confirm')).toBe('Comfirm');
+  expect(await cell(page, 'gpio-cancel')).toBe('Cancel');
   await page.getByTestId('gpio-confirm').click();
   await page.getByTestId('gpio-dialog').waitFor({ state: 'detached' });
   await expect.poll(() => machinePin(sshd, 17), TWO_READS).toMatch(/^17: op dl pd \| lo /);
