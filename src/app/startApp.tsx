@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { Dimensions } from 'react-native';
 
 import { setWindowMetrics } from '../common/scaling';
@@ -17,7 +18,17 @@ export function startApp(): void {
   const services = makeServices(settings);
   applyLocaleRule(store, services.preferredLanguages);
   trackWindow();
-  registerRoot(() => <App store={store} services={services} />);
+  // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
+  // start and dispose honest.
+  registerRoot(() =>
+    __DEV__ ? (
+      <StrictMode>
+        <App store={store} services={services} />
+      </StrictMode>
+    ) : (
+      <App store={store} services={services} />
+    ),
+  );
 }
 
 function trackWindow(): void {

@@ -1,9 +1,12 @@
 // The one application state store: every slice, its initial value and the action types that
 // change it. Nothing here is saved; every start begins from the initial values.
-import { combineReducers, type Reducer, type UnknownAction } from 'redux';
+import type { Reducer, UnknownAction } from 'redux';
+
+import type { CommandRecord } from './records';
+import type { SshClient } from './sshTypes';
 
 /** The record that hands a card's connected client to the status page. */
-export interface ClientHandle<C = unknown> {
+export interface ClientHandle<C = SshClient> {
   client: C | null;
   /** When the handle was made, in ms since the epoch; 0 in the empty handle. */
   id: number;
@@ -12,7 +15,7 @@ export interface ClientHandle<C = unknown> {
 export const EMPTY_HANDLE: ClientHandle = { client: null, id: 0 };
 
 /** `clientReducer` starts as the empty handle; `changeClient` turns it into `{ clientObj }`. */
-export type ClientSlice = ClientHandle | { clientObj: unknown };
+export type ClientSlice = ClientHandle | { clientObj: SshClient | null };
 
 export interface PendingGpioChange {
   gpio: string;
@@ -31,8 +34,8 @@ export interface AppState {
   tempTypeReducer: boolean;
   istestconnectReducer: boolean;
   connectStateReducer: boolean;
-  instructionArrayReducer: unknown[];
-  initVirtualArrayReducer: unknown[];
+  instructionArrayReducer: CommandRecord[];
+  initVirtualArrayReducer: CommandRecord[];
   listStateReducer: boolean;
   instructionDetailReducer: boolean;
   instructionResultReducer: string;
@@ -48,7 +51,7 @@ export interface AppState {
 
 /** Every action this store knows; fields other than `type` are what the action carries. */
 export type AppAction =
-  | { type: 'changeClient'; client: unknown }
+  | { type: 'changeClient'; client: SshClient | null }
   | { type: 'gpioStateOn' | 'gpioStateOff' }
   | { type: GpioChangeKind }
   | ({ type: 'deepGpioVal_true' } & PendingGpioChange)
@@ -56,9 +59,9 @@ export type AppAction =
   | { type: 'SET_CELSIUS' | 'SET_FAHRENHEIT'; data: boolean }
   | { type: 'testConnetShow' | 'testConnetClose'; data: boolean }
   | { type: 'successConnect' | 'errorConnect'; data: boolean }
-  | { type: 'SAVEINSTRUCTION'; data: unknown[] }
-  | { type: 'SAVE_VIRTUAL_STRUCTION'; data: unknown[] }
-  | { type: 'ADD_VIRTUAL_INSTRUCTION'; data: unknown }
+  | { type: 'SAVEINSTRUCTION'; data: CommandRecord[] }
+  | { type: 'SAVE_VIRTUAL_STRUCTION'; data: CommandRecord[] }
+  | { type: 'ADD_VIRTUAL_INSTRUCTION'; data: CommandRecord }
   | { type: 'SHOW_LIST' | 'CLOSE_LIST'; data: boolean }
   | { type: 'SHOW_INSTRUCTION_DETAIL' | 'CLOSE_INSTRUCTION_DETAIL'; data: boolean }
   | { type: 'PUSH_INSTRUCTION_DATA'; data: string }
@@ -71,22 +74,47 @@ export type AppAction =
   | { type: 'CHANGE_SFTP_ORDER'; data: number }
   | { type: 'CHANGE_NAME'; data: string };
 
-type Carried = { data?: unknown; client?: unknown; code?: unknown } & PendingGpioChange;
+/** Every action type, for telling this store's actions from Redux's own. */
+const ACTION_TYPES: ReadonlySet<string> = new Set<AppAction['type']>([
+  'changeClient',
+  'gpioStateOn',
+  'gpioStateOff',
+  'gpio_v',
+  'gpio_mode',
+  'model',
+  'deepGpioVal_true',
+  'USER_SET_LANGUAGE',
+  'SET_CELSIUS',
+  'SET_FAHRENHEIT',
+  'testConnetShow',
+  'testConnetClose',
+  'successConnect',
+  'errorConnect',
+  'SAVEINSTRUCTION',
+  'SAVE_VIRTUAL_STRUCTION',
+  'ADD_VIRTUAL_INSTRUCTION',
+  'SHOW_LIST',
+  'CLOSE_LIST',
+  'SHOW_INSTRUCTION_DETAIL',
+  'CLOSE_INSTRUCTION_DETAIL',
+  'PUSH_INSTRUCTION_DATA',
+  'SHOW_ERROR_TIP',
+  'CLOSE_ERROR_TIP',
+  'SAVE_USER_NAME',
+  'SHOW_NUM_KB',
+  'CHANGE_HIDDEN_FILES',
+  'CHANGE_SHOW_TYPE',
+  'CHANGE_SFTP_SORT',
+  'CHANGE_SFTP_ORDER',
+  'CHANGE_NAME',
+]);
 
-/** A slice that takes the carried `data` for any of its action types. */
-function dataSlice<T>(initial: T, types: readonly string[]): Reducer<T, UnknownAction> {
-  return (state = initial, action) =>
-    types.includes(action.type) ? ((action as unknown as Carried).data as T) : state;
-}
-
-/** A slice that becomes a fixed value for each of its action types. */
-function flagSlice<T>(initial: T, values: Record<string, T>): Reducer<T, UnknownAction> {
-  return (state = initial, action) =>
-    Object.prototype.hasOwnProperty.call(values, action.type) ? values[action.type] : state;
+function isAppAction(action: UnknownAction): action is UnknownAction & AppAction {
+  return ACTION_TYPES.has(action.type);
 }
 
 /** Lists put into a slice become the slice's own copy, so a screen's list never aliases it. */
-function copyList(value: unknown): unknown[] {
+function copyList<T>(value: readonly T[] | undefined): T[] {
   return Array.isArray(value) ? value.slice() : [];
 }
 
@@ -114,65 +142,71 @@ export const initialAppState: AppState = {
   renameReducer: '',
 };
 
-const s = initialAppState;
+/** The one slice an action changes, and its new value. */
+function change(state: AppState, action: AppAction): Partial<AppState> {
+  switch (action.type) {
+    case 'changeClient':
+      return { clientReducer: { clientObj: action.client ?? null } };
+    case 'gpioStateOn':
+      return { gpioStateReducer: true };
+    case 'gpioStateOff':
+      return { gpioStateReducer: false };
+    case 'gpio_v':
+    case 'gpio_mode':
+    case 'model':
+      return { deepGpioTypeReducer: action.type };
+    case 'deepGpioVal_true':
+      return { deepGpioValReducer: { gpio: action.gpio, val: action.val, po: action.po } };
+    case 'USER_SET_LANGUAGE':
+      return { languageChange: action.code };
+    case 'SET_CELSIUS':
+    case 'SET_FAHRENHEIT':
+      return { tempTypeReducer: action.data };
+    case 'testConnetShow':
+    case 'testConnetClose':
+      return { istestconnectReducer: action.data };
+    case 'successConnect':
+    case 'errorConnect':
+      return { connectStateReducer: action.data };
+    case 'SAVEINSTRUCTION':
+      return { instructionArrayReducer: copyList(action.data) };
+    case 'SAVE_VIRTUAL_STRUCTION':
+      return { initVirtualArrayReducer: copyList(action.data) };
+    case 'ADD_VIRTUAL_INSTRUCTION':
+      return { initVirtualArrayReducer: [...state.initVirtualArrayReducer, action.data] };
+    case 'SHOW_LIST':
+    case 'CLOSE_LIST':
+      return { listStateReducer: action.data };
+    case 'SHOW_INSTRUCTION_DETAIL':
+    case 'CLOSE_INSTRUCTION_DETAIL':
+      return { instructionDetailReducer: action.data };
+    case 'PUSH_INSTRUCTION_DATA':
+      return { instructionResultReducer: action.data };
+    case 'SHOW_ERROR_TIP':
+    case 'CLOSE_ERROR_TIP':
+      return { commandErrorTipReducer: action.data };
+    case 'SAVE_USER_NAME':
+      return { saveUserNameReducer: action.data };
+    case 'SHOW_NUM_KB':
+      return { isShowNumKeyBoardReducer: action.data };
+    case 'CHANGE_HIDDEN_FILES':
+      return { showHiddenFilesReducer: action.data };
+    case 'CHANGE_SHOW_TYPE':
+      return { showTypeReducer: action.data };
+    case 'CHANGE_SFTP_SORT':
+      return { sftpSortTypeReducer: action.data };
+    case 'CHANGE_SFTP_ORDER':
+      return { sftpOrderTypeReducer: action.data };
+    case 'CHANGE_NAME':
+      return { renameReducer: action.data };
+  }
+}
 
-export const rootReducer = combineReducers({
-  clientReducer: ((state = s.clientReducer, action) =>
-    action.type === 'changeClient'
-      ? { clientObj: (action as unknown as Carried).client ?? null }
-      : state) as Reducer<ClientSlice, UnknownAction>,
-  gpioStateReducer: flagSlice(s.gpioStateReducer, { gpioStateOn: true, gpioStateOff: false }),
-  deepGpioTypeReducer: flagSlice<GpioChangeKind>(s.deepGpioTypeReducer, {
-    gpio_v: 'gpio_v',
-    gpio_mode: 'gpio_mode',
-    model: 'model',
-  }),
-  deepGpioValReducer: ((state = s.deepGpioValReducer, action) => {
-    if (action.type !== 'deepGpioVal_true') return state;
-    const { gpio, val, po } = action as unknown as Carried;
-    return { gpio, val, po };
-  }) as Reducer<PendingGpioChange, UnknownAction>,
-  languageChange: ((state = s.languageChange, action) =>
-    action.type === 'USER_SET_LANGUAGE'
-      ? ((action as unknown as Carried).code as string)
-      : state) as Reducer<string | null, UnknownAction>,
-  tempTypeReducer: dataSlice(s.tempTypeReducer, ['SET_CELSIUS', 'SET_FAHRENHEIT']),
-  istestconnectReducer: dataSlice(s.istestconnectReducer, ['testConnetShow', 'testConnetClose']),
-  connectStateReducer: dataSlice(s.connectStateReducer, ['successConnect', 'errorConnect']),
-  instructionArrayReducer: ((state = s.instructionArrayReducer, action) =>
-    action.type === 'SAVEINSTRUCTION'
-      ? copyList((action as unknown as Carried).data)
-      : state) as Reducer<unknown[], UnknownAction>,
-  initVirtualArrayReducer: ((state = s.initVirtualArrayReducer, action) => {
-    if (action.type === 'SAVE_VIRTUAL_STRUCTION') {
-      return copyList((action as unknown as Carried).data);
-    }
-    if (action.type === 'ADD_VIRTUAL_INSTRUCTION') {
-      return [...state, (action as unknown as Carried).data];
-    }
-    return state;
-  }) as Reducer<unknown[], UnknownAction>,
-  listStateReducer: dataSlice(s.listStateReducer, ['SHOW_LIST', 'CLOSE_LIST']),
-  instructionDetailReducer: dataSlice(s.instructionDetailReducer, [
-    'SHOW_INSTRUCTION_DETAIL',
-    'CLOSE_INSTRUCTION_DETAIL',
-  ]),
-  instructionResultReducer: dataSlice(s.instructionResultReducer, ['PUSH_INSTRUCTION_DATA']),
-  commandErrorTipReducer: dataSlice(s.commandErrorTipReducer, [
-    'SHOW_ERROR_TIP',
-    'CLOSE_ERROR_TIP',
-  ]),
-  saveUserNameReducer: dataSlice(s.saveUserNameReducer, ['SAVE_USER_NAME']),
-  isShowNumKeyBoardReducer: dataSlice(s.isShowNumKeyBoardReducer, ['SHOW_NUM_KB']),
-  showHiddenFilesReducer: dataSlice(s.showHiddenFilesReducer, ['CHANGE_HIDDEN_FILES']),
-  showTypeReducer: dataSlice(s.showTypeReducer, ['CHANGE_SHOW_TYPE']),
-  sftpSortTypeReducer: dataSlice(s.sftpSortTypeReducer, ['CHANGE_SFTP_SORT']),
-  sftpOrderTypeReducer: dataSlice(s.sftpOrderTypeReducer, ['CHANGE_SFTP_ORDER']),
-  renameReducer: dataSlice(s.renameReducer, ['CHANGE_NAME']),
-}) as unknown as Reducer<AppState, UnknownAction>;
+export const rootReducer: Reducer<AppState, UnknownAction> = (state = initialAppState, action) =>
+  isAppAction(action) ? { ...state, ...change(state, action) } : state;
 
 /** The client published by the last status page shown, or null (also before any was shown). */
-export function publishedClient(state: AppState): unknown {
+export function publishedClient(state: AppState): SshClient | null {
   const slice = state.clientReducer;
   return 'clientObj' in slice ? (slice.clientObj ?? null) : null;
 }
@@ -182,6 +216,6 @@ export type AppDispatch = (action: AppAction) => void;
 /** The store's dispatch, narrowed to the actions this store knows. */
 export function appDispatch(dispatch: (action: UnknownAction) => unknown): AppDispatch {
   return (action) => {
-    dispatch(action as unknown as UnknownAction);
+    dispatch({ ...action });
   };
 }

@@ -5,8 +5,8 @@ import { useSelector } from 'react-redux';
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
+import { useText } from '../ui/useText';
 import {
   barPercent,
   cardPhase,
@@ -20,8 +20,7 @@ import {
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   const view = useSyncExternalStore(card.subscribe, card.getView);
   const celsius = useSelector((s: AppState) => s.tempTypeReducer);
-  // Read so that a change of language redraws the card.
-  useSelector((s: AppState) => s.languageChange);
+  const text = useText();
   const phase = cardPhase(view);
   const menuOpen = view.funcDialogShow;
   const font = (f: number) => ({ fontSize: setSpText2(f) });
@@ -104,6 +103,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
 }
 
 function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
+  const text = useText();
   return (
     <View style={styles.rows}>
       <Row

@@ -1,4 +1,3 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,11 +13,12 @@ import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useScreenModel } from '../ui/useScreenModel';
+import { useText } from '../ui/useText';
 import { CloseIcon } from '../ui/icons';
 import { MONOSPACE } from '../ui/monospace';
 import { DialogButtons } from './DialogButtons';
@@ -29,9 +29,10 @@ interface ConnectionEditorProps {
   reSetData: EditorRecord;
   getSetLinkValue(flag: boolean): void;
   saveOK(): void;
-  changeConnectState(): void;
+  /** The three outcomes of an edited record's reconnection, each naming the record's id. */
+  changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
-  error_connect(err: Error): void;
+  error_connect(err: Error, id: number): void;
 }
 
 const GREEN = '#2e9d4f';
@@ -41,7 +42,8 @@ const RED = '#c0392b';
 export function ConnectionEditor(props: ConnectionEditorProps) {
   const services = useServices();
   const dispatch = useAppDispatch();
-  const [editor] = useState(
+  const text = useText();
+  const [view, editor] = useScreenModel(
     () =>
       new EditorLogic({
         ...props,
@@ -52,8 +54,6 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         dispatch,
       }),
   );
-  useEffect(() => () => editor.dispose(), [editor]);
-  const view = useSyncExternalStore(editor.subscribe, editor.getView);
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
   const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
 
@@ -210,8 +210,9 @@ function Field({
   spec: FieldSpec;
   value: string;
   invalid: boolean;
-  onChange(text: string): void;
+  onChange(value: string): void;
 }) {
+  const text = useText();
   return (
     <View style={{ marginTop: scaleHeight(24) }}>
       <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text(spec.title)}</Text>

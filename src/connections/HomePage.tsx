@@ -1,16 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSelector } from 'react-redux';
 
-import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
+import { useScreenModel } from '../ui/useScreenModel';
+import { useText } from '../ui/useText';
 import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
 import { ConnectionCardLogic } from './cardLogic';
 import { ConnectionCard } from './ConnectionCard';
@@ -28,7 +26,8 @@ const BACKGROUND = '#0f1418';
 export function HomePage({ navigation }: Props) {
   const services = useServices();
   const dispatch = useAppDispatch();
-  const [home] = useState(
+  const text = useText();
+  const [state, home] = useScreenModel(
     () =>
       new HomeLogic({
         kv: services.kv,
@@ -45,13 +44,6 @@ export function HomePage({ navigation }: Props) {
           }),
       }),
   );
-  const state = useSyncExternalStore(home.subscribe, home.getState);
-  // Read so that a change of language redraws the page at once.
-  useSelector((s: AppState) => s.languageChange);
-
-  useEffect(() => {
-    void home.firstShown();
-  }, [home]);
 
   const list = state.homeStateLink ?? [];
 

@@ -9,7 +9,6 @@ import type { LoadedConnection } from '../common/records';
 import { SshError } from '../platform/ssh/types';
 import {
   ConnectionCardLogic,
-  POLL_MS,
   REBOOT_COMMAND,
   cardPhase,
   temperatureText,
@@ -124,10 +123,10 @@ const cases: Case[] = [
       const client = c.net.last.client;
       expect(client.sent.map((s) => s.command)).toEqual(POLL_COMMANDS);
       c.answerPolls(client);
-      vi.advanceTimersByTime(POLL_MS);
+      vi.advanceTimersByTime(5000);
       expect(client.sent).toHaveLength(6);
       expect(c.card.clientHandle.client).toBe(client);
-      expect(c.card.clientHandle.id).toBe(Date.now() - POLL_MS);
+      expect(c.card.clientHandle.id).toBe(Date.now() - 5000);
     },
   },
   {
@@ -151,33 +150,52 @@ const cases: Case[] = [
     slots: ['timer3'],
   },
   {
-    name: 'success_connect for another record: only the handle changes',
+    name: 'success_connect for another record: nothing of this card changes',
     given: reach.failure,
     event: (c) => c.card.success_connect(upClient(), { id: 42 }),
     phase: 'failure',
     slots: [],
+    also: (c) => expect(c.card.clientHandle).toEqual({ client: null, id: 0 }),
   },
   {
     name: 'first connection fails: failure, timers untouched',
+    given: reach.connecting,
+    event: (c) => c.net.attempts[0].fail(),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'an attempt older than the live connection fails: the card stays live',
     given: (c) => {
       c.card.start();
       c.card.homepageChick(); // a tap while connecting starts a second attempt
       c.net.attempts[1].succeed();
     },
     event: (c) => c.net.attempts[0].fail(),
-    phase: 'failure',
+    phase: 'status',
     slots: ['timer2'],
   },
   {
     name: 'tap reconnection fails: failure, every timer stopped',
+    given: (c) => {
+      reach.failure(c);
+      c.card.homepageChick();
+    },
+    event: (c) => c.net.attempts[1].fail(),
+    phase: 'failure',
+    slots: [],
+  },
+  {
+    name: 'a stale tap attempt fails after the first came up: the live card stays live',
     given: (c) => {
       c.card.start();
       c.card.homepageChick();
       c.net.attempts[0].succeed();
     },
     event: (c) => c.net.attempts[1].fail(),
-    phase: 'failure',
-    slots: [],
+    phase: 'status',
+    slots: ['timer1'],
+    also: (c) => expect(c.net.attempts[0].client.disconnects).toBe(0),
   },
   {
     name: 'error_connect: failure, every timer stopped',
@@ -239,15 +257,15 @@ const cases: Case[] = [
     slots: [],
   },
   {
-    name: 'a poll cycle cannot start: failure, timers untouched',
+    name: 'a poll cycle cannot start: failure, and a client that throws is polled no more',
     given: (c) => {
       reach.connected(c);
       c.answerPolls(c.net.last.client);
       c.net.last.client.connected = false; // gone without the card knowing
     },
-    event: () => vi.advanceTimersByTime(POLL_MS),
+    event: () => vi.advanceTimersByTime(5000),
     phase: 'failure',
-    slots: ['timer1'],
+    slots: [],
   },
   {
     name: 'Reboot: "sudo reboot" sent, the failure view, every timer stopped',
@@ -316,20 +334,21 @@ describe('connection card state machine', () => {
 });
 
 describe('connection card polling', () => {
-  it('a poll whose command always fails: the failure view after the first failure, five sends', () => {
+  it('a poll whose connection keeps failing: the failure view after the first failure, five sends', () => {
     const { card, net, phase, answerPolls } = setup();
     card.start();
     net.last.succeed();
     const client = net.last.client;
-    client.pending(command.tem_cpu)[0].answer(new SshError('EXIT', 'No such file'), '');
+    const timeout = () => new SshError('TIMEOUT', 'Timed out');
+    client.pending(command.tem_cpu)[0].answer(timeout(), '');
     expect(phase()).toBe('failure');
     for (let i = 0; i < 10 && client.pending(command.tem_cpu).length; i++) {
-      client.answerAll(command.tem_cpu, new SshError('EXIT', 'No such file'), '');
+      client.answerAll(command.tem_cpu, timeout(), '');
     }
     expect(client.count(command.tem_cpu)).toBe(5);
     expect(client.count(command.use)).toBe(1);
     answerPolls(client);
-    vi.advanceTimersByTime(POLL_MS * 3);
+    vi.advanceTimersByTime(15_000);
     expect(client.sent).toHaveLength(7);
     expect(card.failureCounts().getTemp).toBe(5);
   });
@@ -376,9 +395,57 @@ describe('connection card polling', () => {
     card.start();
     net.last.succeed();
     answerPolls(net.last.client);
-    vi.advanceTimersByTime(POLL_MS);
+    vi.advanceTimersByTime(5000);
     net.last.client.answerAll(command.use, null, 'sh: top: not found');
     expect(card.getView()).toMatchObject({ cpuVal: '1%', ramVal: '11%' });
+  });
+});
+
+describe('a host that cannot answer every figure', () => {
+  const noThermalZone = () =>
+    new SshError('EXIT', 'cat: /sys/class/thermal/thermal_zone0/temp: No such file or directory', {
+      exitCode: 1,
+    });
+
+  it('shows "—" for that figure, stays live, and asks again only at the next tick', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.answerAll(command.use, null, TOP);
+    client.answerAll(command.space, null, DF);
+    client.answerAll(command.tem_cpu, noThermalZone(), null);
+    expect(phase()).toBe('status');
+    expect(card.getView()).toMatchObject({ cpuVal: '1%', space: '13%', temperature: '—' });
+    expect(temperatureText(card.getView().temperature, false)).toBe('—');
+    expect(client.count(command.tem_cpu)).toBe(1);
+    for (let tick = 0; tick < 6; tick++) {
+      vi.advanceTimersByTime(5000);
+      client.answerAll(command.tem_cpu, noThermalZone(), null);
+      answerPolls(client);
+    }
+    expect(phase()).toBe('status');
+    expect(client.count(command.tem_cpu)).toBe(7);
+  });
+
+  it('asks for a command the machine does not have once a minute', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    const notFound = new SshError('EXIT', 'sh: 1: top: not found', { exitCode: 127 });
+    client.answerAll(command.use, notFound, null);
+    answerPolls(client);
+    for (let tick = 0; tick < 11; tick++) {
+      vi.advanceTimersByTime(5000);
+      answerPolls(client);
+    }
+    expect(client.count(command.use)).toBe(1);
+    expect(client.count(command.space)).toBe(12);
+    vi.advanceTimersByTime(5000);
+    expect(client.count(command.use)).toBe(2);
+    expect(phase()).toBe('status');
+    expect(card.getView().cpuVal).toBe('—');
   });
 });
 
@@ -398,7 +465,9 @@ describe('closing while connecting', () => {
     net.last.succeed();
     expect(phase()).toBe('status');
     answerPolls(net.last.client);
-    vi.advanceTimersByTime(POLL_MS * 2);
+    vi.advanceTimersByTime(5000);
+    answerPolls(net.last.client);
+    vi.advanceTimersByTime(5000);
     expect(net.last.client.sent).toHaveLength(9);
   });
 });
@@ -410,7 +479,7 @@ describe('connection card mends', () => {
     net.last.succeed();
     const old = net.last.client;
     answerPolls(old);
-    vi.advanceTimersByTime(POLL_MS); // three polls of the old client in flight
+    vi.advanceTimersByTime(5000); // three polls of the old client in flight
 
     const fresh = upClient();
     card.changeConnectState();
@@ -424,7 +493,7 @@ describe('connection card mends', () => {
     expect(card.getView().temperature).toBe('49%');
     expect(cardPhase(card.getView())).toBe('status');
     answerPolls(fresh);
-    vi.advanceTimersByTime(POLL_MS);
+    vi.advanceTimersByTime(5000);
     expect(old.sent).toHaveLength(6);
     expect(fresh.sent).toHaveLength(6);
   });
@@ -450,7 +519,7 @@ describe('connection card mends', () => {
     card.homepageChick();
     net.last.succeed();
     answerPolls(net.last.client);
-    vi.advanceTimersByTime(POLL_MS);
+    vi.advanceTimersByTime(5000);
     expect(phase()).toBe('status');
     expect(net.last.client.count(command.use)).toBe(2);
   });
@@ -484,7 +553,7 @@ describe('connection card mends', () => {
     const view = card.getView();
     live.connected = true;
     live.answerAll(null, null, TOP);
-    vi.advanceTimersByTime(POLL_MS * 2);
+    vi.advanceTimersByTime(10_000);
     expect(card.getView()).toBe(view);
   });
 

@@ -13,7 +13,7 @@
 //   five times polls again after it reconnects.
 
 import type { AppAction, ClientHandle } from '../common/appState';
-import type { Clock, TimerHandle } from '../common/clock';
+import type { Clock } from '../common/clock';
 import { command } from '../common/constants';
 import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
@@ -26,11 +26,12 @@ import {
   type SshClient,
 } from '../platform/ssh/types';
 import { Observable } from '../common/observable';
+import { Poller } from '../common/poller';
 
 export const POLL_MS = 5000;
-/** A poll sends only while its count of failures in a row is at most this. */
-export const MAX_FAILURES = 4;
 export const REBOOT_COMMAND = 'sudo reboot';
+/** A figure the machine cannot give (no thermal zone, say): shown instead of a number. */
+export const UNAVAILABLE = '—';
 
 export type LinkFollow = 'LINKING' | 'NOLINK' | 'LINK_SUCCESS' | 'LINK_FALSE';
 
@@ -70,6 +71,7 @@ export function shownFigure(value: string): string {
 
 /** The temperature row's text: C and "℃", or F = 32 + 1.8 × C with the fraction dropped. */
 export function temperatureText(temperature: string, celsius: boolean): string {
+  if (temperature === UNAVAILABLE) return UNAVAILABLE;
   const c = shownFigure(temperature).slice(0, -1);
   if (celsius) return `${c}℃`;
   return `${Math.trunc(32 + 1.8 * parseInt(c, 10))}℉`;
@@ -147,18 +149,20 @@ export class ConnectionCardLogic {
   readonly id: number;
   private readonly state: Observable<CardView>;
   private myClient: ClientHandle<SshClient> = EMPTY_CARD_HANDLE;
-  private getClient: SshClient | null = null;
   private linkDate: LoadedConnection;
-  private readonly timers: Record<Slot, TimerHandle | null> = {
-    timer1: null,
-    timer2: null,
-    timer3: null,
-  };
-  private readonly counters: Record<PollName, number> = { getCPU_RAM: 0, getSpace: 0, getTemp: 0 };
-  /** The client of the connection that came up last; only its results count. */
+  /** The poller of the connection that came up last, and the slot that started it. */
+  private poller: Poller<PollName> | null = null;
+  private pollSlot: Slot | null = null;
+  /** The client of the connection that came up last; only it is polled. */
   private liveClient: SshClient | null = null;
   /** Clients of attempts that have not reported yet. */
   private readonly attempts = new Set<SshClient>();
+  /**
+   * Counts attempt starts and connections coming up, so that a failure of an attempt that began
+   * before the card last came up cannot knock the live card down.
+   */
+  private epoch = 0;
+  private upEpoch = 0;
   private started = false;
   private gone = false;
 
@@ -184,12 +188,22 @@ export class ConnectionCardLogic {
 
   /** The failure counts in a row, for tests and diagnostics. */
   failureCounts(): Readonly<Record<PollName, number>> {
-    return { ...this.counters };
+    const count = (name: PollName) => this.poller?.failureCount(name) ?? 0;
+    return {
+      getCPU_RAM: count('getCPU_RAM'),
+      getSpace: count('getSpace'),
+      getTemp: count('getTemp'),
+    };
   }
 
   /** Whether a poll timer runs, and in which slot. */
   runningSlots(): Slot[] {
-    return (Object.keys(this.timers) as Slot[]).filter((s) => this.timers[s] !== null);
+    return this.poller?.ticking && this.pollSlot ? [this.pollSlot] : [];
+  }
+
+  /** The most commands the current connection's poller had in flight at once (benchmark). */
+  get maxPollsInFlight(): number {
+    return this.poller?.maxInFlight ?? 0;
   }
 
   get clientHandle(): ClientHandle<SshClient> {
@@ -275,20 +289,14 @@ export class ConnectionCardLogic {
     this.state.set({ linkState: false, linkFollow: 'LINKING', isDisconnect: false });
   };
 
+  /** The editor's reconnection came up; only a client of this card's own record is taken. */
   success_connect = (client: SshClient, record: { id: number }): void => {
-    if (this.gone) {
-      disconnectQuietly(client);
+    if (this.gone || record.id !== this.id) {
+      // Another record's client is that record's card's business, never this card's.
+      if (this.gone) disconnectQuietly(client);
       return;
     }
-    if (record.id !== this.id) {
-      this.myClient = { client, id: this.deps.clock.now() };
-      return;
-    }
-    this.comeUp(client);
-    this.changeToHome(client);
-    this.getClient = client;
-    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
-    this.startTimer('timer3', () => this.getClient);
+    this.comeUp(client, 'timer3');
   };
 
   error_connect = (err: Error): void => {
@@ -301,7 +309,7 @@ export class ConnectionCardLogic {
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
-    this.stopAllTimers();
+    this.poller?.stop();
     if (this.liveClient) disconnectQuietly(this.liveClient);
     for (const client of this.attempts) disconnectQuietly(client);
     this.attempts.clear();
@@ -313,6 +321,7 @@ export class ConnectionCardLogic {
   private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
     const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
     const options = connectOptionsOf(record);
+    const startedAt = ++this.epoch;
     let settled = false;
     const client = startAttempt(this.deps.connect, options, (c, err) => {
       settled = true;
@@ -321,17 +330,11 @@ export class ConnectionCardLogic {
         if (!err) disconnectQuietly(c);
         return;
       }
-      if (err) this.attemptFailed(err, kind);
-      else this.attemptSucceeded(c, slot);
+      if (!err) this.comeUp(c, slot);
+      // An attempt that began before the card last came up is no longer the card's concern.
+      else if (startedAt > this.upEpoch) this.attemptFailed(err, kind);
     });
     if (!settled) this.attempts.add(client);
-  }
-
-  private attemptSucceeded(client: SshClient, slot: Slot): void {
-    this.comeUp(client);
-    this.changeToHome(client);
-    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
-    this.startTimer(slot, () => client);
   }
 
   private attemptFailed(err: Error, kind: 'first' | 'tap'): void {
@@ -340,58 +343,40 @@ export class ConnectionCardLogic {
     if (kind === 'tap') this.stopAllTimers();
   }
 
-  /** A connection of this card is up: it becomes the card's own, and the only one polled. */
-  private comeUp(client: SshClient): void {
+  /**
+   * A connection of this card is up: it becomes the card's own and the only one polled, with
+   * fresh failure counts; an earlier one is ended.
+   */
+  private comeUp(client: SshClient, slot: Slot): void {
     const earlier = this.liveClient;
     if (earlier && earlier !== client) disconnectQuietly(earlier);
+    this.upEpoch = ++this.epoch;
     this.liveClient = client;
     this.myClient = { client, id: this.deps.clock.now() };
-    for (const name of Object.keys(this.counters) as PollName[]) this.counters[name] = 0;
-    this.stopAllTimers();
+    this.poller?.stop();
+    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
+    this.startPolling(client, slot);
   }
 
   // ---- polling ----
 
-  /** One poll cycle: the three commands at once. A send refused at the call ends the cycle. */
-  private changeToHome(client: SshClient | null): void {
-    try {
-      for (const { name } of POLLS) this.poll(name, client);
-    } catch {
-      this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' });
-    }
-  }
-
-  private poll(name: PollName, client: SshClient | null): void {
-    if (this.counters[name] > MAX_FAILURES || !client) {
-      this.toPollFailure();
-      return;
-    }
-    const cmd = POLLS.find((p) => p.name === name)!.command;
-    client.execute(cmd, (err, output) => this.pollResult(name, client, err, output), {
-      timeoutMs: POLL_TIMEOUT_MS,
+  /** Starts the one poller of a connection that came up: a cycle at once, then every 5000 ms. */
+  private startPolling(client: SshClient, slot: Slot): void {
+    const poller = new Poller<PollName>({
+      clock: this.deps.clock,
+      commands: POLLS,
+      intervalMs: POLL_MS,
+      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
+      onOutput: (name, output) => this.store(name, output),
+      onCommandFailure: (name) => this.markUnavailable(name),
+      onTransportError: () => this.toPollFailure(),
+      onLimit: () => this.toPollFailure(),
+      onSendThrow: () =>
+        this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' }),
     });
-  }
-
-  private pollResult(
-    name: PollName,
-    client: SshClient,
-    err: Error | null,
-    output: string | null,
-  ): void {
-    if (this.gone || client !== this.liveClient) return;
-    if (err) {
-      this.counters[name] += 1;
-      try {
-        this.poll(name, client);
-      } catch {
-        // The client is gone: the re-send cannot start.
-      }
-      this.toPollFailure();
-    }
-    if (output) {
-      this.counters[name] = 0;
-      this.store(name, output);
-    }
+    this.poller = poller;
+    this.pollSlot = slot;
+    poller.start({ immediate: true });
   }
 
   private toPollFailure(): void {
@@ -413,22 +398,18 @@ export class ConnectionCardLogic {
     }
   }
 
-  // ---- timers ----
-
-  private startTimer(slot: Slot, clientOf: () => SshClient | null): void {
-    const running = this.timers[slot];
-    if (running !== null) this.deps.clock.clearInterval(running);
-    this.timers[slot] = this.deps.clock.setInterval(() => {
-      if (!this.gone) this.changeToHome(clientOf());
-    }, POLL_MS);
+  /** The machine could not answer this figure (no thermal zone, no top): it reads "—". */
+  private markUnavailable(name: PollName): void {
+    if (name === 'getCPU_RAM') this.state.set({ cpuVal: UNAVAILABLE, ramVal: UNAVAILABLE });
+    else if (name === 'getSpace') this.state.set({ space: UNAVAILABLE });
+    else this.state.set({ temperature: UNAVAILABLE });
   }
 
+  // ---- timers ----
+
+  /** Stops the ticks of the running poller; its answers in flight still count. */
   private stopAllTimers(): void {
-    for (const slot of Object.keys(this.timers) as Slot[]) {
-      const handle = this.timers[slot];
-      if (handle !== null) this.deps.clock.clearInterval(handle);
-      this.timers[slot] = null;
-    }
+    this.poller?.stopTicking();
   }
 }
 

@@ -200,7 +200,7 @@ describe('Save', () => {
       { id: 1000, conentionName: 'pi4', ip: '10.0.0.8', port: '22', userName: 'pi' },
       { id: 2000, conentionName: 'other', ip: '10.0.0.7', port: '22', userName: 'pi' },
     ]);
-    expect(host.changeConnectState).toHaveBeenCalledOnce();
+    expect(host.changeConnectState).toHaveBeenCalledExactlyOnceWith(1000);
     expect(host.saveOK).toHaveBeenCalledOnce();
     expect(net.last.options).toMatchObject({ host: '10.0.0.8', password: 'new-pw' });
     net.last.succeed();
@@ -210,12 +210,12 @@ describe('Save', () => {
     );
   });
 
-  it('edit mode, reconnection failed: error_connect with the error', async () => {
+  it("edit mode, reconnection failed: error_connect with the error and the record's id", async () => {
     const { editor, host, net } = setup(STORED, { stored: [STORED] });
     await editor.saveIp();
     const err = new SshError('CONNECT', 'refused');
     net.last.fail(err);
-    expect(host.error_connect).toHaveBeenCalledWith(err);
+    expect(host.error_connect).toHaveBeenCalledWith(err, STORED.id);
     expect(host.click_connect).not.toHaveBeenCalled();
   });
 

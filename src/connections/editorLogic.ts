@@ -27,6 +27,7 @@ import {
 import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
+import type { ScreenModel } from '../common/screenModel';
 
 export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -169,14 +170,15 @@ export interface EditorDeps {
   dispatch: (action: AppAction) => void;
   getSetLinkValue(flag: boolean): void;
   saveOK(): void;
-  changeConnectState(): void;
+  /** The three outcomes of an edited record's reconnection, each naming the record's id. */
+  changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
-  error_connect(err: Error): void;
+  error_connect(err: Error, id: number): void;
   /** The clock of new ids; Date.now by default. */
   now?: () => number;
 }
 
-export class EditorLogic {
+export class EditorLogic implements ScreenModel<EditorView> {
   private readonly state: Observable<EditorView>;
   /** The editor's own copy of the record; nothing outside sees it before a save. */
   private linkData: EditorRecord;
@@ -307,14 +309,14 @@ export class EditorLogic {
 
   /** The edited record connects again; its card hears of it through the list. */
   private reconnect(values: ConnectionValues): void {
-    this.deps.changeConnectState();
+    this.deps.changeConnectState(this.reSetId);
     const record: LoadedConnection = {
       ...values,
       id: this.reSetId,
       password: values.password ?? '',
     };
     startAttempt(this.deps.connect, this.connectOptions(), (client, err) => {
-      if (err) this.deps.error_connect(err);
+      if (err) this.deps.error_connect(err, record.id);
       else this.deps.click_connect(client, record);
     });
   }
@@ -330,8 +332,12 @@ export class EditorLogic {
     this.set({ isfailSave: false });
   };
 
+  /** Nothing runs before the user acts. */
+  start(): void {}
+
   /** The editor goes away, for whatever reason: the test banner never outlives it. */
   dispose(): void {
+    if (this.gone) return;
     this.gone = true;
     this.deps.dispatch({ type: 'testConnetClose', data: false });
   }

@@ -213,14 +213,14 @@ describe('home page list', () => {
     expect(kv.data.get(STORAGE_KEYS.linkData)).not.toContain('pw');
   });
 
-  it("the editor's outcome goes to the card whose edit button was used last", async () => {
+  it("the editor's outcome goes to the edited record's own card", async () => {
     const { home, net } = setup([rec(1, 'a'), rec(2, 'b')]);
     await home.firstShown();
     net.attempts.forEach((a) => a.fail());
     const card = home.cardOf(2)!;
     card.setItemLink();
     expect(home.getState()).toMatchObject({ setLinkShow: true, reSetData: { id: 2 } });
-    home.changeConnectState();
+    home.changeConnectState(2);
     expect(cardPhase(card.getView())).toBe('connecting');
     const up = new FakeConnect();
     up.fn({ host: '10.0.0.1', port: 22, username: 'pi' }, () => {});
@@ -229,6 +229,30 @@ describe('home page list', () => {
     expect(cardPhase(card.getView())).toBe('status');
     expect(cardPhase(home.cardOf(1)!.getView())).toBe('failure');
     expect(home.getState().reSetData).toEqual({});
+  });
+
+  it("an edited record's outcome reaches its card whatever editor was opened last", async () => {
+    const { home, net } = setup([rec(1, 'a'), rec(2, 'b')]);
+    await home.firstShown();
+    net.attempts.forEach((a) => a.fail());
+    const [cardA, cardB] = [home.cardOf(1)!, home.cardOf(2)!];
+    cardA.setItemLink();
+    home.changeConnectState(1);
+    // B's editor is opened and closed before A's reconnection settles.
+    cardB.setItemLink();
+    const up = new FakeConnect();
+    up.fn({ host: '10.0.0.1', port: 22, username: 'pi' }, () => {});
+    up.last.succeed();
+    home.click_connect(up.last.client, { id: 1 });
+    expect(cardPhase(cardA.getView())).toBe('status');
+    expect(cardA.clientHandle.client).toBe(up.last.client);
+    expect(cardPhase(cardB.getView())).toBe('failure');
+    expect(cardB.clientHandle.client).toBeNull();
+    // A failed reconnection of A likewise leaves B alone.
+    home.changeConnectState(1);
+    home.error_connect(new Error('refused'), 1);
+    expect(cardPhase(cardA.getView())).toBe('failure');
+    expect(cardB.getView().linkFollow).toBe('NOLINK');
   });
 
   it('a reconnection with no card to take it is ended', async () => {

@@ -18,6 +18,7 @@ import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { SshClient } from '../platform/ssh/types';
 import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
+import type { ScreenModel } from '../common/screenModel';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;
@@ -80,7 +81,7 @@ export interface HomeDeps {
   makeCard: (record: LoadedConnection, host: CardHost) => ConnectionCardLogic;
 }
 
-export class HomeLogic {
+export class HomeLogic implements ScreenModel<HomeState> {
   private readonly state = new Observable<HomeState>({
     homeStateLink: [],
     setDialogShow: false,
@@ -92,9 +93,8 @@ export class HomeLogic {
     currentLan: null,
   });
   private readonly cards = new Map<number, ConnectionCardLogic>();
-  /** The card whose edit button was used last: the editor's outcome goes to it. */
-  private editTarget: ConnectionCardLogic | null = null;
   private shown = false;
+  private disposed = false;
   private readonly cardHost: CardHost;
 
   constructor(private readonly deps: HomeDeps) {
@@ -102,18 +102,31 @@ export class HomeLogic {
       navigate: (route, params) => deps.navigate(route, params),
       toDeletLink: (id, name, userName, ip) => this.deleteState(id, name, userName, ip),
       pushSetItemLink: (id) => this.toReSetLink(id),
-      tohomeStateRef: (card) => {
-        this.editTarget = card;
-      },
+      // The editor's outcomes name their record, so they reach its card by id (below), never
+      // the card whose edit button happened to be used last.
+      tohomeStateRef: () => undefined,
     };
   }
 
   getState = (): HomeState => this.state.get();
+  getView = (): HomeState => this.state.get();
   subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 
   /** The live card of a record id, made when the id entered the list. */
   cardOf(id: number): ConnectionCardLogic | undefined {
     return this.cards.get(id);
+  }
+
+  start(): void {
+    void this.firstShown();
+  }
+
+  /** The page is gone: every card ends its connection; lists read later are not shown. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const card of this.cards.values()) card.dispose();
+    this.cards.clear();
   }
 
   /** When the page is first shown (once per run): the unit, then the stored list. */
@@ -187,19 +200,19 @@ export class HomeLogic {
     await this.confirmMethod(title, order);
   };
 
-  changeConnectState = (): void => {
-    this.editTarget?.changeConnectState();
+  changeConnectState = (id: number): void => {
+    this.cards.get(id)?.changeConnectState();
   };
 
   click_connect = (client: SshClient, record: { id: number }): void => {
-    const target = this.editTarget;
+    const target = this.cards.get(record.id);
     if (target) target.success_connect(client, record);
     else disconnectQuietly(client);
     this.state.set({ reSetData: {} });
   };
 
-  error_connect = (err: Error): void => {
-    this.editTarget?.error_connect(err);
+  error_connect = (err: Error, id: number): void => {
+    this.cards.get(id)?.error_connect(err);
     this.state.set({ reSetData: {} });
   };
 
@@ -245,12 +258,12 @@ export class HomeLogic {
 
   /** Shows a list and keeps one card per id: new ids get a started card, gone ids end theirs. */
   private showList(list: LoadedConnection[] | null): void {
+    if (this.disposed) return;
     const ids = new Set((list ?? []).map((r) => r.id));
     for (const [id, card] of this.cards) {
       if (ids.has(id)) continue;
       card.dispose();
       this.cards.delete(id);
-      if (this.editTarget === card) this.editTarget = null;
     }
     for (const record of list ?? []) {
       const card = this.cards.get(record.id);

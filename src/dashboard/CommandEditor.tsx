@@ -14,7 +14,6 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorSession, type CommandField } from './commandEditorLogic';
-import { asCommands } from './commandLists';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 
@@ -24,7 +23,7 @@ export function CommandEditor({ navigation }: Props) {
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
   const title = useSelector((s: AppState) => s.saveUserNameReducer);
-  const working = asCommands(useSelector((s: AppState) => s.initVirtualArrayReducer));
+  const working = useSelector((s: AppState) => s.initVirtualArrayReducer);
 
   const [session] = useState(
     () =>

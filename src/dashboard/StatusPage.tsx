@@ -1,16 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
-import type { AppState, ClientHandle } from '../common/appState';
+import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
-import type { SshClient } from '../platform/ssh/types';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
 import { MenuIcon } from '../ui/icons';
@@ -18,12 +16,13 @@ import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
 import { EChart } from './charts/EChart';
 import { CommandErrorTip } from './CommandErrorTip';
-import { asCommands } from './commandLists';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
-import { StatusPage as StatusPageLogic, temperatureText } from './statusLogic';
+import { useScreenModel } from '../ui/useScreenModel';
+import { useText } from '../ui/useText';
+import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
 
@@ -49,10 +48,11 @@ export function StatusPage({ navigation, route }: Props) {
   const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
   const { width } = useWindowDimensions();
 
-  const handle = route.params?.clientObj as ClientHandle<SshClient> | undefined;
-  const [page] = useState(
+  const text = useText();
+  const handle = route.params?.clientObj;
+  const [view, page] = useScreenModel(
     () =>
-      new StatusPageLogic({
+      new StatusLogic({
         handle,
         clock: services.clock,
         kv: services.kv,
@@ -62,17 +62,8 @@ export function StatusPage({ navigation, route }: Props) {
       }),
   );
 
-  useEffect(() => {
-    page.show();
-    // However the page is closed (back icon, system back, the way home), polling stops at once.
-    const unsubscribe = navigation.addListener('beforeRemove', () => page.leave());
-    return () => {
-      unsubscribe();
-      page.leave();
-    };
-  }, [navigation, page]);
-
-  const view = useSyncExternalStore(page.subscribe, page.getView);
+  // However the page is closed (back icon, system back, the way home), polling stops at once.
+  useEffect(() => navigation.addListener('beforeRemove', () => page.dispose()), [navigation, page]);
 
   const chartWidth = width - scaleSize(60) - 2;
   const lineHeight = scaleHeight(240);
@@ -88,11 +79,11 @@ export function StatusPage({ navigation, route }: Props) {
   );
   const diskOption = useMemo(
     () => diskRingOption(text('Space'), view.usedVal, Number(view.freeVal)),
-    [view.usedVal, view.freeVal],
+    [text, view.usedVal, view.freeVal],
   );
   const temperatureOption = useMemo(
     () => temperatureRingsOption(text('Temperature'), view.cpuTem, view.gpuTem),
-    [view.cpuTem, view.gpuTem],
+    [text, view.cpuTem, view.gpuTem],
   );
 
   const client = handle?.client ?? null;
@@ -141,7 +132,7 @@ export function StatusPage({ navigation, route }: Props) {
           <View style={styles.headlineRow}>
             <Text style={[styles.accent, headline]}>CPU</Text>
             <Text testID="cpu-figure" style={[styles.accent, headline]}>
-              {`${view.yVal_cpu[view.yVal_cpu.length - 1]}%`}
+              {figure(view, 'getTop', `${view.yVal_cpu[view.yVal_cpu.length - 1]}%`)}
             </Text>
           </View>
           <EChart testID="cpu-chart" option={cpuOption} width={chartWidth} height={lineHeight} />
@@ -151,7 +142,7 @@ export function StatusPage({ navigation, route }: Props) {
           <View style={styles.headlineRow}>
             <Text style={[styles.accent, headline]}>RAM</Text>
             <Text testID="ram-figure" style={[styles.accent, headline]}>
-              {`${view.yVal_ram[view.yVal_ram.length - 1]}%`}
+              {figure(view, 'getTop', `${view.yVal_ram[view.yVal_ram.length - 1]}%`)}
             </Text>
           </View>
           <EChart testID="ram-chart" option={ramOption} width={chartWidth} height={lineHeight} />
@@ -166,10 +157,10 @@ export function StatusPage({ navigation, route }: Props) {
             <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
             <View style={styles.ringTexts} pointerEvents="none">
               <Text testID="disk-used" style={[styles.ringLine, ringFont, { color: GREEN }]}>
-                {`USED:${view.usedVal}GB`}
+                {`USED:${figure(view, 'getUsed', `${view.usedVal}GB`)}`}
               </Text>
               <Text testID="disk-free" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
-                {`FREE :${view.freeVal}GB`}
+                {`FREE :${figure(view, 'getFree', `${view.freeVal}GB`)}`}
               </Text>
             </View>
           </View>
@@ -182,10 +173,14 @@ export function StatusPage({ navigation, route }: Props) {
             />
             <View style={styles.ringTexts} pointerEvents="none">
               <Text testID="cpu-temperature" style={[styles.ringLine, ringFont, { color: GREEN }]}>
-                {temperatureText('CPU', view.cpuTem, view.temperatureType)}
+                {view.unavailable.getCpu
+                  ? `CPU: ${UNAVAILABLE}`
+                  : temperatureText('CPU', view.cpuTem, view.temperatureType)}
               </Text>
               <Text testID="gpu-temperature" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
-                {temperatureText('GPU', view.gpuTem, view.temperatureType)}
+                {view.unavailable.getGpu
+                  ? `GPU: ${UNAVAILABLE}`
+                  : temperatureText('GPU', view.gpuTem, view.temperatureType)}
               </Text>
             </View>
           </View>
@@ -197,7 +192,7 @@ export function StatusPage({ navigation, route }: Props) {
       {errorTipShown ? <CommandErrorTip onClose={() => closeErrorTip(dispatch)} /> : null}
       {menuOpen ? (
         <CommandMenuBox
-          commands={asCommands(commands)}
+          commands={commands}
           onEdit={() => {
             navigation.navigate('resultShow');
             closeMenu(dispatch);
@@ -216,6 +211,11 @@ export function StatusPage({ navigation, route }: Props) {
       ) : null}
     </View>
   );
+}
+
+/** A figure as shown, or "—" while the machine cannot give it. */
+function figure(view: StatusView, probe: keyof StatusView['unavailable'], shown: string): string {
+  return view.unavailable[probe] ? UNAVAILABLE : shown;
 }
 
 const styles = StyleSheet.create({

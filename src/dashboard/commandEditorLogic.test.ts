@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootReducer, appDispatch } from '../common/appState';
 import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
-import { asCommands } from './commandLists';
 import { canSave, CommandEditorSession, RESET_DELAY_MS } from './commandEditorLogic';
 import { MemoryKv } from '../testing/memoryStorage';
 
@@ -24,8 +23,8 @@ function setup(committed: CommandRecord[] = []) {
     getState: store.getState,
     goBack,
   });
-  const working = () => asCommands(store.getState().initVirtualArrayReducer);
-  const committedList = () => asCommands(store.getState().instructionArrayReducer);
+  const working = () => store.getState().initVirtualArrayReducer;
+  const committedList = () => store.getState().instructionArrayReducer;
   return { store, kv, goBack, session, working, committedList };
 }
 

@@ -5,7 +5,7 @@ import type { AppAction, AppState } from '../common/appState';
 import type { Clock } from '../common/clock';
 import { writeCommands, type CommandRecord } from '../common/records';
 import type { KeyValueStore } from '../common/storageTypes';
-import { asCommands, copyCommands } from './commandLists';
+import { copyCommands } from './commandLists';
 
 export const RESET_DELAY_MS = 500;
 
@@ -55,7 +55,7 @@ export class CommandEditorSession {
   constructor(private readonly deps: CommandEditorDeps) {}
 
   private workingCopy(): CommandRecord[] {
-    return asCommands(this.deps.getState().initVirtualArrayReducer);
+    return this.deps.getState().initVirtualArrayReducer;
   }
 
   add(): void {
@@ -104,7 +104,7 @@ export class CommandEditorSession {
     if (this.left || this.saving) return;
     this.left = true;
     this.deps.clock.setTimeout(() => {
-      const committed = asCommands(this.deps.getState().instructionArrayReducer);
+      const committed = this.deps.getState().instructionArrayReducer;
       this.deps.dispatch({ type: 'SAVE_VIRTUAL_STRUCTION', data: copyCommands(committed) });
     }, RESET_DELAY_MS);
   }

@@ -5,9 +5,6 @@ import type { AppAction } from '../common/appState';
 import { deepCopy } from '../common/parsers';
 import type { CommandRecord, ReadResult } from '../common/records';
 
-/** A command slice as records; only this feature's code puts records into these slices. */
-export const asCommands = (slice: readonly unknown[]): CommandRecord[] => slice as CommandRecord[];
-
 /** An independent copy of a command list. */
 export function copyCommands(list: readonly CommandRecord[]): CommandRecord[] {
   const copy: CommandRecord[] = [];

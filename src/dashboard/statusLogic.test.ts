@@ -11,14 +11,7 @@ import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../platform/ssh/types
 import { appDispatch } from '../common/appState';
 import { MemoryKv } from '../testing/memoryStorage';
 import { FakeSshClient } from '../testing/fakeSshClient';
-import {
-  GPU_PROBE_COMMAND,
-  LOADING_MS,
-  StatusPage,
-  TICK_MS,
-  temperatureText,
-  type StatusView,
-} from './statusLogic';
+import { GPU_PROBE_COMMAND, StatusLogic, temperatureText, type StatusView } from './statusLogic';
 
 const fixture = (name: string): string =>
   readFileSync(join(__dirname, '../../tests/fixtures', name), 'utf8');
@@ -27,7 +20,8 @@ const TOP = command.use;
 const DF = command.space;
 const CPU = command.tem_cpu;
 const TICK_COMMANDS = [TOP, DF, DF, DF, CPU, GPU_PROBE_COMMAND];
-const failure = () => new SshError('EXIT', 'no such file', { exitCode: 1 });
+/** A failure of the connection, which counts; a command's own failure does not. */
+const failure = () => new SshError('TIMEOUT', 'Timed out');
 
 function setup(options: { client?: SshClient | null; celsius?: boolean; kv?: MemoryKv } = {}) {
   const client = options.client === undefined ? new FakeSshClient() : options.client;
@@ -36,7 +30,7 @@ function setup(options: { client?: SshClient | null; celsius?: boolean; kv?: Mem
   const toStore = appDispatch(store.dispatch);
   const kv = options.kv ?? new MemoryKv();
   const handle: ClientHandle<SshClient> = { client, id: client ? 1_700_000_000_000 : 0 };
-  const page = new StatusPage({
+  const page = new StatusLogic({
     handle,
     clock: systemClock,
     kv,
@@ -86,17 +80,26 @@ describe('showing the page', () => {
     expect(client.sent.map((s) => s.command)).toEqual(TICK_COMMANDS);
     expect(client.sent.every((s) => s.options?.timeoutMs === POLL_TIMEOUT_MS)).toBe(true);
 
-    await vi.advanceTimersByTimeAsync(LOADING_MS - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     expect(page.getView().loadingShow).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(page.getView().loadingShow).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(TICK_MS - LOADING_MS - 1);
+    // Probes still unanswered at a tick are not sent again behind themselves.
+    client.answerAll(DF, null, fixture('df-raspios.txt'));
+    await vi.advanceTimersByTimeAsync(5999);
     expect(client.sent).toHaveLength(6);
     await vi.advanceTimersByTimeAsync(1);
-    expect(client.sent.map((s) => s.command)).toEqual([...TICK_COMMANDS, ...TICK_COMMANDS]);
-    // A tick does not wait for the answers of the one before.
-    expect(client.pending()).toHaveLength(12);
+    expect(client.sent.map((s) => s.command)).toEqual([...TICK_COMMANDS, DF, DF, DF]);
+    client.answerAll(null, null, '1');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(client.sent.map((s) => s.command)).toEqual([
+      ...TICK_COMMANDS,
+      DF,
+      DF,
+      DF,
+      ...TICK_COMMANDS,
+    ]);
   });
 
   it('shows the initial values until the first answers', () => {
@@ -117,7 +120,7 @@ describe('showing the page', () => {
     page.show();
     expect(store.getState().clientReducer).toEqual({ clientObj: null });
     expect(page.polling).toBe(false);
-    await vi.advanceTimersByTimeAsync(LOADING_MS);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(page.getView().loadingShow).toBe(false);
     expect(page.getView().isconnectErrorShow).toBe(false);
   });
@@ -151,6 +154,57 @@ describe('showing the page', () => {
   });
 });
 
+describe('probes the machine cannot answer', () => {
+  const noVcgencmd = () => new SshError('EXIT', 'sh: 1: vcgencmd: not found', { exitCode: 127 });
+
+  it('a host without vcgencmd or a thermal zone shows its figures and no panel', async () => {
+    const { page, client } = setup();
+    page.show();
+    client.answerAll(TOP, null, fixture('top-raspios-bookworm.txt'));
+    client.answerAll(DF, null, fixture('df-raspios.txt'));
+    client.answerAll(
+      CPU,
+      new SshError('EXIT', 'cat: No such file or directory', { exitCode: 1 }),
+      null,
+    );
+    client.answerAll(GPU_PROBE_COMMAND, noVcgencmd(), null);
+    const view = page.getView();
+    expect(view.isconnectErrorShow).toBe(false);
+    expect(view.usedVal).toBe(3.5);
+    expect(view.unavailable).toMatchObject({ getCpu: true, getGpu: true, getTop: false });
+    // The missing tool rests for a minute; the file that is not there is asked at each tick.
+    for (let t = 0; t < 5; t++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      client.answerAll(CPU, new SshError('EXIT', 'cat: No such file', { exitCode: 1 }), null);
+      client.answerAll(TOP, null, fixture('top-raspios-bookworm.txt'));
+      client.answerAll(DF, null, fixture('df-raspios.txt'));
+    }
+    expect(client.count(GPU_PROBE_COMMAND)).toBe(1);
+    expect(client.count(CPU)).toBe(6);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(client.count(GPU_PROBE_COMMAND)).toBe(2);
+    client.answerAll(GPU_PROBE_COMMAND, null, "temp=47.2'C\n");
+    expect(page.getView().unavailable.getGpu).toBe(false);
+    expect(page.getView().gpuTem).toBe(47);
+    expect(page.getView().isconnectErrorShow).toBe(false);
+  });
+
+  it("an answer with an error and an output is the command's failure: no retry, no count", async () => {
+    const { page, client } = setup();
+    page.show();
+    const vchi = 'VCHI initialization failed\n';
+    for (let t = 0; t < 3; t++) {
+      client.answerAll(GPU_PROBE_COMMAND, new SshError('EXIT', vchi, { exitCode: 255 }), vchi);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(client.count(GPU_PROBE_COMMAND)).toBe(4);
+    expect(page.failureCounts().getGpu).toBe(0);
+    expect(page.getView().unavailable.getGpu).toBe(true);
+    expect(page.getView().gpuTem).toBe(20);
+    expect(page.getView().isconnectErrorShow).toBe(false);
+  });
+});
+
 describe('failure counters', () => {
   it('five failures in a row raise the panel at the sixth call and stop that probe for good', async () => {
     const { page, client } = setup();
@@ -165,7 +219,7 @@ describe('failure counters', () => {
     client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
     expect(page.getView().yVal_cpu.at(-1)).toBe(1);
     page.closeConnectError();
-    await vi.advanceTimersByTimeAsync(TICK_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(client.count(CPU)).toBe(5);
     expect(client.count(TOP)).toBe(2);
     expect(page.getView().isconnectErrorShow).toBe(true);
@@ -179,7 +233,7 @@ describe('failure counters', () => {
     client.answerNext(CPU, null, '48312\n');
     expect(page.failureCounts().getCpu).toBe(0);
     expect(page.getView().cpuTem).toBe(49);
-    await vi.advanceTimersByTimeAsync(TICK_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(failAll(client, CPU, 4)).toBe(4);
     expect(page.getView().isconnectErrorShow).toBe(false);
     expect(client.pending(CPU)).toHaveLength(1);
@@ -193,7 +247,7 @@ describe('failure counters', () => {
     client.answerNext(GPU_PROBE_COMMAND, null, '');
     expect(page.failureCounts().getGpu).toBe(3);
     expect(client.pending(GPU_PROBE_COMMAND)).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(TICK_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(failAll(client, GPU_PROBE_COMMAND)).toBe(2);
     expect(page.getView().isconnectErrorShow).toBe(true);
   });
@@ -205,7 +259,7 @@ describe('failure counters', () => {
     const { page, client } = setup();
     page.show();
     client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
-    vi.advanceTimersByTime(TICK_MS);
+    vi.advanceTimersByTime(10_000);
     const before: StatusView = page.getView();
     failAll(client, TOP, 3);
     expect(page.failureCounts().getTop).toBe(3);
@@ -214,27 +268,15 @@ describe('failure counters', () => {
     expect(page.getView()).toEqual(before);
   });
 
-  it('an answer with an error and an output both retries and applies the output', () => {
-    const { page, client } = setup();
-    page.show();
-    client.answerNext(
-      DF,
-      new SshError('EXIT', 'df: warning', { exitCode: 1 }),
-      fixture('df-raspios.txt'),
-    );
-    expect(page.failureCounts().getUsed).toBe(0);
-    expect(page.getView().usedVal).toBe(3.5);
-    expect(client.count(DF)).toBe(4);
-  });
-
   it('a send that throws at the call shows the panel and stops polling', async () => {
     const { page, client } = setup();
     page.show();
+    client.answerAll(null, null, '1');
     client.disconnect();
-    await vi.advanceTimersByTimeAsync(TICK_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(page.getView().isconnectErrorShow).toBe(true);
     expect(page.polling).toBe(false);
-    await vi.advanceTimersByTimeAsync(TICK_MS * 3);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(client.sent).toHaveLength(6);
   });
 
@@ -259,7 +301,7 @@ describe('values from the answers', () => {
     expect(view.documentArr).toHaveLength(5);
     expect(view.documentArr[0]).toEqual({ name: 'top', cpu: '12.5', mem: '0.1' });
     for (let i = 0; i < 25; i++) {
-      vi.advanceTimersByTime(TICK_MS);
+      vi.advanceTimersByTime(10_000);
       client.answerNext(TOP, null, fixture('top-debian.txt'));
     }
     expect(page.getView().yVal_cpu).toHaveLength(20);
@@ -308,7 +350,7 @@ describe('leaving', () => {
     expect(page.polling).toBe(false);
     client.answerNext(CPU, failure(), null);
     client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
-    await vi.advanceTimersByTimeAsync(TICK_MS * 2);
+    await vi.advanceTimersByTimeAsync(10_000 * 2);
     expect(client.sent).toHaveLength(6);
     expect(page.getView().yVal_cpu.at(-1)).toBe(0);
   });

@@ -6,6 +6,7 @@
 import type { AppAction, ClientHandle } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
 import { command } from '../common/constants';
+import { Poller } from '../common/poller';
 import {
   regFree,
   regProcess,
@@ -15,16 +16,17 @@ import {
   type ProcessRow,
 } from '../common/parsers';
 import { readCommands } from '../common/records';
+import type { ScreenModel } from '../common/screenModel';
 import type { KeyValueStore } from '../common/storageTypes';
 import { POLL_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
 import { loadCommandLists } from './commandLists';
 
 export const TICK_MS = 10_000;
+/** A figure the machine cannot give (no vcgencmd, no thermal zone): shown instead of a number. */
+export const UNAVAILABLE = '—';
 export const LOADING_MS = 4_000;
 /** Samples kept per line chart. */
 export const HISTORY_LENGTH = 20;
-/** A probe sends only while its count of failures in a row is at most this. */
-export const MAX_FAILURES = 4;
 
 /**
  * The GPU probe. Current Raspberry Pi OS has vcgencmd on the PATH and no longer under /opt/vc/bin,
@@ -53,6 +55,8 @@ export interface StatusView {
   temperatureType: boolean;
   loadingShow: boolean;
   isconnectErrorShow: boolean;
+  /** Probes the machine could not answer (no vcgencmd, no thermal zone): their figure reads "—". */
+  unavailable: Readonly<Record<ProbeName, boolean>>;
 }
 
 type Apply = (view: StatusView, output: string) => StatusView | null;
@@ -106,6 +110,14 @@ export function initialStatusView(temperatureType: boolean): StatusView {
     temperatureType,
     loadingShow: true,
     isconnectErrorShow: false,
+    unavailable: {
+      getTop: false,
+      getUsed: false,
+      getFree: false,
+      getSpace: false,
+      getCpu: false,
+      getGpu: false,
+    },
   };
 }
 
@@ -128,23 +140,13 @@ export interface StatusPageDeps {
 }
 
 /** One status page's life: made with the page, shown once, left once. */
-export class StatusPage {
+export class StatusLogic implements ScreenModel<StatusView> {
   private view: StatusView;
   private readonly listeners = new Set<() => void>();
-  private readonly counters: Record<ProbeName, number> = {
-    getTop: 0,
-    getUsed: 0,
-    getFree: 0,
-    getSpace: 0,
-    getCpu: 0,
-    getGpu: 0,
-  };
-  private myClient: SshClient | null = null;
-  private IntervalTime: TimerHandle | null = null;
+  private poller: Poller<ProbeName> | null = null;
   private loadingTimer: TimerHandle | null = null;
+  private shown = false;
   private left = false;
-  /** A send failed at the call: the client is gone, polling has ended. */
-  private stoppedBySendFailure = false;
 
   constructor(private readonly deps: StatusPageDeps) {
     this.view = initialStatusView(deps.temperatureType);
@@ -159,15 +161,32 @@ export class StatusPage {
 
   /** The failure counts in a row, for diagnostics and tests. */
   failureCounts(): Readonly<Record<ProbeName, number>> {
-    return { ...this.counters };
+    const counts = {} as Record<ProbeName, number>;
+    for (const { name } of PROBES) counts[name] = this.poller?.failureCount(name) ?? 0;
+    return counts;
   }
 
   get polling(): boolean {
-    return this.IntervalTime !== null;
+    return this.poller?.ticking ?? false;
+  }
+
+  /** The most probes in flight at once (benchmark). */
+  get maxInFlight(): number {
+    return this.poller?.maxInFlight ?? 0;
+  }
+
+  start(): void {
+    this.show();
+  }
+
+  dispose(): void {
+    this.leave();
   }
 
   /** The page has been shown: the start-up steps, in their order. */
   show(): void {
+    if (this.shown || this.left) return;
+    this.shown = true;
     const { dispatch, clock, kv, handle } = this.deps;
     dispatch({ type: 'CLOSE_INSTRUCTION_DETAIL', data: false });
     dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: ' ' });
@@ -175,12 +194,8 @@ export class StatusPage {
     void loadCommandLists(() => readCommands(kv), dispatch);
     const client = handle?.client ?? null;
     if (client) {
-      this.myClient = client;
-      this.tick();
-      // A send that failed at the call in the first tick has already ended polling for good.
-      if (!this.stoppedBySendFailure) {
-        this.IntervalTime = clock.setInterval(() => this.tick(), TICK_MS);
-      }
+      this.poller = this.makePoller(client);
+      this.poller.start({ immediate: true });
     }
     dispatch({ type: 'changeClient', client });
     this.loadingTimer = clock.setTimeout(() => {
@@ -193,7 +208,7 @@ export class StatusPage {
   leave(): void {
     if (this.left) return;
     this.left = true;
-    this.stopPolling();
+    this.poller?.stop();
     if (this.loadingTimer !== null) {
       this.deps.clock.clearTimeout(this.loadingTimer);
       this.loadingTimer = null;
@@ -205,63 +220,45 @@ export class StatusPage {
     this.update({ ...this.view, isconnectErrorShow: false });
   }
 
-  /** One polling tick (`changeToHome`): every probe sends at once, none waits for another. */
-  private tick(): void {
-    for (const probe of PROBES) {
-      if (this.left || this.stoppedBySendFailure) return;
-      this.run(probe);
-    }
-  }
-
-  private run(probe: Probe): void {
-    if (this.left) return;
-    const client = this.myClient;
-    if (!client) return;
-    if (this.counters[probe.name] > MAX_FAILURES) {
-      this.showConnectError();
-      return;
-    }
-    try {
-      client.execute(probe.command, (err, output) => this.answer(probe, err, output), {
-        timeoutMs: POLL_TIMEOUT_MS,
-      });
-    } catch (err) {
-      this.deps.log?.(`status page: ${probe.name} could not be sent: ${(err as Error).message}`);
-      this.stoppedBySendFailure = true;
-      this.stopPolling();
-      this.showConnectError();
-    }
-  }
-
-  private answer(probe: Probe, err: Error | null, output: string | null): void {
-    if (this.left) return;
-    if (err) {
-      this.counters[probe.name] += 1;
-      this.deps.log?.(
-        `status page: ${probe.name} failed (${this.counters[probe.name]} in a row): ${err.message}`,
-      );
-      this.run(probe);
-    }
-    if (typeof output === 'string' && output.length > 0) {
-      this.counters[probe.name] = 0;
-      const next = probe.apply(this.view, output);
-      if (next) this.update(next);
-    }
+  private makePoller(client: SshClient): Poller<ProbeName> {
+    const { log } = this.deps;
+    return new Poller<ProbeName>({
+      clock: this.deps.clock,
+      commands: PROBES,
+      intervalMs: TICK_MS,
+      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
+      onOutput: (name, output) => {
+        const probe = PROBES.find((p) => p.name === name)!;
+        const applied = probe.apply(this.view, output) ?? this.view;
+        this.update(withAvailable(applied, name, true));
+      },
+      onCommandFailure: (name, err) => {
+        log?.(`status page: ${name} cannot be answered here: ${err.message}`);
+        this.update(withAvailable(this.view, name, false));
+      },
+      onTransportError: (name, err, count) =>
+        log?.(`status page: ${name} failed (${count} in a row): ${err.message}`),
+      onLimit: () => this.showConnectError(),
+      onSendThrow: (err) => {
+        log?.(`status page: a probe could not be sent: ${err.message}`);
+        this.showConnectError();
+      },
+    });
   }
 
   private showConnectError(): void {
     if (!this.view.isconnectErrorShow) this.update({ ...this.view, isconnectErrorShow: true });
   }
 
-  private stopPolling(): void {
-    if (this.IntervalTime !== null) {
-      this.deps.clock.clearInterval(this.IntervalTime);
-      this.IntervalTime = null;
-    }
-  }
-
   private update(next: StatusView): void {
+    if (next === this.view) return;
     this.view = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The view with one probe's figure marked as given or not; the same view when nothing changes. */
+function withAvailable(view: StatusView, name: ProbeName, available: boolean): StatusView {
+  if (view.unavailable[name] === !available) return view;
+  return { ...view, unavailable: { ...view.unavailable, [name]: !available } };
 }

@@ -6,7 +6,7 @@ import { systemClock } from '../../src/common/clock';
 import { command } from '../../src/common/constants';
 import type { CommandRecord } from '../../src/common/records';
 import type { KeyValueStore } from '../../src/common/storageTypes';
-import { StatusPage } from '../../src/dashboard/statusLogic';
+import { StatusLogic } from '../../src/dashboard/statusLogic';
 import type { ClientHandle } from '../../src/common/appState';
 import { cardPhase, ConnectionCardLogic } from '../../src/connections/cardLogic';
 import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/platform/ssh/types';
@@ -67,7 +67,7 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
   const sshd = await startSshd();
   const gateway = await startGateway({ port: 0, log: () => {} });
   let gpioTimer: ReturnType<typeof setInterval> | null = null;
-  let page: StatusPage | null = null;
+  let page: StatusLogic | null = null;
   let card: ConnectionCardLogic | null = null;
   try {
     const failures = new Map<string, number>();
@@ -124,7 +124,7 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
       client.execute(command.gpio_newstate, () => {}, { timeoutMs: POLL_TIMEOUT_MS });
     }, GPIO_MS);
 
-    page = new StatusPage({
+    page = new StatusLogic({
       handle,
       clock: systemClock,
       kv: memoryKv(),
