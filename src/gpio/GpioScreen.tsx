@@ -1,20 +1,21 @@
 // The GPIO page (route `GPIO`): the live header table of the machine the status page published,
 // the lock of protected mode, the confirm dialog, the loading overlay and a failed change's notice.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
-import { publishedClient, type AppState } from '../common/appState';
-import { initColor, type PinRecord } from '../common/constants';
+import type { AppState } from '../common/appState';
+import type { PinRecord } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import type { SshClient } from '../common/sshTypes';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
+import { useMachineClient } from '../platform/ssh/machineClient';
 import { HeaderBar } from '../ui/HeaderBar';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
+import { useScreenModel } from '../ui/useScreenModel';
+import { useText, type TextOf } from '../ui/useText';
 import { ConfirmDialog } from './ConfirmDialog';
 import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
@@ -25,10 +26,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 /** The table's first height, in layout units, until the page has been measured. */
 const FIRST_TABLE_HEIGHT = 1185;
 
-const isClient = (value: unknown): value is SshClient =>
-  typeof value === 'object' && value !== null && 'execute' in value;
-
-function dialogMessage(t: DialogText | null): string {
+function dialogMessage(text: TextOf, t: DialogText | null): string {
   if (!t) return '';
   if (t.key === 'gpioChange') return text('gpioChange', { port: t.port, val: t.val });
   return text(t.key);
@@ -42,24 +40,18 @@ export function GpioScreen({ navigation }: Props) {
   const protectionOff = useSelector((s: AppState) => s.gpioStateReducer);
   const [bodyHeight, setBodyHeight] = useState(0);
 
-  const [page] = useState(() => {
-    const client = publishedClient(store.getState());
-    return new GpioPage({
-      client: isClient(client) ? client : null,
-      clock: services.clock,
-      getState: () => store.getState(),
-      dispatch,
-      log: (line) => console.log(line),
-    });
-  });
-
-  useEffect(() => {
-    page.start();
-    // However the page is closed (back icon, system back), reading stops at once.
-    return () => page.dispose();
-  }, [page]);
-
-  const view = useSyncExternalStore(page.subscribe, page.getView);
+  const client = useMachineClient();
+  const text = useText();
+  const [view, page] = useScreenModel(
+    () =>
+      new GpioPage({
+        client,
+        clock: services.clock,
+        getState: () => store.getState(),
+        dispatch,
+        log: (line) => console.log(line),
+      }),
+  );
   const onMode = useCallback((row: PinRecord) => page.touchMode(row), [page]);
   const onLevel = useCallback((row: PinRecord) => page.touchLevel(row), [page]);
 
@@ -107,7 +99,7 @@ export function GpioScreen({ navigation }: Props) {
       {view.loadingShow ? <LoadingOverlay /> : null}
       {view.menuShow ? (
         <ConfirmDialog
-          message={dialogMessage(view.textValue)}
+          message={dialogMessage(text, view.textValue)}
           confirmLabel={text('comfirm')}
           cancelLabel={text('cancel')}
           pushMenushow={(confirmed) => page.toMenuShow(confirmed)}
@@ -134,5 +126,4 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     overflow: 'hidden',
   },
-  accent: { color: initColor },
 });

@@ -3,6 +3,7 @@
 // a client, a clock and the store, so that tests drive it with a fake client and fake timers.
 import type { AppAction, AppState } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
+import type { ScreenModel } from '../common/screenModel';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
@@ -72,7 +73,7 @@ export function noticeLine(err: unknown): string {
   return line.trim().slice(0, 200);
 }
 
-export class GpioPage {
+export class GpioPage implements ScreenModel<GpioView> {
   private readonly view = new Observable<GpioView>({
     ...freshLists(),
     loadingShow: true,
@@ -125,10 +126,6 @@ export class GpioPage {
     this.poller?.stop();
     for (const t of this.timers) this.deps.clock.clearTimeout(t);
     this.timers.clear();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   /** Reads sent and not answered, and the most there ever were at once. */

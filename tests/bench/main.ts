@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
+import { benchGpio } from './gpio';
 import { benchSsh, type BenchLine } from './ssh';
 
 interface Section {
@@ -12,6 +13,7 @@ const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
+  { name: 'GPIO page', run: benchGpio },
 ];
 
 function show(line: BenchLine): void {
