@@ -4,7 +4,7 @@
 // answered, the most reads in flight at once, the card's polls, and the spacing of the reads.
 import { legacy_createStore as createStore } from 'redux';
 
-import { rootReducer, type ClientHandle } from '../../src/common/appState';
+import { rootReducer } from '../../src/common/appState';
 import { systemClock } from '../../src/common/clock';
 import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/common/sshTypes';
 import { ConnectionCardLogic } from '../../src/connections/cardLogic';
@@ -15,6 +15,7 @@ import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeC
 import { startGateway } from '../../server/gateway/gateway';
 import { startPiSim } from '../../server/pisim/server';
 import { MemoryKv } from '../../src/testing/memoryStorage';
+import { tappedCard } from './liveCard';
 import type { BenchLine } from './ssh';
 
 const LOAD_MS = 60_000;
@@ -66,7 +67,7 @@ interface LoadResult {
 async function sharedLoad(delayMs: number): Promise<LoadResult> {
   const sim = await startPiSim({ user: USER, password: PASSWORD, delayMs });
   const gateway = await startGateway({ port: 0, log: () => {} });
-  let card: ConnectionCardLogic | null = null;
+  const live: { card: ConnectionCardLogic | null } = { card: null };
   let status: StatusLogic | null = null;
   let gpio: GpioPage | null = null;
   try {
@@ -81,41 +82,13 @@ async function sharedLoad(delayMs: number): Promise<LoadResult> {
       raw = gatewayConnect(options, callback);
       return counted(raw, counts.card);
     };
-    const opened: { handle: ClientHandle<SshClient> | null } = { handle: null };
-    const theCard = new ConnectionCardLogic({
-      data: {
-        conentionName: 'bench',
-        ip: sim.host,
-        port: String(sim.port),
-        userName: USER,
-        password: PASSWORD,
-        id: Date.now(),
-      },
-      connect,
-      clock: systemClock,
-      dispatch: () => {},
-      navigate: (_route, params) => {
-        opened.handle = params.clientObj;
-      },
-      toDeletLink: () => {},
-      pushSetItemLink: () => {},
-      tohomeStateRef: () => {},
-    });
-    card = theCard;
-    await new Promise<void>((resolve, reject) => {
-      theCard.subscribe(() => {
-        const view = theCard.getView();
-        if (view.linkState) resolve();
-        else if (view.linkFollow === 'NOLINK') reject(new Error('the card could not connect'));
-      });
-      theCard.start();
-    });
-    theCard.homepageChick();
+    const target = { host: sim.host, port: sim.port, user: USER, password: PASSWORD };
+    const handle = await tappedCard(target, connect, (c) => (live.card = c));
     const shared: SshClient | null = raw;
-    if (!opened.handle?.client || !shared) throw new Error('the card opened no status page');
+    if (!shared) throw new Error('the card made no client');
 
     status = new StatusLogic({
-      handle: { client: counted(shared, counts.status), id: opened.handle.id },
+      handle: { client: counted(shared, counts.status), id: handle.id },
       clock: systemClock,
       kv: new MemoryKv(),
       dispatch: () => {},
@@ -136,12 +109,12 @@ async function sharedLoad(delayMs: number): Promise<LoadResult> {
       ...counts,
       maxReadsInFlight: gpio.maxReadsInFlight,
       readsInFlightAtEnd: gpio.readsInFlight,
-      cardLive: theCard.getView().linkState,
+      cardLive: live.card?.getView().linkState ?? false,
     };
   } finally {
     gpio?.dispose();
     status?.dispose();
-    card?.dispose();
+    live.card?.dispose();
     await gateway.close();
     await sim.close();
   }
