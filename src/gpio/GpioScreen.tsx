@@ -92,7 +92,7 @@ export function GpioScreen({ navigation }: Props) {
           testID="gpio-notice"
         >
           <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
-            {text('gpioChangeFailed', { error: view.notice })}
+            {view.notice}
           </Text>
         </View>
       ) : null}
