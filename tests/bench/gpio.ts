@@ -29,9 +29,11 @@ interface Traffic {
   answered: number;
   failed: number;
   sentAt: number[];
+  /** Each distinct failure text, with its command. */
+  errors: Set<string>;
 }
 
-const traffic = (): Traffic => ({ sent: 0, answered: 0, failed: 0, sentAt: [] });
+const traffic = (): Traffic => ({ sent: 0, answered: 0, failed: 0, sentAt: [], errors: new Set() });
 
 /** One caller's view of a shared client, counting what that caller sends and gets back. */
 function counted(client: SshClient, t: Traffic): SshClient {
@@ -44,8 +46,10 @@ function counted(client: SshClient, t: Traffic): SshClient {
         target.execute(
           cmd,
           (err, output) => {
-            if (err) t.failed += 1;
-            else t.answered += 1;
+            if (err) {
+              t.failed += 1;
+              t.errors.add(`${cmd}: ${err.message}`);
+            } else t.answered += 1;
             callback(err, output);
           },
           options,
@@ -105,8 +109,16 @@ async function sharedLoad(delayMs: number): Promise<LoadResult> {
     });
     gpio.start();
     await new Promise((r) => setTimeout(r, LOAD_MS));
+    // Figures as they stand now: the teardown below fails whatever is still in flight.
+    const snapshot = (t: Traffic): Traffic => ({
+      ...t,
+      sentAt: [...t.sentAt],
+      errors: new Set(t.errors),
+    });
     return {
-      ...counts,
+      card: snapshot(counts.card),
+      status: snapshot(counts.status),
+      reads: snapshot(counts.reads),
       maxReadsInFlight: gpio.maxReadsInFlight,
       readsInFlightAtEnd: gpio.readsInFlight,
       cardLive: live.card?.getView().linkState ?? false,
@@ -119,6 +131,11 @@ async function sharedLoad(delayMs: number): Promise<LoadResult> {
     await sim.close();
   }
 }
+
+const failures = (r: LoadResult): string => {
+  const all = [...r.card.errors, ...r.status.errors, ...r.reads.errors];
+  return all.length ? `; failures: ${all.join('; ')}` : '';
+};
 
 const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - times[i]);
 
@@ -133,7 +150,7 @@ export async function benchGpio(print: (line: BenchLine) => void): Promise<void>
   });
   print({
     name: "the card's polls on that connection",
-    detail: `${slow.card.answered} of ${slow.card.sent} answered, ${slow.card.failed} failed, ${cardOpen} in flight at the end; status page ${slow.status.answered} of ${slow.status.sent} answered; card ${slow.cardLive ? 'live' : 'not live'}`,
+    detail: `${slow.card.answered} of ${slow.card.sent} answered, ${slow.card.failed} failed, ${cardOpen} in flight at the end; status page ${slow.status.answered} of ${slow.status.sent} answered, ${slow.status.failed} failed; card ${slow.cardLive ? 'live' : 'not live'}${failures(slow)}`,
     goal: 'all answered',
     met: slow.card.failed === 0 && cardOpen <= 3 && slow.cardLive && slow.status.failed === 0,
   });
