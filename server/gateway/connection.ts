@@ -9,7 +9,7 @@ import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from
 import type { ConnectOptions, HostKey } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
-import { openWithRetry, runCommand } from './exec';
+import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { openRemote, SftpReadStream, UploadSink } from './transfer';
 
@@ -129,7 +129,7 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<string> {
+  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
     this.assertOpen();
     return runCommand(this.client, this.queue, command, timeoutMs);
   }

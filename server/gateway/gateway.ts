@@ -153,7 +153,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       id,
       {
         send: (message, sent) => {
-          if (ws.readyState !== ws.OPEN) return;
+          if (ws.readyState !== ws.OPEN) {
+            sent?.();
+            return;
+          }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
         log,

@@ -98,6 +98,49 @@ describe('commands on a real sshd', () => {
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 
+  /** Waits until no process of the remote user matches the pattern any more. */
+  async function goneRemotely(pattern: string): Promise<void> {
+    for (;;) {
+      const { err } = await run(client, `pgrep -f "${pattern}"`);
+      if (err) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  it('keeps the first 16 MiB of a 700 MB output, flagged, stops the command and stays up', async () => {
+    const { err, output, truncated } = await run(
+      client,
+      'yes abcdefghi | head -c 700000000; echo [e]nd',
+      60_000,
+    );
+    expect(err).toBeNull();
+    expect(truncated).toBe(true);
+    expect(output?.length).toBe(16 * 1024 * 1024);
+    expect(output?.startsWith('abcdefghi\nabcdefghi\n')).toBe(true);
+    expect(output).not.toContain('end');
+    await goneRemotely('head -c 70000000[0]');
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+    const small = await run(client, 'printf small');
+    expect(small).toEqual({ err: null, output: 'small', truncated: false });
+  });
+
+  it('cuts at a whole character when the 16 MiB mark splits one', async () => {
+    // "é" is two bytes; one byte before it puts the mark inside every "é".
+    const { output, truncated } = await run(client, "printf x; yes é | tr -d '\\n'", 60_000);
+    expect(truncated).toBe(true);
+    expect(output?.length).toBe(1 + (16 * 1024 * 1024 - 2) / 2);
+    expect(output?.endsWith('éé')).toBe(true);
+  });
+
+  it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
+    // About 10 MB/s: the time limit comes before 16 MiB do.
+    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # flood';
+    const { err } = await run(client, flood, 800);
+    expect(err).toMatchObject({ code: 'TIMEOUT' });
+    await goneRemotely('fl[o]od');
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
   it('a time limit also bounds the wait for a free channel', async () => {
     // Six long commands fill every place; the seventh waits and fails at its own limit.
     const long = Array.from({ length: 6 }, () => run(client, 'sleep 3', 20_000));

@@ -133,10 +133,25 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
-    this.call({ op: 'exec', conn, command, timeoutMs }, (reply) => {
-      if (reply.ok) callback(null, (reply.result as ExecResult).output);
-      else callback(toError(reply.error), reply.output ?? null);
-    });
+    // A long output arrives in pieces ahead of the reply, which brings the last one.
+    const pieces: string[] = [];
+    this.gateway.request(
+      this.key,
+      { op: 'exec', conn, command, timeoutMs },
+      (reply) => {
+        if (reply.ok) {
+          const result = reply.result as ExecResult;
+          pieces.push(result.output);
+          callback(null, pieces.join(''), { truncated: result.truncated === true });
+        } else {
+          if (reply.output !== undefined) pieces.push(reply.output);
+          callback(toError(reply.error), reply.output === undefined ? null : pieces.join(''));
+        }
+      },
+      (event) => {
+        if (event.ev === 'output') pieces.push(event.data);
+      },
+    );
   }
 
   startShell(termType: string, callback: ErrorCallback): void {

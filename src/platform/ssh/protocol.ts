@@ -60,8 +60,16 @@ export interface ConnectResult {
   firstSeen: boolean;
 }
 export interface ExecResult {
+  /** The last piece of the output; the ones before came as `output` events of the request. */
   output: string;
+  /** The output passed EXEC_OUTPUT_CAP_BYTES: only its first bytes are here. */
+  truncated?: boolean;
 }
+
+/** A command's output is kept up to this many bytes. */
+export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+/** A long output travels in `output` events of this many characters, so others pass between. */
+export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {
   entries: string[];
 }
@@ -84,7 +92,9 @@ export type GatewayEvent =
   | { ev: 'lost'; conn: string; error: WireError }
   /** The upload of request `id` may start sending data. */
   | { ev: 'uploadReady'; id: number }
-  | { ev: 'uploadProgress'; id: number; transferred: number; total: number };
+  | { ev: 'uploadProgress'; id: number; transferred: number; total: number }
+  /** A piece of request `id`'s command output, ahead of its reply. */
+  | { ev: 'output'; id: number; data: string };
 
 export type GatewayMessage = GatewayReply | GatewayEvent;
 
