@@ -12,6 +12,7 @@ import { decodeUploadChunk, OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/pr
 import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
+import { logValue } from './headers';
 import type { DownloadTickets } from './tickets';
 import type { UploadSink } from './transfer';
 
@@ -180,7 +181,7 @@ export class GatewaySession {
         this.connections.delete(request.conn);
         connection?.close();
         this.tickets.dropConnection(request.conn);
-        this.io.log(`ssh disconnect conn=${request.conn}`);
+        this.io.log(`ssh disconnect conn=${logValue(request.conn)}`);
         return null;
       }
       default:
@@ -191,7 +192,7 @@ export class GatewaySession {
   private async connect(request: ConnectRequest): Promise<ReplyResult> {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
-    const where = `${request.host}:${request.port}`;
+    const where = logValue(`${request.host}:${request.port}`);
     const connection = new SshConnection(conn, {
       lost: (err) => {
         if (this.connections.get(conn) !== connection) return;

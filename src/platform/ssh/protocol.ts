@@ -11,8 +11,8 @@ import type { ConnectOptions, HostKey, SshErrorCode } from './types';
 export const GATEWAY_WS_PATH = '/ws';
 /** Where a download is fetched, with its one-time ticket as `t`. */
 export const GATEWAY_DOWNLOAD_PATH = '/download';
-/** The cookie that carries the token for the page's own asset and download requests. */
-export const GATEWAY_TOKEN_COOKIE = 'quillmote_gateway';
+/** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
+export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
