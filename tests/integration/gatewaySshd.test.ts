@@ -7,7 +7,8 @@ import net from 'node:net';
 import { Server, utils, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { wsUrlOf } from '../../server/gateway/nodeClient';
+import { startGateway } from '../../server/gateway/gateway';
+import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../../server/gateway/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
 import { SshError, type SshClient } from '../../src/platform/ssh/types';
@@ -304,6 +305,39 @@ describe('a changed host key', () => {
       expect(seen.authMethods).toHaveLength(attemptsBefore);
     } finally {
       await new Promise<void>((r) => impostor.close(() => r()));
+    }
+  });
+});
+
+describe('a gateway restart', () => {
+  it('is ridden out: a connected client connects again by itself and its calls wait for it', async () => {
+    const server = await sshd();
+    const log: string[] = [];
+    const token = 'restart-token-that-is-kept-across-starts';
+    let gateway = await startGateway({ port: 0, token, log: (l) => log.push(l) });
+    const port = gateway.port;
+    const connect = nodeGatewayConnect({
+      pageUrl: gateway.url,
+      token,
+      knownHosts: new MemoryKnownHosts(),
+    });
+    try {
+      const client = await connectClient(connect, optionsFor(server));
+      expect(await must(client, 'echo before')).toBe('before\n');
+      await gateway.close();
+      // Once the client has seen the socket go, a call waits for the next gateway.
+      await new Promise((r) => setTimeout(r, 200));
+      const waiting = run(client, 'echo after');
+      await new Promise((r) => setTimeout(r, 1000));
+      gateway = await startGateway({ port, token, log: (l) => log.push(l) });
+      expect(await waiting).toEqual({ err: null, output: 'after\n', truncated: false });
+      expect(client.connected).toBe(true);
+      client.disconnect();
+      expect(client.connected).toBe(false);
+    } finally {
+      await gateway.close();
+      await server.stop();
+      expect(leakedSecrets(log, [server.password, token])).toEqual([]);
     }
   });
 });
