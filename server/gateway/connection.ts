@@ -76,13 +76,22 @@ export class SshConnection {
         if (params.passphrase) config.passphrase = params.passphrase;
       }
 
+      // The password answers one hidden password prompt and nothing else: a one-time code or
+      // any other question is not ours to answer, and the attempt fails as a refused login.
+      let passwordGiven = false;
       const onKeyboard = (
         _name: string,
         _instructions: string,
         _lang: string,
-        prompts: unknown[],
+        prompts: { prompt: string; echo?: boolean }[],
         finish: (answers: string[]) => void,
-      ): void => finish(prompts.map(() => params.password ?? ''));
+      ): void => {
+        const only = prompts.length === 1 ? prompts[0] : null;
+        if (!passwordGiven && only && !only.echo && /password/i.test(only.prompt)) {
+          passwordGiven = true;
+          finish([params.password ?? '']);
+        } else finish([]);
+      };
 
       const onError = (err: ErrorWithLevel): void => {
         if (this.ready) return;

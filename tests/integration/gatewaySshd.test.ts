@@ -341,3 +341,55 @@ describe('a gateway restart', () => {
     }
   });
 });
+
+describe('keyboard-interactive login', () => {
+  const password = 'secret-for-the-keyboard-test';
+  type Prompt = { prompt: string; echo: boolean };
+  it.each<[string, Prompt[], boolean]>([
+    ['one hidden password prompt gets the password', [{ prompt: 'Password: ', echo: false }], true],
+    [
+      'a password and a one-time code get nothing',
+      [
+        { prompt: 'Password: ', echo: false },
+        { prompt: 'Verification code: ', echo: false },
+      ],
+      false,
+    ],
+    [
+      'a hidden one-time code prompt gets nothing',
+      [{ prompt: 'Verification code: ', echo: false }],
+      false,
+    ],
+    ['an echoed password prompt gets nothing', [{ prompt: 'Password: ', echo: true }], false],
+  ])('%s', async (_, prompts, accepted) => {
+    secrets.push(password);
+    const answersSeen: string[][] = [];
+    const server = new Server(
+      { hostKeys: [utils.generateKeyPairSync('ed25519').private] },
+      (conn: Connection) => {
+        conn.on('authentication', (ctx) => {
+          if (ctx.method !== 'keyboard-interactive') {
+            ctx.reject(['keyboard-interactive']);
+            return;
+          }
+          ctx.prompt(prompts, (answers) => {
+            answersSeen.push(answers);
+            if (accepted && answers[0] === password) ctx.accept();
+            else ctx.reject([]);
+          });
+        });
+        conn.on('error', () => undefined);
+      },
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const options = { host: '127.0.0.1', port, username: 'pi', password };
+    try {
+      if (accepted) (await connectClient(rig.connect, options)).disconnect();
+      else expect(await connectError(rig.connect, options)).toMatchObject({ code: 'AUTH' });
+      expect(answersSeen.flat().filter((a) => a === password).length).toBe(accepted ? 1 : 0);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

@@ -1,12 +1,15 @@
 // `npm start` as the README describes it: one line with the address, the app without a secret,
 // the token kept across starts unless --new-token, loopback only unless ALLOW_REMOTE=1, and a
 // clean stop on Ctrl-C.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LOCK_DIR, withBuildLock } from '../../scripts/webBuild';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -117,9 +120,30 @@ describe('npm start', () => {
     expect(refused).toMatch(/unencrypted.*ALLOW_REMOTE=1/s);
 
     const allowed = await start({ PORT: port, HOST: '0.0.0.0', ALLOW_REMOTE: '1' });
-    expect(allowed.out()).toMatch(/Warning: .*cross the network unencrypted/);
     expect(allowed.url.startsWith(`http://127.0.0.1:${port}/`)).toBe(true);
     expect((await fetch(allowed.url)).status).toBe(200);
     expect(await allowed.stop()).toBe(0);
+    expect(allowed.out()).toMatch(/Warning: .*cross the network unencrypted/);
+  });
+});
+
+describe('the build lock', () => {
+  it('takes over at once a lock whose owner is gone, and leaves none behind', async () => {
+    const dead = spawnSync('true').pid as number;
+    await mkdir(LOCK_DIR);
+    await writeFile(path.join(LOCK_DIR, 'owner'), String(dead));
+    const lines: string[] = [];
+    const started = Date.now();
+    let ran = false;
+    withBuildLock(
+      () => {
+        ran = true;
+      },
+      (line) => lines.push(line),
+    );
+    expect(ran).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([]);
+    expect(existsSync(LOCK_DIR)).toBe(false);
   });
 });
