@@ -10,7 +10,7 @@ import { StatusLogic } from '../../src/dashboard/statusLogic';
 import { cardPhase, ConnectionCardLogic } from '../../src/connections/cardLogic';
 import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/platform/ssh/types';
 import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startGateway } from '../../server/gateway/gateway';
 import { openStatusPage, startDashboardApp } from '../support/dashboardApp';
 import { startSshd } from '../support/sshd';

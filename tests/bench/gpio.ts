@@ -11,7 +11,7 @@ import { ConnectionCardLogic } from '../../src/connections/cardLogic';
 import { StatusLogic } from '../../src/dashboard/statusLogic';
 import { GpioPage } from '../../src/gpio/gpioLogic';
 import { ToolMemory } from '../../src/gpio/pinTools';
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startGateway } from '../../server/gateway/gateway';
 import { startPiSim } from '../../server/pisim/server';
 import { MemoryKv } from '../../src/testing/memoryStorage';

@@ -2,6 +2,7 @@
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
 import { benchGpio } from './gpio';
+import { benchGateway } from './gateway';
 import { benchSsh, type BenchLine } from './ssh';
 
 interface Section {
@@ -11,6 +12,7 @@ interface Section {
 
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
+  { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
   { name: 'GPIO page', run: benchGpio },
