@@ -38,7 +38,7 @@ describe('ChannelQueue', () => {
     const quitter = queue.acquire();
     const patient = queue.acquire();
     let quitterGot: Slot | null = null;
-    quitter.slot.then((s) => (quitterGot = s));
+    void quitter.slot.then((s) => (quitterGot = s));
     quitter.abort();
     first.release();
     const next = await patient.slot;

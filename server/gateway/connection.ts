@@ -8,7 +8,7 @@ import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from
 import type { ConnectOptions, HostKey, ShellSize } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
-import { openWithRetry, runCommand } from './exec';
+import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { openRemote, SftpReadStream, UploadSink } from './transfer';
 import { utf8Stream } from './utf8Stream';
@@ -76,13 +76,22 @@ export class SshConnection {
         if (params.passphrase) config.passphrase = params.passphrase;
       }
 
+      // The password answers one hidden password prompt and nothing else: a one-time code or
+      // any other question is not ours to answer, and the attempt fails as a refused login.
+      let passwordGiven = false;
       const onKeyboard = (
         _name: string,
         _instructions: string,
         _lang: string,
-        prompts: unknown[],
+        prompts: { prompt: string; echo?: boolean }[],
         finish: (answers: string[]) => void,
-      ): void => finish(prompts.map(() => params.password ?? ''));
+      ): void => {
+        const only = prompts.length === 1 ? prompts[0] : null;
+        if (!passwordGiven && only && !only.echo && /password/i.test(only.prompt)) {
+          passwordGiven = true;
+          finish([params.password ?? '']);
+        } else finish([]);
+      };
 
       const onError = (err: ErrorWithLevel): void => {
         if (this.ready) return;
@@ -129,7 +138,7 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<string> {
+  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
     this.assertOpen();
     return runCommand(this.client, this.queue, command, timeoutMs);
   }

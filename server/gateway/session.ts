@@ -8,10 +8,11 @@ import type {
   GatewayRequest,
   ReplyResult,
 } from '../../src/platform/ssh/protocol';
-import { decodeUploadChunk } from '../../src/platform/ssh/protocol';
+import { decodeUploadChunk, OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/protocol';
 import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
+import { logValue } from './headers';
 import type { DownloadTickets } from './tickets';
 import type { UploadSink } from './transfer';
 
@@ -111,21 +112,24 @@ export class GatewaySession {
       this.io.log(`session=${this.id} bad-message`);
       return;
     }
-    this.dispatch(request).then(
-      (result) => this.reply(request.id, result),
-      (err: unknown) => {
-        const wire = toWireError(err);
-        const conn = 'conn' in request ? ` conn=${request.conn}` : '';
-        this.io.log(`${request.op} failed${conn} code=${wire.code}`);
-        const output = err instanceof GatewayError ? err.output : undefined;
-        this.send({
-          id: request.id,
-          ok: false,
-          error: wire,
-          ...(output !== undefined && { output }),
-        });
-      },
-    );
+    this.dispatch(request)
+      .then(
+        (result) => this.reply(request.id, result),
+        async (err: unknown) => {
+          const wire = toWireError(err);
+          const conn = 'conn' in request ? ` conn=${request.conn}` : '';
+          this.io.log(`${request.op} failed${conn} code=${wire.code}`);
+          const whole = err instanceof GatewayError ? err.output : undefined;
+          const output = whole === undefined ? undefined : await this.sendPieces(request.id, whole);
+          this.send({
+            id: request.id,
+            ok: false,
+            error: wire,
+            ...(output !== undefined && { output }),
+          });
+        },
+      )
+      .catch(() => this.io.log(`session=${this.id} reply-failed`));
   }
 
   handleBinary(frame: Uint8Array): void {
@@ -147,7 +151,22 @@ export class GatewaySession {
   }
 
   private send(message: GatewayMessage, sent?: () => void): void {
-    if (!this.closed) this.io.send(message, sent);
+    if (this.closed) sent?.();
+    else this.io.send(message, sent);
+  }
+
+  /**
+   * Sends all but the last piece of a long output as events, each once the one before has left,
+   * so that other answers on this socket go out between them. Gives the last piece.
+   */
+  private async sendPieces(id: number, text: string): Promise<string> {
+    let start = 0;
+    while (text.length - start > OUTPUT_PIECE_CHARS) {
+      const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
+      start += OUTPUT_PIECE_CHARS;
+      await new Promise<void>((resolve) => this.event({ ev: 'output', id, data }, resolve));
+    }
+    return start === 0 ? text : text.slice(start);
   }
 
   private reply(id: number, result: ReplyResult): void {
@@ -170,7 +189,9 @@ export class GatewaySession {
         return this.connect(request);
       case 'exec': {
         const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
-        return { output: await this.need(request.conn).exec(request.command, limit) };
+        const { output, truncated } = await this.need(request.conn).exec(request.command, limit);
+        const last = await this.sendPieces(request.id, output);
+        return truncated ? { output: last, truncated } : { output: last };
       }
       case 'shellStart':
         await this.startShell(request);
@@ -223,7 +244,7 @@ export class GatewaySession {
         this.connections.delete(request.conn);
         connection?.close();
         this.tickets.dropConnection(request.conn);
-        this.io.log(`ssh disconnect conn=${request.conn}`);
+        this.io.log(`ssh disconnect conn=${logValue(request.conn)}`);
         return null;
       }
       default:
@@ -234,7 +255,7 @@ export class GatewaySession {
   private async connect(request: ConnectRequest): Promise<ReplyResult> {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
-    const where = `${request.host}:${request.port}`;
+    const where = logValue(`${request.host}:${request.port}`);
     const connection = new SshConnection(conn, {
       lost: (err) => {
         if (this.connections.get(conn) !== connection) return;

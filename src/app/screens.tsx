@@ -5,6 +5,7 @@ import type { RootStackParamList, RouteName } from '../common/routes';
 import { HomePage } from '../connections/HomePage';
 import { CommandEditor } from '../dashboard/CommandEditor';
 import { StatusPage } from '../dashboard/StatusPage';
+import { GpioScreen } from '../gpio/GpioScreen';
 import { TerminalScreen } from '../terminal/TerminalScreen';
 import { NotBuiltScreen } from '../ui/NotBuiltScreen';
 
@@ -20,7 +21,7 @@ function notBuilt<R extends RouteName>(title: string): ScreenFor<R> {
 export const screens: { [R in RouteName]: ScreenFor<R> } = {
   homePage: HomePage,
   statePi: StatusPage,
-  GPIO: notBuilt('GPIO'),
+  GPIO: GpioScreen,
   term: TerminalScreen,
   sftp: notBuilt('SFTP'),
   resultShow: CommandEditor,

@@ -67,7 +67,12 @@ export type ErrorCallback = (err: Error | null) => void;
  * The answer of one command: an error when it could not be run to its end or exited non-zero
  * (its text is the standard error, or the status), and the standard output, also beside an error.
  */
-export type ExecCallback = (err: Error | null, output: string | null) => void;
+export type ExecCallback = (
+  err: Error | null,
+  output: string | null,
+  /** `truncated`: the output passed 16 MiB and only its start is here (the command was stopped). */
+  info?: { truncated: boolean },
+) => void;
 
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */

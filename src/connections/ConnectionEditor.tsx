@@ -24,6 +24,7 @@ import { MONOSPACE } from '../ui/monospace';
 import { DialogButtons } from './DialogButtons';
 import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
 import type { EditorRecord } from './homeLogic';
+import { theme } from '../ui/theme';
 
 interface ConnectionEditorProps {
   reSetData: EditorRecord;
@@ -34,9 +35,6 @@ interface ConnectionEditorProps {
   click_connect(client: SshClient, record: LoadedConnection): void;
   error_connect(err: Error, id: number): void;
 }
-
-const GREEN = '#2e9d4f';
-const RED = '#c0392b';
 
 /** Creates or changes a saved connection, tests it and saves it (`setLink`). */
 export function ConnectionEditor(props: ConnectionEditorProps) {
@@ -136,7 +134,10 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           testID={testSucceeded ? 'test-banner-success' : 'test-banner-error'}
           style={[
             styles.banner,
-            { height: scaleHeight(88), backgroundColor: testSucceeded ? GREEN : RED },
+            {
+              height: scaleHeight(88),
+              backgroundColor: testSucceeded ? theme.success : theme.failure,
+            },
           ]}
         >
           <Text style={[styles.white, font(28)]}>
@@ -262,7 +263,7 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
   wide: { flex: 3 },
   narrow: { flex: 2 },
-  input: { color: '#ffffff', paddingVertical: 4 },
+  input: { color: theme.white, paddingVertical: 4 },
   underline: { height: 1 },
   button: {
     flex: 1,
@@ -292,7 +293,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 20,
   },
-  white: { color: '#ffffff' },
+  white: { color: theme.white },
   accent: { color: initColor },
   mono: { fontFamily: MONOSPACE, marginTop: 12 },
   centered: { textAlign: 'center' },

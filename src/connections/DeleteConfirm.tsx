@@ -5,6 +5,7 @@ import { text } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DialogButtons } from './DialogButtons';
 import type { PendingDelete } from './homeLogic';
+import { theme } from '../ui/theme';
 
 interface DeleteConfirmProps {
   pending: PendingDelete;
@@ -41,6 +42,6 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
 }
 
 const styles = StyleSheet.create({
-  white: { color: '#ffffff' },
+  white: { color: theme.white },
   red: { color: 'red' },
 });

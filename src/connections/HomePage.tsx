@@ -17,10 +17,9 @@ import { DeleteConfirm } from './DeleteConfirm';
 import { HomeLogic } from './homeLogic';
 import { SettingsPanel } from './SettingsPanel';
 import { SortDialog } from './SortDialog';
+import { theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
-
-const BACKGROUND = '#0f1418';
 
 /** The first screen (route `homePage`): a live card per saved connection, under every screen. */
 export function HomePage({ navigation }: Props) {
@@ -125,7 +124,7 @@ export function HomePage({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: BACKGROUND },
+  page: { flex: 1, backgroundColor: theme.page },
   tile: {
     alignSelf: 'center',
     alignItems: 'center',

@@ -24,6 +24,7 @@ import {
   pickUnit,
   saveSettings,
 } from './settingsLogic';
+import { theme } from '../ui/theme';
 
 interface SettingsPanelProps {
   noShow(flag: boolean): void;
@@ -169,8 +170,8 @@ const styles = StyleSheet.create({
   raised2: { zIndex: 3 },
   raised1: { zIndex: 2 },
   text: { color: initColor },
-  white: { color: '#ffffff' },
+  white: { color: theme.white },
   band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
-  bandTitle: { color: '#000000', fontWeight: 'bold' },
+  bandTitle: { color: theme.black, fontWeight: 'bold' },
   aboutClose: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
 });

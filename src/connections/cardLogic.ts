@@ -27,6 +27,7 @@ import {
 } from '../platform/ssh/types';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
+import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
@@ -410,13 +411,5 @@ export class ConnectionCardLogic {
   /** Stops the ticks of the running poller; its answers in flight still count. */
   private stopAllTimers(): void {
     this.poller?.stopTicking();
-  }
-}
-
-function disconnectQuietly(client: SshClient): void {
-  try {
-    client.disconnect();
-  } catch {
-    // Already gone.
   }
 }

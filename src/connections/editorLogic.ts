@@ -28,6 +28,7 @@ import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
+import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 
 export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -373,13 +374,5 @@ export class EditorLogic implements ScreenModel<EditorView> {
 
   private set(patch: Partial<EditorView>): void {
     if (!this.gone) this.state.set(patch);
-  }
-}
-
-function disconnectQuietly(client: SshClient): void {
-  try {
-    client.disconnect();
-  } catch {
-    // Already gone.
   }
 }

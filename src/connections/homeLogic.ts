@@ -19,6 +19,7 @@ import type { SshClient } from '../platform/ssh/types';
 import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
+import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;
@@ -276,13 +277,5 @@ export class HomeLogic implements ScreenModel<HomeState> {
       made.start();
     }
     this.state.set({ homeStateLink: list });
-  }
-}
-
-function disconnectQuietly(client: SshClient): void {
-  try {
-    client.disconnect();
-  } catch {
-    // Already gone.
   }
 }

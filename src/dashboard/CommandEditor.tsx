@@ -13,7 +13,8 @@ import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { CloseIcon } from '../ui/icons';
-import { canSave, CommandEditorSession, type CommandField } from './commandEditorLogic';
+import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
+import { theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 
@@ -27,7 +28,7 @@ export function CommandEditor({ navigation }: Props) {
 
   const [session] = useState(
     () =>
-      new CommandEditorSession({
+      new CommandEditorLogic({
         clock: services.clock,
         kv: services.kv,
         dispatch,
@@ -135,7 +136,7 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0f1418' },
+  page: { flex: 1, backgroundColor: theme.page },
   item: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 14 },
   delete: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
   label: { color: initColor },
@@ -144,7 +145,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: initColor,
     borderRadius: 4,
-    color: '#ffffff',
+    color: theme.white,
     paddingHorizontal: 8,
   },
   nameField: { width: '60%' },
@@ -158,5 +159,5 @@ const styles = StyleSheet.create({
   wide: { flex: 2 },
   narrow: { flex: 1 },
   disabled: { backgroundColor: 'rgba(151,207,209,0.4)' },
-  buttonText: { color: '#1d2430', fontWeight: 'bold' },
+  buttonText: { color: theme.dialog, fontWeight: 'bold' },
 });

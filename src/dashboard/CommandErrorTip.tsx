@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { CloseIcon } from '../ui/icons';
+import { theme } from '../ui/theme';
 
 /** The red bar under the header that says a custom command failed; it stays until closed. */
 export function CommandErrorTip({ onClose }: { onClose: () => void }) {
@@ -36,5 +37,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
   },
-  text: { color: '#ffffff' },
+  text: { color: theme.white },
 });

@@ -4,6 +4,7 @@ import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import { scaleHeight, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
+import { theme } from '../ui/theme';
 
 /** The transparent layer under the menu box: a touch on it closes the menu. */
 export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
@@ -70,5 +71,5 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(168,206,208,0.4)',
   },
   edit: { color: initColor, fontWeight: 'bold' },
-  name: { color: '#ffffff' },
+  name: { color: theme.white },
 });

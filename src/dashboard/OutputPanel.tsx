@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } f
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { MONOSPACE } from '../ui/monospace';
 import { outputRows, type OutputRow } from './outputLines';
+import { theme } from '../ui/theme';
 
 interface OutputPanelProps {
   output: string;
@@ -84,8 +85,8 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
 const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#21212A' },
   top: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 20 },
-  close: { color: '#ffffff', fontWeight: 'bold' },
+  close: { color: theme.white, fontWeight: 'bold' },
   list: { flex: 1 },
-  line: { color: '#ffffff', fontFamily: MONOSPACE, overflow: 'hidden' },
+  line: { color: theme.white, fontFamily: MONOSPACE, overflow: 'hidden' },
   probe: { position: 'absolute', opacity: 0, left: 0, top: 0 },
 });

@@ -23,6 +23,7 @@ import { ProcessTable } from './ProcessTable';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
+import { theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
 
@@ -31,9 +32,6 @@ const TABS = [
   { label: 'TERM', route: 'term' },
   { label: 'SFTP', route: 'sftp' },
 ] as const;
-
-const GREEN = '#00D100';
-const LIGHT = '#97CFD1';
 
 /** The dashboard of one machine (route `statePi`). */
 export function StatusPage({ navigation, route }: Props) {
@@ -156,10 +154,16 @@ export function StatusPage({ navigation, route }: Props) {
           <View style={styles.frame}>
             <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
             <View style={styles.ringTexts} pointerEvents="none">
-              <Text testID="disk-used" style={[styles.ringLine, ringFont, { color: GREEN }]}>
+              <Text
+                testID="disk-used"
+                style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
+              >
                 {`USED:${figure(view, 'getUsed', `${view.usedVal}GB`)}`}
               </Text>
-              <Text testID="disk-free" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
+              <Text
+                testID="disk-free"
+                style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
+              >
                 {`FREE :${figure(view, 'getFree', `${view.freeVal}GB`)}`}
               </Text>
             </View>
@@ -172,12 +176,18 @@ export function StatusPage({ navigation, route }: Props) {
               height={ringSize}
             />
             <View style={styles.ringTexts} pointerEvents="none">
-              <Text testID="cpu-temperature" style={[styles.ringLine, ringFont, { color: GREEN }]}>
+              <Text
+                testID="cpu-temperature"
+                style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
+              >
                 {view.unavailable.getCpu
                   ? `CPU: ${UNAVAILABLE}`
                   : temperatureText('CPU', view.cpuTem, view.temperatureType)}
               </Text>
-              <Text testID="gpu-temperature" style={[styles.ringLine, ringFont, { color: LIGHT }]}>
+              <Text
+                testID="gpu-temperature"
+                style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
+              >
                 {view.unavailable.getGpu
                   ? `GPU: ${UNAVAILABLE}`
                   : temperatureText('GPU', view.gpuTem, view.temperatureType)}
@@ -219,7 +229,7 @@ function figure(view: StatusView, probe: keyof StatusView['unavailable'], shown:
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0f1418' },
+  page: { flex: 1, backgroundColor: theme.page },
   tabs: { flexDirection: 'row', gap: 10 },
   tab: {
     flex: 1,
@@ -229,7 +239,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tabPressed: { backgroundColor: 'rgba(168,206,208,0.25)' },
+  tabPressed: { backgroundColor: theme.accentFaint },
   accent: { color: initColor },
   frame: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 0 },
   headlineRow: {
@@ -250,7 +260,7 @@ const styles = StyleSheet.create({
   },
   ringLine: {
     fontWeight: 'bold',
-    textShadowColor: '#000000',
+    textShadowColor: theme.black,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 0 },
   },

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootReducer, appDispatch } from '../common/appState';
 import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
-import { canSave, CommandEditorSession, RESET_DELAY_MS } from './commandEditorLogic';
+import { canSave, CommandEditorLogic } from './commandEditorLogic';
 import { MemoryKv } from '../testing/memoryStorage';
 
 const rec = (id: number, name: string, command: string): CommandRecord => ({ id, name, command });
@@ -16,7 +16,7 @@ function setup(committed: CommandRecord[] = []) {
   dispatch({ type: 'SAVE_VIRTUAL_STRUCTION', data: committed.map((r) => ({ ...r })) });
   const kv = new MemoryKv({ writes: 'count' });
   const goBack = vi.fn();
-  const session = new CommandEditorSession({
+  const session = new CommandEditorLogic({
     clock: systemClock,
     kv,
     dispatch,
@@ -80,7 +80,7 @@ describe('editing and leaving', () => {
     // Later edits of the working copy leave the committed list alone, and no reset follows Save.
     session.edit(1, 'command', 'uptime -p');
     session.onLeave();
-    vi.advanceTimersByTime(RESET_DELAY_MS);
+    vi.advanceTimersByTime(500);
     expect(committedList()[0].command).toBe('uptime');
     expect(working()[0].command).toBe('uptime -p');
   });
@@ -110,7 +110,7 @@ describe('editing and leaving', () => {
     session.add();
     session.back();
     expect(goBack).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(RESET_DELAY_MS - 1);
+    vi.advanceTimersByTime(499);
     expect(working()[0].name).toBe('renamed');
     vi.advanceTimersByTime(1);
     expect(working()).toEqual([rec(1, 'up', 'uptime')]);
@@ -121,7 +121,7 @@ describe('editing and leaving', () => {
     const { session, working } = setup([rec(1, 'up', 'uptime')]);
     session.edit(1, 'command', 'reboot');
     session.onLeave();
-    vi.advanceTimersByTime(RESET_DELAY_MS);
+    vi.advanceTimersByTime(500);
     expect(working()).toEqual([rec(1, 'up', 'uptime')]);
   });
 });

@@ -1,5 +1,6 @@
 // The browser: a mailto: address handed to the system's mail program. It reports nothing back.
 import type { MailReport, MailRequest } from './mailTypes';
+import { openHiddenAnchor } from './hiddenAnchor.web';
 
 /** The mailto: address of a request, every value percent-encoded (a "+" is no blank there). */
 export function mailtoUrl(request: MailRequest): string {
@@ -17,12 +18,6 @@ export function mailtoUrl(request: MailRequest): string {
 }
 
 export async function composeMail(request: MailRequest): Promise<MailReport | null> {
-  const anchor = document.createElement('a');
-  anchor.href = mailtoUrl(request);
-  anchor.rel = 'noopener';
-  anchor.style.display = 'none';
-  document.body.appendChild(anchor);
-  anchor.click();
-  anchor.remove();
+  openHiddenAnchor(mailtoUrl(request));
   return null;
 }

@@ -1,6 +1,7 @@
 // A stand-in SSH client and connect function for the screens' logic tests; no app code imports
 // this. Every attempt and every command is recorded, and the test answers each one when it likes,
-// as the real client answers later on the UI thread. A client that is gone throws at the call.
+// as the real client answers later on the UI thread. The shell and SFTP work in memory and answer
+// at once. A client that is gone throws at the call.
 
 import {
   SshError,
@@ -9,8 +10,12 @@ import {
   type ErrorCallback,
   type ExecCallback,
   type ExecOptions,
+  type ShellEvents,
+  type ShellOptions,
+  type ShellSize,
   type SshClient,
 } from '../common/sshTypes';
+import { FakeSftp } from './fakeSftp';
 
 export interface SentCommand {
   command: string;
@@ -30,6 +35,24 @@ export class FakeSshClient implements SshClient {
   connected: boolean;
   disconnects = 0;
   readonly sent: SentCommand[] = [];
+  /** Everything written to the shell, one entry per write, in order. */
+  readonly shellWrites: string[] = [];
+  /** The terminal type of every shell started. */
+  readonly shellStarts: string[] = [];
+  shellOpen = false;
+  shellCloses = 0;
+  /** Every closeShell call, also those with no shell open. */
+  shellCloseCalls = 0;
+  /** The options of every shell started, in order. */
+  readonly shellOptions: (ShellOptions | undefined)[] = [];
+  /** Every window change, in order. */
+  readonly shellResizes: ShellSize[] = [];
+  /** Every acknowledgement of drawn output, in order. */
+  readonly shellAcks: number[] = [];
+  /** The next startShell fails with this error, once. */
+  failNextShellStart: Error | null = null;
+  readonly sftp = new FakeSftp();
+  private readonly handlers: Partial<ShellEvents> = {};
 
   /** Starts connected, as the dashboard receives it; `FakeConnect` starts its clients unconnected. */
   constructor(options: { connected?: boolean } = {}) {
@@ -37,7 +60,7 @@ export class FakeSshClient implements SshClient {
   }
 
   execute(command: string, callback: ExecCallback, options?: ExecOptions): void {
-    if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');
+    this.mustBeConnected();
     const entry: SentCommand = {
       command,
       options,
@@ -77,20 +100,109 @@ export class FakeSshClient implements SshClient {
     this.connected = false;
   }
 
-  startShell = notUsed;
-  writeToShell = notUsed;
-  closeShell = notUsed;
-  resizeShell = notUsed;
-  ackShell = notUsed;
-  on = notUsed;
-  connectSFTP = notUsed;
-  sftpLs = notUsed;
-  sftpRename = notUsed;
-  sftpMkdir = notUsed;
-  sftpRmdir = notUsed;
-  sftpRm = notUsed;
+  // ---- shell ----
+
+  startShell(termType: string, callback: ErrorCallback, options?: ShellOptions): void {
+    this.mustBeConnected();
+    this.shellOptions.push(options);
+    const failure = this.failNextShellStart;
+    this.failNextShellStart = null;
+    this.shellStarts.push(termType);
+    if (failure) {
+      callback(failure);
+      return;
+    }
+    this.shellOpen = true;
+    callback(null);
+  }
+
+  writeToShell(data: string, callback?: ErrorCallback): void {
+    this.mustBeConnected();
+    if (!this.shellOpen) {
+      callback?.(new SshError('CHANNEL', 'No shell is open'));
+      return;
+    }
+    this.shellWrites.push(data);
+    callback?.(null);
+  }
+
+  closeShell(): void {
+    this.shellCloseCalls += 1;
+    if (this.shellOpen) this.shellCloses += 1;
+    this.shellOpen = false;
+  }
+
+  on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): void {
+    this.handlers[event] = handler;
+  }
+
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void {
+    this.mustBeConnected();
+    if (!this.shellOpen) {
+      callback?.(new SshError('CHANNEL', 'No shell is open'));
+      return;
+    }
+    this.shellResizes.push({ rows, cols });
+    callback?.(null);
+  }
+
+  ackShell(chars: number): void {
+    this.shellAcks.push(chars);
+  }
+
+  /** The shell ends by itself (exit, or the connection went): the subscriber hears of it. */
+  endShell(): void {
+    this.shellOpen = false;
+    this.handlers.ShellClose?.();
+  }
+
+  /** What the machine's shell prints: handed to the current `Shell` subscriber. */
+  emitShell(data: string): void {
+    this.handlers.Shell?.(data);
+  }
+
+  get hasShellHandler(): boolean {
+    return this.handlers.Shell !== undefined;
+  }
+
+  // ---- SFTP, over the in-memory tree of `sftp` ----
+
+  connectSFTP(callback: ErrorCallback): void {
+    this.mustBeConnected();
+    this.sftp.open(callback);
+  }
+
+  sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void {
+    this.mustBeConnected();
+    this.sftp.list(path, callback);
+  }
+
+  sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void {
+    this.mustBeConnected();
+    this.sftp.rename(oldPath, newPath, callback);
+  }
+
+  sftpMkdir(path: string, callback: ErrorCallback): void {
+    this.mustBeConnected();
+    this.sftp.mkdir(path, callback);
+  }
+
+  sftpRmdir(path: string, callback: ErrorCallback): void {
+    this.mustBeConnected();
+    this.sftp.rmdir(path, callback);
+  }
+
+  sftpRm(path: string, callback: ErrorCallback): void {
+    this.mustBeConnected();
+    this.sftp.rm(path, callback);
+  }
+
   sftpUpload = notUsed;
   sftpDownload = notUsed;
+
+  private mustBeConnected(): void {
+    if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');
+  }
 }
 
 export interface Attempt {

@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
+import { theme } from './theme';
 
 /**
  * Covers the page below its header bar on black, with a spinner and "Loading..." in a dark box.
@@ -31,7 +32,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#000000',
+    backgroundColor: theme.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -41,5 +42,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#ffffff' },
+  label: { color: theme.white },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import { HeaderBar } from './HeaderBar';
+import { theme } from './theme';
 
 /** What a route shows until its screen is built: says so plainly, pretends nothing. */
 export function NotBuiltScreen({ title, onBack }: { title: string; onBack: () => void }) {
@@ -16,7 +17,7 @@ export function NotBuiltScreen({ title, onBack }: { title: string; onBack: () =>
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0f1418' },
+  page: { flex: 1, backgroundColor: theme.page },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { color: initColor, fontSize: 18 },
 });

@@ -1,5 +1,6 @@
 // Line icons drawn with react-native-svg, in one stroke colour each.
 import Svg, { Circle, Line, Path, Polyline, Rect } from 'react-native-svg';
+import { theme } from './theme';
 
 export interface IconProps {
   size?: number;
@@ -8,7 +9,7 @@ export interface IconProps {
 
 const base = (size: number) => ({ width: size, height: size, viewBox: '0 0 24 24', fill: 'none' });
 
-export function BackIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function BackIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Polyline points="15,4 7,12 15,20" stroke={color} strokeWidth={2.2} />
@@ -16,7 +17,7 @@ export function BackIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function CloseIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function CloseIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Line x1={5} y1={5} x2={19} y2={19} stroke={color} strokeWidth={2.2} />
@@ -25,7 +26,7 @@ export function CloseIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function MenuIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function MenuIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       {[6, 12, 18].map((y) => (
@@ -35,7 +36,7 @@ export function MenuIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function MoreIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function MoreIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       {[6, 12, 18].map((y) => (
@@ -45,7 +46,7 @@ export function MoreIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function SettingsIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function SettingsIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Circle cx={12} cy={12} r={3.2} stroke={color} strokeWidth={2} />
@@ -58,7 +59,7 @@ export function SettingsIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function SortIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function SortIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Path
@@ -70,7 +71,7 @@ export function SortIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function PlusIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function PlusIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Line x1={12} y1={4} x2={12} y2={20} stroke={color} strokeWidth={2} />
@@ -79,7 +80,7 @@ export function PlusIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function EditIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function EditIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Path d="M4 20h4L19 9l-4-4L4 16v4z" stroke={color} strokeWidth={2} />
@@ -87,7 +88,7 @@ export function EditIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function DeleteIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function DeleteIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" stroke={color} strokeWidth={2} />
@@ -95,7 +96,7 @@ export function DeleteIcon({ size = 24, color = '#a8ced0' }: IconProps) {
   );
 }
 
-export function ArrowIcon({ size = 24, color = '#a8ced0' }: IconProps) {
+export function ArrowIcon({ size = 24, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Polyline points="9,4 17,12 9,20" stroke={color} strokeWidth={2} />
@@ -104,7 +105,7 @@ export function ArrowIcon({ size = 24, color = '#a8ced0' }: IconProps) {
 }
 
 /** The picture shown where a connection failed: a broken link. */
-export function LinkFailIcon({ size = 64, color = '#a8ced0' }: IconProps) {
+export function LinkFailIcon({ size = 64, color = theme.accent }: IconProps) {
   return (
     <Svg {...base(size)}>
       <Rect x={2} y={9} width={8} height={6} rx={3} stroke={color} strokeWidth={1.6} />

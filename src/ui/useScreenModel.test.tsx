@@ -66,13 +66,17 @@ describe('useScreenModel', () => {
     expect(Ticker.live.size).toBe(1);
     const [live] = [...Ticker.live];
     expect(live.starts).toBe(1);
-    act(() => vi.advanceTimersByTime(1600));
+    act(() => {
+      vi.advanceTimersByTime(1600);
+    });
     // The page follows the live model: it is not frozen on a disposed one.
     expect(host.textContent).toBe('ticks 2');
 
     act(() => root.unmount());
     expect(Ticker.live.size).toBe(0);
-    act(() => vi.advanceTimersByTime(8000));
+    act(() => {
+      vi.advanceTimersByTime(8000);
+    });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

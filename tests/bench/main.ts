@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
+import { benchGpio } from './gpio';
+import { benchGateway } from './gateway';
 import { benchSsh, type BenchLine } from './ssh';
 
 interface Section {
@@ -10,8 +12,10 @@ interface Section {
 
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
+  { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
+  { name: 'GPIO page', run: benchGpio },
 ];
 
 function show(line: BenchLine): void {

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 
 import { Client } from 'ssh2';
 
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type { ConnectFn, ConnectOptions, SshClient } from '../../src/platform/ssh/types';
 import { writeAskpass } from '../support/ssh-tools';
 import { startSshd, type SshdHandle } from '../support/sshd';
@@ -200,7 +200,12 @@ async function sha256File(file: string): Promise<string> {
 }
 
 /** The gateway in a process of its own, as it runs beside a browser. */
-async function spawnGateway(): Promise<{ url: string; token: string; close(): Promise<void> }> {
+export async function spawnGateway(): Promise<{
+  url: string;
+  token: string;
+  pid: number;
+  close(): Promise<void>;
+}> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../../server/gateway/main.ts')],
@@ -218,6 +223,7 @@ async function spawnGateway(): Promise<{ url: string; token: string; close(): Pr
   return {
     url,
     token,
+    pid: child.pid as number,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import { MemoryKnownHosts, nodeGatewayConnect } from '../../server/gateway/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type {
   ConnectFn,
   ConnectOptions,
@@ -129,11 +129,16 @@ export function connectError(connect: ConnectFn, options: ConnectOptions): Promi
 export interface ExecAnswer {
   err: Error | null;
   output: string | null;
+  truncated: boolean;
 }
 
 export function run(client: SshClient, command: string, timeoutMs?: number): Promise<ExecAnswer> {
   return new Promise((resolve) => {
-    client.execute(command, (err, output) => resolve({ err, output }), { timeoutMs });
+    client.execute(
+      command,
+      (err, output, info) => resolve({ err, output, truncated: info?.truncated === true }),
+      { timeoutMs },
+    );
   });
 }
 

@@ -3,9 +3,8 @@ import type { PieSeriesOption } from 'echarts/charts';
 
 import { dialogColor, initColor } from '../../common/constants';
 import type { ChartOption } from './echarts';
+import { theme } from '../../ui/theme';
 
-const GREEN = '#00D100';
-const LIGHT = '#97CFD1';
 const GPU_RING = '#98D0D2';
 const EMPTY = '#171C21';
 
@@ -28,7 +27,7 @@ export function historyLineOption(
       confine: true,
       backgroundColor: dialogColor,
       borderColor: initColor,
-      textStyle: { color: '#ffffff' },
+      textStyle: { color: theme.white },
     },
     xAxis: {
       type: 'category',
@@ -42,7 +41,7 @@ export function historyLineOption(
       min: 0,
       max: 100,
       axisLabel: { show: false },
-      splitLine: { lineStyle: { type: 'solid', width: 1, color: 'rgba(168,206,208,0.25)' } },
+      splitLine: { lineStyle: { type: 'solid', width: 1, color: theme.accentFaint } },
     },
     series: [
       {
@@ -88,8 +87,8 @@ export function diskRingOption(title: string, used: number, free: number): Chart
       ringSeries(
         ['37%', '45%'],
         [
-          { value: used, color: GREEN },
-          { value: free, color: LIGHT },
+          { value: used, color: theme.ringFirst },
+          { value: free, color: theme.ringSecond },
         ],
       ),
     ],
@@ -105,7 +104,7 @@ export function temperatureRingsOption(title: string, cpu: number, gpu: number):
       ringSeries(
         ['39%', '45%'],
         [
-          { value: cpu, color: GREEN },
+          { value: cpu, color: theme.ringFirst },
           { value: 100 - cpu, color: EMPTY },
         ],
       ),

@@ -1,0 +1,10 @@
+import type { SshClient } from './types';
+
+/** Ends a client whose end nobody waits for; one that is already gone is fine. */
+export function disconnectQuietly(client: SshClient): void {
+  try {
+    client.disconnect();
+  } catch {
+    // Already gone.
+  }
+}
