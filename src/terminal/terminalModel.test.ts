@@ -108,7 +108,6 @@ describe('showing the terminal', () => {
     expect(client.shellCloseCalls).toBe(3);
     vi.advanceTimersByTime(1200);
     client.emitShell('again');
-    vi.advanceTimersByTime(16);
     expect(writes(first)).toEqual([]);
     expect(writes(second).map((m) => m.shellOut)).toEqual(['again']);
   });
@@ -134,19 +133,26 @@ describe('shell output', () => {
     return { client, r };
   }
 
-  it('posts the pieces of one frame as one writeData, and an empty piece not at all', () => {
+  it('posts a piece after a quiet spell at once, then batches the pieces of each frame', () => {
     const { client, r } = running();
     client.emitShell('');
     vi.advanceTimersByTime(16);
     expect(writes(r)).toEqual([]);
-    client.emitShell('caf\u00e9 ');
-    client.emitShell('\u2713');
-    expect(writes(r)).toEqual([]);
+    client.emitShell('caf\u00e9');
+    expect(r.posted.at(-1)).toBe('{"type":"writeData","shellOut":"caf\u00e9","isSelect":null}');
+    client.emitShell(' \u2713');
+    client.emitShell('');
+    client.emitShell('!');
+    expect(writes(r)).toHaveLength(1);
     vi.advanceTimersByTime(16);
-    expect(writes(r).map((m) => m.shellOut)).toEqual(['caf\u00e9 \u2713']);
-    expect(r.posted.at(-1)).toBe(
-      '{"type":"writeData","shellOut":"caf\u00e9 \u2713","isSelect":null}',
-    );
+    client.emitShell('more');
+    expect(writes(r).map((m) => m.shellOut)).toEqual(['caf\u00e9', ' \u2713!']);
+    vi.advanceTimersByTime(16);
+    expect(writes(r).map((m) => m.shellOut)).toEqual(['caf\u00e9', ' \u2713!', 'more']);
+    // A frame with nothing new ends the batching: the next piece goes at once again.
+    vi.advanceTimersByTime(16);
+    client.emitShell('echo');
+    expect(writes(r).at(-1)?.shellOut).toBe('echo');
   });
 
   it('acknowledges what the view has drawn, never more than was posted', () => {
@@ -175,7 +181,6 @@ describe('shell output', () => {
     expect(next.shellStarts).toEqual(['xterm']);
     expect(r.model.getView().closed).toBe(false);
     next.emitShell('$ ');
-    vi.advanceTimersByTime(16);
     expect(writes(r).at(-1)?.shellOut).toBe('$ ');
   });
 

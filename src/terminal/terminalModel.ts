@@ -135,7 +135,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
       if (this.disposed || client !== this.client || data === '') return;
       this.undrawn += data.length;
       this.pending += data;
-      if (!this.cancelFrame) this.cancelFrame = this.deps.requestFrame(() => this.flushOutput());
+      // A piece after a quiet spell (an echo) goes at once; while output keeps coming, what
+      // arrives within a frame goes as one message at the frame.
+      if (!this.cancelFrame) this.frameOutput();
     });
     client.on('ShellClose', () => {
       if (this.disposed || client !== this.client) return;
@@ -198,6 +200,14 @@ export class TerminalModel implements ScreenModel<TerminalView> {
         if (err) this.deps.log(`resize shell failed: ${err.message}`);
       }),
     );
+  }
+
+  /** Posts what is pending and keeps batching until a frame passes with nothing new. */
+  private frameOutput(): void {
+    this.cancelFrame = null;
+    if (this.pending === '' || this.disposed) return;
+    this.flushOutput();
+    this.cancelFrame = this.deps.requestFrame(() => this.frameOutput());
   }
 
   private flushOutput(): void {

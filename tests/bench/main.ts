@@ -4,6 +4,7 @@ import { benchDashboard } from './dashboard';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
 import { benchSsh, type BenchLine } from './ssh';
+import { benchTerminal } from './terminal';
 
 interface Section {
   name: string;
@@ -16,6 +17,7 @@ const sections: Section[] = [
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
   { name: 'GPIO page', run: benchGpio },
+  { name: 'Terminal', run: benchTerminal },
 ];
 
 function show(line: BenchLine): void {
