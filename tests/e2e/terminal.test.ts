@@ -162,6 +162,17 @@ describe('the terminal', () => {
     expect((await screenLines()).filter(lineIs('pasted'))).toHaveLength(1);
   });
 
+  it('copies a selection of the view', async () => {
+    await typeLine('echo copy$((6*7))me');
+    await waitForLine(lineIs('copy42me'));
+    // A double click on a word selects it, as a mouse user would.
+    const word = await terminal().getByText('copy42me', { exact: true }).boundingBox();
+    if (!word) throw new Error('the word is not on the screen');
+    await page.mouse.dblclick(word.x + word.width / 2, word.y + word.height / 2);
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy42me');
+  });
+
   it('says when the shell has closed, and Enter opens a new one', async () => {
     await typeLine('exit');
     await waitForLine(lineIs('[connection closed]'));
