@@ -31,6 +31,7 @@ export function TerminalScreen({ navigation }: Props) {
   const name = useSelector((s: AppState) => s.saveUserNameReducer);
   const showFunctionKeys = useSelector((s: AppState) => s.isShowNumKeyBoardReducer);
   const postRef = useRef<((text: string) => void) | null>(null);
+  const focusRef = useRef<(() => void) | null>(null);
   // Measured once, as the app started the screen: the view finds its own size after that.
   const [windowSize] = useState(() => {
     const { height, width } = Dimensions.get('window');
@@ -53,17 +54,21 @@ export function TerminalScreen({ navigation }: Props) {
   const onKey = (refname: string) => {
     const action = keyAction(refname);
     if (!action) return;
+    if (action.kind === 'keyboard') {
+      model.keyboardDismiss();
+      return;
+    }
     if (action.kind === 'write') model.handleBtn(action.name);
     else if (action.kind === 'ctrl') model.handleCtrl(!view.ctrlLatched);
-    else if (action.kind === 'keyboard') model.keyboardDismiss();
     else dispatch({ type: 'SHOW_NUM_KB', data: action.showFunctionKeys });
+    focusRef.current?.();
   };
 
   return (
     <View style={styles.screen}>
       <HeaderBar title={`${name} - TERM`} onBack={() => navigation.goBack()} />
       <View style={styles.body}>
-        <TerminalView onReport={onReport} postRef={postRef} />
+        <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
       </View>
       <KeyBar
         showFunctionKeys={showFunctionKeys}

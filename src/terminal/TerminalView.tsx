@@ -1,5 +1,6 @@
 // On phones the terminal page comes from the app's bundled assets into a WebView. The bridge
-// carries text only; each message goes in as a call of the page's own receiver.
+// carries text only; each message goes in as a call of the page's own receiver. A tap on the key
+// bar leaves the WebView's focus alone, so `focusRef` has nothing to do here.
 import { Asset } from 'expo-asset';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';

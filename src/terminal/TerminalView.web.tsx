@@ -7,7 +7,7 @@ import type { ViewHostProps } from './viewHost';
 
 export const TERMINAL_PAGE_PATH = '/terminal.html';
 
-export function TerminalView({ onReport, postRef }: ViewHostProps) {
+export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
 
   useEffect(() => {
@@ -19,11 +19,14 @@ export function TerminalView({ onReport, postRef }: ViewHostProps) {
     };
     window.addEventListener('message', listener);
     postRef.current = (text) => frame.current?.contentWindow?.postMessage(text, origin);
+    // A click on a key of the bar takes the focus; the page hands it to its terminal again.
+    focusRef.current = () => frame.current?.contentWindow?.focus();
     return () => {
       window.removeEventListener('message', listener);
       postRef.current = null;
+      focusRef.current = null;
     };
-  }, [onReport, postRef]);
+  }, [onReport, postRef, focusRef]);
 
   return (
     <View style={styles.host}>
@@ -31,7 +34,7 @@ export function TerminalView({ onReport, postRef }: ViewHostProps) {
         ref={frame}
         src={TERMINAL_PAGE_PATH}
         title="terminal"
-        allow="clipboard-read; clipboard-write"
+        allow="clipboard-write"
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }}
       />
     </View>

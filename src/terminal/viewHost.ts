@@ -5,4 +5,6 @@ export interface ViewHostProps {
   onReport(data: unknown): void;
   /** The host puts here how to post one message into the page. */
   postRef: { current: ((text: string) => void) | null };
+  /** The host puts here how to give the keyboard back to the view (after a tap on the key bar). */
+  focusRef: { current: (() => void) | null };
 }

@@ -54,10 +54,9 @@ async function waitForLine(match: (line: string) => boolean, timeout = 20_000): 
 
 const lineIs = (text: string) => (line: string) => line === text;
 
-/** A tap on a key of the bar; the keyboard then types into the terminal again. */
+/** A tap on a key of the bar; the keyboard types into the terminal again without a click. */
 async function tapKey(refname: string): Promise<void> {
   await page.getByTestId(`key-${refname}`).click();
-  await terminal().locator('.xterm-helper-textarea').focus();
 }
 
 async function typeLine(text: string): Promise<void> {

@@ -59,6 +59,8 @@ terminal.attachCustomKeyEventHandler((event) => {
 });
 
 new ResizeObserver(() => refit()).observe(element);
+// The app gives the page the focus back after a tap on its key bar: the terminal takes it.
+window.addEventListener('focus', () => terminal.focus());
 listenToHost((text) => page.receive(text));
 refit();
 postReport({ type: 'ready' });
