@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+// Made by scripts/terminalPage.ts before every export, so a fresh clone does not have it yet.
+// eslint-disable-next-line import/no-unresolved
 import terminalPage from '../../public/terminal.html';
 import type { ViewHostProps } from './viewHost';
 
