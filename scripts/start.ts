@@ -1,12 +1,25 @@
 // `npm start`: build the web app when needed, serve it from the gateway, print where to open it.
+// The token is kept across starts (so an open tab carries on); `npm start -- --new-token` makes
+// a new one, which shuts out every page opened before.
 import { startGateway } from '../server/gateway/gateway';
+import { keptSecret, TOKEN_FILE } from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 async function main(): Promise<void> {
   ensureWebBuild((line) => console.log(line));
   const host = process.env.HOST || '127.0.0.1';
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;
-  const gateway = await startGateway({ host, port, staticDir: WEB_DIR });
+  const renew = process.argv.includes('--new-token');
+  const { secret: token, file, made } = keptSecret(TOKEN_FILE, { renew });
+  const gateway = await startGateway({
+    host,
+    port,
+    allowRemote: process.env.ALLOW_REMOTE === '1',
+    staticDir: WEB_DIR,
+    token,
+  });
+  if (gateway.warning) console.warn(gateway.warning);
+  console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);
   console.log(`Quillmote is running: open ${gateway.url}`);
   const stop = () => {
     gateway.close().then(

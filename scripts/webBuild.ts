@@ -1,7 +1,17 @@
 // Builds the web export when it is missing or older than what it is built from.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
+
+import { buildTerminalPage } from './terminalPage';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
@@ -13,6 +23,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/terminalPage.ts',
 ];
 
 function newestMtime(p: string): number {
@@ -34,23 +45,65 @@ export function webBuildIsFresh(): boolean {
   return SOURCES.every((s) => newestMtime(path.join(ROOT, s)) <= built);
 }
 
-const LOCK_DIR = path.join(ROOT, '.web-build.lock');
-const STALE_LOCK_MS = 10 * 60_000;
+export const LOCK_DIR = path.join(ROOT, '.web-build.lock');
+const OWNER_FILE = path.join(LOCK_DIR, 'owner');
+/** A lock with no owner written yet is being taken; past this it was left half made. */
+const UNOWNED_LOCK_MS = 5_000;
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Only one process builds at a time; the others wait, then find the build fresh. */
-function withBuildLock(fn: () => void): void {
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The process holding the lock, or null when the lock is left over (its owner is gone). */
+function lockOwner(): number | null {
+  let text: string;
+  try {
+    text = readFileSync(OWNER_FILE, 'utf8');
+  } catch {
+    let age = 0;
+    try {
+      age = Date.now() - statSync(LOCK_DIR).mtimeMs;
+    } catch {
+      return null;
+    }
+    return age > UNOWNED_LOCK_MS ? null : -1;
+  }
+  const pid = Number(text.trim());
+  return Number.isSafeInteger(pid) && pid > 0 && isRunning(pid) ? pid : null;
+}
+
+/**
+ * Only one process builds at a time; the others wait, then find the build fresh. The lock names
+ * its owner, so one left by a killed build is taken over at once.
+ */
+export function withBuildLock(fn: () => void, log: (line: string) => void): void {
+  let told = false;
   for (;;) {
     try {
       mkdirSync(LOCK_DIR);
+      writeFileSync(OWNER_FILE, String(process.pid));
       break;
     } catch {
-      const age = existsSync(LOCK_DIR) ? Date.now() - statSync(LOCK_DIR).mtimeMs : 0;
-      if (age > STALE_LOCK_MS) rmSync(LOCK_DIR, { recursive: true, force: true });
-      else sleepSync(200);
+      const owner = lockOwner();
+      if (owner === null) {
+        rmSync(LOCK_DIR, { recursive: true, force: true });
+        continue;
+      }
+      if (!told && owner > 0) {
+        log(`Waiting for the web build that process ${owner} is running…`);
+        told = true;
+      }
+      sleepSync(200);
     }
   }
   try {
@@ -66,6 +119,7 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
   withBuildLock(() => {
     if (webBuildIsFresh()) return;
     log('Building the web app…');
+    buildTerminalPage();
     const result = spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],
@@ -79,5 +133,5 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
     if (result.status !== 0) {
       throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
     }
-  });
+  }, log);
 }

@@ -2,16 +2,16 @@
 // the channel queue, one shell, one SFTP session, and file transfers over that session.
 
 import { connect as netConnect, type Socket } from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import type { ConnectOptions, HostKey } from '../../src/platform/ssh/types';
+import type { ConnectOptions, HostKey, ShellSize } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
-import { openWithRetry, runCommand } from './exec';
+import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { openRemote, SftpReadStream, UploadSink } from './transfer';
+import { utf8Stream } from './utf8Stream';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
@@ -76,13 +76,22 @@ export class SshConnection {
         if (params.passphrase) config.passphrase = params.passphrase;
       }
 
+      // The password answers one hidden password prompt and nothing else: a one-time code or
+      // any other question is not ours to answer, and the attempt fails as a refused login.
+      let passwordGiven = false;
       const onKeyboard = (
         _name: string,
         _instructions: string,
         _lang: string,
-        prompts: unknown[],
+        prompts: { prompt: string; echo?: boolean }[],
         finish: (answers: string[]) => void,
-      ): void => finish(prompts.map(() => params.password ?? ''));
+      ): void => {
+        const only = prompts.length === 1 ? prompts[0] : null;
+        if (!passwordGiven && only && !only.echo && /password/i.test(only.prompt)) {
+          passwordGiven = true;
+          finish([params.password ?? '']);
+        } else finish([]);
+      };
 
       const onError = (err: ErrorWithLevel): void => {
         if (this.ready) return;
@@ -129,29 +138,42 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<string> {
+  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
     this.assertOpen();
     return runCommand(this.client, this.queue, command, timeoutMs);
   }
 
-  async startShell(term: string, onData: (data: string) => void): Promise<void> {
+  async startShell(
+    term: string,
+    size: ShellSize | null,
+    onData: (data: string) => void,
+    onEnd: () => void,
+  ): Promise<void> {
     this.assertOpen();
     this.closeShell();
+    const window = size ? { term, rows: size.rows, cols: size.cols } : { term };
     const shell = await openWithRetry<ClientChannel>(
-      (cb) => this.client.shell({ term }, cb),
+      (cb) => this.client.shell(window, cb),
       () => this.ended,
     );
     this.shell = shell;
-    const decoder = new StringDecoder('utf8');
-    const emit = (chunk: Buffer): void => {
-      const text = decoder.write(chunk);
-      if (text) onData(text);
-    };
-    shell.on('data', emit);
-    shell.stderr.on('data', emit);
+    const out = utf8Stream(onData);
+    const err = utf8Stream(onData);
+    shell.on('data', (chunk: Buffer) => out.write(chunk));
+    shell.stderr.on('data', (chunk: Buffer) => err.write(chunk));
     shell.on('close', () => {
-      if (this.shell === shell) this.shell = null;
+      if (this.shell !== shell) return;
+      this.shell = null;
+      out.end();
+      err.end();
+      onEnd();
     });
+  }
+
+  /** A window change: the shell's programs learn the new size. */
+  resizeShell(size: ShellSize): void {
+    if (!this.shell) throw new GatewayError('CHANNEL', 'No shell is open');
+    this.shell.setWindow(size.rows, size.cols, 0, 0);
   }
 
   writeShell(data: string): Promise<void> {

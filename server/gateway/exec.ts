@@ -3,6 +3,7 @@
 
 import type { Client, ClientChannel } from 'ssh2';
 
+import { EXEC_OUTPUT_CAP_BYTES } from '../../src/platform/ssh/protocol';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, isChannelRefusal } from './errors';
 
@@ -45,37 +46,45 @@ export function openWithRetry<T>(
   });
 }
 
+/** Standard error only becomes the error's message: a little of it is plenty. */
+const ERROR_TEXT_CAP_BYTES = 64 * 1024;
+
+export interface CommandOutput {
+  output: string;
+  /** The command wrote more than EXEC_OUTPUT_CAP_BYTES; it was stopped there. */
+  truncated: boolean;
+}
+
+type Finish = (err: GatewayError | null, result: CommandOutput) => void;
+
+const NO_OUTPUT: CommandOutput = { output: '', truncated: false };
+
 export function runCommand(
   client: Client,
   queue: ChannelQueue,
   command: string,
   timeoutMs: number,
-): Promise<string> {
+): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let channel: ClientChannel | null = null;
     const { slot, abort } = queue.acquire();
 
-    const finish = (err: GatewayError | null, output: string): void => {
+    const finish: Finish = (err, result) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (err) reject(err);
-      else resolve(output);
+      else resolve(result);
     };
 
     const timer = setTimeout(() => {
       abort();
-      if (channel) {
-        // Kill the command itself, not only our side of the channel.
-        try {
-          channel.signal('KILL');
-          channel.close();
-        } catch {
-          // the channel is already gone
-        }
-      }
-      finish(new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`), '');
+      if (channel) stopChannel(channel);
+      finish(
+        new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`),
+        NO_OUTPUT,
+      );
     }, timeoutMs);
 
     slot.then(
@@ -94,49 +103,109 @@ export function runCommand(
                 // The time limit passed while the channel opened.
                 opened.once('close', () => place.release());
                 opened.close();
-              } else collect(opened, place.release, finish);
+              } else collect(opened, place.release, () => settled, finish);
             },
           );
         } catch (err) {
           place.release();
-          finish(err as GatewayError, '');
+          finish(err as GatewayError, NO_OUTPUT);
         }
       },
-      (err: Error) => finish(new GatewayError('DISCONNECTED', err.message), ''),
+      (err: Error) => finish(new GatewayError('DISCONNECTED', err.message), NO_OUTPUT),
     );
   });
+}
+
+/** Kills the command itself, not only our side of the channel. */
+function stopChannel(channel: ClientChannel): void {
+  try {
+    channel.signal('KILL');
+    channel.close();
+  } catch {
+    // the channel is already gone
+  }
+}
+
+/** Gathers a stream's bytes up to a cap; past it, only counts that there were more. */
+class CappedBuffer {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  cut = false;
+
+  constructor(private readonly cap: number) {}
+
+  /** False once the cap is reached. */
+  push(chunk: Buffer): boolean {
+    const room = this.cap - this.size;
+    if (chunk.length > room) {
+      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      this.size = this.cap;
+      this.cut = true;
+      return false;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    return true;
+  }
+
+  text(): string {
+    const bytes = Buffer.concat(this.chunks, this.size);
+    return bytes.subarray(0, this.cut ? wholeCharacters(bytes) : bytes.length).toString('utf8');
+  }
+}
+
+/** The length of the bytes without a character that the cut split at their end. */
+export function wholeCharacters(bytes: Uint8Array): number {
+  let end = bytes.length;
+  // Step back over continuation bytes (10xxxxxx) to the lead byte of the last character.
+  let back = 0;
+  while (back < 3 && end - back - 1 >= 0 && (bytes[end - back - 1] & 0xc0) === 0x80) back += 1;
+  const leadAt = end - back - 1;
+  if (leadAt < 0) return end;
+  const lead = bytes[leadAt];
+  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  if (need > back + 1) end = leadAt;
+  return end;
 }
 
 function collect(
   channel: ClientChannel,
   release: () => void,
-  finish: (err: GatewayError | null, output: string) => void,
+  isSettled: () => boolean,
+  finish: Finish,
 ): void {
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
+  const stdout = new CappedBuffer(EXEC_OUTPUT_CAP_BYTES);
+  const stderr = new CappedBuffer(ERROR_TEXT_CAP_BYTES);
   let exitCode: number | null = null;
   let signal: string | null = null;
 
-  channel.on('data', (chunk: Buffer) => stdout.push(chunk));
-  channel.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-  channel.on('exit', (code: number | null, signalName?: string) => {
-    if (typeof code === 'number') exitCode = code;
-    else if (signalName) signal = signalName;
-  });
-  channel.on('close', () => {
-    release();
-    const output = Buffer.concat(stdout).toString('utf8');
-    const errText = Buffer.concat(stderr).toString('utf8').trim();
-    if (exitCode === 0) finish(null, output);
+  // Nothing here may throw into ssh2's packet handling: that would end the whole gateway.
+  const guarded =
+    <A extends unknown[]>(handler: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        handler(...args);
+      } catch (err) {
+        finish(new GatewayError('GATEWAY', (err as Error).message), NO_OUTPUT);
+        stopChannel(channel);
+      }
+    };
+
+  const answer = guarded((): void => {
+    const output = stdout.text();
+    const truncated = stdout.cut;
+    const errText = stderr.text().trim();
+    // A cut output ends the command on our side: its status says nothing about the command.
+    if (truncated || exitCode === 0) finish(null, { output, truncated });
     else if (exitCode !== null) {
       finish(
         new GatewayError('EXIT', errText || `exit status ${exitCode}`, { exitCode, output }),
-        output,
+        NO_OUTPUT,
       );
     } else if (signal !== null) {
       finish(
         new GatewayError('SIGNAL', errText || `killed by signal ${signal}`, { output }),
-        output,
+        NO_OUTPUT,
       );
     } else {
       // ssh2 closes a running command's channel without a word when the connection dies.
@@ -144,8 +213,40 @@ function collect(
         new GatewayError('DISCONNECTED', 'The connection closed before the command ended', {
           output,
         }),
-        output,
+        NO_OUTPUT,
       );
     }
   });
+
+  channel.on(
+    'data',
+    guarded((chunk: Buffer) => {
+      if (isSettled() || stdout.cut) return;
+      if (!stdout.push(chunk)) {
+        // Enough: the answer goes now with what was kept, and the command is stopped.
+        answer();
+        stopChannel(channel);
+      }
+    }),
+  );
+  channel.stderr.on(
+    'data',
+    guarded((chunk: Buffer) => {
+      if (!isSettled()) stderr.push(chunk);
+    }),
+  );
+  channel.on(
+    'exit',
+    guarded((code: number | null, signalName?: string) => {
+      if (typeof code === 'number') exitCode = code;
+      else if (signalName) signal = signalName;
+    }),
+  );
+  channel.on(
+    'close',
+    guarded(() => {
+      release();
+      if (!isSettled()) answer();
+    }),
+  );
 }

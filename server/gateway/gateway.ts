@@ -9,31 +9,29 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   GATEWAY_DOWNLOAD_PATH,
+  GATEWAY_TOKEN_CHECK_PATH,
   GATEWAY_WS_PATH,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/platform/ssh/protocol';
-import {
-  isAuthorized,
-  makeToken,
-  originAllowed,
-  ownOrigins,
-  requestToken,
-  tokenCookie,
-  tokenMatches,
-} from './auth';
+import { checkListenHost, ownHosts, urlHost } from './addresses';
+import { hostAllowed, makeToken, originAllowed, requestToken, tokenMatches } from './auth';
 import { toWireError } from './errors';
+import { logValue, setSecurityHeaders, tokenNeededPage } from './headers';
 import { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
 
 export interface GatewayOptions {
+  /** An IPv4 or IPv6 address, or localhost. Anything but loopback needs `allowRemote`. */
   host?: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The user accepts listening beyond this machine (ALLOW_REMOTE=1), warned of the risk. */
+  allowRemote?: boolean;
   /** The web build to serve; without it only the WebSocket and downloads answer. */
   staticDir?: string;
-  /** Fixed token (tests); a fresh random one otherwise. */
+  /** The token to require (kept across launches by the caller); a fresh random one otherwise. */
   token?: string;
   /** Receives every log line; lines never hold a secret. Default: standard output. */
   log?: (line: string) => void;
@@ -44,15 +42,23 @@ export interface GatewayHandle {
   url: string;
   token: string;
   port: number;
+  /** Set when the gateway listens beyond this machine: say it to the user. */
+  warning?: string;
   close(): Promise<void>;
 }
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
 
-function refuse(res: ServerResponse, status: 401 | 403 | 404 | 405, text: string): void {
+function refuse(res: ServerResponse, status: 400 | 403 | 404 | 405, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
+}
+
+/** A missing or stale token: a page that says how to open the app, not a bare refusal. */
+function refuseToken(res: ServerResponse): void {
+  res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(tokenNeededPage());
 }
 
 function attachment(fileName: string): string {
@@ -60,17 +66,50 @@ function attachment(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
+function parseUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://gateway');
+  } catch {
+    return null;
+  }
+}
+
+/** The address shown to the user: a wildcard is opened through loopback. */
+function shownHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return urlHost(host);
+}
+
 export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = options.host ?? '127.0.0.1';
+  const listenCheck = checkListenHost(host, options.allowRemote === true);
+  if (!listenCheck.ok) throw new Error(listenCheck.message);
   const token = options.token ?? makeToken();
   const log = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
   const tickets = new DownloadTickets();
   const sessions = new Map<string, GatewaySession>();
   let sessionSerial = 0;
-  let origins = new Set<string>();
+  let hosts = new Set<string>();
 
-  const handleDownload = (url: URL, res: ServerResponse): void => {
-    const ticket = tickets.take(url.searchParams.get('t'));
+  const handleDownload = (url: URL, req: IncomingMessage, res: ServerResponse): void => {
+    const given = url.searchParams.get('t');
+    if (req.method === 'HEAD') {
+      // Answers whether the ticket is good, without spending it or touching the file.
+      const ticket = tickets.peek(given);
+      if (!ticket) refuse(res, 404, 'No such download');
+      else {
+        const fileName = ticket.path.slice(ticket.path.lastIndexOf('/') + 1) || 'download';
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': attachment(fileName),
+          'Cache-Control': 'no-store',
+        });
+        res.end();
+      }
+      return;
+    }
+    const ticket = tickets.take(given);
     const connection = ticket && sessions.get(ticket.session)?.connection(ticket.conn);
     if (!ticket || !connection) {
       refuse(res, 404, 'No such download');
@@ -97,27 +136,48 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
   };
 
+  /** Host and Origin name this gateway; gives why not, for the log. */
+  const whyRefused = (req: IncomingMessage): string | null => {
+    if (!hostAllowed(req, hosts)) return `host ${logValue(req.headers.host ?? '')}`;
+    if (!originAllowed(req, hosts)) return `origin ${logValue(req.headers.origin)}`;
+    return null;
+  };
+
   const handleHttp = (req: IncomingMessage, res: ServerResponse): void => {
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    if (!originAllowed(req, origins)) {
-      log(`http refused origin ${req.method} ${url.pathname}`);
+    const url = parseUrl(req);
+    setSecurityHeaders(res, url?.pathname ?? '/');
+    if (!url) {
+      refuse(res, 400, 'Bad request');
+      return;
+    }
+    const refused = whyRefused(req);
+    if (refused) {
+      log(`http refused ${refused} ${logValue(req.method)} ${logValue(url.pathname)}`);
       refuse(res, 403, 'Forbidden');
       return;
     }
-    if (!isAuthorized(req, url, token)) {
-      log(`http refused token ${req.method} ${url.pathname}`);
-      refuse(res, 401, 'Unauthorized');
-      return;
-    }
-    if (tokenMatches(requestToken(req, url).query, token))
-      res.setHeader('Set-Cookie', tokenCookie(token));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       refuse(res, 405, 'Method not allowed');
       return;
     }
     if (url.pathname === GATEWAY_DOWNLOAD_PATH) {
-      handleDownload(url, res);
+      // The one-time ticket, handed out over the token-checked socket, is the key here.
+      handleDownload(url, req, res);
       return;
+    }
+    const given = requestToken(req, url);
+    if (url.pathname === GATEWAY_TOKEN_CHECK_PATH || given !== null) {
+      // The API, and a page address that carries a token: a stale one gets the page saying so.
+      if (!tokenMatches(given, token)) {
+        log(`http refused token ${logValue(url.pathname)}`);
+        refuseToken(res);
+        return;
+      }
+      if (url.pathname === GATEWAY_TOKEN_CHECK_PATH) {
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      }
     }
     if (!options.staticDir) {
       refuse(res, 404, 'Not found');
@@ -130,13 +190,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://gateway');
+    const url = parseUrl(req);
     let status = 0;
-    if (url.pathname !== GATEWAY_WS_PATH) status = 404;
-    else if (!originAllowed(req, origins)) status = 403;
-    else if (!isAuthorized(req, url, token)) status = 401;
+    if (!url || url.pathname !== GATEWAY_WS_PATH) status = 404;
+    else if (whyRefused(req)) status = 403;
+    else if (!tokenMatches(requestToken(req, url), token)) status = 401;
     if (status) {
-      log(`ws refused status=${status}`);
+      log(`ws refused status=${status}${status === 403 ? ` ${whyRefused(req)}` : ''}`);
       socket.end(
         `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : status === 403 ? 'Forbidden' : 'Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
@@ -153,7 +213,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       id,
       {
         send: (message, sent) => {
-          if (ws.readyState !== ws.OPEN) return;
+          if (ws.readyState !== ws.OPEN) {
+            sent?.();
+            return;
+          }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
         log,
@@ -186,14 +249,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origins = ownOrigins(host, port);
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  log(`listening ${shownHost}:${port}`);
+  hosts = ownHosts(host, port);
+  log(`listening ${urlHost(host)}:${port}`);
 
   return {
-    url: `http://${shownHost}:${port}/?token=${token}`,
+    url: `http://${shownHost(host)}:${port}/?token=${token}`,
     token,
     port,
+    ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
     close: async () => {
       for (const client of wss.clients) client.terminate();
       for (const session of sessions.values()) session.close();

@@ -8,9 +8,11 @@ async function main(): Promise<void> {
   const gateway = await startGateway({
     host: process.env.HOST || '127.0.0.1',
     port,
+    allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: process.env.STATIC_DIR || undefined,
     log: process.env.GATEWAY_QUIET ? () => undefined : (line) => console.error(`[gateway] ${line}`),
   });
+  if (gateway.warning) console.error(gateway.warning);
   process.stdout.write(
     `${JSON.stringify({ url: gateway.url, token: gateway.token, port: gateway.port })}\n`,
   );

@@ -22,6 +22,12 @@ export class DownloadTickets {
     return ticket;
   }
 
+  /** The ticket if it is good, without spending it. */
+  peek(ticket: string | null): Ticket | null {
+    const found = ticket ? this.tickets.get(ticket) : undefined;
+    return found && found.expires >= Date.now() ? found : null;
+  }
+
   /** Hands the ticket out once. */
   take(ticket: string | null): Ticket | null {
     if (!ticket) return null;

@@ -67,7 +67,12 @@ export type ErrorCallback = (err: Error | null) => void;
  * The answer of one command: an error when it could not be run to its end or exited non-zero
  * (its text is the standard error, or the status), and the standard output, also beside an error.
  */
-export type ExecCallback = (err: Error | null, output: string | null) => void;
+export type ExecCallback = (
+  err: Error | null,
+  output: string | null,
+  /** `truncated`: the output passed 16 MiB and only its start is here (the command was stopped). */
+  info?: { truncated: boolean },
+) => void;
 
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
@@ -101,8 +106,29 @@ export type UploadSource = Blob | string;
 
 export interface ShellEvents {
   Shell: (data: string) => void;
+  /** The shell ended without being asked to: it exited, or the connection went. */
+  ShellClose: () => void;
   UploadProgress: (progress: UploadProgress) => void;
 }
+
+/** A pseudo-terminal's size in character cells. */
+export interface ShellSize {
+  rows: number;
+  cols: number;
+}
+
+export interface ShellOptions {
+  /** The pseudo-terminal's size; the client's default (24 × 80) without it. */
+  size?: ShellSize;
+  /**
+   * The receiver tells with `ackShell` how much output it has drawn; the shell is held back while
+   * more than SHELL_ACK_WINDOW characters are not, so a fast printer cannot flood a slow view.
+   */
+  acknowledged?: boolean;
+}
+
+/** Output characters (UTF-16 units) that may be on their way to an acknowledging receiver. */
+export const SHELL_ACK_WINDOW = 1024 * 1024;
 
 export interface SshClient {
   /** Unique for the client's lifetime; events of one client never reach another. */
@@ -112,9 +138,16 @@ export interface SshClient {
 
   execute(command: string, callback: ExecCallback, options?: ExecOptions): void;
 
-  /** Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`. */
-  startShell(termType: string, callback: ErrorCallback): void;
+  /**
+   * Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`, whole
+   * characters only (a UTF-8 character cut between two pieces waits for its rest).
+   */
+  startShell(termType: string, callback: ErrorCallback, options?: ShellOptions): void;
   writeToShell(data: string, callback?: ErrorCallback): void;
+  /** Tells the open shell its pseudo-terminal's new size (a window change). */
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void;
+  /** For a shell started `acknowledged`: this many more output characters have been drawn. */
+  ackShell(chars: number): void;
   /** Ends the shell if there is one; harmless otherwise. */
   closeShell(): void;
   /** One handler per event name: a later subscription replaces the earlier one. */

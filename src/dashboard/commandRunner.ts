@@ -7,6 +7,9 @@ import type { AppDispatch } from '../common/appState';
 
 type Dispatch = AppDispatch;
 
+/** The panel's last line when the gateway kept only the start of an output. */
+export const OUTPUT_CUT_NOTICE = '[The output was cut: only its first 16 MiB are shown]';
+
 export const openMenu = (dispatch: Dispatch): void => {
   dispatch({ type: 'SHOW_LIST', data: true });
 };
@@ -44,13 +47,14 @@ export function runCommand(
   try {
     client.execute(
       record.command,
-      (err, output) => {
+      (err, output, info) => {
         if (err) {
           log?.(`command "${record.name}" failed: ${err.message}`);
           dispatch({ type: 'SHOW_ERROR_TIP', data: true });
         }
         if (typeof output === 'string' && output.length > 0) {
-          dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: output });
+          const shown = info?.truncated ? `${output}\n${OUTPUT_CUT_NOTICE}` : output;
+          dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: shown });
           dispatch({ type: 'SHOW_INSTRUCTION_DETAIL', data: true });
         }
       },

@@ -19,12 +19,16 @@ const LOAD_MS = 60_000;
 const CONNECT_TIMEOUT_MS = 60_000;
 const USER = 'pi';
 
-/** Counts exec requests and failed exec answers on every WebSocket of the page. */
+/**
+ * Counts exec requests and failed exec answers on every WebSocket of the page, and the most execs
+ * one SSH connection had unanswered at once (what its poller keeps in flight).
+ */
 const COUNTING_SCRIPT = `
 (() => {
   const Native = window.WebSocket;
-  const execIds = new Set();
-  const bench = { execs: 0, failures: 0 };
+  const execIds = new Map();
+  const inFlight = new Map();
+  const bench = { execs: 0, failures: 0, maxInFlight: 0 };
   window.__bench = bench;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
@@ -32,14 +36,21 @@ const COUNTING_SCRIPT = `
       this.addEventListener('message', (ev) => {
         if (typeof ev.data !== 'string' || execIds.size === 0) return;
         const reply = JSON.parse(ev.data);
-        if (!execIds.delete(reply.id)) return;
+        const conn = execIds.get(reply.id);
+        if (conn === undefined) return;
+        execIds.delete(reply.id);
+        inFlight.set(conn, inFlight.get(conn) - 1);
         if (!reply.ok) bench.failures += 1;
       });
     }
     send(data) {
       if (typeof data === 'string' && data.includes('"op":"exec"')) {
+        const request = JSON.parse(data);
         bench.execs += 1;
-        execIds.add(JSON.parse(data).id);
+        execIds.set(request.id, request.conn);
+        const now = (inFlight.get(request.conn) || 0) + 1;
+        inFlight.set(request.conn, now);
+        bench.maxInFlight = Math.max(bench.maxInFlight, now);
       }
       super.send(data);
     }
@@ -50,6 +61,7 @@ const COUNTING_SCRIPT = `
 interface BenchCounts {
   execs: number;
   failures: number;
+  maxInFlight: number;
 }
 
 /** User and system CPU time of a process so far, in ms, from /proc. */
@@ -142,6 +154,12 @@ export async function benchCards(print: (line: BenchLine) => void): Promise<void
       detail: `${polls} polls, ${failures} failed answers (since start), ${inStatus}/${CARDS} cards live at the end; all connected in ${(connectMs / 1000).toFixed(1)} s`,
       goal: '0 failures',
       met: failures === 0 && inStatus === CARDS,
+    });
+    print({
+      name: 'largest number of polls in flight on one connection',
+      detail: `${after.counts.maxInFlight} (a card sends 3 commands a cycle)`,
+      goal: 'at most 3',
+      met: after.counts.maxInFlight <= 3,
     });
     print({
       name: 'gateway CPU time per poll',

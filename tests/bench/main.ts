@@ -1,8 +1,11 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
+import { benchGpio } from './gpio';
+import { benchGateway } from './gateway';
 import { benchSftp } from './sftp';
 import { benchSsh, type BenchLine } from './ssh';
+import { benchTerminal } from './terminal';
 
 interface Section {
   name: string;
@@ -11,8 +14,11 @@ interface Section {
 
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
+  { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
+  { name: 'GPIO page', run: benchGpio },
+  { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },
 ];
 

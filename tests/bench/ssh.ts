@@ -90,7 +90,11 @@ function bareExec(client: Client, command: string): Promise<string> {
 
 /** OpenSSH's tools with a fresh key in the test user's authorized_keys, or a password by askpass. */
 export interface OpenSsh {
-  ssh(args: string[], opts?: { password?: boolean; stdout?: 'ignore' | 'pipe' }): Promise<void>;
+  /** `stdout` may also be an open file's descriptor. */
+  ssh(
+    args: string[],
+    opts?: { password?: boolean; stdout?: 'ignore' | 'pipe' | number },
+  ): Promise<void>;
   sftpBatch(commands: string[]): Promise<void>;
   cleanup(): Promise<void>;
 }
@@ -134,7 +138,7 @@ export async function prepareOpenSsh(sshd: SshdHandle, dir: string): Promise<Ope
     cmd: string,
     args: string[],
     env: NodeJS.ProcessEnv,
-    stdout: 'ignore' | 'pipe',
+    stdout: 'ignore' | 'pipe' | number,
   ) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(cmd, args, { env, stdio: ['ignore', stdout, 'pipe'] });
@@ -200,7 +204,12 @@ async function sha256File(file: string): Promise<string> {
 }
 
 /** The gateway in a process of its own, as it runs beside a browser. */
-async function spawnGateway(): Promise<{ url: string; token: string; close(): Promise<void> }> {
+export async function spawnGateway(): Promise<{
+  url: string;
+  token: string;
+  pid: number;
+  close(): Promise<void>;
+}> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../../server/gateway/main.ts')],
@@ -218,6 +227,7 @@ async function spawnGateway(): Promise<{ url: string; token: string; close(): Pr
   return {
     url,
     token,
+    pid: child.pid as number,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

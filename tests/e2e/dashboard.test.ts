@@ -74,6 +74,51 @@ describe('status page', () => {
     }
   });
 
+  it('a plain Linux host (no thermal zone, no vcgencmd): live card with "—" and a status page without the panel', async () => {
+    const plain = await startSshd({ shims: { thermalZone: false, vcgencmd: 'none' } });
+    try {
+      const page = await seededPage(dash, null, plain);
+      await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+      await expect.poll(() => text(page, 'card-temp')).toContain('—');
+      await expect.poll(() => text(page, 'card-cpu')).toMatch(/\d+%/);
+      await expect.poll(() => text(page, 'card-space')).toMatch(/\d+%/);
+      // Two more poll cycles later the card is still live.
+      await page.waitForTimeout(11_000);
+      expect(await page.getByTestId('card-phase-status').count()).toBe(1);
+      await tapConnectedCard(page);
+      await expect.poll(() => text(page, 'cpu-temperature')).toBe('CPU: —');
+      await expect.poll(() => text(page, 'gpu-temperature')).toBe('GPU: —');
+      const df = execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
+      await expect.poll(() => text(page, 'disk-used')).toBe(`USED:${regUsed(df)}GB`);
+      await expect.poll(() => text(page, 'cpu-figure')).toMatch(/^\d+%$/);
+      expect(await page.getByTestId('connect-error-panel').count()).toBe(0);
+      await page.close();
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('a vcgencmd that prints a line and exits 255 is sent once per tick, never in a storm', async () => {
+    const noGpu = await startSshd({
+      shims: { vcgencmd: 'both', gpuFailure: 'VCHI initialization failed' },
+    });
+    try {
+      const page = await seededPage(dash, null, noGpu);
+      await tapConnectedCard(page);
+      const before = await noGpu.vcgencmdRuns();
+      await page.waitForTimeout(30_000);
+      const runs = (await noGpu.vcgencmdRuns()) - before;
+      // Two tools in the probe, one tick every 10000 ms: at most 2 × 4 runs in 30 s.
+      expect(runs).toBeGreaterThan(0);
+      expect(runs).toBeLessThanOrEqual(8);
+      expect(await text(page, 'gpu-temperature')).toBe('GPU: —');
+      expect(await page.getByTestId('connect-error-panel').count()).toBe(0);
+      await page.close();
+    } finally {
+      await noGpu.stop();
+    }
+  });
+
   it('shows the connection-error panel when sshd stops, and its link leads home to the failed card', async () => {
     const doomed = await startSshd();
     try {

@@ -1,6 +1,8 @@
-// Who may use the gateway: only a holder of this launch's token, only from the gateway's own
-// origin; and what it serves: the web build, nothing outside it, downloads once per ticket.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Who may use the gateway: only a holder of its token, only from its own origin and by its own
+// name; and what it serves: the web build without a secret, nothing outside it, downloads once
+// per ticket.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,7 +13,6 @@ import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
-import { GATEWAY_TOKEN_COOKIE } from '../../src/platform/ssh/protocol';
 import type { SshClient } from '../../src/platform/ssh/types';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, leakedSecrets, optionsFor } from './gatewaySupport';
@@ -28,6 +29,8 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'web', '_expo', 'app.js'), 'console.log(1)');
   await writeFile(path.join(root, 'web', 'style.css'), 'body{}');
   await writeFile(path.join(root, 'secret.txt'), 'outside the web build');
+  await symlink(path.join(root, 'secret.txt'), path.join(root, 'web', 'leak.txt'));
+  await symlink(path.join(root, 'web', 'style.css'), path.join(root, 'web', 'inside.css'));
   gateway = await startGateway({
     port: 0,
     staticDir: path.join(root, 'web'),
@@ -43,46 +46,80 @@ afterAll(async () => {
   expect(leakedSecrets(log, [gateway.token])).toEqual([]);
 });
 
-const cookie = () => `${GATEWAY_TOKEN_COOKIE}=${gateway.token}`;
+/** A GET that sends the headers as given (fetch sets Host itself). */
+function rawGet(
+  route: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    request(`${base}${route}`, { headers }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 describe('HTTP', () => {
-  it('serves the page with the token and hands the page a strict, script-proof cookie', async () => {
-    const res = await fetch(`${base}/?token=${gateway.token}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await res.text()).toContain('<title>app</title>');
-    const setCookie = res.headers.get('set-cookie') ?? '';
-    expect(setCookie).toContain(cookie());
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
+  it('serves the app without any secret, sets no cookie and says so in its headers', async () => {
+    for (const route of ['/', `/?token=${gateway.token}`]) {
+      const res = await fetch(`${base}${route}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>app</title>');
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+    }
+  });
+
+  it('lets only the app itself frame its terminal page', async () => {
+    const res = await fetch(`${base}/terminal.html`);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 
   type Case = (token: string, port: number) => { url: string; headers?: Record<string, string> };
   it.each<[string, Case, number]>([
-    ['no token', () => ({ url: '/' }), 401],
-    ['a wrong token', () => ({ url: '/?token=wrong' }), 401],
+    ['a stale token in the address', () => ({ url: '/?token=stale' }), 401],
     ['a token one character short', (t) => ({ url: `/?token=${t.slice(0, -1)}` }), 401],
+    ['no token on the API', () => ({ url: '/api/token' }), 401],
     [
-      'a wrong cookie',
-      () => ({ url: '/_expo/app.js', headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=no` } }),
+      'a wrong token on the API',
+      () => ({ url: '/api/token', headers: { authorization: 'Bearer x' } }),
       401,
     ],
-    [
-      'a foreign origin',
-      (t) => ({ url: `/?token=${t}`, headers: { origin: 'http://evil.example' } }),
-      403,
-    ],
+    ['a foreign origin', () => ({ url: '/', headers: { origin: 'http://evil.example' } }), 403],
     [
       'another port of this host',
-      (t) => ({ url: `/?token=${t}`, headers: { origin: 'http://127.0.0.1:1' } }),
+      () => ({ url: '/', headers: { origin: 'http://127.0.0.1:1' } }),
       403,
     ],
+    [
+      'a rebinding name as Host',
+      (_, p) => ({ url: '/', headers: { host: `evil.example:${p}` } }),
+      403,
+    ],
+    ['another port as Host', () => ({ url: '/', headers: { host: '127.0.0.1:1' } }), 403],
   ])('refuses a request with %s', async (_, make, status) => {
     const { url, headers } = make(gateway.token, gateway.port);
-    const res = await fetch(`${base}${url}`, { headers });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('set-cookie')).toBeNull();
-    expect(await res.text()).not.toContain('<title>app</title>');
+    const { status: got, text } = await rawGet(url, headers);
+    expect(got).toBe(status);
+    expect(text).not.toContain('<title>app</title>');
+    if (status === 401)
+      expect(text).toContain('Open the address that\n<code>npm start</code> printed');
+  });
+
+  it('answers the API with the token as a bearer', async () => {
+    const res = await fetch(`${base}/api/token`, {
+      headers: { authorization: `Bearer ${gateway.token}` },
+    });
+    expect(res.status).toBe(204);
   });
 
   it.each([
@@ -92,18 +129,30 @@ describe('HTTP', () => {
     ['/missing.js', 404, /^text\/plain/, 'Not found'],
     ['/..%2fsecret.txt', 404, /^text\/plain/, 'Not found'],
     ['/%2e%2e/secret.txt', 404, /^text\/plain/, 'Not found'],
-  ])('with the cookie, %s answers %i', async (route, status, type, body) => {
-    const res = await fetch(`${base}${route}`, { headers: { cookie: cookie() } });
+    ['/leak.txt', 404, /^text\/plain/, 'Not found'],
+    ['/inside.css', 200, /^text\/css/, 'body{}'],
+  ])('%s answers %i', async (route, status, type, body) => {
+    const res = await fetch(`${base}${route}`);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(type);
     expect(await res.text()).toContain(body);
   });
 
-  it('accepts the page from localhost as well as 127.0.0.1', async () => {
-    const res = await fetch(`${base}/?token=${gateway.token}`, {
-      headers: { origin: `http://localhost:${gateway.port}` },
-    });
-    expect(res.status).toBe(200);
+  it('accepts the page from localhost and [::1] as well as 127.0.0.1', async () => {
+    for (const name of ['localhost', '[::1]']) {
+      const res = await rawGet('/', {
+        origin: `http://${name}:${gateway.port}`,
+        host: `${name}:${gateway.port}`,
+      });
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('logs values from the page quoted, their controls escaped', async () => {
+    await fetch(`${base}/%0d%0aFAKE%20line`, { headers: { origin: 'http://evil.example' } });
+    const line = log.find((l) => l.includes('FAKE')) ?? '';
+    expect(line).toContain('"http://evil.example"');
+    expect(line).not.toMatch(/[\r\n]/);
   });
 });
 
@@ -123,6 +172,11 @@ describe('WebSocket', () => {
   type Case = (token: string, port: number) => { url: string; headers?: Record<string, string> };
   it.each<[string, Case, number]>([
     ['no token', () => ({ url: '/ws' }), 401],
+    [
+      'a rebinding name as Host',
+      (t, p) => ({ url: `/ws?token=${t}`, headers: { host: `evil.example:${p}` } }),
+      403,
+    ],
     ['a wrong token', () => ({ url: '/ws?token=wrong' }), 401],
     [
       'a foreign origin',
@@ -132,9 +186,9 @@ describe('WebSocket', () => {
     ['the token on another path', (t) => ({ url: `/other?token=${t}` }), 404],
     ['the token in the query', (t) => ({ url: `/ws?token=${t}` }), 101],
     [
-      'the cookie of the page',
-      (t) => ({ url: '/ws', headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=${t}` } }),
-      101,
+      'a token cookie instead',
+      (t) => ({ url: '/ws', headers: { cookie: `quillmote_gateway=${t}` } }),
+      401,
     ],
     [
       'its own origin',
@@ -190,14 +244,18 @@ describe('downloads', () => {
     const url = offers.at(-1) as string;
     expect(url.startsWith(`http://127.0.0.1:${gateway.port}/download?`)).toBe(true);
 
-    expect((await fetch(url)).status).toBe(401);
-    const res = await fetch(url, { headers: { cookie: cookie() } });
+    // HEAD asks about the ticket without spending it.
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBeNull();
+    const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe(
       `attachment; filename="notes.txt"; filename*=UTF-8''notes.txt`,
     );
     expect(await res.text()).toBe('hello from the pi\n');
-    expect((await fetch(url, { headers: { cookie: cookie() } })).status).toBe(404);
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);
   });
 
   it('offers no ticket for a directory', async () => {

@@ -7,7 +7,8 @@ import net from 'node:net';
 import { Server, utils, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { wsUrlOf } from '../support/nodeClient';
+import { startGateway } from '../../server/gateway/gateway';
+import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
 import { SshError, type SshClient } from '../../src/platform/ssh/types';
@@ -95,6 +96,49 @@ describe('commands on a real sshd', () => {
       if (found) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
+  /** Waits until no process of the remote user matches the pattern any more. */
+  async function goneRemotely(pattern: string): Promise<void> {
+    for (;;) {
+      const { err } = await run(client, `pgrep -f "${pattern}"`);
+      if (err) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  it('keeps the first 16 MiB of a 700 MB output, flagged, stops the command and stays up', async () => {
+    const { err, output, truncated } = await run(
+      client,
+      'yes abcdefghi | head -c 700000000; echo [e]nd',
+      60_000,
+    );
+    expect(err).toBeNull();
+    expect(truncated).toBe(true);
+    expect(output?.length).toBe(16 * 1024 * 1024);
+    expect(output?.startsWith('abcdefghi\nabcdefghi\n')).toBe(true);
+    expect(output).not.toContain('end');
+    await goneRemotely('head -c 70000000[0]');
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+    const small = await run(client, 'printf small');
+    expect(small).toEqual({ err: null, output: 'small', truncated: false });
+  });
+
+  it('cuts at a whole character when the 16 MiB mark splits one', async () => {
+    // "é" is two bytes; one byte before it puts the mark inside every "é".
+    const { output, truncated } = await run(client, "printf x; yes é | tr -d '\\n'", 60_000);
+    expect(truncated).toBe(true);
+    expect(output?.length).toBe(1 + (16 * 1024 * 1024 - 2) / 2);
+    expect(output?.endsWith('éé')).toBe(true);
+  });
+
+  it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
+    // About 10 MB/s: the time limit comes before 16 MiB do.
+    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # flood';
+    const { err } = await run(client, flood, 800);
+    expect(err).toMatchObject({ code: 'TIMEOUT' });
+    await goneRemotely('fl[o]od');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 
@@ -261,6 +305,91 @@ describe('a changed host key', () => {
       expect(seen.authMethods).toHaveLength(attemptsBefore);
     } finally {
       await new Promise<void>((r) => impostor.close(() => r()));
+    }
+  });
+});
+
+describe('a gateway restart', () => {
+  it('is ridden out: a connected client connects again by itself and its calls wait for it', async () => {
+    const server = await sshd();
+    const log: string[] = [];
+    const token = 'restart-token-that-is-kept-across-starts';
+    let gateway = await startGateway({ port: 0, token, log: (l) => log.push(l) });
+    const port = gateway.port;
+    const connect = nodeGatewayConnect({
+      pageUrl: gateway.url,
+      token,
+      knownHosts: new MemoryKnownHosts(),
+    });
+    try {
+      const client = await connectClient(connect, optionsFor(server));
+      expect(await must(client, 'echo before')).toBe('before\n');
+      await gateway.close();
+      // Once the client has seen the socket go, a call waits for the next gateway.
+      await new Promise((r) => setTimeout(r, 200));
+      const waiting = run(client, 'echo after');
+      await new Promise((r) => setTimeout(r, 1000));
+      gateway = await startGateway({ port, token, log: (l) => log.push(l) });
+      expect(await waiting).toEqual({ err: null, output: 'after\n', truncated: false });
+      expect(client.connected).toBe(true);
+      client.disconnect();
+      expect(client.connected).toBe(false);
+    } finally {
+      await gateway.close();
+      await server.stop();
+      expect(leakedSecrets(log, [server.password, token])).toEqual([]);
+    }
+  });
+});
+
+describe('keyboard-interactive login', () => {
+  const password = 'secret-for-the-keyboard-test';
+  type Prompt = { prompt: string; echo: boolean };
+  it.each<[string, Prompt[], boolean]>([
+    ['one hidden password prompt gets the password', [{ prompt: 'Password: ', echo: false }], true],
+    [
+      'a password and a one-time code get nothing',
+      [
+        { prompt: 'Password: ', echo: false },
+        { prompt: 'Verification code: ', echo: false },
+      ],
+      false,
+    ],
+    [
+      'a hidden one-time code prompt gets nothing',
+      [{ prompt: 'Verification code: ', echo: false }],
+      false,
+    ],
+    ['an echoed password prompt gets nothing', [{ prompt: 'Password: ', echo: true }], false],
+  ])('%s', async (_, prompts, accepted) => {
+    secrets.push(password);
+    const answersSeen: string[][] = [];
+    const server = new Server(
+      { hostKeys: [utils.generateKeyPairSync('ed25519').private] },
+      (conn: Connection) => {
+        conn.on('authentication', (ctx) => {
+          if (ctx.method !== 'keyboard-interactive') {
+            ctx.reject(['keyboard-interactive']);
+            return;
+          }
+          ctx.prompt(prompts, (answers) => {
+            answersSeen.push(answers);
+            if (accepted && answers[0] === password) ctx.accept();
+            else ctx.reject([]);
+          });
+        });
+        conn.on('error', () => undefined);
+      },
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const options = { host: '127.0.0.1', port, username: 'pi', password };
+    try {
+      if (accepted) (await connectClient(rig.connect, options)).disconnect();
+      else expect(await connectError(rig.connect, options)).toMatchObject({ code: 'AUTH' });
+      expect(answersSeen.flat().filter((a) => a === password).length).toBe(accepted ? 1 : 0);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

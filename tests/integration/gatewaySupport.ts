@@ -129,11 +129,16 @@ export function connectError(connect: ConnectFn, options: ConnectOptions): Promi
 export interface ExecAnswer {
   err: Error | null;
   output: string | null;
+  truncated: boolean;
 }
 
 export function run(client: SshClient, command: string, timeoutMs?: number): Promise<ExecAnswer> {
   return new Promise((resolve) => {
-    client.execute(command, (err, output) => resolve({ err, output }), { timeoutMs });
+    client.execute(
+      command,
+      (err, output, info) => resolve({ err, output, truncated: info?.truncated === true }),
+      { timeoutMs },
+    );
   });
 }
 

@@ -1,9 +1,15 @@
-// `npm start` as the README describes it: one line with the address, the app behind the token,
-// a clean stop on Ctrl-C.
-import { spawn } from 'node:child_process';
+// `npm start` as the README describes it: one line with the address, the app without a secret,
+// the token kept across starts unless --new-token, loopback only unless ALLOW_REMOTE=1, and a
+// clean stop on Ctrl-C.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LOCK_DIR, withBuildLock } from '../../scripts/webBuild';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -18,34 +24,126 @@ function freePort(): Promise<number> {
   });
 }
 
-describe('npm start', () => {
-  it('prints the address, serves the app only with the token and stops on SIGINT', async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'scripts/start.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /open (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-    });
-    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{20,}$`));
+let stateHome: string;
+beforeAll(async () => {
+  stateHome = await mkdtemp(path.join(os.tmpdir(), 'quillmote-state-'));
+});
+afterAll(async () => {
+  if (stateHome) await rm(stateHome, { recursive: true, force: true });
+});
 
-    const page = await fetch(url);
+interface Started {
+  child: ChildProcess;
+  url: string;
+  out: () => string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts `npm start` and waits for its address line (or its exit, which fails). */
+function start(env: Record<string, string>, args: string[] = []): Promise<Started> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'scripts/start.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_STATE_HOME: stateHome, ALLOW_REMOTE: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /open (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolve({
+          child,
+          url: m[1],
+          out: () => out,
+          stop: () => {
+            child.kill('SIGINT');
+            return exited;
+          },
+        });
+    });
+    void exited.then((code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+const tokenOf = (url: string) => new URL(url).searchParams.get('token');
+
+describe('npm start', () => {
+  it('keeps its token across starts in a 0600 file, and makes a new one when asked', async () => {
+    const port = String(await freePort());
+    const first = await start({ PORT: port, HOST: '127.0.0.1' });
+    expect(first.url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`),
+    );
+    const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
-    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(401);
+    expect(await first.stop()).toBe(0);
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    expect(out).not.toMatch(/error/i);
+    const file = path.join(stateHome, 'quillmote', 'gateway-token');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
+    expect((await readFile(file, 'utf8')).trim()).toBe(tokenOf(first.url));
+
+    const second = await start({ PORT: port, HOST: '127.0.0.1' });
+    expect(tokenOf(second.url)).toBe(tokenOf(first.url));
+    expect(await second.stop()).toBe(0);
+
+    const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
+    expect(tokenOf(renewed.url)).not.toBe(tokenOf(first.url));
+    // The old address now gets the page that says how to open the app.
+    const stale = await fetch(first.url);
+    expect(stale.status).toBe(401);
+    expect(await stale.text()).toContain('npm start');
+    expect(await renewed.stop()).toBe(0);
+    expect(first.out() + second.out() + renewed.out()).not.toMatch(/error/i);
+  });
+
+  it('listens on IPv6 loopback with the address in brackets', async () => {
+    const port = String(await freePort());
+    const started = await start({ PORT: port, HOST: '::1' });
+    expect(started.url.startsWith(`http://[::1]:${port}/?token=`)).toBe(true);
+    const res = await fetch(started.url, { headers: { origin: `http://[::1]:${port}` } });
+    expect(res.status).toBe(200);
+    expect(await started.stop()).toBe(0);
+  });
+
+  it('refuses to listen beyond loopback unless ALLOW_REMOTE=1, and warns when it does', async () => {
+    const port = String(await freePort());
+    const refused = await start({ PORT: port, HOST: '0.0.0.0' }).then(
+      () => null,
+      (err: Error) => err.message,
+    );
+    expect(refused).toMatch(/exited 1/);
+    expect(refused).toMatch(/unencrypted.*ALLOW_REMOTE=1/s);
+
+    const allowed = await start({ PORT: port, HOST: '0.0.0.0', ALLOW_REMOTE: '1' });
+    expect(allowed.url.startsWith(`http://127.0.0.1:${port}/`)).toBe(true);
+    expect((await fetch(allowed.url)).status).toBe(200);
+    expect(await allowed.stop()).toBe(0);
+    expect(allowed.out()).toMatch(/Warning: .*cross the network unencrypted/);
+  });
+});
+
+describe('the build lock', () => {
+  it('takes over at once a lock whose owner is gone, and leaves none behind', async () => {
+    const dead = spawnSync('true').pid as number;
+    await mkdir(LOCK_DIR);
+    await writeFile(path.join(LOCK_DIR, 'owner'), String(dead));
+    const lines: string[] = [];
+    const started = Date.now();
+    let ran = false;
+    withBuildLock(
+      () => {
+        ran = true;
+      },
+      (line) => lines.push(line),
+    );
+    expect(ran).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(lines).toEqual([]);
+    expect(existsSync(LOCK_DIR)).toBe(false);
   });
 });

@@ -10,17 +10,13 @@ import WebSocket from 'ws';
 
 import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
-import { GATEWAY_TOKEN_COOKIE } from '../../src/platform/ssh/protocol';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh/types';
 
-/** Fetches the offered file with the token's cookie, as the page would, into the folder. */
-export function nodeDownloadTarget(token: string): DownloadTarget {
+/** Fetches the offered file by its one-time ticket, as the page would, into the folder. */
+export function nodeDownloadTarget(): DownloadTarget {
   return async ({ url, fileName, localFolder }) => {
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
-      get(url, { headers: { cookie: `${GATEWAY_TOKEN_COOKIE}=${token}` } }, resolve).on(
-        'error',
-        reject,
-      );
+      get(url, resolve).on('error', reject);
     });
     if (res.statusCode !== 200) {
       let text = '';
@@ -61,6 +57,6 @@ export function nodeGatewayConnect(opts: {
     token: opts.token,
     knownHosts: opts.knownHosts,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-    downloadTarget: nodeDownloadTarget(opts.token),
+    downloadTarget: nodeDownloadTarget(),
   });
 }

@@ -33,6 +33,15 @@ export interface ShimOptions {
   vcgencmd?: 'opt' | 'path' | 'both' | 'none';
   /** What `vcgencmd measure_temp` prints; default "temp=47.8'C". */
   gpuTemp?: string;
+  /**
+   * The pin tools the machine has: raspi-gpio, wiringPi's gpio and pinctrl (default); raspi-gpio
+   * and pinctrl, as current Raspberry Pi OS on older boards; or pinctrl alone, as on a Pi 5.
+   */
+  gpioTools?: 'all' | 'no-wiringpi' | 'pi5';
+  /** `vcgencmd measure_temp` prints this line and exits 255, as one without access to the GPU. */
+  gpuFailure?: string;
+  /** false: no thermal zone at all, as on a VM, a container or a plain Linux box. */
+  thermalZone?: boolean;
 }
 
 export interface SshdHandle {
@@ -52,10 +61,12 @@ export interface SshdHandle {
   /** Starts again on the same port (after a stop of the listener, or a kill). */
   restart(opts?: { newHostKey?: boolean }): Promise<void>;
   setThermal(milli: string): Promise<void>;
+  /** How many times vcgencmd has been run on this server. */
+  vcgencmdRuns(): Promise<number>;
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
+const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
 // Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
 // them into the app as a user would.
@@ -252,6 +263,7 @@ export async function startSshd(
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
+  const gpioTools = shims.gpioTools ?? 'all';
   const maxSessions = opts.maxSessions ?? 10;
   setExitHook();
   await sweepStale();
@@ -278,11 +290,20 @@ export async function startSshd(
     await mkdir(stateDir, { mode: 0o755 });
     await writeFile(path.join(stateDir, 'gpio'), INITIAL_PINS.join('\n') + '\n');
     await writeFile(path.join(stateDir, 'gpu_temp'), (shims.gpuTemp ?? "temp=47.8'C") + '\n');
-    for (const f of ['', 'gpio', 'gpu_temp']) await chown(path.join(stateDir, f), uid, gid);
+    await writeFile(path.join(stateDir, 'vcgencmd_runs'), '');
+    const stateFiles = ['', 'gpio', 'gpu_temp', 'vcgencmd_runs'];
+    if (shims.gpuFailure !== undefined) {
+      await writeFile(path.join(stateDir, 'gpu_failure'), shims.gpuFailure + '\n');
+      stateFiles.push('gpu_failure');
+    }
+    for (const f of stateFiles) await chown(path.join(stateDir, f), uid, gid);
     const zone = path.join(runDir, 'thermal', 'thermal_zone0');
-    await mkdir(zone, { recursive: true, mode: 0o755 });
-    await writeFile(path.join(zone, 'type'), 'cpu-thermal\n');
-    await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
+    await mkdir(path.join(runDir, 'thermal'), { mode: 0o755 });
+    if (shims.thermalZone !== false) {
+      await mkdir(zone, { mode: 0o755 });
+      await writeFile(path.join(zone, 'type'), 'cpu-thermal\n');
+      await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
+    }
     await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
 
     const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
@@ -331,6 +352,7 @@ export async function startSshd(
           runDir,
           vcMode,
           sshdPath,
+          gpioTools,
         ],
         { stdio: ['pipe', 'ignore', 'pipe'] },
       );
@@ -415,6 +437,10 @@ export async function startSshd(
         await writeFile(tmp, milli);
         await chmod(tmp, 0o644);
         await rename(tmp, path.join(zone, 'temp'));
+      },
+      async vcgencmdRuns() {
+        const runs = await readFile(path.join(stateDir, 'vcgencmd_runs'), 'utf8');
+        return runs.split('\n').filter((line) => line === 'run').length;
       },
     };
     return handle;

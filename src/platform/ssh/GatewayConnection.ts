@@ -51,6 +51,8 @@ export class GatewayConnection {
   private readonly closeHandlers = new Set<() => void>();
   private nextId = 1;
   private closed = false;
+  private opened = false;
+  private closedHere = false;
 
   /** The page's one connection to this gateway; a new one after the last has closed. */
   static shared(url: string, token: string, impl?: WebSocketConstructor): GatewayConnection {
@@ -74,10 +76,23 @@ export class GatewayConnection {
     address.searchParams.set('token', token);
     this.ws = new Impl(address.toString());
     this.ws.binaryType = 'arraybuffer';
-    this.ws.onopen = () => this.flush();
+    this.ws.onopen = () => {
+      this.opened = true;
+      this.flush();
+    };
     this.ws.onmessage = (event) => this.receive(event.data);
     this.ws.onclose = () => this.shutDown();
     this.ws.onerror = () => this.shutDown();
+  }
+
+  /** False for a socket that closed before it opened (refused, or nobody listening). */
+  get everOpened(): boolean {
+    return this.opened;
+  }
+
+  /** The page itself closed it (it goes away): nothing should connect again. */
+  get closedOnPurpose(): boolean {
+    return this.closedHere;
   }
 
   get isClosed(): boolean {
@@ -128,6 +143,7 @@ export class GatewayConnection {
   }
 
   close(): void {
+    this.closedHere = true;
     this.ws.close();
     this.shutDown();
   }

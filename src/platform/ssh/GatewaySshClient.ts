@@ -4,6 +4,7 @@
 import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
 import {
   encodeUploadChunk,
+  GATEWAY_TOKEN_CHECK_PATH,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_WINDOW_CHUNKS,
   type ConnectResult,
@@ -27,6 +28,7 @@ import {
   type HostKey,
   type KnownHostsStore,
   type ShellEvents,
+  type ShellOptions,
   type SshClient,
   type UploadSource,
 } from './types';
@@ -54,6 +56,8 @@ export interface GatewayConnectOptions {
   WebSocketImpl?: WebSocketConstructor | typeof WebSocket;
   /** Where downloads go; the browser's own download by default. */
   downloadTarget?: DownloadTarget;
+  /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
+  onTokenRefused?: () => void;
 }
 
 function toError(error: WireError): SshError {
@@ -93,31 +97,55 @@ export function shellPieces(data: string): string[] {
 
 let clientSerial = 0;
 
-type State = 'connecting' | 'connected' | 'gone';
+/**
+ * A gateway that restarts drops its socket and every SSH connection with it; a connected client
+ * then opens a new socket and connects again, retrying this often for this long, and its calls
+ * wait meanwhile. Calls that were running when the socket dropped fail: their answers are lost.
+ */
+export const RESUME_RETRY_MS = 500;
+export const RESUME_GIVE_UP_MS = 30_000;
+
+type State = 'connecting' | 'connected' | 'resuming' | 'gone';
+
+interface Waiting {
+  body: GatewayRequestBody;
+  onReply: (reply: GatewayReply) => void;
+  onEvent?: (event: GatewayEvent) => void;
+}
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
   private state: State = 'connecting';
   private conn: string | null = null;
   private readonly handlers: Partial<ShellEvents> = {};
-  private readonly stopWatchingSocket: () => void;
+  /** A shell is running that nobody asked to close: its end by itself is news. */
+  private shellOpen = false;
+  private stopWatchingSocket: () => void;
+  private gateway: GatewayConnection;
+  private options: ConnectOptions | null = null;
+  private knownHosts: KnownHostsStore | null = null;
+  private readonly waiting: Waiting[] = [];
 
   constructor(
-    private readonly gateway: GatewayConnection,
+    private readonly openGateway: () => GatewayConnection,
     private readonly httpBase: string,
     private readonly downloadTarget: DownloadTarget,
   ) {
     clientSerial += 1;
     this.key = `gateway-ssh-${clientSerial}`;
-    this.stopWatchingSocket = gateway.onClose(() => this.lose());
+    this.gateway = openGateway();
+    this.stopWatchingSocket = this.gateway.onClose(() => this.lose());
   }
 
+  /** Also while it connects again after a gateway restart: calls then wait for it. */
   get connected(): boolean {
-    return this.state === 'connected';
+    return this.state === 'connected' || this.state === 'resuming';
   }
 
   /** Reads the recorded key, connects, and records a key seen for the first time. */
   start(options: ConnectOptions, knownHosts: KnownHostsStore, callback: ErrorCallback): void {
+    this.options = options;
+    this.knownHosts = knownHosts;
     knownHosts.get(options.host, options.port).then(
       (knownKey) => this.sendConnect(options, knownKey, knownHosts, callback),
       () =>
@@ -128,15 +156,49 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
-    this.call({ op: 'exec', conn, command, timeoutMs }, (reply) => {
-      if (reply.ok) callback(null, (reply.result as ExecResult).output);
-      else callback(toError(reply.error), reply.output ?? null);
+    // A long output arrives in pieces ahead of the reply, which brings the last one.
+    const pieces: string[] = [];
+    this.call(
+      { op: 'exec', conn, command, timeoutMs },
+      (reply) => {
+        if (reply.ok) {
+          const result = reply.result as ExecResult;
+          pieces.push(result.output);
+          callback(null, pieces.join(''), { truncated: result.truncated === true });
+        } else {
+          if (reply.output !== undefined) pieces.push(reply.output);
+          callback(toError(reply.error), reply.output === undefined ? null : pieces.join(''));
+        }
+      },
+      (event) => {
+        if (event.ev === 'output') pieces.push(event.data);
+      },
+    );
+  }
+
+  startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
+    const conn = this.live();
+    const body: GatewayRequestBody = { op: 'shellStart', conn, term: termType };
+    if (options.size) {
+      body.rows = options.size.rows;
+      body.cols = options.size.cols;
+    }
+    if (options.acknowledged) body.acked = true;
+    this.shellOpen = false;
+    this.call(body, (reply) => {
+      this.shellOpen = reply.ok;
+      callback(reply.ok ? null : toError(reply.error));
     });
   }
 
-  startShell(termType: string, callback: ErrorCallback): void {
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void {
     const conn = this.live();
-    this.call({ op: 'shellStart', conn, term: termType }, errorFirst(callback));
+    this.call({ op: 'shellResize', conn, rows, cols }, errorFirst(callback));
+  }
+
+  ackShell(chars: number): void {
+    if (this.state !== 'connected' || !this.conn || chars <= 0) return;
+    this.call({ op: 'shellAck', conn: this.conn, chars }, () => undefined);
   }
 
   writeToShell(data: string, callback?: ErrorCallback): void {
@@ -158,6 +220,7 @@ export class GatewaySshClient implements SshClient {
   }
 
   closeShell(): void {
+    this.shellOpen = false;
     if (this.state !== 'connected' || !this.conn) return;
     this.call({ op: 'shellClose', conn: this.conn }, () => undefined);
   }
@@ -217,6 +280,10 @@ export class GatewaySshClient implements SshClient {
       return;
     }
     const name = (source as Blob & { name?: string }).name;
+    if (this.state === 'resuming') {
+      queueMicrotask(() => callback(notConnected()));
+      return;
+    }
     if (!name) {
       queueMicrotask(() => callback(new SshError('SFTP', 'The file to upload has no name')));
       return;
@@ -260,8 +327,9 @@ export class GatewaySshClient implements SshClient {
 
   disconnect(): void {
     const conn = this.conn;
-    const wasLive = this.state !== 'gone';
+    const wasLive = this.state === 'connecting' || this.state === 'connected';
     this.leave();
+    this.failWaiting({ code: 'DISCONNECTED', message: 'Disconnected' });
     if (wasLive && conn)
       this.gateway.request(this.key, { op: 'disconnect', conn }, () => undefined);
     this.gateway.failOwner(this.key, { code: 'DISCONNECTED', message: 'Disconnected' });
@@ -277,19 +345,7 @@ export class GatewaySshClient implements SshClient {
       callback(notConnected());
       return;
     }
-    const body: GatewayRequestBody = {
-      op: 'connect',
-      host: options.host,
-      port: options.port,
-      username: options.username,
-      knownKey,
-    };
-    if (options.password) body.password = options.password;
-    else if (options.privateKey) {
-      body.privateKey = options.privateKey;
-      if (options.passphrase) body.passphrase = options.passphrase;
-    }
-    this.gateway.request(this.key, body, (reply) => {
+    this.gateway.request(this.key, connectBody(options, knownKey), (reply) => {
       if (!reply.ok) {
         this.failStart(toError(reply.error), callback);
         return;
@@ -297,7 +353,7 @@ export class GatewaySshClient implements SshClient {
       const result = reply.result as ConnectResult;
       if (this.state !== 'connecting') {
         // Disconnected while the attempt ran: end the connection it made.
-        this.gateway.request(this.key, { op: 'disconnect', conn: result.conn }, () => undefined);
+        this.dropConnection(result.conn);
         callback(notConnected());
         return;
       }
@@ -312,9 +368,75 @@ export class GatewaySshClient implements SshClient {
           return;
         }
         this.state = 'connected';
+        this.watchSocket();
         callback(null);
       });
     });
+  }
+
+  /** From now on a dropped socket means a gateway restart to ride out, not the end. */
+  private watchSocket(): void {
+    this.stopWatchingSocket();
+    const gateway = this.gateway;
+    this.stopWatchingSocket = gateway.onClose(() => {
+      if (gateway.closedOnPurpose) this.lose();
+      else if (this.state === 'connected') this.resume(Date.now() + RESUME_GIVE_UP_MS);
+    });
+  }
+
+  private resume(giveUpAt: number): void {
+    this.state = 'resuming';
+    if (this.conn) this.gateway.unlisten(this.conn);
+    this.conn = null;
+    const options = this.options as ConnectOptions;
+    const knownHosts = this.knownHosts as KnownHostsStore;
+    const attempt = (): void => {
+      if (this.state !== 'resuming') return;
+      this.gateway = this.openGateway();
+      knownHosts.get(options.host, options.port).then(
+        (knownKey) => {
+          if (this.state !== 'resuming') return;
+          this.gateway.request(this.key, connectBody(options, knownKey), (reply) => {
+            if (this.state !== 'resuming') {
+              if (reply.ok) this.dropConnection((reply.result as ConnectResult).conn);
+              return;
+            }
+            if (reply.ok) {
+              this.conn = (reply.result as ConnectResult).conn;
+              this.gateway.listen(this.conn, { onEvent: (event) => this.onEvent(event) });
+              this.state = 'connected';
+              this.watchSocket();
+              this.flushWaiting();
+            } else if (reply.error.code === 'DISCONNECTED' && Date.now() < giveUpAt) {
+              setTimeout(attempt, RESUME_RETRY_MS);
+            } else {
+              this.leave();
+              this.failWaiting(reply.error);
+            }
+          });
+        },
+        () => {
+          this.leave();
+          this.failWaiting({ code: 'GATEWAY', message: 'The known host keys could not be read' });
+        },
+      );
+    };
+    attempt();
+  }
+
+  private dropConnection(conn: string): void {
+    this.gateway.request(this.key, { op: 'disconnect', conn }, () => undefined);
+  }
+
+  private flushWaiting(): void {
+    const conn = this.conn as string;
+    for (const { body, onReply, onEvent } of this.waiting.splice(0)) {
+      this.gateway.request(this.key, { ...body, conn } as GatewayRequestBody, onReply, onEvent);
+    }
+  }
+
+  private failWaiting(error: WireError): void {
+    for (const { onReply } of this.waiting.splice(0)) onReply({ id: 0, ok: false, error });
   }
 
   private failStart(err: SshError, callback: ErrorCallback): void {
@@ -324,13 +446,21 @@ export class GatewaySshClient implements SshClient {
 
   private onEvent(event: GatewayEvent): void {
     if (event.ev === 'shell') this.handlers.Shell?.(event.data);
+    else if (event.ev === 'shellClosed') this.shellEnded();
     else if (event.ev === 'lost') this.lose(event.error);
+  }
+
+  private shellEnded(): void {
+    if (!this.shellOpen) return;
+    this.shellOpen = false;
+    this.handlers.ShellClose?.();
   }
 
   /** The SSH connection or the gateway went away: every call still waiting fails now. */
   private lose(error?: WireError): void {
     if (this.state === 'gone') return;
     this.leave();
+    this.shellEnded();
     this.gateway.failOwner(
       this.key,
       error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
@@ -343,14 +473,37 @@ export class GatewaySshClient implements SshClient {
     if (this.conn) this.gateway.unlisten(this.conn);
   }
 
+  /** The connection id to call with; while resuming, the new one is put in at sending. */
   private live(): string {
+    if (this.state === 'resuming') return '';
     if (this.state !== 'connected' || !this.conn || this.gateway.isClosed) throw notConnected();
     return this.conn;
   }
 
-  private call(body: GatewayRequestBody, onReply: (reply: GatewayReply) => void): void {
-    this.gateway.request(this.key, body, onReply);
+  private call(
+    body: GatewayRequestBody,
+    onReply: (reply: GatewayReply) => void,
+    onEvent?: (event: GatewayEvent) => void,
+  ): void {
+    if (this.state === 'resuming') this.waiting.push({ body, onReply, onEvent });
+    else this.gateway.request(this.key, body, onReply, onEvent);
   }
+}
+
+function connectBody(options: ConnectOptions, knownKey: HostKey | null): GatewayRequestBody {
+  const body: GatewayRequestBody = {
+    op: 'connect',
+    host: options.host,
+    port: options.port,
+    username: options.username,
+    knownKey,
+  };
+  if (options.password) body.password = options.password;
+  else if (options.privateKey) {
+    body.privateKey = options.privateKey;
+    if (options.passphrase) body.passphrase = options.passphrase;
+  }
+  return body;
 }
 
 function errorFirst(callback?: ErrorCallback): (reply: GatewayReply) => void {
@@ -468,17 +621,40 @@ class Upload {
   }
 }
 
+/** A socket that never opened: was the token refused, or is the gateway away for a moment? */
+function checkToken(httpBase: string, token: string, refused: () => void): void {
+  fetch(httpBase + GATEWAY_TOKEN_CHECK_PATH, {
+    headers: { Authorization: `Bearer ${token}` },
+  }).then(
+    (res) => {
+      if (res.status === 401) refused();
+    },
+    () => undefined,
+  );
+}
+
 /** The connect function of the web app: every client goes through the gateway. */
 export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn {
   const httpBase = gatewayHttpBase(options.gatewayUrl);
   const target = options.downloadTarget ?? browserDownloadTarget;
+  let watched: GatewayConnection | null = null;
   return (connectOptions, callback) => {
-    const gateway = GatewayConnection.shared(
-      options.gatewayUrl,
-      options.token,
-      options.WebSocketImpl as WebSocketConstructor | undefined,
-    );
-    const client = new GatewaySshClient(gateway, httpBase, target);
+    const open = (): GatewayConnection => {
+      const gateway = GatewayConnection.shared(
+        options.gatewayUrl,
+        options.token,
+        options.WebSocketImpl as WebSocketConstructor | undefined,
+      );
+      if (gateway !== watched && options.onTokenRefused) {
+        watched = gateway;
+        const refused = options.onTokenRefused;
+        gateway.onClose(() => {
+          if (!gateway.everOpened) checkToken(httpBase, options.token, refused);
+        });
+      }
+      return gateway;
+    };
+    const client = new GatewaySshClient(open, httpBase, target);
     client.start(connectOptions, options.knownHosts, callback);
     return client;
   };

@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest';
 
 import { GATEWAY_TOKEN_KEY, gatewayFromLocation } from './gatewayAddress';
 
+function addressBar() {
+  const replaced: string[] = [];
+  return {
+    replaced,
+    state: { kept: 1 },
+    replaceState: (_s: unknown, _t: string, url: string) => void replaced.push(url),
+  };
+}
+
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
   return {
@@ -50,5 +59,27 @@ describe('gatewayFromLocation', () => {
     };
     expect(gatewayFromLocation(location, broken)).toBeNull();
     expect(gatewayFromLocation({ ...location, search: '?token=t' }, broken)?.token).toBe('t');
+  });
+
+  it.each([
+    ['/', '?token=abc', '', '/'],
+    ['/status', '?a=1&token=abc&b=2', '#top', '/status?a=1&b=2#top'],
+  ])('takes the token out of the address %s%s', (pathname, search, hash, left) => {
+    const bar = addressBar();
+    const found = gatewayFromLocation(
+      { protocol: 'http:', host: '127.0.0.1:8765', pathname, search, hash },
+      memoryStorage(),
+      bar,
+    );
+    expect(found?.token).toBe('abc');
+    expect(bar.replaced).toEqual([left]);
+  });
+
+  it('leaves an address without a token as it is', () => {
+    const bar = addressBar();
+    const storage = memoryStorage({ [GATEWAY_TOKEN_KEY]: 'kept' });
+    const location = { protocol: 'http:', host: '127.0.0.1:8765', search: '' };
+    expect(gatewayFromLocation(location, storage, bar)?.token).toBe('kept');
+    expect(bar.replaced).toEqual([]);
   });
 });

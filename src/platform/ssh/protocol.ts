@@ -11,8 +11,8 @@ import type { ConnectOptions, HostKey, SshErrorCode } from './types';
 export const GATEWAY_WS_PATH = '/ws';
 /** Where a download is fetched, with its one-time ticket as `t`. */
 export const GATEWAY_DOWNLOAD_PATH = '/download';
-/** The cookie that carries the token for the page's own asset and download requests. */
-export const GATEWAY_TOKEN_COOKIE = 'quillmote_gateway';
+/** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
+export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -29,8 +29,12 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
-  | { op: 'shellStart'; conn: string; term: string }
+  /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
+  | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
+  | { op: 'shellResize'; conn: string; rows: number; cols: number }
+  /** The app has drawn this many more characters of shell output. */
+  | { op: 'shellAck'; conn: string; chars: number }
   | { op: 'shellClose'; conn: string }
   | { op: 'sftpOpen'; conn: string }
   | { op: 'ls'; conn: string; path: string }
@@ -61,8 +65,16 @@ export interface ConnectResult {
   firstSeen: boolean;
 }
 export interface ExecResult {
+  /** The last piece of the output; the ones before came as `output` events of the request. */
   output: string;
+  /** The output passed EXEC_OUTPUT_CAP_BYTES: only its first bytes are here. */
+  truncated?: boolean;
 }
+
+/** A command's output is kept up to this many bytes. */
+export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+/** A long output travels in `output` events of this many characters, so others pass between. */
+export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {
   entries: string[];
 }
@@ -85,11 +97,15 @@ export type GatewayReply =
 
 export type GatewayEvent =
   | { ev: 'shell'; conn: string; data: string }
+  /** The shell ended by itself (it exited); one started later is a new shell. */
+  | { ev: 'shellClosed'; conn: string }
   /** The SSH connection ended without the app asking; every call of it has failed. */
   | { ev: 'lost'; conn: string; error: WireError }
   /** The upload of request `id` may start sending data. */
   | { ev: 'uploadReady'; id: number }
-  | { ev: 'uploadProgress'; id: number; transferred: number; total: number };
+  | { ev: 'uploadProgress'; id: number; transferred: number; total: number }
+  /** A piece of request `id`'s command output, ahead of its reply. */
+  | { ev: 'output'; id: number; data: string };
 
 export type GatewayMessage = GatewayReply | GatewayEvent;
 

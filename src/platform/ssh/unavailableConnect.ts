@@ -14,6 +14,8 @@ export function unavailableConnect(reason: string): ConnectFn {
       execute: gone,
       startShell: gone,
       writeToShell: gone,
+      resizeShell: gone,
+      ackShell: () => {},
       closeShell: () => {},
       on: () => {},
       connectSFTP: gone,
