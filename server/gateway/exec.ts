@@ -100,9 +100,10 @@ export function runCommand(
             (opened) => {
               channel = opened;
               if (settled) {
-                // The time limit passed while the channel opened.
+                // The time limit passed while the channel opened: the command has started by
+                // now, and a loop that ignores its closed output would run on for good.
                 opened.once('close', () => place.release());
-                opened.close();
+                stopChannel(opened);
               } else collect(opened, place.release, () => settled, finish);
             },
           );
