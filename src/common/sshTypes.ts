@@ -28,6 +28,7 @@ export type SshErrorCode =
   | 'EXIT' // the command ended with a non-zero status
   | 'SIGNAL' // the command was ended by a signal
   | 'SFTP' // an SFTP operation failed
+  | 'CANCELLED' // the caller stopped the transfer
   | 'GATEWAY'; // the gateway refused or broke the request
 
 /**
@@ -104,6 +105,20 @@ export interface UploadProgress {
 /** A local file to upload: a browser File or Blob on the web, a file path on a phone. */
 export type UploadSource = Blob | string;
 
+export interface TransferOptions {
+  /** Aborting it stops the transfer, which then fails with CANCELLED. */
+  signal?: AbortSignal;
+  /** Bytes moved so far (also given to the `UploadProgress` handler for uploads). */
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+export interface UploadOptions extends TransferOptions {
+  /** The remote file's name; the source's own name without it. */
+  remoteName?: string;
+  /** An existing file of that name is replaced; without it such an upload fails, never overwrites. */
+  replace?: boolean;
+}
+
 export interface ShellEvents {
   Shell: (data: string) => void;
   /** The shell ended without being asked to: it exited, or the connection went. */
@@ -163,12 +178,18 @@ export interface SshClient {
   sftpRmdir(path: string, callback: ErrorCallback): void;
   sftpRm(path: string, callback: ErrorCallback): void;
   /** Copies the local file into the remote directory (which ends with "/"). */
-  sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void;
+  sftpUpload(
+    source: UploadSource,
+    remoteDir: string,
+    callback: ErrorCallback,
+    options?: UploadOptions,
+  ): void;
   /** Copies the remote file to the local target; the callback gets where it was written. */
   sftpDownload(
     remotePath: string,
     localFolder: string,
     callback: (err: Error | null, localPath: string | null) => void,
+    options?: TransferOptions,
   ): void;
 
   disconnect(): void;

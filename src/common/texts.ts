@@ -99,6 +99,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     about8: `If you encounter problems during use, you can send an email to ${supportMail} for help.`,
     hostKeyChanged: 'The host key of this machine has changed. The connection was refused.',
     trustNewKey: 'Trust the new key',
+    fileExists: '"%{name}" is already in this folder.',
+    replaceFile: 'Replace',
+    keepBoth: 'Keep both',
   };
 }
 
@@ -191,6 +194,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     about8: `如果您在使用过程中遇到了问题，你可以发送邮件到${supportMail}以寻求帮助。`,
     hostKeyChanged: '该主机的密钥已更改，连接已被拒绝。',
     trustNewKey: '信任新密钥',
+    fileExists: '此文件夹中已有“%{name}”。',
+    replaceFile: '替换',
+    keepBoth: '保留两者',
   };
 }
 

@@ -6,6 +6,8 @@ import { useSelector, useStore } from 'react-redux';
 import type { AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
 import { scaleSize, setSpText2 } from '../common/scaling';
+import { DOWNLOAD_FOLDER } from '../platform/files/downloadFolder';
+import { pickDocument } from '../platform/files/pickDocument';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -15,14 +17,19 @@ import { theme } from '../ui/theme';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
+import { ConflictDialog } from './ConflictDialog';
 import { FileList } from './FileList';
+import { fileOps } from './fileOps';
 import { FilterBar } from './FilterBar';
 import { FunctionMenu } from './FunctionMenu';
 import type { FileEntry } from './listing';
+import { NameDialog } from './NameDialog';
+import { OnceNotice } from './OnceNotice';
 import type { RowAction } from './rowActions';
 import { SftpLogic, type FilterChoices } from './sftpLogic';
 import { SftpToolbar } from './SftpToolbar';
 import { SwipeRoot } from './SwipeRoot';
+import { TransferCover } from './TransferCover';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'sftp'>;
 
@@ -40,6 +47,7 @@ export function SftpScreen({ navigation }: Props) {
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
   const title = useSelector((s: AppState) => s.saveUserNameReducer);
+  const renameText = useSelector((s: AppState) => s.renameReducer);
   const text = useText();
   const [view, logic] = useScreenModel(
     () =>
@@ -48,6 +56,12 @@ export function SftpScreen({ navigation }: Props) {
         clock: services.clock,
         dispatch,
         filters: () => filtersOf(store.getState()),
+        fileActions: fileOps({
+          clock: services.clock,
+          pickDocument,
+          downloadFolder: DOWNLOAD_FOLDER,
+          log: (line) => console.log(line),
+        }),
         log: (line) => console.log(line),
       }),
   );
@@ -82,6 +96,13 @@ export function SftpScreen({ navigation }: Props) {
         {view.isSearchShow ? <FilterBar ops={logic} text={text} /> : null}
         <FileList entries={view.currentList} onOpen={onOpen} onAction={onAction} />
 
+        {view.showLoading ? (
+          <TransferCover
+            transfer={view.transfer}
+            text={text}
+            onCancel={() => logic.actions.cancelTransfer()}
+          />
+        ) : null}
         {view.isLoading ? <LoadingOverlay /> : null}
         {view.isconnectError ? (
           <ConnectErrorPanel
@@ -97,6 +118,24 @@ export function SftpScreen({ navigation }: Props) {
             onCreateFolder={() => logic.createFolder()}
             onUpload={() => logic.uploadFile()}
             onClose={() => logic.closeMenu()}
+          />
+        ) : null}
+        {view.uploadConflict ? (
+          <ConflictDialog
+            name={view.uploadConflict}
+            text={text}
+            onChoose={(choice) => logic.actions.chooseConflict(choice)}
+          />
+        ) : null}
+        {view.onceDialogShow && view.onceDialogText ? (
+          <OnceNotice text={text(view.onceDialogText)} />
+        ) : null}
+        {view.editDialogShow ? (
+          <NameDialog
+            startText={renameText}
+            text={text}
+            onSave={(name) => logic.saveName(name)}
+            onCancel={() => logic.cancelName()}
           />
         ) : null}
       </View>

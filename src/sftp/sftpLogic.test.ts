@@ -41,8 +41,13 @@ function screen(
       toDownload: vi.fn(),
       toBins: vi.fn(),
       toEdit: vi.fn(),
+      editComfirm: vi.fn(),
+      editCanal: vi.fn(),
       createMri: vi.fn(),
+      toCreateMri: vi.fn(),
       toUpload: vi.fn(),
+      chooseConflict: vi.fn(),
+      cancelTransfer: vi.fn(),
       ...actions,
     }),
   });

@@ -9,7 +9,13 @@ import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import type { ScreenModel } from '../common/screenModel';
 import type { SshClient } from '../common/sshTypes';
-import { noFileActions, type FileActionsFactory, type SftpActions } from './fileActions';
+import {
+  noFileActions,
+  type EditMode,
+  type FileActionsFactory,
+  type FileOpsView,
+  type SftpActions,
+} from './fileActions';
 import {
   asDirectoryPath,
   filterListing,
@@ -26,12 +32,9 @@ import type { RowAction } from './rowActions';
 /** Where a connection starts when its server cannot say where the login's home is. */
 export const FALLBACK_START = '/home/pi/';
 
-export type EditMode = '' | 'edit' | 'createMri';
+export type { EditMode };
 
-export interface SftpView {
-  currentPath: string;
-  /** What the file list shows, in display order. */
-  currentList: readonly FileEntry[];
+export interface SftpView extends FileOpsView {
   /** What a search filters. */
   searchData: readonly FileEntry[];
   isLoading: boolean;
@@ -40,12 +43,6 @@ export interface SftpView {
   /** Where the function menu is drawn. */
   left: number;
   top: number;
-  showLoading: boolean;
-  onceDialogShow: boolean;
-  onceDialogText: string;
-  editDialogShow: boolean;
-  oldName: string;
-  editMode: EditMode;
   isconnectError: boolean;
   /** After five failed listings in a row: the path and the failure's words; else empty. */
   listFailure: string;
@@ -66,6 +63,8 @@ export const initialSftpView: SftpView = {
   editDialogShow: false,
   oldName: '',
   editMode: '',
+  transfer: null,
+  uploadConflict: '',
   isconnectError: false,
   listFailure: '',
 };
@@ -217,6 +216,20 @@ export class SftpLogic implements ScreenModel<SftpView> {
   renameEntry(name: string): void {
     this.actions.toEdit(name);
     this.deps.dispatch({ type: 'CHANGE_NAME', data: name });
+  }
+
+  /** The name dialog's Save: the field's start text is spent, then the mode's operation. */
+  saveName(text: string): void {
+    this.deps.dispatch({ type: 'CHANGE_NAME', data: '' });
+    const { editMode } = this.state.get();
+    if (editMode === 'edit') this.actions.editComfirm(text);
+    else if (editMode === 'createMri') this.actions.toCreateMri(text);
+  }
+
+  /** The name dialog's Cancel. */
+  cancelName(): void {
+    this.deps.dispatch({ type: 'CHANGE_NAME', data: '' });
+    this.actions.editCanal();
   }
 
   /** A row's button, pressed after the row closed. */

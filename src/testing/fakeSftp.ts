@@ -143,6 +143,26 @@ export class FakeSftp {
     callback(null);
   }
 
+  /** A whole upload arriving: refused over an entry that it was not told to replace. */
+  upload(path: string, size: number, replace: boolean, callback: ErrorCallback): void {
+    if (this.takeFailure(callback)) return;
+    const p = normal(path);
+    const there = this.files.get(p);
+    if (!this.files.get(parentOf(p))?.isDirectory) return callback(noSuchFile());
+    if (there && (!replace || there.isDirectory)) return callback(failure());
+    this.addFile(p, size);
+    callback(null);
+  }
+
+  /** A download reads a file; a folder or a missing name fails. */
+  download(path: string, callback: ErrorCallback): void {
+    if (this.takeFailure(callback)) return;
+    const node = this.files.get(normal(path));
+    if (!node) return callback(noSuchFile());
+    if (node.isDirectory) return callback(failure());
+    callback(null);
+  }
+
   private children(dir: string): [string, FakeNode][] {
     const prefix = dir === '/' ? '/' : `${dir}/`;
     return [...this.files]

@@ -14,8 +14,24 @@ import {
   type ShellOptions,
   type ShellSize,
   type SshClient,
+  type TransferOptions,
+  type UploadOptions,
+  type UploadSource,
 } from '../common/sshTypes';
 import { FakeSftp } from './fakeSftp';
+
+/** A transfer that the test moves on by hand, as the gateway would report it. */
+export interface HeldTransfer {
+  kind: 'upload' | 'download';
+  /** The remote file's path. */
+  path: string;
+  size: number;
+  options: UploadOptions | undefined;
+  /** Reports this many bytes moved. */
+  progress(transferred: number): void;
+  /** Ends it: the file lands (an upload) or is handed over (a download), or `err` is reported. */
+  finish(err?: Error): void;
+}
 
 export interface SentCommand {
   command: string;
@@ -23,10 +39,6 @@ export interface SentCommand {
   answered: boolean;
   answer(err: Error | null, output: string | null): void;
 }
-
-const notUsed = (): never => {
-  throw new Error('not used by the screens under test');
-};
 
 let serial = 0;
 
@@ -202,8 +214,85 @@ export class FakeSshClient implements SshClient {
     this.sftp.rm(path, callback);
   }
 
-  sftpUpload = notUsed;
-  sftpDownload = notUsed;
+  /** While true, transfers wait in `held` for the test; otherwise they finish at once. */
+  holdTransfers = false;
+  readonly held: HeldTransfer[] = [];
+  /** Every upload and download asked for, with its options. */
+  readonly uploads: { source: UploadSource; remoteDir: string; options?: UploadOptions }[] = [];
+  readonly downloads: { remotePath: string; localFolder: string }[] = [];
+
+  sftpUpload(
+    source: UploadSource,
+    remoteDir: string,
+    callback: ErrorCallback,
+    options?: UploadOptions,
+  ): void {
+    this.mustBeConnected();
+    this.uploads.push({ source, remoteDir, options });
+    const name = options?.remoteName ?? (typeof source === 'string' ? source : 'blob');
+    const size = typeof source === 'string' ? 0 : source.size;
+    const path = remoteDir + name.slice(name.lastIndexOf('/') + 1);
+    this.transfer('upload', path, size, options, callback, (done) =>
+      this.sftp.upload(path, size, options?.replace === true, done),
+    );
+  }
+
+  sftpDownload(
+    remotePath: string,
+    localFolder: string,
+    callback: (err: Error | null, localPath: string | null) => void,
+    options?: TransferOptions,
+  ): void {
+    this.mustBeConnected();
+    this.downloads.push({ remotePath, localFolder });
+    const size = this.sftp.files.get(remotePath)?.size ?? 0;
+    const local = `${localFolder}/${remotePath.slice(remotePath.lastIndexOf('/') + 1)}`;
+    this.transfer(
+      'download',
+      remotePath,
+      size,
+      options,
+      (err) => callback(err, err ? null : local),
+      (done) => this.sftp.download(remotePath, done),
+    );
+  }
+
+  private transfer(
+    kind: HeldTransfer['kind'],
+    path: string,
+    size: number,
+    options: TransferOptions | undefined,
+    callback: ErrorCallback,
+    land: (done: ErrorCallback) => void,
+  ): void {
+    let ended = false;
+    const end = (err: Error | null): void => {
+      if (ended) return;
+      ended = true;
+      callback(err);
+    };
+    options?.signal?.addEventListener('abort', () =>
+      end(new SshError('CANCELLED', 'The transfer was cancelled')),
+    );
+    const held: HeldTransfer = {
+      kind,
+      path,
+      size,
+      options,
+      progress: (transferred) => {
+        if (ended) return;
+        options?.onProgress?.({ transferred, total: size });
+        if (kind === 'upload') this.handlers.UploadProgress?.({ transferred, total: size });
+      },
+      finish: (err) => {
+        if (ended) return;
+        if (err) end(err);
+        else land(end);
+      },
+    };
+    if (this.holdTransfers) this.held.push(held);
+    else held.finish();
+  }
 
   private mustBeConnected(): void {
     if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');

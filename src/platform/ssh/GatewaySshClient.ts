@@ -30,16 +30,24 @@ import {
   type ShellEvents,
   type ShellOptions,
   type SshClient,
+  type TransferOptions,
+  type UploadOptions,
   type UploadSource,
 } from './types';
+import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 
-/** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
+/**
+ * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once
+ * every byte is there. An abort of `signal` rejects with an AbortError.
+ */
 export type DownloadTarget = (download: {
   url: string;
   fileName: string;
   size: number;
   localFolder: string;
+  signal?: AbortSignal;
+  onProgress?: (received: number, total: number) => void;
 }) => Promise<string>;
 
 /** The browser saves the file itself as it streams in; the app learns only the name. */
@@ -65,6 +73,10 @@ function toError(error: WireError): SshError {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
   });
+}
+
+function cancelledError(): SshError {
+  return new SshError('CANCELLED', 'The transfer was cancelled');
 }
 
 function notConnected(): SshError {
@@ -270,7 +282,12 @@ export class GatewaySshClient implements SshClient {
     this.call({ op: 'rm', conn, path }, errorFirst(callback));
   }
 
-  sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void {
+  sftpUpload(
+    source: UploadSource,
+    remoteDir: string,
+    callback: ErrorCallback,
+    options: UploadOptions = {},
+  ): void {
     const conn = this.live();
     if (typeof source === 'string') {
       // A web page cannot open a local path; the picker hands over the File itself.
@@ -279,20 +296,27 @@ export class GatewaySshClient implements SshClient {
       );
       return;
     }
-    const name = (source as Blob & { name?: string }).name;
+    const given = options.remoteName ?? (source as Blob & { name?: string }).name;
     if (this.state === 'resuming') {
       queueMicrotask(() => callback(notConnected()));
       return;
     }
-    if (!name) {
+    if (!given) {
       queueMicrotask(() => callback(new SshError('SFTP', 'The file to upload has no name')));
       return;
     }
+    // A name is a name: a path part in it would write somewhere else.
+    const name = baseName(given);
     const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
-    new Upload(this.gateway, source).start(
+    const body: GatewayRequestBody = { op: 'upload', conn, remotePath, size: source.size };
+    if (options.replace) body.replace = true;
+    new Upload(this.gateway, source, options.signal).start(
       this.key,
-      { op: 'upload', conn, remotePath, size: source.size },
-      (progress) => this.handlers.UploadProgress?.(progress),
+      body,
+      (progress) => {
+        options.onProgress?.(progress);
+        this.handlers.UploadProgress?.(progress);
+      },
       callback,
     );
   }
@@ -301,11 +325,17 @@ export class GatewaySshClient implements SshClient {
     remotePath: string,
     localFolder: string,
     callback: (err: Error | null, localPath: string | null) => void,
+    options: TransferOptions = {},
   ): void {
     const conn = this.live();
+    const { signal, onProgress } = options;
     this.call({ op: 'download', conn, path: remotePath }, (reply) => {
       if (!reply.ok) {
         callback(toError(reply.error), null);
+        return;
+      }
+      if (signal?.aborted) {
+        callback(cancelledError(), null);
         return;
       }
       const offer = reply.result as DownloadResult;
@@ -314,11 +344,15 @@ export class GatewaySshClient implements SshClient {
         fileName: offer.fileName,
         size: offer.size,
         localFolder,
+        signal,
+        onProgress: onProgress && ((transferred, total) => onProgress({ transferred, total })),
       }).then(
         (localPath) => callback(null, localPath),
         (err: unknown) =>
           callback(
-            new SshError('SFTP', err instanceof Error ? err.message : 'The download failed'),
+            err instanceof Error && err.name === 'AbortError'
+              ? cancelledError()
+              : new SshError('SFTP', err instanceof Error ? err.message : 'The download failed'),
             null,
           ),
       );
@@ -531,9 +565,12 @@ class Upload {
   private conn = '';
   private owner = '';
 
+  private cancelled = false;
+
   constructor(
     private readonly gateway: GatewayConnection,
     private readonly source: Blob,
+    private readonly signal?: AbortSignal,
   ) {}
 
   start(
@@ -550,7 +587,9 @@ class Upload {
       (reply) => {
         this.done = true;
         this.ready.clear();
-        callback(reply.ok ? null : (this.readError ?? toError(reply.error)));
+        if (reply.ok) callback(null);
+        else if (this.cancelled) callback(cancelledError());
+        else callback(this.readError ?? toError(reply.error));
       },
       (event) => {
         if (event.ev === 'uploadReady') this.pump();
@@ -561,6 +600,23 @@ class Upload {
         }
       },
     );
+    // The gateway removes what was written and answers with an error, reported as cancelled.
+    const cancel = (): void => {
+      if (this.done || this.cancelled) return;
+      this.cancelled = true;
+      this.ready.clear();
+      this.abortUpload();
+    };
+    if (this.signal?.aborted) cancel();
+    else this.signal?.addEventListener('abort', cancel, { once: true });
+  }
+
+  private abortUpload(): void {
+    this.gateway.request(
+      this.owner,
+      { op: 'uploadAbort', conn: this.conn, upload: this.id },
+      () => undefined,
+    );
   }
 
   private pump(): void {
@@ -568,6 +624,7 @@ class Upload {
     const window = UPLOAD_CHUNK_BYTES * UPLOAD_WINDOW_CHUNKS;
     while (
       !this.done &&
+      !this.cancelled &&
       this.readsRunning < UPLOAD_READS_AHEAD &&
       this.requested < size &&
       this.requested - this.acked < window
@@ -582,7 +639,7 @@ class Upload {
         .then(
           (data) => {
             this.readsRunning -= 1;
-            if (this.done) return;
+            if (this.done || this.cancelled) return;
             this.ready.set(offset, new Uint8Array(data));
             this.sendReady();
             this.pump();
@@ -613,11 +670,7 @@ class Upload {
       'SFTP',
       err instanceof Error ? err.message : 'The file could not be read',
     );
-    this.gateway.request(
-      this.owner,
-      { op: 'uploadAbort', conn: this.conn, upload: this.id },
-      () => undefined,
-    );
+    this.abortUpload();
   }
 }
 

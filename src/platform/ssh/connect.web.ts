@@ -1,4 +1,5 @@
 // The browser reaches its machines through the gateway that served the page.
+import { streamedDownloadTarget } from '../files/downloadTarget.web';
 import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
@@ -11,6 +12,7 @@ export function createPlatformConnect(knownHosts: KnownHostsStore): ConnectFn {
   return createGatewayConnect({
     ...address,
     knownHosts,
+    downloadTarget: streamedDownloadTarget,
     // The gateway's own page says how to open the app with the token it holds now.
     onTokenRefused: () => window.location.replace(GATEWAY_TOKEN_CHECK_PATH),
   });

@@ -41,7 +41,8 @@ export type GatewayRequestBody =
   | { op: 'realpath'; conn: string; path: string }
   | { op: 'rename'; conn: string; from: string; to: string }
   | { op: 'mkdir' | 'rmdir' | 'rm'; conn: string; path: string }
-  | { op: 'upload'; conn: string; remotePath: string; size: number }
+  /** `replace`: an existing file of that name is replaced; without it the upload fails instead. */
+  | { op: 'upload'; conn: string; remotePath: string; size: number; replace?: boolean }
   /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
   | { op: 'uploadAbort'; conn: string; upload: number }
   | { op: 'download'; conn: string; path: string }

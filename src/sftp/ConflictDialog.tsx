@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, setSpText2 } from '../common/scaling';
+import { DialogFrame } from '../ui/DialogFrame';
+import type { TextOf } from '../ui/useText';
+import { DialogButton } from './DialogButton';
+import type { ConflictChoice } from './fileActions';
+
+/** An upload whose name is taken: Replace, Keep both, or Cancel. */
+export function ConflictDialog(props: {
+  name: string;
+  text: TextOf;
+  onChoose(choice: ConflictChoice): void;
+}) {
+  const { name, text, onChoose } = props;
+  return (
+    <DialogFrame width={600} testID="conflict-dialog" style={styles.box}>
+      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>
+        {text('fileExists', { name })}
+      </Text>
+      <View style={[styles.buttons, { marginTop: scaleHeight(40) }]}>
+        <DialogButton
+          testID="conflict-replace"
+          label={text('replaceFile')}
+          onPress={() => onChoose('replace')}
+        />
+        <DialogButton
+          testID="conflict-keep-both"
+          label={text('keepBoth')}
+          onPress={() => onChoose('keepBoth')}
+        />
+        <DialogButton
+          testID="conflict-cancel"
+          label={text('cancel')}
+          onPress={() => onChoose('cancel')}
+        />
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { padding: 24 },
+  text: { color: initColor, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-around', gap: 12 },
+});

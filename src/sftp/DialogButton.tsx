@@ -1,0 +1,29 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+
+/** A framed button of the file manager's dialogs. */
+export function DialogButton(props: { testID: string; label: string; onPress(): void }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[styles.button, { height: scaleHeight(72), paddingHorizontal: scaleSize(24) }]}
+    >
+      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: initColor },
+});

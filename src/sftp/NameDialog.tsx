@@ -1,0 +1,49 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { DialogFrame } from '../ui/DialogFrame';
+import type { TextOf } from '../ui/useText';
+import { DialogButton } from './DialogButton';
+
+interface NameDialogProps {
+  /** What the field starts with (the store's `renameReducer`). */
+  startText: string;
+  text: TextOf;
+  onSave(textValue: string): void;
+  onCancel(): void;
+}
+
+/** One field and Save / Cancel; the name goes as typed, with no check of any kind. */
+export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProps) {
+  const [textValue, setTextValue] = useState(startText);
+  return (
+    <DialogFrame width={500} height={351} testID="name-dialog" style={styles.box}>
+      <TextInput
+        testID="name-field"
+        value={textValue}
+        onChangeText={setTextValue}
+        placeholder={text('toname')}
+        placeholderTextColor="#667"
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[
+          styles.field,
+          { fontSize: setSpText2(28), height: scaleHeight(80), paddingHorizontal: scaleSize(16) },
+        ]}
+      />
+      <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
+        <DialogButton testID="name-save" label={text('Save')} onPress={() => onSave(textValue)} />
+        <DialogButton testID="name-cancel" label={text('cancel')} onPress={onCancel} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { justifyContent: 'center', padding: 16 },
+  field: { color: initColor, borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-around' },
+});

@@ -1,0 +1,72 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { theme } from '../ui/theme';
+import type { TextOf } from '../ui/useText';
+import type { TransferView } from './fileActions';
+import { transferText } from './transferText';
+
+interface TransferCoverProps {
+  transfer: TransferView | null;
+  text: TextOf;
+  onCancel(): void;
+}
+
+/**
+ * Black over everything below the header bar while an operation runs, with a large spinner; for a
+ * transfer also its file, how far it is and a Cancel.
+ */
+export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) {
+  const share = transfer && transfer.total > 0 ? Math.min(1, transfer.done / transfer.total) : 0;
+  const font = { fontSize: setSpText2(26) };
+  return (
+    <View
+      testID="transfer-cover"
+      style={[styles.cover, { top: scaleHeight(88) }]}
+      onStartShouldSetResponder={() => true}
+    >
+      <ActivityIndicator size="large" color={initColor} />
+      {transfer ? (
+        <View style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(40) }]}>
+          <Text testID="transfer-name" numberOfLines={1} style={[styles.text, font]}>
+            {transfer.name}
+          </Text>
+          <View
+            testID="transfer-bar"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: transfer.total, now: transfer.done }}
+            style={[styles.track, { height: scaleHeight(12), marginVertical: scaleHeight(16) }]}
+          >
+            <View style={[styles.fill, { width: `${share * 100}%` }]} />
+          </View>
+          <Text testID="transfer-figures" style={[styles.text, font]}>
+            {transferText(transfer.done, transfer.total, transfer.bytesPerSecond)}
+          </Text>
+          <Pressable
+            testID="transfer-cancel"
+            accessibilityRole="button"
+            onPress={onCancel}
+            style={[styles.cancel, { marginTop: scaleHeight(32), padding: scaleSize(16) }]}
+          >
+            <Text style={[styles.text, font]}>{text('cancel')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: theme.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  details: { alignItems: 'center' },
+  text: { color: initColor },
+  track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: 6 },
+  fill: { height: '100%', backgroundColor: initColor, borderRadius: 6 },
+  cancel: { borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+});
