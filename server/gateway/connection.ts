@@ -5,12 +5,20 @@ import { connect as netConnect, type Socket } from 'node:net';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
+import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
 import type { ConnectOptions, HostKey, ShellSize } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
-import { openRemote, SftpReadStream, UploadSink } from './transfer';
+import {
+  commitUpload,
+  openRemote,
+  partPath,
+  removeQuietly,
+  SftpReadStream,
+  UploadSink,
+} from './transfer';
 import { utf8Stream } from './utf8Stream';
 
 export const READY_TIMEOUT_MS = 10_000;
@@ -278,26 +286,39 @@ export class SshConnection {
     await this.sftpCall((cb) => sftp.unlink(path, cb));
   }
 
-  /** Opens the target for writing; the returned sink takes the chunks as they come. */
+  /**
+   * Opens the upload's temporary file beside the target; the returned sink takes the chunks as
+   * they come. `done` settles once the whole file is in the target's place, or once the
+   * temporary file is gone again after a failure or a cancel.
+   */
   async startUpload(
     remotePath: string,
     size: number,
+    replace: boolean,
     onProgress: (transferred: number) => void,
   ): Promise<{ sink: UploadSink; done: Promise<void> }> {
     const sftp = await this.openSftp();
-    const handle = await this.track(openRemote(sftp, remotePath, 'w'));
+    const part = partPath(remotePath);
+    const handle = await this.track(openRemote(sftp, part, 'w'));
     let sink: UploadSink | null = null;
+    const written = new Promise<void>((resolve, reject) => {
+      sink = new UploadSink(
+        sftp,
+        handle,
+        size,
+        UPLOAD_CHUNK_BYTES * UPLOAD_WINDOW_CHUNKS,
+        onProgress,
+        (err) => (err ? reject(err) : resolve()),
+        (work) => this.batchWrites(work),
+      );
+    });
     const done = this.track(
-      new Promise<void>((resolve, reject) => {
-        sink = new UploadSink(
-          sftp,
-          handle,
-          size,
-          onProgress,
-          (err) => (err ? reject(err) : resolve()),
-          (work) => this.batchWrites(work),
-        );
-      }),
+      written
+        .then(() => commitUpload(sftp, part, remotePath, size, replace))
+        .catch(async (err: unknown) => {
+          await removeQuietly(sftp, part);
+          throw err;
+        }),
     );
     return { sink: sink as unknown as UploadSink, done };
   }

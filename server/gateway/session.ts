@@ -20,6 +20,9 @@ import type { UploadSink } from './transfer';
 const SHELL_PAUSE_BYTES = 1024 * 1024;
 const SHELL_RESUME_BYTES = 256 * 1024;
 
+/** How long a closing session waits for its uploads to remove their temporary files. */
+const UPLOAD_CLEANUP_MS = 5_000;
+
 /** Shell output gathered into one message at most. */
 const SHELL_BATCH_CHARS = 256 * 1024;
 
@@ -84,9 +87,16 @@ export interface SessionIo {
 
 let connectionSerial = 0;
 
+const cancelled = (): GatewayError => new GatewayError('SFTP', 'The upload was cancelled');
+
 export class GatewaySession {
   private readonly connections = new Map<string, SshConnection>();
-  private readonly uploads = new Map<number, UploadSink>();
+  /** Uploads by request id; null while the temporary file is being opened. */
+  private readonly uploads = new Map<number, UploadSink | null>();
+  /** Each running upload's end, temporary file removed or renamed. */
+  private readonly uploadEnds = new Set<Promise<void>>();
+  /** Uploads cancelled while their temporary file was being opened. */
+  private readonly abortedEarly = new Set<number>();
   private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
 
@@ -142,12 +152,18 @@ export class GatewaySession {
     if (this.closed) return;
     this.closed = true;
     const err = new GatewayError('DISCONNECTED', 'The app went away');
-    for (const sink of this.uploads.values()) sink.abort(err);
+    for (const sink of this.uploads.values()) sink?.abort(err);
     this.uploads.clear();
-    for (const connection of this.connections.values()) connection.close();
+    const connections = [...this.connections.values()];
     this.connections.clear();
     this.tickets.dropSession(this.id);
-    this.io.log(`session=${this.id} closed`);
+    // Uploads cut short remove their temporary files over their connections, then these go.
+    const ends = Promise.allSettled([...this.uploadEnds]);
+    const limit = new Promise((resolve) => setTimeout(resolve, UPLOAD_CLEANUP_MS).unref());
+    void Promise.race([ends, limit]).then(() => {
+      for (const connection of connections) connection.close();
+      this.io.log(`session=${this.id} closed`);
+    });
   }
 
   private send(message: GatewayMessage, sent?: () => void): void {
@@ -228,13 +244,14 @@ export class GatewaySession {
         await this.need(request.conn).remove(request.path);
         return null;
       case 'upload':
-        await this.upload(request.id, request.conn, request.remotePath, request.size);
+        await this.upload(request);
         return null;
-      case 'uploadAbort':
-        this.uploads
-          .get(request.upload)
-          ?.abort(new GatewayError('SFTP', 'The upload was cancelled'));
+      case 'uploadAbort': {
+        const sink = this.uploads.get(request.upload);
+        if (sink) sink.abort(cancelled());
+        else if (sink === null) this.abortedEarly.add(request.upload);
         return null;
+      }
       case 'download': {
         const size = await this.need(request.conn).statFile(request.path);
         const ticket = this.tickets.issue(this.id, request.conn, request.path);
@@ -330,18 +347,36 @@ export class GatewaySession {
     );
   }
 
-  private async upload(id: number, conn: string, remotePath: string, size: number): Promise<void> {
+  private async upload(request: Extract<GatewayRequest, { op: 'upload' }>): Promise<void> {
+    const { id, conn, remotePath, size } = request;
+    // A second request under a running upload's id would get its data.
+    if (this.uploads.has(id)) throw new GatewayError('GATEWAY', 'Duplicate request id');
     if (!Number.isSafeInteger(size) || size < 0) throw new GatewayError('GATEWAY', 'Bad size');
     const connection = this.need(conn);
-    const { sink, done } = await connection.startUpload(remotePath, size, (transferred) =>
-      this.event({ ev: 'uploadProgress', id, transferred, total: size }),
-    );
-    this.uploads.set(id, sink);
-    this.event({ ev: 'uploadReady', id });
+    this.uploads.set(id, null);
     try {
-      await done;
+      const { sink, done } = await connection.startUpload(
+        remotePath,
+        size,
+        request.replace === true,
+        (transferred) => this.event({ ev: 'uploadProgress', id, transferred, total: size }),
+      );
+      const end = done.catch(() => undefined);
+      this.uploadEnds.add(end);
+      if (this.closed) sink.abort(new GatewayError('DISCONNECTED', 'The app went away'));
+      else if (this.abortedEarly.delete(id)) sink.abort(cancelled());
+      else {
+        this.uploads.set(id, sink);
+        this.event({ ev: 'uploadReady', id });
+      }
+      try {
+        await done;
+      } finally {
+        this.uploadEnds.delete(end);
+      }
     } finally {
       this.uploads.delete(id);
+      this.abortedEarly.delete(id);
     }
   }
 }

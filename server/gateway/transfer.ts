@@ -15,16 +15,28 @@ const WRITE_PIECE_BYTES = 64 * 1024;
 /** Runs `work` with the socket's writes gathered into one system call. */
 export type WriteBatcher = (work: () => void) => void;
 
-/** Writes an upload's chunks at their offsets as they arrive, and reports each one done. */
+/** An upload is written beside its target under this name, and renamed over it once whole. */
+export function partPath(remotePath: string): string {
+  const cut = remotePath.lastIndexOf('/') + 1;
+  return `${remotePath.slice(0, cut)}.${remotePath.slice(cut)}.quillmote-part`;
+}
+
+/**
+ * Writes an upload's chunks as they arrive. Each chunk must start where the one before ended, so
+ * every byte is written once and the file is whole when the count reaches its size; and no more
+ * than `window` bytes may wait on the server, so a page that sends faster than it was told to
+ * is refused rather than held in memory.
+ */
 export class UploadSink {
-  private transferred = 0;
-  private inFlight = 0;
+  private received = 0;
+  private written = 0;
   private ended = false;
 
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly handle: Buffer,
     private readonly total: number,
+    private readonly window: number,
     private readonly onProgress: (transferred: number) => void,
     private readonly onDone: (err: GatewayError | null) => void,
     private readonly batch: WriteBatcher = (work) => work(),
@@ -34,14 +46,23 @@ export class UploadSink {
 
   write(offset: number, data: Uint8Array): void {
     if (this.ended) return;
-    if (offset < 0 || offset + data.byteLength > this.total) {
+    const length = data.byteLength;
+    if (offset !== this.received) {
+      this.finish(new GatewayError('GATEWAY', 'Upload data out of order'));
+      return;
+    }
+    if (offset + length > this.total) {
       this.finish(new GatewayError('GATEWAY', 'Upload data lies outside the file'));
       return;
     }
-    const chunk = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    let piecesLeft = Math.ceil(chunk.length / WRITE_PIECE_BYTES);
-    if (piecesLeft === 0) return;
-    this.inFlight += 1;
+    if (this.received + length - this.written > this.window) {
+      this.finish(new GatewayError('GATEWAY', 'Upload data came past its window'));
+      return;
+    }
+    if (length === 0) return;
+    this.received += length;
+    const chunk = Buffer.from(data.buffer, data.byteOffset, length);
+    let piecesLeft = Math.ceil(length / WRITE_PIECE_BYTES);
     const pieceDone = (err: Error | null | undefined): void => {
       if (this.ended) return;
       if (err) {
@@ -50,15 +71,14 @@ export class UploadSink {
       }
       piecesLeft -= 1;
       if (piecesLeft > 0) return;
-      this.inFlight -= 1;
-      this.transferred += chunk.length;
-      this.onProgress(this.transferred);
-      if (this.transferred >= this.total && this.inFlight === 0) this.finish(null);
+      this.written += length;
+      this.onProgress(this.written);
+      if (this.written === this.total) this.finish(null);
     };
     this.batch(() => {
-      for (let start = 0; start < chunk.length; start += WRITE_PIECE_BYTES) {
-        const length = Math.min(WRITE_PIECE_BYTES, chunk.length - start);
-        this.sftp.write(this.handle, chunk, start, length, offset + start, pieceDone);
+      for (let start = 0; start < length; start += WRITE_PIECE_BYTES) {
+        const piece = Math.min(WRITE_PIECE_BYTES, length - start);
+        this.sftp.write(this.handle, chunk, start, piece, offset + start, pieceDone);
       }
     });
   }
@@ -76,6 +96,54 @@ export class UploadSink {
       else this.onDone(null);
     });
   }
+}
+
+function call(work: (cb: (err: Error | null | undefined) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    try {
+      work((err) => (err ? reject(sftpError(err)) : resolve()));
+    } catch (err) {
+      reject(sftpError(err));
+    }
+  });
+}
+
+/**
+ * Puts a whole upload in its target's place. Replacing uses OpenSSH's atomic rename where the
+ * server has it, else removes the target first; otherwise a plain rename, which the server
+ * refuses when the name is taken.
+ */
+export async function commitUpload(
+  sftp: SFTPWrapper,
+  part: string,
+  target: string,
+  size: number,
+  replace: boolean,
+): Promise<void> {
+  const stats = await new Promise<{ size: number }>((resolve, reject) =>
+    sftp.stat(part, (err, attrs) => (err ? reject(sftpError(err)) : resolve(attrs))),
+  );
+  if (stats.size !== size)
+    throw new GatewayError('SFTP', `The upload holds ${stats.size} of ${size} bytes`);
+  if (!replace) return call((cb) => sftp.rename(part, target, cb));
+  const atomic = await new Promise<boolean>((resolve, reject) => {
+    try {
+      sftp.ext_openssh_rename(part, target, (err) =>
+        err ? reject(sftpError(err)) : resolve(true),
+      );
+    } catch {
+      // ssh2 throws at the call when the server lacks the extension.
+      resolve(false);
+    }
+  });
+  if (atomic) return;
+  await call((cb) => sftp.unlink(target, cb)).catch(() => undefined);
+  await call((cb) => sftp.rename(part, target, cb));
+}
+
+/** Removes a file that may or may not be there; never fails. */
+export function removeQuietly(sftp: SFTPWrapper, path: string): Promise<void> {
+  return call((cb) => sftp.unlink(path, cb)).catch(() => undefined);
 }
 
 export function openRemote(sftp: SFTPWrapper, path: string, flags: 'r' | 'w'): Promise<Buffer> {

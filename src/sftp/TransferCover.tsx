@@ -23,7 +23,7 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
   return (
     <View
       testID="transfer-cover"
-      style={[styles.cover, { top: scaleHeight(88) }]}
+      style={[StyleSheet.absoluteFill, styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
     >
       <ActivityIndicator size="large" color={initColor} />
@@ -59,7 +59,6 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
 
 const styles = StyleSheet.create({
   cover: {
-    ...StyleSheet.absoluteFillObject,
     backgroundColor: theme.black,
     alignItems: 'center',
     justifyContent: 'center',

@@ -328,8 +328,11 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
       time(
         () =>
           new Promise<void>((resolve, reject) =>
-            client.sftpUpload(new File([blob], 'bench.bin'), remoteDir, (e) =>
-              e ? reject(e) : resolve(),
+            client.sftpUpload(
+              new File([blob], 'bench.bin'),
+              remoteDir,
+              (e) => (e ? reject(e) : resolve()),
+              { replace: true },
             ),
           ),
       ).then(([millis]) => millis);
