@@ -4,6 +4,7 @@ import { benchDashboard } from './dashboard';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
 import { benchSftp } from './sftp';
+import { benchSftpTransfer } from './sftpTransfer';
 import { benchSsh, type BenchLine } from './ssh';
 import { benchTerminal } from './terminal';
 
@@ -20,6 +21,7 @@ const sections: Section[] = [
   { name: 'GPIO page', run: benchGpio },
   { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },
+  { name: 'SFTP transfers through the screen', run: benchSftpTransfer },
 ];
 
 function show(line: BenchLine): void {
