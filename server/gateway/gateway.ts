@@ -10,17 +10,19 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   GATEWAY_DOWNLOAD_PATH,
   GATEWAY_TOKEN_CHECK_PATH,
+  GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/platform/ssh/protocol';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
 import { hostAllowed, makeToken, originAllowed, requestToken, tokenMatches } from './auth';
-import { toWireError } from './errors';
+import { GatewayError, toWireError } from './errors';
 import { logValue, setSecurityHeaders, tokenNeededPage } from './headers';
 import { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
+import { feedFromBody } from './transfer';
 
 export interface GatewayOptions {
   /** An IPv4 or IPv6 address, or localhost. Anything but loopback needs `allowRemote`. */
@@ -136,6 +138,26 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
   };
 
+  /** An upload's bytes as one request body; the upload's own reply on the socket tells the end. */
+  const handleUpload = (url: URL, req: IncomingMessage, res: ServerResponse): void => {
+    const given = url.searchParams.get('t') ?? '';
+    let found: ReturnType<GatewaySession['takeUploadTicket']> = null;
+    for (const session of sessions.values()) found ??= session.takeUploadTicket(given);
+    if (!found) {
+      req.resume();
+      refuse(res, 404, 'No such upload');
+      return;
+    }
+    const { sink, size } = found;
+    feedFromBody(sink, req, size, () =>
+      sink.abort(new GatewayError('SFTP', 'The upload was cut short')),
+    );
+    req.on('end', () => {
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+    });
+  };
+
   /** Host and Origin name this gateway; gives why not, for the log. */
   const whyRefused = (req: IncomingMessage): string | null => {
     if (!hostAllowed(req, hosts)) return `host ${logValue(req.headers.host ?? '')}`;
@@ -154,6 +176,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     if (refused) {
       log(`http refused ${refused} ${logValue(req.method)} ${logValue(url.pathname)}`);
       refuse(res, 403, 'Forbidden');
+      return;
+    }
+    if (url.pathname === GATEWAY_UPLOAD_PATH && req.method === 'POST') {
+      // The one-time ticket, handed out over the token-checked socket, is the key here too.
+      handleUpload(url, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

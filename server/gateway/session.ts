@@ -1,6 +1,8 @@
 // One app WebSocket: its requests, its SSH connections and its uploads. When the socket goes,
 // every SSH connection it opened goes with it.
 
+import { randomBytes } from 'node:crypto';
+
 import type {
   ConnectRequest,
   GatewayEvent,
@@ -8,7 +10,11 @@ import type {
   GatewayRequest,
   ReplyResult,
 } from '../../src/platform/ssh/protocol';
-import { decodeUploadChunk, OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/protocol';
+import {
+  decodeUploadChunk,
+  GATEWAY_UPLOAD_PATH,
+  OUTPUT_PIECE_CHARS,
+} from '../../src/platform/ssh/protocol';
 import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
@@ -95,6 +101,9 @@ export class GatewaySession {
   private readonly uploads = new Map<number, UploadSink | null>();
   /** Each running upload's end, temporary file removed or renamed. */
   private readonly uploadEnds = new Set<Promise<void>>();
+  /** One-time tickets for an upload's body over HTTP, by ticket: the upload's request id. */
+  private readonly uploadTickets = new Map<string, number>();
+  private readonly uploadSizes = new Map<number, number>();
   /** Uploads cancelled while their temporary file was being opened. */
   private readonly abortedEarly = new Set<number>();
   private readonly shellFlows = new Map<string, ShellFlow>();
@@ -140,6 +149,16 @@ export class GatewaySession {
         },
       )
       .catch(() => this.io.log(`session=${this.id} reply-failed`));
+  }
+
+  /** The running upload that an HTTP body ticket names, spending the ticket. */
+  takeUploadTicket(ticket: string): { sink: UploadSink; size: number } | null {
+    const id = this.uploadTickets.get(ticket);
+    if (id === undefined) return null;
+    this.uploadTickets.delete(ticket);
+    const sink = this.uploads.get(id);
+    const size = this.uploadSizes.get(id);
+    return sink && size !== undefined ? { sink, size } : null;
   }
 
   handleBinary(frame: Uint8Array): void {
@@ -354,6 +373,8 @@ export class GatewaySession {
     if (!Number.isSafeInteger(size) || size < 0) throw new GatewayError('GATEWAY', 'Bad size');
     const connection = this.need(conn);
     this.uploads.set(id, null);
+    this.uploadSizes.set(id, size);
+    let ticket = '';
     try {
       const { sink, done } = await connection.startUpload(
         remotePath,
@@ -367,7 +388,9 @@ export class GatewaySession {
       else if (this.abortedEarly.delete(id)) sink.abort(cancelled());
       else {
         this.uploads.set(id, sink);
-        this.event({ ev: 'uploadReady', id });
+        ticket = randomBytes(24).toString('base64url');
+        this.uploadTickets.set(ticket, id);
+        this.event({ ev: 'uploadReady', id, url: `${GATEWAY_UPLOAD_PATH}?t=${ticket}` });
       }
       try {
         await done;
@@ -377,6 +400,8 @@ export class GatewaySession {
     } finally {
       this.uploads.delete(id);
       this.abortedEarly.delete(id);
+      this.uploadTickets.delete(ticket);
+      this.uploadSizes.delete(id);
     }
   }
 }

@@ -31,6 +31,8 @@ export class UploadSink {
   private received = 0;
   private written = 0;
   private ended = false;
+  /** Runs after each chunk is written: a paused body stream may go on. */
+  afterWrite: (() => void) | null = null;
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -74,6 +76,7 @@ export class UploadSink {
       this.written += length;
       this.onProgress(this.written);
       if (this.written === this.total) this.finish(null);
+      else this.afterWrite?.();
     };
     this.batch(() => {
       for (let start = 0; start < length; start += WRITE_PIECE_BYTES) {
@@ -81,6 +84,16 @@ export class UploadSink {
         this.sftp.write(this.handle, chunk, start, piece, offset + start, pieceDone);
       }
     });
+  }
+
+  /** Bytes received and not written yet. */
+  get waiting(): number {
+    return this.received - this.written;
+  }
+
+  /** The next byte expected. */
+  get offset(): number {
+    return this.received;
   }
 
   abort(err: GatewayError): void {
@@ -243,4 +256,33 @@ export class SftpReadStream extends Readable {
     this.handleClosed = true;
     this.sftp.close(this.handle, () => undefined);
   }
+}
+
+/** A body stream paused while this much waits on the server, resumed below the half. */
+const BODY_HIGH_WATER = 4 * 1024 * 1024;
+
+/**
+ * Feeds an upload from an HTTP request body, in order, pausing the body while the server is
+ * behind. Ends the upload when the body stops short; `done` tells how the upload ended.
+ */
+export function feedFromBody(
+  sink: UploadSink,
+  body: Readable,
+  size: number,
+  onCut: () => void,
+): void {
+  let ended = false;
+  sink.afterWrite = () => {
+    if (body.isPaused() && sink.waiting < BODY_HIGH_WATER / 2) body.resume();
+  };
+  body.on('data', (chunk: Buffer) => {
+    sink.write(sink.offset, chunk);
+    if (sink.waiting >= BODY_HIGH_WATER) body.pause();
+  });
+  body.on('end', () => {
+    ended = true;
+  });
+  body.on('close', () => {
+    if (!ended || sink.offset < size) onCut();
+  });
 }

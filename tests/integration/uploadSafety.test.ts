@@ -242,6 +242,25 @@ describe('the gateway refuses upload data that breaks the rules', () => {
     }
   });
 
+  it('a body POSTed short fails the upload; its ticket works once', async () => {
+    const app = new RawApp();
+    try {
+      const conn = await app.connect();
+      const id = await app.startUpload(conn, 3000);
+      const ready = app.messages.find((m) => 'ev' in m && m.ev === 'uploadReady' && m.id === id);
+      const url = new URL(rig.gateway.url).origin + (ready as { url: string }).url;
+      const short = await fetch(url, { method: 'POST', body: new Uint8Array(1000) });
+      expect(short.status).toBe(204);
+      expect((await app.reply(id)).ok).toBe(false);
+      await originalOnlySoon();
+      const again = await fetch(url, { method: 'POST', body: new Uint8Array(3000) });
+      expect(again.status).toBe(404);
+      expectOriginalOnly();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('a page that goes away mid-upload leaves the original and no temporary file', async () => {
     const app = new RawApp();
     const conn = await app.connect();

@@ -310,7 +310,7 @@ export class GatewaySshClient implements SshClient {
     const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
     const body: GatewayRequestBody = { op: 'upload', conn, remotePath, size: source.size };
     if (options.replace) body.replace = true;
-    new Upload(this.gateway, source, options.signal).start(
+    new Upload(this.gateway, source, this.httpBase, options.signal).start(
       this.key,
       body,
       (progress) => {
@@ -566,10 +566,12 @@ class Upload {
   private owner = '';
 
   private cancelled = false;
+  private posting: AbortController | null = null;
 
   constructor(
     private readonly gateway: GatewayConnection,
     private readonly source: Blob,
+    private readonly httpBase: string,
     private readonly signal?: AbortSignal,
   ) {}
 
@@ -592,8 +594,10 @@ class Upload {
         else callback(this.readError ?? toError(reply.error));
       },
       (event) => {
-        if (event.ev === 'uploadReady') this.pump();
-        else if (event.ev === 'uploadProgress') {
+        if (event.ev === 'uploadReady') {
+          if (event.url && typeof fetch === 'function') this.post(event.url);
+          else this.pump();
+        } else if (event.ev === 'uploadProgress') {
           this.acked = event.transferred;
           onProgress({ transferred: event.transferred, total: event.total });
           this.pump();
@@ -605,10 +609,34 @@ class Upload {
       if (this.done || this.cancelled) return;
       this.cancelled = true;
       this.ready.clear();
+      this.posting?.abort();
       this.abortUpload();
     };
     if (this.signal?.aborted) cancel();
     else this.signal?.addEventListener('abort', cancel, { once: true });
+  }
+
+  /**
+   * The whole file as one request body: the browser streams it from the file itself, far faster
+   * than it can push frames through a WebSocket. The gateway's progress and reply still come on
+   * the socket; a body that fails on the way ends the upload.
+   */
+  private post(url: string): void {
+    const posting = new AbortController();
+    this.posting = posting;
+    fetch(this.httpBase + url, {
+      method: 'POST',
+      body: this.source,
+      signal: posting.signal,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    }).then(
+      (res) => {
+        if (!res.ok && !this.done) this.fail(new Error(`The gateway answered ${res.status}`));
+      },
+      (err: unknown) => {
+        if (!this.done && !this.cancelled) this.fail(err);
+      },
+    );
   }
 
   private abortUpload(): void {
@@ -625,6 +653,7 @@ class Upload {
     while (
       !this.done &&
       !this.cancelled &&
+      !this.posting &&
       this.readsRunning < UPLOAD_READS_AHEAD &&
       this.requested < size &&
       this.requested - this.acked < window

@@ -11,6 +11,8 @@ import type { ConnectOptions, HostKey, SshErrorCode } from './types';
 export const GATEWAY_WS_PATH = '/ws';
 /** Where a download is fetched, with its one-time ticket as `t`. */
 export const GATEWAY_DOWNLOAD_PATH = '/download';
+/** Where an upload's bytes may be POSTed whole, with its one-time ticket as `t`. */
+export const GATEWAY_UPLOAD_PATH = '/upload';
 /** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
 export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
 
@@ -102,8 +104,11 @@ export type GatewayEvent =
   | { ev: 'shellClosed'; conn: string }
   /** The SSH connection ended without the app asking; every call of it has failed. */
   | { ev: 'lost'; conn: string; error: WireError }
-  /** The upload of request `id` may start sending data. */
-  | { ev: 'uploadReady'; id: number }
+  /**
+   * The upload of request `id` may start sending data: in binary frames, or as the body of one
+   * POST to `url` (path and query, good once), which a browser streams from the file itself.
+   */
+  | { ev: 'uploadReady'; id: number; url?: string }
   | { ev: 'uploadProgress'; id: number; transferred: number; total: number }
   /** A piece of request `id`'s command output, ahead of its reply. */
   | { ev: 'output'; id: number; data: string };
