@@ -14,6 +14,7 @@ import {
   decodeUploadChunk,
   GATEWAY_UPLOAD_PATH,
   OUTPUT_PIECE_CHARS,
+  UPLOAD_CHUNK_BYTES,
 } from '../../src/platform/ssh/protocol';
 import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
@@ -375,12 +376,18 @@ export class GatewaySession {
     this.uploads.set(id, null);
     this.uploadSizes.set(id, size);
     let ticket = '';
+    let told = 0;
     try {
       const { sink, done } = await connection.startUpload(
         remotePath,
         size,
         request.replace === true,
-        (transferred) => this.event({ ev: 'uploadProgress', id, transferred, total: size }),
+        (transferred) => {
+          // A body arrives in small pieces: the page hears of every chunk's worth, and the end.
+          if (transferred - told < UPLOAD_CHUNK_BYTES && transferred < size) return;
+          told = transferred;
+          this.event({ ev: 'uploadProgress', id, transferred, total: size });
+        },
       );
       const end = done.catch(() => undefined);
       this.uploadEnds.add(end);
