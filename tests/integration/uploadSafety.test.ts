@@ -266,8 +266,8 @@ describe('the gateway refuses upload data that breaks the rules', () => {
     const conn = await app.connect();
     const id = await app.startUpload(conn, 4000);
     app.chunk(id, 0, piece);
-    await app.event('uploadProgress', id);
-    expect(fs.readdirSync(dir)).toContain('.keep.txt.quillmote-part');
+    const part = path.join(dir, '.keep.txt.quillmote-part');
+    await expect.poll(() => fs.statSync(part).size).toBe(1000);
     await app.close();
     await originalOnlySoon();
   });
