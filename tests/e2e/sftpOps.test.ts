@@ -237,6 +237,71 @@ describe('downloads', () => {
   });
 });
 
+describe('downloads into the save picker', () => {
+  /** Stands in for the picker's dialog, which headless Chromium cannot show: the file it gives
+   * keeps what is written, and whether it was closed or dropped. */
+  async function pickerThat(page: Page, answer: 'save' | 'dismiss'): Promise<void> {
+    await page.evaluate((how) => {
+      const saved = { parts: [] as Uint8Array[], closed: false, aborted: false };
+      (window as unknown as { saved: typeof saved }).saved = saved;
+      Object.defineProperty(window, 'showSaveFilePicker', {
+        configurable: true,
+        value: async () => {
+          if (how === 'dismiss')
+            throw new DOMException('The user aborted a request.', 'AbortError');
+          return {
+            createWritable: async () => ({
+              write: async (data: Uint8Array) => void saved.parts.push(data.slice()),
+              close: async () => void (saved.closed = true),
+              abort: async () => void (saved.aborted = true),
+            }),
+          };
+        },
+      });
+    }, answer);
+  }
+
+  it('streams into the picked file, closed only once every byte is there', async () => {
+    const page = await openSftp();
+    fs.copyFileSync(localFile('data.bin', 8 * MB + 5), inHome('data.bin'));
+    own();
+    await page.getByTestId('sftp-refresh').click();
+    await expect.poll(() => shownNames(page)).toContain('data.bin');
+    await pickerThat(page, 'save');
+    let browserDownloads = 0;
+    page.on('download', () => (browserDownloads += 1));
+    await rowAction(page, 'data.bin', 'download');
+    await notice(page).getByText('Downloaded Successfully', { exact: true }).waitFor();
+    const saved = await page.evaluate(async () => {
+      const { parts, closed, aborted } = (
+        window as unknown as { saved: { parts: Uint8Array[]; closed: boolean; aborted: boolean } }
+      ).saved;
+      const whole = new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
+      const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+      return { hex, closed, aborted, length: whole.length };
+    });
+    expect(saved).toEqual({
+      hex: shaOf(inHome('data.bin')),
+      closed: true,
+      aborted: false,
+      length: 8 * MB + 5,
+    });
+    expect(browserDownloads).toBe(0);
+    await page.close();
+  });
+
+  it('a dismissed picker takes the cover down and says nothing', async () => {
+    const page = await openSftp();
+    await pickerThat(page, 'dismiss');
+    await rowAction(page, 'notes.txt', 'download');
+    await page.getByTestId('transfer-cover').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await notice(page).count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe('rename, new folder and delete', () => {
   type Step = {
     name: string;
