@@ -11,6 +11,7 @@ import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
+import { checkPrivateKey } from './keyCheck';
 import { openRemote, SftpReadStream, UploadSink } from './transfer';
 
 export const READY_TIMEOUT_MS = 10_000;
@@ -46,6 +47,13 @@ export class SshConnection {
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
+    if (!params.password && params.privateKey) {
+      const refused = checkPrivateKey(params.privateKey, params.passphrase);
+      if (refused) {
+        this.ended = true;
+        return Promise.reject(refused);
+      }
+    }
     return new Promise((resolve, reject) => {
       let shown: HostKey | null = null;
       let keyRefused = false;

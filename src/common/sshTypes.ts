@@ -28,7 +28,9 @@ export type SshErrorCode =
   | 'EXIT' // the command ended with a non-zero status
   | 'SIGNAL' // the command was ended by a signal
   | 'SFTP' // an SFTP operation failed
-  | 'GATEWAY'; // the gateway refused or broke the request
+  | 'GATEWAY' // the gateway refused or broke the request
+  | 'KEY_UNREADABLE' // the private key is not one that can be read; nothing was sent
+  | 'KEY_PASSPHRASE'; // the key's passphrase is missing or does not open it; nothing was sent
 
 /**
  * Whether a failure says anything about the connection: `transport` (the connection is gone, a

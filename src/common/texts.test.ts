@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(81);
+    expect(keys).toHaveLength(106);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -42,6 +42,8 @@ describe('text tables', () => {
       '确定要关闭保护模式吗？所有更改将在不提示确认的情况下完成。',
     ],
     ['about2', 'The 5 main pages of the application:', '应用程序的5个主页面:'],
+    ['keyWrongPassphrase', 'The passphrase does not open this key.', '私钥密码无法解开此密钥。'],
+    ['installKey', 'Install my key on this machine', '将我的密钥安装到这台机器'],
     [
       'hostKeyChanged',
       'The host key of this machine has changed. The connection was refused.',
