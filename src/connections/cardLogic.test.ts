@@ -557,8 +557,15 @@ describe('connection card mends', () => {
     expect(card.getView()).toBe(view);
   });
 
-  it('a tap passes the private key when the password is empty', () => {
-    const { card, net } = setup({ ...RECORD, password: '', privateKey: 'KEYTEXT' });
+  it.each([
+    [{ password: '', privateKey: 'KEYTEXT' }, { privateKey: 'KEYTEXT' }],
+    [
+      { password: '', privateKey: 'KEYTEXT', passPhrase: 'open-up' },
+      { privateKey: 'KEYTEXT', passphrase: 'open-up' },
+    ],
+    [{ password: 'pw', privateKey: 'KEYTEXT', passPhrase: 'open-up' }, { password: 'pw' }],
+  ])('a tap with %j passes %j', (secrets, credential) => {
+    const { card, net } = setup({ ...RECORD, ...secrets });
     card.start();
     net.last.fail();
     card.homepageChick();
@@ -566,7 +573,7 @@ describe('connection card mends', () => {
       host: '10.0.0.7',
       port: 2222,
       username: 'pi',
-      privateKey: 'KEYTEXT',
+      ...credential,
     });
   });
 

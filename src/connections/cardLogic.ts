@@ -114,7 +114,8 @@ function failTextOf(err: Error): CardView['failText'] {
   return err instanceof SshError && err.code === 'HOST_KEY_CHANGED' ? 'hostKeyChanged' : 'linkFail';
 }
 
-/** Host, port and credential of a record; the password wins when it is not empty. */
+/** Host, port and credential of a record; the password wins when it is not empty, else the
+ * key with its passphrase. */
 export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
   const password = record.password ?? '';
   return {
@@ -122,6 +123,7 @@ export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
     port: parseInt(record.port, 10),
     username: record.userName,
     ...(password.length > 0 ? { password } : { privateKey: record.privateKey ?? '' }),
+    ...(password.length === 0 && record.passPhrase ? { passphrase: record.passPhrase } : {}),
   };
 }
 

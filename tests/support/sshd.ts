@@ -191,7 +191,12 @@ function sshdConfig(o: {
   runDir: string;
   user: string;
   maxSessions: number;
+  passwordLogin: boolean;
 }): string {
+  // A Match block runs to the end of the file, so it comes last.
+  const keyOnly = o.passwordLogin
+    ? []
+    : [`Match User ${o.user}`, '  PasswordAuthentication no', ''];
   return [
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
@@ -213,6 +218,7 @@ function sshdConfig(o: {
     'UseDNS no',
     'LogLevel INFO',
     '',
+    ...keyOnly,
   ].join('\n');
 }
 
@@ -251,9 +257,16 @@ function setExitHook(): void {
   });
 }
 
-export async function startSshd(
-  opts: { shims?: ShimOptions; maxSessions?: number } = {},
-): Promise<SshdHandle> {
+export interface SshdOptions {
+  shims?: ShimOptions;
+  maxSessions?: number;
+  /** false: the test user may log in with a key only (a Match User block turns passwords off). */
+  passwordLogin?: boolean;
+  /** Public key lines written to the test user's ~/.ssh/authorized_keys (700 and 600). */
+  authorizedKeys?: string[];
+}
+
+export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
@@ -299,6 +312,15 @@ export async function startSshd(
       await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
     }
     await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
+    if (opts.authorizedKeys) {
+      const sshDir = path.join(homeDir, '.ssh');
+      await mkdir(sshDir, { mode: 0o700 });
+      await writeFile(path.join(sshDir, 'authorized_keys'), opts.authorizedKeys.join('\n') + '\n', {
+        mode: 0o600,
+      });
+      await chown(sshDir, uid, gid);
+      await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
+    }
 
     const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
     const makeKey = async () => {
@@ -323,7 +345,16 @@ export async function startSshd(
     await writeFile(logFile, '');
 
     const launch = async (port: number): Promise<'ok' | 'busy'> => {
-      await writeFile(configFile, sshdConfig({ port, runDir, user, maxSessions }));
+      await writeFile(
+        configFile,
+        sshdConfig({
+          port,
+          runDir,
+          user,
+          maxSessions,
+          passwordLogin: opts.passwordLogin !== false,
+        }),
+      );
       try {
         await run(sshdPath, ['-t', '-f', configFile]);
       } catch (err) {
