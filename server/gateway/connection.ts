@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import type { ConnectOptions, HostKey } from '../../src/platform/ssh/types';
+import { SMALL_TEXT_BYTES, type ConnectOptions, type HostKey } from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
@@ -17,6 +17,7 @@ import { openRemote, SftpReadStream, UploadSink } from './transfer';
 export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
 export const KEEPALIVE_COUNT_MAX = 3;
+const SFTP_NO_SUCH_FILE = 2;
 
 export interface ConnectParams extends ConnectOptions {
   /** The key recorded for host:port, or null when none is. */
@@ -253,6 +254,45 @@ export class SshConnection {
   async remove(path: string): Promise<void> {
     const sftp = await this.openSftp();
     await this.sftpCall((cb) => sftp.unlink(path, cb));
+  }
+
+  /** A small text file, or null when there is no such file. */
+  async readText(path: string): Promise<string | null> {
+    const sftp = await this.openSftp();
+    let attrs: SftpAttrs;
+    try {
+      attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.stat(path, cb));
+    } catch (err) {
+      if (err instanceof GatewayError && err.sftpStatus === SFTP_NO_SUCH_FILE) return null;
+      throw err;
+    }
+    if (attrs.isDirectory()) throw new GatewayError('SFTP', 'Is a directory');
+    if (attrs.size > SMALL_TEXT_BYTES) throw new GatewayError('SFTP', 'The file is too large');
+    const data = await this.sftpCall<Buffer>((cb) => sftp.readFile(path, cb));
+    return data.toString('utf8');
+  }
+
+  /** Writes the text after the file's last byte; a missing file is made with this mode. */
+  async appendText(path: string, text: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    const handle = await this.sftpCall<Buffer>((cb) => sftp.open(path, 'a', { mode }, cb));
+    try {
+      const { size } = await this.sftpCall<SftpAttrs>((cb) => sftp.fstat(handle, cb));
+      const data = Buffer.from(text, 'utf8');
+      await this.sftpCall((cb) => sftp.write(handle, data, 0, data.length, size, cb));
+    } finally {
+      await this.sftpCall((cb) => sftp.close(handle, cb)).catch(() => undefined);
+    }
+  }
+
+  async mkdirMode(path: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.mkdir(path, { mode }, cb));
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.chmod(path, mode, cb));
   }
 
   /** Opens the target for writing; the returned sink takes the chunks as they come. */

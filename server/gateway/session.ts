@@ -176,6 +176,17 @@ export class GatewaySession {
         const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
         return { url: `/download?t=${ticket}`, fileName, size };
       }
+      case 'readText':
+        return { text: await this.need(request.conn).readText(request.path) };
+      case 'appendText':
+        await this.need(request.conn).appendText(request.path, request.text, mode(request.mode));
+        return null;
+      case 'mkdirMode':
+        await this.need(request.conn).mkdirMode(request.path, mode(request.mode));
+        return null;
+      case 'chmod':
+        await this.need(request.conn).chmod(request.path, mode(request.mode));
+        return null;
       case 'disconnect': {
         const connection = this.connections.get(request.conn);
         this.connections.delete(request.conn);
@@ -255,4 +266,12 @@ export class GatewaySession {
       this.uploads.delete(id);
     }
   }
+}
+
+/** Permission bits only: a page cannot ask for a file type or set-id bits. */
+function mode(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 0o777) {
+    throw new GatewayError('GATEWAY', 'Bad mode');
+  }
+  return value as number;
 }

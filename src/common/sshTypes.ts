@@ -85,6 +85,9 @@ export interface ExecOptions {
 export const POLL_TIMEOUT_MS = 15_000;
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
+/** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */
+export const SMALL_TEXT_BYTES = 1024 * 1024;
+
 /** One entry of a directory listing; `list` hands each one over as its JSON text. */
 export interface ListingEntry {
   /** Name within the directory; a directory's name ends with "/". */
@@ -134,6 +137,13 @@ export interface SshClient {
   sftpMkdir(path: string, callback: ErrorCallback): void;
   sftpRmdir(path: string, callback: ErrorCallback): void;
   sftpRm(path: string, callback: ErrorCallback): void;
+  /** A small text file (up to SMALL_TEXT_BYTES); null, and no error, when there is no such file. */
+  sftpReadText(path: string, callback: (err: Error | null, text: string | null) => void): void;
+  /** Adds the text at the end of the file, which is made with this mode when missing. */
+  sftpAppendText(path: string, text: string, mode: number, callback: ErrorCallback): void;
+  /** Makes a directory with this mode (the server's umask may still clear bits). */
+  sftpMkdirMode(path: string, mode: number, callback: ErrorCallback): void;
+  sftpChmod(path: string, mode: number, callback: ErrorCallback): void;
   /** Copies the local file into the remote directory (which ends with "/"). */
   sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void;
   /** Copies the remote file to the local target; the callback gets where it was written. */

@@ -167,6 +167,10 @@ export class FakeSshClient implements SshClient {
 
   sftpUpload = notUsed;
   sftpDownload = notUsed;
+  sftpReadText = notUsed;
+  sftpAppendText = notUsed;
+  sftpMkdirMode = notUsed;
+  sftpChmod = notUsed;
 
   private mustBeConnected(): void {
     if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');

@@ -14,6 +14,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
   type ListResult,
+  type TextResult,
   type WireError,
 } from './protocol';
 import {
@@ -235,6 +236,29 @@ export class GatewaySshClient implements SshClient {
   sftpRm(path: string, callback: ErrorCallback): void {
     const conn = this.live();
     this.call({ op: 'rm', conn, path }, errorFirst(callback));
+  }
+
+  sftpReadText(path: string, callback: (err: Error | null, text: string | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'readText', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as TextResult).text);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpAppendText(path: string, text: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'appendText', conn, path, text, mode }, errorFirst(callback));
+  }
+
+  sftpMkdirMode(path: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'mkdirMode', conn, path, mode }, errorFirst(callback));
+  }
+
+  sftpChmod(path: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'chmod', conn, path, mode }, errorFirst(callback));
   }
 
   sftpUpload(source: UploadSource, remoteDir: string, callback: ErrorCallback): void {

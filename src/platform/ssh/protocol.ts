@@ -40,7 +40,10 @@ export type GatewayRequestBody =
   /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
   | { op: 'uploadAbort'; conn: string; upload: number }
   | { op: 'download'; conn: string; path: string }
-  | { op: 'disconnect'; conn: string };
+  | { op: 'disconnect'; conn: string }
+  | { op: 'readText'; conn: string; path: string }
+  | { op: 'appendText'; conn: string; path: string; text: string; mode: number }
+  | { op: 'mkdirMode' | 'chmod'; conn: string; path: string; mode: number };
 
 export type GatewayOp = GatewayRequestBody['op'];
 export type GatewayRequest = GatewayRequestBody & { id: number };
@@ -79,7 +82,12 @@ export interface DownloadResult {
   fileName: string;
   size: number;
 }
-export type ReplyResult = ConnectResult | ExecResult | ListResult | DownloadResult | null;
+/** readText: null when there is no such file. */
+export interface TextResult {
+  text: string | null;
+}
+export type ReplyResult =
+  ConnectResult | ExecResult | ListResult | DownloadResult | TextResult | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }
