@@ -5,6 +5,7 @@ import {
   credentialEntryName,
   deleteConnection,
   editConnection,
+  forgetSecrets,
   loadConnections,
   readCommands,
   readSortChoice,
@@ -442,5 +443,27 @@ describe('credential entry names', () => {
       }
     }
     expect(credentialEntryName('password', 1e21)).not.toBe(credentialEntryName('password', 1e-21));
+  });
+});
+
+describe('a connection that logs in with a key', () => {
+  it('keeps key and passphrase as key.<id> and phrase.<id>, and can forget its password', async () => {
+    const { kv, cred } = stores();
+    const added = await addConnection(kv, cred, pi, { now: () => 500 });
+    expect(added.kind).toBe('saved');
+    const withKey = { ...pi, password: '', privateKey: 'KEY-TEXT', passPhrase: 'words' };
+    expect((await editConnection(kv, cred, 500, withKey)).kind).toBe('saved');
+    expect(await cred.read('key.500')).toBe('KEY-TEXT');
+    expect(await cred.read('phrase.500')).toBe('words');
+    expect(JSON.stringify(storedList(kv))).not.toMatch(/KEY-TEXT|words|s3cret_pw/);
+    // An empty password leaves its entry: the card would still log in with it.
+    expect(await cred.read('pw.500')).toBe('s3cret_pw');
+    expect(await forgetSecrets(cred, 500, ['password'])).toEqual({ ok: true });
+    expect(await cred.read('pw.500')).toBeNull();
+    expect(loaded(await loadConnections(kv, cred))[0]).toMatchObject({
+      password: '',
+      privateKey: 'KEY-TEXT',
+      passPhrase: 'words',
+    });
   });
 });

@@ -417,6 +417,23 @@ export function editConnection(
   });
 }
 
+/**
+ * Removes these secrets of the record with this id from the credential store: a connection
+ * switched to its key forgets its password, one whose key was cleared forgets the key.
+ */
+export async function forgetSecrets(
+  cred: CredentialStore,
+  id: number,
+  members: readonly SecretMember[],
+): Promise<WriteOutcome> {
+  let outcome = OK;
+  for (const member of members) {
+    const removed = await removeSecret(cred, credentialEntryName(member, id));
+    if (!removed.ok) outcome = removed;
+  }
+  return outcome;
+}
+
 /** Delete: drop the record with this id and its credential entries. */
 export function deleteConnection(
   kv: KeyValueStore,

@@ -10,6 +10,7 @@ import type { AppAction } from '../common/appState';
 import {
   addConnection,
   editConnection,
+  forgetSecrets,
   type ConnectionValues,
   type LoadedConnection,
   type SaveResult,
@@ -29,6 +30,8 @@ import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
+import { installPublicKey } from './keyInstall';
 
 export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -123,8 +126,11 @@ export function validate(field: FieldName, text: string): boolean {
   }
 }
 
-/** The check that Test Connection and Save run on the record being edited. */
-export function recordCheck(record: EditorRecord): boolean {
+/**
+ * The check that Test Connection and Save run on the record being edited. A connection that logs
+ * in with a key needs no password (its key has its own check).
+ */
+export function recordCheck(record: EditorRecord, passwordNeeded = true): boolean {
   if (Object.keys(record).length === 0) return false;
   const { conentionName, ip, port, userName, password } = record;
   return (
@@ -132,12 +138,11 @@ export function recordCheck(record: EditorRecord): boolean {
     typeof ip === 'string' &&
     typeof port === 'string' &&
     typeof userName === 'string' &&
-    typeof password === 'string' &&
     validate('conentionName', conentionName) &&
     validate('host', ip) &&
     validate('port', port) &&
     validate('userName', userName) &&
-    RECORD_PASSWORD_RULE.test(password)
+    (!passwordNeeded || (typeof password === 'string' && RECORD_PASSWORD_RULE.test(password)))
   );
 }
 
@@ -177,7 +182,15 @@ export interface EditorDeps {
   error_connect(err: Error, id: number): void;
   /** The clock of new ids; Date.now by default. */
   now?: () => number;
+  /** The clipboard, saving and picking of key files; none of them by default. */
+  keyFiles?: Pick<KeyAuthDeps, 'copyText' | 'saveTextFile' | 'pickTextFile'>;
 }
+
+const NO_KEY_FILES: NonNullable<EditorDeps['keyFiles']> = {
+  copyText: async () => false,
+  saveTextFile: async () => false,
+  pickTextFile: async () => null,
+};
 
 export class EditorLogic implements ScreenModel<EditorView> {
   private readonly state: Observable<EditorView>;
@@ -185,6 +198,8 @@ export class EditorLogic implements ScreenModel<EditorView> {
   private linkData: EditorRecord;
   readonly reSetId: number;
   private gone = false;
+  /** The password or key choice, with the key's own tools. */
+  readonly keyAuth: KeyAuthLogic;
 
   constructor(private readonly deps: EditorDeps) {
     const given = deps.reSetData;
@@ -196,6 +211,13 @@ export class EditorLogic implements ScreenModel<EditorView> {
       const value = editing ? given[f.member] : undefined;
       fields[f.refName] = { text: typeof value === 'string' ? value : '', invalid: false };
     }
+    this.keyAuth = new KeyAuthLogic({
+      record: editing ? given : {},
+      connect: deps.connect,
+      install: installPublicKey,
+      ...(deps.keyFiles ?? NO_KEY_FILES),
+      onSwitch: () => this.changeField('password', ''),
+    });
     this.state = new Observable<EditorView>({
       fields,
       isLoading: false,
@@ -237,6 +259,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
       if (err) {
+        this.keyAuth.connectFailed(err);
         dispatch({ type: 'errorConnect', data: false });
         dispatch({ type: 'testConnetShow', data: true });
         const offer =
@@ -291,12 +314,27 @@ export class EditorLogic implements ScreenModel<EditorView> {
         return;
       }
       if (result.kind !== 'saved' && result.kind !== 'writeFailed') return;
+      if (result.kind === 'saved') await this.forgetCleared(values);
       this.reconnect(values);
       if (result.kind === 'saved') this.deps.saveOK();
       return;
     }
     await this.addAndClose(values);
   };
+
+  /** Install my key on this machine: over the password of the fields being edited. */
+  installKey = (): Promise<void> => {
+    const r = this.linkData;
+    return this.keyAuth.install({ ...this.connectOptions(), password: r.password ?? '' });
+  };
+
+  /** A secret saved empty is forgotten: the password of a connection switched to its key. */
+  private async forgetCleared(values: ConnectionValues): Promise<void> {
+    const cleared = (['password', 'privateKey', 'passPhrase'] as const).filter(
+      (m) => values[m] === '',
+    );
+    await forgetSecrets(this.deps.credentials, this.reSetId, cleared);
+  }
 
   /** Appends a new record; closes after the write, or after a failed one when none was stored. */
   private async addAndClose(values: ConnectionValues): Promise<void> {
@@ -340,13 +378,15 @@ export class EditorLogic implements ScreenModel<EditorView> {
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.keyAuth.dispose();
     this.deps.dispatch({ type: 'testConnetClose', data: false });
   }
 
   // ---- helpers ----
 
   private checked(): boolean {
-    if (recordCheck(this.linkData)) return true;
+    const byKey = this.keyAuth.getView().mode === 'key';
+    if (recordCheck(this.linkData, !byKey) && this.keyAuth.check()) return true;
     this.set({ isfailSave: true });
     return false;
   }
@@ -358,7 +398,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       ip: r.ip ?? '',
       port: r.port ?? '',
       userName: r.userName ?? '',
-      password: r.password ?? '',
+      ...this.keyAuth.secrets(r.password ?? ''),
     };
   }
 
@@ -368,7 +408,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       host: r.ip ?? '',
       port: parseInt(r.port ?? '', 10),
       username: r.userName ?? '',
-      password: r.password ?? '',
+      ...this.keyAuth.credential(r.password ?? ''),
     };
   }
 
