@@ -8,12 +8,14 @@ import {
   View,
 } from 'react-native';
 import { useSelector } from 'react-redux';
+import { useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
+import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
@@ -22,6 +24,7 @@ import { useText } from '../ui/useText';
 import { CloseIcon } from '../ui/icons';
 import { MONOSPACE } from '../ui/monospace';
 import { DialogButtons } from './DialogButtons';
+import { KeyAuthFields } from './KeyAuthFields';
 import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
 import type { EditorRecord } from './homeLogic';
 import { theme } from '../ui/theme';
@@ -50,8 +53,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         credentials: services.credentials,
         knownHosts: services.knownHosts,
         dispatch,
+        keyFiles,
       }),
   );
+  const byKey =
+    useSyncExternalStore(editor.keyAuth.subscribe, editor.keyAuth.getView).mode === 'key';
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
   const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
 
@@ -92,8 +98,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           </View>
           <View style={styles.pair}>
             <View style={styles.wide}>{field('userName')}</View>
-            <View style={styles.narrow}>{field('password')}</View>
+            <View style={styles.narrow}>{byKey ? null : field('password')}</View>
           </View>
+          <KeyAuthFields model={editor.keyAuth} onInstall={() => void editor.installKey()} />
           <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
             <Pressable
               testID="editor-test"
