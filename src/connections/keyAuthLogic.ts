@@ -133,6 +133,8 @@ export class KeyAuthLogic {
       this.changeKey(made.privateKey);
       this.changePassPhrase('');
       this.set({ publicLine: made.publicLine });
+    } catch {
+      // No source of random numbers on this platform: no key is made, the field stays as it was.
     } finally {
       this.set({ generating: false });
     }
