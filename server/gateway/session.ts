@@ -99,15 +99,19 @@ export class GatewaySession {
   }
 
   /**
-   * Sends all but the last piece of a long output as events, each once the one before has left,
-   * so that other answers on this socket go out between them. Gives the last piece.
+   * Sends all but the last piece of a long output as events, each once the one before has left
+   * and the event loop has had a turn, so that other requests are read and answered between
+   * them: a socket that takes a piece at once calls back before any other I/O, and without the
+   * turn all pieces would go out in one stretch. Gives the last piece.
    */
   private async sendPieces(id: number, text: string): Promise<string> {
     let start = 0;
     while (text.length - start > OUTPUT_PIECE_CHARS) {
       const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
       start += OUTPUT_PIECE_CHARS;
-      await new Promise<void>((resolve) => this.event({ ev: 'output', id, data }, resolve));
+      await new Promise<void>((resolve) =>
+        this.event({ ev: 'output', id, data }, () => setImmediate(resolve)),
+      );
     }
     return start === 0 ? text : text.slice(start);
   }
