@@ -14,6 +14,8 @@ export interface AppHarness {
   page: Page;
   /** Every line the gateway logged. */
   gatewayLog: string[];
+  /** Stops the gateway and starts it again on the same port with the same token, as a restart does. */
+  restartGateway(): Promise<void>;
   /** A fresh page in a fresh context (empty storage), opened at the app. */
   newPage(options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
@@ -27,11 +29,8 @@ export interface PageOptions {
 export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
   ensureWebBuild();
   const gatewayLog: string[] = [];
-  const gateway = await startGateway({
-    port: 0,
-    staticDir: WEB_DIR,
-    log: (l) => gatewayLog.push(l),
-  });
+  const log = (l: string) => gatewayLog.push(l);
+  let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
@@ -56,6 +55,11 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     page: first.page,
     gatewayLog,
     newPage: async (opts = {}) => (await open(opts)).page,
+    restartGateway: async () => {
+      const { port, token } = gateway;
+      await gateway.close();
+      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log });
+    },
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});

@@ -1,0 +1,149 @@
+// The gateway as a page meets it: the chart code arrives only with a status page, an open page
+// carries on by itself across a gateway restart, and a page on another local port cannot frame
+// the app.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  seededPage,
+  startDashboardApp,
+  tapConnectedCard,
+  type DashboardApp,
+} from '../support/dashboardApp';
+
+let dash: DashboardApp;
+
+beforeAll(async () => {
+  dash = await startDashboardApp();
+});
+afterAll(async () => {
+  await dash?.close();
+});
+
+const scriptsFetched = (page: import('playwright-core').Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+
+describe('chart code', () => {
+  it('is fetched when a status page opens, not by the home page, and draws the charts', async () => {
+    const page = await seededPage(dash);
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    const home = await scriptsFetched(page);
+    expect(home).toHaveLength(1);
+    expect(home[0]).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+
+    await tapConnectedCard(page);
+    for (const chart of ['cpu-chart', 'ram-chart', 'disk-chart', 'temperature-chart']) {
+      await page.getByTestId(chart).locator('svg path').first().waitFor({ state: 'attached', timeout: 10_000 });
+    }
+    const later = (await scriptsFetched(page)).filter((p) => !home.includes(p));
+    expect(later).toEqual([expect.stringMatching(/^\/_expo\/static\/js\/web\/EChart-[0-9a-f]+\.js$/)]);
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a gateway restart', () => {
+  it('leaves an open page with live cards again, without a reload', async () => {
+    const page = await seededPage(dash);
+    // The requests the page has sent and not yet had answered, from its socket's own frames.
+    const unanswered = new Set<number>();
+    let lastAnswerAt = 0;
+    page.on('websocket', (ws) => {
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') unanswered.add((JSON.parse(payload) as { id: number }).id);
+      });
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const message = JSON.parse(payload) as { id?: number; ok?: boolean };
+        if (message.ok === undefined || message.id === undefined) return;
+        unanswered.delete(message.id);
+        lastAnswerAt = Date.now();
+      });
+      ws.on('close', () => unanswered.clear());
+    });
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
+    // Gone if the page reloads.
+    await page.evaluate(() => {
+      (window as unknown as { openedBefore?: boolean }).openedBefore = true;
+    });
+    // Restarted between two poll rounds: an answer lost with the old gateway is a failed poll,
+    // which the card shows as such.
+    await expect
+      .poll(() => unanswered.size === 0 && Date.now() - lastAnswerAt < 1_000, {
+        intervals: [20],
+        timeout: 15_000,
+      })
+      .toBe(true);
+    const from = dash.app.gatewayLog.length;
+    await dash.app.restartGateway();
+
+    // The page's socket and SSH connection come back to the new gateway by themselves.
+    const sinceRestart = () => dash.app.gatewayLog.slice(from);
+    await expect
+      .poll(() => sinceRestart().some((l) => /^ssh ready /.test(l)), { timeout: 20_000 })
+      .toBe(true);
+    expect(sinceRestart()).toContain('session=s1 open');
+    // Polls answered by the new gateway over the new socket: two rounds, 5 s apart.
+    const answeredBefore = lastAnswerAt;
+    await page.waitForTimeout(10_000);
+    expect(lastAnswerAt).toBeGreaterThan(answeredBefore);
+    expect(await page.getByTestId('card-phase-status').count()).toBe(1);
+    expect(await page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
+    expect(
+      await page.evaluate(() => (window as unknown as { openedBefore?: boolean }).openedBefore),
+    ).toBe(true);
+    await page.close();
+  });
+});
+
+describe('framing', () => {
+  let framer: Server;
+  let framerUrl: string;
+
+  beforeAll(async () => {
+    // Another local server, as a dev server on another port would be: its page frames one of
+    // its own pages (which loads) and the app, token and all (which must not).
+    framer = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      if (req.url === '/own') res.end('<!doctype html><p id="own">own page</p>');
+      else {
+        res.end(
+          `<!doctype html><iframe id="own" src="/own"></iframe><iframe id="app" src="${dash.app.url}"></iframe>`,
+        );
+      }
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => framer?.close(resolve));
+  });
+
+  it("is refused by the app's policy: the frame stays empty", async () => {
+    const page = await dash.app.browser.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/frame-ancestors/.test(m.text())) violations.push(m.text());
+    });
+    await page.goto(framerUrl, { waitUntil: 'load' });
+    const own = page.frameLocator('#own').locator('#own');
+    await expect(own.innerText()).resolves.toBe('own page');
+
+    await expect.poll(() => violations.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(violations[0]).toContain("frame-ancestors 'none'");
+    const appFrame = page.frames().find((f) => f !== page.mainFrame() && !f.url().endsWith('/own'));
+    expect(appFrame).toBeDefined();
+    expect(await appFrame?.locator('#root').count()).toBe(0);
+    expect(await page.frameLocator('#app').getByText('Quillmote').count()).toBe(0);
+    await page.close();
+  });
+});
