@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  addConnectionByEditor,
   seededPage,
   startDashboardApp,
   tapConnectedCard,
@@ -40,10 +41,16 @@ describe('chart code', () => {
 
     await tapConnectedCard(page);
     for (const chart of ['cpu-chart', 'ram-chart', 'disk-chart', 'temperature-chart']) {
-      await page.getByTestId(chart).locator('svg path').first().waitFor({ state: 'attached', timeout: 10_000 });
+      await page
+        .getByTestId(chart)
+        .locator('svg path')
+        .first()
+        .waitFor({ state: 'attached', timeout: 10_000 });
     }
     const later = (await scriptsFetched(page)).filter((p) => !home.includes(p));
-    expect(later).toEqual([expect.stringMatching(/^\/_expo\/static\/js\/web\/EChart-[0-9a-f]+\.js$/)]);
+    expect(later).toEqual([
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/EChart-[0-9a-f]+\.js$/),
+    ]);
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });
@@ -79,7 +86,7 @@ describe('a gateway restart', () => {
     // which the card shows as such.
     await expect
       .poll(() => unanswered.size === 0 && Date.now() - lastAnswerAt < 1_000, {
-        intervals: [20],
+        interval: 20,
         timeout: 15_000,
       })
       .toBe(true);
@@ -144,6 +151,102 @@ describe('framing', () => {
     expect(appFrame).toBeDefined();
     expect(await appFrame?.locator('#root').count()).toBe(0);
     expect(await page.frameLocator('#app').getByText('Quillmote').count()).toBe(0);
+    await page.close();
+  });
+});
+
+/** What a script of the app's origin finds in the profile, and whether any key there opens it. */
+function lookThroughProfile(): Promise<{ entries: string[]; records: string[]; opened: number }> {
+  return (async () => {
+    const entries = Object.keys(localStorage)
+      .filter((k) => k.startsWith('secure.'))
+      .map((k) => localStorage.getItem(k) ?? '');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quillmote-credentials');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('keys').objectStore('keys').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    let opened = 0;
+    for (const value of values) {
+      if (!(value instanceof CryptoKey)) continue;
+      for (const entry of entries) {
+        const [, iv, data] = entry.split('.');
+        for (const name of Object.keys(localStorage).filter((k) => k.startsWith('secure.'))) {
+          const ok = await crypto.subtle
+            .decrypt(
+              {
+                name: 'AES-GCM',
+                iv: bytes(iv),
+                additionalData: new TextEncoder().encode(name.slice('secure.'.length)),
+              },
+              value,
+              bytes(data),
+            )
+            .then(
+              () => true,
+              () => false,
+            );
+          if (ok) opened += 1;
+        }
+      }
+    }
+    return {
+      entries,
+      records: values.map((v) => (v instanceof CryptoKey ? 'CryptoKey' : typeof v)),
+      opened,
+    };
+  })();
+}
+
+describe('saved passwords', () => {
+  it('are useless to a server on the port while the gateway is away, and lost with its secret', async () => {
+    const page = await dash.app.newPage();
+    await addConnectionByEditor(page, dash.sshd);
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    const saved = await page.evaluate(lookThroughProfile);
+    expect(saved.entries).toHaveLength(1);
+    expect(saved.entries[0]).toMatch(/^v2\./);
+    expect(saved.records).toEqual(['object']);
+
+    let squatted: Awaited<ReturnType<typeof lookThroughProfile>> | null = null;
+    await dash.app.restartGateway({
+      newStoreSecret: true,
+      // The port taken by another server, whose page is of the app's very origin.
+      whileDown: async (port) => {
+        const squatter = createServer((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          res.end('<!doctype html><title>not the gateway</title>');
+        });
+        await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+        const visit = await page.context().newPage();
+        await visit.goto(`http://127.0.0.1:${port}/`);
+        squatted = await visit.evaluate(lookThroughProfile);
+        await visit.close();
+        await new Promise((resolve) => squatter.close(resolve));
+      },
+    });
+    expect(squatted).toEqual({ entries: saved.entries, records: ['object'], opened: 0 });
+
+    // The gateway is back, its store secret new: the saved password is gone, the login fails.
+    await page.reload();
+    await page.getByTestId('card-phase-failure').waitFor({ timeout: 30_000 });
+    // The editor asks for it again; entered, it is sealed under the new key and the card is live.
+    await page.getByTestId('card-edit').click();
+    await page.getByTestId('connection-editor').waitFor();
+    expect(await page.getByTestId('field-password').inputValue()).toBe('');
+    await page.getByTestId('field-password').fill(dash.sshd.password);
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });
 });
