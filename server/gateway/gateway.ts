@@ -242,6 +242,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const openSession = (ws: WebSocket): void => {
     sessionSerial += 1;
     const id = `s${sessionSerial}`;
+    // A ping's pong comes back once the page has read every frame before it: a page-side
+    // receipt with no message of the app's own.
+    const awaitingPong: (() => void)[] = [];
+    const pongsDue = (): void => {
+      for (const settle of awaitingPong.splice(0)) settle();
+    };
+    ws.on('pong', () => awaitingPong.shift()?.());
+    ws.on('close', pongsDue);
     const session = new GatewaySession(
       id,
       {
@@ -252,6 +260,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
           }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
+        received: () =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState !== ws.OPEN) {
+              resolve();
+              return;
+            }
+            awaitingPong.push(resolve);
+            ws.ping();
+          }),
         log,
       },
       tickets,

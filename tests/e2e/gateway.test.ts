@@ -56,6 +56,69 @@ describe('chart code', () => {
   });
 });
 
+describe('a long output', () => {
+  it("reaches Chromium whole: 11 pieces and the reply, the pieces paced by Chromium's pongs", async () => {
+    const page = await dash.app.newPage();
+    const { sshd } = dash;
+    const got = await page.evaluate(
+      async ({ host, port, user, password }) => {
+        const token = sessionStorage.getItem('quillmoteGatewayToken') ?? '';
+        const ws = new WebSocket(`ws://${location.host}/ws?token=${token}`);
+        const messages: {
+          id?: number;
+          ok?: boolean;
+          ev?: string;
+          data?: string;
+          result?: { conn?: string; output?: string };
+        }[] = [];
+        let settle: () => void = () => undefined;
+        const next = () => new Promise<void>((resolve) => (settle = resolve));
+        ws.onmessage = (e) => {
+          messages.push(JSON.parse(String(e.data)));
+          settle();
+        };
+        await new Promise((resolve) => (ws.onopen = resolve));
+        const reply = async (id: number) => {
+          for (;;) {
+            const found = messages.find((m) => m.id === id && m.ok !== undefined);
+            if (found) return found;
+            await next();
+          }
+        };
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            op: 'connect',
+            host,
+            port,
+            username: user,
+            password,
+            knownKey: null,
+          }),
+        );
+        const conn = (await reply(1)).result?.conn;
+        const command = 'head -c 3000000 /dev/zero | tr "\\0" a';
+        ws.send(JSON.stringify({ id: 2, op: 'exec', conn, command, timeoutMs: 30_000 }));
+        const last = await reply(2);
+        ws.close();
+        const pieces = messages
+          .filter((m) => m.ev === 'output' && m.id === 2)
+          .map((m) => m.data ?? '');
+        const whole = pieces.join('') + (last.result?.output ?? '');
+        return {
+          ok: last.ok,
+          pieces: pieces.length,
+          length: whole.length,
+          onlyA: /^a*$/.test(whole),
+        };
+      },
+      { host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
+    );
+    expect(got).toEqual({ ok: true, pieces: 11, length: 3_000_000, onlyA: true });
+    await page.close();
+  });
+});
+
 describe('a gateway restart', () => {
   it('leaves an open page with live cards again, without a reload', async () => {
     const page = await seededPage(dash);
