@@ -79,8 +79,13 @@ class ShellFlow {
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
+  /** Settles once the page has read everything sent so far (or the socket is gone). */
+  received(): Promise<void>;
   log(line: string): void;
 }
+
+/** Pieces of an output sent ahead of what the page is known to have read. */
+const PIECES_AHEAD = 4;
 
 let connectionSerial = 0;
 
@@ -156,15 +161,24 @@ export class GatewaySession {
   }
 
   /**
-   * Sends all but the last piece of a long output as events, each once the one before has left,
-   * so that other answers on this socket go out between them. Gives the last piece.
+   * Sends all but the last piece of a long output as events, each once the one before has left
+   * and the event loop has had a turn, so that other requests are read and answered between
+   * them: a socket that takes a piece at once calls back before any other I/O, and without the
+   * turn all pieces would go out in one stretch. Nor do they run more than a few pieces ahead of
+   * what the page has read: the socket's buffers would take megabytes at once, and another
+   * answer would wait behind all of them. Gives the last piece.
    */
   private async sendPieces(id: number, text: string): Promise<string> {
     let start = 0;
+    const reading: Promise<void>[] = [];
     while (text.length - start > OUTPUT_PIECE_CHARS) {
+      if (reading.length >= PIECES_AHEAD) await reading.shift();
       const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
       start += OUTPUT_PIECE_CHARS;
-      await new Promise<void>((resolve) => this.event({ ev: 'output', id, data }, resolve));
+      await new Promise<void>((resolve) =>
+        this.event({ ev: 'output', id, data }, () => setImmediate(resolve)),
+      );
+      reading.push(this.io.received());
     }
     return start === 0 ? text : text.slice(start);
   }

@@ -14,7 +14,7 @@ import { HeaderBar } from '../ui/HeaderBar';
 import { MenuIcon } from '../ui/icons';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
-import { EChart } from './charts/EChart';
+import { EChart } from './charts/LazyEChart';
 import { CommandErrorTip } from './CommandErrorTip';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 
-import { Server, utils, type Connection } from 'ssh2';
+import { Server, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startGateway } from '../../server/gateway/gateway';
@@ -21,6 +21,7 @@ import {
   must,
   optionsFor,
   run,
+  serverHostKey,
   shellOutputUntil,
   startRig,
   type GatewayRig,
@@ -283,8 +284,8 @@ describe('a changed host key', () => {
         });
         server.listen(port, '127.0.0.1', () => resolve(server));
       });
-    const keyA = utils.generateKeyPairSync('ed25519').private;
-    const keyB = utils.generateKeyPairSync('ed25519').private;
+    const keyA = serverHostKey();
+    const keyB = serverHostKey();
 
     const genuine = await serve(keyA);
     const port = (genuine.address() as net.AddressInfo).port;
@@ -364,23 +365,20 @@ describe('keyboard-interactive login', () => {
   ])('%s', async (_, prompts, accepted) => {
     secrets.push(password);
     const answersSeen: string[][] = [];
-    const server = new Server(
-      { hostKeys: [utils.generateKeyPairSync('ed25519').private] },
-      (conn: Connection) => {
-        conn.on('authentication', (ctx) => {
-          if (ctx.method !== 'keyboard-interactive') {
-            ctx.reject(['keyboard-interactive']);
-            return;
-          }
-          ctx.prompt(prompts, (answers) => {
-            answersSeen.push(answers);
-            if (accepted && answers[0] === password) ctx.accept();
-            else ctx.reject([]);
-          });
+    const server = new Server({ hostKeys: [serverHostKey()] }, (conn: Connection) => {
+      conn.on('authentication', (ctx) => {
+        if (ctx.method !== 'keyboard-interactive') {
+          ctx.reject(['keyboard-interactive']);
+          return;
+        }
+        ctx.prompt(prompts, (answers) => {
+          answersSeen.push(answers);
+          if (accepted && answers[0] === password) ctx.accept();
+          else ctx.reject([]);
         });
-        conn.on('error', () => undefined);
-      },
-    );
+      });
+      conn.on('error', () => undefined);
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as net.AddressInfo).port;
     const options = { host: '127.0.0.1', port, username: 'pi', password };

@@ -13,6 +13,11 @@ export const GATEWAY_WS_PATH = '/ws';
 export const GATEWAY_DOWNLOAD_PATH = '/download';
 /** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
 export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
+/**
+ * Answers `{ "secret": ... }` (32 bytes, base64url), the secret the browser's password store
+ * wraps its key with, to a request with the token in `Authorization: Bearer` only; else 401.
+ */
+export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
