@@ -77,10 +77,17 @@ export type ExecCallback = (
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
   timeoutMs?: number;
+  /**
+   * The command only reads (a poll): when the way to the machine drops and comes back while it
+   * runs (a gateway restart), it is sent again instead of failing. Never for the user's commands.
+   */
+  repeatable?: boolean;
 }
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
+/** How the pollers send: short, and sent again across a gateway restart. */
+export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS, repeatable: true };
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
 /** One entry of a directory listing; `list` hands each one over as its JSON text. */

@@ -19,7 +19,7 @@ import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
 import type { TextKey } from '../common/texts';
 import {
-  POLL_TIMEOUT_MS,
+  POLL_OPTIONS,
   SshError,
   type ConnectFn,
   type ConnectOptions,
@@ -367,7 +367,7 @@ export class ConnectionCardLogic {
       clock: this.deps.clock,
       commands: POLLS,
       intervalMs: POLL_MS,
-      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
+      send: (cmd, done) => client.execute(cmd, done, POLL_OPTIONS),
       onOutput: (name, output) => this.store(name, output),
       onCommandFailure: (name) => this.markUnavailable(name),
       onTransportError: () => this.toPollFailure(),

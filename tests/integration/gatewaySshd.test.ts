@@ -311,7 +311,7 @@ describe('a changed host key', () => {
 });
 
 describe('a gateway restart', () => {
-  it('is ridden out: a connected client connects again by itself and its calls wait for it', async () => {
+  it('is ridden out: a connected client connects again by itself, its calls wait, its polls are sent again', async () => {
     const server = await sshd();
     const log: string[] = [];
     const token = 'restart-token-that-is-kept-across-starts';
@@ -333,6 +333,16 @@ describe('a gateway restart', () => {
       gateway = await startGateway({ port, token, log: (l) => log.push(l) });
       expect(await waiting).toEqual({ err: null, output: 'after\n', truncated: false });
       expect(client.connected).toBe(true);
+
+      // Running when the gateway goes: a poll is sent again on the next one, a user's command
+      // fails (it might have done its work already).
+      const poll = run(client, 'sleep 1; echo polled', 10_000, { repeatable: true });
+      const users = run(client, 'sleep 1; echo done', 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      await gateway.close();
+      gateway = await startGateway({ port, token, log: (l) => log.push(l) });
+      expect(await poll).toEqual({ err: null, output: 'polled\n', truncated: false });
+      expect((await users).err).toMatchObject({ code: 'DISCONNECTED' });
       client.disconnect();
       expect(client.connected).toBe(false);
     } finally {

@@ -134,12 +134,17 @@ export interface ExecAnswer {
   truncated: boolean;
 }
 
-export function run(client: SshClient, command: string, timeoutMs?: number): Promise<ExecAnswer> {
+export function run(
+  client: SshClient,
+  command: string,
+  timeoutMs?: number,
+  options: { repeatable?: boolean } = {},
+): Promise<ExecAnswer> {
   return new Promise((resolve) => {
     client.execute(
       command,
       (err, output, info) => resolve({ err, output, truncated: info?.truncated === true }),
-      { timeoutMs },
+      { timeoutMs, ...options },
     );
   });
 }

@@ -158,9 +158,14 @@ export class GatewaySshClient implements SshClient {
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
     // A long output arrives in pieces ahead of the reply, which brings the last one.
     const pieces: string[] = [];
+    const body: GatewayRequestBody = { op: 'exec', conn, command, timeoutMs };
     this.call(
-      { op: 'exec', conn, command, timeoutMs },
+      body,
       (reply) => {
+        if (!reply.ok && options.repeatable && this.willResume(reply.error)) {
+          pieces.length = 0;
+          return 'again';
+        }
         if (reply.ok) {
           const result = reply.result as ExecResult;
           pieces.push(result.output);
@@ -480,13 +485,27 @@ export class GatewaySshClient implements SshClient {
     return this.conn;
   }
 
+  /**
+   * Sends a request now, or after the gateway is back while it restarts. A reply handler that
+   * answers 'again' has the request sent once more when the gateway is back.
+   */
   private call(
     body: GatewayRequestBody,
-    onReply: (reply: GatewayReply) => void,
+    onReply: (reply: GatewayReply) => void | 'again',
     onEvent?: (event: GatewayEvent) => void,
   ): void {
-    if (this.state === 'resuming') this.waiting.push({ body, onReply, onEvent });
-    else this.gateway.request(this.key, body, onReply, onEvent);
+    const handle = (reply: GatewayReply): void => {
+      if (onReply(reply) === 'again') this.waiting.push({ body, onReply: handle, onEvent });
+    };
+    if (this.state === 'resuming') this.waiting.push({ body, onReply: handle, onEvent });
+    else this.gateway.request(this.key, body, handle, onEvent);
+  }
+
+  /** The socket went away under a connected client that is about to connect again. */
+  private willResume(error: WireError): boolean {
+    if (error.code !== 'DISCONNECTED') return false;
+    if (this.state === 'resuming') return true;
+    return this.state === 'connected' && this.gateway.isClosed && !this.gateway.closedOnPurpose;
   }
 }
 
