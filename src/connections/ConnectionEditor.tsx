@@ -23,6 +23,7 @@ import { CloseIcon } from '../ui/icons';
 import { MONOSPACE } from '../ui/monospace';
 import { DialogButtons } from './DialogButtons';
 import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
+import { FIELD_RULE_TEXT } from './fieldRules';
 import type { EditorRecord } from './homeLogic';
 import { theme } from '../ui/theme';
 
@@ -56,13 +57,14 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
   const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
 
   const field = (name: FieldName) => {
-    const spec = FIELDS.find((f) => f.refName === name)!;
+    const spec = fieldSpec(name);
     return (
       <Field
         spec={spec}
         value={view.fields[name].text}
         invalid={view.fields[name].invalid}
         onChange={(t) => editor.changeField(name, t)}
+        onSubmit={() => void editor.saveIp()}
       />
     );
   };
@@ -196,10 +198,23 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           <Text style={[styles.white, font(26), styles.centered, { marginTop: scaleHeight(20) }]}>
             {text('FormatError')}
           </Text>
+          {view.formatErrors.map((name) => (
+            <Text
+              key={name}
+              testID={`format-error-${name}`}
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+            >
+              {`${text(fieldSpec(name).title)}: ${text(FIELD_RULE_TEXT[name])}`}
+            </Text>
+          ))}
         </DialogFrame>
       ) : null}
     </View>
   );
+}
+
+function fieldSpec(name: FieldName): FieldSpec {
+  return FIELDS.find((f) => f.refName === name)!;
 }
 
 function Field({
@@ -207,11 +222,13 @@ function Field({
   value,
   invalid,
   onChange,
+  onSubmit,
 }: {
   spec: FieldSpec;
   value: string;
   invalid: boolean;
   onChange(value: string): void;
+  onSubmit(): void;
 }) {
   const text = useText();
   return (
@@ -222,7 +239,7 @@ function Field({
         accessibilityLabel={text(spec.title)}
         value={value}
         onChangeText={onChange}
-        maxLength={spec.maxLength}
+        onSubmitEditing={onSubmit}
         secureTextEntry={spec.masked}
         autoFocus={spec.firstFocus}
         autoCapitalize="none"
@@ -238,6 +255,14 @@ function Field({
         accessibilityLabel={invalid ? 'invalid' : 'valid'}
         style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
       />
+      {invalid ? (
+        <Text
+          testID={`rule-${spec.refName}`}
+          style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}
+        >
+          {text(FIELD_RULE_TEXT[spec.refName])}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -297,5 +322,6 @@ const styles = StyleSheet.create({
   accent: { color: initColor },
   mono: { fontFamily: MONOSPACE, marginTop: 12 },
   centered: { textAlign: 'center' },
+  wrong: { color: '#ff8a80' },
   errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
 });

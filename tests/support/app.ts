@@ -16,6 +16,10 @@ export interface AppHarness {
   gatewayLog: string[];
   /** A fresh page in a fresh context (empty storage), opened at the app. */
   newPage(options?: PageOptions): Promise<Page>;
+  /** Stops the gateway, as a user's Ctrl-C does, and leaves it stopped. */
+  stopGateway(): Promise<void>;
+  /** Starts the gateway again on the same port with the same token. */
+  startGatewayAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,11 +31,12 @@ export interface PageOptions {
 export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
   ensureWebBuild();
   const gatewayLog: string[] = [];
-  const gateway = await startGateway({
+  let gateway = await startGateway({
     port: 0,
     staticDir: WEB_DIR,
     log: (l) => gatewayLog.push(l),
   });
+  let running = true;
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
@@ -56,10 +61,23 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     page: first.page,
     gatewayLog,
     newPage: async (opts = {}) => (await open(opts)).page,
+    stopGateway: async () => {
+      running = false;
+      await gateway.close();
+    },
+    startGatewayAgain: async () => {
+      gateway = await startGateway({
+        port: gateway.port,
+        token: gateway.token,
+        staticDir: WEB_DIR,
+        log: (l) => gatewayLog.push(l),
+      });
+      running = true;
+    },
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
-      await gateway.close();
+      if (running) await gateway.close();
     },
   };
 }

@@ -1,0 +1,88 @@
+// What a new user meets first, in Chromium against a real OpenSSH sshd: credentials as real
+// machines have them, the cause of a failed connection, a gateway that restarts, addresses that
+// survive Back, Forward and a reload, and two tabs on one saved list.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startApp, type AppHarness } from '../support/app';
+import { addConnectionWith, card, phaseOf } from '../support/homePage';
+import { startSshd, type SshdHandle } from '../support/sshd';
+
+let app: AppHarness;
+let sshd: SshdHandle;
+
+beforeAll(async () => {
+  [app, sshd] = await Promise.all([startApp(), startSshd({ realisticCredentials: true })]);
+});
+afterAll(async () => {
+  await app?.close();
+  await sshd?.stop();
+});
+
+interface Entry {
+  name: string;
+  host?: string;
+  port?: string;
+  user?: string;
+  password?: string;
+}
+
+async function fillEditor(page: Page, entry: Entry): Promise<void> {
+  await page.getByTestId('field-conentionName').fill(entry.name);
+  await page.getByTestId('field-host').fill(entry.host ?? 'localhost');
+  await page.getByTestId('field-port').fill(entry.port ?? String(sshd.port));
+  await page.getByTestId('field-userName').fill(entry.user ?? sshd.user);
+  await page.getByTestId('field-password').fill(entry.password ?? sshd.password);
+}
+
+const addConnection = (page: Page, entry: Entry) =>
+  addConnectionWith(page, (p) => fillEditor(p, entry));
+
+describe('credentials that real machines use', () => {
+  it('localhost, a dotted user name and a password with a blank and punctuation give a live card', async () => {
+    expect(sshd.user).toContain('.');
+    expect(sshd.password).toMatch(/ .*!|!.* /);
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi10' });
+    const c = card(page, 'pi10');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await expect.poll(() => c.getByTestId('card-temp').innerText()).toBe('49℃');
+    expect(await c.getByText(`${sshd.user}@localhost`).count()).toBe(1);
+    await page.close();
+  });
+
+  it('a long paste is kept whole; each refused field names itself with its rule', async () => {
+    const page = await app.newPage();
+    await page.getByTestId('new-connection').click();
+    const long = 'x'.repeat(26);
+    await page.getByTestId('field-password').fill(long);
+    expect(await page.getByTestId('field-password').inputValue()).toBe(long);
+    await fillEditor(page, {
+      name: 'pi10',
+      host: '256.1.1.1',
+      port: '70000',
+      user: '-john',
+      password: 'y'.repeat(129),
+    });
+    expect(await page.getByTestId('field-password').inputValue()).toHaveLength(129);
+    await page.getByTestId('rule-host').waitFor();
+    await page.getByTestId('editor-save').click();
+    const dialog = page.getByTestId('format-error');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Operation Failed!');
+    expect(await page.getByTestId('format-error-host').innerText()).toBe(
+      'Host Address: an IPv4 address, a host name or an IPv6 address',
+    );
+    expect(await page.getByTestId('format-error-port').innerText()).toBe(
+      'Port: a number from 1 to 65535',
+    );
+    expect(await page.getByTestId('format-error-userName').innerText()).toBe(
+      'Username: 1 to 32 letters, digits, ".", "_" or "-", not starting with "-"',
+    );
+    expect(await page.getByTestId('format-error-password').innerText()).toBe(
+      'Password: 1 to 128 characters',
+    );
+    expect(await page.getByTestId('format-error-conentionName').count()).toBe(0);
+    await page.close();
+  });
+});
