@@ -1,21 +1,63 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect } from 'react';
 import { Provider } from 'react-redux';
 
 import type { RootStackParamList } from '../common/routes';
+import { text } from '../common/texts';
+import { setPageTitle } from '../platform/pageTitle';
 import { ServicesProvider, type Services } from '../platform/services';
+import { pageTitle, pathFromState, stateFromPath, type LinkState } from './linking';
 import { screens } from './screens';
 import type { AppStore } from './store';
 import { screenAnimation } from './transition';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<
+      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+    >,
+  getPathFromState: (state) => pathFromState(state as LinkState),
+};
+
 export function App({ store, services }: { store: AppStore; services: Services }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const retitle = useCallback(() => {
+    const state = navigation.isReady() ? (navigation.getRootState() as LinkState) : undefined;
+    const lastOpened = store.getState().saveUserNameReducer;
+    setPageTitle(
+      pageTitle(state, (id) => services.machines.get(id)?.name ?? (lastOpened || undefined), {
+        GPIO: 'GPIO',
+        term: 'TERM',
+        sftp: 'SFTP',
+        resultShow: text('customization'),
+      }),
+    );
+  }, [navigation, store, services]);
+  useEffect(() => {
+    const fromMachines = services.machines.subscribe(retitle);
+    const fromStore = store.subscribe(retitle);
+    return () => {
+      fromMachines();
+      fromStore();
+    };
+  }, [retitle, services, store]);
+
   return (
     <Provider store={store}>
       <ServicesProvider services={services}>
-        <NavigationContainer>
+        <NavigationContainer
+          ref={navigation}
+          linking={linking}
+          documentTitle={{ enabled: false }}
+          onReady={retitle}
+          onStateChange={retitle}
+        >
           <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName="homePage"

@@ -1,4 +1,5 @@
 import { systemClock } from '../common/clock';
+import { LiveMachines } from '../common/liveMachines';
 import type { Services } from '../platform/services';
 import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
 import type { AppSettings } from '../platform/settings/appSettings';
@@ -20,5 +21,6 @@ export function makeServices(settings: AppSettings): Services {
     settings,
     clock: systemClock,
     preferredLanguages: preferredLanguageCodes,
+    machines: new LiveMachines(),
   };
 }

@@ -33,12 +33,14 @@ export function HomePage({ navigation }: Props) {
         credentials: services.credentials,
         dispatch,
         navigate: (route, params) => navigation.navigate(route, params),
+        machines: services.machines,
         makeCard: (record, host) =>
           new ConnectionCardLogic({
             data: record,
             connect: services.connect,
             clock: services.clock,
             dispatch,
+            machines: services.machines,
             ...host,
           }),
       }),

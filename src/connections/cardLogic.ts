@@ -28,6 +28,7 @@ import {
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import type { LiveMachines } from '../common/liveMachines';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
@@ -86,7 +87,7 @@ export function barPercent(value: string): number {
 
 /** What the list hands each card besides its record. */
 export interface CardHost {
-  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient> }): void;
+  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient>; id: number }): void;
   toDeletLink(id: number, name: string, userName: string, ip: string): void;
   pushSetItemLink(id: number): void;
   tohomeStateRef(card: ConnectionCardLogic): void;
@@ -97,6 +98,8 @@ export interface CardDeps extends CardHost {
   connect: ConnectFn;
   clock: Clock;
   dispatch: (action: AppAction) => void;
+  /** Where the card tells pages reached by their address how its machine is. */
+  machines?: LiveMachines;
 }
 
 type Slot = 'timer1' | 'timer2' | 'timer3';
@@ -182,6 +185,20 @@ export class ConnectionCardLogic {
       failText: 'linkFail',
       record: deps.data,
     });
+    this.state.subscribe(() => this.publish());
+  }
+
+  /** Tells the pages reached by their address what this card's machine is doing. */
+  private publish(): void {
+    const machines = this.deps.machines;
+    if (!machines || this.gone) return;
+    const view = this.state.get();
+    const phase = cardPhase(view);
+    machines.set(this.id, {
+      name: view.record.conentionName,
+      phase: phase === 'status' ? 'up' : phase === 'connecting' ? 'connecting' : 'down',
+      handle: phase === 'status' ? this.myClient : null,
+    });
   }
 
   getView = (): CardView => this.state.get();
@@ -215,6 +232,7 @@ export class ConnectionCardLogic {
   start(): void {
     if (this.started || this.gone) return;
     this.started = true;
+    this.publish();
     this.attempt(this.deps.data, 'first');
   }
 
@@ -231,7 +249,7 @@ export class ConnectionCardLogic {
     if (this.gone) return;
     this.state.set({ isDisconnect: false });
     if (this.state.get().linkState) {
-      this.deps.navigate('statePi', { clientObj: this.myClient });
+      this.deps.navigate('statePi', { clientObj: this.myClient, id: this.id });
       this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
       return;
     }
@@ -310,6 +328,7 @@ export class ConnectionCardLogic {
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.deps.machines?.remove(this.id);
     this.poller?.stop();
     if (this.liveClient) disconnectQuietly(this.liveClient);
     for (const client of this.attempts) disconnectQuietly(client);

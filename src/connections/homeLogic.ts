@@ -20,6 +20,7 @@ import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import type { LiveMachines } from '../common/liveMachines';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;
@@ -80,6 +81,8 @@ export interface HomeDeps {
   navigate: CardHost['navigate'];
   /** Makes the card of a record that entered the list; the list starts it. */
   makeCard: (record: LoadedConnection, host: CardHost) => ConnectionCardLogic;
+  /** Told once the stored list has been read at start. */
+  machines?: LiveMachines;
 }
 
 export class HomeLogic implements ScreenModel<HomeState> {
@@ -138,6 +141,7 @@ export class HomeLogic implements ScreenModel<HomeState> {
     if (unit.kind === 'ok') this.deps.dispatch({ type: 'SET_CELSIUS', data: unit.value });
     const loaded = await loadConnections(this.deps.kv, this.deps.credentials);
     if (loaded.kind === 'ok') this.showList(loaded.value);
+    this.deps.machines?.markLoaded();
   }
 
   // ---- deletion ----

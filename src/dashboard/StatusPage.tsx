@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
-import type { AppState } from '../common/appState';
+import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
@@ -18,6 +18,7 @@ import { EChart } from './charts/EChart';
 import { CommandErrorTip } from './CommandErrorTip';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
+import { NoClientPage } from './NoClientPage';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -33,8 +34,44 @@ const TABS = [
   { label: 'SFTP', route: 'sftp' },
 ] as const;
 
-/** The dashboard of one machine (route `statePi`). */
-export function StatusPage({ navigation, route }: Props) {
+/**
+ * The dashboard of one machine (route `statePi`). Reached by its address (a reload, Forward) it
+ * has no client handed to it: it waits for its machine's card on the home page below, which
+ * connects by itself, and takes that card's client; when the card cannot connect, the page says
+ * so and offers the way home, where the card shows why.
+ */
+export function StatusPage(props: Props) {
+  const { machines } = useServices();
+  const dispatch = useAppDispatch();
+  const given = props.route.params?.clientObj;
+  const id = props.route.params?.id;
+  const entry = useSyncExternalStore(machines.subscribe, () =>
+    id === undefined ? undefined : machines.get(id),
+  );
+  const loaded = useSyncExternalStore(machines.subscribe, () => machines.loaded);
+  const [taken, setTaken] = useState<ClientHandle | null>(null);
+  const upHandle = entry?.phase === 'up' ? entry.handle : null;
+  const name = entry?.name;
+  // The first client of the card is kept: the page's own error panel tells of a later loss.
+  if (!given && !taken && upHandle) setTaken(upHandle);
+  useEffect(() => {
+    if (!given && name) dispatch({ type: 'SAVE_USER_NAME', data: name });
+  }, [given, name, dispatch]);
+
+  const handle = given ?? taken;
+  if (handle) return <StatusBody {...props} handle={handle} />;
+  const waiting = entry ? entry.phase !== 'down' : !loaded && id !== undefined;
+  return (
+    <NoClientPage
+      title={name ?? ''}
+      waiting={waiting}
+      onBack={() => props.navigation.goBack()}
+      onHome={() => props.navigation.popTo('homePage')}
+    />
+  );
+}
+
+function StatusBody({ navigation, handle }: Props & { handle: ClientHandle }) {
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -47,7 +84,6 @@ export function StatusPage({ navigation, route }: Props) {
   const { width } = useWindowDimensions();
 
   const text = useText();
-  const handle = route.params?.clientObj;
   const [view, page] = useScreenModel(
     () =>
       new StatusLogic({

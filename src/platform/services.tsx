@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Clock } from '../common/clock';
+import type { LiveMachines } from '../common/liveMachines';
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { AppSettings } from './settings/appSettings';
 import type { ConnectFn, KnownHostsStore } from './ssh/types';
@@ -14,6 +15,8 @@ export interface Services {
   settings: AppSettings;
   clock: Clock;
   preferredLanguages: () => string[];
+  /** The saved machines as their cards see them, for pages reached by their address. */
+  machines: LiveMachines;
 }
 
 const ServicesContext = createContext<Services | null>(null);

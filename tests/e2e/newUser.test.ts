@@ -86,3 +86,47 @@ describe('credentials that real machines use', () => {
     await page.close();
   });
 });
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+describe('addresses', () => {
+  it('Back and Forward move between home and a status page; a reload stays on it, live', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi10' });
+    const c = card(page, 'pi10');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('Quillmote');
+    await c.getByTestId('card-tap').click();
+    await page.getByTestId('status-page').waitFor();
+    const address = pathOf(page);
+    expect(address).toMatch(/^\/machine\/\d+$/);
+    await expect.poll(() => page.title()).toBe('pi10 - Quillmote');
+
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await page.getByTestId('status-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.title()).toBe('Quillmote');
+    await page.goForward();
+    await page.getByTestId('status-page').waitFor();
+    expect(pathOf(page)).toBe(address);
+    await expect.poll(() => page.getByTestId('cpu-figure').innerText()).toMatch(/^\d+%$/);
+
+    await page.reload();
+    await page.getByTestId('status-page').waitFor({ timeout: 20_000 });
+    expect(pathOf(page)).toBe(address);
+    await expect.poll(() => page.title()).toBe('pi10 - Quillmote');
+    await expect
+      .poll(() => page.getByTestId('cpu-figure').innerText(), { timeout: 20_000 })
+      .toMatch(/^\d+%$/);
+
+    await page.getByTestId('tab-GPIO').click();
+    await expect.poll(() => pathOf(page)).toBe(`${address}/gpio`);
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe(address);
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await phaseOf(card(page, 'pi10'), 'status').waitFor();
+    expect(await page.locator('link[rel="icon"]').count()).toBe(1);
+    await page.close();
+  });
+});
