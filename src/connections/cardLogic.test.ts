@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../common/clock';
+import { LiveMachines } from '../common/liveMachines';
 import { command } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { SshError } from '../platform/ssh/types';
@@ -41,11 +42,13 @@ function setup(record: LoadedConnection = RECORD) {
     tohomeStateRef: vi.fn(),
   };
   const dispatch = vi.fn();
+  const machines = new LiveMachines();
   const card = new ConnectionCardLogic({
     data: record,
     connect: net.fn,
     clock: systemClock,
     dispatch,
+    machines,
     ...host,
   });
   const phase = (): CardPhase => cardPhase(card.getView());
@@ -55,7 +58,7 @@ function setup(record: LoadedConnection = RECORD) {
     client.answerAll(command.space, null, DF);
     client.answerAll(command.tem_cpu, null, '48312\n');
   };
-  return { card, net, host, dispatch, phase, answerPolls };
+  return { card, net, host, dispatch, phase, answerPolls, machines };
 }
 
 type Ctx = ReturnType<typeof setup>;
@@ -231,6 +234,7 @@ const cases: Case[] = [
     also: (c) => {
       expect(c.host.navigate).toHaveBeenCalledWith('statePi', {
         clientObj: c.card.clientHandle,
+        id: c.card.id,
       });
       expect(c.card.clientHandle.client).toBe(c.net.last.client);
       expect(c.dispatch).toHaveBeenCalledWith({ type: 'SAVE_USER_NAME', data: 'pi4' });
@@ -586,5 +590,25 @@ describe('connection card mends', () => {
     expect(host.pushSetItemLink).toHaveBeenCalledWith(RECORD.id);
     card.pushDeleteLink();
     expect(host.toDeletLink).toHaveBeenCalledWith(RECORD.id, 'pi4', 'pi', '10.0.0.7');
+  });
+});
+
+describe('what the card tells pages reached by their address', () => {
+  it('connecting, then up with its own handle, down after Halt, gone with the card', () => {
+    const { card, net, machines } = setup();
+    card.start();
+    expect(machines.get(RECORD.id)).toEqual({ name: 'pi4', phase: 'connecting', handle: null });
+    net.last.succeed();
+    expect(machines.get(RECORD.id)).toEqual({
+      name: 'pi4',
+      phase: 'up',
+      handle: card.clientHandle,
+    });
+    expect(machines.get(RECORD.id)?.handle?.client).toBe(net.last.client);
+    card.openMenu();
+    card.command_halt();
+    expect(machines.get(RECORD.id)).toMatchObject({ phase: 'down', handle: null });
+    card.dispose();
+    expect(machines.get(RECORD.id)).toBeUndefined();
   });
 });
