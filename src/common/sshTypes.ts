@@ -46,11 +46,13 @@ export class SshError extends Error {
   readonly hostKey?: HostKey;
   /** For EXIT: the command's exit status. */
   readonly exitCode?: number;
+  /** The gateway that carries the connection went away (its socket closed), not the machine. */
+  readonly gatewayGone?: boolean;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -58,6 +60,7 @@ export class SshError extends Error {
     this.kind = COMMAND_CODES.includes(code) ? 'command' : 'transport';
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
+    if (extra.gatewayGone) this.gatewayGone = true;
   }
 }
 
@@ -143,6 +146,20 @@ export interface SshClient {
 
   disconnect(): void;
 }
+
+/**
+ * Whether the gateway that carries the SSH connections can be reached (the web app's local
+ * server); always true where connections are made on the device itself.
+ */
+export interface GatewayStatus {
+  reachable(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export const ALWAYS_REACHABLE: GatewayStatus = {
+  reachable: () => true,
+  subscribe: () => () => undefined,
+};
 
 /** Records host keys on first use; kept in the app's storage. */
 export interface KnownHostsStore {

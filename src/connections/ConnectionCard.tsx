@@ -78,6 +78,14 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
               <Text testID="card-fail-text" style={[styles.text, font(24), styles.centered]}>
                 {text(view.failText)}
               </Text>
+              {view.failCause ? (
+                <Text
+                  testID="card-fail-cause"
+                  style={[styles.text, font(22), styles.centered, { marginTop: scaleHeight(6) }]}
+                >
+                  {text(view.failCause)}
+                </Text>
+              ) : null}
             </View>
           ) : null}
         </View>

@@ -137,14 +137,21 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           style={[
             styles.banner,
             {
-              height: scaleHeight(88),
+              minHeight: scaleHeight(88),
               backgroundColor: testSucceeded ? theme.success : theme.failure,
             },
           ]}
         >
-          <Text style={[styles.white, font(28)]}>
-            {text(testSucceeded ? 'testSuccess' : 'testError')}
-          </Text>
+          <View style={styles.bannerTexts}>
+            <Text style={[styles.white, font(28)]}>
+              {text(testSucceeded ? 'testSuccess' : 'testError')}
+            </Text>
+            {!testSucceeded && view.testCause ? (
+              <Text testID="test-banner-cause" style={[styles.white, font(22)]}>
+                {text(view.testCause)}
+              </Text>
+            ) : null}
+          </View>
           <Pressable
             testID="test-banner-close"
             accessibilityRole="button"
@@ -319,6 +326,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   white: { color: theme.white },
+  bannerTexts: { flex: 1, paddingVertical: 6 },
   accent: { color: initColor },
   mono: { fontFamily: MONOSPACE, marginTop: 12 },
   centered: { textAlign: 'center' },

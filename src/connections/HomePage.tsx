@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
@@ -41,12 +42,14 @@ export function HomePage({ navigation }: Props) {
             clock: services.clock,
             dispatch,
             machines: services.machines,
+            gateway: services.gateway,
             ...host,
           }),
       }),
   );
 
   const list = state.homeStateLink ?? [];
+  const gatewayUp = useSyncExternalStore(services.gateway.subscribe, services.gateway.reachable);
 
   return (
     <View style={styles.page}>
@@ -75,6 +78,13 @@ export function HomePage({ navigation }: Props) {
           </Pressable>
         }
       />
+      {gatewayUp ? null : (
+        <View testID="gateway-down" style={[styles.banner, { padding: scaleSize(20) }]}>
+          <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+            {text('gatewayDown')}
+          </Text>
+        </View>
+      )}
       <ScrollView contentContainerStyle={{ paddingBottom: scaleHeight(42) }}>
         {list.map((record) => {
           const card = home.cardOf(record.id);
@@ -136,4 +146,6 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   tileText: { color: initColor, marginTop: 8 },
+  banner: { backgroundColor: theme.failure },
+  bannerText: { color: theme.white, textAlign: 'center' },
 });

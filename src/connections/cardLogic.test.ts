@@ -612,3 +612,68 @@ describe('what the card tells pages reached by their address', () => {
     expect(machines.get(RECORD.id)).toBeUndefined();
   });
 });
+
+describe('why the card failed, and the gateway', () => {
+  const gone = () =>
+    new SshError('DISCONNECTED', 'The gateway connection closed', { gatewayGone: true });
+
+  it.each<[string, SshError, string]>([
+    ['a refused password', new SshError('AUTH', 'Authentication failed'), 'causeAuth'],
+    ['a closed port', new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:9'), 'causeRefused'],
+  ])('%s: the failure view names its cause', (_name, err, cause) => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.fail(err);
+    expect(phase()).toBe('failure');
+    expect(card.getView()).toMatchObject({ failText: 'linkFail', failCause: cause });
+  });
+
+  it('a poll that fails because the gateway went away keeps the card live; the re-send answers', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    client.answerNext(command.use, gone(), null);
+    expect(phase()).toBe('status');
+    expect(client.count(command.use)).toBe(3);
+    answerPolls(client);
+    expect(card.failureCounts().getCPU_RAM).toBe(0);
+  });
+
+  it('a card that failed because the gateway was gone connects again when it is back', () => {
+    let up = false;
+    const listeners = new Set<() => void>();
+    const gateway = {
+      reachable: () => up,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const net = new FakeConnect();
+    const card = new ConnectionCardLogic({
+      data: RECORD,
+      connect: net.fn,
+      clock: systemClock,
+      dispatch: vi.fn(),
+      gateway,
+      navigate: vi.fn(),
+      toDeletLink: vi.fn(),
+      pushSetItemLink: vi.fn(),
+      tohomeStateRef: vi.fn(),
+    });
+    card.start();
+    net.last.fail(gone());
+    expect(card.getView().failCause).toBe('causeGatewayGone');
+    up = true;
+    for (const l of listeners) l();
+    expect(cardPhase(card.getView())).toBe('connecting');
+    expect(net.attempts).toHaveLength(2);
+    net.last.succeed();
+    expect(cardPhase(card.getView())).toBe('status');
+    card.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});

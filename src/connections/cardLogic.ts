@@ -29,6 +29,8 @@ import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
+import type { GatewayStatus } from '../common/sshTypes';
+import { causeOf, type CauseKey } from './failureCause';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
@@ -52,6 +54,10 @@ export interface CardView {
   funcDialogShow: boolean;
   /** What the failure view says: the plain failure, or a refused changed host key. */
   failText: Extract<TextKey, 'linkFail' | 'hostKeyChanged'>;
+  /** The failure view's second line: why it failed, when that is known. */
+  failCause: CauseKey | null;
+  /** What a reboot that the machine refused answered (the connection stayed up). */
+  rebootError: string | null;
   /** The record the card shows (name, user and host). */
   record: LoadedConnection;
 }
@@ -100,6 +106,9 @@ export interface CardDeps extends CardHost {
   dispatch: (action: AppAction) => void;
   /** Where the card tells pages reached by their address how its machine is. */
   machines?: LiveMachines;
+  /** The gateway's reachability: a card that failed because it stopped connects again when it
+   * is back. */
+  gateway?: GatewayStatus;
 }
 
 type Slot = 'timer1' | 'timer2' | 'timer3';
@@ -112,6 +121,10 @@ const POLLS: readonly { name: PollName; command: string }[] = [
 ];
 
 const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
+
+function gatewayGoneError(): SshError {
+  return new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true });
+}
 
 function failTextOf(err: Error): CardView['failText'] {
   return err instanceof SshError && err.code === 'HOST_KEY_CHANGED' ? 'hostKeyChanged' : 'linkFail';
@@ -169,6 +182,7 @@ export class ConnectionCardLogic {
   private upEpoch = 0;
   private started = false;
   private gone = false;
+  private stopWatchingGateway: () => void = () => undefined;
 
   constructor(private readonly deps: CardDeps) {
     this.id = deps.data.id;
@@ -183,6 +197,8 @@ export class ConnectionCardLogic {
       temperature: '',
       funcDialogShow: false,
       failText: 'linkFail',
+      failCause: null,
+      rebootError: null,
       record: deps.data,
     });
     this.state.subscribe(() => this.publish());
@@ -233,6 +249,8 @@ export class ConnectionCardLogic {
     if (this.started || this.gone) return;
     this.started = true;
     this.publish();
+    const gateway = this.deps.gateway;
+    if (gateway) this.stopWatchingGateway = gateway.subscribe(() => this.gatewayChanged(gateway));
     this.attempt(this.deps.data, 'first');
   }
 
@@ -320,14 +338,33 @@ export class ConnectionCardLogic {
 
   error_connect = (err: Error): void => {
     if (this.gone || this.state.get().isDisconnect) return;
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    this.fail(err);
     this.stopAllTimers();
   };
+
+  /** The gateway is back: a card that failed only because it had stopped connects again. */
+  private gatewayChanged(gateway: GatewayStatus): void {
+    if (this.gone || !gateway.reachable()) return;
+    const view = this.state.get();
+    if (cardPhase(view) === 'failure' && view.failCause === 'causeGatewayGone') {
+      this.homepageChick();
+    }
+  }
+
+  private fail(err: Error): void {
+    this.state.set({
+      linkState: false,
+      linkFollow: 'NOLINK',
+      failText: failTextOf(err),
+      failCause: causeOf(err),
+    });
+  }
 
   /** The card's record left the list: stop, end its connections, drop what arrives later. */
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.stopWatchingGateway();
     this.deps.machines?.remove(this.id);
     this.poller?.stop();
     if (this.liveClient) disconnectQuietly(this.liveClient);
@@ -359,7 +396,7 @@ export class ConnectionCardLogic {
 
   private attemptFailed(err: Error, kind: 'first' | 'tap'): void {
     if (this.state.get().isDisconnect) return;
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    this.fail(err);
     if (kind === 'tap') this.stopAllTimers();
   }
 
@@ -389,18 +426,23 @@ export class ConnectionCardLogic {
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => this.store(name, output),
       onCommandFailure: (name) => this.markUnavailable(name),
-      onTransportError: () => this.toPollFailure(),
-      onLimit: () => this.toPollFailure(),
-      onSendThrow: () =>
-        this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' }),
+      onTransportError: (_name, err) => {
+        // The gateway restarts: the client connects again by itself and the poller's re-send
+        // waits for it, so the card stays live (the home page says the gateway is gone).
+        if (err instanceof SshError && err.gatewayGone && client.connected) return;
+        this.toPollFailure(err);
+      },
+      onLimit: () => this.toPollFailure(new SshError('DISCONNECTED', 'No answers')),
+      onSendThrow: (err) =>
+        this.fail(this.deps.gateway?.reachable() === false ? gatewayGoneError() : err),
     });
     this.poller = poller;
     this.pollSlot = slot;
     poller.start({ immediate: true });
   }
 
-  private toPollFailure(): void {
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' });
+  private toPollFailure(err: Error): void {
+    this.fail(err);
     this.stopAllTimers();
   }
 

@@ -25,6 +25,7 @@ import {
   type SshClient,
 } from '../platform/ssh/types';
 import { startAttempt } from './cardLogic';
+import { causeOf, type CauseKey } from './failureCause';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
@@ -146,6 +147,8 @@ export interface EditorView {
   isfailSave: boolean;
   /** The fields the format-error dialog names, each with the rule it breaks. */
   formatErrors: FieldName[];
+  /** Why the last test failed: the red banner's second line. */
+  testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
 }
@@ -193,6 +196,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       testBtnDisabled: false,
       isfailSave: false,
       formatErrors: [],
+      testCause: null,
       hostKeyOffer: null,
     });
   }
@@ -224,7 +228,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
   testSsh = (): void => {
     if (!this.checked()) return;
     const { dispatch } = this.deps;
-    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null });
+    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null, testCause: null });
     const options = this.connectOptions();
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
@@ -235,7 +239,12 @@ export class EditorLogic implements ScreenModel<EditorView> {
           err instanceof SshError && err.code === 'HOST_KEY_CHANGED' && err.hostKey
             ? { host: options.host, port: options.port, key: err.hostKey }
             : null;
-        this.set({ isLoading: false, testBtnDisabled: false, hostKeyOffer: offer });
+        this.set({
+          isLoading: false,
+          testBtnDisabled: false,
+          hostKeyOffer: offer,
+          testCause: causeOf(err),
+        });
         return;
       }
       dispatch({ type: 'successConnect', data: true });

@@ -1,6 +1,8 @@
 // What a new user meets first, in Chromium against a real OpenSSH sshd: credentials as real
 // machines have them, the cause of a failed connection, a gateway that restarts, addresses that
 // survive Back, Forward and a reload, and two tabs on one saved list.
+import net from 'node:net';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -83,6 +85,66 @@ describe('credentials that real machines use', () => {
       'Password: 1 to 128 characters',
     );
     expect(await page.getByTestId('format-error-conentionName').count()).toBe(0);
+    await page.close();
+  });
+});
+
+/** A port on loopback with nothing listening. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('why a connection failed', () => {
+  it('a wrong password and a closed port say so in the test banner and on the card', async () => {
+    const page = await app.newPage();
+    await page.getByTestId('new-connection').click();
+    await fillEditor(page, { name: 'pi4', password: 'not it at all' });
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-error').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('test-banner-cause').innerText()).toBe(
+      'The user name or password was refused.',
+    );
+    const port = String(await closedPort());
+    await page.getByTestId('field-port').fill(port);
+    await page.getByTestId('field-password').press('Enter');
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    const c = card(page, 'pi4');
+    await phaseOf(c, 'failure').waitFor({ timeout: 20_000 });
+    expect(await c.getByTestId('card-fail-text').innerText()).toBe(
+      'Connection failed, please try again!',
+    );
+    expect(await c.getByTestId('card-fail-cause').innerText()).toBe(
+      'Nothing is listening on that port.',
+    );
+    await page.close();
+  });
+
+  it('a stopped gateway shows one banner, and the cards are live again once it is back', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'pi7' });
+    const c = card(page, 'pi7');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    await app.stopGateway();
+    try {
+      await page.getByTestId('gateway-down').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('gateway-down').innerText()).toContain(
+        'The Quillmote server stopped.',
+      );
+    } finally {
+      await app.startGatewayAgain();
+    }
+    await page.getByTestId('gateway-down').waitFor({ state: 'detached', timeout: 20_000 });
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    // A figure that changes shows new answers arriving: set the thermal zone and see it.
+    await sshd.setThermal('51000\n');
+    await expect
+      .poll(() => c.getByTestId('card-temp').innerText(), { timeout: 15_000 })
+      .toBe('51℃');
+    await sshd.setThermal('48312\n');
     await page.close();
   });
 });

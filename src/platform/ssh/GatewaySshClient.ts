@@ -1,7 +1,11 @@
 // The web app's SSH client: every operation is a request to the local gateway, which holds the
 // real SSH connection. Many clients share one WebSocket; each has its own connection id.
 
-import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import {
+  GatewayConnection,
+  gatewayLostError,
+  type WebSocketConstructor,
+} from './GatewayConnection';
 import {
   encodeUploadChunk,
   GATEWAY_TOKEN_CHECK_PATH,
@@ -31,6 +35,7 @@ import {
   type UploadSource,
 } from './types';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
+import type { GatewayWatch } from './gatewayWatch';
 
 /** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
 export type DownloadTarget = (download: {
@@ -56,12 +61,15 @@ export interface GatewayConnectOptions {
   downloadTarget?: DownloadTarget;
   /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
   onTokenRefused?: () => void;
+  /** Told whether the gateway can be reached; it also looks for the gateway while it is gone. */
+  watch?: GatewayWatch;
 }
 
 function toError(error: WireError): SshError {
   return new SshError(error.code, error.message, {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
+    gatewayGone: error.gatewayGone,
   });
 }
 
@@ -420,10 +428,7 @@ export class GatewaySshClient implements SshClient {
   private lose(error?: WireError): void {
     if (this.state === 'gone') return;
     this.leave();
-    this.gateway.failOwner(
-      this.key,
-      error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
-    );
+    this.gateway.failOwner(this.key, error ?? gatewayLostError());
   }
 
   private leave(): void {
@@ -604,12 +609,13 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
         options.token,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
-      if (gateway !== watched && options.onTokenRefused) {
+      if (gateway !== watched) {
         watched = gateway;
         const refused = options.onTokenRefused;
         gateway.onClose(() => {
-          if (!gateway.everOpened) checkToken(httpBase, options.token, refused);
+          if (refused && !gateway.everOpened) checkToken(httpBase, options.token, refused);
         });
+        options.watch?.follow(gateway, open);
       }
       return gateway;
     };

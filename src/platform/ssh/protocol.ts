@@ -50,6 +50,8 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
+  gatewayGone?: boolean;
 }
 
 /** What a successful reply carries, by request. */
