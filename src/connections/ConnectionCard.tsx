@@ -6,6 +6,7 @@ import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
+import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
 import {
   barPercent,
@@ -47,6 +48,13 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {`${view.record.userName}@${view.record.ip}`}
         </Text>
         <View testID={`card-phase-${phase}`} style={styles.body}>
+          {phase === 'status' && view.rebootError ? (
+            <Pressable testID="card-reboot-error" onPress={card.closeRebootError}>
+              <Text numberOfLines={2} style={[styles.rebootError, font(20)]}>
+                {`${text('rebootFailed', { error: view.rebootError })}  ✕`}
+              </Text>
+            </Pressable>
+          ) : null}
           {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
@@ -244,6 +252,7 @@ function MenuEntry({
 }
 
 const styles = StyleSheet.create({
+  rebootError: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 6 },
   frame: {
     flexDirection: 'row',
     borderWidth: 1,

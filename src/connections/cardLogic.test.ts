@@ -677,3 +677,38 @@ describe('why the card failed, and the gateway', () => {
     expect(listeners.size).toBe(0);
   });
 });
+
+describe('a reboot that did not happen', () => {
+  it.each<[string, SshError, 'status' | 'failure']>([
+    [
+      'sudo refused while the connection stays up: its error shows and polling goes on',
+      new SshError('EXIT', 'sudo: a password is required\n', { exitCode: 1 }),
+      'status',
+    ],
+    [
+      'the connection dropped: the failure view stays',
+      new SshError('DISCONNECTED', 'The connection closed before the command ended'),
+      'failure',
+    ],
+  ])('%s', (_name, err, after) => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    card.openMenu();
+    card.command_reboot();
+    expect(phase()).toBe('failure');
+    if (err.code === 'DISCONNECTED') client.connected = false;
+    client.answerNext(REBOOT_COMMAND, err, null);
+    expect(phase()).toBe(after);
+    if (after === 'failure') return;
+    expect(card.getView().rebootError).toBe('sudo: a password is required');
+    const sent = client.count(command.use);
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    expect(client.count(command.use)).toBe(sent + 1);
+    card.closeRebootError();
+    expect(card.getView().rebootError).toBeNull();
+  });
+});

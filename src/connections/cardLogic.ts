@@ -122,6 +122,10 @@ const POLLS: readonly { name: PollName; command: string }[] = [
 
 const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
 
+function firstLine(text: string): string {
+  return text.split('\n').find((line) => line.trim() !== '') ?? '';
+}
+
 function gatewayGoneError(): SshError {
   return new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true });
 }
@@ -292,12 +296,25 @@ export class ConnectionCardLogic {
     const client = this.myClient.client;
     if (!client || this.gone) return;
     try {
-      client.execute(REBOOT_COMMAND, () => undefined);
+      // A reboot that happens drops the connection. One that the machine refused (sudo wants a
+      // password, the user may not reboot) answers an error while the connection stays up: the
+      // card then shows that error and goes on polling.
+      client.execute(REBOOT_COMMAND, (err) => {
+        const refused = err instanceof SshError && err.kind === 'command';
+        if (!refused || this.gone || !client.connected || client !== this.liveClient) return;
+        if (this.state.get().linkState || this.state.get().linkFollow !== 'LINK_SUCCESS') return;
+        this.comeUp(client, this.pollSlot ?? 'timer1');
+        this.state.set({ rebootError: firstLine(err.message) || REBOOT_COMMAND });
+      });
     } catch {
       // The client is gone; the machine cannot be asked. The card shows its failure view anyway.
     }
-    this.state.set({ funcDialogShow: false, linkState: false });
+    this.state.set({ funcDialogShow: false, linkState: false, rebootError: null });
     this.stopAllTimers();
+  };
+
+  closeRebootError = (): void => {
+    this.state.set({ rebootError: null });
   };
 
   command_halt = (): void => {
