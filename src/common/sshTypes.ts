@@ -80,6 +80,9 @@ export type ExecCallback = (
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
   timeoutMs?: number;
+  /** Aborting it cancels the command: it is killed, as at the time limit, and the callback
+   * reports a SIGNAL error. */
+  signal?: AbortSignal;
 }
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */

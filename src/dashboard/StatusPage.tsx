@@ -19,6 +19,7 @@ import { CommandErrorTip } from './CommandErrorTip';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { NoClientPage } from './NoClientPage';
+import { commandRuns } from './commandRuns';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -71,7 +72,7 @@ export function StatusPage(props: Props) {
   );
 }
 
-function StatusBody({ navigation, handle }: Props & { handle: ClientHandle }) {
+function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandle }) {
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -121,6 +122,11 @@ function StatusBody({ navigation, handle }: Props & { handle: ClientHandle }) {
   );
 
   const client = handle?.client ?? null;
+  // The record's id names the machine; a page opened without one knows only its client.
+  const machine = String(route.params?.id ?? client?.key ?? '');
+  const runs = useSyncExternalStore(commandRuns.subscribe, commandRuns.getView);
+  const ownRuns = useMemo(() => runs.running.filter((r) => r.machine === machine), [runs, machine]);
+  const ownTip = runs.tip?.machine === machine ? runs.tip : null;
   const headline = { fontSize: setSpText2(30) };
   const ringFont = { fontSize: setSpText2(19) };
 
@@ -235,15 +241,23 @@ function StatusBody({ navigation, handle }: Props & { handle: ClientHandle }) {
 
       {view.loadingShow ? <LoadingOverlay /> : null}
       {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
-      {errorTipShown ? <CommandErrorTip onClose={() => closeErrorTip(dispatch)} /> : null}
+      {errorTipShown && ownTip ? (
+        <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />
+      ) : null}
       {menuOpen ? (
         <CommandMenuBox
           commands={commands}
+          running={ownRuns}
           onEdit={() => {
             navigation.navigate('resultShow');
             closeMenu(dispatch);
           }}
-          onRun={(record) => runCommand(client, record, dispatch, (line) => console.log(line))}
+          onRun={(record) =>
+            runCommand(client, record, dispatch, (line) => console.log(line), {
+              machine,
+              runs: commandRuns,
+            })
+          }
         />
       ) : null}
       {view.isconnectErrorShow ? (

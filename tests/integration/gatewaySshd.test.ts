@@ -23,6 +23,7 @@ import {
   run,
   shellOutputUntil,
   startRig,
+  type ExecAnswer,
   type GatewayRig,
 } from './gatewaySupport';
 
@@ -96,6 +97,26 @@ describe('commands on a real sshd', () => {
       if (found) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
+  it('a cancelled command is killed and answers at once; the connection goes on', async () => {
+    const cancel = new AbortController();
+    const answer = new Promise<ExecAnswer>((resolve) =>
+      client.execute('sleep 1000.5', (err, output) => resolve({ err, output, truncated: false }), {
+        timeoutMs: 300_000,
+        signal: cancel.signal,
+      }),
+    );
+    // Running on the machine before it is cancelled.
+    for (;;) {
+      const { err } = await run(client, 'pgrep -f "sleep 1000[.]5"');
+      if (!err) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    cancel.abort();
+    expect((await answer).err).toMatchObject({ code: 'SIGNAL', kind: 'command' });
+    await goneRemotely('sleep 1000[.]5');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 

@@ -117,7 +117,11 @@ interface Waiting {
   body: GatewayRequestBody;
   onReply: (reply: GatewayReply) => void;
   onEvent?: (event: GatewayEvent) => void;
+  /** Once sent: asks the gateway to cancel it. */
+  cancel?: () => void;
 }
+
+const CANCELLED: WireError = { code: 'SIGNAL', message: 'The command was cancelled' };
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
@@ -160,11 +164,19 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
+    const { signal } = options;
     // A long output arrives in pieces ahead of the reply, which brings the last one.
     const pieces: string[] = [];
-    this.call(
+    let answered = false;
+    // The gateway kills the command and answers the exec; one still waiting here is dropped.
+    const cancel = (): void => {
+      if (!answered) sent.cancel();
+    };
+    const sent = this.call(
       { op: 'exec', conn, command, timeoutMs },
       (reply) => {
+        answered = true;
+        signal?.removeEventListener('abort', cancel);
         if (reply.ok) {
           const result = reply.result as ExecResult;
           pieces.push(result.output);
@@ -178,6 +190,8 @@ export class GatewaySshClient implements SshClient {
         if (event.ev === 'output') pieces.push(event.data);
       },
     );
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted) cancel();
   }
 
   startShell(termType: string, callback: ErrorCallback): void {
@@ -405,8 +419,17 @@ export class GatewaySshClient implements SshClient {
 
   private flushWaiting(): void {
     const conn = this.conn as string;
-    for (const { body, onReply, onEvent } of this.waiting.splice(0)) {
-      this.gateway.request(this.key, { ...body, conn } as GatewayRequestBody, onReply, onEvent);
+    const gateway = this.gateway;
+    for (const entry of this.waiting.splice(0)) {
+      const { body, onReply, onEvent } = entry;
+      const id = gateway.request(
+        this.key,
+        { ...body, conn } as GatewayRequestBody,
+        onReply,
+        onEvent,
+      );
+      entry.cancel = () =>
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
     }
   }
 
@@ -444,13 +467,33 @@ export class GatewaySshClient implements SshClient {
     return this.conn;
   }
 
+  /** Sends a request now, or once the connection is back; `cancel` ends an exec either way. */
   private call(
     body: GatewayRequestBody,
     onReply: (reply: GatewayReply) => void,
     onEvent?: (event: GatewayEvent) => void,
-  ): void {
-    if (this.state === 'resuming') this.waiting.push({ body, onReply, onEvent });
-    else this.gateway.request(this.key, body, onReply, onEvent);
+  ): { cancel(): void } {
+    const sentOn = (gateway: GatewayConnection, id: number) => () => {
+      const conn = this.conn;
+      if (conn && gateway === this.gateway) {
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
+      }
+    };
+    if (this.state === 'resuming') {
+      const entry: Waiting = { body, onReply, onEvent };
+      this.waiting.push(entry);
+      return {
+        cancel: () => {
+          if (entry.cancel) return entry.cancel();
+          const at = this.waiting.indexOf(entry);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          onReply({ id: 0, ok: false, error: CANCELLED });
+        },
+      };
+    }
+    const id = this.gateway.request(this.key, body, onReply, onEvent);
+    return { cancel: sentOn(this.gateway, id) };
   }
 }
 

@@ -29,6 +29,8 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
+  /** The user cancelled exec request `exec`: the command is killed and that request answers. */
+  | { op: 'execCancel'; conn: string; exec: number }
   | { op: 'shellStart'; conn: string; term: string }
   | { op: 'shellWrite'; conn: string; data: string }
   | { op: 'shellClose'; conn: string }
