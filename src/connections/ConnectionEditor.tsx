@@ -113,8 +113,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <Pressable
               testID="editor-save"
               accessibilityRole="button"
+              disabled={view.saving}
               onPress={() => void editor.saveIp()}
-              style={[styles.button, { height: scaleHeight(80) }]}
+              style={[styles.button, { height: scaleHeight(80) }, view.saving && styles.faded]}
             >
               <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
             </Pressable>

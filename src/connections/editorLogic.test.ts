@@ -249,3 +249,27 @@ describe('Save', () => {
     expect(dispatch).toHaveBeenCalledWith({ type: 'testConnetClose', data: false });
   });
 });
+
+describe('saving once', () => {
+  it('a second Save while the first is being written adds nothing', async () => {
+    const { editor, fill, host, stored } = setup({}, { stored: [STORED] });
+    fill(GOOD);
+    const first = editor.saveIp();
+    expect(editor.getView().saving).toBe(true);
+    await editor.saveIp();
+    await first;
+    expect(editor.getView().saving).toBe(false);
+    expect(stored()?.map((r) => (r as { id: number }).id)).toEqual([1000, 5000]);
+    expect(host.saveOK).toHaveBeenCalledOnce();
+  });
+
+  it('a failed write of an edit does not reconnect the card with the unsaved values', async () => {
+    const { editor, fill, host, kv, net } = setup(STORED, { stored: [STORED] });
+    fill({ host: '10.0.0.9' });
+    kv.failNextWrite = true;
+    await editor.saveIp();
+    expect(host.changeConnectState).not.toHaveBeenCalled();
+    expect(host.saveOK).not.toHaveBeenCalled();
+    expect(net.attempts).toHaveLength(0);
+  });
+});

@@ -147,6 +147,8 @@ export interface EditorView {
   isfailSave: boolean;
   /** The fields the format-error dialog names, each with the rule it breaks. */
   formatErrors: FieldName[];
+  /** A save is being written: Save is disabled until it completes. */
+  saving: boolean;
   /** Why the last test failed: the red banner's second line. */
   testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
@@ -196,6 +198,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       testBtnDisabled: false,
       isfailSave: false,
       formatErrors: [],
+      saving: false,
       testCause: null,
       hostKeyOffer: null,
     });
@@ -277,27 +280,32 @@ export class EditorLogic implements ScreenModel<EditorView> {
 
   // ---- Save ----
 
+  /** Save; a second tap (or Enter) while the first one's write runs does nothing. */
   saveIp = async (): Promise<void> => {
-    if (!this.checked()) return;
-    const values = this.values();
-    if (this.editMode) {
-      const result = await editConnection(
-        this.deps.kv,
-        this.deps.credentials,
-        this.reSetId,
-        values,
-      );
-      if (result.kind === 'absent') {
-        await this.addAndClose(values);
-        return;
-      }
-      if (result.kind !== 'saved' && result.kind !== 'writeFailed') return;
-      this.reconnect(values);
-      if (result.kind === 'saved') this.deps.saveOK();
+    if (this.state.get().saving || !this.checked()) return;
+    this.set({ saving: true });
+    try {
+      await this.save(this.values());
+    } finally {
+      this.set({ saving: false });
+    }
+  };
+
+  private async save(values: ConnectionValues): Promise<void> {
+    if (!this.editMode) {
+      await this.addAndClose(values);
       return;
     }
-    await this.addAndClose(values);
-  };
+    const result = await editConnection(this.deps.kv, this.deps.credentials, this.reSetId, values);
+    if (result.kind === 'absent') {
+      await this.addAndClose(values);
+      return;
+    }
+    // Only saved values reconnect the card: after a failed write it keeps what is stored.
+    if (result.kind !== 'saved') return;
+    this.reconnect(values);
+    this.deps.saveOK();
+  }
 
   /** Appends a new record; closes after the write, or after a failed one when none was stored. */
   private async addAndClose(values: ConnectionValues): Promise<void> {

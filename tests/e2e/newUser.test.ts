@@ -192,3 +192,35 @@ describe('addresses', () => {
     await page.close();
   });
 });
+
+describe('two tabs on one app', () => {
+  it('adding in one and sorting in the other keeps both connections, and each tab shows both', async () => {
+    const a = await app.newPage();
+    await addConnection(a, { name: 'pi9' });
+    const b = await a.context().newPage();
+    await b.goto(app.url);
+    await card(b, 'pi9').waitFor();
+    await addConnection(b, { name: 'pi10' });
+
+    await a.getByTestId('open-sort').click();
+    await a.getByTestId('sort-title').click();
+    await a.getByTestId('sort-title-option-1').click();
+    await a.getByTestId('sort-order').click();
+    await a.getByTestId('sort-order-option-1').click();
+    await a.getByTestId('sort-confirm').click();
+
+    const stored = async () =>
+      (
+        JSON.parse((await a.evaluate(() => localStorage.getItem('linkData'))) ?? '[]') as {
+          conentionName: string;
+        }[]
+      ).map((r) => r.conentionName);
+    await expect.poll(stored).toEqual(['pi10', 'pi9']);
+    for (const page of [a, b]) {
+      await card(page, 'pi10').waitFor();
+      await card(page, 'pi9').waitFor();
+    }
+    await b.close();
+    await a.close();
+  });
+});
