@@ -2,10 +2,13 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import type { RootStackParamList } from '../common/routes';
+import { MAX_COLUMN_WIDTH } from '../common/scaling';
+import { theme } from '../ui/theme';
 import { text } from '../common/texts';
 import { setPageTitle } from '../platform/pageTitle';
 import { ServicesProvider, type Services } from '../platform/services';
@@ -24,6 +27,20 @@ const linking: LinkingOptions<RootStackParamList> = {
     >,
   getPathFromState: (state) => pathFromState(state as LinkState),
 };
+
+/** A machine's screens in a centred column of at most the phone-tablet width. */
+function Column({ children }: { children: ReactElement }) {
+  return (
+    <View style={styles.outside}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outside: { flex: 1, alignItems: 'center', backgroundColor: theme.page },
+  column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH },
+});
 
 export function App({ store, services }: { store: AppStore; services: Services }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -62,6 +79,9 @@ export function App({ store, services }: { store: AppStore; services: Services }
           <Stack.Navigator
             initialRouteName="homePage"
             screenOptions={{ headerShown: false, animation: screenAnimation }}
+            screenLayout={({ route, children }) =>
+              route.name === 'homePage' ? children : <Column>{children}</Column>
+            }
           >
             <Stack.Screen name="homePage" component={screens.homePage} />
             <Stack.Screen name="statePi" component={screens.statePi} />

@@ -17,6 +17,7 @@ import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { CloseIcon } from '../ui/icons';
@@ -54,6 +55,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
       }),
   );
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
+  useEscape(editor.pushHidden, true);
+  useEscape(editor.dismissHostKeyOffer, view.hostKeyOffer !== null);
+  useEscape(editor.closeErrorSave, view.isfailSave);
   const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
 
   const field = (name: FieldName) => {

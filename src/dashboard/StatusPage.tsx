@@ -6,7 +6,7 @@ import { useSelector, useStore } from 'react-redux';
 import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { columnWidth, scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -22,6 +22,7 @@ import { NoClientPage } from './NoClientPage';
 import { commandRuns } from './commandRuns';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
+import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
@@ -82,7 +83,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
   const outputShown = useSelector((s: AppState) => s.instructionDetailReducer);
   const output = useSelector((s: AppState) => s.instructionResultReducer);
   const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
-  const { width } = useWindowDimensions();
+  const width = columnWidth(useWindowDimensions().width);
 
   const text = useText();
   const [view, page] = useScreenModel(
@@ -127,6 +128,8 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
   const runs = useSyncExternalStore(commandRuns.subscribe, commandRuns.getView);
   const ownRuns = useMemo(() => runs.running.filter((r) => r.machine === machine), [runs, machine]);
   const ownTip = runs.tip?.machine === machine ? runs.tip : null;
+  useEscape(() => closeMenu(dispatch), menuOpen);
+  useEscape(() => closeOutputPanel(dispatch), outputShown);
   const headline = { fontSize: setSpText2(30) };
   const ringFont = { fontSize: setSpText2(19) };
 

@@ -254,3 +254,42 @@ describe('custom commands say what happened', () => {
     await page.close();
   });
 });
+
+describe('the output panel copies what the command printed', () => {
+  it('a selection joins the rows the panel wrapped; Copy all copies the whole output', async () => {
+    const long = 'x'.repeat(150);
+    const { page } = await openStatusPage(dash, [
+      { id: 1, name: 'long', command: `printf '%s\\nshort\\nend' ${long}` },
+    ]);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    await page.getByTestId('output-panel').waitFor();
+    await page.locator('[data-row="0"]').waitFor();
+    expect(await page.locator('[data-row]').count()).toBeGreaterThan(3);
+
+    const copied = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('[data-row]'));
+      const first = rows[0].firstChild as Text;
+      const last = rows[rows.length - 1].firstChild as Text;
+      const range = document.createRange();
+      range.setStart(first, 0);
+      range.setEnd(last, last.length);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      const data = new DataTransfer();
+      rows[0].dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
+      return data.getData('text/plain');
+    });
+    expect(copied).toBe(`${long}\nshort\nend`);
+
+    await page.getByTestId('output-copy-all').click();
+    await page.getByText('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${long}\nshort\nend`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('output-panel').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});

@@ -224,3 +224,31 @@ describe('two tabs on one app', () => {
     await a.close();
   });
 });
+
+describe('a web app in a wide window', () => {
+  it('cards keep a phone width side by side and follow a resize at once; Escape closes the top dialog', async () => {
+    const page = await app.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await addConnection(page, { name: 'pi1' });
+    await addConnection(page, { name: 'pi2' });
+    const boxOf = (name: string) => card(page, name).boundingBox();
+    await expect.poll(async () => (await boxOf('pi1'))?.width).toBeCloseTo((688 * 480) / 750, 0);
+    const [one, two] = [await boxOf('pi1'), await boxOf('pi2')];
+    expect(two!.y).toBeCloseTo(one!.y, 0);
+    expect(two!.x).toBeGreaterThan(one!.x + one!.width);
+
+    await page.setViewportSize({ width: 420, height: 860 });
+    await expect.poll(async () => (await boxOf('pi1'))?.width).toBeCloseTo((688 * 420) / 750, 0);
+    expect((await boxOf('pi2'))?.width).toBeCloseTo((688 * 420) / 750, 0);
+
+    await page.getByTestId('new-connection').click();
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('format-error').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('format-error').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('connection-editor').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
