@@ -9,7 +9,7 @@ import type {
   ReplyResult,
 } from '../../src/platform/ssh/protocol';
 import { decodeUploadChunk, OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/protocol';
-import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
+import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
 import { logValue } from './headers';
@@ -19,6 +19,62 @@ import type { UploadSink } from './transfer';
 /** Shell output waiting in the socket past this pauses the shell until it drains. */
 const SHELL_PAUSE_BYTES = 1024 * 1024;
 const SHELL_RESUME_BYTES = 256 * 1024;
+
+/** Shell output gathered into one message at most. */
+const SHELL_BATCH_CHARS = 256 * 1024;
+
+/** Rows and columns as an app may ask for them; anything else is refused. */
+function shellSize(rows: unknown, cols: unknown): ShellSize {
+  const fits = (n: unknown): n is number =>
+    Number.isInteger(n) && (n as number) > 0 && (n as number) <= 1000;
+  if (!fits(rows) || !fits(cols)) throw new GatewayError('GATEWAY', 'Bad terminal size');
+  return { rows, cols };
+}
+
+/**
+ * Holds a shell back while its output waits in the socket, or, for an acknowledging app, while
+ * more than the window is not drawn yet: either way memory stays bounded and the page answers.
+ */
+class ShellFlow {
+  private inSocket = 0;
+  private unacked = 0;
+  private paused = false;
+
+  constructor(
+    private readonly acked: boolean,
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  sending(chars: number): void {
+    this.inSocket += chars;
+    if (this.acked) this.unacked += chars;
+    this.update();
+  }
+
+  sent(chars: number): void {
+    this.inSocket -= chars;
+    this.update();
+  }
+
+  drawn(chars: number): void {
+    if (!Number.isFinite(chars) || chars <= 0) return;
+    this.unacked = Math.max(0, this.unacked - chars);
+    this.update();
+  }
+
+  private update(): void {
+    const behind = this.inSocket > SHELL_PAUSE_BYTES || this.unacked > SHELL_ACK_WINDOW;
+    const caughtUp = this.inSocket < SHELL_RESUME_BYTES && this.unacked <= SHELL_ACK_WINDOW / 2;
+    if (!this.paused && behind) {
+      this.paused = true;
+      this.pause();
+    } else if (this.paused && caughtUp) {
+      this.paused = false;
+      this.resume();
+    }
+  }
+}
 
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
@@ -33,6 +89,7 @@ export class GatewaySession {
   private readonly uploads = new Map<number, UploadSink>();
   /** Commands running for the page, by their request id, so that the page can cancel one. */
   private readonly execs = new Map<number, AbortController>();
+  private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
 
   constructor(
@@ -153,7 +210,13 @@ export class GatewaySession {
         this.execs.get(request.exec)?.abort();
         return null;
       case 'shellStart':
-        await this.startShell(request.conn, request.term);
+        await this.startShell(request);
+        return null;
+      case 'shellResize':
+        this.need(request.conn).resizeShell(shellSize(request.rows, request.cols));
+        return null;
+      case 'shellAck':
+        this.shellFlows.get(request.conn)?.drawn(request.chars);
         return null;
       case 'shellWrite':
         await this.need(request.conn).writeShell(request.data);
@@ -166,6 +229,8 @@ export class GatewaySession {
         return null;
       case 'ls':
         return { entries: await this.need(request.conn).list(request.path) };
+      case 'realpath':
+        return { path: await this.need(request.conn).realpath(request.path) };
       case 'rename':
         await this.need(request.conn).rename(request.from, request.to);
         return null;
@@ -237,24 +302,48 @@ export class GatewaySession {
     return { conn, hostKey, firstSeen };
   }
 
-  private async startShell(conn: string, term: string): Promise<void> {
+  private async startShell(request: Extract<GatewayRequest, { op: 'shellStart' }>): Promise<void> {
+    const { conn, term } = request;
+    const size =
+      request.rows === undefined && request.cols === undefined
+        ? null
+        : shellSize(request.rows, request.cols);
     const connection = this.need(conn);
-    let waiting = 0;
-    let paused = false;
-    await connection.startShell(term, (data) => {
-      waiting += data.length;
-      if (!paused && waiting > SHELL_PAUSE_BYTES) {
-        paused = true;
-        connection.pauseShell();
-      }
-      this.event({ ev: 'shell', conn, data }, () => {
-        waiting -= data.length;
-        if (paused && waiting < SHELL_RESUME_BYTES) {
-          paused = false;
-          connection.resumeShell();
+    const flow = new ShellFlow(
+      request.acked === true,
+      () => connection.pauseShell(),
+      () => connection.resumeShell(),
+    );
+    this.shellFlows.set(conn, flow);
+    // Output read in one turn of the event loop goes out as one message: a fast printer's many
+    // small packets would otherwise cost the page one message each.
+    let batch = '';
+    let scheduled = false;
+    const flush = (): void => {
+      scheduled = false;
+      if (batch === '') return;
+      const data = batch;
+      batch = '';
+      flow.sending(data.length);
+      this.event({ ev: 'shell', conn, data }, () => flow.sent(data.length));
+    };
+    await connection.startShell(
+      term,
+      size,
+      (data) => {
+        batch += data;
+        if (batch.length >= SHELL_BATCH_CHARS) flush();
+        else if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
         }
-      });
-    });
+      },
+      () => {
+        flush();
+        if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
+        this.event({ ev: 'shellClosed', conn });
+      },
+    );
   }
 
   private async upload(id: number, conn: string, remotePath: string, size: number): Promise<void> {

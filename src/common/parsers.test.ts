@@ -162,15 +162,12 @@ describe('regProcess', () => {
     const output = run('top', ['-bn1', '-d', '1']);
     const result = report(output);
     expect(result.documentObj).toHaveLength(5);
-    // A command name with blanks (test workers are titled "node (vitest 1)") shifts the columns
-    // counted from the end; only rows of single-word commands have their figures there.
-    const lines = output.split('PID USER')[1].split('\n').slice(1, 6);
-    result.documentObj.forEach((row, i) => {
+    // Test workers are titled "node (vitest 1)": names with blanks are common here.
+    for (const row of result.documentObj) {
       expect(row.name).not.toBe('');
-      if (lines[i].trim().split(/\s+/).length !== 12) return;
       expect(row.cpu).toMatch(/^\d+(\.\d+)?$/);
       expect(row.mem).toMatch(/^\d+(\.\d+)?$/);
-    });
+    }
     expect(result.memVal).toBeGreaterThanOrEqual(0);
     expect(result.memVal).toBeLessThanOrEqual(100);
     expect(result.cpuVal).toBeGreaterThanOrEqual(0);
@@ -189,12 +186,29 @@ describe('regProcess', () => {
     expect(report(topWith(cpu, mem))).toMatchObject({ cpuVal, memVal });
   });
 
+  it('keeps a process name with blanks whole, with its own figures', () => {
+    const output = bookwormWith(
+      '   4242 root      20   0 1021340  98120  40212 S  37.5   2.5   0:17.38 npm exec vitest',
+    );
+    expect(report(output).documentObj[0]).toEqual({
+      cpu: '37.5',
+      mem: '2.5',
+      name: 'npm exec vitest',
+    });
+  });
+
   it('keeps fewer rows when top lists fewer than five processes', () => {
     const output = topWith('1.0 us, 1.0 sy', '900.0 total, 1.0 free, 100.0 used, 0.0 buff');
     expect(report(output).documentObj).toEqual([{ cpu: '11.1', mem: '0.3', name: 'top' }]);
   });
 
   const bookworm = fixture('top-raspios-bookworm.txt');
+  /** The bookworm report with its first process line replaced. */
+  function bookwormWith(line: string): string {
+    const lines = bookworm.split('\n');
+    lines[7] = line;
+    return lines.join('\n');
+  }
   it.each([
     ['a KiB memory report', fixture('top-raspios-stretch-kib.txt')],
     ['output that does not start with top', ` ${bookworm}`],

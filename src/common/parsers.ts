@@ -114,6 +114,19 @@ function between(text: string, start: string, end: string): string | null {
  * CPU and memory figures and the first five processes from "top -bn1 -d 1", or "fail" when the
  * output is not a top report with memory in MiB.
  */
+/**
+ * Where %CPU, %MEM and COMMAND stand in a line of the process table, from the rest of the column
+ * head after "PID USER"; null when COMMAND is not the last column or a figure is missing.
+ */
+function standardColumns(headRest: string): { cpu: number; mem: number; command: number } | null {
+  const heads = ['PID', 'USER', ...headRest.trim().split(/\s+/)];
+  const cpu = heads.indexOf('%CPU');
+  const mem = heads.indexOf('%MEM');
+  const command = heads.indexOf('COMMAND');
+  if (cpu < 0 || mem < 0 || command !== heads.length - 1) return null;
+  return { cpu, mem, command };
+}
+
 export function regProcess(output: unknown): ProcessReport | 'fail' {
   const text = asText(output);
   if (text === null || text.slice(0, 3) !== 'top') return 'fail';
@@ -138,11 +151,24 @@ export function regProcess(output: unknown): ProcessReport | 'fail' {
   const memVal = Math.ceil((leadingInteger(memFields[2]) * 100) / leadingInteger(memFields[0]));
 
   const documentObj: ProcessRow[] = [];
+  const lines = table.split('\n');
+  const columns = standardColumns(lines[0] ?? '');
   // The first piece is the rest of the column-head line; the next five are process lines. A line
   // too short to hold the columns (top listed fewer processes) gives no row.
-  for (const line of table.split('\n').slice(1, 6)) {
+  for (const line of lines.slice(1, 6)) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 4) continue;
+    // A process name may hold blanks ("npm exec vitest", "tmux: server"): with top's standard
+    // columns the name is everything from the COMMAND column on, and the figures are counted
+    // from the start of the line.
+    if (columns && fields.length > columns.command) {
+      documentObj.push({
+        cpu: fields[columns.cpu],
+        mem: fields[columns.mem],
+        name: fields.slice(columns.command).join(' '),
+      });
+      continue;
+    }
     documentObj.push({
       cpu: fields[fields.length - 4],
       mem: fields[fields.length - 3],

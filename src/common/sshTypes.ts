@@ -112,8 +112,29 @@ export type UploadSource = Blob | string;
 
 export interface ShellEvents {
   Shell: (data: string) => void;
+  /** The shell ended without being asked to: it exited, or the connection went. */
+  ShellClose: () => void;
   UploadProgress: (progress: UploadProgress) => void;
 }
+
+/** A pseudo-terminal's size in character cells. */
+export interface ShellSize {
+  rows: number;
+  cols: number;
+}
+
+export interface ShellOptions {
+  /** The pseudo-terminal's size; the client's default (24 × 80) without it. */
+  size?: ShellSize;
+  /**
+   * The receiver tells with `ackShell` how much output it has drawn; the shell is held back while
+   * more than SHELL_ACK_WINDOW characters are not, so a fast printer cannot flood a slow view.
+   */
+  acknowledged?: boolean;
+}
+
+/** Output characters (UTF-16 units) that may be on their way to an acknowledging receiver. */
+export const SHELL_ACK_WINDOW = 1024 * 1024;
 
 export interface SshClient {
   /** Unique for the client's lifetime; events of one client never reach another. */
@@ -123,9 +144,16 @@ export interface SshClient {
 
   execute(command: string, callback: ExecCallback, options?: ExecOptions): void;
 
-  /** Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`. */
-  startShell(termType: string, callback: ErrorCallback): void;
+  /**
+   * Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`, whole
+   * characters only (a UTF-8 character cut between two pieces waits for its rest).
+   */
+  startShell(termType: string, callback: ErrorCallback, options?: ShellOptions): void;
   writeToShell(data: string, callback?: ErrorCallback): void;
+  /** Tells the open shell its pseudo-terminal's new size (a window change). */
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void;
+  /** For a shell started `acknowledged`: this many more output characters have been drawn. */
+  ackShell(chars: number): void;
   /** Ends the shell if there is one; harmless otherwise. */
   closeShell(): void;
   /** One handler per event name: a later subscription replaces the earlier one. */
@@ -134,6 +162,8 @@ export interface SshClient {
   connectSFTP(callback: ErrorCallback): void;
   /** Each element is the JSON text of a ListingEntry. */
   sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void;
+  /** The server's absolute form of a path; "." gives the login's home directory. */
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void;
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void;
   sftpMkdir(path: string, callback: ErrorCallback): void;
   sftpRmdir(path: string, callback: ErrorCallback): void;

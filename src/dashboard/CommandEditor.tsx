@@ -13,7 +13,7 @@ import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { CloseIcon } from '../ui/icons';
-import { canSave, CommandEditorSession, type CommandField } from './commandEditorLogic';
+import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
 import { theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
@@ -28,7 +28,7 @@ export function CommandEditor({ navigation }: Props) {
 
   const [session] = useState(
     () =>
-      new CommandEditorSession({
+      new CommandEditorLogic({
         clock: services.clock,
         kv: services.kv,
         dispatch,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootReducer, appDispatch } from '../common/appState';
 import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
-import { canSave, CommandEditorSession } from './commandEditorLogic';
+import { canSave, CommandEditorLogic } from './commandEditorLogic';
 import { MemoryKv } from '../testing/memoryStorage';
 
 const rec = (id: number, name: string, command: string): CommandRecord => ({ id, name, command });
@@ -16,7 +16,7 @@ function setup(committed: CommandRecord[] = []) {
   dispatch({ type: 'SAVE_VIRTUAL_STRUCTION', data: committed.map((r) => ({ ...r })) });
   const kv = new MemoryKv({ writes: 'count' });
   const goBack = vi.fn();
-  const session = new CommandEditorSession({
+  const session = new CommandEditorLogic({
     clock: systemClock,
     kv,
     dispatch,

@@ -48,7 +48,7 @@ export interface CommandEditorDeps {
 }
 
 /** One visit of the editor, from opening to leaving. */
-export class CommandEditorSession {
+export class CommandEditorLogic {
   private saving = false;
   private left = false;
 

@@ -33,6 +33,11 @@ export interface ShimOptions {
   vcgencmd?: 'opt' | 'path' | 'both' | 'none';
   /** What `vcgencmd measure_temp` prints; default "temp=47.8'C". */
   gpuTemp?: string;
+  /**
+   * The pin tools the machine has: raspi-gpio, wiringPi's gpio and pinctrl (default); raspi-gpio
+   * and pinctrl, as current Raspberry Pi OS on older boards; or pinctrl alone, as on a Pi 5.
+   */
+  gpioTools?: 'all' | 'no-wiringpi' | 'pi5';
   /** `vcgencmd measure_temp` prints this line and exits 255, as one without access to the GPU. */
   gpuFailure?: string;
   /** false: no thermal zone at all, as on a VM, a container or a plain Linux box. */
@@ -61,7 +66,7 @@ export interface SshdHandle {
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
+const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
 // Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
@@ -268,6 +273,7 @@ export async function startSshd(
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
+  const gpioTools = shims.gpioTools ?? 'all';
   const maxSessions = opts.maxSessions ?? 10;
   setExitHook();
   await sweepStale();
@@ -356,6 +362,7 @@ export async function startSshd(
           runDir,
           vcMode,
           sshdPath,
+          gpioTools,
         ],
         { stdio: ['pipe', 'ignore', 'pipe'] },
       );

@@ -18,6 +18,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
   type ListResult,
+  type RealpathResult,
   type WireError,
 } from './protocol';
 import {
@@ -31,6 +32,7 @@ import {
   type HostKey,
   type KnownHostsStore,
   type ShellEvents,
+  type ShellOptions,
   type SshClient,
   type UploadSource,
 } from './types';
@@ -128,6 +130,8 @@ export class GatewaySshClient implements SshClient {
   private state: State = 'connecting';
   private conn: string | null = null;
   private readonly handlers: Partial<ShellEvents> = {};
+  /** A shell is running that nobody asked to close: its end by itself is news. */
+  private shellOpen = false;
   private stopWatchingSocket: () => void;
   private gateway: GatewayConnection;
   private options: ConnectOptions | null = null;
@@ -194,9 +198,29 @@ export class GatewaySshClient implements SshClient {
     if (signal?.aborted) cancel();
   }
 
-  startShell(termType: string, callback: ErrorCallback): void {
+  startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
     const conn = this.live();
-    this.call({ op: 'shellStart', conn, term: termType }, errorFirst(callback));
+    const body: GatewayRequestBody = { op: 'shellStart', conn, term: termType };
+    if (options.size) {
+      body.rows = options.size.rows;
+      body.cols = options.size.cols;
+    }
+    if (options.acknowledged) body.acked = true;
+    this.shellOpen = false;
+    this.call(body, (reply) => {
+      this.shellOpen = reply.ok;
+      callback(reply.ok ? null : toError(reply.error));
+    });
+  }
+
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'shellResize', conn, rows, cols }, errorFirst(callback));
+  }
+
+  ackShell(chars: number): void {
+    if (this.state !== 'connected' || !this.conn || chars <= 0) return;
+    this.call({ op: 'shellAck', conn: this.conn, chars }, () => undefined);
   }
 
   writeToShell(data: string, callback?: ErrorCallback): void {
@@ -218,6 +242,7 @@ export class GatewaySshClient implements SshClient {
   }
 
   closeShell(): void {
+    this.shellOpen = false;
     if (this.state !== 'connected' || !this.conn) return;
     this.call({ op: 'shellClose', conn: this.conn }, () => undefined);
   }
@@ -235,6 +260,14 @@ export class GatewaySshClient implements SshClient {
     const conn = this.live();
     this.call({ op: 'ls', conn, path }, (reply) => {
       if (reply.ok) callback(null, (reply.result as ListResult).entries);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'realpath', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as RealpathResult).path);
       else callback(toError(reply.error), null);
     });
   }
@@ -444,13 +477,21 @@ export class GatewaySshClient implements SshClient {
 
   private onEvent(event: GatewayEvent): void {
     if (event.ev === 'shell') this.handlers.Shell?.(event.data);
+    else if (event.ev === 'shellClosed') this.shellEnded();
     else if (event.ev === 'lost') this.lose(event.error);
+  }
+
+  private shellEnded(): void {
+    if (!this.shellOpen) return;
+    this.shellOpen = false;
+    this.handlers.ShellClose?.();
   }
 
   /** The SSH connection or the gateway went away: every call still waiting fails now. */
   private lose(error?: WireError): void {
     if (this.state === 'gone') return;
     this.leave();
+    this.shellEnded();
     this.gateway.failOwner(this.key, error ?? gatewayLostError());
   }
 

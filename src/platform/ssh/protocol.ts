@@ -31,11 +31,16 @@ export type GatewayRequestBody =
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
   /** The user cancelled exec request `exec`: the command is killed and that request answers. */
   | { op: 'execCancel'; conn: string; exec: number }
-  | { op: 'shellStart'; conn: string; term: string }
+  /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
+  | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
+  | { op: 'shellResize'; conn: string; rows: number; cols: number }
+  /** The app has drawn this many more characters of shell output. */
+  | { op: 'shellAck'; conn: string; chars: number }
   | { op: 'shellClose'; conn: string }
   | { op: 'sftpOpen'; conn: string }
   | { op: 'ls'; conn: string; path: string }
+  | { op: 'realpath'; conn: string; path: string }
   | { op: 'rename'; conn: string; from: string; to: string }
   | { op: 'mkdir' | 'rmdir' | 'rm'; conn: string; path: string }
   | { op: 'upload'; conn: string; remotePath: string; size: number }
@@ -77,13 +82,17 @@ export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {
   entries: string[];
 }
+export interface RealpathResult {
+  path: string;
+}
 export interface DownloadResult {
   /** Path and query on the gateway's HTTP side; good for one GET. */
   url: string;
   fileName: string;
   size: number;
 }
-export type ReplyResult = ConnectResult | ExecResult | ListResult | DownloadResult | null;
+export type ReplyResult =
+  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }
@@ -92,6 +101,8 @@ export type GatewayReply =
 
 export type GatewayEvent =
   | { ev: 'shell'; conn: string; data: string }
+  /** The shell ended by itself (it exited); one started later is a new shell. */
+  | { ev: 'shellClosed'; conn: string }
   /** The SSH connection ended without the app asking; every call of it has failed. */
   | { ev: 'lost'; conn: string; error: WireError }
   /** The upload of request `id` may start sending data. */
