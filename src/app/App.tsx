@@ -2,7 +2,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, type ReactElement } from 'react';
+import { Fragment, useCallback, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
@@ -11,6 +11,7 @@ import { MAX_COLUMN_WIDTH } from '../common/scaling';
 import { theme } from '../ui/theme';
 import { text } from '../common/texts';
 import { setPageTitle } from '../platform/pageTitle';
+import { useMachineClient } from '../platform/ssh/machineClient';
 import { ServicesProvider, type Services } from '../platform/services';
 import { pageTitle, pathFromState, stateFromPath, type LinkState } from './linking';
 import { screens } from './screens';
@@ -41,6 +42,18 @@ const styles = StyleSheet.create({
   outside: { flex: 1, alignItems: 'center', backgroundColor: theme.page },
   column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH },
 });
+
+/** The pages that work on the client that the status page below them published. */
+const CLIENT_PAGES: ReadonlySet<string> = new Set(['GPIO', 'term', 'sftp']);
+
+/**
+ * Such a page reached by its address (a reload) opens before the status page below it has its
+ * card's client; it is drawn anew once that client is published, so that it starts with it.
+ */
+function OnClient({ children }: { children: ReactElement }) {
+  const client = useMachineClient();
+  return <Fragment key={client?.key ?? 'none'}>{children}</Fragment>;
+}
 
 export function App({ store, services }: { store: AppStore; services: Services }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -80,7 +93,13 @@ export function App({ store, services }: { store: AppStore; services: Services }
             initialRouteName="homePage"
             screenOptions={{ headerShown: false, animation: screenAnimation }}
             screenLayout={({ route, children }) =>
-              route.name === 'homePage' ? children : <Column>{children}</Column>
+              route.name === 'homePage' ? (
+                children
+              ) : (
+                <Column>
+                  {CLIENT_PAGES.has(route.name) ? <OnClient>{children}</OnClient> : children}
+                </Column>
+              )
             }
           >
             <Stack.Screen name="homePage" component={screens.homePage} />

@@ -183,6 +183,13 @@ describe('addresses', () => {
 
     await page.getByTestId('tab-GPIO').click();
     await expect.poll(() => pathOf(page)).toBe(`${address}/gpio`);
+    // A reload on the GPIO page: it reads the pins once its card's connection is back.
+    await page.reload();
+    await page.getByTestId('gpio-page').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('pin-2-mode').innerText(), { timeout: 20_000 })
+      .toBe('SDA1');
+    await expect.poll(() => page.title()).toBe('pi10 GPIO - Quillmote');
     await page.goBack();
     await expect.poll(() => pathOf(page)).toBe(address);
     await page.goBack();
