@@ -138,9 +138,9 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
+  exec(command: string, timeoutMs: number, cancel?: AbortSignal): Promise<CommandOutput> {
     this.assertOpen();
-    return runCommand(this.client, this.queue, command, timeoutMs);
+    return runCommand(this.client, this.queue, command, timeoutMs, cancel);
   }
 
   async startShell(

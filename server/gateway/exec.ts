@@ -66,6 +66,7 @@ export function runCommand(
   queue: ChannelQueue,
   command: string,
   timeoutMs: number,
+  cancel?: AbortSignal,
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -76,18 +77,24 @@ export function runCommand(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', cancelled);
       if (err) reject(err);
       else resolve(result);
     };
 
-    const timer = setTimeout(() => {
+    // The time limit and a cancel both end the command itself, not only our wait for it.
+    const end = (err: GatewayError): void => {
       abort();
       if (channel) stopChannel(channel);
-      finish(
-        new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`),
-        NO_OUTPUT,
-      );
-    }, timeoutMs);
+      finish(err, NO_OUTPUT);
+    };
+    const timer = setTimeout(
+      () => end(new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const cancelled = (): void => end(new GatewayError('SIGNAL', 'The command was cancelled'));
+    if (cancel?.aborted) cancelled();
+    else cancel?.addEventListener('abort', cancelled, { once: true });
 
     slot.then(
       async (place) => {

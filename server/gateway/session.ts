@@ -92,6 +92,8 @@ let connectionSerial = 0;
 export class GatewaySession {
   private readonly connections = new Map<string, SshConnection>();
   private readonly uploads = new Map<number, UploadSink>();
+  /** Commands running for the page, by their request id, so that the page can cancel one. */
+  private readonly execs = new Map<number, AbortController>();
   private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
 
@@ -203,10 +205,24 @@ export class GatewaySession {
         return this.connect(request);
       case 'exec': {
         const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
-        const { output, truncated } = await this.need(request.conn).exec(request.command, limit);
-        const last = await this.sendPieces(request.id, output);
-        return truncated ? { output: last, truncated } : { output: last };
+        const cancel = new AbortController();
+        this.execs.set(request.id, cancel);
+        try {
+          const connection = this.need(request.conn);
+          const { output, truncated } = await connection.exec(
+            request.command,
+            limit,
+            cancel.signal,
+          );
+          const last = await this.sendPieces(request.id, output);
+          return truncated ? { output: last, truncated } : { output: last };
+        } finally {
+          this.execs.delete(request.id);
+        }
       }
+      case 'execCancel':
+        this.execs.get(request.exec)?.abort();
+        return null;
       case 'shellStart':
         await this.startShell(request);
         return null;

@@ -46,11 +46,13 @@ export class SshError extends Error {
   readonly hostKey?: HostKey;
   /** For EXIT: the command's exit status. */
   readonly exitCode?: number;
+  /** The gateway that carries the connection went away (its socket closed), not the machine. */
+  readonly gatewayGone?: boolean;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -58,6 +60,7 @@ export class SshError extends Error {
     this.kind = COMMAND_CODES.includes(code) ? 'command' : 'transport';
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
+    if (extra.gatewayGone) this.gatewayGone = true;
   }
 }
 
@@ -77,17 +80,15 @@ export type ExecCallback = (
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
   timeoutMs?: number;
-  /**
-   * The command only reads (a poll): when the way to the machine drops and comes back while it
-   * runs (a gateway restart), it is sent again instead of failing. Never for the user's commands.
-   */
-  repeatable?: boolean;
+  /** Aborting it cancels the command: it is killed, as at the time limit, and the callback
+   * reports a SIGNAL error. */
+  signal?: AbortSignal;
 }
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
-/** How the pollers send: short, and sent again across a gateway restart. */
-export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS, repeatable: true };
+/** How the pollers send. */
+export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS };
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
 /** One entry of a directory listing; `list` hands each one over as its JSON text. */
@@ -180,6 +181,20 @@ export interface SshClient {
 
   disconnect(): void;
 }
+
+/**
+ * Whether the gateway that carries the SSH connections can be reached (the web app's local
+ * server); always true where connections are made on the device itself.
+ */
+export interface GatewayStatus {
+  reachable(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export const ALWAYS_REACHABLE: GatewayStatus = {
+  reachable: () => true,
+  subscribe: () => () => undefined,
+};
 
 /** Records host keys on first use; kept in the app's storage. */
 export interface KnownHostsStore {

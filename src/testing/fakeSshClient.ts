@@ -72,6 +72,15 @@ export class FakeSshClient implements SshClient {
       },
     };
     this.sent.push(entry);
+    // A cancel kills the command, as the gateway does: it answers with a signal at once.
+    options?.signal?.addEventListener(
+      'abort',
+      () => {
+        if (!entry.answered)
+          entry.answer(new SshError('SIGNAL', 'The command was cancelled'), null);
+      },
+      { once: true },
+    );
   }
 
   /** Commands sent and not answered yet, optionally only those with this text. */

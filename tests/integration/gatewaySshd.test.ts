@@ -24,6 +24,7 @@ import {
   serverHostKey,
   shellOutputUntil,
   startRig,
+  type ExecAnswer,
   type GatewayRig,
 } from './gatewaySupport';
 
@@ -97,6 +98,26 @@ describe('commands on a real sshd', () => {
       if (found) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
+  it('a cancelled command is killed and answers at once; the connection goes on', async () => {
+    const cancel = new AbortController();
+    const answer = new Promise<ExecAnswer>((resolve) =>
+      client.execute('sleep 1000.5', (err, output) => resolve({ err, output, truncated: false }), {
+        timeoutMs: 300_000,
+        signal: cancel.signal,
+      }),
+    );
+    // Running on the machine before it is cancelled.
+    for (;;) {
+      const { err } = await run(client, 'pgrep -f "sleep 1000[.]5"');
+      if (!err) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    cancel.abort();
+    expect((await answer).err).toMatchObject({ code: 'SIGNAL', kind: 'command' });
+    await goneRemotely('sleep 1000[.]5');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 
@@ -311,7 +332,7 @@ describe('a changed host key', () => {
 });
 
 describe('a gateway restart', () => {
-  it('is ridden out: a connected client connects again by itself, its calls wait, its polls are sent again', async () => {
+  it('is ridden out: a connected client connects again by itself and its calls wait for it', async () => {
     const server = await sshd();
     const log: string[] = [];
     const token = 'restart-token-that-is-kept-across-starts';
@@ -333,16 +354,6 @@ describe('a gateway restart', () => {
       gateway = await startGateway({ port, token, log: (l) => log.push(l) });
       expect(await waiting).toEqual({ err: null, output: 'after\n', truncated: false });
       expect(client.connected).toBe(true);
-
-      // Running when the gateway goes: a poll is sent again on the next one, a user's command
-      // fails (it might have done its work already).
-      const poll = run(client, 'sleep 1; echo polled', 10_000, { repeatable: true });
-      const users = run(client, 'sleep 1; echo done', 10_000);
-      await new Promise((r) => setTimeout(r, 300));
-      await gateway.close();
-      gateway = await startGateway({ port, token, log: (l) => log.push(l) });
-      expect(await poll).toEqual({ err: null, output: 'polled\n', truncated: false });
-      expect((await users).err).toMatchObject({ code: 'DISCONNECTED' });
       client.disconnect();
       expect(client.connected).toBe(false);
     } finally {

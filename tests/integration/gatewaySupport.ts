@@ -134,17 +134,12 @@ export interface ExecAnswer {
   truncated: boolean;
 }
 
-export function run(
-  client: SshClient,
-  command: string,
-  timeoutMs?: number,
-  options: { repeatable?: boolean } = {},
-): Promise<ExecAnswer> {
+export function run(client: SshClient, command: string, timeoutMs?: number): Promise<ExecAnswer> {
   return new Promise((resolve) => {
     client.execute(
       command,
       (err, output, info) => resolve({ err, output, truncated: info?.truncated === true }),
-      { timeoutMs, ...options },
+      { timeoutMs },
     );
   });
 }

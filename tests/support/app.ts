@@ -22,6 +22,10 @@ export interface AppHarness {
   restartGateway(options?: RestartOptions): Promise<void>;
   /** A fresh page in a fresh context (empty storage), opened at the app. */
   newPage(options?: PageOptions): Promise<Page>;
+  /** Stops the gateway, as a user's Ctrl-C does, and leaves it stopped. */
+  stopGateway(): Promise<void>;
+  /** Starts the gateway again on the same port with the same token. */
+  startGatewayAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +46,7 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
   const log = (l: string) => gatewayLog.push(l);
   let storeSecret = makeToken();
   let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log, storeSecret });
+  let running = true;
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
@@ -68,15 +73,26 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     newPage: async (opts = {}) => (await open(opts)).page,
     restartGateway: async (restart = {}) => {
       const { port, token } = gateway;
+      running = false;
       await gateway.close();
       await restart.whileDown?.(port);
       if (restart.newStoreSecret) storeSecret = makeToken();
       gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      running = true;
+    },
+    stopGateway: async () => {
+      running = false;
+      await gateway.close();
+    },
+    startGatewayAgain: async () => {
+      const { port, token } = gateway;
+      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      running = true;
     },
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
-      await gateway.close();
+      if (running) await gateway.close();
     },
   };
 }

@@ -68,8 +68,7 @@ export interface SshdHandle {
 const SHIMS_DIR = path.join(__dirname, 'shims');
 const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
-// Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
-// them into the app as a user would.
+// Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
 const USER_COMMENT = 'Quillmote test user';
 const READY_TIMEOUT_MS = 15_000;
@@ -158,10 +157,16 @@ async function sweepStale(): Promise<void> {
   }
 }
 
-async function makeUser(): Promise<{ user: string; homeDir: string; password: string }> {
-  const user = USER_PREFIX + randomBytes(3).toString('hex');
+async function makeUser(
+  realistic: boolean,
+): Promise<{ user: string; homeDir: string; password: string }> {
+  const tag = randomBytes(3).toString('hex');
+  // Realistic credentials: a dotted login name, and a password with a blank and punctuation.
+  const user = realistic ? `${USER_PREFIX}.${tag}` : USER_PREFIX + tag;
   const homeDir = `/home/${user}`;
-  const password = randomBytes(12).toString('base64url');
+  const password = realistic
+    ? `p@ss w0rd! ${randomBytes(6).toString('base64url')}`
+    : randomBytes(12).toString('base64url');
   await retryBusy(() =>
     run('useradd', [
       '-m',
@@ -257,7 +262,12 @@ function setExitHook(): void {
 }
 
 export async function startSshd(
-  opts: { shims?: ShimOptions; maxSessions?: number } = {},
+  opts: {
+    shims?: ShimOptions;
+    maxSessions?: number;
+    /** A user name with a dot and a password with a blank and punctuation. */
+    realisticCredentials?: boolean;
+  } = {},
 ): Promise<SshdHandle> {
   if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
   const sshdPath = findSshd();
@@ -271,7 +281,7 @@ export async function startSshd(
   const runDir = await mkdtemp(path.join(os.tmpdir(), RUN_PREFIX));
   await chmod(runDir, 0o755);
   await writeFile(path.join(runDir, 'owner'), String(process.pid));
-  const { user, homeDir, password } = await makeUser();
+  const { user, homeDir, password } = await makeUser(opts.realisticCredentials === true);
   const inst: Instance = { child: null, user, runDir };
   live.add(inst);
 

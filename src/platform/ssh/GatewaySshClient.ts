@@ -1,7 +1,11 @@
 // The web app's SSH client: every operation is a request to the local gateway, which holds the
 // real SSH connection. Many clients share one WebSocket; each has its own connection id.
 
-import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import {
+  GatewayConnection,
+  gatewayLostError,
+  type WebSocketConstructor,
+} from './GatewayConnection';
 import {
   encodeUploadChunk,
   GATEWAY_TOKEN_CHECK_PATH,
@@ -33,6 +37,7 @@ import {
   type UploadSource,
 } from './types';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
+import type { GatewayWatch } from './gatewayWatch';
 
 /** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
 export type DownloadTarget = (download: {
@@ -58,12 +63,15 @@ export interface GatewayConnectOptions {
   downloadTarget?: DownloadTarget;
   /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
   onTokenRefused?: () => void;
+  /** Told whether the gateway can be reached; it also looks for the gateway while it is gone. */
+  watch?: GatewayWatch;
 }
 
 function toError(error: WireError): SshError {
   return new SshError(error.code, error.message, {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
+    gatewayGone: error.gatewayGone,
   });
 }
 
@@ -111,7 +119,11 @@ interface Waiting {
   body: GatewayRequestBody;
   onReply: (reply: GatewayReply) => void;
   onEvent?: (event: GatewayEvent) => void;
+  /** Once sent: asks the gateway to cancel it. */
+  cancel?: () => void;
 }
+
+const CANCELLED: WireError = { code: 'SIGNAL', message: 'The command was cancelled' };
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
@@ -156,16 +168,19 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
+    const { signal } = options;
     // A long output arrives in pieces ahead of the reply, which brings the last one.
     const pieces: string[] = [];
-    const body: GatewayRequestBody = { op: 'exec', conn, command, timeoutMs };
-    this.call(
-      body,
+    let answered = false;
+    // The gateway kills the command and answers the exec; one still waiting here is dropped.
+    const cancel = (): void => {
+      if (!answered) sent.cancel();
+    };
+    const sent = this.call(
+      { op: 'exec', conn, command, timeoutMs },
       (reply) => {
-        if (!reply.ok && options.repeatable && this.willResume(reply.error)) {
-          pieces.length = 0;
-          return 'again';
-        }
+        answered = true;
+        signal?.removeEventListener('abort', cancel);
         if (reply.ok) {
           const result = reply.result as ExecResult;
           pieces.push(result.output);
@@ -179,6 +194,8 @@ export class GatewaySshClient implements SshClient {
         if (event.ev === 'output') pieces.push(event.data);
       },
     );
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted) cancel();
   }
 
   startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
@@ -435,8 +452,17 @@ export class GatewaySshClient implements SshClient {
 
   private flushWaiting(): void {
     const conn = this.conn as string;
-    for (const { body, onReply, onEvent } of this.waiting.splice(0)) {
-      this.gateway.request(this.key, { ...body, conn } as GatewayRequestBody, onReply, onEvent);
+    const gateway = this.gateway;
+    for (const entry of this.waiting.splice(0)) {
+      const { body, onReply, onEvent } = entry;
+      const id = gateway.request(
+        this.key,
+        { ...body, conn } as GatewayRequestBody,
+        onReply,
+        onEvent,
+      );
+      entry.cancel = () =>
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
     }
   }
 
@@ -466,10 +492,7 @@ export class GatewaySshClient implements SshClient {
     if (this.state === 'gone') return;
     this.leave();
     this.shellEnded();
-    this.gateway.failOwner(
-      this.key,
-      error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
-    );
+    this.gateway.failOwner(this.key, error ?? gatewayLostError());
   }
 
   private leave(): void {
@@ -485,27 +508,33 @@ export class GatewaySshClient implements SshClient {
     return this.conn;
   }
 
-  /**
-   * Sends a request now, or after the gateway is back while it restarts. A reply handler that
-   * answers 'again' has the request sent once more when the gateway is back.
-   */
+  /** Sends a request now, or once the connection is back; `cancel` ends an exec either way. */
   private call(
     body: GatewayRequestBody,
-    onReply: (reply: GatewayReply) => void | 'again',
+    onReply: (reply: GatewayReply) => void,
     onEvent?: (event: GatewayEvent) => void,
-  ): void {
-    const handle = (reply: GatewayReply): void => {
-      if (onReply(reply) === 'again') this.waiting.push({ body, onReply: handle, onEvent });
+  ): { cancel(): void } {
+    const sentOn = (gateway: GatewayConnection, id: number) => () => {
+      const conn = this.conn;
+      if (conn && gateway === this.gateway) {
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
+      }
     };
-    if (this.state === 'resuming') this.waiting.push({ body, onReply: handle, onEvent });
-    else this.gateway.request(this.key, body, handle, onEvent);
-  }
-
-  /** The socket went away under a connected client that is about to connect again. */
-  private willResume(error: WireError): boolean {
-    if (error.code !== 'DISCONNECTED') return false;
-    if (this.state === 'resuming') return true;
-    return this.state === 'connected' && this.gateway.isClosed && !this.gateway.closedOnPurpose;
+    if (this.state === 'resuming') {
+      const entry: Waiting = { body, onReply, onEvent };
+      this.waiting.push(entry);
+      return {
+        cancel: () => {
+          if (entry.cancel) return entry.cancel();
+          const at = this.waiting.indexOf(entry);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          onReply({ id: 0, ok: false, error: CANCELLED });
+        },
+      };
+    }
+    const id = this.gateway.request(this.key, body, onReply, onEvent);
+    return { cancel: sentOn(this.gateway, id) };
   }
 }
 
@@ -664,12 +693,13 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
         options.token,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
-      if (gateway !== watched && options.onTokenRefused) {
+      if (gateway !== watched) {
         watched = gateway;
         const refused = options.onTokenRefused;
         gateway.onClose(() => {
-          if (!gateway.everOpened) checkToken(httpBase, options.token, refused);
+          if (refused && !gateway.everOpened) checkToken(httpBase, options.token, refused);
         });
+        options.watch?.follow(gateway, open);
       }
       return gateway;
     };

@@ -34,6 +34,8 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
+  /** The user cancelled exec request `exec`: the command is killed and that request answers. */
+  | { op: 'execCancel'; conn: string; exec: number }
   /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
   | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
@@ -60,6 +62,8 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
+  gatewayGone?: boolean;
 }
 
 /** What a successful reply carries, by request. */
