@@ -5,6 +5,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The terminal view's page ships among the phone's assets.
+config.resolver.assetExts.push('html');
 const resolveDefault = config.resolver.resolveRequest;
 const tslibModule = path.join(path.dirname(require.resolve('tslib')), 'tslib.es6.js');
 

@@ -11,6 +11,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { buildTerminalPage } from './terminalPage';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
 
@@ -21,6 +23,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/terminalPage.ts',
 ];
 
 function newestMtime(p: string): number {
@@ -116,6 +119,7 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
   withBuildLock(() => {
     if (webBuildIsFresh()) return;
     log('Building the web app…');
+    buildTerminalPage();
     const result = spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],

@@ -2,17 +2,22 @@
 // the channel queue, one shell, one SFTP session, and file transfers over that session.
 
 import { connect as netConnect, type Socket } from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import { SMALL_TEXT_BYTES, type ConnectOptions, type HostKey } from '../../src/platform/ssh/types';
+import {
+  SMALL_TEXT_BYTES,
+  type ConnectOptions,
+  type HostKey,
+  type ShellSize,
+} from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import { openRemote, SftpReadStream, UploadSink } from './transfer';
+import { utf8Stream } from './utf8Stream';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
@@ -147,29 +152,42 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
+  exec(command: string, timeoutMs: number, cancel?: AbortSignal): Promise<CommandOutput> {
     this.assertOpen();
-    return runCommand(this.client, this.queue, command, timeoutMs);
+    return runCommand(this.client, this.queue, command, timeoutMs, cancel);
   }
 
-  async startShell(term: string, onData: (data: string) => void): Promise<void> {
+  async startShell(
+    term: string,
+    size: ShellSize | null,
+    onData: (data: string) => void,
+    onEnd: () => void,
+  ): Promise<void> {
     this.assertOpen();
     this.closeShell();
+    const window = size ? { term, rows: size.rows, cols: size.cols } : { term };
     const shell = await openWithRetry<ClientChannel>(
-      (cb) => this.client.shell({ term }, cb),
+      (cb) => this.client.shell(window, cb),
       () => this.ended,
     );
     this.shell = shell;
-    const decoder = new StringDecoder('utf8');
-    const emit = (chunk: Buffer): void => {
-      const text = decoder.write(chunk);
-      if (text) onData(text);
-    };
-    shell.on('data', emit);
-    shell.stderr.on('data', emit);
+    const out = utf8Stream(onData);
+    const err = utf8Stream(onData);
+    shell.on('data', (chunk: Buffer) => out.write(chunk));
+    shell.stderr.on('data', (chunk: Buffer) => err.write(chunk));
     shell.on('close', () => {
-      if (this.shell === shell) this.shell = null;
+      if (this.shell !== shell) return;
+      this.shell = null;
+      out.end();
+      err.end();
+      onEnd();
     });
+  }
+
+  /** A window change: the shell's programs learn the new size. */
+  resizeShell(size: ShellSize): void {
+    if (!this.shell) throw new GatewayError('CHANNEL', 'No shell is open');
+    this.shell.setWindow(size.rows, size.cols, 0, 0);
   }
 
   writeShell(data: string): Promise<void> {
@@ -224,16 +242,34 @@ export class SshConnection {
     const items = await this.sftpCall<{ filename: string; attrs: SftpAttrs }[]>((cb) =>
       sftp.readdir(path, cb),
     );
-    return items.map((item) => {
-      const isDirectory = item.attrs.isDirectory();
+    const dir = path === '' || path.endsWith('/') ? path : `${path}/`;
+    // The server lists a link as itself: its target's kind, size and mode are what the user
+    // opens. A broken link stays as listed, so it shows as a file.
+    const shown = await Promise.all(
+      items.map(async (item) =>
+        item.attrs.isSymbolicLink()
+          ? this.sftpCall<SftpAttrs>((cb) => sftp.stat(dir + item.filename, cb)).catch(
+              () => item.attrs,
+            )
+          : item.attrs,
+      ),
+    );
+    return items.map((item, i) => {
+      const attrs = shown[i];
+      const isDirectory = attrs.isDirectory();
       return JSON.stringify({
         filename: isDirectory ? `${item.filename}/` : item.filename,
         isDirectory,
-        fileSize: item.attrs.size,
-        lastAccess: item.attrs.atime,
-        permissions: item.attrs.mode,
+        fileSize: attrs.size,
+        lastAccess: attrs.atime,
+        permissions: attrs.mode,
       });
     });
+  }
+
+  async realpath(path: string): Promise<string> {
+    const sftp = await this.openSftp();
+    return this.sftpCall<string>((cb) => sftp.realpath(path, cb));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -420,4 +456,5 @@ interface SftpAttrs {
   atime: number;
   mode: number;
   isDirectory(): boolean;
+  isSymbolicLink(): boolean;
 }

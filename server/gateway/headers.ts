@@ -6,10 +6,10 @@ import type { ServerResponse } from 'node:http';
 /** Pages the app itself frames (the terminal page); every other page refuses any framing. */
 export const SELF_FRAMED_PATHS: ReadonlySet<string> = new Set(['/terminal.html']);
 
-function contentPolicy(frameAncestors: string): string {
+function contentPolicy(frameAncestors: string, scripts = "'self'"): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${scripts}`,
     // react-native-web and the page's reset styles write style elements and attributes.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -24,7 +24,9 @@ function contentPolicy(frameAncestors: string): string {
 }
 
 const FRAMED_BY_NONE = contentPolicy("'none'");
-const FRAMED_BY_SELF = contentPolicy("'self'");
+// The terminal page carries its script inline; its own meta policy allows that one script by its
+// hash, and both policies must agree, so nothing else inline runs.
+const FRAMED_BY_SELF = contentPolicy("'self'", "'self' 'unsafe-inline'");
 
 export function setSecurityHeaders(res: ServerResponse, pathname: string): void {
   const selfFramed = SELF_FRAMED_PATHS.has(pathname);

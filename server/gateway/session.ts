@@ -9,7 +9,7 @@ import type {
   ReplyResult,
 } from '../../src/platform/ssh/protocol';
 import { decodeUploadChunk, OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/protocol';
-import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
+import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
 import { logValue } from './headers';
@@ -20,17 +20,81 @@ import type { UploadSink } from './transfer';
 const SHELL_PAUSE_BYTES = 1024 * 1024;
 const SHELL_RESUME_BYTES = 256 * 1024;
 
+/** Shell output gathered into one message at most. */
+const SHELL_BATCH_CHARS = 256 * 1024;
+
+/** Rows and columns as an app may ask for them; anything else is refused. */
+function shellSize(rows: unknown, cols: unknown): ShellSize {
+  const fits = (n: unknown): n is number =>
+    Number.isInteger(n) && (n as number) > 0 && (n as number) <= 1000;
+  if (!fits(rows) || !fits(cols)) throw new GatewayError('GATEWAY', 'Bad terminal size');
+  return { rows, cols };
+}
+
+/**
+ * Holds a shell back while its output waits in the socket, or, for an acknowledging app, while
+ * more than the window is not drawn yet: either way memory stays bounded and the page answers.
+ */
+class ShellFlow {
+  private inSocket = 0;
+  private unacked = 0;
+  private paused = false;
+
+  constructor(
+    private readonly acked: boolean,
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  sending(chars: number): void {
+    this.inSocket += chars;
+    if (this.acked) this.unacked += chars;
+    this.update();
+  }
+
+  sent(chars: number): void {
+    this.inSocket -= chars;
+    this.update();
+  }
+
+  drawn(chars: number): void {
+    if (!Number.isFinite(chars) || chars <= 0) return;
+    this.unacked = Math.max(0, this.unacked - chars);
+    this.update();
+  }
+
+  private update(): void {
+    const behind = this.inSocket > SHELL_PAUSE_BYTES || this.unacked > SHELL_ACK_WINDOW;
+    const caughtUp = this.inSocket < SHELL_RESUME_BYTES && this.unacked <= SHELL_ACK_WINDOW / 2;
+    if (!this.paused && behind) {
+      this.paused = true;
+      this.pause();
+    } else if (this.paused && caughtUp) {
+      this.paused = false;
+      this.resume();
+    }
+  }
+}
+
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
+  /** Settles once the page has read everything sent so far (or the socket is gone). */
+  received(): Promise<void>;
   log(line: string): void;
 }
+
+/** Pieces of an output sent ahead of what the page is known to have read. */
+const PIECES_AHEAD = 4;
 
 let connectionSerial = 0;
 
 export class GatewaySession {
   private readonly connections = new Map<string, SshConnection>();
   private readonly uploads = new Map<number, UploadSink>();
+  /** Commands running for the page, by their request id, so that the page can cancel one. */
+  private readonly execs = new Map<number, AbortController>();
+  private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
 
   constructor(
@@ -99,15 +163,24 @@ export class GatewaySession {
   }
 
   /**
-   * Sends all but the last piece of a long output as events, each once the one before has left,
-   * so that other answers on this socket go out between them. Gives the last piece.
+   * Sends all but the last piece of a long output as events, each once the one before has left
+   * and the event loop has had a turn, so that other requests are read and answered between
+   * them: a socket that takes a piece at once calls back before any other I/O, and without the
+   * turn all pieces would go out in one stretch. Nor do they run more than a few pieces ahead of
+   * what the page has read: the socket's buffers would take megabytes at once, and another
+   * answer would wait behind all of them. Gives the last piece.
    */
   private async sendPieces(id: number, text: string): Promise<string> {
     let start = 0;
+    const reading: Promise<void>[] = [];
     while (text.length - start > OUTPUT_PIECE_CHARS) {
+      if (reading.length >= PIECES_AHEAD) await reading.shift();
       const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
       start += OUTPUT_PIECE_CHARS;
-      await new Promise<void>((resolve) => this.event({ ev: 'output', id, data }, resolve));
+      await new Promise<void>((resolve) =>
+        this.event({ ev: 'output', id, data }, () => setImmediate(resolve)),
+      );
+      reading.push(this.io.received());
     }
     return start === 0 ? text : text.slice(start);
   }
@@ -132,12 +205,32 @@ export class GatewaySession {
         return this.connect(request);
       case 'exec': {
         const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
-        const { output, truncated } = await this.need(request.conn).exec(request.command, limit);
-        const last = await this.sendPieces(request.id, output);
-        return truncated ? { output: last, truncated } : { output: last };
+        const cancel = new AbortController();
+        this.execs.set(request.id, cancel);
+        try {
+          const connection = this.need(request.conn);
+          const { output, truncated } = await connection.exec(
+            request.command,
+            limit,
+            cancel.signal,
+          );
+          const last = await this.sendPieces(request.id, output);
+          return truncated ? { output: last, truncated } : { output: last };
+        } finally {
+          this.execs.delete(request.id);
+        }
       }
+      case 'execCancel':
+        this.execs.get(request.exec)?.abort();
+        return null;
       case 'shellStart':
-        await this.startShell(request.conn, request.term);
+        await this.startShell(request);
+        return null;
+      case 'shellResize':
+        this.need(request.conn).resizeShell(shellSize(request.rows, request.cols));
+        return null;
+      case 'shellAck':
+        this.shellFlows.get(request.conn)?.drawn(request.chars);
         return null;
       case 'shellWrite':
         await this.need(request.conn).writeShell(request.data);
@@ -150,6 +243,8 @@ export class GatewaySession {
         return null;
       case 'ls':
         return { entries: await this.need(request.conn).list(request.path) };
+      case 'realpath':
+        return { path: await this.need(request.conn).realpath(request.path) };
       case 'rename':
         await this.need(request.conn).rename(request.from, request.to);
         return null;
@@ -232,24 +327,48 @@ export class GatewaySession {
     return { conn, hostKey, firstSeen };
   }
 
-  private async startShell(conn: string, term: string): Promise<void> {
+  private async startShell(request: Extract<GatewayRequest, { op: 'shellStart' }>): Promise<void> {
+    const { conn, term } = request;
+    const size =
+      request.rows === undefined && request.cols === undefined
+        ? null
+        : shellSize(request.rows, request.cols);
     const connection = this.need(conn);
-    let waiting = 0;
-    let paused = false;
-    await connection.startShell(term, (data) => {
-      waiting += data.length;
-      if (!paused && waiting > SHELL_PAUSE_BYTES) {
-        paused = true;
-        connection.pauseShell();
-      }
-      this.event({ ev: 'shell', conn, data }, () => {
-        waiting -= data.length;
-        if (paused && waiting < SHELL_RESUME_BYTES) {
-          paused = false;
-          connection.resumeShell();
+    const flow = new ShellFlow(
+      request.acked === true,
+      () => connection.pauseShell(),
+      () => connection.resumeShell(),
+    );
+    this.shellFlows.set(conn, flow);
+    // Output read in one turn of the event loop goes out as one message: a fast printer's many
+    // small packets would otherwise cost the page one message each.
+    let batch = '';
+    let scheduled = false;
+    const flush = (): void => {
+      scheduled = false;
+      if (batch === '') return;
+      const data = batch;
+      batch = '';
+      flow.sending(data.length);
+      this.event({ ev: 'shell', conn, data }, () => flow.sent(data.length));
+    };
+    await connection.startShell(
+      term,
+      size,
+      (data) => {
+        batch += data;
+        if (batch.length >= SHELL_BATCH_CHARS) flush();
+        else if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
         }
-      });
-    });
+      },
+      () => {
+        flush();
+        if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
+        this.event({ ev: 'shellClosed', conn });
+      },
+    );
   }
 
   private async upload(id: number, conn: string, remotePath: string, size: number): Promise<void> {

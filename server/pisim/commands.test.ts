@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { type CommandContext, type FileView, runCommandLine, type Session } from './commands';
-import { Machine } from './machine';
+import { Machine, type PiModel } from './machine';
 import type { Entry, FsErrorCode } from './sandbox';
 
 /** Files in memory: a path ending in "/" is a folder. */
@@ -62,9 +62,9 @@ function seeded(seed: number): () => number {
   };
 }
 
-function setup(opts: { tty?: boolean } = {}) {
+function setup(opts: { tty?: boolean; model?: PiModel } = {}) {
   let now = Date.UTC(2024, 4, 1, 12, 0, 0);
-  const machine = new Machine(() => now, seeded(7), { user: 'pi' });
+  const machine = new Machine(() => now, seeded(7), { user: 'pi', model: opts.model });
   const files = memoryFiles({
     '/home/pi/notes.txt': 'one\ntwo\nthree\n',
     '/home/pi/Documents/a.txt': 'a\n',
@@ -187,6 +187,44 @@ describe('the commands the app sends', () => {
     ['vcgencmd frob', 255, 'error=2 error_msg="Command not registered"\n'],
   ])('%s fails as the real tool does', (cmd, code, stderr) => {
     expect(setup().run(cmd)).toMatchObject({ code, stderr, stdout: '' });
+  });
+
+  it('prints the pins with pinctrl and sets them with pinctrl and raspi-gpio', () => {
+    const { run } = setup();
+    const lines = run('pinctrl get 2-27').stdout.split('\n');
+    expect(lines).toHaveLength(27);
+    expect(lines[0]).toBe(' 2: a0    pu | hi // GPIO2 = SDA1');
+    expect(lines[5]).toBe(' 7: op dh pu | hi // GPIO7 = output');
+    expect(lines[12]).toBe('14: a5    pn | hi // GPIO14 = TXD1');
+    expect(lines[15]).toBe('17: ip    pd | lo // GPIO17 = input');
+    expect(run('pinctrl set 17 op dh').code).toBe(0);
+    expect(run('raspi-gpio get 17').stdout).toBe('GPIO 17: level=1 fsel=1 func=OUTPUT pull=DOWN\n');
+    expect(run('raspi-gpio set 17 dl').code).toBe(0);
+    expect(run('pinctrl get 17').stdout).toBe('17: op dl pd | lo // GPIO17 = output\n');
+    run('raspi-gpio set 17 ip');
+    expect(run('gpio -g read 17').stdout).toBe('0\n');
+    expect(run('pinctrl set 17 sideways')).toMatchObject({
+      code: 1,
+      stderr: 'Unknown option "sideways"\n',
+    });
+    expect(run('pinctrl set 30 op')).toMatchObject({ code: 1, stderr: 'Invalid GPIO "30"\n' });
+  });
+
+  it('is a Pi 5 when asked: pinctrl alone for the pins', () => {
+    const { run } = setup({ model: 'pi5' });
+    for (const tool of ['raspi-gpio', 'gpio']) {
+      expect(run(`${tool} get 2-27`)).toMatchObject({
+        code: 127,
+        stderr: `bash: ${tool}: command not found\n`,
+      });
+    }
+    expect(run('sudo gpio -v')).toMatchObject({
+      code: 1,
+      stderr: 'sudo: gpio: command not found\n',
+    });
+    expect(run('pinctrl get 2-27').stdout.split('\n')).toHaveLength(27);
+    expect(run('cat /proc/device-tree/model').stdout).toBe('Raspberry Pi 5 Model B Rev 1.0\0');
+    expect(setup().run('gpio -v').code).toBe(0);
   });
 
   it('reboots only through sudo', () => {

@@ -5,7 +5,7 @@
 import { type DiskFigures, dfText, freeText, topText, uptimeText } from './formats';
 import type { Machine } from './machine';
 import { expandWord, ParseError, parseLine, type SimpleCommand } from './parse';
-import { gpioTool, raspiGpio } from './pins';
+import { gpioTool, pinctrl, raspiGpio } from './pins';
 import type { Entry, FsErrorCode } from './sandbox';
 
 /** The file access commands need, over remote paths that are already absolute. */
@@ -146,7 +146,7 @@ function virtualFile(ctx: CommandContext, path: string): string | null {
       return `${up.toFixed(2)} ${(up * 3.9).toFixed(2)}\n`;
     }
     case '/proc/device-tree/model':
-      return 'Raspberry Pi 4 Model B Rev 1.4\0';
+      return `${m.modelName}\0`;
     case '/proc/cpuinfo':
       return CPUINFO;
     case '/proc/meminfo': {
@@ -593,6 +593,7 @@ const tools: Record<string, Tool> = {
   },
   'raspi-gpio': (args, _io, ctx) => raspiGpio(ctx.machine.pins, args),
   gpio: (args, _io, ctx) => gpioTool(ctx.machine.pins, args),
+  pinctrl: (args, _io, ctx) => pinctrl(ctx.machine.pins, args),
   reboot: (_a, io, _ctx, fx) => {
     if (io.asRoot) {
       fx.reboot = true;
@@ -651,7 +652,7 @@ function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaS
     }
     return runTool(args.slice(i), { ...io, asRoot: true }, ctx, fx, true);
   }
-  const tool = lookup(name);
+  const tool = ctx.machine.hasTool(name.slice(name.lastIndexOf('/') + 1)) ? lookup(name) : null;
   if (!tool || (viaSudo && SHELL_BUILTINS.has(name))) {
     if (viaSudo) return err(`sudo: ${name}: command not found\n`, 1);
     if (name.includes('/')) {

@@ -265,8 +265,20 @@ function round1(x: number): number {
   return Math.round(x * 10) / 10;
 }
 
+/** The boards the machine can be: a Pi 4, or a Pi 5 whose OS has pinctrl and no older pin tools. */
+export type PiModel = 'pi4' | 'pi5';
+
+const MODEL_NAMES: Record<PiModel, string> = {
+  pi4: 'Raspberry Pi 4 Model B Rev 1.4',
+  pi5: 'Raspberry Pi 5 Model B Rev 1.0',
+};
+
+/** Tools that current Raspberry Pi OS no longer has on a Pi 5. */
+const MISSING_ON_PI5 = new Set(['raspi-gpio', 'gpio']);
+
 export class Machine {
   readonly user: string;
+  readonly model: PiModel;
   pins: Pin[] = initialPins();
   bootTime = 0;
   private last = 0;
@@ -284,9 +296,10 @@ export class Machine {
   constructor(
     private readonly clock: Clock,
     private readonly random: Random,
-    opts: { user: string; uptimeSec?: number },
+    opts: { user: string; uptimeSec?: number; model?: PiModel },
   ) {
     this.user = opts.user;
+    this.model = opts.model ?? 'pi4';
     const now = clock();
     this.bootTime = now - (opts.uptimeSec ?? 3 * 86400 + 2 * 3600 + 11 * 60) * 1000;
     this.last = now;
@@ -294,6 +307,15 @@ export class Machine {
 
   now(): number {
     return this.clock();
+  }
+
+  get modelName(): string {
+    return MODEL_NAMES[this.model];
+  }
+
+  /** Whether the machine's OS has this command at all. */
+  hasTool(name: string): boolean {
+    return this.model !== 'pi5' || !MISSING_ON_PI5.has(name);
   }
 
   /** A restart: fresh uptime, pins back to their boot state. */

@@ -1,7 +1,9 @@
 // `npm run pi-sim`: a simulated Raspberry Pi to try the app with, or to test against.
 // Settings: PI_SIM_HOST (127.0.0.1), PI_SIM_PORT (2222), PI_SIM_USER (pi), PI_SIM_PASSWORD
 // (a random one is made and printed when unset), PI_SIM_DELAY_MS (0), PI_SIM_ROOT (the folder
-// seen as "/", kept between runs), PI_SIM_HOST_KEY (private host key file, made when missing).
+// seen as "/", kept between runs), PI_SIM_HOST_KEY (private host key file, made when missing),
+// PI_SIM_MODEL (pi4, or pi5: no raspi-gpio and no gpio, pins through pinctrl alone),
+// PI_SIM_BIG_FOLDER=1 (adds ~/Pictures/camera with 10,000 photos).
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,10 +37,26 @@ async function main(): Promise<void> {
   const delayMs = numberSetting('PI_SIM_DELAY_MS', 0);
   const root = path.resolve(setting('PI_SIM_ROOT') ?? path.join(os.tmpdir(), 'quillmote-pisim'));
   const hostKeyFile = setting('PI_SIM_HOST_KEY');
+  const model = setting('PI_SIM_MODEL') ?? 'pi4';
+  if (model !== 'pi4' && model !== 'pi5') {
+    console.error(`PI_SIM_MODEL must be pi4 or pi5, not "${model}"`);
+    process.exit(2);
+  }
+  const bigFolder = setting('PI_SIM_BIG_FOLDER') === '1';
 
-  const sim = await startPiSim({ host, port, user, password, delayMs, root, hostKeyFile });
+  const sim = await startPiSim({
+    host,
+    port,
+    user,
+    password,
+    delayMs,
+    root,
+    hostKeyFile,
+    model,
+    bigFolder,
+  });
   console.log(
-    `pi-sim listening on ${sim.host} port ${sim.port}: user ${user}, password ${password}, ` +
+    `pi-sim (${model}) listening on ${sim.host} port ${sim.port}: user ${user}, password ${password}, ` +
       `files in ${sim.root}, host key ${sim.hostKeyFingerprint}`,
   );
   const stop = () => {

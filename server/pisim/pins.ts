@@ -1,5 +1,5 @@
-// The simulated GPIO bank: the pin state that `raspi-gpio get` prints and the wiringPi `gpio`
-// tool changes, with both tools' output and error texts.
+// The simulated GPIO bank: the pin state that `raspi-gpio get` and `pinctrl get` print and that
+// wiringPi's `gpio`, `raspi-gpio set` and `pinctrl set` change, with the tools' output and errors.
 
 export type Pull = 'UP' | 'DOWN' | 'NONE';
 
@@ -62,25 +62,86 @@ function fail(stderr: string, code = 1): ToolResult {
   return { stdout: '', stderr: stderr + '\n', code };
 }
 
-/** `raspi-gpio <args>`: only `get`, with an optional list such as 2-27 or 4,17. */
-export function raspiGpio(pins: Pin[], args: string[]): ToolResult {
-  if (args[0] !== 'get' || args.length > 2) {
-    return fail(
-      'Use: raspi-gpio [<options>] get [GPIO]\nOR\n     raspi-gpio [<options>] set <GPIO> [options]',
-    );
-  }
-  if (args.length === 1) {
-    return ok('BANK0 (GPIO 0 to 27):\n' + pins.map((p) => formatPin(p) + '\n').join(''));
-  }
+/** The pins a list such as 2-27 or 4,17 names, or the part that names none. */
+function pinList(pins: Pin[], list: string): number[] | { bad: string } {
   const wanted: number[] = [];
-  for (const part of args[1].split(',')) {
+  for (const part of list.split(',')) {
     const m = /^(\d+)(?:-(\d+))?$/.exec(part);
     const lo = m ? Number(m[1]) : NaN;
     const hi = m ? Number(m[2] ?? m[1]) : NaN;
-    if (!m || lo > hi || hi >= pins.length) return fail(`Unknown GPIO "${part}"`);
+    if (!m || lo > hi || hi >= pins.length) return { bad: part };
     for (let g = lo; g <= hi; g++) wanted.push(g);
   }
+  return wanted;
+}
+
+/** Sets pins as `raspi-gpio set` and `pinctrl set` take it: ip, op, dh, dl, pu, pd, pn. */
+function setPins(pins: Pin[], args: string[], usage: string): ToolResult {
+  if (args.length < 2) return fail(usage);
+  const wanted = pinList(pins, args[0]);
+  if ('bad' in wanted) return fail(`Invalid GPIO "${wanted.bad}"`);
+  const bad = args.slice(1).find((op) => !/^(ip|op|dh|dl|pu|pd|pn)$/.test(op));
+  if (bad) return fail(`Unknown option "${bad}"`);
+  for (const g of wanted) {
+    const pin = pins[g];
+    for (const op of args.slice(1)) {
+      if (op === 'ip')
+        Object.assign(pin, { fsel: 0, func: 'INPUT', level: pin.pull === 'UP' ? 1 : 0 });
+      else if (op === 'op') Object.assign(pin, { fsel: 1, func: 'OUTPUT', level: pin.latch });
+      else if (op === 'dh' || op === 'dl') {
+        // The output latch is kept for an input too and drives the pin once it is an output.
+        pin.latch = op === 'dh' ? 1 : 0;
+        if (pin.fsel === 1) pin.level = pin.latch;
+      } else {
+        pin.pull = op === 'pu' ? 'UP' : op === 'pd' ? 'DOWN' : 'NONE';
+        if (pin.fsel === 0) pin.level = pin.pull === 'UP' ? 1 : 0;
+      }
+    }
+  }
+  return ok();
+}
+
+const RASPI_GPIO_USAGE =
+  'Use: raspi-gpio [<options>] get [GPIO]\nOR\n     raspi-gpio [<options>] set <GPIO> [options]';
+
+/** `raspi-gpio <args>`: `get` with an optional list such as 2-27 or 4,17, and `set`. */
+export function raspiGpio(pins: Pin[], args: string[]): ToolResult {
+  if (args[0] === 'set') return setPins(pins, args.slice(1), RASPI_GPIO_USAGE);
+  if (args[0] !== 'get' || args.length > 2) return fail(RASPI_GPIO_USAGE);
+  if (args.length === 1) {
+    return ok('BANK0 (GPIO 0 to 27):\n' + pins.map((p) => formatPin(p) + '\n').join(''));
+  }
+  const wanted = pinList(pins, args[1]);
+  if ('bad' in wanted) return fail(`Unknown GPIO "${wanted.bad}"`);
   return ok(wanted.map((g) => formatPin(pins[g]) + '\n').join(''));
+}
+
+const PINCTRL_CODE: Record<number, string> = {
+  0: 'ip',
+  1: 'op',
+  ...Object.fromEntries(Object.entries(ALT_OF_FSEL).map(([fsel, alt]) => [fsel, `a${alt}`])),
+};
+const PINCTRL_PULL: Record<Pull, string> = { UP: 'pu', DOWN: 'pd', NONE: 'pn' };
+
+/** One line of `pinctrl get`, such as "17: op dh pd | hi // GPIO17 = output". */
+export function formatPinctrl(p: Pin): string {
+  const drive = p.fsel === 1 ? (p.latch ? 'dh' : 'dl') : '  ';
+  const name = p.fsel === 0 ? 'input' : p.fsel === 1 ? 'output' : p.func;
+  const level = p.level ? 'hi' : 'lo';
+  const code = PINCTRL_CODE[p.fsel] ?? 'no';
+  return `${String(p.bcm).padStart(2)}: ${code} ${drive} ${PINCTRL_PULL[p.pull]} | ${level} // GPIO${p.bcm} = ${name}`;
+}
+
+const PINCTRL_USAGE = 'Usage: pinctrl [get [GPIO]] | [set GPIO [options]]';
+
+/** `pinctrl [get [list]]` and `pinctrl set <list> <options>`. */
+export function pinctrl(pins: Pin[], args: string[]): ToolResult {
+  const [cmd = 'get', ...rest] = args;
+  if (cmd === 'set') return setPins(pins, rest, PINCTRL_USAGE);
+  if (cmd !== 'get' || rest.length > 1) return fail(PINCTRL_USAGE);
+  const wanted = pinList(pins, rest[0] ?? `0-${pins.length - 1}`);
+  if ('bad' in wanted) return fail(`Invalid GPIO "${wanted.bad}"`);
+  return ok(wanted.map((g) => formatPinctrl(pins[g]) + '\n').join(''));
 }
 
 /** wiringPi's `gpio [-g] mode|write|read ...`; changes `pins` in place. */

@@ -10,8 +10,9 @@ import path from 'node:path';
 import { type Connection, type ServerChannel, Server, utils } from 'ssh2';
 
 import { type CommandContext, runCommandLine, type Session } from './commands';
+import { makeBigFolder } from './bigFolder';
 import { sandboxFiles } from './files';
-import { Machine } from './machine';
+import { Machine, type PiModel } from './machine';
 import { HOST_KEY_PATH, populate, Sandbox } from './sandbox';
 import { serveSftp } from './sftp';
 import { ShellSession } from './shell';
@@ -30,6 +31,10 @@ export interface PiSimOptions {
   hostKeyFile?: string;
   /** Sessions allowed at once on one connection. */
   maxSessions?: number;
+  /** The board: a Pi 4 (default), or a Pi 5 with pinctrl alone for its pins. */
+  model?: PiModel;
+  /** Adds ~/Pictures/camera with 10,000 photos (the file manager's big folder). */
+  bigFolder?: boolean;
 }
 
 export interface PiSim {
@@ -92,13 +97,14 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
   const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmote-pisim-'));
   fs.mkdirSync(root, { recursive: true });
   populate(root, opts.user);
+  if (opts.bigFolder) makeBigFolder(root, opts.user);
   const box = new Sandbox(root, opts.user);
   const files = sandboxFiles(box);
   const keyFile =
     opts.hostKeyFile ?? path.join(box.root, ...HOST_KEY_PATH.split('/').filter(Boolean));
   const hostKey = loadHostKey(keyFile);
   const hostKeyFingerprint = fingerprintOf(hostKey);
-  const machine = new Machine(Date.now, Math.random, { user: opts.user });
+  const machine = new Machine(Date.now, Math.random, { user: opts.user, model: opts.model });
 
   const sockets = new Set<net.Socket>();
   let users = 0;

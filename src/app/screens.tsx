@@ -5,22 +5,18 @@ import type { RootStackParamList, RouteName } from '../common/routes';
 import { HomePage } from '../connections/HomePage';
 import { CommandEditor } from '../dashboard/CommandEditor';
 import { StatusPage } from '../dashboard/StatusPage';
-import { NotBuiltScreen } from '../ui/NotBuiltScreen';
+import { GpioScreen } from '../gpio/GpioScreen';
+import { TerminalScreen } from '../terminal/TerminalScreen';
+import { SftpScreen } from '../sftp/SftpScreen';
 
 type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
-
-function notBuilt<R extends RouteName>(title: string): ScreenFor<R> {
-  return function Placeholder({ navigation }: NativeStackScreenProps<RootStackParamList, R>) {
-    return <NotBuiltScreen title={title} onBack={() => navigation.goBack()} />;
-  };
-}
 
 /** The screen of each route. */
 export const screens: { [R in RouteName]: ScreenFor<R> } = {
   homePage: HomePage,
   statePi: StatusPage,
-  GPIO: notBuilt('GPIO'),
-  term: notBuilt('TERM'),
-  sftp: notBuilt('SFTP'),
+  GPIO: GpioScreen,
+  term: TerminalScreen,
+  sftp: SftpScreen,
   resultShow: CommandEditor,
 };

@@ -48,11 +48,13 @@ export class SshError extends Error {
   readonly hostKey?: HostKey;
   /** For EXIT: the command's exit status. */
   readonly exitCode?: number;
+  /** The gateway that carries the connection went away (its socket closed), not the machine. */
+  readonly gatewayGone?: boolean;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -60,6 +62,7 @@ export class SshError extends Error {
     this.kind = COMMAND_CODES.includes(code) ? 'command' : 'transport';
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
+    if (extra.gatewayGone) this.gatewayGone = true;
   }
 }
 
@@ -79,10 +82,15 @@ export type ExecCallback = (
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
   timeoutMs?: number;
+  /** Aborting it cancels the command: it is killed, as at the time limit, and the callback
+   * reports a SIGNAL error. */
+  signal?: AbortSignal;
 }
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
+/** How the pollers send. */
+export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS };
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
 /** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */
@@ -111,8 +119,29 @@ export type UploadSource = Blob | string;
 
 export interface ShellEvents {
   Shell: (data: string) => void;
+  /** The shell ended without being asked to: it exited, or the connection went. */
+  ShellClose: () => void;
   UploadProgress: (progress: UploadProgress) => void;
 }
+
+/** A pseudo-terminal's size in character cells. */
+export interface ShellSize {
+  rows: number;
+  cols: number;
+}
+
+export interface ShellOptions {
+  /** The pseudo-terminal's size; the client's default (24 × 80) without it. */
+  size?: ShellSize;
+  /**
+   * The receiver tells with `ackShell` how much output it has drawn; the shell is held back while
+   * more than SHELL_ACK_WINDOW characters are not, so a fast printer cannot flood a slow view.
+   */
+  acknowledged?: boolean;
+}
+
+/** Output characters (UTF-16 units) that may be on their way to an acknowledging receiver. */
+export const SHELL_ACK_WINDOW = 1024 * 1024;
 
 export interface SshClient {
   /** Unique for the client's lifetime; events of one client never reach another. */
@@ -122,9 +151,16 @@ export interface SshClient {
 
   execute(command: string, callback: ExecCallback, options?: ExecOptions): void;
 
-  /** Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`. */
-  startShell(termType: string, callback: ErrorCallback): void;
+  /**
+   * Opens an interactive shell on a pseudo-terminal of this type; output comes as `Shell`, whole
+   * characters only (a UTF-8 character cut between two pieces waits for its rest).
+   */
+  startShell(termType: string, callback: ErrorCallback, options?: ShellOptions): void;
   writeToShell(data: string, callback?: ErrorCallback): void;
+  /** Tells the open shell its pseudo-terminal's new size (a window change). */
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void;
+  /** For a shell started `acknowledged`: this many more output characters have been drawn. */
+  ackShell(chars: number): void;
   /** Ends the shell if there is one; harmless otherwise. */
   closeShell(): void;
   /** One handler per event name: a later subscription replaces the earlier one. */
@@ -133,6 +169,8 @@ export interface SshClient {
   connectSFTP(callback: ErrorCallback): void;
   /** Each element is the JSON text of a ListingEntry. */
   sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void;
+  /** The server's absolute form of a path; "." gives the login's home directory. */
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void;
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void;
   sftpMkdir(path: string, callback: ErrorCallback): void;
   sftpRmdir(path: string, callback: ErrorCallback): void;
@@ -155,6 +193,20 @@ export interface SshClient {
 
   disconnect(): void;
 }
+
+/**
+ * Whether the gateway that carries the SSH connections can be reached (the web app's local
+ * server); always true where connections are made on the device itself.
+ */
+export interface GatewayStatus {
+  reachable(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export const ALWAYS_REACHABLE: GatewayStatus = {
+  reachable: () => true,
+  subscribe: () => () => undefined,
+};
 
 /** Records host keys on first use; kept in the app's storage. */
 export interface KnownHostsStore {

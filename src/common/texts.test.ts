@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(106);
+    expect(keys).toHaveLength(129);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -49,6 +49,12 @@ describe('text tables', () => {
       'The host key of this machine has changed. The connection was refused.',
       '该主机的密钥已更改，连接已被拒绝。',
     ],
+    [
+      'ruleHost',
+      'an IPv4 address, a host name or an IPv6 address',
+      'IPv4 地址、主机名或 IPv6 地址',
+    ],
+    ['causeGatewayGone', 'The Quillmote server stopped.', 'Quillmote 服务已停止。'],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

@@ -71,8 +71,44 @@ describe('the editor with a key', () => {
     editor.testSsh();
     await editor.saveIp();
     expect(net.attempts).toHaveLength(0);
-    expect(editor.getView().isfailSave).toBe(true);
+    // The format-error dialog names the key, and no field: a key connection has no password.
+    expect(editor.getView()).toMatchObject({
+      isfailSave: true,
+      formatErrors: [],
+      keyError: 'keyUnreadable',
+    });
     expect(editor.keyAuth.getView().keyMessage).toBe('keyUnreadable');
+  });
+
+  it("in key mode the password's rule is not checked; the other fields' rules still are", async () => {
+    const key = await generateEd25519('me');
+    const { net, editor, fill, saveOK } = setup();
+    fill({ ...NAMES, port: '0', password: 'p'.repeat(129) });
+    editor.keyAuth.setMode('key');
+    editor.keyAuth.changeKey(key.privateKey);
+    await editor.saveIp();
+    expect(editor.getView()).toMatchObject({ formatErrors: ['port'], keyError: null });
+    editor.closeErrorSave();
+    fill({ port: '22' });
+    editor.testSsh();
+    expect(net.attempts).toHaveLength(1);
+    expect(net.last.options.password).toBe('');
+    await editor.saveIp();
+    expect(saveOK).toHaveBeenCalled();
+    // Back to the password, its rule holds again.
+    editor.keyAuth.setMode('password');
+    await editor.saveIp();
+    expect(editor.getView().formatErrors).toEqual(['password']);
+  });
+
+  it('a refused key login names the key in the banner, not the password', async () => {
+    const { net, editor, fill } = setup();
+    fill(NAMES);
+    editor.keyAuth.setMode('key');
+    editor.keyAuth.changeKey((await generateEd25519('me')).privateKey);
+    editor.testSsh();
+    net.last.fail(new SshError('AUTH', 'Authentication failed'));
+    expect(editor.getView().testCause).toBe('causeAuthKey');
   });
 
   it("shows the gateway's wrong-passphrase refusal in the passphrase field", async () => {

@@ -70,16 +70,16 @@ describe('the password or key choice', () => {
     logic.setMode('key');
     logic.changeKey('-----BEGIN OPENSSH PRIVATE KEY-----\nnope\n-----END OPENSSH PRIVATE KEY-----');
     expect(logic.getView()).toMatchObject({ keyMessage: 'keyUnreadable', phraseMessage: null });
-    expect(logic.check()).toBe(false);
+    expect(logic.check()).toBe('keyUnreadable');
     logic.changeKey(encrypted);
     expect(logic.getView()).toMatchObject({
       keyMessage: null,
       phraseMessage: 'keyNeedsPassphrase',
     });
-    expect(logic.check()).toBe(false);
+    expect(logic.check()).toBe('keyNeedsPassphrase');
     logic.changePassPhrase('secret-words');
     expect(logic.getView().phraseMessage).toBeNull();
-    expect(logic.check()).toBe(true);
+    expect(logic.check()).toBeNull();
     expect(logic.credential('ignored')).toEqual({
       password: '',
       privateKey: encrypted,

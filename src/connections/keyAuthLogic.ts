@@ -7,7 +7,7 @@
 
 import { generateEd25519, type GeneratedKey } from '../common/keyGen';
 import { Observable } from '../common/observable';
-import { keyProblem, publicKeyLineOf } from '../common/sshKeys';
+import { keyProblem, publicKeyLineOf, type KeyProblem } from '../common/sshKeys';
 import type { TextKey } from '../common/texts';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import {
@@ -201,14 +201,15 @@ export class KeyAuthLogic {
     this.set({ exportAsked: false });
   };
 
-  /** In key mode: whether the key can be used; says why in the field's message when not. */
-  check(): boolean {
+  /** In key mode: why the key cannot be used, also said in the field's message; null when it can
+   * (and always in password mode). */
+  check(): KeyProblem | null {
     const { mode, keyText, passPhrase } = this.state.get();
-    if (mode !== 'key') return true;
+    if (mode !== 'key') return null;
     const problem = keyProblem(keyText, passPhrase);
     if (problem === 'keyUnreadable') this.set({ keyMessage: problem });
     if (problem === 'keyNeedsPassphrase') this.set({ phraseMessage: problem });
-    return problem === null;
+    return problem;
   }
 
   /** A connection attempt refused the key before connecting: the field says why. */

@@ -41,6 +41,8 @@ export class FakeSftp {
   failNext: Error | null = null;
   /** Every listing fails with this error while set. */
   failLists: Error | null = null;
+  /** The login's home, which "." resolves to; absent: realpath fails as a server without it. */
+  home: string | null = '/home/pi';
 
   /** Adds a folder, with every missing folder above it. */
   addDir(path: string, mtime = 1_700_000_000): void {
@@ -78,6 +80,23 @@ export class FakeSftp {
       null,
       this.children(normal(path)).map(([name, node]) => JSON.stringify(entry(name, node))),
     );
+  }
+
+  /** Relative paths start at the home; the path must exist, as OpenSSH's server wants. */
+  realpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    const err = this.failNext;
+    this.failNext = null;
+    if (err) return callback(err, null);
+    if (this.home === null) return callback(noSuchFile(), null);
+    const abs = path.startsWith('/') ? path : `${this.home}/${path}`;
+    const parts: string[] = [];
+    for (const part of abs.split('/')) {
+      if (part === '..') parts.pop();
+      else if (part !== '' && part !== '.') parts.push(part);
+    }
+    const resolved = `/${parts.join('/')}`;
+    if (!this.files.has(resolved)) return callback(noSuchFile(), null);
+    callback(null, resolved);
   }
 
   rename(from: string, to: string, callback: ErrorCallback): void {

@@ -11,6 +11,8 @@ import {
   type ExecCallback,
   type ExecOptions,
   type ShellEvents,
+  type ShellOptions,
+  type ShellSize,
   type SshClient,
 } from '../common/sshTypes';
 import { FakeSftp } from './fakeSftp';
@@ -39,6 +41,14 @@ export class FakeSshClient implements SshClient {
   readonly shellStarts: string[] = [];
   shellOpen = false;
   shellCloses = 0;
+  /** Every closeShell call, also those with no shell open. */
+  shellCloseCalls = 0;
+  /** The options of every shell started, in order. */
+  readonly shellOptions: (ShellOptions | undefined)[] = [];
+  /** Every window change, in order. */
+  readonly shellResizes: ShellSize[] = [];
+  /** Every acknowledgement of drawn output, in order. */
+  readonly shellAcks: number[] = [];
   /** The next startShell fails with this error, once. */
   failNextShellStart: Error | null = null;
   readonly sftp = new FakeSftp();
@@ -62,6 +72,15 @@ export class FakeSshClient implements SshClient {
       },
     };
     this.sent.push(entry);
+    // A cancel kills the command, as the gateway does: it answers with a signal at once.
+    options?.signal?.addEventListener(
+      'abort',
+      () => {
+        if (!entry.answered)
+          entry.answer(new SshError('SIGNAL', 'The command was cancelled'), null);
+      },
+      { once: true },
+    );
   }
 
   /** Commands sent and not answered yet, optionally only those with this text. */
@@ -92,8 +111,9 @@ export class FakeSshClient implements SshClient {
 
   // ---- shell ----
 
-  startShell(termType: string, callback: ErrorCallback): void {
+  startShell(termType: string, callback: ErrorCallback, options?: ShellOptions): void {
     this.mustBeConnected();
+    this.shellOptions.push(options);
     const failure = this.failNextShellStart;
     this.failNextShellStart = null;
     this.shellStarts.push(termType);
@@ -116,12 +136,33 @@ export class FakeSshClient implements SshClient {
   }
 
   closeShell(): void {
+    this.shellCloseCalls += 1;
     if (this.shellOpen) this.shellCloses += 1;
     this.shellOpen = false;
   }
 
   on<E extends keyof ShellEvents>(event: E, handler: ShellEvents[E]): void {
     this.handlers[event] = handler;
+  }
+
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void {
+    this.mustBeConnected();
+    if (!this.shellOpen) {
+      callback?.(new SshError('CHANNEL', 'No shell is open'));
+      return;
+    }
+    this.shellResizes.push({ rows, cols });
+    callback?.(null);
+  }
+
+  ackShell(chars: number): void {
+    this.shellAcks.push(chars);
+  }
+
+  /** The shell ends by itself (exit, or the connection went): the subscriber hears of it. */
+  endShell(): void {
+    this.shellOpen = false;
+    this.handlers.ShellClose?.();
   }
 
   /** What the machine's shell prints: handed to the current `Shell` subscriber. */
@@ -143,6 +184,11 @@ export class FakeSshClient implements SshClient {
   sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void {
     this.mustBeConnected();
     this.sftp.list(path, callback);
+  }
+
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    this.mustBeConnected();
+    this.sftp.realpath(path, callback);
   }
 
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void {

@@ -7,7 +7,6 @@ import { command } from '../../src/common/constants';
 import type { CommandRecord } from '../../src/common/records';
 import type { KeyValueStore } from '../../src/common/storageTypes';
 import { StatusLogic } from '../../src/dashboard/statusLogic';
-import type { ClientHandle } from '../../src/common/appState';
 import { cardPhase, ConnectionCardLogic } from '../../src/connections/cardLogic';
 import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/platform/ssh/types';
 import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
@@ -15,6 +14,7 @@ import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startGateway } from '../../server/gateway/gateway';
 import { openStatusPage, startDashboardApp } from '../support/dashboardApp';
 import { startSshd } from '../support/sshd';
+import { tappedCard } from './liveCard';
 import type { BenchLine } from './ssh';
 
 const LOAD_MS = 60_000;
@@ -68,7 +68,7 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
   const gateway = await startGateway({ port: 0, log: () => {} });
   let gpioTimer: ReturnType<typeof setInterval> | null = null;
   let page: StatusLogic | null = null;
-  let card: ConnectionCardLogic | null = null;
+  const live: { card: ConnectionCardLogic | null } = { card: null };
   try {
     const failures = new Map<string, number>();
     const topTimes: number[] = [];
@@ -81,41 +81,9 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
     const connect: ConnectFn = (options, callback) =>
       countingClient(gatewayConnect(options, callback), failures, topTimes);
 
-    // The card as the home page makes it: its own connection and its 5 s poll.
-    const opened: { handle: ClientHandle<SshClient> | null } = { handle: null };
-    const theCard = new ConnectionCardLogic({
-      data: {
-        conentionName: 'bench',
-        ip: sshd.host,
-        port: String(sshd.port),
-        userName: sshd.user,
-        password: sshd.password,
-        id: Date.now(),
-      },
-      connect,
-      clock: systemClock,
-      dispatch: () => {},
-      navigate: (_route, params) => {
-        opened.handle = params.clientObj;
-      },
-      toDeletLink: () => {},
-      pushSetItemLink: () => {},
-      tohomeStateRef: () => {},
-    });
-    card = theCard;
-    await new Promise<void>((resolve, reject) => {
-      theCard.subscribe(() => {
-        const view = theCard.getView();
-        if (view.linkState) resolve();
-        else if (view.linkFollow === 'NOLINK') reject(new Error('the card could not connect'));
-      });
-      theCard.start();
-    });
-    // The user taps the connected card: the status page gets the card's client.
-    theCard.homepageChick();
-    const { handle } = opened;
-    const client = handle?.client;
-    if (!handle || !client) throw new Error('the card opened no status page');
+    // The card as the home page makes it, tapped: the status page gets the card's client.
+    const handle = await tappedCard(sshd, connect, (c) => (live.card = c));
+    const { client } = handle;
 
     // A GPIO page's read every 800 ms, on the same client.
     let gpioSent = 0;
@@ -161,9 +129,9 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
     const byCommand = [...failures.entries()].map(([c, n]) => `${c}: ${n}`).join(', ');
     print({
       name: 'status page + card + GPIO loop on one connection, 60 s',
-      detail: `${failed} failed answers${byCommand ? ` (${byCommand})` : ''}; ${gpioSent} GPIO reads; card ${cardPhase(theCard.getView())}; error panel ${panelRaised ? 'raised' : 'never raised'}`,
+      detail: `${failed} failed answers${byCommand ? ` (${byCommand})` : ''}; ${gpioSent} GPIO reads; card ${live.card ? cardPhase(live.card.getView()) : 'none'}; error panel ${panelRaised ? 'raised' : 'never raised'}`,
       goal: '0 failures',
-      met: failed === 0 && !panelRaised && theCard.getView().linkState,
+      met: failed === 0 && !panelRaised && live.card?.getView().linkState === true,
     });
     print({
       name: 'age of the newest chart sample',
@@ -172,7 +140,7 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
   } finally {
     page?.leave();
     if (gpioTimer) clearInterval(gpioTimer);
-    card?.dispose();
+    live.card?.dispose();
     await gateway.close();
     await sshd.stop();
   }

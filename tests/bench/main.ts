@@ -1,8 +1,11 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
+import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
+import { benchSftp } from './sftp';
 import { benchSsh, type BenchLine } from './ssh';
+import { benchTerminal } from './terminal';
 
 interface Section {
   name: string;
@@ -14,6 +17,9 @@ const sections: Section[] = [
   { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
+  { name: 'GPIO page', run: benchGpio },
+  { name: 'Terminal', run: benchTerminal },
+  { name: 'SFTP file manager', run: benchSftp },
 ];
 
 function show(line: BenchLine): void {

@@ -36,7 +36,7 @@ const TRANSFER_ROUNDS = 5;
 const SHELL_MB = 50;
 const BURST = 30;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -45,7 +45,7 @@ function median(values: number[]): number {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const mbps = (bytes: number, millis: number) => bytes / 1e6 / (millis / 1000);
 
-function time<T>(work: () => Promise<T>): Promise<[number, T]> {
+export function time<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   return work().then((value) => [performance.now() - start, value]);
 }
@@ -89,13 +89,17 @@ function bareExec(client: Client, command: string): Promise<string> {
 }
 
 /** OpenSSH's tools with a fresh key in the test user's authorized_keys, or a password by askpass. */
-interface OpenSsh {
-  ssh(args: string[], opts?: { password?: boolean; stdout?: 'ignore' | 'pipe' }): Promise<void>;
+export interface OpenSsh {
+  /** `stdout` may also be an open file's descriptor. */
+  ssh(
+    args: string[],
+    opts?: { password?: boolean; stdout?: 'ignore' | 'pipe' | number },
+  ): Promise<void>;
   sftpBatch(commands: string[]): Promise<void>;
   cleanup(): Promise<void>;
 }
 
-async function prepareOpenSsh(sshd: SshdHandle, dir: string): Promise<OpenSsh> {
+export async function prepareOpenSsh(sshd: SshdHandle, dir: string): Promise<OpenSsh> {
   const key = path.join(dir, 'id_ed25519');
   await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key]);
   const sshDir = path.join(sshd.homeDir, '.ssh');
@@ -134,7 +138,7 @@ async function prepareOpenSsh(sshd: SshdHandle, dir: string): Promise<OpenSsh> {
     cmd: string,
     args: string[],
     env: NodeJS.ProcessEnv,
-    stdout: 'ignore' | 'pipe',
+    stdout: 'ignore' | 'pipe' | number,
   ) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(cmd, args, { env, stdio: ['ignore', stdout, 'pipe'] });

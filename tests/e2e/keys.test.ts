@@ -120,6 +120,11 @@ describe('key logins in the app', () => {
     );
     await page.getByTestId('editor-save').click();
     await page.getByTestId('format-error').waitFor();
+    expect(await page.getByTestId('format-error-privateKey').innerText()).toBe(
+      'Private Key: This key cannot be read. Paste an OpenSSH or PEM private key (Ed25519, RSA or ECDSA).',
+    );
+    // No password is asked of a key connection.
+    expect(await page.getByTestId('format-error-password').count()).toBe(0);
     await page.getByTestId('format-error-close').click();
     await page.getByTestId('editor-close').click();
   });

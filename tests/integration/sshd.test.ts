@@ -87,7 +87,16 @@ describe('test sshd', () => {
       const firstClosed = new Promise((r) => open[0].once('close', r));
       open[0].resume().end();
       await firstClosed;
-      expect((await exec(client, 'echo still')).stdout).toBe('still\n');
+      // sshd frees the place once it has handled the close on its side, which may come a moment
+      // after ours under load: the gateway retries such a refusal too.
+      let still: { stdout: string } | null = null;
+      for (let attempt = 0; still === null; attempt++) {
+        still = await exec(client, 'echo still').catch((err: Error) => {
+          if (attempt >= 20 || !/open failed/.test(err.message)) throw err;
+          return new Promise<null>((r) => setTimeout(() => r(null), 100));
+        });
+      }
+      expect(still.stdout).toBe('still\n');
       for (const ch of open.slice(1)) ch.end();
     } finally {
       client.end();

@@ -33,6 +33,11 @@ export interface ShimOptions {
   vcgencmd?: 'opt' | 'path' | 'both' | 'none';
   /** What `vcgencmd measure_temp` prints; default "temp=47.8'C". */
   gpuTemp?: string;
+  /**
+   * The pin tools the machine has: raspi-gpio, wiringPi's gpio and pinctrl (default); raspi-gpio
+   * and pinctrl, as current Raspberry Pi OS on older boards; or pinctrl alone, as on a Pi 5.
+   */
+  gpioTools?: 'all' | 'no-wiringpi' | 'pi5';
   /** `vcgencmd measure_temp` prints this line and exits 255, as one without access to the GPU. */
   gpuFailure?: string;
   /** false: no thermal zone at all, as on a VM, a container or a plain Linux box. */
@@ -61,10 +66,9 @@ export interface SshdHandle {
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'vcgencmd', 'sudo'];
+const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
-// Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
-// them into the app as a user would.
+// Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
 const USER_COMMENT = 'Quillmote test user';
 const READY_TIMEOUT_MS = 15_000;
@@ -153,10 +157,16 @@ async function sweepStale(): Promise<void> {
   }
 }
 
-async function makeUser(): Promise<{ user: string; homeDir: string; password: string }> {
-  const user = USER_PREFIX + randomBytes(3).toString('hex');
+async function makeUser(
+  realistic: boolean,
+): Promise<{ user: string; homeDir: string; password: string }> {
+  const tag = randomBytes(3).toString('hex');
+  // Realistic credentials: a dotted login name, and a password with a blank and punctuation.
+  const user = realistic ? `${USER_PREFIX}.${tag}` : USER_PREFIX + tag;
   const homeDir = `/home/${user}`;
-  const password = randomBytes(12).toString('base64url');
+  const password = realistic
+    ? `p@ss w0rd! ${randomBytes(6).toString('base64url')}`
+    : randomBytes(12).toString('base64url');
   await retryBusy(() =>
     run('useradd', [
       '-m',
@@ -260,6 +270,8 @@ function setExitHook(): void {
 export interface SshdOptions {
   shims?: ShimOptions;
   maxSessions?: number;
+  /** A user name with a dot and a password with a blank and punctuation. */
+  realisticCredentials?: boolean;
   /** false: the test user may log in with a key only (a Match User block turns passwords off). */
   passwordLogin?: boolean;
   /** Public key lines written to the test user's ~/.ssh/authorized_keys (700 and 600). */
@@ -271,6 +283,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
+  const gpioTools = shims.gpioTools ?? 'all';
   const maxSessions = opts.maxSessions ?? 10;
   setExitHook();
   await sweepStale();
@@ -278,7 +291,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   const runDir = await mkdtemp(path.join(os.tmpdir(), RUN_PREFIX));
   await chmod(runDir, 0o755);
   await writeFile(path.join(runDir, 'owner'), String(process.pid));
-  const { user, homeDir, password } = await makeUser();
+  const { user, homeDir, password } = await makeUser(opts.realisticCredentials === true);
   const inst: Instance = { child: null, user, runDir };
   live.add(inst);
 
@@ -377,6 +390,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           runDir,
           vcMode,
           sshdPath,
+          gpioTools,
         ],
         { stdio: ['pipe', 'ignore', 'pipe'] },
       );

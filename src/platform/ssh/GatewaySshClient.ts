@@ -1,7 +1,11 @@
 // The web app's SSH client: every operation is a request to the local gateway, which holds the
 // real SSH connection. Many clients share one WebSocket; each has its own connection id.
 
-import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import {
+  GatewayConnection,
+  gatewayLostError,
+  type WebSocketConstructor,
+} from './GatewayConnection';
 import {
   encodeUploadChunk,
   GATEWAY_TOKEN_CHECK_PATH,
@@ -14,6 +18,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
   type ListResult,
+  type RealpathResult,
   type TextResult,
   type WireError,
 } from './protocol';
@@ -28,10 +33,12 @@ import {
   type HostKey,
   type KnownHostsStore,
   type ShellEvents,
+  type ShellOptions,
   type SshClient,
   type UploadSource,
 } from './types';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
+import type { GatewayWatch } from './gatewayWatch';
 
 /** Saves a download that the gateway offers at `url` (absolute); resolves with where it went. */
 export type DownloadTarget = (download: {
@@ -57,12 +64,15 @@ export interface GatewayConnectOptions {
   downloadTarget?: DownloadTarget;
   /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
   onTokenRefused?: () => void;
+  /** Told whether the gateway can be reached; it also looks for the gateway while it is gone. */
+  watch?: GatewayWatch;
 }
 
 function toError(error: WireError): SshError {
   return new SshError(error.code, error.message, {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
+    gatewayGone: error.gatewayGone,
   });
 }
 
@@ -110,13 +120,19 @@ interface Waiting {
   body: GatewayRequestBody;
   onReply: (reply: GatewayReply) => void;
   onEvent?: (event: GatewayEvent) => void;
+  /** Once sent: asks the gateway to cancel it. */
+  cancel?: () => void;
 }
+
+const CANCELLED: WireError = { code: 'SIGNAL', message: 'The command was cancelled' };
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
   private state: State = 'connecting';
   private conn: string | null = null;
   private readonly handlers: Partial<ShellEvents> = {};
+  /** A shell is running that nobody asked to close: its end by itself is news. */
+  private shellOpen = false;
   private stopWatchingSocket: () => void;
   private gateway: GatewayConnection;
   private options: ConnectOptions | null = null;
@@ -153,11 +169,19 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
+    const { signal } = options;
     // A long output arrives in pieces ahead of the reply, which brings the last one.
     const pieces: string[] = [];
-    this.call(
+    let answered = false;
+    // The gateway kills the command and answers the exec; one still waiting here is dropped.
+    const cancel = (): void => {
+      if (!answered) sent.cancel();
+    };
+    const sent = this.call(
       { op: 'exec', conn, command, timeoutMs },
       (reply) => {
+        answered = true;
+        signal?.removeEventListener('abort', cancel);
         if (reply.ok) {
           const result = reply.result as ExecResult;
           pieces.push(result.output);
@@ -171,11 +195,33 @@ export class GatewaySshClient implements SshClient {
         if (event.ev === 'output') pieces.push(event.data);
       },
     );
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted) cancel();
   }
 
-  startShell(termType: string, callback: ErrorCallback): void {
+  startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
     const conn = this.live();
-    this.call({ op: 'shellStart', conn, term: termType }, errorFirst(callback));
+    const body: GatewayRequestBody = { op: 'shellStart', conn, term: termType };
+    if (options.size) {
+      body.rows = options.size.rows;
+      body.cols = options.size.cols;
+    }
+    if (options.acknowledged) body.acked = true;
+    this.shellOpen = false;
+    this.call(body, (reply) => {
+      this.shellOpen = reply.ok;
+      callback(reply.ok ? null : toError(reply.error));
+    });
+  }
+
+  resizeShell(rows: number, cols: number, callback?: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'shellResize', conn, rows, cols }, errorFirst(callback));
+  }
+
+  ackShell(chars: number): void {
+    if (this.state !== 'connected' || !this.conn || chars <= 0) return;
+    this.call({ op: 'shellAck', conn: this.conn, chars }, () => undefined);
   }
 
   writeToShell(data: string, callback?: ErrorCallback): void {
@@ -197,6 +243,7 @@ export class GatewaySshClient implements SshClient {
   }
 
   closeShell(): void {
+    this.shellOpen = false;
     if (this.state !== 'connected' || !this.conn) return;
     this.call({ op: 'shellClose', conn: this.conn }, () => undefined);
   }
@@ -214,6 +261,14 @@ export class GatewaySshClient implements SshClient {
     const conn = this.live();
     this.call({ op: 'ls', conn, path }, (reply) => {
       if (reply.ok) callback(null, (reply.result as ListResult).entries);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpRealpath(path: string, callback: (err: Error | null, resolved: string | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'realpath', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as RealpathResult).path);
       else callback(toError(reply.error), null);
     });
   }
@@ -421,8 +476,17 @@ export class GatewaySshClient implements SshClient {
 
   private flushWaiting(): void {
     const conn = this.conn as string;
-    for (const { body, onReply, onEvent } of this.waiting.splice(0)) {
-      this.gateway.request(this.key, { ...body, conn } as GatewayRequestBody, onReply, onEvent);
+    const gateway = this.gateway;
+    for (const entry of this.waiting.splice(0)) {
+      const { body, onReply, onEvent } = entry;
+      const id = gateway.request(
+        this.key,
+        { ...body, conn } as GatewayRequestBody,
+        onReply,
+        onEvent,
+      );
+      entry.cancel = () =>
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
     }
   }
 
@@ -437,17 +501,22 @@ export class GatewaySshClient implements SshClient {
 
   private onEvent(event: GatewayEvent): void {
     if (event.ev === 'shell') this.handlers.Shell?.(event.data);
+    else if (event.ev === 'shellClosed') this.shellEnded();
     else if (event.ev === 'lost') this.lose(event.error);
+  }
+
+  private shellEnded(): void {
+    if (!this.shellOpen) return;
+    this.shellOpen = false;
+    this.handlers.ShellClose?.();
   }
 
   /** The SSH connection or the gateway went away: every call still waiting fails now. */
   private lose(error?: WireError): void {
     if (this.state === 'gone') return;
     this.leave();
-    this.gateway.failOwner(
-      this.key,
-      error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
-    );
+    this.shellEnded();
+    this.gateway.failOwner(this.key, error ?? gatewayLostError());
   }
 
   private leave(): void {
@@ -463,13 +532,33 @@ export class GatewaySshClient implements SshClient {
     return this.conn;
   }
 
+  /** Sends a request now, or once the connection is back; `cancel` ends an exec either way. */
   private call(
     body: GatewayRequestBody,
     onReply: (reply: GatewayReply) => void,
     onEvent?: (event: GatewayEvent) => void,
-  ): void {
-    if (this.state === 'resuming') this.waiting.push({ body, onReply, onEvent });
-    else this.gateway.request(this.key, body, onReply, onEvent);
+  ): { cancel(): void } {
+    const sentOn = (gateway: GatewayConnection, id: number) => () => {
+      const conn = this.conn;
+      if (conn && gateway === this.gateway) {
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
+      }
+    };
+    if (this.state === 'resuming') {
+      const entry: Waiting = { body, onReply, onEvent };
+      this.waiting.push(entry);
+      return {
+        cancel: () => {
+          if (entry.cancel) return entry.cancel();
+          const at = this.waiting.indexOf(entry);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          onReply({ id: 0, ok: false, error: CANCELLED });
+        },
+      };
+    }
+    const id = this.gateway.request(this.key, body, onReply, onEvent);
+    return { cancel: sentOn(this.gateway, id) };
   }
 }
 
@@ -628,12 +717,13 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
         options.token,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
-      if (gateway !== watched && options.onTokenRefused) {
+      if (gateway !== watched) {
         watched = gateway;
         const refused = options.onTokenRefused;
         gateway.onClose(() => {
-          if (!gateway.everOpened) checkToken(httpBase, options.token, refused);
+          if (refused && !gateway.everOpened) checkToken(httpBase, options.token, refused);
         });
+        options.watch?.follow(gateway, open);
       }
       return gateway;
     };

@@ -13,6 +13,11 @@ export const GATEWAY_WS_PATH = '/ws';
 export const GATEWAY_DOWNLOAD_PATH = '/download';
 /** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
 export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
+/**
+ * Answers `{ "secret": ... }` (32 bytes, base64url), the secret the browser's password store
+ * wraps its key with, to a request with the token in `Authorization: Bearer` only; else 401.
+ */
+export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -29,11 +34,18 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
-  | { op: 'shellStart'; conn: string; term: string }
+  /** The user cancelled exec request `exec`: the command is killed and that request answers. */
+  | { op: 'execCancel'; conn: string; exec: number }
+  /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
+  | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
+  | { op: 'shellResize'; conn: string; rows: number; cols: number }
+  /** The app has drawn this many more characters of shell output. */
+  | { op: 'shellAck'; conn: string; chars: number }
   | { op: 'shellClose'; conn: string }
   | { op: 'sftpOpen'; conn: string }
   | { op: 'ls'; conn: string; path: string }
+  | { op: 'realpath'; conn: string; path: string }
   | { op: 'rename'; conn: string; from: string; to: string }
   | { op: 'mkdir' | 'rmdir' | 'rm'; conn: string; path: string }
   | { op: 'upload'; conn: string; remotePath: string; size: number }
@@ -53,6 +65,8 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
+  gatewayGone?: boolean;
 }
 
 /** What a successful reply carries, by request. */
@@ -76,6 +90,9 @@ export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {
   entries: string[];
 }
+export interface RealpathResult {
+  path: string;
+}
 export interface DownloadResult {
   /** Path and query on the gateway's HTTP side; good for one GET. */
   url: string;
@@ -87,7 +104,7 @@ export interface TextResult {
   text: string | null;
 }
 export type ReplyResult =
-  ConnectResult | ExecResult | ListResult | DownloadResult | TextResult | null;
+  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | TextResult | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }
@@ -96,6 +113,8 @@ export type GatewayReply =
 
 export type GatewayEvent =
   | { ev: 'shell'; conn: string; data: string }
+  /** The shell ended by itself (it exited); one started later is a new shell. */
+  | { ev: 'shellClosed'; conn: string }
   /** The SSH connection ended without the app asking; every call of it has failed. */
   | { ev: 'lost'; conn: string; error: WireError }
   /** The upload of request `id` may start sending data. */

@@ -3,11 +3,13 @@
 # tests/support/sshd.ts).
 # Lays the Raspberry Pi stand-ins over the very paths the app reads, starts sshd, and ends when
 # sshd ends or its stdin closes; the kernel then kills every process left in the namespace.
-# Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH
+# Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH [GPIO_TOOLS]
+# GPIO_TOOLS: all (raspi-gpio, gpio and pinctrl), no-wiringpi (no gpio), pi5 (pinctrl alone).
 set -eu
 run=$1
 vc=$2
 sshd=$3
+gpio_tools=${4:-all}
 shims=$run/shims
 
 # Its own host name, as a Pi fresh from the imager has.
@@ -44,7 +46,12 @@ mkdir -p /sys/class/thermal 2>/dev/null || true
 mount --bind "$run/thermal" /sys/class/thermal
 
 shadow /usr/local/bin
-for tool in raspi-gpio gpio sudo; do
+case $gpio_tools in
+  pi5) pin_tools=pinctrl ;;
+  no-wiringpi) pin_tools='raspi-gpio pinctrl' ;;
+  *) pin_tools='raspi-gpio gpio pinctrl' ;;
+esac
+for tool in $pin_tools sudo; do
   ln -sf "$shims/$tool" "/usr/local/bin/$tool"
 done
 if [ -e /usr/bin/sudo ]; then

@@ -1,0 +1,68 @@
+// The GPIO page's confirm dialog: a text and Comfirm / Cancel. It dims the whole page, header
+// included, holds every touch while it shows, and a touch outside its box does not close it.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { DialogFrame } from '../ui/DialogFrame';
+
+interface ConfirmDialogProps {
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** `pushMenushow`: true for Comfirm, false for Cancel. */
+  pushMenushow(confirmed: boolean): void;
+}
+
+export function ConfirmDialog({
+  message,
+  confirmLabel,
+  cancelLabel,
+  pushMenushow,
+}: ConfirmDialogProps) {
+  const buttons = [
+    { label: confirmLabel, value: true, testID: 'gpio-confirm' },
+    { label: cancelLabel, value: false, testID: 'gpio-cancel' },
+  ];
+  return (
+    <DialogFrame width={600} testID="gpio-dialog" style={styles.box}>
+      <Text
+        testID="gpio-dialog-text"
+        style={[styles.message, { fontSize: setSpText2(28), margin: scaleSize(36) }]}
+      >
+        {message}
+      </Text>
+      <View style={[styles.row, { marginBottom: scaleHeight(36) }]}>
+        {buttons.map((b) => (
+          <Pressable
+            key={b.testID}
+            testID={b.testID}
+            accessibilityRole="button"
+            onPress={() => pushMenushow(b.value)}
+            style={({ pressed }) => [
+              styles.button,
+              { width: scaleSize(200), height: scaleHeight(70) },
+              pressed && b.value && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.label, { fontSize: setSpText2(28) }]}>{b.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: '#000000' },
+  message: { color: initColor, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-around' },
+  button: {
+    backgroundColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: '#ffffff' },
+  label: { color: '#0f1418', fontWeight: 'bold' },
+});

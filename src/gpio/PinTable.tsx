@@ -1,0 +1,147 @@
+// The 40-pin header as a table: a header row and 20 rows of nine cells, each row pairing an odd
+// physical pin (left) with the even one beside it (right). Only draws; touches go to the page.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { initColor, statusDis, type PinRecord } from '../common/constants';
+import { setSpText2 } from '../common/scaling';
+import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
+
+const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
+const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
+const MARKER_DOT = '#9ea0a2';
+
+interface PinTableProps extends PinLists {
+  /** The whole table's height, spread evenly over its 21 rows. */
+  height: number;
+  onMode(row: PinRecord): void;
+  onLevel(row: PinRecord): void;
+}
+
+function Cell({
+  look,
+  flex,
+  framed,
+  testID,
+  onPress,
+}: {
+  look: CellLook;
+  flex: number;
+  framed?: boolean;
+  testID?: string;
+  onPress?: () => void;
+}) {
+  const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
+  if (framed) style.push(styles.framed);
+  const label = (
+    <Text numberOfLines={1} style={[styles.text, { color: look.colour, fontSize: setSpText2(20) }]}>
+      {look.text}
+    </Text>
+  );
+  if (!onPress) {
+    return (
+      <View style={style} testID={testID}>
+        {label}
+      </View>
+    );
+  }
+  return (
+    <Pressable style={style} testID={testID} accessibilityRole="button" onPress={onPress}>
+      {label}
+    </Pressable>
+  );
+}
+
+function Marker({ name }: { name: string }) {
+  return (
+    <View style={[styles.marker, { backgroundColor: statusDis(name) ?? 'transparent' }]}>
+      <View style={styles.dot} />
+    </View>
+  );
+}
+
+const PinRow = memo(function PinRow({
+  left,
+  right,
+  height,
+  onMode,
+  onLevel,
+}: {
+  left: PinRecord;
+  right: PinRecord;
+  height: number;
+  onMode(row: PinRecord): void;
+  onLevel(row: PinRecord): void;
+}) {
+  const id = (row: PinRecord, what: string) => (row.gpio ? `pin-${row.gpio}-${what}` : undefined);
+  const level = (row: PinRecord, flex: number) => (
+    <Cell
+      look={levelCell(row)}
+      flex={flex}
+      framed
+      testID={id(row, 'level')}
+      onPress={() => onLevel(row)}
+    />
+  );
+  const mode = (row: PinRecord, flex: number) => (
+    <Cell look={modeCell(row)} flex={flex} testID={id(row, 'mode')} onPress={() => onMode(row)} />
+  );
+  return (
+    <View style={[styles.row, { height }]} testID={`pin-row-${left.po}`}>
+      {level(left, WIDTHS[0])}
+      {mode(left, WIDTHS[1])}
+      <Cell look={bcmCell(left)} flex={WIDTHS[2]} />
+      <Cell look={nameCell(left)} flex={WIDTHS[3]} framed />
+      <View style={[styles.cell, styles.physical, { flex: WIDTHS[4] }]}>
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{left.po}</Text>
+        <Marker name={left.name} />
+        <Marker name={right.name} />
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{right.po}</Text>
+      </View>
+      <Cell look={nameCell(right)} flex={WIDTHS[5]} framed />
+      <Cell look={bcmCell(right)} flex={WIDTHS[6]} />
+      {mode(right, WIDTHS[7])}
+      {level(right, WIDTHS[8])}
+    </View>
+  );
+});
+
+export function PinTable({ gpioListLeft, gpioListRight, height, onMode, onLevel }: PinTableProps) {
+  const rowHeight = height / 21;
+  return (
+    <View testID="pin-table">
+      <View style={[styles.row, { height: rowHeight }]}>
+        {TITLES.map((title, i) => (
+          <Cell key={i} look={{ text: title, colour: initColor }} flex={WIDTHS[i]} />
+        ))}
+      </View>
+      {gpioListLeft.map((left, i) => (
+        <PinRow
+          key={left.id}
+          left={left}
+          right={gpioListRight[i]}
+          height={rowHeight}
+          onMode={onMode}
+          onLevel={onLevel}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'stretch', paddingVertical: 2 },
+  cell: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 1, borderRadius: 3 },
+  framed: { borderWidth: 1, borderColor: initColor },
+  text: { textAlign: 'center' },
+  physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 2 },
+  po: { color: initColor, width: 22 },
+  marker: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: MARKER_DOT },
+});

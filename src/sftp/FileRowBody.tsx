@@ -1,0 +1,58 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { dateFormat, initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { theme } from '../ui/theme';
+import { DocumentIcon, FolderIcon } from './icons';
+import { isDir, permissionString, sizeText, type FileEntry } from './listing';
+
+/** Design units: a row and the gap below it. */
+export const ROW_HEIGHT = 115;
+export const ROW_GAP = 13;
+
+/** Kind, name, permissions, size and last access of one entry, framed. */
+export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
+  const icon = scaleSize(64);
+  return (
+    <View
+      style={[styles.frame, { height: scaleHeight(ROW_HEIGHT), paddingHorizontal: scaleSize(16) }]}
+    >
+      {isDir(entry) ? <FolderIcon size={icon} /> : <DocumentIcon size={icon} />}
+      <View style={[styles.middle, { marginHorizontal: scaleSize(16) }]}>
+        <Text
+          testID="file-name"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.text, { fontSize: setSpText2(24) }]}
+        >
+          {entry.filename}
+        </Text>
+        <Text testID="file-permissions" style={styles.text}>
+          {permissionString(entry)}
+        </Text>
+      </View>
+      <View style={styles.right}>
+        <Text testID="file-size" style={[styles.text, { fontSize: setSpText2(20) }]}>
+          {sizeText(entry.fileSize)}
+        </Text>
+        <Text testID="file-date" style={[styles.text, { fontSize: setSpText2(20) }]}>
+          {dateFormat(entry.lastAccess)}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: initColor,
+    backgroundColor: theme.accentFaint,
+  },
+  middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
+  right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
+  text: { color: initColor },
+});

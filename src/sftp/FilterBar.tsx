@@ -1,0 +1,154 @@
+// Show, Sort and Order side by side, then the hidden-files box and the search field. Every choice
+// is stored in its slice first, then applied to the listing.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSelector } from 'react-redux';
+
+import type { AppState } from '../common/appState';
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { DropDown } from '../ui/DropDown';
+import { useAppDispatch } from '../ui/useAppDispatch';
+import type { TextOf } from '../ui/useText';
+import { SearchIcon } from './icons';
+
+export interface FilterBarOps {
+  clickShow(showType: number, showHidden: boolean): void;
+  clickSort(sortType: number, order: number): void;
+  onSearch(text: string): void;
+  clickSelectBtn(): void;
+}
+
+/** A stored choice as its drop-down position: values compare loosely, the last is "any other". */
+function position(value: number, count: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < count - 1 ? n : count - 1;
+}
+
+export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
+  const dispatch = useAppDispatch();
+  const showType = useSelector((s: AppState) => s.showTypeReducer);
+  const sortType = useSelector((s: AppState) => s.sftpSortTypeReducer);
+  const order = useSelector((s: AppState) => s.sftpOrderTypeReducer);
+  const showHidden = useSelector((s: AppState) => s.showHiddenFilesReducer);
+  const [search, setSearch] = useState('');
+
+  const font = { fontSize: setSpText2(24) };
+  // Each choice is stored first, then applied with the stored values of the others.
+  const dropDowns: [string, string, string[], number, (i: number) => void][] = [
+    [
+      'filter-show',
+      text('Show'),
+      [text('All'), text('Directories'), text('Files')],
+      showType,
+      (i) => {
+        dispatch({ type: 'CHANGE_SHOW_TYPE', data: i });
+        ops.clickShow(i, showHidden);
+      },
+    ],
+    [
+      'filter-sort',
+      text('Sort'),
+      [text('Name'), text('Size'), text('LastModified')],
+      sortType,
+      (i) => {
+        dispatch({ type: 'CHANGE_SFTP_SORT', data: i });
+        ops.clickSort(i, order);
+      },
+    ],
+    [
+      'filter-order',
+      text('Order'),
+      [text('Ascending'), text('Descending')],
+      order,
+      (i) => {
+        dispatch({ type: 'CHANGE_SFTP_ORDER', data: i });
+        ops.clickSort(sortType, i);
+      },
+    ],
+  ];
+
+  return (
+    <View testID="filter-bar" style={[styles.bar, { marginHorizontal: scaleSize(20) }]}>
+      <View style={[styles.row, styles.above]}>
+        {dropDowns.map(([testID, title, options, stored, choose]) => (
+          <View key={testID}>
+            <Text style={[styles.text, { fontSize: setSpText2(22), marginBottom: scaleHeight(6) }]}>
+              {title}
+            </Text>
+            <DropDown
+              testID={testID}
+              width={210}
+              options={options}
+              defaultText={options[position(stored, options.length)]}
+              onSelect={choose}
+            />
+          </View>
+        ))}
+      </View>
+      <View style={[styles.row, { marginTop: scaleHeight(20) }]}>
+        <Pressable
+          testID="filter-hidden"
+          role="checkbox"
+          aria-checked={showHidden}
+          style={styles.check}
+          onPress={() => {
+            dispatch({ type: 'CHANGE_HIDDEN_FILES', data: !showHidden });
+            ops.clickSelectBtn();
+          }}
+        >
+          <View style={[styles.box, { width: scaleSize(36), height: scaleSize(36) }]}>
+            {showHidden ? <Text style={[styles.text, font]}>✓</Text> : null}
+          </View>
+          <Text style={[styles.text, font, { marginLeft: scaleSize(10) }]}>
+            {text('Showhidden')}
+          </Text>
+        </Pressable>
+        <View
+          style={[styles.search, { height: scaleHeight(64), paddingHorizontal: scaleSize(14) }]}
+        >
+          <SearchIcon size={scaleSize(36)} />
+          <TextInput
+            testID="filter-search"
+            value={search}
+            placeholder="Search..."
+            placeholderTextColor="rgba(168,206,208,0.6)"
+            autoCapitalize="none"
+            autoCorrect={false}
+            onChangeText={(value) => {
+              setSearch(value);
+              ops.onSearch(value);
+            }}
+            style={[styles.input, font, { marginLeft: scaleSize(10) }]}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { zIndex: 5 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // The drop-downs' open lists fall over the second row.
+  above: { zIndex: 2 },
+  text: { color: initColor },
+  check: { flexDirection: 'row', alignItems: 'center' },
+  box: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  search: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 32,
+    marginLeft: 16,
+  },
+  input: { flex: 1, color: initColor, padding: 0 },
+});

@@ -1,0 +1,29 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { scaleSize } from '../common/scaling';
+import { DeleteIcon, EditIcon } from '../ui/icons';
+import { theme } from '../ui/theme';
+import { DownloadIcon } from './icons';
+import { ACTION_COLOURS, type RowAction } from './rowActions';
+
+const ICONS = { delete: DeleteIcon, rename: EditIcon, download: DownloadIcon } as const;
+
+/** One coloured block of a row's panel. */
+export function RowButton({ action, onPress }: { action: RowAction; onPress: () => void }) {
+  const Icon = ICONS[action];
+  return (
+    <Pressable
+      testID={`row-${action}`}
+      accessibilityRole="button"
+      accessibilityLabel={action}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: ACTION_COLOURS[action] }]}
+    >
+      <Icon size={scaleSize(48)} color={theme.white} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

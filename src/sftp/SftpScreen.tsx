@@ -1,0 +1,110 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSelector, useStore } from 'react-redux';
+
+import type { AppState } from '../common/appState';
+import type { RootStackParamList } from '../common/routes';
+import { scaleSize, setSpText2 } from '../common/scaling';
+import { useServices } from '../platform/services';
+import { useMachineClient } from '../platform/ssh/machineClient';
+import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
+import { HeaderBar } from '../ui/HeaderBar';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { theme } from '../ui/theme';
+import { useAppDispatch } from '../ui/useAppDispatch';
+import { useScreenModel } from '../ui/useScreenModel';
+import { useText } from '../ui/useText';
+import { FileList } from './FileList';
+import { FilterBar } from './FilterBar';
+import { FunctionMenu } from './FunctionMenu';
+import type { FileEntry } from './listing';
+import type { RowAction } from './rowActions';
+import { SftpLogic, type FilterChoices } from './sftpLogic';
+import { SftpToolbar } from './SftpToolbar';
+import { SwipeRoot } from './SwipeRoot';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'sftp'>;
+
+const filtersOf = (s: AppState): FilterChoices => ({
+  showHidden: s.showHiddenFilesReducer,
+  showType: s.showTypeReducer,
+  sortType: s.sftpSortTypeReducer,
+  order: s.sftpOrderTypeReducer,
+});
+
+/** The file manager of the machine whose status page was shown last (route `sftp`). */
+export function SftpScreen({ navigation }: Props) {
+  const services = useServices();
+  const client = useMachineClient();
+  const store = useStore<AppState>();
+  const dispatch = useAppDispatch();
+  const title = useSelector((s: AppState) => s.saveUserNameReducer);
+  const text = useText();
+  const [view, logic] = useScreenModel(
+    () =>
+      new SftpLogic({
+        client,
+        clock: services.clock,
+        dispatch,
+        filters: () => filtersOf(store.getState()),
+        log: (line) => console.log(line),
+      }),
+  );
+
+  const onOpen = useCallback((entry: FileEntry) => logic.openEntry(entry), [logic]);
+  const onAction = useCallback(
+    (action: RowAction, entry: FileEntry) => logic.rowAction(action, entry),
+    [logic],
+  );
+
+  return (
+    <SwipeRoot>
+      <View style={styles.page} testID="sftp-page">
+        <HeaderBar title={`${title} - SFTP`} onBack={() => navigation.goBack()} />
+        <SftpToolbar
+          path={view.currentPath}
+          onMenu={(at) => logic.myGongneng(at)}
+          onFilter={() => logic.sortMethod()}
+          onRefresh={() => logic.refresh()}
+          onParent={() => logic.goBack()}
+        />
+        {view.listFailure ? (
+          <Text
+            testID="sftp-list-failure"
+            numberOfLines={1}
+            ellipsizeMode="middle"
+            style={[styles.failure, { fontSize: setSpText2(24), marginHorizontal: scaleSize(20) }]}
+          >
+            {view.listFailure}
+          </Text>
+        ) : null}
+        {view.isSearchShow ? <FilterBar ops={logic} text={text} /> : null}
+        <FileList entries={view.currentList} onOpen={onOpen} onAction={onAction} />
+
+        {view.isLoading ? <LoadingOverlay /> : null}
+        {view.isconnectError ? (
+          <ConnectErrorPanel
+            navigate={(name) => navigation.popTo(name)}
+            tocloseConnectError={() => logic.tocloseConnectError()}
+          />
+        ) : null}
+        {view.gongnengBox ? (
+          <FunctionMenu
+            left={view.left}
+            top={view.top}
+            text={text}
+            onCreateFolder={() => logic.createFolder()}
+            onUpload={() => logic.uploadFile()}
+            onClose={() => logic.closeMenu()}
+          />
+        ) : null}
+      </View>
+    </SwipeRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.page },
+  failure: { color: theme.failure },
+});

@@ -1,0 +1,74 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { MenuIcon, type IconProps } from '../ui/icons';
+import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
+
+interface SftpToolbarProps {
+  path: string;
+  /** Where the function menu goes: below the bar's right end, in page coordinates. */
+  onMenu(at: { left: number; top: number }): void;
+  onFilter(): void;
+  onRefresh(): void;
+  onParent(): void;
+}
+
+/** One framed line: the current folder, then menu, filter bar, refresh and parent. */
+export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: SftpToolbarProps) {
+  // Where the bar lies on the page, which is where the menu is drawn.
+  const [frame, setFrame] = useState({ x: 0, y: 0, width: 0, height: 0 });
+  const icon = scaleSize(44);
+  const openMenu = () =>
+    onMenu({ left: frame.x + frame.width - scaleSize(300), top: frame.y + frame.height });
+  const buttons: [string, string, ComponentType<IconProps>, () => void][] = [
+    ['sftp-menu', 'menu', MenuIcon, openMenu],
+    ['sftp-filter', 'filter', FilterIcon, onFilter],
+    ['sftp-refresh', 'refresh', RefreshIcon, onRefresh],
+    ['sftp-parent', 'parent folder', ParentIcon, onParent],
+  ];
+
+  return (
+    <View
+      onLayout={(e) => setFrame(e.nativeEvent.layout)}
+      style={[
+        styles.bar,
+        { height: scaleHeight(80), margin: scaleSize(20), paddingHorizontal: scaleSize(16) },
+      ]}
+    >
+      <Text
+        testID="sftp-path"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.path, { fontSize: setSpText2(26) }]}
+      >
+        {path}
+      </Text>
+      {buttons.map(([testID, label, Icon, onPress]) => (
+        <Pressable
+          key={testID}
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          hitSlop={6}
+          onPress={onPress}
+          style={{ marginLeft: scaleSize(18) }}
+        >
+          <Icon size={icon} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+  },
+  path: { flex: 1, color: initColor },
+});

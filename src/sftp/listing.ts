@@ -1,0 +1,160 @@
+// The listing's pure logic: reading entries, the texts a row shows, the parent of a path, and the
+// filter bar's filter, sort and search. No React, no client.
+
+import { arrSort } from '../common/parsers';
+import { compareNatural, naturalKey } from './naturalKeys';
+
+/** A directory flag as the client may give it: true, 1 and "1" all mean a directory. */
+export type LooseFlag = boolean | number | string;
+
+/** One listing entry, read from its JSON text once. */
+export interface FileEntry {
+  /** A directory's name ends with "/". */
+  filename: string;
+  isDirectory: LooseFlag;
+  fileSize: number;
+  /** Unix time in whole seconds. */
+  lastAccess: number;
+  /** The mode bits. */
+  permissions: number;
+}
+
+/** Loose equality with a number, as `==` compares a flag, a number or a digit text to it. */
+function looseEquals(value: unknown, n: number): boolean {
+  if (typeof value === 'boolean' || typeof value === 'number') return Number(value) === n;
+  if (typeof value === 'string') return Number(value) === n;
+  return false;
+}
+
+export const isDir = (entry: Pick<FileEntry, 'isDirectory'>): boolean =>
+  looseEquals(entry.isDirectory, 1);
+
+const isFile = (entry: Pick<FileEntry, 'isDirectory'>): boolean =>
+  looseEquals(entry.isDirectory, 0);
+
+const isFlag = (v: unknown): v is LooseFlag =>
+  typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string';
+
+const numberOf = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+/** One entry's text, or null when it is not the JSON of an entry with a name. */
+export function parseEntry(text: string): FileEntry | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.filename !== 'string') return null;
+  return {
+    filename: r.filename,
+    isDirectory: isFlag(r.isDirectory) ? r.isDirectory : false,
+    fileSize: numberOf(r.fileSize),
+    lastAccess: numberOf(r.lastAccess),
+    permissions: numberOf(r.permissions),
+  };
+}
+
+/** Every readable entry of a listing, in the server's order. */
+export function parseListing(texts: readonly string[]): FileEntry[] {
+  const entries: FileEntry[] = [];
+  for (const text of texts) {
+    const entry = parseEntry(text);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+export const isHidden = (entry: FileEntry): boolean => entry.filename.startsWith('.');
+
+/** What a listing outside the filter bar shows: hidden names dropped, the server's order kept. */
+export const withoutHidden = (entries: readonly FileEntry[]): FileEntry[] =>
+  entries.filter((e) => !isHidden(e));
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** Bytes in the largest unit below which the size stays, the fraction cut off. */
+export function sizeText(fileSize: number): string {
+  if (fileSize < KB) return `${fileSize} B`;
+  if (fileSize < MB) return `${Math.trunc(fileSize / KB)} KB`;
+  if (fileSize < GB) return `${Math.trunc(fileSize / KB / KB)} MB`;
+  return `${Math.trunc(fileSize / KB / KB / KB)} GB`;
+}
+
+const GROUPS = ['---', '--x', '-w-', '-wx', 'r--', 'r-x', 'rw-', 'rwx'];
+
+/** "d" or "-", then owner, group and others from the last three octal digits of the mode. */
+export function permissionString(entry: Pick<FileEntry, 'isDirectory' | 'permissions'>): string {
+  const kind = isDir(entry) ? 'd' : '-';
+  const mode = Math.trunc(entry.permissions);
+  if (!Number.isFinite(mode) || mode < 0) return kind;
+  const digits = mode.toString(8).slice(-3);
+  return kind + [...digits].map((d) => GROUPS[Number(d)]).join('');
+}
+
+/** "/home/pi/" → "/home/" → "/" → "" → "". */
+export function parentPath(path: string): string {
+  const trimmed = path.slice(0, -1);
+  return trimmed.slice(0, trimmed.lastIndexOf('/') + 1);
+}
+
+/** A directory path as the screen composes paths: with its trailing "/". */
+export const asDirectoryPath = (path: string): string => (path.endsWith('/') ? path : `${path}/`);
+
+/** The Show drop-down's positions: 0 all, 1 folders only, anything else files only. */
+export function filterListing(
+  entries: readonly FileEntry[],
+  showType: number | string,
+  showHidden: boolean,
+): FileEntry[] {
+  const kept = showHidden ? entries : entries.filter((e) => !isHidden(e));
+  if (looseEquals(showType, 0)) return kept.slice();
+  if (looseEquals(showType, 1)) return kept.filter(isDir);
+  return kept.filter(isFile);
+}
+
+const plainDigits = (n: number): boolean => Number.isSafeInteger(n) && n >= 0;
+
+/** Times as decimal texts in natural order; for plain digits that is their numeric order. */
+function compareTimes(a: number, b: number): number {
+  if (plainDigits(a) && plainDigits(b)) return a - b;
+  return arrSort(String(a), String(b));
+}
+
+function comparatorFor(sortType: number | string): (a: FileEntry, b: FileEntry) => number {
+  if (looseEquals(sortType, 1)) return (a, b) => a.fileSize - b.fileSize;
+  return (a, b) => compareTimes(a.lastAccess, b.lastAccess);
+}
+
+/**
+ * Sort positions 0 name, 1 size, anything else last access; order 0 ascending, anything else the
+ * ascending result reversed. Folders and files sort together.
+ */
+export function sortListing(
+  entries: readonly FileEntry[],
+  sortType: number | string,
+  order: number | string,
+): FileEntry[] {
+  const sorted = looseEquals(sortType, 0)
+    ? byName(entries)
+    : entries.slice().sort(comparatorFor(sortType));
+  return looseEquals(order, 0) ? sorted : sorted.reverse();
+}
+
+/** Names in natural order, each name cut into its digit runs once. */
+function byName(entries: readonly FileEntry[]): FileEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: naturalKey(entry.filename) }));
+  keyed.sort((a, b) => compareNatural(a.key, b.key));
+  return keyed.map((k) => k.entry);
+}
+
+/** The entries whose name holds the text, in any letter case; the empty text keeps them all. */
+export function searchListing(entries: readonly FileEntry[], text: string): FileEntry[] {
+  if (text === '') return entries.slice();
+  const needle = text.toLowerCase();
+  return entries.filter((e) => e.filename.toLowerCase().includes(needle));
+}

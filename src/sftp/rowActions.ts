@@ -1,0 +1,23 @@
+// The buttons a row reveals: which, in what order, their colours and how they slide in.
+import { isDir, type FileEntry } from './listing';
+
+export type RowAction = 'delete' | 'rename' | 'download';
+
+export const ACTION_COLOURS: Readonly<Record<RowAction, string>> = {
+  delete: '#c50018',
+  rename: '#03e302',
+  download: '#49a1f2',
+};
+
+/** Design units per button: 240 for a folder's panel, 360 for a file's. */
+export const BUTTON_WIDTH = 120;
+
+/** Left to right; folders cannot be downloaded. */
+export function rowActions(entry: Pick<FileEntry, 'isDirectory'>): RowAction[] {
+  return isDir(entry) ? ['delete', 'rename'] : ['delete', 'rename', 'download'];
+}
+
+/** How far (design units) each button starts from its place while the row opens. */
+export function slideFrom(count: number): number[] {
+  return count === 2 ? [220, 120] : [360, 240, 120];
+}

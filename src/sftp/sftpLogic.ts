@@ -1,0 +1,309 @@
+// The file manager's screen logic: SFTP opened on the machine's client, the start in the login's
+// home, listings with up to five attempts in a row on the one poller, folders, parent, refresh,
+// the filter bar's show, sort and search, the function menu, and the overlays' flags. Plain
+// TypeScript over a client and a clock, so tests drive it without rendering.
+
+import type { AppAction } from '../common/appState';
+import type { Clock } from '../common/clock';
+import { Observable } from '../common/observable';
+import { Poller } from '../common/poller';
+import type { ScreenModel } from '../common/screenModel';
+import type { SshClient } from '../common/sshTypes';
+import { noFileActions, type FileActionsFactory, type SftpActions } from './fileActions';
+import {
+  asDirectoryPath,
+  filterListing,
+  isDir,
+  parentPath,
+  parseListing,
+  searchListing,
+  sortListing,
+  withoutHidden,
+  type FileEntry,
+} from './listing';
+import type { RowAction } from './rowActions';
+
+/** Where a connection starts when its server cannot say where the login's home is. */
+export const FALLBACK_START = '/home/pi/';
+
+export type EditMode = '' | 'edit' | 'createMri';
+
+export interface SftpView {
+  currentPath: string;
+  /** What the file list shows, in display order. */
+  currentList: readonly FileEntry[];
+  /** What a search filters. */
+  searchData: readonly FileEntry[];
+  isLoading: boolean;
+  isSearchShow: boolean;
+  gongnengBox: boolean;
+  /** Where the function menu is drawn. */
+  left: number;
+  top: number;
+  showLoading: boolean;
+  onceDialogShow: boolean;
+  onceDialogText: string;
+  editDialogShow: boolean;
+  oldName: string;
+  editMode: EditMode;
+  isconnectError: boolean;
+  /** After five failed listings in a row: the path and the failure's words; else empty. */
+  listFailure: string;
+}
+
+export const initialSftpView: SftpView = {
+  currentPath: '',
+  currentList: [],
+  searchData: [],
+  isLoading: false,
+  isSearchShow: false,
+  gongnengBox: false,
+  left: 0,
+  top: 0,
+  showLoading: false,
+  onceDialogShow: false,
+  onceDialogText: '',
+  editDialogShow: false,
+  oldName: '',
+  editMode: '',
+  isconnectError: false,
+  listFailure: '',
+};
+
+/** The filter bar's four slices. */
+export interface FilterChoices {
+  showHidden: boolean;
+  showType: number;
+  sortType: number;
+  order: number;
+}
+
+export interface SftpDeps {
+  /** The machine's client as the status page published it. */
+  client: SshClient | null;
+  clock: Clock;
+  dispatch: (action: AppAction) => void;
+  /** The filter slices as they are now. */
+  filters(): FilterChoices;
+  fileActions?: FileActionsFactory<SftpView>;
+  log?: (line: string) => void;
+}
+
+const LIST = 'ls';
+
+export class SftpLogic implements ScreenModel<SftpView> {
+  private readonly state = new Observable<SftpView>(initialSftpView);
+  private readonly poller: Poller<typeof LIST, string[]> | null;
+  readonly actions: SftpActions;
+  /** The folder the newest listing request is for. */
+  private wantedPath = '';
+  private lastFailure = '';
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly deps: SftpDeps) {
+    const { client } = deps;
+    this.poller = client ? this.makePoller(client) : null;
+    this.actions = (deps.fileActions ?? noFileActions)({
+      client,
+      view: this.state.get,
+      update: (patch) => this.update(patch),
+      relist: () => this.mainClient(this.state.get().currentPath),
+    });
+  }
+
+  getView = (): SftpView => this.state.get();
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
+
+  /** Listing attempts that have failed in a row. */
+  get lsNum(): number {
+    return this.poller?.failureCount(LIST) ?? 0;
+  }
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { client } = this.deps;
+    if (!client) {
+      // No machine to work on (the page was opened without a status page before it).
+      this.update({ isconnectError: true });
+      return;
+    }
+    try {
+      client.connectSFTP((err) => {
+        if (this.disposed) return;
+        if (err) {
+          this.deps.log?.(`sftp: cannot open SFTP: ${err.message}`);
+          this.update({ isconnectError: true });
+        } else this.startInHome(client);
+      });
+    } catch {
+      this.update({ isconnectError: true });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.poller?.stop();
+  }
+
+  /** The login's home, with its trailing "/"; the usual Pi home when the server cannot say. */
+  private startInHome(client: SshClient): void {
+    const begin = (path: string | null) => {
+      if (this.disposed) return;
+      this.mainClient(path?.startsWith('/') ? asDirectoryPath(path) : FALLBACK_START);
+    };
+    try {
+      client.sftpRealpath('.', (err, path) => begin(err ? null : path));
+    } catch {
+      begin(null);
+    }
+  }
+
+  /** Lists a folder and shows it: a fresh count, at most five attempts in a row. */
+  mainClient(path: string): void {
+    if (this.disposed) return;
+    if (!this.poller) {
+      this.update({ isconnectError: true });
+      return;
+    }
+    this.wantedPath = path;
+    this.poller.request(LIST);
+  }
+
+  myGetSftp(name: string): void {
+    this.mainClient(this.state.get().currentPath + name);
+  }
+
+  /** A tap on a row: a folder opens, a file does nothing. */
+  openEntry(entry: FileEntry): void {
+    if (isDir(entry)) this.myGetSftp(entry.filename);
+  }
+
+  goBack(): void {
+    this.mainClient(parentPath(this.state.get().currentPath));
+  }
+
+  refresh(): void {
+    this.update({ isLoading: true });
+    this.mainClient(this.state.get().currentPath);
+  }
+
+  /** Shows or hides the filter bar. */
+  sortMethod(): void {
+    this.update({ isSearchShow: !this.state.get().isSearchShow });
+  }
+
+  /** Opens the function menu at the toolbar's buttons. */
+  myGongneng(at: { left: number; top: number }): void {
+    this.update({ gongnengBox: true, left: at.left, top: at.top });
+  }
+
+  closeMenu(): void {
+    this.update({ gongnengBox: false });
+  }
+
+  createFolder(): void {
+    this.closeMenu();
+    this.actions.createMri();
+  }
+
+  uploadFile(): void {
+    this.closeMenu();
+    this.actions.toUpload();
+  }
+
+  /** The rename button: the dialog opens, and its field starts with the entry's name. */
+  renameEntry(name: string): void {
+    this.actions.toEdit(name);
+    this.deps.dispatch({ type: 'CHANGE_NAME', data: name });
+  }
+
+  /** A row's button, pressed after the row closed. */
+  rowAction(action: RowAction, entry: FileEntry): void {
+    switch (action) {
+      case 'delete':
+        this.actions.toBins(entry.filename, entry.isDirectory);
+        return;
+      case 'rename':
+        this.renameEntry(entry.filename);
+        return;
+      case 'download':
+        this.actions.toDownload(entry.filename);
+    }
+  }
+
+  tocloseConnectError(): void {
+    this.update({ isconnectError: false });
+  }
+
+  /** The filter bar's Show and hidden-files choices: the folder listed anew, filtered, sorted. */
+  clickShow(showType: number, showHidden: boolean): void {
+    const { client } = this.deps;
+    if (!client || this.disposed) return;
+    const { sortType, order } = this.deps.filters();
+    // A request of the user's: whatever failed before, the next listings get their five tries.
+    this.poller?.resetFailures();
+    const path = this.state.get().currentPath;
+    try {
+      client.sftpLs(path, (err, texts) => {
+        // A folder opened meanwhile keeps its own entries.
+        if (this.disposed || err || !texts || this.state.get().currentPath !== path) return;
+        const list = filterListing(parseListing(texts), showType, showHidden);
+        this.update({ currentList: list, searchData: list });
+        this.clickSort(sortType, order);
+      });
+    } catch {
+      // Nothing changes; the next listing the user asks for tells of a gone client.
+    }
+  }
+
+  clickSelectBtn(): void {
+    const { showType, showHidden } = this.deps.filters();
+    this.clickShow(showType, showHidden);
+  }
+
+  /** Sorts what is shown; the search then works on that. */
+  clickSort(sortType: number, order: number): void {
+    const list = sortListing(this.state.get().currentList, sortType, order);
+    this.update({ currentList: list, searchData: list });
+  }
+
+  onSearch(text: string): void {
+    const { searchData } = this.state.get();
+    this.update({ currentList: text === '' ? searchData : searchListing(searchData, text) });
+  }
+
+  private makePoller(client: SshClient): Poller<typeof LIST, string[]> {
+    return new Poller<typeof LIST, string[]>({
+      clock: this.deps.clock,
+      commands: [{ name: LIST, command: () => this.wantedPath }],
+      send: (path, done) => client.sftpLs(path, done),
+      // Every failed listing is tried again, whatever its kind.
+      classify: () => 'transport',
+      onOutput: (_name, texts) => this.show(this.wantedPath, texts),
+      onTransportError: (_name, err, count) => {
+        this.lastFailure = err.message;
+        this.deps.log?.(`sftp: listing ${this.wantedPath} failed (${count}): ${err.message}`);
+      },
+      onLimit: () =>
+        this.update({ isLoading: false, listFailure: `${this.wantedPath}: ${this.lastFailure}` }),
+      onSendThrow: () => this.update({ isLoading: false, isconnectError: true }),
+    });
+  }
+
+  private show(path: string, texts: readonly string[]): void {
+    const list = withoutHidden(parseListing(texts));
+    this.update({
+      currentList: list,
+      searchData: list,
+      currentPath: path,
+      isLoading: false,
+      listFailure: '',
+    });
+  }
+
+  private update(patch: Partial<SftpView>): void {
+    if (!this.disposed) this.state.set(patch);
+  }
+}

@@ -1,0 +1,87 @@
+// The terminal screen (route `term`): header, the terminal view, the key bar, and the loading
+// overlay for its first second. The logic lives in TerminalModel.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { useSelector, useStore } from 'react-redux';
+
+import { publishedClient, type AppState } from '../common/appState';
+import type { RootStackParamList } from '../common/routes';
+import { useServices } from '../platform/services';
+import { HeaderBar } from '../ui/HeaderBar';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { useAppDispatch } from '../ui/useAppDispatch';
+import { useScreenModel } from '../ui/useScreenModel';
+import { KeyBar } from './KeyBar';
+import { keyAction } from './keyBar';
+import { TerminalModel } from './terminalModel';
+import { TerminalView } from './TerminalView';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
+
+function nextFrame(callback: () => void): () => void {
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+}
+
+export function TerminalScreen({ navigation }: Props) {
+  const services = useServices();
+  const store = useStore<AppState>();
+  const dispatch = useAppDispatch();
+  const name = useSelector((s: AppState) => s.saveUserNameReducer);
+  const showFunctionKeys = useSelector((s: AppState) => s.isShowNumKeyBoardReducer);
+  const postRef = useRef<((text: string) => void) | null>(null);
+  const focusRef = useRef<(() => void) | null>(null);
+  // Measured once, as the app started the screen: the view finds its own size after that.
+  const [windowSize] = useState(() => {
+    const { height, width } = Dimensions.get('window');
+    return { height, width };
+  });
+
+  const [view, model] = useScreenModel(
+    () =>
+      new TerminalModel({
+        getClient: () => publishedClient(store.getState()),
+        clock: services.clock,
+        post: (text) => postRef.current?.(text),
+        requestFrame: nextFrame,
+        window: windowSize,
+        log: (line) => console.log(line),
+      }),
+  );
+
+  const onReport = useCallback((data: unknown) => model.viewReport(data), [model]);
+  const onKey = (refname: string) => {
+    const action = keyAction(refname);
+    if (!action) return;
+    if (action.kind === 'keyboard') {
+      model.keyboardDismiss();
+      return;
+    }
+    if (action.kind === 'write') model.handleBtn(action.name);
+    else if (action.kind === 'ctrl') model.handleCtrl(!view.ctrlLatched);
+    else dispatch({ type: 'SHOW_NUM_KB', data: action.showFunctionKeys });
+    focusRef.current?.();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <HeaderBar title={`${name} - TERM`} onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
+      </View>
+      <KeyBar
+        showFunctionKeys={showFunctionKeys}
+        ctrlLatched={view.ctrlLatched}
+        windowWidth={windowSize.width}
+        onKey={onKey}
+      />
+      {view.isLoading ? <LoadingOverlay /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1 },
+});

@@ -1,0 +1,34 @@
+// How the page talks to its host: in a browser the app's window that frames it (same origin
+// only), on a phone the WebView's bridge, which carries text alone.
+
+import { encodeOwnReport, type ViewReport } from '../viewProtocol';
+
+interface NativeBridge {
+  postMessage(text: string): void;
+}
+
+declare global {
+  interface Window {
+    ReactNativeWebView?: NativeBridge;
+    /** The phone's host injects each view message as a call of this. */
+    quillmoteView?: (text: string) => void;
+  }
+}
+
+export function postReport(report: ViewReport): void {
+  const native = window.ReactNativeWebView;
+  if (native) {
+    native.postMessage(report.type === 'input' ? report.text : encodeOwnReport(report));
+    return;
+  }
+  window.parent.postMessage(report.type === 'input' ? report.text : report, location.origin);
+}
+
+export function listenToHost(receive: (text: string) => void): void {
+  window.quillmoteView = receive;
+  window.addEventListener('message', (event) => {
+    if (window.ReactNativeWebView) return;
+    if (event.source !== window.parent || event.origin !== location.origin) return;
+    if (typeof event.data === 'string') receive(event.data);
+  });
+}

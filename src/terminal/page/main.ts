@@ -1,0 +1,66 @@
+// The terminal view: xterm.js fitted to the page, speaking the view messages with its host.
+
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+
+import { listenToHost, postReport } from './bridge';
+import { TerminalPage } from './terminalPage';
+
+const element = document.getElementById('terminal') as HTMLElement;
+const terminal = new Terminal({
+  cursorBlink: true,
+  fontFamily: 'Menlo, "DejaVu Sans Mono", "Roboto Mono", monospace',
+  fontSize: 14,
+  scrollback: 5000,
+  theme: { background: '#000000' },
+});
+const fit = new FitAddon();
+terminal.loadAddon(fit);
+terminal.open(element);
+
+const page = new TerminalPage({
+  terminal: {
+    write: (data, drawn) => terminal.write(data, drawn),
+    blur: () => terminal.blur(),
+    get rows() {
+      return terminal.rows;
+    },
+    get cols() {
+      return terminal.cols;
+    },
+  },
+  post: postReport,
+  onInitSize: (height, width) => {
+    // Before its first layout a phone's page may measure nothing: the window's size stands in.
+    if (element.clientWidth > 0 && element.clientHeight > 0) return;
+    element.style.width = `${width}px`;
+    element.style.height = `${height}px`;
+    refit();
+  },
+});
+
+function refit(): void {
+  if (element.clientWidth === 0 || element.clientHeight === 0) return;
+  fit.fit();
+  page.sized();
+}
+
+terminal.onData((data) => page.typed(data));
+terminal.onResize(() => page.sized());
+terminal.attachCustomKeyEventHandler((event) => {
+  if (event.type !== 'keydown' || !event.ctrlKey || !event.shiftKey) return true;
+  const key = event.key.toLowerCase();
+  if (key === 'c' && terminal.hasSelection()) {
+    void navigator.clipboard?.writeText(terminal.getSelection()).catch(() => undefined);
+    return false;
+  }
+  // Left to the browser, which pastes into the terminal's input once.
+  return key !== 'v';
+});
+
+new ResizeObserver(() => refit()).observe(element);
+// The app gives the page the focus back after a tap on its key bar: the terminal takes it.
+window.addEventListener('focus', () => terminal.focus());
+listenToHost((text) => page.receive(text));
+refit();
+postReport({ type: 'ready' });

@@ -1,0 +1,253 @@
+// The terminal screen's logic: the start-up timers, the shell on the machine's client, output
+// batched per frame into the view and held back until the view has drawn it, the view's reports,
+// the key bar's writes and the CTRL latch, and a closed shell that Enter opens again.
+
+import type { Clock, TimerHandle } from '../common/clock';
+import { Observable } from '../common/observable';
+import type { ScreenModel } from '../common/screenModel';
+import type { ShellSize, SshClient } from '../common/sshTypes';
+import { KEY_SEQUENCES } from './keyBar';
+import { decodeReport, viewMessage } from './viewProtocol';
+
+export const LOADING_MS = 1000;
+export const SUBSCRIBE_MS = 1100;
+export const SHELL_START_MS = 1200;
+
+/** Written into the view, dim, when the shell or its connection ends. */
+export const CLOSED_LINE = '\r\n\x1b[2m[connection closed]\x1b[0m\r\n';
+
+export interface TerminalView {
+  isLoading: boolean;
+  /** The CTRL latch, kept here so that it survives a switch of the key bar's layout. */
+  ctrlLatched: boolean;
+  /** The shell has ended; Enter opens a new one. */
+  closed: boolean;
+}
+
+export interface TerminalDeps {
+  /** The machine's client as the store holds it at the moment of asking. */
+  getClient(): SshClient | null;
+  clock: Clock;
+  /** Posts one message into the view. */
+  post(text: string): void;
+  /** Runs the callback before the next frame is drawn; returns a cancel. */
+  requestFrame(callback: () => void): () => void;
+  /** The window's size when the app started, for `initData`. */
+  window: { height: number; width: number };
+  log(line: string): void;
+}
+
+export class TerminalModel implements ScreenModel<TerminalView> {
+  private readonly view = new Observable<TerminalView>({
+    isLoading: true,
+    ctrlLatched: false,
+    closed: false,
+  });
+  private timers: TimerHandle[] = [];
+  private started = false;
+  private disposed = false;
+  /** The client the shell runs on, held from the start. */
+  private client: SshClient | null = null;
+  private shellRequested = false;
+  private size: ShellSize | null = null;
+  private sizeSent: ShellSize | null = null;
+  /** Messages wait here until the page has loaded. */
+  private queue: string[] | null = [];
+  private pending = '';
+  private cancelFrame: (() => void) | null = null;
+  /** Output characters posted and not yet drawn, for the acknowledgements. */
+  private undrawn = 0;
+
+  constructor(private readonly deps: TerminalDeps) {}
+
+  getView = (): TerminalView => this.view.get();
+  subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
+
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { clock } = this.deps;
+    this.post(viewMessage('initData', this.deps.window));
+    this.timers.push(clock.setTimeout(() => this.view.set({ isLoading: false }), LOADING_MS));
+    const client = this.deps.getClient();
+    if (!client) return;
+    this.safely('close shell', () => client.closeShell());
+    this.client = client;
+    this.timers.push(clock.setTimeout(() => this.startShell(client), SHELL_START_MS));
+    this.timers.push(clock.setTimeout(() => this.listen(client), SUBSCRIBE_MS));
+  }
+
+  /** Leaving: the shell closes and no timer fires; the connection stays. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.client) this.safely('close shell', () => this.client?.closeShell());
+    for (const timer of this.timers) this.deps.clock.clearTimeout(timer);
+    this.timers = [];
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+  }
+
+  /** A key of the key bar: its sequence goes straight to the shell. */
+  handleBtn(name: string): void {
+    const bytes = KEY_SEQUENCES[name];
+    if (bytes !== undefined) this.write(bytes);
+  }
+
+  handleCtrl(isSelect: boolean): void {
+    this.view.set({ ctrlLatched: isSelect });
+    this.post(viewMessage('changCtrl', { isSelect }));
+  }
+
+  keyboardDismiss(): void {
+    this.post(viewMessage('keyboardDismiss'));
+  }
+
+  /** Whatever the view posted. */
+  viewReport(data: unknown): void {
+    if (this.disposed) return;
+    const report = decodeReport(data);
+    if (!report) return;
+    switch (report.type) {
+      case 'ready':
+        this.flushQueue();
+        break;
+      case 'input':
+        if (this.view.get().closed) {
+          if (report.text.includes('\r')) this.reopen();
+        } else this.write(report.text);
+        break;
+      case 'resize':
+        this.size = { rows: report.rows, cols: report.cols };
+        this.sendSize();
+        break;
+      case 'drawn': {
+        const chars = Math.min(report.chars, this.undrawn);
+        this.undrawn -= chars;
+        if (chars > 0) this.safely('acknowledge', () => this.client?.ackShell(chars));
+        break;
+      }
+    }
+  }
+
+  private listen(client: SshClient): void {
+    client.on('Shell', (data) => {
+      if (this.disposed || client !== this.client || data === '') return;
+      this.undrawn += data.length;
+      this.pending += data;
+      // A piece after a quiet spell (an echo) goes at once; while output keeps coming, what
+      // arrives within a frame goes as one message at the frame.
+      if (!this.cancelFrame) this.frameOutput();
+    });
+    client.on('ShellClose', () => {
+      if (this.disposed || client !== this.client) return;
+      this.closeView();
+    });
+  }
+
+  private startShell(client: SshClient): void {
+    this.shellRequested = true;
+    const size = this.size;
+    this.sizeSent = size;
+    const started = this.safely('start shell', () =>
+      client.startShell(
+        'xterm',
+        (err) => {
+          if (this.disposed || client !== this.client) return;
+          if (err) {
+            this.deps.log(`start shell failed: ${err.message}`);
+            this.closeView();
+            return;
+          }
+          this.sendSize();
+        },
+        { size: size ?? undefined, acknowledged: true },
+      ),
+    );
+    if (!started) this.closeView();
+  }
+
+  /** Enter on a closed terminal: a new shell on the machine's client, if it is connected. */
+  private reopen(): void {
+    const client = this.deps.getClient();
+    if (!client?.connected) return;
+    this.client = client;
+    this.undrawn = 0;
+    this.view.set({ closed: false });
+    this.safely('close shell', () => client.closeShell());
+    this.listen(client);
+    this.startShell(client);
+  }
+
+  private closeView(): void {
+    if (this.view.get().closed) return;
+    this.flushOutput();
+    this.shellRequested = false;
+    this.view.set({ closed: true });
+    this.post(viewMessage('writeData', { shellOut: CLOSED_LINE }));
+  }
+
+  /** Tells the running shell the view's size when it differs from what the shell has. */
+  private sendSize(): void {
+    const size = this.size;
+    const client = this.client;
+    if (!size || !client || !this.shellRequested || this.view.get().closed) return;
+    if (this.sizeSent && this.sizeSent.rows === size.rows && this.sizeSent.cols === size.cols)
+      return;
+    this.sizeSent = size;
+    this.safely('resize shell', () =>
+      client.resizeShell(size.rows, size.cols, (err) => {
+        if (err) this.deps.log(`resize shell failed: ${err.message}`);
+      }),
+    );
+  }
+
+  /** Posts what is pending and keeps batching until a frame passes with nothing new. */
+  private frameOutput(): void {
+    this.cancelFrame = null;
+    if (this.pending === '' || this.disposed) return;
+    this.flushOutput();
+    this.cancelFrame = this.deps.requestFrame(() => this.frameOutput());
+  }
+
+  private flushOutput(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    if (this.pending === '' || this.disposed) return;
+    const shellOut = this.pending;
+    this.pending = '';
+    this.post(viewMessage('writeData', { shellOut }));
+  }
+
+  private write(text: string): void {
+    const client = this.deps.getClient();
+    if (!client) return;
+    this.safely('write to shell', () =>
+      client.writeToShell(text, (err) => {
+        if (err) this.deps.log(`write to shell failed: ${err.message}`);
+      }),
+    );
+  }
+
+  private post(text: string): void {
+    if (this.queue) this.queue.push(text);
+    else this.deps.post(text);
+  }
+
+  private flushQueue(): void {
+    const queued = this.queue;
+    this.queue = null;
+    for (const text of queued ?? []) this.deps.post(text);
+  }
+
+  /** A call on a client that is gone throws at the call: logged, as its error would be. */
+  private safely(what: string, call: () => void): boolean {
+    try {
+      call();
+      return true;
+    } catch (err) {
+      this.deps.log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+}

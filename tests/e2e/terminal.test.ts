@@ -1,0 +1,200 @@
+// The terminal as a user meets it: the web build in Chromium, the gateway, a real sshd, and the
+// TERM tab of a new connection's status page.
+import type { FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  addConnectionByEditor,
+  startDashboardApp,
+  tapConnectedCard,
+  type DashboardApp,
+} from '../support/dashboardApp';
+
+let dash: DashboardApp;
+let page: Page;
+
+beforeAll(async () => {
+  dash = await startDashboardApp();
+  page = await dash.app.newPage();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The sizes the terminal view reports to the app, as they pass.
+  await page.evaluate(() => {
+    const seen: { rows: number; cols: number }[] = [];
+    (window as unknown as { sizes: typeof seen }).sizes = seen;
+    window.addEventListener('message', (event) => {
+      const data = event.data as { type?: string; rows: number; cols: number };
+      if (data && data.type === 'resize') seen.push({ rows: data.rows, cols: data.cols });
+    });
+  });
+  await addConnectionByEditor(page, dash.sshd);
+  await tapConnectedCard(page);
+});
+afterAll(async () => {
+  await dash?.close();
+});
+
+const terminal = (): FrameLocator => page.frameLocator('iframe[title="terminal"]');
+
+/** The terminal's lines as shown, without trailing blanks. */
+async function screenLines(): Promise<string[]> {
+  const text = await terminal().locator('.xterm-rows').innerText();
+  return text.split('\n').map((line) => line.replace(/\u00a0/g, ' ').trimEnd());
+}
+
+async function waitForLine(match: (line: string) => boolean, timeout = 20_000): Promise<string> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const found = (await screenLines()).find(match);
+    if (found !== undefined) return found;
+    if (Date.now() > end)
+      throw new Error(`no such line on:\n${(await screenLines()).slice(-12).join('\n')}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+const lineIs = (text: string) => (line: string) => line === text;
+
+/** A tap on a key of the bar; the keyboard types into the terminal again without a click. */
+async function tapKey(refname: string): Promise<void> {
+  await page.getByTestId(`key-${refname}`).click();
+}
+
+async function typeLine(text: string): Promise<void> {
+  await terminal().locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function openTerminal(): Promise<void> {
+  await page.getByText('TERM', { exact: true }).click();
+  await page.getByTestId('key-bar').waitFor();
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  await terminal().locator('.xterm-rows').waitFor();
+}
+
+async function lastSize(): Promise<{ rows: number; cols: number }> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { sizes: { rows: number; cols: number }[] }).sizes;
+    return seen[seen.length - 1];
+  });
+}
+
+/** The shell's process id, which differs between two shells. */
+async function shellPid(marker: string): Promise<string> {
+  await typeLine(`echo ${marker}=$$=`);
+  const line = await waitForLine((l) => new RegExp(`^${marker}=\\d+=$`).test(l));
+  return line.split('=')[1];
+}
+
+describe('the terminal', () => {
+  let firstPid = '';
+
+  it('opens from the TERM tab and runs what is typed', async () => {
+    await openTerminal();
+    expect(await page.getByText('mypi - TERM').isVisible()).toBe(true);
+    await typeLine("echo hel''lo");
+    await waitForLine(lineIs('hello'));
+    firstPid = await shellPid('first');
+  });
+
+  it('gives the shell the size of the view, and follows a resized window', async () => {
+    const size = await lastSize();
+    expect(size.cols).not.toBe(80);
+    await typeLine('echo size=$(stty size)=');
+    await waitForLine(lineIs(`size=${size.rows} ${size.cols}=`));
+    await page.setViewportSize({ width: 760, height: 700 });
+    await expect.poll(async () => (await lastSize()).cols).not.toBe(size.cols);
+    const resized = await lastSize();
+    await typeLine('echo resized=$(stty size)=');
+    await waitForLine(lineIs(`resized=${resized.rows} ${resized.cols}=`));
+    expect(resized).not.toEqual({ rows: 24, cols: 80 });
+  });
+
+  it('shows a character the shell prints as its UTF-8 bytes', async () => {
+    await typeLine("printf 'A\\xc3\\xa9B\\n'");
+    await waitForLine(lineIs('AéB'));
+  });
+
+  it("sends the key bar's TAB, arrows and ESC to the shell", async () => {
+    await terminal().locator('.xterm-helper-textarea').focus();
+    await page.keyboard.type('ech');
+    await tapKey('TAB');
+    await page.keyboard.type("tab''bed");
+    await page.keyboard.press('Enter');
+    await waitForLine(lineIs('tabbed'));
+    // Up brings the last line back; ESC then "." puts in its last word.
+    await tapKey('up');
+    await tapKey('left');
+    await page.keyboard.type('X');
+    await page.keyboard.press('Enter');
+    await waitForLine(lineIs('tabbeXd'));
+    await page.keyboard.type('echo last=');
+    await tapKey('ESC');
+    await page.keyboard.type('.');
+    await page.keyboard.press('Enter');
+    await waitForLine(lineIs('last=tabbeXd'));
+  });
+
+  it('applies the CTRL latch to a key typed in the view until CTRL is tapped again', async () => {
+    await typeLine('sleep 60 && echo slept-$((1+1))');
+    await tapKey('CTRL');
+    await page.keyboard.type('c');
+    await tapKey('CTRL');
+    await typeLine('echo woke-$((1+1))');
+    await waitForLine(lineIs('woke-2'), 10_000);
+    expect((await screenLines()).includes('slept-2')).toBe(false);
+  });
+
+  it('writes a paste to the shell once', async () => {
+    await terminal()
+      .locator('.xterm-helper-textarea')
+      .evaluate((area) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', "echo pas''ted");
+        area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      });
+    // The shell asked for bracketed paste: the pasted line waits for its Enter.
+    await terminal().locator('.xterm-helper-textarea').focus();
+    await page.keyboard.press('Enter');
+    await waitForLine(lineIs('pasted'));
+    await page.waitForTimeout(300);
+    expect((await screenLines()).filter(lineIs('pasted'))).toHaveLength(1);
+  });
+
+  it('copies a selection of the view', async () => {
+    await typeLine('echo copy$((6*7))me');
+    await waitForLine(lineIs('copy42me'));
+    // A double click on a word selects it, as a mouse user would.
+    const word = await terminal().getByText('copy42me', { exact: true }).boundingBox();
+    if (!word) throw new Error('the word is not on the screen');
+    await page.mouse.dblclick(word.x + word.width / 2, word.y + word.height / 2);
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy42me');
+  });
+
+  it('says when the shell has closed, and Enter opens a new one', async () => {
+    await typeLine('exit');
+    await waitForLine(lineIs('[connection closed]'));
+    await page.keyboard.press('Enter');
+    const pid = await shellPid('reopened');
+    expect(pid).not.toBe(firstPid);
+  });
+
+  it('stays responsive under a flood of output, and shows all of it', async () => {
+    await typeLine('yes | head -c 20000000; echo flood-$((1+1))');
+    // The app still answers taps while the output pours in.
+    await page.getByTestId('key-FN').click();
+    await page.getByTestId('key-F1').waitFor({ timeout: 5_000 });
+    await page.getByTestId('key-goback').click();
+    await waitForLine(lineIs('flood-2'), 110_000);
+  }, 120_000);
+
+  it('gives a new shell after leaving and coming back', async () => {
+    const before = await shellPid('before');
+    await page.getByLabel('back').last().click();
+    await page.getByTestId('status-page').waitFor();
+    await openTerminal();
+    const after = await shellPid('after');
+    expect(after).not.toBe(before);
+  });
+});
