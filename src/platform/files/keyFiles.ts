@@ -1,12 +1,10 @@
-// Phones: a key file comes from the document picker; the clipboard and saving a file need
-// modules this build does not bundle yet, so they report that they did nothing.
+// Phones: a key file comes from the document picker; the clipboard (see ../clipboard) and saving
+// a file need modules this build does not bundle yet, so they report that they did nothing.
 import { getDocumentAsync } from 'expo-document-picker';
 
-const PICK_LIMIT_BYTES = 64 * 1024;
+export { copyText } from '../clipboard';
 
-export async function copyText(_text: string): Promise<boolean> {
-  return false;
-}
+const PICK_LIMIT_BYTES = 64 * 1024;
 
 export async function saveTextFile(_fileName: string, _text: string): Promise<boolean> {
   return false;

@@ -1,17 +1,10 @@
 // The browser's clipboard, a text saved as a download, and a small text file picked by the user.
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 
+export { copyText } from '../clipboard';
+
 /** Picked files larger than this are no key: they are not read. */
 const PICK_LIMIT_BYTES = 64 * 1024;
-
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function saveTextFile(fileName: string, text: string): Promise<boolean> {
   const url = URL.createObjectURL(new Blob([text], { type: 'application/octet-stream' }));
