@@ -202,6 +202,14 @@ describe('connection list', () => {
     expect(cred.data.get('pw.1000')).toBe('changed_meanwhile');
   });
 
+  it('a reorder from a copy in memory does not bring back a password forgotten since', async () => {
+    const { kv, cred } = await threeStored();
+    const list = loaded(await loadConnections(kv, cred));
+    cred.data.delete('pw.1000');
+    await writeConnectionOrder(kv, cred, list, { sortTitle: '名称', sortType: '升序' });
+    expect(cred.data.has('pw.1000')).toBe(false);
+  });
+
   it('gives a record with no credential entry an empty password', async () => {
     const { kv, cred } = await threeStored();
     cred.data.delete('pw.1001');

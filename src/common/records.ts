@@ -515,16 +515,15 @@ export type ReorderResult =
 /**
  * Reorder, applied to the list as stored now (another tab may have added or removed records
  * since this one read it): `arrange` gets the stored records and gives them in their new order;
- * any it leaves out are kept, at the end. Then the sort choice is written. A secret that a
- * record in `memory` holds is written to the credential store only when no entry exists for
- * it, so an older copy in memory never overwrites a newer entry.
+ * any it leaves out are kept, at the end. Then the sort choice is written. A reorder writes no
+ * secret of a copy in memory: that copy may be older than the credential store, where a password
+ * may have been changed or forgotten since.
  */
 export function reorderConnections(
   kv: KeyValueStore,
   cred: CredentialStore,
   arrange: (stored: readonly ConnectionRecord[]) => ConnectionRecord[],
   sort: SortChoice,
-  memory: readonly ConnectionRecord[] = [],
 ): Promise<ReorderResult> {
   return exclusive(kv, async (): Promise<ReorderResult> => {
     const stored = await readStoredList(kv);
@@ -537,19 +536,6 @@ export function reorderConnections(
     const records = [...arranged, ...before.filter((r) => !placed.has(r.id))];
     const secrets = new Map<string, string>();
     for (const record of before) plainSecrets(record, secrets);
-    const inMemory = new Map(memory.map((r) => [r.id, r] as const));
-    for (const record of records) {
-      const held = inMemory.get(record.id);
-      if (!held) continue;
-      for (const s of SECRETS) {
-        const name = credentialEntryName(s.member, record.id);
-        const value = held[s.member];
-        if (secrets.has(name) || typeof value !== 'string' || value === '') continue;
-        const existing = await readSecret(cred, name);
-        if (!existing.ok) return { kind: 'failed', outcome: existing };
-        if (existing.value === null) secrets.set(name, value);
-      }
-    }
     const written = await writeList(kv, cred, stored, records, secrets, Date.now);
     if (!written.ok) return { kind: 'failed', outcome: written };
     const list = await joinAll(cred, records);
@@ -572,7 +558,6 @@ export async function writeConnectionOrder(
       return list.flatMap((r) => byId.get(r.id) ?? []);
     },
     sort,
-    list,
   );
   return result.outcome;
 }

@@ -261,7 +261,6 @@ export class HomeLogic implements ScreenModel<HomeState> {
       this.deps.credentials,
       (stored) => sortConnections(stored, title, order) ?? [...stored],
       { sortTitle: SORT_TITLES[title], sortType: SORT_TYPES[order === 0 ? 0 : 1] },
-      sorted,
     );
     if (result.kind === 'written') this.showList(result.list);
     return result.outcome;
