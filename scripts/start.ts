@@ -2,7 +2,7 @@
 // The token is kept across starts (so an open tab carries on); `npm start -- --new-token` makes
 // a new one, which shuts out every page opened before.
 import { startGateway } from '../server/gateway/gateway';
-import { keptSecret, TOKEN_FILE } from '../server/gateway/stateFiles';
+import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 async function main(): Promise<void> {
@@ -11,12 +11,15 @@ async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;
   const renew = process.argv.includes('--new-token');
   const { secret: token, file, made } = keptSecret(TOKEN_FILE, { renew });
+  // Not renewed with the token: a new token must not cost the saved passwords.
+  const { secret: storeSecret } = keptSecret(STORE_SECRET_FILE);
   const gateway = await startGateway({
     host,
     port,
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: WEB_DIR,
     token,
+    storeSecret,
   });
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);

@@ -19,9 +19,13 @@ export function tokenMatches(given: string | null | undefined, token: string): b
 
 /** The token as a request carries it: `Authorization: Bearer …`, or `?token=` (WebSocket). */
 export function requestToken(req: IncomingMessage, url: URL): string | null {
+  return headerToken(req) ?? url.searchParams.get('token');
+}
+
+/** The token of `Authorization: Bearer`, which no link, image or form a page makes can carry. */
+export function headerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
-  if (header?.startsWith('Bearer ')) return header.slice('Bearer '.length).trim();
-  return url.searchParams.get('token');
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : null;
 }
 
 /**

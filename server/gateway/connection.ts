@@ -6,11 +6,17 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
 import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
-import type { ConnectOptions, HostKey, ShellSize } from '../../src/platform/ssh/types';
+import {
+  SMALL_TEXT_BYTES,
+  type ConnectOptions,
+  type HostKey,
+  type ShellSize,
+} from '../../src/platform/ssh/types';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
+import { checkPrivateKey } from './keyCheck';
 import {
   commitUpload,
   openRemote,
@@ -24,6 +30,7 @@ import { utf8Stream } from './utf8Stream';
 export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
 export const KEEPALIVE_COUNT_MAX = 3;
+const SFTP_NO_SUCH_FILE = 2;
 
 export interface ConnectParams extends ConnectOptions {
   /** The key recorded for host:port, or null when none is. */
@@ -54,6 +61,13 @@ export class SshConnection {
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
+    if (!params.password && params.privateKey) {
+      const refused = checkPrivateKey(params.privateKey, params.passphrase);
+      if (refused) {
+        this.ended = true;
+        return Promise.reject(refused);
+      }
+    }
     return new Promise((resolve, reject) => {
       let shown: HostKey | null = null;
       let keyRefused = false;
@@ -146,9 +160,9 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number): Promise<CommandOutput> {
+  exec(command: string, timeoutMs: number, cancel?: AbortSignal): Promise<CommandOutput> {
     this.assertOpen();
-    return runCommand(this.client, this.queue, command, timeoutMs);
+    return runCommand(this.client, this.queue, command, timeoutMs, cancel);
   }
 
   async startShell(
@@ -284,6 +298,45 @@ export class SshConnection {
   async remove(path: string): Promise<void> {
     const sftp = await this.openSftp();
     await this.sftpCall((cb) => sftp.unlink(path, cb));
+  }
+
+  /** A small text file, or null when there is no such file. */
+  async readText(path: string): Promise<string | null> {
+    const sftp = await this.openSftp();
+    let attrs: SftpAttrs;
+    try {
+      attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.stat(path, cb));
+    } catch (err) {
+      if (err instanceof GatewayError && err.sftpStatus === SFTP_NO_SUCH_FILE) return null;
+      throw err;
+    }
+    if (attrs.isDirectory()) throw new GatewayError('SFTP', 'Is a directory');
+    if (attrs.size > SMALL_TEXT_BYTES) throw new GatewayError('SFTP', 'The file is too large');
+    const data = await this.sftpCall<Buffer>((cb) => sftp.readFile(path, cb));
+    return data.toString('utf8');
+  }
+
+  /** Writes the text after the file's last byte; a missing file is made with this mode. */
+  async appendText(path: string, text: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    const handle = await this.sftpCall<Buffer>((cb) => sftp.open(path, 'a', { mode }, cb));
+    try {
+      const { size } = await this.sftpCall<SftpAttrs>((cb) => sftp.fstat(handle, cb));
+      const data = Buffer.from(text, 'utf8');
+      await this.sftpCall((cb) => sftp.write(handle, data, 0, data.length, size, cb));
+    } finally {
+      await this.sftpCall((cb) => sftp.close(handle, cb)).catch(() => undefined);
+    }
+  }
+
+  async mkdirMode(path: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.mkdir(path, { mode }, cb));
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    const sftp = await this.openSftp();
+    await this.sftpCall((cb) => sftp.chmod(path, mode, cb));
   }
 
   /**

@@ -6,14 +6,20 @@ import type { WireError } from '../../src/platform/ssh/protocol';
 /** An SshError that may also carry what a failed command wrote to its standard output. */
 export class GatewayError extends SshError {
   readonly output?: string;
+  /** The SFTP status code of a failed SFTP call, when the server gave one. */
+  readonly sftpStatus?: number;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: ConstructorParameters<typeof SshError>[2] & { output?: string } = {},
+    extra: ConstructorParameters<typeof SshError>[2] & {
+      output?: string;
+      sftpStatus?: number;
+    } = {},
   ) {
     super(code, message, extra);
     this.output = extra.output;
+    this.sftpStatus = extra.sftpStatus;
   }
 }
 
@@ -42,7 +48,9 @@ export function sftpError(err: unknown): GatewayError {
   if (err instanceof SshError) return new GatewayError(err.code, err.message);
   const e = err as { message?: string; code?: number | string };
   const fallback = typeof e.code === 'number' ? SFTP_STATUS[e.code] : undefined;
-  return new GatewayError('SFTP', e.message || fallback || 'SFTP operation failed');
+  return new GatewayError('SFTP', e.message || fallback || 'SFTP operation failed', {
+    ...(typeof e.code === 'number' && { sftpStatus: e.code }),
+  });
 }
 
 export function isChannelRefusal(err: Error): boolean {

@@ -1,6 +1,8 @@
 // One command on an open connection: a place in the channel queue, a few retries when the
 // server refuses the channel, a time limit that covers the wait, and exactly one answer.
 
+import { StringDecoder } from 'node:string_decoder';
+
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../../src/platform/ssh/protocol';
@@ -64,6 +66,7 @@ export function runCommand(
   queue: ChannelQueue,
   command: string,
   timeoutMs: number,
+  cancel?: AbortSignal,
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -74,18 +77,24 @@ export function runCommand(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', cancelled);
       if (err) reject(err);
       else resolve(result);
     };
 
-    const timer = setTimeout(() => {
+    // The time limit and a cancel both end the command itself, not only our wait for it.
+    const end = (err: GatewayError): void => {
       abort();
       if (channel) stopChannel(channel);
-      finish(
-        new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`),
-        NO_OUTPUT,
-      );
-    }, timeoutMs);
+      finish(err, NO_OUTPUT);
+    };
+    const timer = setTimeout(
+      () => end(new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const cancelled = (): void => end(new GatewayError('SIGNAL', 'The command was cancelled'));
+    if (cancel?.aborted) cancelled();
+    else cancel?.addEventListener('abort', cancelled, { once: true });
 
     slot.then(
       async (place) => {
@@ -127,9 +136,14 @@ function stopChannel(channel: ClientChannel): void {
   }
 }
 
-/** Gathers a stream's bytes up to a cap; past it, only counts that there were more. */
-class CappedBuffer {
-  private readonly chunks: Buffer[] = [];
+/**
+ * Gathers a stream's text up to a cap of bytes; past it, only notes that there was more. Each
+ * chunk is decoded as it comes, so no single step turns megabytes into a string at once (that
+ * would hold every other answer of the gateway meanwhile).
+ */
+export class CappedText {
+  private readonly parts: string[] = [];
+  private readonly decoder = new StringDecoder('utf8');
   private size = 0;
   cut = false;
 
@@ -139,34 +153,21 @@ class CappedBuffer {
   push(chunk: Buffer): boolean {
     const room = this.cap - this.size;
     if (chunk.length > room) {
-      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      // A character the cap splits stays in the decoder, unsaid.
+      if (room > 0) this.parts.push(this.decoder.write(chunk.subarray(0, room)));
       this.size = this.cap;
       this.cut = true;
       return false;
     }
-    this.chunks.push(chunk);
+    this.parts.push(this.decoder.write(chunk));
     this.size += chunk.length;
     return true;
   }
 
   text(): string {
-    const bytes = Buffer.concat(this.chunks, this.size);
-    return bytes.subarray(0, this.cut ? wholeCharacters(bytes) : bytes.length).toString('utf8');
+    if (!this.cut) this.parts.push(this.decoder.end());
+    return this.parts.join('');
   }
-}
-
-/** The length of the bytes without a character that the cut split at their end. */
-export function wholeCharacters(bytes: Uint8Array): number {
-  let end = bytes.length;
-  // Step back over continuation bytes (10xxxxxx) to the lead byte of the last character.
-  let back = 0;
-  while (back < 3 && end - back - 1 >= 0 && (bytes[end - back - 1] & 0xc0) === 0x80) back += 1;
-  const leadAt = end - back - 1;
-  if (leadAt < 0) return end;
-  const lead = bytes[leadAt];
-  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-  if (need > back + 1) end = leadAt;
-  return end;
 }
 
 function collect(
@@ -175,8 +176,8 @@ function collect(
   isSettled: () => boolean,
   finish: Finish,
 ): void {
-  const stdout = new CappedBuffer(EXEC_OUTPUT_CAP_BYTES);
-  const stderr = new CappedBuffer(ERROR_TEXT_CAP_BYTES);
+  const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES);
+  const stderr = new CappedText(ERROR_TEXT_CAP_BYTES);
   let exitCode: number | null = null;
   let signal: string | null = null;
 

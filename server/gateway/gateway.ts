@@ -9,6 +9,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   GATEWAY_DOWNLOAD_PATH,
+  GATEWAY_STORE_SECRET_PATH,
   GATEWAY_TOKEN_CHECK_PATH,
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
@@ -16,7 +17,14 @@ import {
   UPLOAD_HEADER_BYTES,
 } from '../../src/platform/ssh/protocol';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
-import { hostAllowed, makeToken, originAllowed, requestToken, tokenMatches } from './auth';
+import {
+  headerToken,
+  hostAllowed,
+  makeToken,
+  originAllowed,
+  requestToken,
+  tokenMatches,
+} from './auth';
 import { GatewayError, toWireError } from './errors';
 import { logValue, setSecurityHeaders, tokenNeededPage } from './headers';
 import { GatewaySession } from './session';
@@ -35,6 +43,11 @@ export interface GatewayOptions {
   staticDir?: string;
   /** The token to require (kept across launches by the caller); a fresh random one otherwise. */
   token?: string;
+  /**
+   * What the browser's password store wraps its key with (kept across launches by the caller,
+   * apart from the token); a fresh random one otherwise, which only this launch can open.
+   */
+  storeSecret?: string;
   /** Receives every log line; lines never hold a secret. Default: standard output. */
   log?: (line: string) => void;
 }
@@ -88,6 +101,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const listenCheck = checkListenHost(host, options.allowRemote === true);
   if (!listenCheck.ok) throw new Error(listenCheck.message);
   const token = options.token ?? makeToken();
+  const storeSecret = options.storeSecret ?? makeToken();
   const log = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
   const tickets = new DownloadTickets();
   const sessions = new Map<string, GatewaySession>();
@@ -158,6 +172,21 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
   };
 
+  /** The store secret, to the app's own script only: the token in the header, never cached. */
+  const handleStoreSecret = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!tokenMatches(headerToken(req), token)) {
+      log('http refused token "/api/store-secret"');
+      res.writeHead(401, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end('Unauthorized');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify({ secret: storeSecret }));
+  };
+
   /** Host and Origin name this gateway; gives why not, for the log. */
   const whyRefused = (req: IncomingMessage): string | null => {
     if (!hostAllowed(req, hosts)) return `host ${logValue(req.headers.host ?? '')}`;
@@ -190,6 +219,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     if (url.pathname === GATEWAY_DOWNLOAD_PATH) {
       // The one-time ticket, handed out over the token-checked socket, is the key here.
       handleDownload(url, req, res);
+      return;
+    }
+    if (url.pathname === GATEWAY_STORE_SECRET_PATH) {
+      handleStoreSecret(req, res);
       return;
     }
     const given = requestToken(req, url);
@@ -236,6 +269,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const openSession = (ws: WebSocket): void => {
     sessionSerial += 1;
     const id = `s${sessionSerial}`;
+    // A ping's pong comes back once the page has read every frame before it: a page-side
+    // receipt with no message of the app's own.
+    const awaitingPong: (() => void)[] = [];
+    const pongsDue = (): void => {
+      for (const settle of awaitingPong.splice(0)) settle();
+    };
+    ws.on('pong', () => awaitingPong.shift()?.());
+    ws.on('close', pongsDue);
     const session = new GatewaySession(
       id,
       {
@@ -246,6 +287,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
           }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
+        received: () =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState !== ws.OPEN) {
+              resolve();
+              return;
+            }
+            awaitingPong.push(resolve);
+            ws.ping();
+          }),
         log,
       },
       tickets,

@@ -89,8 +89,13 @@ class ShellFlow {
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
+  /** Settles once the page has read everything sent so far (or the socket is gone). */
+  received(): Promise<void>;
   log(line: string): void;
 }
+
+/** Pieces of an output sent ahead of what the page is known to have read. */
+const PIECES_AHEAD = 4;
 
 let connectionSerial = 0;
 
@@ -107,6 +112,8 @@ export class GatewaySession {
   private readonly uploadSizes = new Map<number, number>();
   /** Uploads cancelled while their temporary file was being opened. */
   private readonly abortedEarly = new Set<number>();
+  /** Commands running for the page, by their request id, so that the page can cancel one. */
+  private readonly execs = new Map<number, AbortController>();
   private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
 
@@ -192,15 +199,24 @@ export class GatewaySession {
   }
 
   /**
-   * Sends all but the last piece of a long output as events, each once the one before has left,
-   * so that other answers on this socket go out between them. Gives the last piece.
+   * Sends all but the last piece of a long output as events, each once the one before has left
+   * and the event loop has had a turn, so that other requests are read and answered between
+   * them: a socket that takes a piece at once calls back before any other I/O, and without the
+   * turn all pieces would go out in one stretch. Nor do they run more than a few pieces ahead of
+   * what the page has read: the socket's buffers would take megabytes at once, and another
+   * answer would wait behind all of them. Gives the last piece.
    */
   private async sendPieces(id: number, text: string): Promise<string> {
     let start = 0;
+    const reading: Promise<void>[] = [];
     while (text.length - start > OUTPUT_PIECE_CHARS) {
+      if (reading.length >= PIECES_AHEAD) await reading.shift();
       const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
       start += OUTPUT_PIECE_CHARS;
-      await new Promise<void>((resolve) => this.event({ ev: 'output', id, data }, resolve));
+      await new Promise<void>((resolve) =>
+        this.event({ ev: 'output', id, data }, () => setImmediate(resolve)),
+      );
+      reading.push(this.io.received());
     }
     return start === 0 ? text : text.slice(start);
   }
@@ -225,10 +241,24 @@ export class GatewaySession {
         return this.connect(request);
       case 'exec': {
         const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
-        const { output, truncated } = await this.need(request.conn).exec(request.command, limit);
-        const last = await this.sendPieces(request.id, output);
-        return truncated ? { output: last, truncated } : { output: last };
+        const cancel = new AbortController();
+        this.execs.set(request.id, cancel);
+        try {
+          const connection = this.need(request.conn);
+          const { output, truncated } = await connection.exec(
+            request.command,
+            limit,
+            cancel.signal,
+          );
+          const last = await this.sendPieces(request.id, output);
+          return truncated ? { output: last, truncated } : { output: last };
+        } finally {
+          this.execs.delete(request.id);
+        }
       }
+      case 'execCancel':
+        this.execs.get(request.exec)?.abort();
+        return null;
       case 'shellStart':
         await this.startShell(request);
         return null;
@@ -278,6 +308,17 @@ export class GatewaySession {
         const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
         return { url: `/download?t=${ticket}`, fileName, size };
       }
+      case 'readText':
+        return { text: await this.need(request.conn).readText(request.path) };
+      case 'appendText':
+        await this.need(request.conn).appendText(request.path, request.text, mode(request.mode));
+        return null;
+      case 'mkdirMode':
+        await this.need(request.conn).mkdirMode(request.path, mode(request.mode));
+        return null;
+      case 'chmod':
+        await this.need(request.conn).chmod(request.path, mode(request.mode));
+        return null;
       case 'disconnect': {
         const connection = this.connections.get(request.conn);
         this.connections.delete(request.conn);
@@ -411,4 +452,12 @@ export class GatewaySession {
       this.uploadSizes.delete(id);
     }
   }
+}
+
+/** Permission bits only: a page cannot ask for a file type or set-id bits. */
+function mode(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 0o777) {
+    throw new GatewayError('GATEWAY', 'Bad mode');
+  }
+  return value as number;
 }

@@ -1,25 +1,106 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Fragment, useCallback, useEffect, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
 import type { RootStackParamList } from '../common/routes';
+import { MAX_COLUMN_WIDTH } from '../common/scaling';
+import { theme } from '../ui/theme';
+import { text } from '../common/texts';
+import { setPageTitle } from '../platform/pageTitle';
+import { useMachineClient } from '../platform/ssh/machineClient';
 import { ServicesProvider, type Services } from '../platform/services';
+import { pageTitle, pathFromState, stateFromPath, type LinkState } from './linking';
 import { screens } from './screens';
 import type { AppStore } from './store';
 import { screenAnimation } from './transition';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<
+      NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>
+    >,
+  getPathFromState: (state) => pathFromState(state as LinkState),
+};
+
+/** A machine's screens in a centred column of at most the phone-tablet width. */
+function Column({ children }: { children: ReactElement }) {
+  return (
+    <View style={styles.outside}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outside: { flex: 1, alignItems: 'center', backgroundColor: theme.page },
+  column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH },
+});
+
+/** The pages that work on the client that the status page below them published. */
+const CLIENT_PAGES: ReadonlySet<string> = new Set(['GPIO', 'term', 'sftp']);
+
+/**
+ * Such a page reached by its address (a reload) opens before the status page below it has its
+ * card's client; it is drawn anew once that client is published, so that it starts with it.
+ */
+function OnClient({ children }: { children: ReactElement }) {
+  const client = useMachineClient();
+  return <Fragment key={client?.key ?? 'none'}>{children}</Fragment>;
+}
+
 export function App({ store, services }: { store: AppStore; services: Services }) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const retitle = useCallback(() => {
+    const state = navigation.isReady() ? (navigation.getRootState() as LinkState) : undefined;
+    const lastOpened = store.getState().saveUserNameReducer;
+    setPageTitle(
+      pageTitle(state, (id) => services.machines.get(id)?.name ?? (lastOpened || undefined), {
+        GPIO: 'GPIO',
+        term: 'TERM',
+        sftp: 'SFTP',
+        resultShow: text('customization'),
+      }),
+    );
+  }, [navigation, store, services]);
+  useEffect(() => {
+    const fromMachines = services.machines.subscribe(retitle);
+    const fromStore = store.subscribe(retitle);
+    return () => {
+      fromMachines();
+      fromStore();
+    };
+  }, [retitle, services, store]);
+
   return (
     <Provider store={store}>
       <ServicesProvider services={services}>
-        <NavigationContainer>
+        <NavigationContainer
+          ref={navigation}
+          linking={linking}
+          documentTitle={{ enabled: false }}
+          onReady={retitle}
+          onStateChange={retitle}
+        >
           <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName="homePage"
             screenOptions={{ headerShown: false, animation: screenAnimation }}
+            screenLayout={({ route, children }) =>
+              route.name === 'homePage' ? (
+                children
+              ) : (
+                <Column>
+                  {CLIENT_PAGES.has(route.name) ? <OnClient>{children}</OnClient> : children}
+                </Column>
+              )
+            }
           >
             <Stack.Screen name="homePage" component={screens.homePage} />
             <Stack.Screen name="statePi" component={screens.statePi} />

@@ -1,8 +1,9 @@
 import { systemClock } from '../common/clock';
+import { LiveMachines } from '../common/liveMachines';
 import type { Services } from '../platform/services';
 import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
 import type { AppSettings } from '../platform/settings/appSettings';
-import { createPlatformConnect } from '../platform/ssh/connect';
+import { createGatewayStatus, createPlatformConnect } from '../platform/ssh/connect';
 import { createCredentialStore } from '../platform/storage/credentialStore';
 import { createKeyValueStore } from '../platform/storage/keyValueStore';
 import { createKnownHostsStore } from '../platform/storage/knownHosts';
@@ -12,13 +13,16 @@ export function makeServices(settings: AppSettings): Services {
   const kv = createKeyValueStore();
   const credentials = createCredentialStore({ kv });
   const knownHosts = createKnownHostsStore(kv);
+  const gateway = createGatewayStatus();
   return {
-    connect: createPlatformConnect(knownHosts),
+    connect: createPlatformConnect(knownHosts, gateway),
+    gateway,
     kv,
     credentials,
     knownHosts,
     settings,
     clock: systemClock,
     preferredLanguages: preferredLanguageCodes,
+    machines: new LiveMachines(),
   };
 }

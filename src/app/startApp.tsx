@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { Dimensions } from 'react-native';
 
-import { setWindowMetrics } from '../common/scaling';
+import { columnWidth, setWindowMetrics } from '../common/scaling';
 import { configureTexts } from '../common/texts';
 import { readAppSettings } from '../platform/settings/appSettings';
 import { App } from './App';
@@ -34,7 +34,7 @@ export function startApp(): void {
 function trackWindow(): void {
   const apply = () => {
     const { width, height, fontScale } = Dimensions.get('window');
-    setWindowMetrics({ width, height, fontScale: fontScale || 1 });
+    setWindowMetrics({ width: columnWidth(width), height, fontScale: fontScale || 1 });
   };
   apply();
   Dimensions.addEventListener('change', apply);

@@ -186,15 +186,24 @@ describe('regProcess', () => {
     expect(report(topWith(cpu, mem))).toMatchObject({ cpuVal, memVal });
   });
 
-  it('keeps a process name with blanks whole, with its own figures', () => {
-    const output = bookwormWith(
+  it.each([
+    [
+      'a name with blanks',
       '   4242 root      20   0 1021340  98120  40212 S  37.5   2.5   0:17.38 npm exec vitest',
-    );
-    expect(report(output).documentObj[0]).toEqual({
-      cpu: '37.5',
-      mem: '2.5',
-      name: 'npm exec vitest',
-    });
+      'npm exec vitest',
+    ],
+    [
+      'two wide columns run together',
+      '   4242 root      20   0 10213400198120  40212 S  37.5   2.5   0:17.38 npm exec vitest',
+      'npm exec vitest',
+    ],
+    [
+      'a long run time',
+      '    734 root      20   0  272480  71164  42316 S  37.5   2.5   3620:39 Xorg',
+      'Xorg',
+    ],
+  ])('reads the figures and the whole name of a line with %s', (_, line, name) => {
+    expect(report(bookwormWith(line)).documentObj[0]).toEqual({ cpu: '37.5', mem: '2.5', name });
   });
 
   it('keeps fewer rows when top lists fewer than five processes', () => {

@@ -114,17 +114,20 @@ function between(text: string, start: string, end: string): string | null {
  * CPU and memory figures and the first five processes from "top -bn1 -d 1", or "fail" when the
  * output is not a top report with memory in MiB.
  */
+const FIGURE = /^\d+(\.\d+)?$/;
+
 /**
- * Where %CPU, %MEM and COMMAND stand in a line of the process table, from the rest of the column
- * head after "PID USER"; null when COMMAND is not the last column or a figure is missing.
+ * Where TIME+ stands in a process line: the first field with a ":" that follows two figures
+ * (%CPU and %MEM). Found from the start, so that neither a name with blanks ("npm exec vitest")
+ * nor two wide columns run together ("10213400198120") moves the figures; -1 when there is none.
  */
-function standardColumns(headRest: string): { cpu: number; mem: number; command: number } | null {
-  const heads = ['PID', 'USER', ...headRest.trim().split(/\s+/)];
-  const cpu = heads.indexOf('%CPU');
-  const mem = heads.indexOf('%MEM');
-  const command = heads.indexOf('COMMAND');
-  if (cpu < 0 || mem < 0 || command !== heads.length - 1) return null;
-  return { cpu, mem, command };
+function timeColumn(fields: readonly string[]): number {
+  for (let i = 2; i < fields.length - 1; i++) {
+    if (fields[i].includes(':') && FIGURE.test(fields[i - 1]) && FIGURE.test(fields[i - 2])) {
+      return i;
+    }
+  }
+  return -1;
 }
 
 export function regProcess(output: unknown): ProcessReport | 'fail' {
@@ -151,21 +154,19 @@ export function regProcess(output: unknown): ProcessReport | 'fail' {
   const memVal = Math.ceil((leadingInteger(memFields[2]) * 100) / leadingInteger(memFields[0]));
 
   const documentObj: ProcessRow[] = [];
-  const lines = table.split('\n');
-  const columns = standardColumns(lines[0] ?? '');
   // The first piece is the rest of the column-head line; the next five are process lines. A line
   // too short to hold the columns (top listed fewer processes) gives no row.
-  for (const line of lines.slice(1, 6)) {
+  for (const line of table.split('\n').slice(1, 6)) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 4) continue;
-    // A process name may hold blanks ("npm exec vitest", "tmux: server"): with top's standard
-    // columns the name is everything from the COMMAND column on, and the figures are counted
-    // from the start of the line.
-    if (columns && fields.length > columns.command) {
+    // A process name may hold blanks ("npm exec vitest", "tmux: server"): the name is everything
+    // after TIME+, the figures the two fields before it.
+    const time = timeColumn(fields);
+    if (time >= 0) {
       documentObj.push({
-        cpu: fields[columns.cpu],
-        mem: fields[columns.mem],
-        name: fields.slice(columns.command).join(' '),
+        cpu: fields[time - 2],
+        mem: fields[time - 1],
+        name: fields.slice(time + 1).join(' '),
       });
       continue;
     }

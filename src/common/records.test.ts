@@ -5,6 +5,7 @@ import {
   credentialEntryName,
   deleteConnection,
   editConnection,
+  forgetSecrets,
   loadConnections,
   readCommands,
   readSortChoice,
@@ -173,6 +174,19 @@ describe('connection list', () => {
     });
   });
 
+  it('a reorder from an old copy keeps a record added since and does not bring back one deleted', async () => {
+    const { kv, cred } = await threeStored();
+    const old = loaded(await loadConnections(kv, cred));
+    await addConnection(kv, cred, pi, { now: () => 9999 });
+    await deleteConnection(kv, cred, 1001).then((r) => (r.kind === 'removed' ? r.written : null));
+    await writeConnectionOrder(kv, cred, [...old].reverse(), {
+      sortTitle: '创建时间',
+      sortType: '降序',
+    });
+    expect(storedList(kv).map((r) => r.id)).toEqual([1002, 1000, 9999]);
+    expect(cred.data.has('pw.1001')).toBe(false);
+  });
+
   it('reorder on first start writes "[]" and the sort', async () => {
     const { kv, cred } = stores();
     await writeConnectionOrder(kv, cred, [], { sortTitle: '名称', sortType: '升序' });
@@ -186,6 +200,14 @@ describe('connection list', () => {
     cred.data.set('pw.1000', 'changed_meanwhile');
     await writeConnectionOrder(kv, cred, list, { sortTitle: '名称', sortType: '升序' });
     expect(cred.data.get('pw.1000')).toBe('changed_meanwhile');
+  });
+
+  it('a reorder from a copy in memory does not bring back a password forgotten since', async () => {
+    const { kv, cred } = await threeStored();
+    const list = loaded(await loadConnections(kv, cred));
+    cred.data.delete('pw.1000');
+    await writeConnectionOrder(kv, cred, list, { sortTitle: '名称', sortType: '升序' });
+    expect(cred.data.has('pw.1000')).toBe(false);
   });
 
   it('gives a record with no credential entry an empty password', async () => {
@@ -277,11 +299,6 @@ describe('an unreadable linkData', () => {
   it.each([
     ['not JSON', broken],
     ['not a list', '{"conentionName":"pi1"}'],
-    ['a list of other things', '[1,2]'],
-    [
-      'a record without a numeric id',
-      '[{"conentionName":"a","ip":"1.1.1.1","port":"22","userName":"u"}]',
-    ],
   ])('is reported as unreadable when %s, and no add or edit writes over it', async (_n, text) => {
     const { kv, cred } = stores();
     kv.data.set(STORAGE_KEYS.linkData, text);
@@ -290,6 +307,27 @@ describe('an unreadable linkData', () => {
     expect(await editConnection(kv, cred, 1, pi)).toEqual({ kind: 'unreadable' });
     expect(await deleteConnection(kv, cred, 1)).toEqual({ kind: 'unreadable' });
     expect(kv.writes).toEqual([]);
+  });
+
+  it('is read record by record: a port or id stored as a number is converted, the rest kept aside', async () => {
+    const { kv, cred } = stores();
+    const good = { conentionName: 'a', ip: '1.1.1.1', port: '22', userName: 'u', id: 1 };
+    const numberPort = { ...good, id: 2, conentionName: 'b', port: 2222 };
+    const textId = { ...good, id: '3', conentionName: 'c' };
+    const noId = { conentionName: 'd', ip: '1.1.1.4', port: '22', userName: 'u' };
+    const stored = JSON.stringify([good, numberPort, 7, textId, noId]);
+    kv.data.set(STORAGE_KEYS.linkData, stored);
+    const shown = loaded(await loadConnections(kv, cred));
+    expect(shown.map((r) => [r.id, r.conentionName, r.port])).toEqual([
+      [1, 'a', '22'],
+      [2, 'b', '2222'],
+      [3, 'c', '22'],
+    ]);
+    expect(kv.writes).toEqual([]);
+    await addConnection(kv, cred, pi, { now: () => 500 });
+    expect(storedList(kv).map((r) => r.id)).toEqual([1, 2, 3, 500]);
+    expect(storedList(kv)[1].port).toBe('2222');
+    expect(JSON.parse(kv.data.get(STORAGE_KEYS.linkDataUnreadable) ?? 'null')).toEqual([7, noId]);
   });
 
   it('survives under the backup key after a reorder replaces it', async () => {
@@ -442,5 +480,27 @@ describe('credential entry names', () => {
       }
     }
     expect(credentialEntryName('password', 1e21)).not.toBe(credentialEntryName('password', 1e-21));
+  });
+});
+
+describe('a connection that logs in with a key', () => {
+  it('keeps key and passphrase as key.<id> and phrase.<id>, and can forget its password', async () => {
+    const { kv, cred } = stores();
+    const added = await addConnection(kv, cred, pi, { now: () => 500 });
+    expect(added.kind).toBe('saved');
+    const withKey = { ...pi, password: '', privateKey: 'KEY-TEXT', passPhrase: 'words' };
+    expect((await editConnection(kv, cred, 500, withKey)).kind).toBe('saved');
+    expect(await cred.read('key.500')).toBe('KEY-TEXT');
+    expect(await cred.read('phrase.500')).toBe('words');
+    expect(JSON.stringify(storedList(kv))).not.toMatch(/KEY-TEXT|words|s3cret_pw/);
+    // An empty password leaves its entry: the card would still log in with it.
+    expect(await cred.read('pw.500')).toBe('s3cret_pw');
+    expect(await forgetSecrets(cred, 500, ['password'])).toEqual({ ok: true });
+    expect(await cred.read('pw.500')).toBeNull();
+    expect(loaded(await loadConnections(kv, cred))[0]).toMatchObject({
+      password: '',
+      privateKey: 'KEY-TEXT',
+      passPhrase: 'words',
+    });
   });
 });

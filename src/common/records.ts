@@ -235,7 +235,8 @@ function parseList<T>(text: string, isElement: (value: unknown) => value is T): 
 }
 
 type StoredList =
-  | { kind: 'list'; records: ConnectionRecord[] }
+  /** `rejected`: elements that are not records even after conversion, kept aside on a write. */
+  | { kind: 'list'; records: ConnectionRecord[]; rejected: unknown[] }
   | { kind: 'absent' }
   | { kind: 'unreadable'; text: string }
   | { kind: 'failed'; error: StorageError };
@@ -244,8 +245,32 @@ async function readStoredList(kv: KeyValueStore): Promise<StoredList> {
   const read = await readText(kv, STORAGE_KEYS.linkData);
   if (!read.ok) return { kind: 'failed', error: read.error };
   if (read.text === null) return { kind: 'absent' };
-  const records = parseList(read.text, isConnectionRecord);
-  return records ? { kind: 'list', records } : { kind: 'unreadable', text: read.text };
+  const parsed = parseJson(read.text);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return { kind: 'unreadable', text: read.text };
+  // Each record on its own: one mistyped member must not hide every other connection.
+  const records: ConnectionRecord[] = [];
+  const rejected: unknown[] = [];
+  for (const element of parsed.value as unknown[]) {
+    const record = readRecord(element);
+    if (record) records.push(record);
+    else rejected.push(element);
+  }
+  return { kind: 'list', records, rejected };
+}
+
+/** A stored element as a record, converting what is unambiguous: a port or an id stored as a
+ * number or as a text of digits. Null for anything else that breaks the record's form. */
+function readRecord(value: unknown): ConnectionRecord | null {
+  if (isConnectionRecord(value)) return value;
+  if (!isObject(value)) return null;
+  const converted: Record<string, unknown> = { ...value };
+  if (typeof value.port === 'number' && Number.isInteger(value.port) && value.port >= 0) {
+    converted.port = String(value.port);
+  }
+  if (typeof value.id === 'string' && /^[0-9]{1,16}$/.test(value.id)) {
+    converted.id = Number(value.id);
+  }
+  return isConnectionRecord(converted) ? converted : null;
 }
 
 // ---- secrets ----
@@ -320,8 +345,14 @@ async function writeList(
     const written = await writeSecret(cred, name, value);
     if (!written.ok) return written;
   }
-  if (stored.kind === 'unreadable') {
-    const kept = await keepUnreadable(kv, stored.text, now);
+  const unreadable =
+    stored.kind === 'unreadable'
+      ? stored.text
+      : stored.kind === 'list' && stored.rejected.length > 0
+        ? JSON.stringify(stored.rejected)
+        : null;
+  if (unreadable !== null) {
+    const kept = await keepUnreadable(kv, unreadable, now);
     if (!kept.ok) return kept;
   }
   return writeText(kv, STORAGE_KEYS.linkData, JSON.stringify(records.map(withoutSecrets)));
@@ -417,6 +448,23 @@ export function editConnection(
   });
 }
 
+/**
+ * Removes these secrets of the record with this id from the credential store: a connection
+ * switched to its key forgets its password, one whose key was cleared forgets the key.
+ */
+export async function forgetSecrets(
+  cred: CredentialStore,
+  id: number,
+  members: readonly SecretMember[],
+): Promise<WriteOutcome> {
+  let outcome = OK;
+  for (const member of members) {
+    const removed = await removeSecret(cred, credentialEntryName(member, id));
+    if (!removed.ok) outcome = removed;
+  }
+  return outcome;
+}
+
 /** Delete: drop the record with this id and its credential entries. */
 export function deleteConnection(
   kv: KeyValueStore,
@@ -459,40 +507,59 @@ export function deleteConnection(
   });
 }
 
+/** The outcome of a reorder: the list as written (secrets joined), or why nothing was. */
+export type ReorderResult =
+  | { kind: 'written'; list: LoadedConnection[]; outcome: WriteOutcome }
+  | { kind: 'failed'; outcome: WriteOutcome & { ok: false } };
+
 /**
- * Reorder: write the whole list in this order as linkData, then the sort choice. The list is the
- * one in memory (secrets joined); a secret it holds is written to the credential store only when
- * no entry exists for it, so an older copy in memory never overwrites a newer entry.
+ * Reorder, applied to the list as stored now (another tab may have added or removed records
+ * since this one read it): `arrange` gets the stored records and gives them in their new order;
+ * any it leaves out are kept, at the end. Then the sort choice is written. A reorder writes no
+ * secret of a copy in memory: that copy may be older than the credential store, where a password
+ * may have been changed or forgotten since.
  */
-export function writeConnectionOrder(
+export function reorderConnections(
+  kv: KeyValueStore,
+  cred: CredentialStore,
+  arrange: (stored: readonly ConnectionRecord[]) => ConnectionRecord[],
+  sort: SortChoice,
+): Promise<ReorderResult> {
+  return exclusive(kv, async (): Promise<ReorderResult> => {
+    const stored = await readStoredList(kv);
+    if (stored.kind === 'failed') {
+      return { kind: 'failed', outcome: { ok: false, error: stored.error } };
+    }
+    const before = stored.kind === 'list' ? stored.records : [];
+    const arranged = arrange(before).filter((r, i, all) => all.indexOf(r) === i);
+    const placed = new Set(arranged.map((r) => r.id));
+    const records = [...arranged, ...before.filter((r) => !placed.has(r.id))];
+    const secrets = new Map<string, string>();
+    for (const record of before) plainSecrets(record, secrets);
+    const written = await writeList(kv, cred, stored, records, secrets, Date.now);
+    if (!written.ok) return { kind: 'failed', outcome: written };
+    const list = await joinAll(cred, records);
+    return { kind: 'written', list, outcome: await writeSortChoice(kv, sort) };
+  });
+}
+
+/** Reorder by an order held in memory: the stored records by id in that order (see above). */
+export async function writeConnectionOrder(
   kv: KeyValueStore,
   cred: CredentialStore,
   list: readonly ConnectionRecord[],
   sort: SortChoice,
 ): Promise<WriteOutcome> {
-  return exclusive(kv, async (): Promise<WriteOutcome> => {
-    const stored = await readStoredList(kv);
-    if (stored.kind === 'failed') return { ok: false, error: stored.error };
-    const storedById = new Map(
-      (stored.kind === 'list' ? stored.records : []).map((r) => [r.id, r] as const),
-    );
-    const secrets = new Map<string, string>();
-    for (const record of list) {
-      const storedRecord = storedById.get(record.id);
-      if (storedRecord) plainSecrets(storedRecord, secrets);
-      for (const s of SECRETS) {
-        const name = credentialEntryName(s.member, record.id);
-        const value = record[s.member];
-        if (secrets.has(name) || typeof value !== 'string' || value === '') continue;
-        const existing = await readSecret(cred, name);
-        if (!existing.ok) return existing;
-        if (existing.value === null) secrets.set(name, value);
-      }
-    }
-    const written = await writeList(kv, cred, stored, list, secrets, Date.now);
-    if (!written.ok) return written;
-    return writeSortChoice(kv, sort);
-  });
+  const result = await reorderConnections(
+    kv,
+    cred,
+    (stored) => {
+      const byId = new Map(stored.map((r) => [r.id, r] as const));
+      return list.flatMap((r) => byId.get(r.id) ?? []);
+    },
+    sort,
+  );
+  return result.outcome;
 }
 
 // ---- sort choice ----

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
+  columnWidth,
   makeScaling,
   scaleHeight,
   scaleSize,
@@ -46,5 +47,19 @@ describe('module-level scaling', () => {
     expect([scaleSize(100), scaleHeight(100), scaleSize600(60), setSpText2(36)]).toEqual([
       50, 50, 37.5, 18.5,
     ]);
+  });
+});
+
+describe('a window wider than a phone', () => {
+  it.each<[number, number, number]>([
+    // window width, card width (688 design units), icon (80 design units)
+    [420, 385.28, 44.8],
+    [480, 440.32, 51.2],
+    [1280, 440.32, 51.2],
+    [2560, 440.32, 51.2],
+  ])('%i px wide: designs scale to a column of at most 480 px', (window, cardWidth, icon) => {
+    const s = makeScaling({ width: columnWidth(window), height: 800, fontScale: 1 });
+    expect(s.scaleSize(688)).toBeCloseTo(cardWidth, 2);
+    expect(s.scaleSize(80)).toBeCloseTo(icon, 2);
   });
 });

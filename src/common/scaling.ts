@@ -32,6 +32,18 @@ export function makeScaling({ width, height, fontScale }: WindowMetrics): Scalin
   };
 }
 
+/**
+ * The widest column that the screens are drawn in, in layout units: a phone held upright, or a
+ * small tablet. A wider window shows the home page's cards side by side at this width and every
+ * other screen in a centred column of it, instead of blowing the phone's design up to the window.
+ */
+export const MAX_COLUMN_WIDTH = 480;
+
+/** The width that design sizes scale to in a window of this width. */
+export function columnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, MAX_COLUMN_WIDTH);
+}
+
 let current: Scaling = makeScaling({ width: 375, height: 667, fontScale: 1 });
 
 /** Sets the window metrics that the module-level functions below scale to. */

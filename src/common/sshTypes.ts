@@ -29,7 +29,9 @@ export type SshErrorCode =
   | 'SIGNAL' // the command was ended by a signal
   | 'SFTP' // an SFTP operation failed
   | 'CANCELLED' // the caller stopped the transfer
-  | 'GATEWAY'; // the gateway refused or broke the request
+  | 'GATEWAY' // the gateway refused or broke the request
+  | 'KEY_UNREADABLE' // the private key is not one that can be read; nothing was sent
+  | 'KEY_PASSPHRASE'; // the key's passphrase is missing or does not open it; nothing was sent
 
 /**
  * Whether a failure says anything about the connection: `transport` (the connection is gone, a
@@ -47,11 +49,13 @@ export class SshError extends Error {
   readonly hostKey?: HostKey;
   /** For EXIT: the command's exit status. */
   readonly exitCode?: number;
+  /** The gateway that carries the connection went away (its socket closed), not the machine. */
+  readonly gatewayGone?: boolean;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -59,6 +63,7 @@ export class SshError extends Error {
     this.kind = COMMAND_CODES.includes(code) ? 'command' : 'transport';
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
+    if (extra.gatewayGone) this.gatewayGone = true;
   }
 }
 
@@ -78,11 +83,19 @@ export type ExecCallback = (
 export interface ExecOptions {
   /** Time limit for the command, queueing included; the command is killed when it passes. */
   timeoutMs?: number;
+  /** Aborting it cancels the command: it is killed, as at the time limit, and the callback
+   * reports a SIGNAL error. */
+  signal?: AbortSignal;
 }
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
+/** How the pollers send. */
+export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS };
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
+
+/** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */
+export const SMALL_TEXT_BYTES = 1024 * 1024;
 
 /** One entry of a directory listing; `list` hands each one over as its JSON text. */
 export interface ListingEntry {
@@ -177,6 +190,13 @@ export interface SshClient {
   sftpMkdir(path: string, callback: ErrorCallback): void;
   sftpRmdir(path: string, callback: ErrorCallback): void;
   sftpRm(path: string, callback: ErrorCallback): void;
+  /** A small text file (up to SMALL_TEXT_BYTES); null, and no error, when there is no such file. */
+  sftpReadText(path: string, callback: (err: Error | null, text: string | null) => void): void;
+  /** Adds the text at the end of the file, which is made with this mode when missing. */
+  sftpAppendText(path: string, text: string, mode: number, callback: ErrorCallback): void;
+  /** Makes a directory with this mode (the server's umask may still clear bits). */
+  sftpMkdirMode(path: string, mode: number, callback: ErrorCallback): void;
+  sftpChmod(path: string, mode: number, callback: ErrorCallback): void;
   /** Copies the local file into the remote directory (which ends with "/"). */
   sftpUpload(
     source: UploadSource,
@@ -194,6 +214,20 @@ export interface SshClient {
 
   disconnect(): void;
 }
+
+/**
+ * Whether the gateway that carries the SSH connections can be reached (the web app's local
+ * server); always true where connections are made on the device itself.
+ */
+export interface GatewayStatus {
+  reachable(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export const ALWAYS_REACHABLE: GatewayStatus = {
+  reachable: () => true,
+  subscribe: () => () => undefined,
+};
 
 /** Records host keys on first use; kept in the app's storage. */
 export interface KnownHostsStore {

@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(84);
+    expect(keys).toHaveLength(132);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -42,11 +42,19 @@ describe('text tables', () => {
       '确定要关闭保护模式吗？所有更改将在不提示确认的情况下完成。',
     ],
     ['about2', 'The 5 main pages of the application:', '应用程序的5个主页面:'],
+    ['keyWrongPassphrase', 'The passphrase does not open this key.', '私钥密码无法解开此密钥。'],
+    ['installKey', 'Install my key on this machine', '将我的密钥安装到这台机器'],
     [
       'hostKeyChanged',
       'The host key of this machine has changed. The connection was refused.',
       '该主机的密钥已更改，连接已被拒绝。',
     ],
+    [
+      'ruleHost',
+      'an IPv4 address, a host name or an IPv6 address',
+      'IPv4 地址、主机名或 IPv6 地址',
+    ],
+    ['causeGatewayGone', 'The Quillmote server stopped.', 'Quillmote 服务已停止。'],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

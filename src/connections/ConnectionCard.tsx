@@ -1,11 +1,19 @@
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
+import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
 import {
   barPercent,
@@ -19,6 +27,8 @@ import {
 /** One saved connection on the home page: its live figures, or why there are none. */
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   const view = useSyncExternalStore(card.subscribe, card.getView);
+  // A resize draws every size again; the memoised parts take the width as a prop for it.
+  const { width } = useWindowDimensions();
   const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const text = useText();
   const phase = cardPhase(view);
@@ -47,7 +57,14 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {`${view.record.userName}@${view.record.ip}`}
         </Text>
         <View testID={`card-phase-${phase}`} style={styles.body}>
-          {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
+          {phase === 'status' && view.rebootError ? (
+            <Pressable testID="card-reboot-error" onPress={card.closeRebootError}>
+              <Text numberOfLines={2} style={[styles.rebootError, font(20)]}>
+                {`${text('rebootFailed', { error: view.rebootError })}  ✕`}
+              </Text>
+            </Pressable>
+          ) : null}
+          {phase === 'status' ? <StatusRows view={view} celsius={celsius} width={width} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
               <ActivityIndicator size="large" color={initColor} />
@@ -78,11 +95,19 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
               <Text testID="card-fail-text" style={[styles.text, font(24), styles.centered]}>
                 {text(view.failText)}
               </Text>
+              {view.failCause ? (
+                <Text
+                  testID="card-fail-cause"
+                  style={[styles.text, font(22), styles.centered, { marginTop: scaleHeight(6) }]}
+                >
+                  {text(view.failCause)}
+                </Text>
+              ) : null}
             </View>
           ) : null}
         </View>
       </Pressable>
-      <SideButtons card={card} disabled={menuOpen} />
+      <SideButtons card={card} disabled={menuOpen} width={width} />
       {menuOpen ? (
         <Pressable
           testID="card-menu-layer"
@@ -102,29 +127,33 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   );
 }
 
-function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
+function StatusRows({ view, celsius, width }: { view: CardView; celsius: boolean; width: number }) {
   const text = useText();
   return (
     <View style={styles.rows}>
       <Row
+        width={width}
         testID="card-cpu"
         label="CPU"
         value={shownFigure(view.cpuVal)}
         fill={barPercent(view.cpuVal)}
       />
       <Row
+        width={width}
         testID="card-ram"
         label="RAM"
         value={shownFigure(view.ramVal)}
         fill={barPercent(view.ramVal)}
       />
       <Row
+        width={width}
         testID="card-space"
         label={text('Space')}
         value={shownFigure(view.space)}
         fill={barPercent(view.space)}
       />
       <Row
+        width={width}
         testID="card-temp"
         label={text('Temperature')}
         value={temperatureText(view.temperature, celsius)}
@@ -135,6 +164,8 @@ function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
 }
 
 interface RowProps {
+  /** The window's width: a resize draws the row again. */
+  width: number;
   label: string;
   value: string;
   fill: number;
@@ -166,6 +197,8 @@ const SideButtons = memo(function SideButtons({
 }: {
   card: ConnectionCardLogic;
   disabled: boolean;
+  /** The window's width: a resize draws the buttons again. */
+  width: number;
 }) {
   return (
     <View style={[styles.side, { width: scaleSize(42) }]}>
@@ -236,6 +269,7 @@ function MenuEntry({
 }
 
 const styles = StyleSheet.create({
+  rebootError: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 6 },
   frame: {
     flexDirection: 'row',
     borderWidth: 1,

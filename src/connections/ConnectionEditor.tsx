@@ -8,21 +8,26 @@ import {
   View,
 } from 'react-native';
 import { useSelector } from 'react-redux';
+import { useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
+import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { CloseIcon } from '../ui/icons';
 import { MONOSPACE } from '../ui/monospace';
 import { DialogButtons } from './DialogButtons';
+import { KeyAuthFields } from './KeyAuthFields';
 import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
+import { FIELD_RULE_TEXT } from './fieldRules';
 import type { EditorRecord } from './homeLogic';
 import { theme } from '../ui/theme';
 
@@ -50,19 +55,26 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         credentials: services.credentials,
         knownHosts: services.knownHosts,
         dispatch,
+        keyFiles,
       }),
   );
+  const byKey =
+    useSyncExternalStore(editor.keyAuth.subscribe, editor.keyAuth.getView).mode === 'key';
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
+  useEscape(editor.pushHidden, true);
+  useEscape(editor.dismissHostKeyOffer, view.hostKeyOffer !== null);
+  useEscape(editor.closeErrorSave, view.isfailSave);
   const testSucceeded = useSelector((s: AppState) => s.connectStateReducer);
 
   const field = (name: FieldName) => {
-    const spec = FIELDS.find((f) => f.refName === name)!;
+    const spec = fieldSpec(name);
     return (
       <Field
         spec={spec}
         value={view.fields[name].text}
         invalid={view.fields[name].invalid}
         onChange={(t) => editor.changeField(name, t)}
+        onSubmit={() => void editor.saveIp()}
       />
     );
   };
@@ -92,8 +104,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           </View>
           <View style={styles.pair}>
             <View style={styles.wide}>{field('userName')}</View>
-            <View style={styles.narrow}>{field('password')}</View>
+            <View style={styles.narrow}>{byKey ? null : field('password')}</View>
           </View>
+          <KeyAuthFields model={editor.keyAuth} onInstall={() => void editor.installKey()} />
           <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
             <Pressable
               testID="editor-test"
@@ -111,8 +124,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <Pressable
               testID="editor-save"
               accessibilityRole="button"
+              disabled={view.saving}
               onPress={() => void editor.saveIp()}
-              style={[styles.button, { height: scaleHeight(80) }]}
+              style={[styles.button, { height: scaleHeight(80) }, view.saving && styles.faded]}
             >
               <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
             </Pressable>
@@ -135,14 +149,21 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           style={[
             styles.banner,
             {
-              height: scaleHeight(88),
+              minHeight: scaleHeight(88),
               backgroundColor: testSucceeded ? theme.success : theme.failure,
             },
           ]}
         >
-          <Text style={[styles.white, font(28)]}>
-            {text(testSucceeded ? 'testSuccess' : 'testError')}
-          </Text>
+          <View style={styles.bannerTexts}>
+            <Text style={[styles.white, font(28)]}>
+              {text(testSucceeded ? 'testSuccess' : 'testError')}
+            </Text>
+            {!testSucceeded && view.testCause ? (
+              <Text testID="test-banner-cause" style={[styles.white, font(22)]}>
+                {text(view.testCause)}
+              </Text>
+            ) : null}
+          </View>
           <Pressable
             testID="test-banner-close"
             accessibilityRole="button"
@@ -196,10 +217,31 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           <Text style={[styles.white, font(26), styles.centered, { marginTop: scaleHeight(20) }]}>
             {text('FormatError')}
           </Text>
+          {view.formatErrors.map((name) => (
+            <Text
+              key={name}
+              testID={`format-error-${name}`}
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+            >
+              {`${text(fieldSpec(name).title)}: ${text(FIELD_RULE_TEXT[name])}`}
+            </Text>
+          ))}
+          {view.keyError ? (
+            <Text
+              testID="format-error-privateKey"
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+            >
+              {`${text('privateKey')}: ${text(view.keyError)}`}
+            </Text>
+          ) : null}
         </DialogFrame>
       ) : null}
     </View>
   );
+}
+
+function fieldSpec(name: FieldName): FieldSpec {
+  return FIELDS.find((f) => f.refName === name)!;
 }
 
 function Field({
@@ -207,11 +249,13 @@ function Field({
   value,
   invalid,
   onChange,
+  onSubmit,
 }: {
   spec: FieldSpec;
   value: string;
   invalid: boolean;
   onChange(value: string): void;
+  onSubmit(): void;
 }) {
   const text = useText();
   return (
@@ -222,7 +266,7 @@ function Field({
         accessibilityLabel={text(spec.title)}
         value={value}
         onChangeText={onChange}
-        maxLength={spec.maxLength}
+        onSubmitEditing={onSubmit}
         secureTextEntry={spec.masked}
         autoFocus={spec.firstFocus}
         autoCapitalize="none"
@@ -238,6 +282,14 @@ function Field({
         accessibilityLabel={invalid ? 'invalid' : 'valid'}
         style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
       />
+      {invalid ? (
+        <Text
+          testID={`rule-${spec.refName}`}
+          style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}
+        >
+          {text(FIELD_RULE_TEXT[spec.refName])}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -294,8 +346,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   white: { color: theme.white },
+  bannerTexts: { flex: 1, paddingVertical: 6 },
   accent: { color: initColor },
   mono: { fontFamily: MONOSPACE, marginTop: 12 },
   centered: { textAlign: 'center' },
+  wrong: { color: '#ff8a80' },
   errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
 });

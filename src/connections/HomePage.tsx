@@ -1,12 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { columnWidth, scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { STORAGE_KEYS } from '../common/storageTypes';
 import { useServices } from '../platform/services';
+import { watchStoredKey } from '../platform/storage/storageWatch';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
+import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
@@ -33,18 +37,29 @@ export function HomePage({ navigation }: Props) {
         credentials: services.credentials,
         dispatch,
         navigate: (route, params) => navigation.navigate(route, params),
+        machines: services.machines,
+        watchStoredList: (changed) => watchStoredKey(STORAGE_KEYS.linkData, changed),
         makeCard: (record, host) =>
           new ConnectionCardLogic({
             data: record,
             connect: services.connect,
             clock: services.clock,
             dispatch,
+            machines: services.machines,
+            gateway: services.gateway,
             ...host,
           }),
       }),
   );
 
   const list = state.homeStateLink ?? [];
+  // Each card is as wide as on a phone of the column's width; a wide window puts them side by
+  // side. Read here so that a resize draws every size again at once.
+  const column = columnWidth(useWindowDimensions().width);
+  useEscape(() => home.noShow(false), state.setDialogShow);
+  useEscape(home.cancelMethod, state.isSortDialog);
+  useEscape(home.cancelDelete, state.isDelete);
+  const gatewayUp = useSyncExternalStore(services.gateway.subscribe, services.gateway.reachable);
 
   return (
     <View style={styles.page}>
@@ -73,25 +88,38 @@ export function HomePage({ navigation }: Props) {
           </Pressable>
         }
       />
-      <ScrollView contentContainerStyle={{ paddingBottom: scaleHeight(42) }}>
+      {gatewayUp ? null : (
+        <View testID="gateway-down" style={[styles.banner, { padding: scaleSize(20) }]}>
+          <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+            {text('gatewayDown')}
+          </Text>
+        </View>
+      )}
+      <ScrollView contentContainerStyle={[styles.grid, { paddingBottom: scaleHeight(42) }]}>
         {list.map((record) => {
           const card = home.cardOf(record.id);
-          return card ? <ConnectionCard key={record.id} card={card} /> : null;
+          return card ? (
+            <View key={record.id} style={{ width: column }}>
+              <ConnectionCard card={card} />
+            </View>
+          ) : null;
         })}
-        <Pressable
-          testID="new-connection"
-          accessibilityRole="button"
-          onPress={home.openNewConnection}
-          style={[
-            styles.tile,
-            { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
-          ]}
-        >
-          <PlusIcon size={scaleSize(80)} />
-          <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
-            {text('newConnecton')}
-          </Text>
-        </Pressable>
+        <View style={{ width: column }}>
+          <Pressable
+            testID="new-connection"
+            accessibilityRole="button"
+            onPress={home.openNewConnection}
+            style={[
+              styles.tile,
+              { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
+            ]}
+          >
+            <PlusIcon size={scaleSize(80)} />
+            <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+              {text('newConnecton')}
+            </Text>
+          </Pressable>
+        </View>
       </ScrollView>
       {state.setDialogShow ? (
         <SettingsPanel noShow={home.noShow} pushChangeLan={home.pushChangeLan} />
@@ -125,6 +153,7 @@ export function HomePage({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   tile: {
     alignSelf: 'center',
     alignItems: 'center',
@@ -134,4 +163,6 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   tileText: { color: initColor, marginTop: 8 },
+  banner: { backgroundColor: theme.failure },
+  bannerText: { color: theme.white, textAlign: 'center' },
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../common/clock';
+import { LiveMachines } from '../common/liveMachines';
 import { command } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { SshError } from '../platform/ssh/types';
@@ -41,11 +42,13 @@ function setup(record: LoadedConnection = RECORD) {
     tohomeStateRef: vi.fn(),
   };
   const dispatch = vi.fn();
+  const machines = new LiveMachines();
   const card = new ConnectionCardLogic({
     data: record,
     connect: net.fn,
     clock: systemClock,
     dispatch,
+    machines,
     ...host,
   });
   const phase = (): CardPhase => cardPhase(card.getView());
@@ -55,7 +58,7 @@ function setup(record: LoadedConnection = RECORD) {
     client.answerAll(command.space, null, DF);
     client.answerAll(command.tem_cpu, null, '48312\n');
   };
-  return { card, net, host, dispatch, phase, answerPolls };
+  return { card, net, host, dispatch, phase, answerPolls, machines };
 }
 
 type Ctx = ReturnType<typeof setup>;
@@ -231,6 +234,7 @@ const cases: Case[] = [
     also: (c) => {
       expect(c.host.navigate).toHaveBeenCalledWith('statePi', {
         clientObj: c.card.clientHandle,
+        id: c.card.id,
       });
       expect(c.card.clientHandle.client).toBe(c.net.last.client);
       expect(c.dispatch).toHaveBeenCalledWith({ type: 'SAVE_USER_NAME', data: 'pi4' });
@@ -557,8 +561,15 @@ describe('connection card mends', () => {
     expect(card.getView()).toBe(view);
   });
 
-  it('a tap passes the private key when the password is empty', () => {
-    const { card, net } = setup({ ...RECORD, password: '', privateKey: 'KEYTEXT' });
+  it.each([
+    [{ password: '', privateKey: 'KEYTEXT' }, { privateKey: 'KEYTEXT' }],
+    [
+      { password: '', privateKey: 'KEYTEXT', passPhrase: 'open-up' },
+      { privateKey: 'KEYTEXT', passphrase: 'open-up' },
+    ],
+    [{ password: 'pw', privateKey: 'KEYTEXT', passPhrase: 'open-up' }, { password: 'pw' }],
+  ])('a tap with %j passes %j', (secrets, credential) => {
+    const { card, net } = setup({ ...RECORD, ...secrets });
     card.start();
     net.last.fail();
     card.homepageChick();
@@ -566,7 +577,7 @@ describe('connection card mends', () => {
       host: '10.0.0.7',
       port: 2222,
       username: 'pi',
-      privateKey: 'KEYTEXT',
+      ...credential,
     });
   });
 
@@ -586,5 +597,145 @@ describe('connection card mends', () => {
     expect(host.pushSetItemLink).toHaveBeenCalledWith(RECORD.id);
     card.pushDeleteLink();
     expect(host.toDeletLink).toHaveBeenCalledWith(RECORD.id, 'pi4', 'pi', '10.0.0.7');
+  });
+});
+
+describe('what the card tells pages reached by their address', () => {
+  it('connecting, then up with its own handle, down after Halt, gone with the card', () => {
+    const { card, net, machines } = setup();
+    card.start();
+    expect(machines.get(RECORD.id)).toEqual({ name: 'pi4', phase: 'connecting', handle: null });
+    net.last.succeed();
+    expect(machines.get(RECORD.id)).toEqual({
+      name: 'pi4',
+      phase: 'up',
+      handle: card.clientHandle,
+    });
+    expect(machines.get(RECORD.id)?.handle?.client).toBe(net.last.client);
+    card.openMenu();
+    card.command_halt();
+    expect(machines.get(RECORD.id)).toMatchObject({ phase: 'down', handle: null });
+    card.dispose();
+    expect(machines.get(RECORD.id)).toBeUndefined();
+  });
+});
+
+describe('why the card failed, and the gateway', () => {
+  const gone = () =>
+    new SshError('DISCONNECTED', 'The gateway connection closed', { gatewayGone: true });
+
+  const KEYED: LoadedConnection = { ...RECORD, password: '', privateKey: 'KEY TEXT' };
+
+  it.each<[string, LoadedConnection, SshError, string]>([
+    ['a refused password', RECORD, new SshError('AUTH', 'Authentication failed'), 'causeAuth'],
+    [
+      'a closed port',
+      RECORD,
+      new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:9'),
+      'causeRefused',
+    ],
+    ['a refused key', KEYED, new SshError('AUTH', 'Authentication failed'), 'causeAuthKey'],
+    [
+      'a key that cannot be read',
+      KEYED,
+      new SshError('KEY_UNREADABLE', 'The private key cannot be read'),
+      'causeKeyUnreadable',
+    ],
+    [
+      "a key's missing passphrase",
+      KEYED,
+      new SshError('KEY_PASSPHRASE', 'The private key needs its passphrase'),
+      'causeKeyPassphrase',
+    ],
+  ])('%s: the failure view names its cause', (_name, record, err, cause) => {
+    const { card, net, phase } = setup(record);
+    card.start();
+    net.last.fail(err);
+    expect(phase()).toBe('failure');
+    expect(card.getView()).toMatchObject({ failText: 'linkFail', failCause: cause });
+  });
+
+  it('a poll that fails because the gateway went away keeps the card live; the re-send answers', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    client.answerNext(command.use, gone(), null);
+    expect(phase()).toBe('status');
+    expect(client.count(command.use)).toBe(3);
+    answerPolls(client);
+    expect(card.failureCounts().getCPU_RAM).toBe(0);
+  });
+
+  it('a card that failed because the gateway was gone connects again when it is back', () => {
+    let up = false;
+    const listeners = new Set<() => void>();
+    const gateway = {
+      reachable: () => up,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const net = new FakeConnect();
+    const card = new ConnectionCardLogic({
+      data: RECORD,
+      connect: net.fn,
+      clock: systemClock,
+      dispatch: vi.fn(),
+      gateway,
+      navigate: vi.fn(),
+      toDeletLink: vi.fn(),
+      pushSetItemLink: vi.fn(),
+      tohomeStateRef: vi.fn(),
+    });
+    card.start();
+    net.last.fail(gone());
+    expect(card.getView().failCause).toBe('causeGatewayGone');
+    up = true;
+    for (const l of listeners) l();
+    expect(cardPhase(card.getView())).toBe('connecting');
+    expect(net.attempts).toHaveLength(2);
+    net.last.succeed();
+    expect(cardPhase(card.getView())).toBe('status');
+    card.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});
+
+describe('a reboot that did not happen', () => {
+  it.each<[string, SshError, 'status' | 'failure']>([
+    [
+      'sudo refused while the connection stays up: its error shows and polling goes on',
+      new SshError('EXIT', 'sudo: a password is required\n', { exitCode: 1 }),
+      'status',
+    ],
+    [
+      'the connection dropped: the failure view stays',
+      new SshError('DISCONNECTED', 'The connection closed before the command ended'),
+      'failure',
+    ],
+  ])('%s', (_name, err, after) => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    card.openMenu();
+    card.command_reboot();
+    expect(phase()).toBe('failure');
+    if (err.code === 'DISCONNECTED') client.connected = false;
+    client.answerNext(REBOOT_COMMAND, err, null);
+    expect(phase()).toBe(after);
+    if (after === 'failure') return;
+    expect(card.getView().rebootError).toBe('sudo: a password is required');
+    const sent = client.count(command.use);
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    expect(client.count(command.use)).toBe(sent + 1);
+    card.closeRebootError();
+    expect(card.getView().rebootError).toBeNull();
   });
 });

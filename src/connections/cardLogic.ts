@@ -19,7 +19,7 @@ import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
 import type { TextKey } from '../common/texts';
 import {
-  POLL_TIMEOUT_MS,
+  POLL_OPTIONS,
   SshError,
   type ConnectFn,
   type ConnectOptions,
@@ -28,6 +28,9 @@ import {
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import type { LiveMachines } from '../common/liveMachines';
+import type { GatewayStatus } from '../common/sshTypes';
+import { causeOf, type CauseKey } from './failureCause';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
@@ -51,6 +54,10 @@ export interface CardView {
   funcDialogShow: boolean;
   /** What the failure view says: the plain failure, or a refused changed host key. */
   failText: Extract<TextKey, 'linkFail' | 'hostKeyChanged'>;
+  /** The failure view's second line: why it failed, when that is known. */
+  failCause: CauseKey | null;
+  /** What a reboot that the machine refused answered (the connection stayed up). */
+  rebootError: string | null;
   /** The record the card shows (name, user and host). */
   record: LoadedConnection;
 }
@@ -86,7 +93,7 @@ export function barPercent(value: string): number {
 
 /** What the list hands each card besides its record. */
 export interface CardHost {
-  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient> }): void;
+  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient>; id: number }): void;
   toDeletLink(id: number, name: string, userName: string, ip: string): void;
   pushSetItemLink(id: number): void;
   tohomeStateRef(card: ConnectionCardLogic): void;
@@ -97,6 +104,11 @@ export interface CardDeps extends CardHost {
   connect: ConnectFn;
   clock: Clock;
   dispatch: (action: AppAction) => void;
+  /** Where the card tells pages reached by their address how its machine is. */
+  machines?: LiveMachines;
+  /** The gateway's reachability: a card that failed because it stopped connects again when it
+   * is back. */
+  gateway?: GatewayStatus;
 }
 
 type Slot = 'timer1' | 'timer2' | 'timer3';
@@ -110,11 +122,20 @@ const POLLS: readonly { name: PollName; command: string }[] = [
 
 const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
 
+function firstLine(text: string): string {
+  return text.split('\n').find((line) => line.trim() !== '') ?? '';
+}
+
+function gatewayGoneError(): SshError {
+  return new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true });
+}
+
 function failTextOf(err: Error): CardView['failText'] {
   return err instanceof SshError && err.code === 'HOST_KEY_CHANGED' ? 'hostKeyChanged' : 'linkFail';
 }
 
-/** Host, port and credential of a record; the password wins when it is not empty. */
+/** Host, port and credential of a record; the password wins when it is not empty, else the
+ * key with its passphrase. */
 export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
   const password = record.password ?? '';
   return {
@@ -122,6 +143,7 @@ export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
     port: parseInt(record.port, 10),
     username: record.userName,
     ...(password.length > 0 ? { password } : { privateKey: record.privateKey ?? '' }),
+    ...(password.length === 0 && record.passPhrase ? { passphrase: record.passPhrase } : {}),
   };
 }
 
@@ -166,6 +188,7 @@ export class ConnectionCardLogic {
   private upEpoch = 0;
   private started = false;
   private gone = false;
+  private stopWatchingGateway: () => void = () => undefined;
 
   constructor(private readonly deps: CardDeps) {
     this.id = deps.data.id;
@@ -180,7 +203,23 @@ export class ConnectionCardLogic {
       temperature: '',
       funcDialogShow: false,
       failText: 'linkFail',
+      failCause: null,
+      rebootError: null,
       record: deps.data,
+    });
+    this.state.subscribe(() => this.publish());
+  }
+
+  /** Tells the pages reached by their address what this card's machine is doing. */
+  private publish(): void {
+    const machines = this.deps.machines;
+    if (!machines || this.gone) return;
+    const view = this.state.get();
+    const phase = cardPhase(view);
+    machines.set(this.id, {
+      name: view.record.conentionName,
+      phase: phase === 'status' ? 'up' : phase === 'connecting' ? 'connecting' : 'down',
+      handle: phase === 'status' ? this.myClient : null,
     });
   }
 
@@ -215,6 +254,9 @@ export class ConnectionCardLogic {
   start(): void {
     if (this.started || this.gone) return;
     this.started = true;
+    this.publish();
+    const gateway = this.deps.gateway;
+    if (gateway) this.stopWatchingGateway = gateway.subscribe(() => this.gatewayChanged(gateway));
     this.attempt(this.deps.data, 'first');
   }
 
@@ -231,7 +273,7 @@ export class ConnectionCardLogic {
     if (this.gone) return;
     this.state.set({ isDisconnect: false });
     if (this.state.get().linkState) {
-      this.deps.navigate('statePi', { clientObj: this.myClient });
+      this.deps.navigate('statePi', { clientObj: this.myClient, id: this.id });
       this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
       return;
     }
@@ -256,12 +298,25 @@ export class ConnectionCardLogic {
     const client = this.myClient.client;
     if (!client || this.gone) return;
     try {
-      client.execute(REBOOT_COMMAND, () => undefined);
+      // A reboot that happens drops the connection. One that the machine refused (sudo wants a
+      // password, the user may not reboot) answers an error while the connection stays up: the
+      // card then shows that error and goes on polling.
+      client.execute(REBOOT_COMMAND, (err) => {
+        const refused = err instanceof SshError && err.kind === 'command';
+        if (!refused || this.gone || !client.connected || client !== this.liveClient) return;
+        if (this.state.get().linkState || this.state.get().linkFollow !== 'LINK_SUCCESS') return;
+        this.comeUp(client, this.pollSlot ?? 'timer1');
+        this.state.set({ rebootError: firstLine(err.message) || REBOOT_COMMAND });
+      });
     } catch {
       // The client is gone; the machine cannot be asked. The card shows its failure view anyway.
     }
-    this.state.set({ funcDialogShow: false, linkState: false });
+    this.state.set({ funcDialogShow: false, linkState: false, rebootError: null });
     this.stopAllTimers();
+  };
+
+  closeRebootError = (): void => {
+    this.state.set({ rebootError: null });
   };
 
   command_halt = (): void => {
@@ -302,14 +357,34 @@ export class ConnectionCardLogic {
 
   error_connect = (err: Error): void => {
     if (this.gone || this.state.get().isDisconnect) return;
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    this.fail(err);
     this.stopAllTimers();
   };
+
+  /** The gateway is back: a card that failed only because it had stopped connects again. */
+  private gatewayChanged(gateway: GatewayStatus): void {
+    if (this.gone || !gateway.reachable()) return;
+    const view = this.state.get();
+    if (cardPhase(view) === 'failure' && view.failCause === 'causeGatewayGone') {
+      this.homepageChick();
+    }
+  }
+
+  private fail(err: Error): void {
+    this.state.set({
+      linkState: false,
+      linkFollow: 'NOLINK',
+      failText: failTextOf(err),
+      failCause: causeOf(err, !this.state.get().record.password),
+    });
+  }
 
   /** The card's record left the list: stop, end its connections, drop what arrives later. */
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.stopWatchingGateway();
+    this.deps.machines?.remove(this.id);
     this.poller?.stop();
     if (this.liveClient) disconnectQuietly(this.liveClient);
     for (const client of this.attempts) disconnectQuietly(client);
@@ -340,7 +415,7 @@ export class ConnectionCardLogic {
 
   private attemptFailed(err: Error, kind: 'first' | 'tap'): void {
     if (this.state.get().isDisconnect) return;
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: failTextOf(err) });
+    this.fail(err);
     if (kind === 'tap') this.stopAllTimers();
   }
 
@@ -367,21 +442,26 @@ export class ConnectionCardLogic {
       clock: this.deps.clock,
       commands: POLLS,
       intervalMs: POLL_MS,
-      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
+      send: (cmd, done) => client.execute(cmd, done, POLL_OPTIONS),
       onOutput: (name, output) => this.store(name, output),
       onCommandFailure: (name) => this.markUnavailable(name),
-      onTransportError: () => this.toPollFailure(),
-      onLimit: () => this.toPollFailure(),
-      onSendThrow: () =>
-        this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' }),
+      onTransportError: (_name, err) => {
+        // The gateway restarts: the client connects again by itself and the poller's re-send
+        // waits for it, so the card stays live (the home page says the gateway is gone).
+        if (err instanceof SshError && err.gatewayGone && client.connected) return;
+        this.toPollFailure(err);
+      },
+      onLimit: () => this.toPollFailure(new SshError('DISCONNECTED', 'No answers')),
+      onSendThrow: (err) =>
+        this.fail(this.deps.gateway?.reachable() === false ? gatewayGoneError() : err),
     });
     this.poller = poller;
     this.pollSlot = slot;
     poller.start({ immediate: true });
   }
 
-  private toPollFailure(): void {
-    this.state.set({ linkState: false, linkFollow: 'NOLINK', failText: 'linkFail' });
+  private toPollFailure(err: Error): void {
+    this.fail(err);
     this.stopAllTimers();
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { SshError, type HostKey } from '../platform/ssh/types';
-import { EditorLogic, recordCheck, validate, type FieldName } from './editorLogic';
+import { EditorLogic, recordCheck, wrongFields, type FieldName } from './editorLogic';
 import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
 import { FakeConnect } from '../testing/fakeSshClient';
 import type { EditorRecord } from './homeLogic';
@@ -63,30 +63,6 @@ const GOOD = {
 };
 
 describe('live check', () => {
-  it.each<[FieldName, string, boolean]>([
-    ['host', '192.168.1.20', true],
-    ['host', '256.1.1.1', false],
-    ['host', '1.2.3.4.5', false],
-    ['host', '1.2.3', false],
-    ['host', 'raspberrypi', false],
-    ['host', '010.001.255.000', true],
-    ['host', '1.2.3.0255', false],
-    ['port', '0', true],
-    ['port', '99999', true],
-    ['port', '123456', false],
-    ['port', '22a', false],
-    ['conentionName', '树莓派_4-b', true],
-    ['conentionName', 'abcdefghi', false],
-    ['conentionName', 'pi 4', false],
-    ['conentionName', '', false],
-    ['userName', 'pi', true],
-    ['password', '密码abc', true],
-    ['password', 'a'.repeat(17), false],
-    ['password', 'pass word', false],
-  ])('%s %j passes: %s', (field, text, passes) => {
-    expect(validate(field, text)).toBe(passes);
-  });
-
   it('colours only changed fields', () => {
     const { editor, fill } = setup();
     fill({ host: '256.1.1.1' });
@@ -101,24 +77,59 @@ describe('record check', () => {
     ['a complete record', record, true],
     ['no field at all', {}, false],
     ['a missing password', { ...record, password: undefined }, false],
-    ['a CJK password', { ...record, password: '密码abc' }, false],
+    ['a CJK password', { ...record, password: '密码abc' }, true],
+    [
+      'a host name and a dotted user',
+      { ...record, ip: 'raspberrypi.local', userName: 'john.doe' },
+      true,
+    ],
     ['a host above 255', { ...record, ip: '1.2.3.256' }, false],
-    ['port 0', { ...record, port: '0' }, true],
+    ['port 0', { ...record, port: '0' }, false],
   ])('%s: %s', (_name, r, passes) => {
     expect(recordCheck(r)).toBe(passes);
   });
 
+  it('names each wrong field; a stored record saved under the earlier rules still passes', () => {
+    expect(wrongFields({ conentionName: 'pi', ip: 'a..b', port: '0', password: '' })).toEqual([
+      'host',
+      'port',
+      'userName',
+      'password',
+    ]);
+    const old = { ...record, port: '0', userName: '树莓派' };
+    expect(recordCheck(old, old)).toBe(true);
+    expect(recordCheck({ ...old, port: '99999' }, old)).toBe(false);
+  });
+
+  it('a connection that logs in with a key needs no password', () => {
+    const keyed = { ...record, password: undefined };
+    expect(recordCheck(keyed, {}, false)).toBe(true);
+    expect(recordCheck({ ...keyed, password: 'p'.repeat(129) }, {}, false)).toBe(true);
+    expect(wrongFields({}, {}, false)).toEqual(['conentionName', 'host', 'port', 'userName']);
+    expect(wrongFields({ ...keyed, port: '0' }, {}, false)).toEqual(['port']);
+  });
+
+  it('a long paste is kept whole and refused, never cut', () => {
+    const { editor, fill } = setup();
+    fill({ ...GOOD, password: 'p'.repeat(129), userName: 'u'.repeat(40) });
+    expect(editor.getView().fields.password).toEqual({ text: 'p'.repeat(129), invalid: true });
+    void editor.saveIp();
+    expect(editor.getView().formatErrors).toEqual(['userName', 'password']);
+  });
+
   it.each(['testSsh', 'saveIp'] as const)(
-    '%s on untouched fields, or with a CJK password: the format-error dialog',
+    '%s on untouched fields, or with a port above 65535: the format-error dialog',
     async (op) => {
       const { editor, net, stored, fill } = setup();
       await editor[op]();
       expect(editor.getView().isfailSave).toBe(true);
+      expect(editor.getView().formatErrors).toHaveLength(5);
       editor.closeErrorSave();
-      fill({ ...GOOD, password: '密码abc' });
-      expect(editor.getView().fields.password.invalid).toBe(false);
+      fill({ ...GOOD, port: '65536' });
+      expect(editor.getView().fields.port.invalid).toBe(true);
       await editor[op]();
       expect(editor.getView().isfailSave).toBe(true);
+      expect(editor.getView().formatErrors).toEqual(['port']);
       expect(net.attempts).toHaveLength(0);
       expect(stored()).toBeNull();
     },
@@ -244,5 +255,29 @@ describe('Save', () => {
     editor.pushHidden();
     expect(host.getSetLinkValue).toHaveBeenCalledWith(false);
     expect(dispatch).toHaveBeenCalledWith({ type: 'testConnetClose', data: false });
+  });
+});
+
+describe('saving once', () => {
+  it('a second Save while the first is being written adds nothing', async () => {
+    const { editor, fill, host, stored } = setup({}, { stored: [STORED] });
+    fill(GOOD);
+    const first = editor.saveIp();
+    expect(editor.getView().saving).toBe(true);
+    await editor.saveIp();
+    await first;
+    expect(editor.getView().saving).toBe(false);
+    expect(stored()?.map((r) => (r as { id: number }).id)).toEqual([1000, 5000]);
+    expect(host.saveOK).toHaveBeenCalledOnce();
+  });
+
+  it('a failed write of an edit does not reconnect the card with the unsaved values', async () => {
+    const { editor, fill, host, kv, net } = setup(STORED, { stored: [STORED] });
+    fill({ host: '10.0.0.9' });
+    kv.failNextWrite = true;
+    await editor.saveIp();
+    expect(host.changeConnectState).not.toHaveBeenCalled();
+    expect(host.saveOK).not.toHaveBeenCalled();
+    expect(net.attempts).toHaveLength(0);
   });
 });

@@ -10,6 +10,7 @@ import type { AppAction } from '../common/appState';
 import {
   addConnection,
   editConnection,
+  forgetSecrets,
   type ConnectionValues,
   type LoadedConnection,
   type SaveResult,
@@ -25,23 +26,29 @@ import {
   type SshClient,
 } from '../platform/ssh/types';
 import { startAttempt } from './cardLogic';
+import { causeOf, type CauseKey } from './failureCause';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import { fieldAccepted, HOST_MAX_LENGTH, PASSWORD_MAX_LENGTH, type FieldName } from './fieldRules';
+import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
+import { installPublicKey } from './keyInstall';
 
-export type FieldName = 'conentionName' | 'host' | 'port' | 'userName' | 'password';
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
+
+export type { FieldName };
 
 export interface FieldSpec {
   refName: FieldName;
   member: Member;
   title: TextKey;
+  /** The rule's own length; a longer text is refused by the check, never cut. */
   maxLength: number;
   masked: boolean;
   firstFocus: boolean;
   placeholder: TextKey | null;
-  keyboard: 'default' | 'decimal-pad' | 'number-pad';
+  keyboard: 'default' | 'number-pad';
 }
 
 export const FIELDS: readonly FieldSpec[] = [
@@ -59,11 +66,12 @@ export const FIELDS: readonly FieldSpec[] = [
     refName: 'host',
     member: 'ip',
     title: 'HostAddress',
-    maxLength: 15,
+    maxLength: HOST_MAX_LENGTH,
     masked: false,
     firstFocus: false,
     placeholder: 'host',
-    keyboard: 'decimal-pad',
+    // Host names and IPv6 literals need letters and ":".
+    keyboard: 'default',
   },
   {
     refName: 'port',
@@ -79,7 +87,7 @@ export const FIELDS: readonly FieldSpec[] = [
     refName: 'userName',
     member: 'userName',
     title: 'Username',
-    maxLength: 8,
+    maxLength: 32,
     masked: false,
     firstFocus: false,
     placeholder: 'userName',
@@ -89,7 +97,7 @@ export const FIELDS: readonly FieldSpec[] = [
     refName: 'password',
     member: 'password',
     title: 'Password',
-    maxLength: 16,
+    maxLength: PASSWORD_MAX_LENGTH,
     masked: true,
     firstFocus: false,
     placeholder: null,
@@ -97,48 +105,45 @@ export const FIELDS: readonly FieldSpec[] = [
   },
 ];
 
-const NAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5_-]{1,8}$/;
-const LIVE_PASSWORD_RULE = /^[A-Za-z0-9\u4e00-\u9fa5_-]{1,16}$/;
-/** The record check admits no CJK ideographs in a password, unlike the live check. */
-const RECORD_PASSWORD_RULE = /^[A-Za-z0-9_-]{1,16}$/;
-const PORT_RULE = /^[0-9]{1,5}$/;
-
-function isHost(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255);
+/** The live check of one field: it colours the field's underline and shows its rule. */
+export function validate(field: FieldName, text: string, stored?: string): boolean {
+  return fieldAccepted(field, text, stored);
 }
 
-/** The live check of one field: it only colours the field's underline. */
-export function validate(field: FieldName, text: string): boolean {
-  switch (field) {
-    case 'conentionName':
-    case 'userName':
-      return NAME_RULE.test(text);
-    case 'host':
-      return isHost(text);
-    case 'port':
-      return PORT_RULE.test(text);
-    case 'password':
-      return LIVE_PASSWORD_RULE.test(text);
-  }
+/**
+ * The fields of the record being edited that Test Connection and Save refuse, in the editor's
+ * order; empty when the record passes. `stored` is the record as it was opened (edit mode). A
+ * connection that logs in with a key has no password to check.
+ */
+export function wrongFields(
+  record: EditorRecord,
+  stored: EditorRecord = {},
+  passwordNeeded = true,
+): FieldName[] {
+  const checked = FIELDS.filter((f) => passwordNeeded || f.refName !== 'password');
+  if (Object.keys(record).length === 0) return checked.map((f) => f.refName);
+  return checked
+    .filter((f) => {
+      const value = record[f.member];
+      const before = stored[f.member];
+      return !(
+        typeof value === 'string' &&
+        fieldAccepted(f.refName, value, typeof before === 'string' ? before : undefined)
+      );
+    })
+    .map((f) => f.refName);
 }
 
-/** The check that Test Connection and Save run on the record being edited. */
-export function recordCheck(record: EditorRecord): boolean {
-  if (Object.keys(record).length === 0) return false;
-  const { conentionName, ip, port, userName, password } = record;
-  return (
-    typeof conentionName === 'string' &&
-    typeof ip === 'string' &&
-    typeof port === 'string' &&
-    typeof userName === 'string' &&
-    typeof password === 'string' &&
-    validate('conentionName', conentionName) &&
-    validate('host', ip) &&
-    validate('port', port) &&
-    validate('userName', userName) &&
-    RECORD_PASSWORD_RULE.test(password)
-  );
+/**
+ * The check that Test Connection and Save run on the record being edited. A connection that logs
+ * in with a key needs no password (its key has its own check).
+ */
+export function recordCheck(
+  record: EditorRecord,
+  stored: EditorRecord = {},
+  passwordNeeded = true,
+): boolean {
+  return wrongFields(record, stored, passwordNeeded).length === 0;
 }
 
 export interface FieldState {
@@ -158,6 +163,14 @@ export interface EditorView {
   isLoading: boolean;
   testBtnDisabled: boolean;
   isfailSave: boolean;
+  /** The fields the format-error dialog names, each with the rule it breaks. */
+  formatErrors: FieldName[];
+  /** Why the key cannot be used, which the format-error dialog names too; null when it can. */
+  keyError: TextKey | null;
+  /** A save is being written: Save is disabled until it completes. */
+  saving: boolean;
+  /** Why the last test failed: the red banner's second line. */
+  testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
 }
@@ -177,30 +190,54 @@ export interface EditorDeps {
   error_connect(err: Error, id: number): void;
   /** The clock of new ids; Date.now by default. */
   now?: () => number;
+  /** The clipboard, saving and picking of key files; none of them by default. */
+  keyFiles?: Pick<KeyAuthDeps, 'copyText' | 'saveTextFile' | 'pickTextFile'>;
 }
+
+const NO_KEY_FILES: NonNullable<EditorDeps['keyFiles']> = {
+  copyText: async () => false,
+  saveTextFile: async () => false,
+  pickTextFile: async () => null,
+};
 
 export class EditorLogic implements ScreenModel<EditorView> {
   private readonly state: Observable<EditorView>;
   /** The editor's own copy of the record; nothing outside sees it before a save. */
   private linkData: EditorRecord;
+  /** The record as opened; its texts keep passing the rules they were saved under. */
+  private readonly opened: EditorRecord;
   readonly reSetId: number;
   private gone = false;
+  /** The password or key choice, with the key's own tools. */
+  readonly keyAuth: KeyAuthLogic;
 
   constructor(private readonly deps: EditorDeps) {
     const given = deps.reSetData;
     const editing = Object.prototype.hasOwnProperty.call(given, 'conentionName');
     this.reSetId = editing ? Number(given.id ?? 0) : 0;
     this.linkData = editing ? { ...given } : {};
+    this.opened = editing ? { ...given } : {};
     const fields = {} as Record<FieldName, FieldState>;
     for (const f of FIELDS) {
       const value = editing ? given[f.member] : undefined;
       fields[f.refName] = { text: typeof value === 'string' ? value : '', invalid: false };
     }
+    this.keyAuth = new KeyAuthLogic({
+      record: editing ? given : {},
+      connect: deps.connect,
+      install: installPublicKey,
+      ...(deps.keyFiles ?? NO_KEY_FILES),
+      onSwitch: () => this.changeField('password', ''),
+    });
     this.state = new Observable<EditorView>({
       fields,
       isLoading: false,
       testBtnDisabled: false,
       isfailSave: false,
+      formatErrors: [],
+      keyError: null,
+      saving: false,
+      testCause: null,
       hostKeyOffer: null,
     });
   }
@@ -217,7 +254,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
     this.toValueChange(text, field);
     const fields = {
       ...this.state.get().fields,
-      [field]: { text, invalid: !validate(field, text) },
+      [field]: { text, invalid: !validate(field, text, this.storedText(field)) },
     };
     this.set({ fields });
   };
@@ -232,18 +269,24 @@ export class EditorLogic implements ScreenModel<EditorView> {
   testSsh = (): void => {
     if (!this.checked()) return;
     const { dispatch } = this.deps;
-    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null });
+    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null, testCause: null });
     const options = this.connectOptions();
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
       if (err) {
+        this.keyAuth.connectFailed(err);
         dispatch({ type: 'errorConnect', data: false });
         dispatch({ type: 'testConnetShow', data: true });
         const offer =
           err instanceof SshError && err.code === 'HOST_KEY_CHANGED' && err.hostKey
             ? { host: options.host, port: options.port, key: err.hostKey }
             : null;
-        this.set({ isLoading: false, testBtnDisabled: false, hostKeyOffer: offer });
+        this.set({
+          isLoading: false,
+          testBtnDisabled: false,
+          hostKeyOffer: offer,
+          testCause: causeOf(err, this.keyAuth.getView().mode === 'key'),
+        });
         return;
       }
       dispatch({ type: 'successConnect', data: true });
@@ -276,27 +319,47 @@ export class EditorLogic implements ScreenModel<EditorView> {
 
   // ---- Save ----
 
+  /** Save; a second tap (or Enter) while the first one's write runs does nothing. */
   saveIp = async (): Promise<void> => {
-    if (!this.checked()) return;
-    const values = this.values();
-    if (this.editMode) {
-      const result = await editConnection(
-        this.deps.kv,
-        this.deps.credentials,
-        this.reSetId,
-        values,
-      );
-      if (result.kind === 'absent') {
-        await this.addAndClose(values);
-        return;
-      }
-      if (result.kind !== 'saved' && result.kind !== 'writeFailed') return;
-      this.reconnect(values);
-      if (result.kind === 'saved') this.deps.saveOK();
+    if (this.state.get().saving || !this.checked()) return;
+    this.set({ saving: true });
+    try {
+      await this.save(this.values());
+    } finally {
+      this.set({ saving: false });
+    }
+  };
+
+  private async save(values: ConnectionValues): Promise<void> {
+    if (!this.editMode) {
+      await this.addAndClose(values);
       return;
     }
-    await this.addAndClose(values);
+    const result = await editConnection(this.deps.kv, this.deps.credentials, this.reSetId, values);
+    if (result.kind === 'absent') {
+      await this.addAndClose(values);
+      return;
+    }
+    // Only saved values reconnect the card: after a failed write it keeps what is stored.
+    if (result.kind !== 'saved') return;
+    await this.forgetCleared(values);
+    this.reconnect(values);
+    this.deps.saveOK();
+  }
+
+  /** Install my key on this machine: over the password of the fields being edited. */
+  installKey = (): Promise<void> => {
+    const r = this.linkData;
+    return this.keyAuth.install({ ...this.connectOptions(), password: r.password ?? '' });
   };
+
+  /** A secret saved empty is forgotten: the password of a connection switched to its key. */
+  private async forgetCleared(values: ConnectionValues): Promise<void> {
+    const cleared = (['password', 'privateKey', 'passPhrase'] as const).filter(
+      (m) => values[m] === '',
+    );
+    await forgetSecrets(this.deps.credentials, this.reSetId, cleared);
+  }
 
   /** Appends a new record; closes after the write, or after a failed one when none was stored. */
   private async addAndClose(values: ConnectionValues): Promise<void> {
@@ -340,15 +403,24 @@ export class EditorLogic implements ScreenModel<EditorView> {
   dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    this.keyAuth.dispose();
     this.deps.dispatch({ type: 'testConnetClose', data: false });
   }
 
   // ---- helpers ----
 
   private checked(): boolean {
-    if (recordCheck(this.linkData)) return true;
-    this.set({ isfailSave: true });
+    const byKey = this.keyAuth.getView().mode === 'key';
+    const wrong = wrongFields(this.linkData, this.opened, !byKey);
+    const keyError = this.keyAuth.check();
+    if (wrong.length === 0 && keyError === null) return true;
+    this.set({ isfailSave: true, formatErrors: wrong, keyError });
     return false;
+  }
+
+  private storedText(field: FieldName): string | undefined {
+    const value = this.opened[FIELDS.find((f) => f.refName === field)!.member];
+    return typeof value === 'string' ? value : undefined;
   }
 
   private values(): ConnectionValues {
@@ -358,7 +430,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       ip: r.ip ?? '',
       port: r.port ?? '',
       userName: r.userName ?? '',
-      password: r.password ?? '',
+      ...this.keyAuth.secrets(r.password ?? ''),
     };
   }
 
@@ -368,7 +440,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       host: r.ip ?? '',
       port: parseInt(r.port ?? '', 10),
       username: r.userName ?? '',
-      password: r.password ?? '',
+      ...this.keyAuth.credential(r.password ?? ''),
     };
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../common/clock';
-import { credentialEntryName, type LoadedConnection } from '../common/records';
+import { addConnection, credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { ConnectionCardLogic, cardPhase } from './cardLogic';
 import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
@@ -27,11 +27,16 @@ function setup(stored?: LoadedConnection[]) {
   const net = new FakeConnect();
   const dispatch = vi.fn();
   const navigate = vi.fn();
+  const watchers = new Set<() => void>();
   const home = new HomeLogic({
     kv,
     credentials,
     dispatch,
     navigate,
+    watchStoredList: (changed) => {
+      watchers.add(changed);
+      return () => watchers.delete(changed);
+    },
     makeCard: (record, host) =>
       new ConnectionCardLogic({
         data: record,
@@ -46,7 +51,22 @@ function setup(stored?: LoadedConnection[]) {
     (JSON.parse(kv.data.get(STORAGE_KEYS.linkData) ?? 'null') as LoadedConnection[] | null)?.map(
       (r) => r.conentionName,
     );
-  return { kv, credentials, net, dispatch, navigate, home, names, storedNames };
+  /** Another tab wrote linkData. */
+  const otherTabWrote = () => {
+    for (const w of watchers) w();
+  };
+  return {
+    kv,
+    credentials,
+    net,
+    dispatch,
+    navigate,
+    home,
+    names,
+    storedNames,
+    otherTabWrote,
+    watchers,
+  };
 }
 
 beforeEach(() => {
@@ -270,5 +290,38 @@ describe('home page list', () => {
     await home.firstShown();
     home.toReSetLink(5);
     expect(home.getState().setLinkShow).toBe(false);
+  });
+});
+
+describe('two tabs on one saved list', () => {
+  it('a sort in a tab with an old list keeps the connection the other tab added', async () => {
+    const a = setup([rec(1, 'pi9'), rec(2, 'pi2')]);
+    await a.home.firstShown();
+    // Tab B adds pi10 behind tab A's back: A hears nothing yet.
+    const pi10 = { conentionName: 'pi10', ip: '10.0.0.1', port: '22', userName: 'pi' };
+    await addConnection(a.kv, a.credentials, { ...pi10, password: 'pw0' }, { now: () => 3 });
+    expect(a.names()).toEqual(['pi9', 'pi2']);
+    await a.home.confirmMethod(1, 0);
+    expect(a.storedNames()).toEqual(['pi2', 'pi9', 'pi10']);
+    expect(a.names()).toEqual(['pi2', 'pi9', 'pi10']);
+    expect(a.credentials.data.get(credentialEntryName('password', 3))).toBe('pw0');
+  });
+
+  it("follows the other tab's writes, and stops when the page goes", async () => {
+    const a = setup([rec(1, 'pi9')]);
+    a.home.start();
+    await vi.waitFor(() => expect(a.names()).toEqual(['pi9']));
+    a.kv.data.set(
+      STORAGE_KEYS.linkData,
+      JSON.stringify([
+        { id: 1, conentionName: 'pi9', ip: '10.0.0.1', port: '22', userName: 'pi' },
+        { id: 5, conentionName: 'pi5', ip: '10.0.0.5', port: 22, userName: 'pi' },
+      ]),
+    );
+    a.otherTabWrote();
+    await vi.waitFor(() => expect(a.names()).toEqual(['pi9', 'pi5']));
+    expect(a.home.cardOf(5)).toBeDefined();
+    a.home.dispose();
+    expect(a.watchers.size).toBe(0);
   });
 });

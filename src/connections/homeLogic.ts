@@ -9,7 +9,8 @@ import {
   loadConnections,
   readSortChoice,
   readTempType,
-  writeConnectionOrder,
+  reorderConnections,
+  type ConnectionRecord,
   type LoadedConnection,
   type SortChoice,
   type WriteOutcome,
@@ -20,6 +21,7 @@ import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
+import type { LiveMachines } from '../common/liveMachines';
 
 /** The record handed to the editor: a stored one to edit, or an empty one for a new connection. */
 export type EditorRecord = Partial<LoadedConnection>;
@@ -58,11 +60,11 @@ export function sortNumbers(choice: SortChoice): { title: number; order: number 
  * The list sorted (stably) by creation time, name or host address; descending by name or host
  * reverses the ascending result. Null for a title that is none of the three.
  */
-export function sortConnections(
-  list: readonly LoadedConnection[],
+export function sortConnections<R extends ConnectionRecord>(
+  list: readonly R[],
   title: number,
   order: number,
-): LoadedConnection[] | null {
+): R[] | null {
   const copy = [...list];
   if (title === 0) {
     return copy.sort((a, b) => (order === 0 ? a.id - b.id : b.id - a.id));
@@ -80,6 +82,10 @@ export interface HomeDeps {
   navigate: CardHost['navigate'];
   /** Makes the card of a record that entered the list; the list starts it. */
   makeCard: (record: LoadedConnection, host: CardHost) => ConnectionCardLogic;
+  /** Told once the stored list has been read at start. */
+  machines?: LiveMachines;
+  /** Hears of the stored list changed by another tab of the app; gives the way to stop. */
+  watchStoredList?: (changed: () => void) => () => void;
 }
 
 export class HomeLogic implements ScreenModel<HomeState> {
@@ -118,14 +124,26 @@ export class HomeLogic implements ScreenModel<HomeState> {
     return this.cards.get(id);
   }
 
+  private stopWatching: () => void = () => undefined;
+
   start(): void {
+    if (this.disposed) return;
+    this.stopWatching = this.deps.watchStoredList?.(() => void this.reload()) ?? (() => undefined);
     void this.firstShown();
+  }
+
+  /** Another tab changed the stored list: show it as it is now. */
+  private async reload(): Promise<void> {
+    const loaded = await loadConnections(this.deps.kv, this.deps.credentials);
+    if (loaded.kind === 'ok') this.showList(loaded.value);
+    else if (loaded.kind === 'absent') this.showList(null);
   }
 
   /** The page is gone: every card ends its connection; lists read later are not shown. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopWatching();
     for (const card of this.cards.values()) card.dispose();
     this.cards.clear();
   }
@@ -138,6 +156,7 @@ export class HomeLogic implements ScreenModel<HomeState> {
     if (unit.kind === 'ok') this.deps.dispatch({ type: 'SET_CELSIUS', data: unit.value });
     const loaded = await loadConnections(this.deps.kv, this.deps.credentials);
     if (loaded.kind === 'ok') this.showList(loaded.value);
+    this.deps.machines?.markLoaded();
   }
 
   // ---- deletion ----
@@ -235,10 +254,16 @@ export class HomeLogic implements ScreenModel<HomeState> {
     const sorted = sortConnections(list, title, order);
     if (!sorted) return null;
     this.showList(sorted);
-    return writeConnectionOrder(this.deps.kv, this.deps.credentials, sorted, {
-      sortTitle: SORT_TITLES[title],
-      sortType: SORT_TYPES[order === 0 ? 0 : 1],
-    });
+    // The sort is applied to the list as stored now, so a connection another tab added since
+    // this one read the list is sorted in, never written over.
+    const result = await reorderConnections(
+      this.deps.kv,
+      this.deps.credentials,
+      (stored) => sortConnections(stored, title, order) ?? [...stored],
+      { sortTitle: SORT_TITLES[title], sortType: SORT_TYPES[order === 0 ? 0 : 1] },
+    );
+    if (result.kind === 'written') this.showList(result.list);
+    return result.outcome;
   };
 
   // ---- the settings panel ----

@@ -2,17 +2,31 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
+import type { CommandTip } from './commandRuns';
 import { CloseIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
 
+/** What the tip says: "Command not found" for status 127, else the error and its status. */
+export function tipText(tip: CommandTip | null): string {
+  if (!tip || tip.notFound) return text('commandNotFound');
+  if (tip.status === null || tip.line === `exit status ${tip.status}`) return tip.line;
+  return text('commandExit', { error: tip.line, status: tip.status });
+}
+
 /** The red bar under the header that says a custom command failed; it stays until closed. */
-export function CommandErrorTip({ onClose }: { onClose: () => void }) {
+export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onClose: () => void }) {
   return (
     <View
       testID="command-error-tip"
-      style={[styles.bar, { top: scaleHeight(88), height: scaleHeight(80) }]}
+      style={[styles.bar, { top: scaleHeight(88), minHeight: scaleHeight(80) }]}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>{text('commandNotFound')}</Text>
+      <Text
+        testID="command-error-text"
+        numberOfLines={2}
+        style={[styles.text, { fontSize: setSpText2(26) }]}
+      >
+        {tipText(tip)}
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="close error"
@@ -37,5 +51,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
   },
-  text: { color: theme.white },
+  text: { color: theme.white, flex: 1, marginRight: 12 },
 });

@@ -5,6 +5,7 @@ import type { CommandRecord } from '../common/records';
 import { scaleHeight, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
 import { theme } from '../ui/theme';
+import type { RunningCommand } from './commandRuns';
 
 /** The transparent layer under the menu box: a touch on it closes the menu. */
 export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
@@ -20,12 +21,14 @@ export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
 
 interface CommandMenuBoxProps {
   commands: readonly CommandRecord[];
+  /** This machine's commands still running, each with its Cancel. */
+  running: readonly RunningCommand[];
   onEdit: () => void;
   onRun: (record: CommandRecord) => void;
 }
 
 /** The drop-down box at the top right: "Edit Command", then the saved commands by name. */
-export function CommandMenuBox({ commands, onEdit, onRun }: CommandMenuBoxProps) {
+export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenuBoxProps) {
   const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
   return (
     <View testID="command-menu" style={[styles.box, { top: scaleHeight(88) }]}>
@@ -37,6 +40,24 @@ export function CommandMenuBox({ commands, onEdit, onRun }: CommandMenuBoxProps)
       >
         <Text style={[styles.edit, { fontSize: setSpText2(26) }]}>{text('command')}</Text>
       </Pressable>
+      {running.map((run) => (
+        <View key={run.key} testID="command-running" style={[entry, styles.running]}>
+          <Text
+            numberOfLines={1}
+            style={[styles.name, styles.runningName, { fontSize: setSpText2(24) }]}
+          >
+            {text('commandRunning', { name: run.name })}
+          </Text>
+          <Pressable
+            testID="command-cancel"
+            accessibilityRole="button"
+            onPress={run.cancel}
+            hitSlop={8}
+          >
+            <Text style={[styles.cancel, { fontSize: setSpText2(24) }]}>{text('cancel')}</Text>
+          </Pressable>
+        </View>
+      ))}
       <ScrollView style={{ height: scaleHeight(450) }}>
         {commands.map((record) => (
           <Pressable
@@ -72,4 +93,7 @@ const styles = StyleSheet.create({
   },
   edit: { color: initColor, fontWeight: 'bold' },
   name: { color: theme.white },
+  running: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  runningName: { flex: 1, marginRight: 6 },
+  cancel: { color: initColor, textDecorationLine: 'underline' },
 });

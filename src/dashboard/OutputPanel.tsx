@@ -1,8 +1,11 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { copyText } from '../platform/clipboard';
 import { MONOSPACE } from '../ui/monospace';
+import { useText } from '../ui/useText';
+import { rowMark, useOriginalLineCopy } from './lineCopy';
 import { outputRows, type OutputRow } from './outputLines';
 import { theme } from '../ui/theme';
 
@@ -20,6 +23,7 @@ const PROBE = '0'.repeat(20);
  * megabytes opens at once and any part of it can be reached without drawing what lies before.
  */
 export function OutputPanel({ output, onClose }: OutputPanelProps) {
+  const text = useText();
   const [charWidth, setCharWidth] = useState<number | null>(null);
   const [listWidth, setListWidth] = useState<number | null>(null);
   const fontSize = setSpText2(24);
@@ -32,13 +36,35 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
   const rows = useMemo(() => (columns ? outputRows(output, columns) : []), [output, columns]);
 
   const lineStyle = [styles.line, { fontSize, lineHeight: rowHeight }];
-  const renderItem = ({ item }: { item: OutputRow }) => (
-    <Text style={[lineStyle, { height: rowHeight }]}>{item.text}</Text>
+  const renderItem = ({ item, index }: { item: OutputRow; index: number }) => (
+    <Text {...rowMark(index)} selectable style={[lineStyle, { height: rowHeight }]}>
+      {item.text}
+    </Text>
   );
+  const listRef = useRef<View>(null);
+  useOriginalLineCopy(listRef, rows);
+  const [copied, setCopied] = useState(false);
+  const copyAll = () => {
+    void copyText(output).then((ok) => {
+      setCopied(ok);
+      if (ok) setTimeout(() => setCopied(false), 1500);
+    });
+  };
 
   return (
     <View testID="output-panel" style={[styles.cover, { top: scaleHeight(88) }]}>
       <View style={[styles.top, { height: scaleHeight(70) }]}>
+        <Pressable
+          accessibilityRole="button"
+          testID="output-copy-all"
+          onPress={copyAll}
+          hitSlop={12}
+          style={styles.copyAll}
+        >
+          <Text style={[styles.copyText, { fontSize: setSpText2(26) }]}>
+            {text(copied ? 'copied' : 'copyAll')}
+          </Text>
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="close output"
@@ -50,6 +76,7 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
         </Pressable>
       </View>
       <View
+        ref={listRef}
         style={styles.list}
         onLayout={(e: LayoutChangeEvent) => setListWidth(e.nativeEvent.layout.width)}
       >
@@ -86,6 +113,8 @@ const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#21212A' },
   top: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 20 },
   close: { color: theme.white, fontWeight: 'bold' },
+  copyAll: { marginRight: 24 },
+  copyText: { color: theme.accent, textDecorationLine: 'underline' },
   list: { flex: 1 },
   line: { color: theme.white, fontFamily: MONOSPACE, overflow: 'hidden' },
   probe: { position: 'absolute', opacity: 0, left: 0, top: 0 },

@@ -1,12 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
-import type { AppState } from '../common/appState';
+import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { columnWidth, scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -14,12 +14,15 @@ import { HeaderBar } from '../ui/HeaderBar';
 import { MenuIcon } from '../ui/icons';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
-import { EChart } from './charts/EChart';
+import { EChart } from './charts/LazyEChart';
 import { CommandErrorTip } from './CommandErrorTip';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
+import { NoClientPage } from './NoClientPage';
+import { commandRuns } from './commandRuns';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
+import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
@@ -33,8 +36,44 @@ const TABS = [
   { label: 'SFTP', route: 'sftp' },
 ] as const;
 
-/** The dashboard of one machine (route `statePi`). */
-export function StatusPage({ navigation, route }: Props) {
+/**
+ * The dashboard of one machine (route `statePi`). Reached by its address (a reload, Forward) it
+ * has no client handed to it: it waits for its machine's card on the home page below, which
+ * connects by itself, and takes that card's client; when the card cannot connect, the page says
+ * so and offers the way home, where the card shows why.
+ */
+export function StatusPage(props: Props) {
+  const { machines } = useServices();
+  const dispatch = useAppDispatch();
+  const given = props.route.params?.clientObj;
+  const id = props.route.params?.id;
+  const entry = useSyncExternalStore(machines.subscribe, () =>
+    id === undefined ? undefined : machines.get(id),
+  );
+  const loaded = useSyncExternalStore(machines.subscribe, () => machines.loaded);
+  const [taken, setTaken] = useState<ClientHandle | null>(null);
+  const upHandle = entry?.phase === 'up' ? entry.handle : null;
+  const name = entry?.name;
+  // The first client of the card is kept: the page's own error panel tells of a later loss.
+  if (!given && !taken && upHandle) setTaken(upHandle);
+  useEffect(() => {
+    if (!given && name) dispatch({ type: 'SAVE_USER_NAME', data: name });
+  }, [given, name, dispatch]);
+
+  const handle = given ?? taken;
+  if (handle) return <StatusBody {...props} handle={handle} />;
+  const waiting = entry ? entry.phase !== 'down' : !loaded && id !== undefined;
+  return (
+    <NoClientPage
+      title={name ?? ''}
+      waiting={waiting}
+      onBack={() => props.navigation.goBack()}
+      onHome={() => props.navigation.popTo('homePage')}
+    />
+  );
+}
+
+function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandle }) {
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -44,10 +83,9 @@ export function StatusPage({ navigation, route }: Props) {
   const outputShown = useSelector((s: AppState) => s.instructionDetailReducer);
   const output = useSelector((s: AppState) => s.instructionResultReducer);
   const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
-  const { width } = useWindowDimensions();
+  const width = columnWidth(useWindowDimensions().width);
 
   const text = useText();
-  const handle = route.params?.clientObj;
   const [view, page] = useScreenModel(
     () =>
       new StatusLogic({
@@ -85,6 +123,13 @@ export function StatusPage({ navigation, route }: Props) {
   );
 
   const client = handle?.client ?? null;
+  // The record's id names the machine; a page opened without one knows only its client.
+  const machine = String(route.params?.id ?? client?.key ?? '');
+  const runs = useSyncExternalStore(commandRuns.subscribe, commandRuns.getView);
+  const ownRuns = useMemo(() => runs.running.filter((r) => r.machine === machine), [runs, machine]);
+  const ownTip = runs.tip?.machine === machine ? runs.tip : null;
+  useEscape(() => closeMenu(dispatch), menuOpen);
+  useEscape(() => closeOutputPanel(dispatch), outputShown);
   const headline = { fontSize: setSpText2(30) };
   const ringFont = { fontSize: setSpText2(19) };
 
@@ -199,15 +244,23 @@ export function StatusPage({ navigation, route }: Props) {
 
       {view.loadingShow ? <LoadingOverlay /> : null}
       {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
-      {errorTipShown ? <CommandErrorTip onClose={() => closeErrorTip(dispatch)} /> : null}
+      {errorTipShown && ownTip ? (
+        <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />
+      ) : null}
       {menuOpen ? (
         <CommandMenuBox
           commands={commands}
+          running={ownRuns}
           onEdit={() => {
             navigation.navigate('resultShow');
             closeMenu(dispatch);
           }}
-          onRun={(record) => runCommand(client, record, dispatch, (line) => console.log(line))}
+          onRun={(record) =>
+            runCommand(client, record, dispatch, (line) => console.log(line), {
+              machine,
+              runs: commandRuns,
+            })
+          }
         />
       ) : null}
       {view.isconnectErrorShow ? (

@@ -5,6 +5,7 @@ import { rootReducer, appDispatch } from '../common/appState';
 import { SshError, USER_COMMAND_TIMEOUT_MS } from '../platform/ssh/types';
 import { closeErrorTip, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { FakeSshClient } from '../testing/fakeSshClient';
+import { CommandRuns, type CommandTip } from './commandRuns';
 
 function setup() {
   const store = createStore(rootReducer);
@@ -89,5 +90,67 @@ describe('running a custom command', () => {
     closeErrorTip(dispatch);
     runCommand(null, record, dispatch);
     expect(slices().commandErrorTipReducer).toBe(true);
+  });
+});
+
+describe('what a failed or running command shows', () => {
+  it.each<[string, SshError, Partial<CommandTip>]>([
+    [
+      'status 127: not found',
+      new SshError('EXIT', 'sh: 1: nope: not found', { exitCode: 127 }),
+      { notFound: true, status: 127 },
+    ],
+    [
+      'ls of a missing path: its own first line and status',
+      new SshError('EXIT', "ls: cannot access '/nonexistent': No such file or directory\nmore", {
+        exitCode: 2,
+      }),
+      {
+        notFound: false,
+        line: "ls: cannot access '/nonexistent': No such file or directory",
+        status: 2,
+      },
+    ],
+    [
+      'exit 3 with no standard error',
+      new SshError('EXIT', 'exit status 3', { exitCode: 3 }),
+      { notFound: false, line: 'exit status 3', status: 3 },
+    ],
+    [
+      'a time limit',
+      new SshError('TIMEOUT', 'The command took longer than 300000 ms'),
+      { notFound: false, line: 'The command took longer than 300000 ms', status: null },
+    ],
+  ])('%s', (_name, err, tip) => {
+    const { dispatch, client } = setup();
+    const runs = new CommandRuns();
+    runCommand(client, record, dispatch, undefined, { machine: 'm1', runs });
+    client.sent[0].answer(err, null);
+    expect(runs.getView().tip).toMatchObject({ machine: 'm1', ...tip });
+  });
+
+  it('lists the run with its machine until it answers; Cancel kills it and shows nothing', () => {
+    const { dispatch, client, slices } = setup();
+    const runs = new CommandRuns();
+    runCommand(client, { ...record, name: 'wait', command: 'sleep 1000' }, dispatch, undefined, {
+      machine: 'm1',
+      runs,
+    });
+    expect(runs.getView().running.map((r) => [r.name, r.machine])).toEqual([['wait', 'm1']]);
+    expect(client.sent[0].options?.signal?.aborted).toBe(false);
+    runs.getView().running[0].cancel();
+    expect(client.sent[0].options?.signal?.aborted).toBe(true);
+    expect(client.sent[0].answered).toBe(true);
+    expect(runs.getView()).toEqual({ running: [], tip: null });
+    expect(slices().commandErrorTipReducer).toBe(false);
+  });
+
+  it('closing the tip forgets it', () => {
+    const { dispatch, client } = setup();
+    const runs = new CommandRuns();
+    runCommand(client, record, dispatch, undefined, { machine: 'm1', runs });
+    client.sent[0].answer(new SshError('EXIT', 'exit status 1', { exitCode: 1 }), null);
+    closeErrorTip(dispatch, runs);
+    expect(runs.getView().tip).toBeNull();
   });
 });

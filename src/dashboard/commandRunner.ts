@@ -2,7 +2,8 @@
 // and error tip around it. Everything shows through the store's command slices.
 
 import type { CommandRecord } from '../common/records';
-import { USER_COMMAND_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
+import { SshError, USER_COMMAND_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
+import { commandRuns, tipOf, type CommandRuns } from './commandRuns';
 import type { AppDispatch } from '../common/appState';
 
 type Dispatch = AppDispatch;
@@ -23,14 +24,23 @@ export function closeOutputPanel(dispatch: Dispatch): void {
   dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: ' ' });
 }
 
-export const closeErrorTip = (dispatch: Dispatch): void => {
+export const closeErrorTip = (dispatch: Dispatch, runs: CommandRuns = commandRuns): void => {
+  runs.closeTip();
   dispatch({ type: 'CLOSE_ERROR_TIP', data: false });
 };
 
+/** Where a run is recorded: the machine it belongs to and the record of runs. */
+export interface RunContext {
+  machine: string;
+  runs: CommandRuns;
+}
+
 /**
  * Closes the menu and sends the record's command exactly as typed, with the long limit of a user's
- * command. An error shows the red tip; a non-empty output replaces the panel's text and shows the
- * panel (both when an answer carries both). A page without a client, or a client that is gone,
+ * command. An error shows the red tip, which says "Command not found" only for status 127 and
+ * otherwise the error's own first line and status; a non-empty output replaces the panel's text
+ * and shows the panel (also beside an error). While it runs, the run is listed with a way to
+ * cancel it; a cancelled run shows nothing. A page without a client, or a client that is gone,
  * cannot run it: that shows the tip too.
  */
 export function runCommand(
@@ -38,19 +48,32 @@ export function runCommand(
   record: CommandRecord,
   dispatch: Dispatch,
   log?: (line: string) => void,
+  context: RunContext = { machine: '', runs: commandRuns },
 ): void {
   closeMenu(dispatch);
-  if (!client) {
+  const { machine, runs } = context;
+  const fail = (err: Error) => {
+    runs.showTip(tipOf(err, machine));
     dispatch({ type: 'SHOW_ERROR_TIP', data: true });
+  };
+  if (!client) {
+    fail(new SshError('DISCONNECTED', 'Not connected'));
     return;
   }
+  const cancel = new AbortController();
+  let cancelled = false;
+  const end = runs.begin(record.name, machine, () => {
+    cancelled = true;
+    cancel.abort();
+  });
   try {
     client.execute(
       record.command,
       (err, output, info) => {
-        if (err) {
+        end();
+        if (err && !cancelled) {
           log?.(`command "${record.name}" failed: ${err.message}`);
-          dispatch({ type: 'SHOW_ERROR_TIP', data: true });
+          fail(err);
         }
         if (typeof output === 'string' && output.length > 0) {
           const shown = info?.truncated ? `${output}\n${OUTPUT_CUT_NOTICE}` : output;
@@ -58,10 +81,11 @@ export function runCommand(
           dispatch({ type: 'SHOW_INSTRUCTION_DETAIL', data: true });
         }
       },
-      { timeoutMs: USER_COMMAND_TIMEOUT_MS },
+      { timeoutMs: USER_COMMAND_TIMEOUT_MS, signal: cancel.signal },
     );
   } catch (err) {
+    end();
     log?.(`command "${record.name}" could not be sent: ${(err as Error).message}`);
-    dispatch({ type: 'SHOW_ERROR_TIP', data: true });
+    fail(err as Error);
   }
 }

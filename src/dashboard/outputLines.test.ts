@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { columnsOf, outputRows, type OutputRow } from './outputLines';
+import { columnsOf, outputRows, rowsText, type OutputRow, type RowPoint } from './outputLines';
 
 const joined = (rows: OutputRow[]): string =>
   rows.map((row) => row.text + (row.endsLine ? '\n' : '')).join('');
@@ -44,5 +44,36 @@ describe('output rows', () => {
     expect(joined(rows)).toBe(output);
     expect(rows.every((r) => widthOf(r.text) <= 53)).toBe(true);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  });
+});
+
+describe('copying a selection of the panel', () => {
+  const output = 'abcdefghij\nxy\n\nlast';
+  const rows = outputRows(output, 4);
+
+  it.each<[string, RowPoint, RowPoint, string]>([
+    [
+      'across a wrapped line: no break where the panel wrapped',
+      { row: 0, offset: 1 },
+      { row: 2, offset: 1 },
+      'bcdefghi',
+    ],
+    [
+      'across real line ends: their breaks kept',
+      { row: 1, offset: 2 },
+      { row: 5, offset: 2 },
+      'ghij\nxy\n\nla',
+    ],
+    ['selected backwards', { row: 5, offset: 2 }, { row: 1, offset: 2 }, 'ghij\nxy\n\nla'],
+    ['within one row', { row: 3, offset: 0 }, { row: 3, offset: 2 }, 'xy'],
+  ])('%s', (_name, a, b, text) => {
+    expect(rowsText(rows, a, b)).toBe(text);
+  });
+
+  it('from the first row to the end of the last gives the whole output back', () => {
+    const last = rows.length - 1;
+    expect(
+      rowsText(rows, { row: 0, offset: 0 }, { row: last, offset: rows[last].text.length }),
+    ).toBe(output);
   });
 });

@@ -83,3 +83,26 @@ export function outputRows(output: string, columns: number): OutputRow[] {
   }
   return rows;
 }
+
+/** A place in the panel: a row and a character offset within it. */
+export interface RowPoint {
+  row: number;
+  offset: number;
+}
+
+/**
+ * The output's text between two places of the panel (in either order): the rows' text, with a
+ * line break only where the output had one, never where the panel wrapped a long line.
+ */
+export function rowsText(rows: readonly OutputRow[], a: RowPoint, b: RowPoint): string {
+  const [from, to] = a.row < b.row || (a.row === b.row && a.offset <= b.offset) ? [a, b] : [b, a];
+  let text = '';
+  for (let r = Math.max(0, from.row); r <= Math.min(to.row, rows.length - 1); r++) {
+    const row = rows[r];
+    const start = r === from.row ? from.offset : 0;
+    const end = r === to.row ? to.offset : row.text.length;
+    text += row.text.slice(start, end);
+    if (r < to.row && row.endsLine) text += '\n';
+  }
+  return text;
+}

@@ -1,9 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Clock } from '../common/clock';
+import type { LiveMachines } from '../common/liveMachines';
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { AppSettings } from './settings/appSettings';
-import type { ConnectFn, KnownHostsStore } from './ssh/types';
+import type { ConnectFn, GatewayStatus, KnownHostsStore } from './ssh/types';
 
 /** Everything the screens need from the platform, handed down from start-up. */
 export interface Services {
@@ -14,6 +15,10 @@ export interface Services {
   settings: AppSettings;
   clock: Clock;
   preferredLanguages: () => string[];
+  /** The saved machines as their cards see them, for pages reached by their address. */
+  machines: LiveMachines;
+  /** Whether the gateway that carries the connections can be reached. */
+  gateway: GatewayStatus;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -40,6 +40,10 @@ export interface SentCommand {
   answer(err: Error | null, output: string | null): void;
 }
 
+const notUsed = (): never => {
+  throw new Error('not used by the screens under test');
+};
+
 let serial = 0;
 
 export class FakeSshClient implements SshClient {
@@ -84,6 +88,15 @@ export class FakeSshClient implements SshClient {
       },
     };
     this.sent.push(entry);
+    // A cancel kills the command, as the gateway does: it answers with a signal at once.
+    options?.signal?.addEventListener(
+      'abort',
+      () => {
+        if (!entry.answered)
+          entry.answer(new SshError('SIGNAL', 'The command was cancelled'), null);
+      },
+      { once: true },
+    );
   }
 
   /** Commands sent and not answered yet, optionally only those with this text. */
@@ -293,6 +306,10 @@ export class FakeSshClient implements SshClient {
     if (this.holdTransfers) this.held.push(held);
     else held.finish();
   }
+  sftpReadText = notUsed;
+  sftpAppendText = notUsed;
+  sftpMkdirMode = notUsed;
+  sftpChmod = notUsed;
 
   private mustBeConnected(): void {
     if (!this.connected) throw new SshError('DISCONNECTED', 'Not connected');

@@ -1,7 +1,7 @@
 // The gateway under a flood and as the app's server: a 200 MB command output (time and peak
 // gateway memory beside bare ssh2), another connection's exec latency meanwhile, and the home
 // page's gzipped JavaScript with cold and warm loads in Chromium.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -132,12 +132,22 @@ export async function benchGateway(print: (line: BenchLine) => void): Promise<vo
   ensureWebBuild();
   const html = await readFile(path.join(WEB_DIR, 'index.html'), 'utf8');
   let gzipped = 0;
+  const homeScripts = new Set<string>();
   for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+    homeScripts.add(path.basename(src));
     gzipped += gzipSync(await readFile(path.join(WEB_DIR, src))).length;
+  }
+  // The bundles split off the home page's, fetched when a page needs them (the charts).
+  const bundleDir = path.join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  const later: string[] = [];
+  for (const name of await readdir(bundleDir)) {
+    if (homeScripts.has(name) || !name.endsWith('.js')) continue;
+    const kb = gzipSync(await readFile(path.join(bundleDir, name))).length / 1000;
+    later.push(`${name.replace(/-[0-9a-f]+\.js$/, '')} ${kb.toFixed(0)} kB`);
   }
   print({
     name: 'home page JavaScript, gzipped',
-    detail: `${(gzipped / 1000).toFixed(0)} kB`,
+    detail: `${(gzipped / 1000).toFixed(0)} kB; loaded later: ${later.join(', ') || 'none'}`,
     goal: '<= 450 kB',
     met: gzipped <= 450_000,
   });

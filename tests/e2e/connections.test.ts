@@ -2,11 +2,12 @@
 // sshd dressed as a Raspberry Pi (real top and df, shimmed thermal zone).
 import { execFileSync } from 'node:child_process';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { regSpace } from '../../src/common/parsers';
 import { startApp, type AppHarness } from '../support/app';
+import { addConnectionWith, card, phaseOf } from '../support/homePage';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
 let app: AppHarness;
@@ -34,18 +35,10 @@ async function fillEditor(page: Page, { name, password = sshd.password }: Entry)
 }
 
 /** The New Connection tile, the five fields, Save; resolves once the editor has closed. */
-async function addConnection(page: Page, entry: Entry): Promise<void> {
-  await page.getByTestId('new-connection').click();
-  const editor = page.getByTestId('connection-editor');
-  await editor.waitFor();
-  await fillEditor(page, entry);
-  await page.getByTestId('editor-save').click();
-  await editor.waitFor({ state: 'detached' });
-}
+const addConnection = (page: Page, entry: Entry) =>
+  addConnectionWith(page, (p) => fillEditor(p, entry));
 
 const cards = (page: Page) => page.getByTestId(/^card-\d+$/);
-const card = (page: Page, name: string) => page.getByLabel(`card ${name}`, { exact: true });
-const phaseOf = (c: Locator, phase: string) => c.getByTestId(`card-phase-${phase}`);
 
 async function cardNames(page: Page): Promise<string[]> {
   return cards(page).evaluateAll((els) =>

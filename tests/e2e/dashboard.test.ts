@@ -199,3 +199,97 @@ describe('custom commands', () => {
     await page.close();
   });
 });
+
+describe('custom commands say what happened', () => {
+  it('a failing command shows its own error and status, with the output it printed', async () => {
+    const { page } = await openStatusPage(dash, [
+      { id: 1, name: 'missing', command: 'ls /nonexistent' },
+      { id: 2, name: 'three', command: 'echo partial; exit 3' },
+    ]);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    await page.getByTestId('command-error-tip').waitFor();
+    expect(await page.getByTestId('command-error-text').innerText()).toBe(
+      "ls: cannot access '/nonexistent': No such file or directory (exit status 2)",
+    );
+    await page.getByTestId('command-error-close').click();
+
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(1).click();
+    await page.getByTestId('output-panel').waitFor();
+    await expect.poll(() => page.getByTestId('output-list').innerText()).toContain('partial');
+    await page.getByTestId('output-close').click();
+    expect(await page.getByTestId('command-error-text').innerText()).toBe('exit status 3');
+    await page.close();
+  });
+
+  it('sleep 1000 shows as running and can be cancelled; it is killed and the card goes on', async () => {
+    const { page } = await openStatusPage(dash, [
+      { id: 1, name: 'wait', command: 'sleep 1000' },
+      { id: 2, name: 'look', command: 'pgrep -fx "sleep 1000" || echo none-left' },
+    ]);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    await page.getByTestId('command-menu-button').click();
+    expect(await page.getByTestId('command-running').innerText()).toContain('Running: wait');
+    await page.getByTestId('command-cancel').click();
+    await page.getByTestId('command-running').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('command-error-tip').count()).toBe(0);
+
+    await page.getByTestId('command-menu-entry').nth(1).click();
+    await page.getByTestId('output-panel').waitFor();
+    await expect.poll(() => page.getByTestId('output-list').innerText()).toContain('none-left');
+    await page.getByTestId('output-close').click();
+
+    await page.getByLabel('back').first().click();
+    const before = await page.getByTestId('card-cpu').innerText();
+    await dash.sshd.setThermal('52000\n');
+    await expect
+      .poll(() => page.getByTestId('card-temp').innerText(), { timeout: 15_000 })
+      .toBe('52℃');
+    expect(before).toMatch(/^\d+%$/);
+    await dash.sshd.setThermal('48312\n');
+    await page.close();
+  });
+});
+
+describe('the output panel copies what the command printed', () => {
+  it('a selection joins the rows the panel wrapped; Copy all copies the whole output', async () => {
+    const long = 'x'.repeat(150);
+    const { page } = await openStatusPage(dash, [
+      { id: 1, name: 'long', command: `printf '%s\\nshort\\nend' ${long}` },
+    ]);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    await page.getByTestId('output-panel').waitFor();
+    await page.locator('[data-row="0"]').waitFor();
+    expect(await page.locator('[data-row]').count()).toBeGreaterThan(3);
+
+    const copied = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('[data-row]'));
+      const first = rows[0].firstChild as Text;
+      const last = rows[rows.length - 1].firstChild as Text;
+      const range = document.createRange();
+      range.setStart(first, 0);
+      range.setEnd(last, last.length);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      const data = new DataTransfer();
+      rows[0].dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
+      return data.getData('text/plain');
+    });
+    expect(copied).toBe(`${long}\nshort\nend`);
+
+    await page.getByTestId('output-copy-all').click();
+    await page.getByText('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${long}\nshort\nend`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('output-panel').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
@@ -120,6 +121,34 @@ describe('HTTP', () => {
       headers: { authorization: `Bearer ${gateway.token}` },
     });
     expect(res.status).toBe(204);
+  });
+
+  it("gives the password store's secret only with the token in the header, never to be cached", async () => {
+    const storeSecret = makeToken();
+    const own: string[] = [];
+    const kept = await startGateway({ port: 0, storeSecret, log: (l) => own.push(l) });
+    try {
+      const at = `http://127.0.0.1:${kept.port}/api/store-secret`;
+      const bearer = { authorization: `Bearer ${kept.token}` };
+      const res = await fetch(at, { headers: bearer });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(await res.json()).toEqual({ secret: storeSecret });
+
+      const refused = [
+        await fetch(at),
+        // In the address it could be sent by a link or an image: refused there.
+        await fetch(`${at}?token=${kept.token}`),
+        await fetch(at, { headers: { authorization: `Bearer ${gateway.token}` } }),
+        await fetch(at, { headers: { ...bearer, origin: 'http://127.0.0.1:1' } }),
+      ];
+      expect(refused.map((r) => r.status)).toEqual([401, 401, 401, 403]);
+      for (const r of refused) expect(await r.text()).not.toContain(storeSecret);
+    } finally {
+      await kept.close();
+    }
+    expect(leakedSecrets(own, [storeSecret, kept.token])).toEqual([]);
   });
 
   it.each([

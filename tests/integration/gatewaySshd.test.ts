@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 
-import { Server, utils, type Connection } from 'ssh2';
+import { Server, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startGateway } from '../../server/gateway/gateway';
@@ -21,8 +21,10 @@ import {
   must,
   optionsFor,
   run,
+  serverHostKey,
   shellOutputUntil,
   startRig,
+  type ExecAnswer,
   type GatewayRig,
 } from './gatewaySupport';
 
@@ -96,6 +98,26 @@ describe('commands on a real sshd', () => {
       if (found) break;
       await new Promise((r) => setTimeout(r, 100));
     }
+    expect(await must(client, 'echo usable')).toBe('usable\n');
+  });
+
+  it('a cancelled command is killed and answers at once; the connection goes on', async () => {
+    const cancel = new AbortController();
+    const answer = new Promise<ExecAnswer>((resolve) =>
+      client.execute('sleep 1000.5', (err, output) => resolve({ err, output, truncated: false }), {
+        timeoutMs: 300_000,
+        signal: cancel.signal,
+      }),
+    );
+    // Running on the machine before it is cancelled.
+    for (;;) {
+      const { err } = await run(client, 'pgrep -f "sleep 1000[.]5"');
+      if (!err) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    cancel.abort();
+    expect((await answer).err).toMatchObject({ code: 'SIGNAL', kind: 'command' });
+    await goneRemotely('sleep 1000[.]5');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 
@@ -283,8 +305,8 @@ describe('a changed host key', () => {
         });
         server.listen(port, '127.0.0.1', () => resolve(server));
       });
-    const keyA = utils.generateKeyPairSync('ed25519').private;
-    const keyB = utils.generateKeyPairSync('ed25519').private;
+    const keyA = serverHostKey();
+    const keyB = serverHostKey();
 
     const genuine = await serve(keyA);
     const port = (genuine.address() as net.AddressInfo).port;
@@ -364,23 +386,20 @@ describe('keyboard-interactive login', () => {
   ])('%s', async (_, prompts, accepted) => {
     secrets.push(password);
     const answersSeen: string[][] = [];
-    const server = new Server(
-      { hostKeys: [utils.generateKeyPairSync('ed25519').private] },
-      (conn: Connection) => {
-        conn.on('authentication', (ctx) => {
-          if (ctx.method !== 'keyboard-interactive') {
-            ctx.reject(['keyboard-interactive']);
-            return;
-          }
-          ctx.prompt(prompts, (answers) => {
-            answersSeen.push(answers);
-            if (accepted && answers[0] === password) ctx.accept();
-            else ctx.reject([]);
-          });
+    const server = new Server({ hostKeys: [serverHostKey()] }, (conn: Connection) => {
+      conn.on('authentication', (ctx) => {
+        if (ctx.method !== 'keyboard-interactive') {
+          ctx.reject(['keyboard-interactive']);
+          return;
+        }
+        ctx.prompt(prompts, (answers) => {
+          answersSeen.push(answers);
+          if (accepted && answers[0] === password) ctx.accept();
+          else ctx.reject([]);
         });
-        conn.on('error', () => undefined);
-      },
-    );
+      });
+      conn.on('error', () => undefined);
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const port = (server.address() as net.AddressInfo).port;
     const options = { host: '127.0.0.1', port, username: 'pi', password };

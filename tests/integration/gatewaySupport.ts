@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { utils } from 'ssh2';
+
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type {
@@ -196,4 +198,15 @@ export function shellOutputUntil(client: SshClient, text: string): Promise<strin
 export function leakedSecrets(log: string[], secrets: string[]): string[] {
   const text = log.join('\n');
   return secrets.filter((s) => s.length > 0 && text.includes(s));
+}
+
+/**
+ * A fresh ed25519 host key for an ssh2 server. ssh2 writes about one key in 250 in a form its own
+ * parser then refuses ("Malformed OpenSSH private key"): such a key is made again.
+ */
+export function serverHostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
 }

@@ -86,6 +86,12 @@ describe('npm start', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
     expect((await readFile(file, 'utf8')).trim()).toBe(tokenOf(first.url));
+    // Beside it, the secret the browser's password store is wrapped with.
+    const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
+    expect((await stat(storeFile)).mode & 0o777).toBe(0o600);
+    const storeSecret = (await readFile(storeFile, 'utf8')).trim();
+    expect(storeSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(storeSecret).not.toBe(tokenOf(first.url));
 
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
     expect(tokenOf(second.url)).toBe(tokenOf(first.url));
@@ -93,6 +99,11 @@ describe('npm start', () => {
 
     const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
     expect(tokenOf(renewed.url)).not.toBe(tokenOf(first.url));
+    // A new token keeps the saved passwords: the store secret stays, and is what is given out.
+    const given = await fetch(`http://127.0.0.1:${port}/api/store-secret`, {
+      headers: { authorization: `Bearer ${tokenOf(renewed.url)}` },
+    });
+    expect(await given.json()).toEqual({ secret: storeSecret });
     // The old address now gets the page that says how to open the app.
     const stale = await fetch(first.url);
     expect(stale.status).toBe(401);

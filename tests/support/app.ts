@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
+import { makeToken } from '../../server/gateway/auth';
 import { startGateway } from '../../server/gateway/gateway';
 import { launchBrowser } from './browser';
 
@@ -14,9 +15,24 @@ export interface AppHarness {
   page: Page;
   /** Every line the gateway logged. */
   gatewayLog: string[];
+  /**
+   * Stops the gateway and starts it again on the same port with the same token and store secret,
+   * as a restart does; `newStoreSecret` as when its file was removed meanwhile.
+   */
+  restartGateway(options?: RestartOptions): Promise<void>;
   /** A fresh page in a fresh context (empty storage), opened at the app. */
   newPage(options?: PageOptions): Promise<Page>;
+  /** Stops the gateway, as a user's Ctrl-C does, and leaves it stopped. */
+  stopGateway(): Promise<void>;
+  /** Starts the gateway again on the same port with the same token. */
+  startGatewayAgain(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface RestartOptions {
+  newStoreSecret?: boolean;
+  /** Runs while the gateway is down, given its port (another server may take it meanwhile). */
+  whileDown?: (port: number) => Promise<void>;
 }
 
 export interface PageOptions {
@@ -27,11 +43,10 @@ export interface PageOptions {
 export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
   ensureWebBuild();
   const gatewayLog: string[] = [];
-  const gateway = await startGateway({
-    port: 0,
-    staticDir: WEB_DIR,
-    log: (l) => gatewayLog.push(l),
-  });
+  const log = (l: string) => gatewayLog.push(l);
+  let storeSecret = makeToken();
+  let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log, storeSecret });
+  let running = true;
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
@@ -56,10 +71,28 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     page: first.page,
     gatewayLog,
     newPage: async (opts = {}) => (await open(opts)).page,
+    restartGateway: async (restart = {}) => {
+      const { port, token } = gateway;
+      running = false;
+      await gateway.close();
+      await restart.whileDown?.(port);
+      if (restart.newStoreSecret) storeSecret = makeToken();
+      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      running = true;
+    },
+    stopGateway: async () => {
+      running = false;
+      await gateway.close();
+    },
+    startGatewayAgain: async () => {
+      const { port, token } = gateway;
+      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      running = true;
+    },
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
-      await gateway.close();
+      if (running) await gateway.close();
     },
   };
 }

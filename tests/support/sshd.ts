@@ -68,8 +68,7 @@ export interface SshdHandle {
 const SHIMS_DIR = path.join(__dirname, 'shims');
 const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
 const RUN_PREFIX = 'quillmote-sshd-';
-// Name and password fit the connection editor's rules (8 and 16 characters), so a test can type
-// them into the app as a user would.
+// Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
 const USER_COMMENT = 'Quillmote test user';
 const READY_TIMEOUT_MS = 15_000;
@@ -158,10 +157,16 @@ async function sweepStale(): Promise<void> {
   }
 }
 
-async function makeUser(): Promise<{ user: string; homeDir: string; password: string }> {
-  const user = USER_PREFIX + randomBytes(3).toString('hex');
+async function makeUser(
+  realistic: boolean,
+): Promise<{ user: string; homeDir: string; password: string }> {
+  const tag = randomBytes(3).toString('hex');
+  // Realistic credentials: a dotted login name, and a password with a blank and punctuation.
+  const user = realistic ? `${USER_PREFIX}.${tag}` : USER_PREFIX + tag;
   const homeDir = `/home/${user}`;
-  const password = randomBytes(12).toString('base64url');
+  const password = realistic
+    ? `p@ss w0rd! ${randomBytes(6).toString('base64url')}`
+    : randomBytes(12).toString('base64url');
   await retryBusy(() =>
     run('useradd', [
       '-m',
@@ -196,7 +201,12 @@ function sshdConfig(o: {
   runDir: string;
   user: string;
   maxSessions: number;
+  passwordLogin: boolean;
 }): string {
+  // A Match block runs to the end of the file, so it comes last.
+  const keyOnly = o.passwordLogin
+    ? []
+    : [`Match User ${o.user}`, '  PasswordAuthentication no', ''];
   return [
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
@@ -218,6 +228,7 @@ function sshdConfig(o: {
     'UseDNS no',
     'LogLevel INFO',
     '',
+    ...keyOnly,
   ].join('\n');
 }
 
@@ -256,9 +267,18 @@ function setExitHook(): void {
   });
 }
 
-export async function startSshd(
-  opts: { shims?: ShimOptions; maxSessions?: number } = {},
-): Promise<SshdHandle> {
+export interface SshdOptions {
+  shims?: ShimOptions;
+  maxSessions?: number;
+  /** A user name with a dot and a password with a blank and punctuation. */
+  realisticCredentials?: boolean;
+  /** false: the test user may log in with a key only (a Match User block turns passwords off). */
+  passwordLogin?: boolean;
+  /** Public key lines written to the test user's ~/.ssh/authorized_keys (700 and 600). */
+  authorizedKeys?: string[];
+}
+
+export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
   const sshdPath = findSshd();
   const shims = opts.shims ?? {};
@@ -271,7 +291,7 @@ export async function startSshd(
   const runDir = await mkdtemp(path.join(os.tmpdir(), RUN_PREFIX));
   await chmod(runDir, 0o755);
   await writeFile(path.join(runDir, 'owner'), String(process.pid));
-  const { user, homeDir, password } = await makeUser();
+  const { user, homeDir, password } = await makeUser(opts.realisticCredentials === true);
   const inst: Instance = { child: null, user, runDir };
   live.add(inst);
 
@@ -305,6 +325,15 @@ export async function startSshd(
       await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
     }
     await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
+    if (opts.authorizedKeys) {
+      const sshDir = path.join(homeDir, '.ssh');
+      await mkdir(sshDir, { mode: 0o700 });
+      await writeFile(path.join(sshDir, 'authorized_keys'), opts.authorizedKeys.join('\n') + '\n', {
+        mode: 0o600,
+      });
+      await chown(sshDir, uid, gid);
+      await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
+    }
 
     const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
     const makeKey = async () => {
@@ -329,7 +358,16 @@ export async function startSshd(
     await writeFile(logFile, '');
 
     const launch = async (port: number): Promise<'ok' | 'busy'> => {
-      await writeFile(configFile, sshdConfig({ port, runDir, user, maxSessions }));
+      await writeFile(
+        configFile,
+        sshdConfig({
+          port,
+          runDir,
+          user,
+          maxSessions,
+          passwordLogin: opts.passwordLogin !== false,
+        }),
+      );
       try {
         await run(sshdPath, ['-t', '-f', configFile]);
       } catch (err) {

@@ -4,7 +4,7 @@
 import { forwardRef } from 'react';
 import { View } from 'react-native';
 
-export { SVGRenderer } from 'echarts/renderers';
+export { install as SVGRenderer } from 'echarts/lib/renderer/installSVGRenderer.js';
 
 /** On react-native-web a View's ref is its DOM element, which ECharts draws into. */
 export const ChartHost = forwardRef<View>(function ChartHost(_props, ref) {

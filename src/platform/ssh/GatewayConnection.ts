@@ -38,7 +38,7 @@ export interface ConnectionListener {
 const OPEN = 1;
 
 export function gatewayLostError(): WireError {
-  return { code: 'DISCONNECTED', message: 'The gateway connection closed' };
+  return { code: 'DISCONNECTED', message: 'The gateway connection closed', gatewayGone: true };
 }
 
 const shared = new Map<string, GatewayConnection>();
@@ -49,6 +49,7 @@ export class GatewayConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, ConnectionListener>();
   private readonly closeHandlers = new Set<() => void>();
+  private readonly openHandlers = new Set<() => void>();
   private nextId = 1;
   private closed = false;
   private opened = false;
@@ -79,6 +80,7 @@ export class GatewayConnection {
     this.ws.onopen = () => {
       this.opened = true;
       this.flush();
+      for (const handler of [...this.openHandlers]) handler();
     };
     this.ws.onmessage = (event) => this.receive(event.data);
     this.ws.onclose = () => this.shutDown();
@@ -137,6 +139,11 @@ export class GatewayConnection {
     this.listeners.delete(conn);
   }
 
+  onOpen(handler: () => void): () => void {
+    this.openHandlers.add(handler);
+    return () => this.openHandlers.delete(handler);
+  }
+
   onClose(handler: () => void): () => void {
     this.closeHandlers.add(handler);
     return () => this.closeHandlers.delete(handler);
@@ -188,17 +195,19 @@ export class GatewayConnection {
     const pending = [...this.pending];
     this.pending.clear();
     const errors: unknown[] = [];
-    // One failing callback must not keep the others from hearing of the loss.
-    for (const [id, call] of pending) {
+    // One failing callback must not keep the others from hearing of the loss. The close handlers
+    // run first: a client that rides out a gateway restart is then already waiting for its new
+    // connection when its calls fail, so a caller's re-send waits with it.
+    for (const handler of [...this.closeHandlers]) {
       try {
-        call.onReply({ id, ok: false, error: gatewayLostError() });
+        handler();
       } catch (err) {
         errors.push(err);
       }
     }
-    for (const handler of [...this.closeHandlers]) {
+    for (const [id, call] of pending) {
       try {
-        handler();
+        call.onReply({ id, ok: false, error: gatewayLostError() });
       } catch (err) {
         errors.push(err);
       }

@@ -1,7 +1,11 @@
 // The web app's SSH client: every operation is a request to the local gateway, which holds the
 // real SSH connection. Many clients share one WebSocket; each has its own connection id.
 
-import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import {
+  GatewayConnection,
+  gatewayLostError,
+  type WebSocketConstructor,
+} from './GatewayConnection';
 import {
   encodeUploadChunk,
   GATEWAY_TOKEN_CHECK_PATH,
@@ -15,6 +19,7 @@ import {
   type GatewayRequestBody,
   type ListResult,
   type RealpathResult,
+  type TextResult,
   type WireError,
 } from './protocol';
 import {
@@ -36,6 +41,7 @@ import {
 } from './types';
 import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
+import type { GatewayWatch } from './gatewayWatch';
 
 /**
  * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once
@@ -66,12 +72,15 @@ export interface GatewayConnectOptions {
   downloadTarget?: DownloadTarget;
   /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
   onTokenRefused?: () => void;
+  /** Told whether the gateway can be reached; it also looks for the gateway while it is gone. */
+  watch?: GatewayWatch;
 }
 
 function toError(error: WireError): SshError {
   return new SshError(error.code, error.message, {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
+    gatewayGone: error.gatewayGone,
   });
 }
 
@@ -123,7 +132,11 @@ interface Waiting {
   body: GatewayRequestBody;
   onReply: (reply: GatewayReply) => void;
   onEvent?: (event: GatewayEvent) => void;
+  /** Once sent: asks the gateway to cancel it. */
+  cancel?: () => void;
 }
+
+const CANCELLED: WireError = { code: 'SIGNAL', message: 'The command was cancelled' };
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
@@ -168,11 +181,19 @@ export class GatewaySshClient implements SshClient {
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
     const conn = this.live();
     const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
+    const { signal } = options;
     // A long output arrives in pieces ahead of the reply, which brings the last one.
     const pieces: string[] = [];
-    this.call(
+    let answered = false;
+    // The gateway kills the command and answers the exec; one still waiting here is dropped.
+    const cancel = (): void => {
+      if (!answered) sent.cancel();
+    };
+    const sent = this.call(
       { op: 'exec', conn, command, timeoutMs },
       (reply) => {
+        answered = true;
+        signal?.removeEventListener('abort', cancel);
         if (reply.ok) {
           const result = reply.result as ExecResult;
           pieces.push(result.output);
@@ -186,6 +207,8 @@ export class GatewaySshClient implements SshClient {
         if (event.ev === 'output') pieces.push(event.data);
       },
     );
+    signal?.addEventListener('abort', cancel, { once: true });
+    if (signal?.aborted) cancel();
   }
 
   startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
@@ -280,6 +303,29 @@ export class GatewaySshClient implements SshClient {
   sftpRm(path: string, callback: ErrorCallback): void {
     const conn = this.live();
     this.call({ op: 'rm', conn, path }, errorFirst(callback));
+  }
+
+  sftpReadText(path: string, callback: (err: Error | null, text: string | null) => void): void {
+    const conn = this.live();
+    this.call({ op: 'readText', conn, path }, (reply) => {
+      if (reply.ok) callback(null, (reply.result as TextResult).text);
+      else callback(toError(reply.error), null);
+    });
+  }
+
+  sftpAppendText(path: string, text: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'appendText', conn, path, text, mode }, errorFirst(callback));
+  }
+
+  sftpMkdirMode(path: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'mkdirMode', conn, path, mode }, errorFirst(callback));
+  }
+
+  sftpChmod(path: string, mode: number, callback: ErrorCallback): void {
+    const conn = this.live();
+    this.call({ op: 'chmod', conn, path, mode }, errorFirst(callback));
   }
 
   sftpUpload(
@@ -464,8 +510,17 @@ export class GatewaySshClient implements SshClient {
 
   private flushWaiting(): void {
     const conn = this.conn as string;
-    for (const { body, onReply, onEvent } of this.waiting.splice(0)) {
-      this.gateway.request(this.key, { ...body, conn } as GatewayRequestBody, onReply, onEvent);
+    const gateway = this.gateway;
+    for (const entry of this.waiting.splice(0)) {
+      const { body, onReply, onEvent } = entry;
+      const id = gateway.request(
+        this.key,
+        { ...body, conn } as GatewayRequestBody,
+        onReply,
+        onEvent,
+      );
+      entry.cancel = () =>
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
     }
   }
 
@@ -495,10 +550,7 @@ export class GatewaySshClient implements SshClient {
     if (this.state === 'gone') return;
     this.leave();
     this.shellEnded();
-    this.gateway.failOwner(
-      this.key,
-      error ?? { code: 'DISCONNECTED', message: 'The gateway connection closed' },
-    );
+    this.gateway.failOwner(this.key, error ?? gatewayLostError());
   }
 
   private leave(): void {
@@ -514,13 +566,33 @@ export class GatewaySshClient implements SshClient {
     return this.conn;
   }
 
+  /** Sends a request now, or once the connection is back; `cancel` ends an exec either way. */
   private call(
     body: GatewayRequestBody,
     onReply: (reply: GatewayReply) => void,
     onEvent?: (event: GatewayEvent) => void,
-  ): void {
-    if (this.state === 'resuming') this.waiting.push({ body, onReply, onEvent });
-    else this.gateway.request(this.key, body, onReply, onEvent);
+  ): { cancel(): void } {
+    const sentOn = (gateway: GatewayConnection, id: number) => () => {
+      const conn = this.conn;
+      if (conn && gateway === this.gateway) {
+        gateway.request(this.key, { op: 'execCancel', conn, exec: id }, () => undefined);
+      }
+    };
+    if (this.state === 'resuming') {
+      const entry: Waiting = { body, onReply, onEvent };
+      this.waiting.push(entry);
+      return {
+        cancel: () => {
+          if (entry.cancel) return entry.cancel();
+          const at = this.waiting.indexOf(entry);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          onReply({ id: 0, ok: false, error: CANCELLED });
+        },
+      };
+    }
+    const id = this.gateway.request(this.key, body, onReply, onEvent);
+    return { cancel: sentOn(this.gateway, id) };
   }
 }
 
@@ -727,12 +799,13 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
         options.token,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
-      if (gateway !== watched && options.onTokenRefused) {
+      if (gateway !== watched) {
         watched = gateway;
         const refused = options.onTokenRefused;
         gateway.onClose(() => {
-          if (!gateway.everOpened) checkToken(httpBase, options.token, refused);
+          if (refused && !gateway.everOpened) checkToken(httpBase, options.token, refused);
         });
+        options.watch?.follow(gateway, open);
       }
       return gateway;
     };

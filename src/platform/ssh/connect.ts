@@ -1,7 +1,20 @@
 // Phones: no native SSH module is bundled yet, so every attempt reports that plainly.
-import type { ConnectFn, KnownHostsStore } from './types';
+import {
+  ALWAYS_REACHABLE,
+  type ConnectFn,
+  type GatewayStatus,
+  type KnownHostsStore,
+} from './types';
 import { unavailableConnect } from './unavailableConnect';
 
-export function createPlatformConnect(_knownHosts: KnownHostsStore): ConnectFn {
+export function createPlatformConnect(
+  _knownHosts: KnownHostsStore,
+  _watch?: GatewayStatus,
+): ConnectFn {
   return unavailableConnect('SSH is not available in this build');
+}
+
+/** No gateway carries the connections here. */
+export function createGatewayStatus(): GatewayStatus {
+  return ALWAYS_REACHABLE;
 }

@@ -2,18 +2,28 @@
 import { streamedDownloadTarget } from '../files/downloadTarget.web';
 import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
+import { GatewayWatch } from './gatewayWatch';
 import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
 import type { ConnectFn, KnownHostsStore } from './types';
 import { unavailableConnect } from './unavailableConnect';
 
-export function createPlatformConnect(knownHosts: KnownHostsStore): ConnectFn {
+export function createPlatformConnect(
+  knownHosts: KnownHostsStore,
+  watch?: GatewayWatch,
+): ConnectFn {
   const address = gatewayFromLocation(window.location);
   if (!address) return unavailableConnect('Open the address that npm start printed');
   return createGatewayConnect({
     ...address,
     knownHosts,
     downloadTarget: streamedDownloadTarget,
+    watch,
     // The gateway's own page says how to open the app with the token it holds now.
     onTokenRefused: () => window.location.replace(GATEWAY_TOKEN_CHECK_PATH),
   });
+}
+
+/** The page's watch on its gateway, handed to createPlatformConnect. */
+export function createGatewayStatus(): GatewayWatch {
+  return new GatewayWatch();
 }

@@ -15,6 +15,11 @@ export const GATEWAY_DOWNLOAD_PATH = '/download';
 export const GATEWAY_UPLOAD_PATH = '/upload';
 /** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
 export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
+/**
+ * Answers `{ "secret": ... }` (32 bytes, base64url), the secret the browser's password store
+ * wraps its key with, to a request with the token in `Authorization: Bearer` only; else 401.
+ */
+export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -31,6 +36,8 @@ export interface ConnectRequest extends ConnectOptions {
 export type GatewayRequestBody =
   | ConnectRequest
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
+  /** The user cancelled exec request `exec`: the command is killed and that request answers. */
+  | { op: 'execCancel'; conn: string; exec: number }
   /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
   | { op: 'shellStart'; conn: string; term: string; rows?: number; cols?: number; acked?: boolean }
   | { op: 'shellWrite'; conn: string; data: string }
@@ -48,7 +55,10 @@ export type GatewayRequestBody =
   /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
   | { op: 'uploadAbort'; conn: string; upload: number }
   | { op: 'download'; conn: string; path: string }
-  | { op: 'disconnect'; conn: string };
+  | { op: 'disconnect'; conn: string }
+  | { op: 'readText'; conn: string; path: string }
+  | { op: 'appendText'; conn: string; path: string; text: string; mode: number }
+  | { op: 'mkdirMode' | 'chmod'; conn: string; path: string; mode: number };
 
 export type GatewayOp = GatewayRequestBody['op'];
 export type GatewayRequest = GatewayRequestBody & { id: number };
@@ -58,6 +68,8 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
+  gatewayGone?: boolean;
 }
 
 /** What a successful reply carries, by request. */
@@ -90,8 +102,12 @@ export interface DownloadResult {
   fileName: string;
   size: number;
 }
+/** readText: null when there is no such file. */
+export interface TextResult {
+  text: string | null;
+}
 export type ReplyResult =
-  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | null;
+  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | TextResult | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }

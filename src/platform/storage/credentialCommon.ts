@@ -11,6 +11,11 @@ export interface CredentialStoreOptions {
   subtle?: SubtleCrypto;
   /** The IndexedDB database that holds the key. */
   databaseName?: string;
+  /**
+   * The secret the store's key is wrapped with, kept by the gateway and asked of it when the key
+   * is first needed; the gateway that served the page by default.
+   */
+  storeSecret?: () => Promise<Uint8Array>;
 }
 
 /** Refuses an entry name that the phone's secure store would refuse, on every platform alike. */

@@ -1,0 +1,94 @@
+// Web addresses of the routes, so that the browser's Back and Forward move through the stack and
+// a reload stays on its page: "/" is the home page, "/machine/<id>" the status page of the record
+// with that id, and the machine's other pages lie below it ("/machine/<id>/gpio"). An address
+// opens the whole stack down to the home page, so Back from a reloaded GPIO page leads to the
+// machine's status page and then home, as it would have before the reload.
+
+import type { RouteName } from '../common/routes';
+
+/** The address segment of each page below a machine's status page. */
+const MACHINE_PAGES = {
+  GPIO: 'gpio',
+  term: 'term',
+  sftp: 'sftp',
+  resultShow: 'commands',
+} as const satisfies Partial<Record<RouteName, string>>;
+
+type MachinePage = keyof typeof MACHINE_PAGES;
+
+export interface LinkRoute {
+  name: string;
+  params?: object;
+}
+
+export interface LinkState {
+  routes: LinkRoute[];
+  index?: number;
+}
+
+function isMachinePage(name: string): name is MachinePage {
+  return Object.prototype.hasOwnProperty.call(MACHINE_PAGES, name);
+}
+
+function idOf(route: LinkRoute | undefined): number | undefined {
+  const id = (route?.params as { id?: unknown } | undefined)?.id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
+}
+
+/** The stack an address stands for; any address it does not know is the home page. */
+export function stateFromPath(path: string): LinkState {
+  const clean = path.split(/[?#]/)[0];
+  const home: LinkState = { routes: [{ name: 'homePage' }], index: 0 };
+  const m = /^\/*machine\/(\d{1,16})(?:\/([a-z]+))?\/*$/.exec(clean);
+  if (!m) return home;
+  const id = Number(m[1]);
+  const routes: LinkRoute[] = [{ name: 'homePage' }, { name: 'statePi', params: { id } }];
+  if (m[2] !== undefined) {
+    const page = (Object.keys(MACHINE_PAGES) as MachinePage[]).find(
+      (name) => MACHINE_PAGES[name] === m[2],
+    );
+    if (!page) return home;
+    routes.push({ name: page, params: { id } });
+  }
+  return { routes, index: routes.length - 1 };
+}
+
+/** The machine a stack's top page belongs to: its own id, else the nearest status page's. */
+export function machineIdOf(state: LinkState | undefined): number | undefined {
+  if (!state || state.routes.length === 0) return undefined;
+  const top = state.index ?? state.routes.length - 1;
+  for (let i = top; i >= 0; i -= 1) {
+    const id = idOf(state.routes[i]);
+    if (id !== undefined) return id;
+    if (state.routes[i].name === 'statePi') return undefined;
+  }
+  return undefined;
+}
+
+export function topRouteOf(state: LinkState | undefined): string {
+  if (!state || state.routes.length === 0) return 'homePage';
+  return state.routes[state.index ?? state.routes.length - 1].name;
+}
+
+/** The address of a stack's top page. */
+export function pathFromState(state: LinkState | undefined): string {
+  const name = topRouteOf(state);
+  const id = machineIdOf(state);
+  if (name === 'homePage' || id === undefined) return '/';
+  if (name === 'statePi') return `/machine/${id}`;
+  return isMachinePage(name) ? `/machine/${id}/${MACHINE_PAGES[name]}` : '/';
+}
+
+/** The tab's title: the page's machine and what the page is, then the app's name. */
+export function pageTitle(
+  state: LinkState | undefined,
+  machineName: (id: number) => string | undefined,
+  pageNames: Readonly<Record<MachinePage, string>>,
+): string {
+  const name = topRouteOf(state);
+  const id = machineIdOf(state);
+  const machine = id === undefined ? undefined : machineName(id);
+  if (name === 'homePage' || !machine) return 'Quillmote';
+  if (name === 'statePi') return `${machine} - Quillmote`;
+  return isMachinePage(name) ? `${machine} ${pageNames[name]} - Quillmote` : 'Quillmote';
+}

@@ -1,0 +1,207 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, setSpText2 } from '../common/scaling';
+import type { TextKey } from '../common/texts';
+import { DialogFrame } from '../ui/DialogFrame';
+import { MONOSPACE } from '../ui/monospace';
+import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+import { DialogButtons } from './DialogButtons';
+import type { InstallStep, KeyAuthLogic } from './keyAuthLogic';
+
+const INSTALL_TEXT: Record<Exclude<InstallStep, 'idle' | 'failed'>, TextKey> = {
+  running: 'installing',
+  installed: 'keyInstalled',
+  loginFailed: 'keyLoginFailed',
+  noPublic: 'keyNoPublic',
+};
+
+/** Secrets are typed as they are: no capitals, corrections or suggestions of the keyboard. */
+const SECRET_INPUT = { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' } as const;
+
+/** The Password or Key choice under the user name, and the key's tools. */
+export function KeyAuthFields({
+  model,
+  onInstall,
+}: {
+  model: KeyAuthLogic;
+  /** Installs the key over the password of the fields being edited. */
+  onInstall(): void;
+}) {
+  const text = useText();
+  const view = useSyncExternalStore(model.subscribe, model.getView);
+  const font = (f: number) => ({ fontSize: setSpText2(f) });
+  const byKey = view.mode === 'key';
+
+  const button = (label: string, onPress: () => void, testID: string, disabled = false) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, { minHeight: scaleHeight(64) }, disabled && styles.faded]}
+    >
+      <Text style={[styles.accent, font(24)]}>{label}</Text>
+    </Pressable>
+  );
+  const message = (key: TextKey | null, testID: string) =>
+    key ? (
+      <Text testID={testID} style={[styles.error, font(22)]}>
+        {text(key)}
+      </Text>
+    ) : null;
+
+  return (
+    <View style={{ marginTop: scaleHeight(24) }}>
+      <View style={styles.row} accessibilityRole="radiogroup">
+        {(['password', 'key'] as const).map((mode) => (
+          <Pressable
+            key={mode}
+            testID={`auth-${mode}`}
+            accessibilityRole="radio"
+            accessibilityState={{ selected: view.mode === mode }}
+            onPress={() => model.setMode(mode)}
+            style={[styles.choice, view.mode === mode && styles.chosen]}
+          >
+            <Text style={[view.mode === mode ? styles.dark : styles.accent, font(24)]}>
+              {text(mode === 'key' ? 'authKey' : 'Password')}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {byKey ? (
+        <View>
+          <Text style={[styles.accent, font(26), styles.gap]}>{text('privateKey')}</Text>
+          <TextInput
+            {...SECRET_INPUT}
+            testID="field-privateKey"
+            accessibilityLabel={text('privateKey')}
+            value={view.keyText}
+            onChangeText={model.changeKey}
+            multiline
+            placeholder={text('keyPlaceholder')}
+            placeholderTextColor="#5d7a7c"
+            style={[styles.input, styles.keyBox, font(18), { height: scaleHeight(180) }]}
+          />
+          {message(view.keyMessage, 'key-message')}
+          <View style={styles.row}>
+            {button(text('pickKeyFile'), () => void model.pickFile(), 'key-pick')}
+          </View>
+          <Text style={[styles.accent, font(26), styles.gap]}>{text('passPhrase')}</Text>
+          <TextInput
+            {...SECRET_INPUT}
+            testID="field-passPhrase"
+            accessibilityLabel={text('passPhrase')}
+            value={view.passPhrase}
+            onChangeText={model.changePassPhrase}
+            secureTextEntry
+            style={[styles.input, styles.underline, font(26), { height: scaleHeight(64) }]}
+          />
+          {message(view.phraseMessage, 'phrase-message')}
+        </View>
+      ) : null}
+
+      <View style={[styles.row, styles.gap]}>
+        {button(text('generateKey'), () => void model.generate(), 'key-generate', view.generating)}
+        {view.keyText ? button(text('exportKey'), model.askExport, 'key-export') : null}
+      </View>
+
+      {view.publicLine ? (
+        <View style={styles.gap}>
+          <Text style={[styles.accent, font(26)]}>{text('publicKey')}</Text>
+          <Text selectable testID="public-key" style={[styles.white, styles.mono, font(18)]}>
+            {view.publicLine}
+          </Text>
+          <View style={styles.row}>
+            {button(text('copy'), () => void model.copyPublic(), 'public-key-copy')}
+            {!byKey
+              ? button(text('installKey'), onInstall, 'key-install', view.install === 'running')
+              : null}
+          </View>
+        </View>
+      ) : null}
+
+      {view.copyNote ? (
+        <Text testID="copy-note" style={[styles.white, font(22)]}>
+          {text(view.copyNote)}
+        </Text>
+      ) : null}
+      {view.install !== 'idle' ? (
+        <Text
+          testID="install-status"
+          style={[view.install === 'installed' ? styles.white : styles.error, font(22)]}
+        >
+          {view.install === 'failed'
+            ? text('installFailed', { reason: view.installReason })
+            : text(INSTALL_TEXT[view.install])}
+        </Text>
+      ) : null}
+      {view.offerSwitch ? (
+        <View style={styles.row}>
+          {button(text('switchToKey'), model.switchToKey, 'key-switch')}
+        </View>
+      ) : null}
+      {view.switched && byKey ? (
+        <Text testID="key-switched" style={[styles.white, font(22)]}>
+          {text('switchedToKey')}
+        </Text>
+      ) : null}
+
+      {view.exportAsked ? (
+        <DialogFrame width={620} testID="export-confirm" style={{ padding: 20 }}>
+          <Text style={[styles.white, font(26)]}>{text('exportWarning')}</Text>
+          <DialogButtons
+            buttons={[
+              { label: text('cancel'), onPress: model.cancelExport, testID: 'export-cancel' },
+              {
+                label: text('copyKey'),
+                onPress: () => void model.exportByCopy(),
+                testID: 'export-copy',
+              },
+              {
+                label: text('saveKeyFile'),
+                onPress: () => void model.exportToFile(),
+                testID: 'export-file',
+              },
+            ]}
+          />
+        </DialogFrame>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 12, marginTop: 8, flexWrap: 'wrap' },
+  gap: { marginTop: 16 },
+  choice: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    paddingVertical: 8,
+  },
+  chosen: { backgroundColor: initColor },
+  button: {
+    flexGrow: 1,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  faded: { opacity: 0.4 },
+  input: { color: theme.white, paddingVertical: 4 },
+  keyBox: { borderWidth: 1, borderColor: initColor, padding: 6, fontFamily: MONOSPACE },
+  underline: { borderBottomWidth: 1, borderBottomColor: initColor },
+  accent: { color: initColor },
+  dark: { color: '#000000' },
+  white: { color: theme.white },
+  error: { color: theme.failure, marginTop: 4 },
+  mono: { fontFamily: MONOSPACE, marginTop: 6 },
+});

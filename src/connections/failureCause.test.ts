@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+
+import { SshError } from '../common/sshTypes';
+import { causeOf } from './failureCause';
+
+describe('the cause of a failed connection', () => {
+  it.each<[string, Error, string | null]>([
+    ['a refused password', new SshError('AUTH', 'Authentication failed'), 'causeAuth'],
+    ['a closed port', new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'), 'causeRefused'],
+    [
+      'a name that does not resolve',
+      new SshError('CONNECT', 'getaddrinfo ENOTFOUND nopi.local'),
+      'causeNotFound',
+    ],
+    [
+      'no answer to the handshake',
+      new SshError('TIMEOUT', 'Timed out while waiting for handshake'),
+      'causeTimeout',
+    ],
+    [
+      'no answer to the connect',
+      new SshError('CONNECT', 'connect ETIMEDOUT 10.0.0.9:22'),
+      'causeTimeout',
+    ],
+    ['no route', new SshError('CONNECT', 'connect EHOSTUNREACH 10.0.0.9:22'), 'causeUnreachable'],
+    [
+      'a handshake cut short',
+      new SshError('CONNECT', 'The connection closed during the handshake'),
+      'causeUnreachable',
+    ],
+    ['a lost connection', new SshError('DISCONNECTED', 'The connection was lost'), 'causeLost'],
+    [
+      'the gateway stopped',
+      new SshError('DISCONNECTED', 'The gateway connection closed', { gatewayGone: true }),
+      'causeGatewayGone',
+    ],
+    ['a changed host key (the main text says it)', new SshError('HOST_KEY_CHANGED', 'x'), null],
+    ['anything else', new Error('boom'), 'causeOther'],
+  ])('%s', (_name, err, cause) => {
+    expect(causeOf(err)).toBe(cause);
+  });
+
+  it.each<[string, Error, boolean, string | null]>([
+    ['a refused key', new SshError('AUTH', 'Authentication failed'), true, 'causeAuthKey'],
+    [
+      'a key that cannot be read',
+      new SshError('KEY_UNREADABLE', 'The private key cannot be read'),
+      true,
+      'causeKeyUnreadable',
+    ],
+    [
+      "a key's wrong passphrase",
+      new SshError('KEY_PASSPHRASE', 'The passphrase does not open the private key'),
+      true,
+      'causeKeyPassphrase',
+    ],
+    ['a lost connection of a key login', new SshError('DISCONNECTED', 'x'), true, 'causeLost'],
+  ])('with a key: %s', (_name, err, byKey, cause) => {
+    expect(causeOf(err, byKey)).toBe(cause);
+  });
+});

@@ -1,0 +1,46 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../common/constants';
+import { scaleHeight, setSpText2 } from '../common/scaling';
+import { HeaderBar } from '../ui/HeaderBar';
+import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+
+interface NoClientPageProps {
+  title: string;
+  /** The machine's card is still connecting: the page will fill in by itself. */
+  waiting: boolean;
+  onBack(): void;
+  onHome(): void;
+}
+
+/** A machine page reached by its address before, or without, its card's connection. */
+export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPageProps) {
+  const text = useText();
+  return (
+    <View style={styles.page} testID={waiting ? 'status-waiting' : 'status-no-client'}>
+      <HeaderBar title={title} onBack={onBack} />
+      <View style={styles.body}>
+        {waiting ? (
+          <ActivityIndicator size="large" color={initColor} />
+        ) : (
+          <>
+            <Text style={[styles.text, { fontSize: setSpText2(30) }]}>{text('noClientTitle')}</Text>
+            <Pressable accessibilityRole="link" testID="no-client-home" onPress={onHome}>
+              <Text style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}>
+                {text('goHome')}
+              </Text>
+            </Pressable>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.page },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  text: { color: initColor, textAlign: 'center' },
+  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+});

@@ -1,0 +1,4 @@
+// Phones: no clipboard module is bundled yet; the panel's text stays selectable.
+export function copyText(_text: string): Promise<boolean> {
+  return Promise.resolve(false);
+}
