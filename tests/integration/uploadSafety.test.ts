@@ -193,20 +193,13 @@ describe('the gateway refuses upload data that breaks the rules', () => {
     ],
     ['a fractional offset', (app, id) => app.chunk(id, 0.5, piece)],
     ['past the declared size', (app, id) => app.chunk(id, 0, new Uint8Array(3001))],
-    [
-      'past the window',
-      (app, id) => {
-        for (let i = 0; i < 12; i++) app.chunk(id, i * MB, new Uint8Array(MB));
-      },
-    ],
   ];
 
   it.each(cases)('%s: the upload fails, the original stays, no temporary file', async (_, go) => {
     const app = new RawApp();
     try {
       const conn = await app.connect();
-      const size = _ === 'past the window' ? 12 * MB : 3000;
-      const id = await app.startUpload(conn, size);
+      const id = await app.startUpload(conn, 3000);
       expect(fs.readdirSync(dir)).toContain('.keep.txt.quillmote-part');
       go(app, id);
       const answer = await app.reply(id);

@@ -30,14 +30,15 @@ shadow() {
   for entry in "$stash"/* "$stash"/.[!.]*; do
     [ -e "$entry" ] || [ -L "$entry" ] || continue
     name=${entry##*/}
+    # Another test server may remove its user's home meanwhile: an entry gone by now is left out.
     if [ -L "$entry" ]; then
-      cp -P "$entry" "$dir/$name"
+      cp -P "$entry" "$dir/$name" 2>/dev/null || true
     elif [ -d "$entry" ]; then
       mkdir "$dir/$name"
-      mount --rbind "$entry" "$dir/$name"
+      mount --rbind "$entry" "$dir/$name" 2>/dev/null || rmdir "$dir/$name"
     else
       : >"$dir/$name"
-      mount --bind "$entry" "$dir/$name"
+      mount --bind "$entry" "$dir/$name" 2>/dev/null || rm -f "$dir/$name"
     fi
   done
 }
