@@ -124,15 +124,16 @@ describe('showing the terminal', () => {
   });
 });
 
-describe('shell output', () => {
-  function running() {
-    const client = new FakeSshClient();
-    const r = rig(client);
-    r.model.start();
-    vi.advanceTimersByTime(1200);
-    return { client, r };
-  }
+/** A screen whose shell has started (1200 ms after the start). */
+function running() {
+  const client = new FakeSshClient();
+  const r = rig(client);
+  r.model.start();
+  vi.advanceTimersByTime(1200);
+  return { client, r };
+}
 
+describe('shell output', () => {
   it('posts a piece after a quiet spell at once, then batches the pieces of each frame', () => {
     const { client, r } = running();
     client.emitShell('');
@@ -229,14 +230,6 @@ describe('the shell size follows the view', () => {
 });
 
 describe('input', () => {
-  function running() {
-    const client = new FakeSshClient();
-    const r = rig(client);
-    r.model.start();
-    vi.advanceTimersByTime(1200);
-    return { client, r };
-  }
-
   it('writes each view report byte for byte, adding nothing', () => {
     const { client, r } = running();
     for (const typed of ['l', 's -la', '\r', '\x03', 'caf\u00e9', '\u0000'])
