@@ -237,6 +237,21 @@ describe('input', () => {
     expect(client.shellWrites).toEqual(['l', 's -la', '\r', '\x03', 'caf\u00e9', '\u0000']);
   });
 
+  it('keeps what is typed before the shell has started and writes it, in order, once it has', () => {
+    const client = new FakeSshClient();
+    const r = rig(client);
+    r.model.start();
+    vi.advanceTimersByTime(1000);
+    r.model.viewReport('ec');
+    r.model.viewReport('ho hi\r');
+    expect(client.shellWrites).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(client.shellStarts).toEqual(['xterm']);
+    expect(client.shellWrites).toEqual(['ec', 'ho hi\r']);
+    r.model.viewReport('x');
+    expect(client.shellWrites).toEqual(['ec', 'ho hi\r', 'x']);
+  });
+
   it('takes the client from the store at the moment of writing', () => {
     const { r } = running();
     const other = new FakeSshClient();

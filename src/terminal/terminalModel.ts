@@ -49,6 +49,8 @@ export class TerminalModel implements ScreenModel<TerminalView> {
   /** The client the shell runs on, held from the start. */
   private client: SshClient | null = null;
   private shellRequested = false;
+  /** What was typed before the shell answered its start: written once it has. */
+  private typedEarly: string[] | null = [];
   private size: ShellSize | null = null;
   private sizeSent: ShellSize | null = null;
   /** Messages wait here until the page has loaded. */
@@ -147,6 +149,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
 
   private startShell(client: SshClient): void {
     this.shellRequested = true;
+    this.typedEarly ??= [];
     const size = this.size;
     this.sizeSent = size;
     const started = this.safely('start shell', () =>
@@ -160,6 +163,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
             return;
           }
           this.sendSize();
+          const early = this.typedEarly ?? [];
+          this.typedEarly = null;
+          for (const text of early) this.write(text);
         },
         { size: size ?? undefined, acknowledged: true },
       ),
@@ -183,6 +189,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     if (this.view.get().closed) return;
     this.flushOutput();
     this.shellRequested = false;
+    this.typedEarly = null;
     this.view.set({ closed: true });
     this.post(viewMessage('writeData', { shellOut: CLOSED_LINE }));
   }
@@ -220,6 +227,11 @@ export class TerminalModel implements ScreenModel<TerminalView> {
   }
 
   private write(text: string): void {
+    // Keys typed while the view shows but the shell has not started yet are not lost.
+    if (this.typedEarly) {
+      this.typedEarly.push(text);
+      return;
+    }
     const client = this.deps.getClient();
     if (!client) return;
     this.safely('write to shell', () =>
