@@ -90,8 +90,6 @@ export interface ExecOptions {
 
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
-/** How the pollers send. */
-export const POLL_OPTIONS: ExecOptions = { timeoutMs: POLL_TIMEOUT_MS };
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
 /** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */

@@ -19,7 +19,7 @@ import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
 import type { TextKey } from '../common/texts';
 import {
-  POLL_OPTIONS,
+  POLL_TIMEOUT_MS,
   SshError,
   type ConnectFn,
   type ConnectOptions,
@@ -442,7 +442,7 @@ export class ConnectionCardLogic {
       clock: this.deps.clock,
       commands: POLLS,
       intervalMs: POLL_MS,
-      send: (cmd, done) => client.execute(cmd, done, POLL_OPTIONS),
+      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => this.store(name, output),
       onCommandFailure: (name) => this.markUnavailable(name),
       onTransportError: (_name, err) => {

@@ -18,7 +18,7 @@ import {
 import { readCommands } from '../common/records';
 import type { ScreenModel } from '../common/screenModel';
 import type { KeyValueStore } from '../common/storageTypes';
-import { POLL_OPTIONS, type SshClient } from '../platform/ssh/types';
+import { POLL_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
 import { loadCommandLists } from './commandLists';
 
 export const TICK_MS = 10_000;
@@ -226,7 +226,7 @@ export class StatusLogic implements ScreenModel<StatusView> {
       clock: this.deps.clock,
       commands: PROBES,
       intervalMs: TICK_MS,
-      send: (cmd, done) => client.execute(cmd, done, POLL_OPTIONS),
+      send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {
         const probe = PROBES.find((p) => p.name === name)!;
         const applied = probe.apply(this.view, output) ?? this.view;

@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from '../common/clock';
 import type { ScreenModel } from '../common/screenModel';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
-import { POLL_OPTIONS, POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
+import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
 import { parsePinStates } from './pinctrl';
 import {
   changeMode,
@@ -108,7 +108,7 @@ export class GpioPage implements ScreenModel<GpioView> {
       clock: this.deps.clock,
       intervalMs: READ_MS,
       commands: [{ name: 'read', command: () => readCommand(this.tools().read) }],
-      send: (command, done) => client.execute(command, done, POLL_OPTIONS),
+      send: (command, done) => client.execute(command, done, { timeoutMs: POLL_TIMEOUT_MS }),
       // A failed read of any kind changes nothing and waits for the next tick: no re-sends.
       classify: () => 'command',
       onOutput: (_name, output) => this.applyRead(output),
