@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
@@ -214,18 +214,30 @@ describe('downloads', () => {
     own();
     await page.getByTestId('sftp-refresh').click();
     await expect.poll(() => shownNames(page)).toContain('data.bin');
-    let downloadedAt = 0;
-    const downloaded = page.waitForEvent('download').then((d: Download) => {
-      downloadedAt = Date.now();
-      return d;
+    // The browser reports its download on its own schedule, so the order is taken in the page:
+    // the file is handed over (its Blob made) before the notice first shows.
+    await page.evaluate(() => {
+      const order: string[] = [];
+      (window as unknown as { order: string[] }).order = order;
+      const make = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        order.push('file');
+        return make(obj);
+      };
+      new MutationObserver(() => {
+        if (!order.includes('notice') && document.body.textContent?.includes('Downloaded Success'))
+          order.push('notice');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const downloaded = page.waitForEvent('download');
     const listed = await shownNames(page);
     await rowAction(page, 'data.bin', 'download');
     await notice(page).getByText('Downloaded Successfully', { exact: true }).waitFor();
-    const noticeAt = Date.now();
     const download = await downloaded;
-    expect(downloadedAt).toBeGreaterThan(0);
-    expect(downloadedAt).toBeLessThanOrEqual(noticeAt);
+    expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual([
+      'file',
+      'notice',
+    ]);
     expect(download.suggestedFilename()).toBe('data.bin');
     const saved = path.join(local, 'saved-data.bin');
     await download.saveAs(saved);
