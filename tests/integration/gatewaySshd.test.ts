@@ -179,13 +179,16 @@ describe('a server that dies', () => {
     try {
       const client = await connectClient(rig.connect, optionsFor(server));
       const observer = await connectClient(rig.connect, optionsFor(server));
+      // Sleeps that outlast any wait here: the server is killed long before they end.
       const running = Array.from({ length: 8 }, (_, i) =>
-        run(client, `sleep 20; echo ${i}`, 60_000),
+        run(client, `sleep 600; echo ${i}`, 60_000),
       );
       // Six run (the rest wait for a place); kill the server once they do, as a machine dies.
-      while ((await run(observer, 'pgrep -fc "[s]leep 20; echo"')).output?.trim() !== '6') {
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      // The count is of the whole machine's processes, where a shell about to start its sleep
+      // shows twice for a moment: at least six is enough.
+      const runningNow = async () =>
+        Number((await run(observer, 'pgrep -fc "[s]leep 600; echo"')).output?.trim() ?? 0);
+      while ((await runningNow()) < 6) await new Promise((r) => setTimeout(r, 50));
       server.kill();
       const answers = await Promise.all(running);
       for (const { err } of answers) expect(err).toMatchObject({ code: 'DISCONNECTED' });
