@@ -41,38 +41,78 @@ async function peakRss<T>(work: () => Promise<T>): Promise<[number, T]> {
 const row = (page: Page, name: string) =>
   page.getByTestId('file-row').filter({ has: page.getByText(name, { exact: true }) });
 
-/** From the chosen file to the cover's end: the upload's whole time, its 1000 ms wait not in it. */
+/**
+ * Times a transfer in the page itself, from the user's last input (the file chosen, or a click:
+ * Replace, Download) to `end` showing (the cover gone, or the notice come). Playwright notices an
+ * element's change only on its next poll, up to some hundred milliseconds late, which is the
+ * robot's delay and not the app's.
+ */
+async function watchInPage(
+  page: Page,
+  end: 'cover-gone' | 'notice',
+): Promise<() => Promise<number>> {
+  // No named functions inside: the bench's loader would wrap them in a helper the page lacks.
+  await page.evaluate((until) => {
+    const times = { start: 0, end: 0 };
+    (window as unknown as { transferTimes: typeof times }).transferTimes = times;
+    for (const type of ['change', 'click']) {
+      // The user's own inputs only: the app's hidden anchor is clicked too, by script.
+      document.addEventListener(
+        type,
+        (e) => e.isTrusted && !times.end && (times.start = performance.now()),
+        { capture: true },
+      );
+    }
+    let coverSeen = false;
+    const observer = new MutationObserver(() => {
+      const cover = document.querySelector('[data-testid="transfer-cover"]');
+      const notice = document.querySelector('[data-testid="sftp-notice"]');
+      if (cover) coverSeen = true;
+      if (until === 'notice' ? notice === null : !coverSeen || cover) return;
+      times.end = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, end);
+  return async () => {
+    const { start, end: stop } = await page.evaluate(
+      () => (window as unknown as { transferTimes: { start: number; end: number } }).transferTimes,
+    );
+    if (!start || !stop) throw new Error('the transfer was not seen in the page');
+    return stop - start;
+  };
+}
+
+/** From the chosen file (or the Replace click) to the cover's end, its 1000 ms wait not in it. */
 async function uploadOnce(page: Page, file: string, replace: boolean): Promise<number> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('sftp-menu').click();
   await page.getByTestId('menu-upload-file').click();
-  const [took] = await time(async () => {
-    await (await chooser).setFiles(file);
-    if (replace) await page.getByTestId('conflict-replace').click();
-    await page.getByTestId('transfer-cover').waitFor({ state: 'detached', timeout: 120_000 });
-  });
+  const took = await watchInPage(page, 'cover-gone');
+  await (await chooser).setFiles(file);
+  if (replace) await page.getByTestId('conflict-replace').click();
+  await page.getByTestId('transfer-cover').waitFor({ state: 'detached', timeout: 120_000 });
   const notice = page.getByTestId('sftp-notice');
   await notice.getByText('Upload Completed', { exact: true }).waitFor({ timeout: 10_000 });
   await notice.waitFor({ state: 'detached' });
-  return took;
+  return took();
 }
 
 /** From the tap on Download to the success notice, which comes once every byte is saved. */
 async function downloadOnce(page: Page, name: string, saveTo: string | null): Promise<number> {
   const download = page.waitForEvent('download', { timeout: 120_000 });
   await row(page, name).hover();
-  const [took] = await time(async () => {
-    await page.getByTestId('row-panel').getByTestId('row-download').click();
-    await page
-      .getByTestId('sftp-notice')
-      .getByText('Downloaded Successfully', { exact: true })
-      .waitFor({ timeout: 120_000 });
-  });
+  const took = await watchInPage(page, 'notice');
+  await page.getByTestId('row-panel').getByTestId('row-download').click();
+  await page
+    .getByTestId('sftp-notice')
+    .getByText('Downloaded Successfully', { exact: true })
+    .waitFor({ timeout: 120_000 });
   const got = await download;
   if (saveTo) await got.saveAs(saveTo);
   else await got.delete();
   await page.getByTestId('sftp-notice').waitFor({ state: 'detached' });
-  return took;
+  return took();
 }
 
 export async function benchSftpTransfer(print: (line: BenchLine) => void): Promise<void> {
