@@ -45,6 +45,18 @@ export function median(values: number[]): number {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const mbps = (bytes: number, millis: number) => bytes / 1e6 / (millis / 1000);
 
+/** Runs `work` with the global fetch hidden (when `hide`), as on a client that has none. */
+async function withoutFetch<T>(hide: boolean, work: () => Promise<T>): Promise<T> {
+  const scope = globalThis as { fetch?: typeof fetch };
+  const saved = scope.fetch;
+  if (hide) scope.fetch = undefined;
+  try {
+    return await work();
+  } finally {
+    scope.fetch = saved;
+  }
+}
+
 export function time<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   return work().then((value) => [performance.now() - start, value]);
@@ -303,7 +315,11 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
 
     // (c) SFTP transfers of one file, on an open connection. A browser reads the picked file
     // natively, off its page's thread; Node's file-backed Blob is slower than the transfer, so
-    // the upload is timed from a Blob in memory, and from the file for comparison.
+    // the upload is timed from a Blob in memory, and from the file for comparison. A page posts
+    // the file as one request body, but here the HTTP client would share the gateway's thread
+    // (a browser is a process of its own, timed in the screen's transfer bench): the gateway's
+    // own figure is taken over binary frames, the client's path when it has no fetch, with the
+    // posted body beside it.
     const bytes = TRANSFER_MB * 1024 * 1024;
     const source = path.join(dir, 'source.bin');
     const handle = await open(source, 'w');
@@ -316,6 +332,7 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
     const remoteDir = '/home/pi/';
     const up: number[] = [];
     const upFromDisk: number[] = [];
+    const upPosted: number[] = [];
     const down: number[] = [];
     const sftpUp: number[] = [];
     const sftpDown: number[] = [];
@@ -324,17 +341,19 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
     );
     const localDown = path.join(dir, 'down');
     await mkdir(localDown);
-    const upload = (blob: Blob) =>
-      time(
-        () =>
-          new Promise<void>((resolve, reject) =>
-            client.sftpUpload(
-              new File([blob], 'bench.bin'),
-              remoteDir,
-              (e) => (e ? reject(e) : resolve()),
-              { replace: true },
+    const upload = (blob: Blob, over: 'frames' | 'post') =>
+      withoutFetch(over === 'frames', () =>
+        time(
+          () =>
+            new Promise<void>((resolve, reject) =>
+              client.sftpUpload(
+                new File([blob], 'bench.bin'),
+                remoteDir,
+                (e) => (e ? reject(e) : resolve()),
+                { replace: true },
+              ),
             ),
-          ),
+        ),
       ).then(([millis]) => millis);
     const download = () =>
       time(
@@ -346,11 +365,13 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
           ),
       );
     // One round unmeasured: the gateway's code paths are compiled as they first run.
-    await upload(inMemory);
+    await upload(inMemory, 'frames');
+    await upload(inMemory, 'post');
     await download();
     for (let i = 0; i < TRANSFER_ROUNDS; i++) {
-      upFromDisk.push(await upload(await openAsBlob(source)));
-      up.push(await upload(inMemory));
+      upFromDisk.push(await upload(await openAsBlob(source), 'post'));
+      upPosted.push(await upload(inMemory, 'post'));
+      up.push(await upload(inMemory, 'frames'));
       const [downMs, localPath] = await download();
       down.push(downMs);
       if ((await sha256File(localPath)) !== sourceHash)
@@ -374,7 +395,7 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
     const downRatio = rate(down) / rate(sftpDown);
     print({
       name: `SFTP upload ${TRANSFER_MB} MB`,
-      detail: `gateway ${rate(up).toFixed(0)} MB/s (from a file-backed Node Blob: ${rate(upFromDisk).toFixed(0)} MB/s), sftp -b ${rate(sftpUp).toFixed(0)} MB/s (both on an open connection; median of ${TRANSFER_ROUNDS})`,
+      detail: `gateway ${rate(up).toFixed(0)} MB/s over binary frames (posted from this process: ${rate(upPosted).toFixed(0)} MB/s, from a file-backed Node Blob: ${rate(upFromDisk).toFixed(0)} MB/s), sftp -b ${rate(sftpUp).toFixed(0)} MB/s (both on an open connection; median of ${TRANSFER_ROUNDS})`,
       ratio: upRatio,
       goal: '>= 0.8x',
       met: upRatio >= 0.8,
