@@ -20,6 +20,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
 import { PinTable } from './PinTable';
+import { useRescaled } from '../ui/useRescaled';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 
@@ -33,6 +34,7 @@ function dialogMessage(text: TextOf, t: DialogText | null): string {
 }
 
 export function GpioScreen({ navigation }: Props) {
+  useRescaled();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();

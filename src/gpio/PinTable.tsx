@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { setSpText2 } from '../common/scaling';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
+import { useRescaled } from '../ui/useRescaled';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
@@ -73,6 +74,7 @@ const PinRow = memo(function PinRow({
   onMode(row: PinRecord): void;
   onLevel(row: PinRecord): void;
 }) {
+  useRescaled();
   const id = (row: PinRecord, what: string) => (row.gpio ? `pin-${row.gpio}-${what}` : undefined);
   const level = (row: PinRecord, flex: number) => (
     <Cell

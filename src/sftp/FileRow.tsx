@@ -9,8 +9,10 @@ import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions, slideFrom } from './rowActions';
+import { useRescaled } from '../ui/useRescaled';
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
+  useRescaled();
   const swipeable = useRef<Swipeable>(null);
   const actions = rowActions(entry);
   const offsets = slideFrom(actions.length);

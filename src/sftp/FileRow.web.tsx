@@ -9,10 +9,12 @@ import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
+import { useRescaled } from '../ui/useRescaled';
 
 const MORE_WIDTH = 72;
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
+  useRescaled();
   const [hovered, setHovered] = useState(false);
   const [pinned, setPinned] = useState(false);
   // A pressed button closes the panel until the pointer comes back.

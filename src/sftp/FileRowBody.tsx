@@ -6,6 +6,7 @@ import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { theme } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
+import { useRescaled } from '../ui/useRescaled';
 
 /** Design units: a row and the gap below it. */
 export const ROW_HEIGHT = 115;
@@ -13,6 +14,7 @@ export const ROW_GAP = 13;
 
 /** Kind, name, permissions, size and last access of one entry, framed. */
 export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
+  useRescaled();
   const icon = scaleSize(64);
   return (
     <View

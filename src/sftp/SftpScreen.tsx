@@ -30,6 +30,7 @@ import { SftpLogic, type FilterChoices } from './sftpLogic';
 import { SftpToolbar } from './SftpToolbar';
 import { SwipeRoot } from './SwipeRoot';
 import { TransferCover } from './TransferCover';
+import { useRescaled } from '../ui/useRescaled';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'sftp'>;
 
@@ -42,6 +43,7 @@ const filtersOf = (s: AppState): FilterChoices => ({
 
 /** The file manager of the machine whose status page was shown last (route `sftp`). */
 export function SftpScreen({ navigation }: Props) {
+  useRescaled();
   const services = useServices();
   const client = useMachineClient();
   const store = useStore<AppState>();

@@ -16,6 +16,7 @@ import { KeyBar } from './KeyBar';
 import { keyAction } from './keyBar';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
+import { useRescaled } from '../ui/useRescaled';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 
@@ -25,6 +26,7 @@ function nextFrame(callback: () => void): () => void {
 }
 
 export function TerminalScreen({ navigation }: Props) {
+  useRescaled();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();

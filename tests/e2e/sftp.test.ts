@@ -212,4 +212,20 @@ describe('the file manager', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
+
+  it('rows take the new size when the window changes, with nothing else redrawn', async () => {
+    const page = await openSftp();
+    const rowHeight = async () => (await row(page, 'notes.txt').boundingBox())?.height;
+    const nameFont = () =>
+      row(page, 'notes.txt')
+        .getByTestId('file-name')
+        .evaluate((e) => getComputedStyle(e).fontSize);
+    // A row is 115 of the design's 1334 units high, its name 24 half units on a 375 by 667 base.
+    expect(await rowHeight()).toBeCloseTo((115 * 860) / 1334, 0);
+    expect(await nameFont()).toBe('13.5px');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(rowHeight).toBeCloseTo((115 * 640) / 1334, 0);
+    expect(await nameFont()).toBe('12px');
+    await page.close();
+  });
 });
