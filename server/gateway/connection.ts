@@ -19,11 +19,14 @@ import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import {
   commitUpload,
+  createPart,
   openRemote,
-  partPath,
   removeQuietly,
   SftpReadStream,
+  sweepStaleParts,
+  uploadLedger,
   UploadSink,
+  uploadTarget,
 } from './transfer';
 import { utf8Stream } from './utf8Stream';
 
@@ -49,11 +52,21 @@ export class SshConnection {
   private sock: Socket | null = null;
   private readonly queue = new ChannelQueue();
   private shell: ClientChannel | null = null;
+  /** The turn of a shell start still opening; every start and close is a new turn. */
+  private shellOpening: number | null = null;
+  private shellTurn = 0;
   private sftp: Promise<SFTPWrapper> | null = null;
   private ready = false;
   private ended = false;
   /** Everything to fail when the connection goes: SFTP calls, uploads. */
   private readonly pending = new Set<(err: GatewayError) => void>();
+  /** The server (host:port) and the login on it (user@host:port), once connecting. */
+  private server = '';
+  private login = '';
+  /** Temporary files of uploads not yet renamed or removed. */
+  private readonly parts = new Set<string>();
+  /** Folders already searched for stale temporary files. */
+  private readonly swept = new Set<string>();
 
   constructor(
     readonly id: string,
@@ -68,6 +81,8 @@ export class SshConnection {
         return Promise.reject(refused);
       }
     }
+    this.server = `${params.host}:${params.port}`;
+    this.login = `${params.username}@${this.server}`;
     return new Promise((resolve, reject) => {
       let shown: HostKey | null = null;
       let keyRefused = false;
@@ -138,6 +153,7 @@ export class SshConnection {
       this.client.on('error', onError);
       this.client.on('ready', () => {
         this.ready = true;
+        this.removeLeftOvers();
         resolve({ hostKey: shown as HostKey, firstSeen: params.knownKey === null });
       });
       this.client.on('close', () => {
@@ -165,6 +181,10 @@ export class SshConnection {
     return runCommand(this.client, this.queue, command, timeoutMs, cancel);
   }
 
+  /**
+   * Opens the connection's one shell. A second start while one runs or opens is refused: two
+   * would both hold a session of the server's, and only one could ever be closed.
+   */
   async startShell(
     term: string,
     size: ShellSize | null,
@@ -172,12 +192,27 @@ export class SshConnection {
     onEnd: () => void,
   ): Promise<void> {
     this.assertOpen();
-    this.closeShell();
+    if (this.shell || this.shellOpening !== null)
+      throw new GatewayError('CHANNEL', 'A shell is already running on this connection');
+    this.shellTurn += 1;
+    const turn = this.shellTurn;
+    this.shellOpening = turn;
     const window = size ? { term, rows: size.rows, cols: size.cols } : { term };
-    const shell = await openWithRetry<ClientChannel>(
-      (cb) => this.client.shell(window, cb),
-      () => this.ended,
-    );
+    let shell: ClientChannel;
+    try {
+      shell = await openWithRetry<ClientChannel>(
+        (cb) => this.client.shell(window, cb),
+        () => this.ended,
+      );
+    } finally {
+      if (this.shellOpening === turn) this.shellOpening = null;
+    }
+    if (turn !== this.shellTurn || this.ended) {
+      // Closed while it opened: the late shell goes at once.
+      shell.end();
+      shell.close();
+      throw new GatewayError('CHANNEL', 'The shell was closed before it started');
+    }
     this.shell = shell;
     const out = utf8Stream(onData);
     const err = utf8Stream(onData);
@@ -217,6 +252,9 @@ export class SshConnection {
   }
 
   closeShell(): void {
+    // A start still opening is outdone: its shell is closed when it arrives.
+    this.shellTurn += 1;
+    this.shellOpening = null;
     const shell = this.shell;
     this.shell = null;
     if (!shell) return;
@@ -340,9 +378,9 @@ export class SshConnection {
   }
 
   /**
-   * Opens the upload's temporary file beside the target; the returned sink takes the chunks as
-   * they come. `done` settles once the whole file is in the target's place, or once the
-   * temporary file is gone again after a failure or a cancel.
+   * Opens the upload's temporary file beside the target (a link's destination); the returned
+   * sink takes the chunks as they come. `done` settles once the whole file is in the target's
+   * place, or once the temporary file is gone again after a failure or a cancel.
    */
   async startUpload(
     remotePath: string,
@@ -351,8 +389,24 @@ export class SshConnection {
     onProgress: (transferred: number) => void,
   ): Promise<{ sink: UploadSink; done: Promise<void> }> {
     const sftp = await this.openSftp();
-    const part = partPath(remotePath);
-    const handle = await this.track(openRemote(sftp, part, 'w'));
+    const target = await this.track(uploadTarget(sftp, remotePath));
+    if (!uploadLedger.claim(this.server, target.path))
+      throw new GatewayError('SFTP', 'Another upload to this file is running');
+    const release = (): void => uploadLedger.release(this.server, target.path);
+    let opened: { part: string; handle: Buffer };
+    try {
+      opened = await this.track(createPart(sftp, target.path));
+    } catch (err) {
+      release();
+      throw err;
+    }
+    const { part, handle } = opened;
+    this.parts.add(part);
+    const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
+    if (!this.swept.has(folder)) {
+      this.swept.add(folder);
+      void sweepStaleParts(sftp, folder, Date.now());
+    }
     let sink: UploadSink | null = null;
     const written = new Promise<void>((resolve, reject) => {
       sink = new UploadSink(
@@ -367,13 +421,26 @@ export class SshConnection {
     });
     const done = this.track(
       written
-        .then(() => commitUpload(sftp, part, remotePath, size, replace))
+        .then(() => commitUpload(sftp, part, target, size, replace))
         .catch(async (err: unknown) => {
           await removeQuietly(sftp, part);
           throw err;
-        }),
-    );
+        })
+        .finally(() => this.parts.delete(part)),
+    ).finally(release);
     return { sink: sink as unknown as UploadSink, done };
+  }
+
+  /** Removes what uploads of a connection to this login lost left behind; never fails. */
+  private removeLeftOvers(): void {
+    const parts = uploadLedger.takeLeftOvers(this.login);
+    if (parts.length === 0) return;
+    this.openSftp().then(
+      (sftp) => Promise.all(parts.map((part) => removeQuietly(sftp, part))),
+      () => {
+        for (const part of parts) uploadLedger.leave(this.login, part);
+      },
+    );
   }
 
   /** Checks that the path is a readable file now; the bytes are read when the GET comes. */
@@ -428,6 +495,8 @@ export class SshConnection {
     this.ended = true;
     this.ready = false;
     this.queue.close(err);
+    // Uploads cut off here cannot remove their temporary files: the next connection will.
+    for (const part of this.parts) uploadLedger.leave(this.login, part);
     for (const fail of [...this.pending]) fail(err);
     this.pending.clear();
     this.shell = null;

@@ -26,8 +26,8 @@ import {
   tokenMatches,
 } from './auth';
 import { GatewayError, toWireError } from './errors';
-import { logValue, setSecurityHeaders, tokenNeededPage } from './headers';
-import { GatewaySession } from './session';
+import { logLine, logValue, setSecurityHeaders, tokenNeededPage } from './headers';
+import { GatewaySession, type PostedUpload } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
 import { feedFromBody } from './transfer';
@@ -50,7 +50,16 @@ export interface GatewayOptions {
   storeSecret?: string;
   /** Receives every log line; lines never hold a secret. Default: standard output. */
   log?: (line: string) => void;
+  /** An upload's body that brings no byte for this long is ended (tests shorten it). */
+  uploadIdleMs?: number;
 }
+
+/** No byte of an upload's body for this long ends the upload; a slow but moving one goes on. */
+export const UPLOAD_IDLE_MS = 60_000;
+/** A request's headers must be in by then: a socket that dribbles them is not held longer. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** WebSockets open at once: pages of the app, each with one. */
+export const MAX_SOCKETS = 32;
 
 export interface GatewayHandle {
   /** The app's address, token included: http://host:port/?token=... */
@@ -59,11 +68,21 @@ export interface GatewayHandle {
   port: number;
   /** Set when the gateway listens beyond this machine: say it to the user. */
   warning?: string;
+  /** The HTTP server's own limits, as set (0: none). */
+  httpTimeouts: { request: number; headers: number };
+  /** Stops serving; settles once the sessions' uploads have removed their temporary files. */
   close(): Promise<void>;
 }
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
+
+const UPGRADE_REFUSALS: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  503: `Too many open pages (at most ${MAX_SOCKETS})`,
+};
 
 function refuse(res: ServerResponse, status: 400 | 403 | 404 | 405, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -102,7 +121,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   if (!listenCheck.ok) throw new Error(listenCheck.message);
   const token = options.token ?? makeToken();
   const storeSecret = options.storeSecret ?? makeToken();
-  const log = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
+  const write = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
+  const log = (line: string): void => write(logLine(line));
+  const uploadIdleMs = options.uploadIdleMs ?? UPLOAD_IDLE_MS;
   const tickets = new DownloadTickets();
   const sessions = new Map<string, GatewaySession>();
   let sessionSerial = 0;
@@ -141,35 +162,55 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
           'Cache-Control': 'no-store',
         });
         pipeline(stream, res, (err) => {
-          if (err) log(`download failed conn=${ticket.conn}`);
+          if (err) log(`download failed conn=${logValue(ticket.conn)}`);
         });
       },
       (err: unknown) => {
-        log(`download failed conn=${ticket.conn} code=${toWireError(err).code}`);
+        log(`download failed conn=${logValue(ticket.conn)} code=${toWireError(err).code}`);
         res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(toWireError(err).message);
       },
     );
   };
 
-  /** An upload's bytes as one request body; the upload's own reply on the socket tells the end. */
+  /**
+   * An upload's bytes as one request body, without a time limit on the whole (a big file on a
+   * slow link takes what it takes) but ended when no byte comes for a while. The answer is the
+   * upload's own outcome, which the socket tells too.
+   */
   const handleUpload = (url: URL, req: IncomingMessage, res: ServerResponse): void => {
     const given = url.searchParams.get('t') ?? '';
-    let found: ReturnType<GatewaySession['takeUploadTicket']> = null;
+    let found: PostedUpload | null = null;
     for (const session of sessions.values()) found ??= session.takeUploadTicket(given);
     if (!found) {
       req.resume();
       refuse(res, 404, 'No such upload');
       return;
     }
-    const { sink, size } = found;
+    const { sink, size, done } = found;
+    req.setTimeout(uploadIdleMs, () => {
+      sink.abort(new GatewayError('SFTP', 'The upload stopped: no data came for a minute'));
+      req.destroy();
+    });
     feedFromBody(sink, req, size, () =>
       sink.abort(new GatewayError('SFTP', 'The upload was cut short')),
     );
-    req.on('end', () => {
-      res.writeHead(204, { 'Cache-Control': 'no-store' });
-      res.end();
-    });
+    done.then(
+      () => {
+        res.writeHead(204, { 'Cache-Control': 'no-store' });
+        res.end();
+      },
+      (err: unknown) => {
+        const wire = toWireError(err);
+        if (res.destroyed) return;
+        res.writeHead(wire.code === 'GATEWAY' ? 400 : 502, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Connection: 'close',
+        });
+        res.end(wire.message);
+      },
+    );
   };
 
   /** The store secret, to the app's own script only: the token in the header, never cached. */
@@ -246,7 +287,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     serveStatic(options.staticDir, url.pathname, req, res).catch(() => res.destroy());
   };
 
-  const server = createServer((req, res) => handleHttp(req, res));
+  // No limit on a whole request: an upload's body may take hours. Headers have one, and an
+  // upload's body an idle limit of its own.
+  const server = createServer(
+    { requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS },
+    (req, res) => handleHttp(req, res),
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req, socket, head) => {
@@ -255,10 +301,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     if (!url || url.pathname !== GATEWAY_WS_PATH) status = 404;
     else if (whyRefused(req)) status = 403;
     else if (!tokenMatches(requestToken(req, url), token)) status = 401;
+    else if (wss.clients.size >= MAX_SOCKETS) status = 503;
     if (status) {
       log(`ws refused status=${status}${status === 403 ? ` ${whyRefused(req)}` : ''}`);
       socket.end(
-        `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : status === 403 ? 'Forbidden' : 'Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        `HTTP/1.1 ${status} ${UPGRADE_REFUSALS[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       socket.destroy();
       return;
@@ -313,7 +360,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
     ws.on('close', () => {
       sessions.delete(id);
-      session.close();
+      void session.close();
     });
     ws.on('error', () => ws.terminate());
   };
@@ -334,10 +381,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     token,
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
+    httpTimeouts: { request: server.requestTimeout, headers: server.headersTimeout },
     close: async () => {
       for (const client of wss.clients) client.terminate();
-      for (const session of sessions.values()) session.close();
+      const closing = [...sessions.values()].map((session) => session.close());
       sessions.clear();
+      await Promise.all(closing);
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -36,9 +36,29 @@ export function setSecurityHeaders(res: ServerResponse, pathname: string): void 
   res.setHeader('X-Content-Type-Options', 'nosniff');
 }
 
-/** A value from the page as a log line may hold it: quoted, with every control escaped. */
+/** The most of one value a log line shows. */
+const LOG_VALUE_CHARS = 200;
+/** The longest log line: a line is never the place for a page's megabytes. */
+const LOG_LINE_CHARS = 2000;
+
+/** A value from the page as a log line may hold it: quoted, with every control escaped, cut. */
 export function logValue(value: unknown): string {
-  return JSON.stringify(String(value).slice(0, 200));
+  const text = String(value);
+  return text.length > LOG_VALUE_CHARS
+    ? `${JSON.stringify(text.slice(0, LOG_VALUE_CHARS))}…`
+    : JSON.stringify(text);
+}
+
+/**
+ * A whole log line made safe to write: line breaks and other controls escaped, the length cut.
+ * A value that reached a line without `logValue` still cannot start a line of its own.
+ */
+export function logLine(line: string): string {
+  const safe = line.replace(
+    /[\u0000-\u001f\u007f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return safe.length > LOG_LINE_CHARS ? `${safe.slice(0, LOG_LINE_CHARS)}…` : safe;
 }
 
 /** The page for a request whose token is missing or out of date. */

@@ -1,7 +1,9 @@
 // Runs a gateway on its own, as the benchmark does to keep it out of the measuring process:
 // prints one JSON line with its address (the token included: the caller needs it) to stdout,
-// and stops on SIGTERM or when its standard input closes.
+// and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
+// the same state folder as `npm start`, so that either opens what the other saved.
 import { startGateway } from './gateway';
+import { keptSecret, STORE_SECRET_FILE } from './stateFiles';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 0;
@@ -10,6 +12,7 @@ async function main(): Promise<void> {
     port,
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: process.env.STATIC_DIR || undefined,
+    storeSecret: keptSecret(STORE_SECRET_FILE).secret,
     log: process.env.GATEWAY_QUIET ? () => undefined : (line) => console.error(`[gateway] ${line}`),
   });
   if (gateway.warning) console.error(gateway.warning);

@@ -30,6 +30,9 @@ const SHELL_RESUME_BYTES = 256 * 1024;
 /** How long a closing session waits for its uploads to remove their temporary files. */
 const UPLOAD_CLEANUP_MS = 5_000;
 
+/** SSH connections one page may hold at once: a card each, and more than anyone keeps. */
+export const MAX_CONNECTIONS = 100;
+
 /** Shell output gathered into one message at most. */
 const SHELL_BATCH_CHARS = 256 * 1024;
 
@@ -86,6 +89,13 @@ class ShellFlow {
   }
 }
 
+/** An upload whose bytes come as an HTTP body: where they go, how many, and how it ends. */
+export interface PostedUpload {
+  sink: UploadSink;
+  size: number;
+  done: Promise<void>;
+}
+
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
@@ -110,12 +120,17 @@ export class GatewaySession {
   /** One-time tickets for an upload's body over HTTP, by ticket: the upload's request id. */
   private readonly uploadTickets = new Map<string, number>();
   private readonly uploadSizes = new Map<number, number>();
+  /** Each running upload's outcome, for the answer to its posted body. */
+  private readonly uploadDone = new Map<number, Promise<void>>();
   /** Uploads cancelled while their temporary file was being opened. */
   private readonly abortedEarly = new Set<number>();
   /** Commands running for the page, by their request id, so that the page can cancel one. */
   private readonly execs = new Map<number, AbortController>();
   private readonly shellFlows = new Map<string, ShellFlow>();
   private closed = false;
+  /** Connections being opened, counted against the cap with the open ones. */
+  private connecting = 0;
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -144,8 +159,8 @@ export class GatewaySession {
         (result) => this.reply(request.id, result),
         async (err: unknown) => {
           const wire = toWireError(err);
-          const conn = 'conn' in request ? ` conn=${request.conn}` : '';
-          this.io.log(`${request.op} failed${conn} code=${wire.code}`);
+          const conn = 'conn' in request ? ` conn=${logValue(request.conn)}` : '';
+          this.io.log(`${logValue(request.op)} failed${conn} code=${wire.code}`);
           const whole = err instanceof GatewayError ? err.output : undefined;
           const output = whole === undefined ? undefined : await this.sendPieces(request.id, whole);
           this.send({
@@ -160,13 +175,14 @@ export class GatewaySession {
   }
 
   /** The running upload that an HTTP body ticket names, spending the ticket. */
-  takeUploadTicket(ticket: string): { sink: UploadSink; size: number } | null {
+  takeUploadTicket(ticket: string): PostedUpload | null {
     const id = this.uploadTickets.get(ticket);
     if (id === undefined) return null;
     this.uploadTickets.delete(ticket);
     const sink = this.uploads.get(id);
     const size = this.uploadSizes.get(id);
-    return sink && size !== undefined ? { sink, size } : null;
+    const done = this.uploadDone.get(id);
+    return sink && size !== undefined && done ? { sink, size, done } : null;
   }
 
   handleBinary(frame: Uint8Array): void {
@@ -175,8 +191,9 @@ export class GatewaySession {
     this.uploads.get(chunk.id)?.write(chunk.offset, chunk.data);
   }
 
-  close(): void {
-    if (this.closed) return;
+  /** Ends the session; settles once its uploads have removed their temporary files (bounded). */
+  close(): Promise<void> {
+    if (this.closed) return this.closing;
     this.closed = true;
     const err = new GatewayError('DISCONNECTED', 'The app went away');
     for (const sink of this.uploads.values()) sink?.abort(err);
@@ -187,10 +204,11 @@ export class GatewaySession {
     // Uploads cut short remove their temporary files over their connections, then these go.
     const ends = Promise.allSettled([...this.uploadEnds]);
     const limit = new Promise((resolve) => setTimeout(resolve, UPLOAD_CLEANUP_MS).unref());
-    void Promise.race([ends, limit]).then(() => {
+    this.closing = Promise.race([ends, limit]).then(() => {
       for (const connection of connections) connection.close();
       this.io.log(`session=${this.id} closed`);
     });
+    return this.closing;
   }
 
   private send(message: GatewayMessage, sent?: () => void): void {
@@ -333,6 +351,20 @@ export class GatewaySession {
   }
 
   private async connect(request: ConnectRequest): Promise<ReplyResult> {
+    if (this.connections.size + this.connecting >= MAX_CONNECTIONS)
+      throw new GatewayError(
+        'GATEWAY',
+        `Too many SSH connections on this page (at most ${MAX_CONNECTIONS})`,
+      );
+    this.connecting += 1;
+    try {
+      return await this.connectNew(request);
+    } finally {
+      this.connecting -= 1;
+    }
+  }
+
+  private async connectNew(request: ConnectRequest): Promise<ReplyResult> {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);
@@ -376,7 +408,6 @@ export class GatewaySession {
       () => connection.pauseShell(),
       () => connection.resumeShell(),
     );
-    this.shellFlows.set(conn, flow);
     // Output read in one turn of the event loop goes out as one message: a fast printer's many
     // small packets would otherwise cost the page one message each.
     let batch = '';
@@ -406,6 +437,8 @@ export class GatewaySession {
         this.event({ ev: 'shellClosed', conn });
       },
     );
+    // Only now: a refused second start must not take the running shell's flow.
+    this.shellFlows.set(conn, flow);
   }
 
   private async upload(request: Extract<GatewayRequest, { op: 'upload' }>): Promise<void> {
@@ -432,6 +465,7 @@ export class GatewaySession {
       );
       const end = done.catch(() => undefined);
       this.uploadEnds.add(end);
+      this.uploadDone.set(id, done);
       if (this.closed) sink.abort(new GatewayError('DISCONNECTED', 'The app went away'));
       else if (this.abortedEarly.delete(id)) sink.abort(cancelled());
       else {
@@ -450,6 +484,7 @@ export class GatewaySession {
       this.abortedEarly.delete(id);
       this.uploadTickets.delete(ticket);
       this.uploadSizes.delete(id);
+      this.uploadDone.delete(id);
     }
   }
 }

@@ -15,10 +15,133 @@ const WRITE_PIECE_BYTES = 64 * 1024;
 /** Runs `work` with the socket's writes gathered into one system call. */
 export type WriteBatcher = (work: () => void) => void;
 
-/** An upload is written beside its target under this name, and renamed over it once whole. */
-export function partPath(remotePath: string): string {
+const PART_SUFFIX = '.quillmote-part';
+/** Temporary files of ours older than this, found beside a new upload, are left-overs. */
+export const STALE_PART_MS = 24 * 60 * 60 * 1000;
+/** Readable by its owner only while written: a private file's bytes are not shown to others. */
+const PART_MODE = 0o600;
+/** What a new file gets once whole (the mode a replaced file had otherwise). */
+const NEW_FILE_MODE = 0o644;
+const LINK_HOPS_MAX = 8;
+const SFTP_FAILURE = 4;
+const SFTP_NO_SUCH_FILE = 2;
+
+/**
+ * An upload is written beside its target under a name of its own, and renamed over it once
+ * whole. The random part keeps two uploads to one name apart; the exclusive create, not the
+ * randomness, is what makes the file ours.
+ */
+export function partPath(remotePath: string, tag: string): string {
   const cut = remotePath.lastIndexOf('/') + 1;
-  return `${remotePath.slice(0, cut)}.${remotePath.slice(cut)}.quillmote-part`;
+  return `${remotePath.slice(0, cut)}.${remotePath.slice(cut)}.${tag}${PART_SUFFIX}`;
+}
+
+/** A temporary file of ours, by its name alone. */
+export function isPartName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(PART_SUFFIX);
+}
+
+function partTag(): string {
+  let tag = '';
+  while (tag.length < 16) tag += Math.floor(Math.random() * 0x100000000).toString(16);
+  return tag.slice(0, 16);
+}
+
+interface Attrs {
+  mode: number;
+  mtime: number;
+  isSymbolicLink(): boolean;
+  isDirectory(): boolean;
+}
+
+function attrsOf(sftp: SFTPWrapper, path: string, follow: boolean): Promise<Attrs | null> {
+  return new Promise((resolve, reject) => {
+    const done = (err: (Error & { code?: unknown }) | undefined, attrs: Attrs): void => {
+      if (!err) resolve(attrs);
+      else if (err.code === SFTP_NO_SUCH_FILE) resolve(null);
+      else reject(sftpError(err));
+    };
+    if (follow) sftp.stat(path, done);
+    else sftp.lstat(path, done);
+  });
+}
+
+function readLink(sftp: SFTPWrapper, path: string): Promise<string | null> {
+  return new Promise((resolve) =>
+    sftp.readlink(path, (err, target) => resolve(err ? null : target)),
+  );
+}
+
+/** Where an upload lands and what it keeps of the file it replaces. */
+export interface UploadTarget {
+  /** The file written: a link's destination when the name is a symbolic link. */
+  path: string;
+  /** The permission bits the finished file gets. */
+  mode: number;
+  /** Whether a file is there now. */
+  exists: boolean;
+}
+
+/**
+ * Follows a symbolic link to the file it names, as `sftp put` writes through a link: the link
+ * stays and its destination takes the upload. A link that cannot be read stays the target.
+ */
+export async function uploadTarget(sftp: SFTPWrapper, remotePath: string): Promise<UploadTarget> {
+  let path = remotePath;
+  for (let hop = 0; hop < LINK_HOPS_MAX; hop += 1) {
+    const attrs = await attrsOf(sftp, path, false);
+    if (!attrs) return { path, mode: NEW_FILE_MODE, exists: false };
+    if (!attrs.isSymbolicLink()) return { path, mode: attrs.mode & 0o777, exists: true };
+    const link = await readLink(sftp, path);
+    if (link === null) break;
+    path = link.startsWith('/') ? link : path.slice(0, path.lastIndexOf('/') + 1) + link;
+  }
+  const followed = await attrsOf(sftp, remotePath, true);
+  return {
+    path: remotePath,
+    mode: followed ? followed.mode & 0o777 : NEW_FILE_MODE,
+    exists: followed !== null,
+  };
+}
+
+/**
+ * Creates the upload's temporary file beside `target`, exclusively (a file already there, ours
+ * or another's, is never opened) and readable by its owner only.
+ */
+export async function createPart(
+  sftp: SFTPWrapper,
+  target: string,
+): Promise<{ part: string; handle: Buffer }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const part = partPath(target, partTag());
+    try {
+      const handle = await new Promise<Buffer>((resolve, reject) =>
+        sftp.open(part, 'wx', { mode: PART_MODE }, (err, h) =>
+          err ? reject(sftpError(err)) : resolve(h),
+        ),
+      );
+      return { part, handle };
+    } catch (err) {
+      // A name taken by chance is tried again under another; any other refusal is final.
+      const taken = err instanceof GatewayError && err.sftpStatus === SFTP_FAILURE;
+      if (!taken || attempt >= 3) throw err;
+    }
+  }
+}
+
+/** Removes temporary files of ours in the folder that are older than a day; never fails. */
+export async function sweepStaleParts(sftp: SFTPWrapper, folder: string, now: number) {
+  const entries = await new Promise<{ filename: string; attrs: Attrs }[]>((resolve) =>
+    sftp.readdir(folder, (err, list) => resolve(err ? [] : (list as never))),
+  );
+  const stale = entries.filter(
+    (e) =>
+      isPartName(e.filename) &&
+      !e.attrs.isDirectory() &&
+      now - e.attrs.mtime * 1000 > STALE_PART_MS,
+  );
+  const dir = folder.endsWith('/') ? folder : `${folder}/`;
+  await Promise.all(stale.map((e) => removeQuietly(sftp, dir + e.filename)));
 }
 
 /**
@@ -122,14 +245,14 @@ function call(work: (cb: (err: Error | null | undefined) => void) => void): Prom
 }
 
 /**
- * Puts a whole upload in its target's place. Replacing uses OpenSSH's atomic rename where the
- * server has it, else removes the target first; otherwise a plain rename, which the server
- * refuses when the name is taken.
+ * Puts a whole upload in its target's place, with the target's permission bits. Replacing uses
+ * OpenSSH's atomic rename where the server has it, else removes the target first; otherwise a
+ * plain rename, which the server refuses when the name is taken.
  */
 export async function commitUpload(
   sftp: SFTPWrapper,
   part: string,
-  target: string,
+  target: UploadTarget,
   size: number,
   replace: boolean,
 ): Promise<void> {
@@ -138,10 +261,11 @@ export async function commitUpload(
   );
   if (stats.size !== size)
     throw new GatewayError('SFTP', `The upload holds ${stats.size} of ${size} bytes`);
-  if (!replace) return call((cb) => sftp.rename(part, target, cb));
+  await call((cb) => sftp.chmod(part, target.mode, cb));
+  if (!replace) return call((cb) => sftp.rename(part, target.path, cb));
   const atomic = await new Promise<boolean>((resolve, reject) => {
     try {
-      sftp.ext_openssh_rename(part, target, (err) =>
+      sftp.ext_openssh_rename(part, target.path, (err) =>
         err ? reject(sftpError(err)) : resolve(true),
       );
     } catch {
@@ -150,8 +274,8 @@ export async function commitUpload(
     }
   });
   if (atomic) return;
-  await call((cb) => sftp.unlink(target, cb)).catch(() => undefined);
-  await call((cb) => sftp.rename(part, target, cb));
+  await call((cb) => sftp.unlink(target.path, cb)).catch(() => undefined);
+  await call((cb) => sftp.rename(part, target.path, cb));
 }
 
 /** Removes a file that may or may not be there; never fails. */
@@ -300,3 +424,40 @@ export function feedFromBody(
     if (!ended || sink.offset < size) onCut();
   });
 }
+
+/**
+ * Uploads across all of the gateway's connections: which files are being written (a second
+ * upload to one of them is refused, so that two never race to one name), and the temporary
+ * files that connections lost before they could remove them, to be removed at the next
+ * connection to that server.
+ */
+export class UploadLedger {
+  private readonly writing = new Set<string>();
+  private readonly leftOver = new Map<string, Set<string>>();
+
+  /** False when an upload to this file on this server is running already. */
+  claim(server: string, path: string): boolean {
+    const key = `${server}\n${path}`;
+    if (this.writing.has(key)) return false;
+    this.writing.add(key);
+    return true;
+  }
+
+  release(server: string, path: string): void {
+    this.writing.delete(`${server}\n${path}`);
+  }
+
+  leave(login: string, part: string): void {
+    const parts = this.leftOver.get(login) ?? new Set<string>();
+    parts.add(part);
+    this.leftOver.set(login, parts);
+  }
+
+  takeLeftOvers(login: string): string[] {
+    const parts = [...(this.leftOver.get(login) ?? [])];
+    this.leftOver.delete(login);
+    return parts;
+  }
+}
+
+export const uploadLedger = new UploadLedger();

@@ -113,7 +113,7 @@ export function serveSftp(sftp: SFTPWrapper, box: Sandbox): void {
     }),
   );
 
-  sftp.on('OPEN', (reqid, p, flags) =>
+  sftp.on('OPEN', (reqid, p, flags, attrs) =>
     answer(reqid, async () => {
       const { remote, local } = at(p);
       const writing =
@@ -130,7 +130,7 @@ export function serveSftp(sftp: SFTPWrapper, box: Sandbox): void {
       if (flags & OPEN_MODE.EXCL) mode |= fs.constants.O_EXCL;
       const st = await fsp.stat(local).catch(() => null);
       if (st?.isDirectory()) return fail(reqid);
-      const fh = await fsp.open(local, mode, 0o644);
+      const fh = await fsp.open(local, mode, attrs.mode ?? 0o644);
       sftp.handle(reqid, makeHandle({ kind: 'file', fh, remote }));
     }),
   );
