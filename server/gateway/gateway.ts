@@ -290,7 +290,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   // No limit on a whole request: an upload's body may take hours. Headers have one, and an
   // upload's body an idle limit of its own.
   const server = createServer(
-    { requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS },
+    { requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     (req, res) => handleHttp(req, res),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });

@@ -4,20 +4,16 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
-import {
-  encodeUploadChunk,
-  type GatewayMessage,
-  type GatewayRequestBody,
-} from '../../src/platform/ssh/protocol';
+import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import type { SshClient } from '../../src/platform/ssh/types';
 import { startSshd, type SshdHandle } from '../support/sshd';
-import { wsUrlOf } from '../support/nodeClient';
 import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';
+import { RawApp } from './rawApp';
 
 let sshd: SshdHandle;
 let rig: GatewayRig;
@@ -48,6 +44,9 @@ beforeEach(() => {
 });
 
 const onDisk = () => fs.readdirSync(dir).sort();
+/** The upload temporary files in a folder. */
+const partsIn = (folder: string) =>
+  fs.readdirSync(folder).filter((n) => /^\..+\.[0-9a-f]{16}\.quillmote-part$/.test(n));
 const remoteDir = () => `${dir}/`;
 
 function upload(
@@ -95,84 +94,6 @@ describe('an upload through the client', () => {
   });
 });
 
-/** The app's side of the wire, spoken by hand: requests, events and upload frames. */
-class RawApp {
-  private readonly ws: WebSocket;
-  private nextId = 1;
-  readonly messages: GatewayMessage[] = [];
-  readonly opened: Promise<void>;
-
-  constructor() {
-    this.ws = new WebSocket(`${wsUrlOf(rig.gateway.url)}?token=${rig.gateway.token}`);
-    this.ws.on('message', (data, binary) => {
-      if (!binary) this.messages.push(JSON.parse(String(data)) as GatewayMessage);
-    });
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
-  }
-
-  send(body: GatewayRequestBody, id = this.nextId++): number {
-    this.ws.send(JSON.stringify({ ...body, id }));
-    return id;
-  }
-
-  chunk(id: number, offset: number, data: Uint8Array): void {
-    this.ws.send(encodeUploadChunk(id, offset, data));
-  }
-
-  async reply(id: number): Promise<GatewayMessage & { ok: boolean }> {
-    for (;;) {
-      const found = this.messages.find((m) => 'ok' in m && m.id === id);
-      if (found) return found as GatewayMessage & { ok: boolean };
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  async event(ev: string, id: number): Promise<void> {
-    while (!this.messages.some((m) => 'ev' in m && m.ev === ev && 'id' in m && m.id === id))
-      await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-
-  /** Connected to the sshd with SFTP open; gives the connection id. */
-  async connect(): Promise<string> {
-    await this.opened;
-    const id = this.send({
-      op: 'connect',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      password: sshd.password,
-      knownKey: null,
-    });
-    const answer = await this.reply(id);
-    const conn = (answer as { result: { conn: string } }).result.conn;
-    await this.reply(this.send({ op: 'sftpOpen', conn }));
-    return conn;
-  }
-
-  /** An upload over keep.txt, ready for data; gives its request id. */
-  async startUpload(conn: string, size: number): Promise<number> {
-    const id = this.send({
-      op: 'upload',
-      conn,
-      remotePath: `${dir}/keep.txt`,
-      size,
-      replace: true,
-    });
-    await this.event('uploadReady', id);
-    return id;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.ws.once('close', () => resolve());
-      this.ws.close();
-    });
-  }
-}
-
 /** Waits until the folder holds only the original: the gateway cleans up as it can. */
 async function originalOnlySoon(): Promise<void> {
   await expect.poll(onDisk, { timeout: 5000 }).toEqual(['keep.txt']);
@@ -196,11 +117,11 @@ describe('the gateway refuses upload data that breaks the rules', () => {
   ];
 
   it.each(cases)('%s: the upload fails, the original stays, no temporary file', async (_, go) => {
-    const app = new RawApp();
+    const app = new RawApp(rig.gateway);
     try {
-      const conn = await app.connect();
-      const id = await app.startUpload(conn, 3000);
-      expect(fs.readdirSync(dir)).toContain('.keep.txt.quillmote-part');
+      const conn = await app.connect(sshd);
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
+      expect(partsIn(dir)).toHaveLength(1);
       go(app, id);
       const answer = await app.reply(id);
       expect(answer.ok).toBe(false);
@@ -211,10 +132,10 @@ describe('the gateway refuses upload data that breaks the rules', () => {
   });
 
   it('refuses a second upload under a running upload’s request id', async () => {
-    const app = new RawApp();
+    const app = new RawApp(rig.gateway);
     try {
-      const conn = await app.connect();
-      const id = await app.startUpload(conn, 3000);
+      const conn = await app.connect(sshd);
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
       app.send({ op: 'upload', conn, remotePath: `${dir}/other.txt`, size: 10 }, id);
       await expect
         .poll(() => app.messages.filter((m) => 'ok' in m && m.id === id))
@@ -236,14 +157,15 @@ describe('the gateway refuses upload data that breaks the rules', () => {
   });
 
   it('a body POSTed short fails the upload; its ticket works once', async () => {
-    const app = new RawApp();
+    const app = new RawApp(rig.gateway);
     try {
-      const conn = await app.connect();
-      const id = await app.startUpload(conn, 3000);
-      const ready = app.messages.find((m) => 'ev' in m && m.ev === 'uploadReady' && m.id === id);
-      const url = new URL(rig.gateway.url).origin + (ready as { url: string }).url;
+      const conn = await app.connect(sshd);
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
+      const url = await app.bodyUrl(id, rig.gateway.url);
       const short = await fetch(url, { method: 'POST', body: new Uint8Array(1000) });
-      expect(short.status).toBe(204);
+      // The answer is the upload's outcome, as the socket tells it too.
+      expect(short.status).toBe(502);
+      expect(await short.text()).toBe('The upload was cut short');
       expect((await app.reply(id)).ok).toBe(false);
       await originalOnlySoon();
       const again = await fetch(url, { method: 'POST', body: new Uint8Array(3000) });
@@ -255,13 +177,155 @@ describe('the gateway refuses upload data that breaks the rules', () => {
   });
 
   it('a page that goes away mid-upload leaves the original and no temporary file', async () => {
-    const app = new RawApp();
-    const conn = await app.connect();
-    const id = await app.startUpload(conn, 4000);
+    const app = new RawApp(rig.gateway);
+    const conn = await app.connect(sshd);
+    const id = await app.startUpload(conn, `${dir}/keep.txt`, 4000);
     app.chunk(id, 0, piece);
-    const part = path.join(dir, '.keep.txt.quillmote-part');
+    const part = path.join(dir, partsIn(dir)[0]);
     await expect.poll(() => fs.statSync(part).size).toBe(1000);
     await app.close();
     await originalOnlySoon();
+  });
+});
+
+describe('a replacing upload keeps what it replaces', () => {
+  const chown = (p: string) => execFileSync('chown', ['-h', `${sshd.user}:${sshd.user}`, p]);
+  const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it.each([
+    ['a private file', 'id_note', 0o600],
+    ['a script', 'run.sh', 0o755],
+    ['a group-readable file', 'shared.txt', 0o640],
+  ])('%s keeps its mode (%s)', async (_, name, mode) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, 'before');
+    fs.chmodSync(file, mode);
+    chown(file);
+    const bytes = randomBytes(MB + 3);
+    expect(await upload(new File([bytes], name), { replace: true })).toBeNull();
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(modeOf(file)).toBe(mode);
+  });
+
+  it('a symbolic link stays a link, and its destination takes the upload with its mode', async () => {
+    fs.mkdirSync(path.join(dir, 'real'));
+    const destination = path.join(dir, 'real', 'config.txt');
+    fs.writeFileSync(destination, 'before');
+    fs.chmodSync(destination, 0o600);
+    fs.symlinkSync('real/config.txt', path.join(dir, 'config.txt'));
+    for (const p of [path.join(dir, 'real'), destination, path.join(dir, 'config.txt')]) chown(p);
+    const bytes = randomBytes(2 * MB);
+    expect(await upload(new File([bytes], 'config.txt'), { replace: true })).toBeNull();
+    expect(fs.lstatSync(path.join(dir, 'config.txt')).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(path.join(dir, 'config.txt'))).toBe('real/config.txt');
+    expect(fs.readFileSync(destination).equals(bytes)).toBe(true);
+    expect(modeOf(destination)).toBe(0o600);
+    expect(fs.readdirSync(path.join(dir, 'real'))).toEqual(['config.txt']);
+  });
+
+  it('writes a temporary file of its own, readable by its owner only, and nothing under the name', async () => {
+    fs.chmodSync(path.join(dir, 'keep.txt'), 0o644);
+    const app = new RawApp(rig.gateway);
+    try {
+      const conn = await app.connect(sshd);
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
+      app.chunk(id, 0, new Uint8Array(2000).fill(9));
+      const [part] = partsIn(dir);
+      await expect.poll(() => fs.statSync(path.join(dir, part)).size).toBe(2000);
+      expect(modeOf(path.join(dir, part))).toBe(0o600);
+      expect(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8')).toBe(ORIGINAL);
+      app.chunk(id, 2000, new Uint8Array(1000).fill(9));
+      expect((await app.reply(id)).ok).toBe(true);
+      expect(onDisk()).toEqual(['keep.txt']);
+      expect(modeOf(path.join(dir, 'keep.txt'))).toBe(0o644);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('two uploads to one name at once: one lands whole, byte for byte, the other fails', async () => {
+    const a = randomBytes(16 * MB);
+    const b = randomBytes(16 * MB);
+    const [errA, errB] = await Promise.all([
+      upload(new File([a], 'keep.txt'), { replace: true }),
+      upload(new File([b], 'keep.txt'), { replace: true }),
+    ]);
+    expect([errA, errB].filter((e) => e === null)).toHaveLength(1);
+    expect([errA, errB].find((e) => e !== null)).toMatchObject({ code: 'SFTP' });
+    const landed = fs.readFileSync(path.join(dir, 'keep.txt'));
+    expect(landed.equals(errA === null ? a : b)).toBe(true);
+    expect(onDisk()).toEqual(['keep.txt']);
+  });
+});
+
+describe('an upload body of any length', () => {
+  let slow: GatewayHandle;
+  beforeAll(async () => {
+    // The idle limit shortened, so that a body that stops is seen to be cut within the test.
+    slow = await startGateway({ port: 0, uploadIdleMs: 1000, log: () => undefined });
+  });
+  afterAll(() => slow?.close());
+
+  /** Posts the body as pieces with a pause before each; settles with the answer or the error. */
+  function postSlowly(url: string, size: number, pieces: Uint8Array[], gapMs: number) {
+    return new Promise<{ status: number; text: string } | Error>((resolve) => {
+      const req = request(url, {
+        method: 'POST',
+        headers: { 'Content-Length': size, 'Content-Type': 'application/octet-stream' },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', resolve);
+      let next = 0;
+      const step = (): void => {
+        if (next < pieces.length) {
+          req.write(pieces[next++]);
+          setTimeout(step, gapMs);
+        }
+      };
+      setTimeout(step, gapMs);
+    });
+  }
+
+  it('has no time limit on a whole request, and one on its headers', () => {
+    expect(slow.httpTimeouts).toEqual({ request: 0, headers: 10_000 });
+  });
+
+  it('a body that keeps moving, however slowly, arrives whole', async () => {
+    const app = new RawApp(slow);
+    try {
+      const conn = await app.connect(sshd);
+      const pieces = Array.from({ length: 12 }, (_, i) => new Uint8Array(250).fill(i));
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
+      // Each gap is most of the idle limit; together they are many times it.
+      const answer = await postSlowly(await app.bodyUrl(id, slow.url), 3000, pieces, 700);
+      expect(answer).toEqual({ status: 204, text: '' });
+      expect((await app.reply(id)).ok).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'keep.txt'))).toEqual(Buffer.concat(pieces));
+      expect(onDisk()).toEqual(['keep.txt']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a body that stops is ended after the idle limit, the original kept, nothing left', async () => {
+    const app = new RawApp(slow);
+    try {
+      const conn = await app.connect(sshd);
+      const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
+      const started = Date.now();
+      const posted = postSlowly(await app.bodyUrl(id, slow.url), 3000, [new Uint8Array(500)], 10);
+      const reply = await app.reply(id);
+      expect(reply.ok).toBe(false);
+      expect(reply.error?.message).toBe('The upload stopped: no data came for a minute');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+      expect(await posted).toBeInstanceOf(Error);
+      await originalOnlySoon();
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,0 +1,103 @@
+// The app's side of the wire, spoken by hand over a real WebSocket: requests, replies, events
+// and upload frames, for tests that must say what the app's own client never would.
+import WebSocket from 'ws';
+
+import {
+  encodeUploadChunk,
+  type GatewayMessage,
+  type GatewayRequestBody,
+} from '../../src/platform/ssh/protocol';
+import { wsUrlOf } from '../support/nodeClient';
+
+export interface Login {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+}
+
+export type Reply = GatewayMessage & { ok: boolean; error?: { code: string; message: string } };
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+export class RawApp {
+  private readonly ws: WebSocket;
+  private nextId = 1;
+  readonly messages: GatewayMessage[] = [];
+  readonly opened: Promise<void>;
+
+  constructor(gateway: { url: string; token: string }) {
+    this.ws = new WebSocket(`${wsUrlOf(gateway.url)}?token=${gateway.token}`);
+    this.ws.on('message', (data, binary) => {
+      if (!binary) this.messages.push(JSON.parse(String(data)) as GatewayMessage);
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  send(body: GatewayRequestBody | Record<string, unknown>, id = this.nextId++): number {
+    this.ws.send(JSON.stringify({ ...body, id }));
+    return id;
+  }
+
+  chunk(id: number, offset: number, data: Uint8Array): void {
+    this.ws.send(encodeUploadChunk(id, offset, data));
+  }
+
+  async reply(id: number): Promise<Reply> {
+    for (;;) {
+      const found = this.messages.find((m) => 'ok' in m && m.id === id);
+      if (found) return found as Reply;
+      await tick();
+    }
+  }
+
+  async event(ev: string, id: number): Promise<GatewayMessage> {
+    for (;;) {
+      const found = this.messages.find((m) => 'ev' in m && m.ev === ev && 'id' in m && m.id === id);
+      if (found) return found;
+      await tick();
+    }
+  }
+
+  /** Connected to the server with SFTP open; gives the connection id. */
+  async connect(login: Login): Promise<string> {
+    await this.opened;
+    const id = this.send({
+      op: 'connect',
+      host: login.host,
+      port: login.port,
+      username: login.user,
+      password: login.password,
+      knownKey: null,
+    });
+    const answer = await this.reply(id);
+    if (!answer.ok) throw new Error(`connect failed: ${JSON.stringify(answer)}`);
+    const conn = (answer as { result: { conn: string } }).result.conn;
+    await this.reply(this.send({ op: 'sftpOpen', conn }));
+    return conn;
+  }
+
+  /** An upload to the path, ready for data; gives its request id. */
+  async startUpload(conn: string, remotePath: string, size: number, replace = true) {
+    const id = this.send({ op: 'upload', conn, remotePath, size, replace });
+    await Promise.race([this.event('uploadReady', id), this.reply(id)]);
+    return id;
+  }
+
+  /** The address of an upload's body, from its ready event. */
+  async bodyUrl(id: number, pageUrl: string): Promise<string> {
+    const ready = (await this.event('uploadReady', id)) as { url: string };
+    return new URL(pageUrl).origin + ready.url;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) resolve();
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
