@@ -17,6 +17,19 @@ export interface CredentialStore {
   read(name: string): Promise<string | null>;
   write(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Where saved secrets can be kept but not opened (in a browser: another gateway's secret). */
+  readonly locked?: LockedSecrets;
+}
+
+/**
+ * Saved secrets kept but not openable here: nothing is thrown away until the user says so.
+ * While locked, reads and writes fail with the reason.
+ */
+export interface LockedSecrets {
+  subscribe(listener: () => void): () => void;
+  isLocked(): boolean;
+  /** Drops what cannot be opened, so that new secrets can be saved. */
+  forget(): Promise<void>;
 }
 
 export const STORAGE_KEYS = {

@@ -19,6 +19,7 @@ import { ConnectionCard } from './ConnectionCard';
 import { ConnectionEditor } from './ConnectionEditor';
 import { DeleteConfirm } from './DeleteConfirm';
 import { HomeLogic } from './homeLogic';
+import { LockedSecretsBanner } from './LockedSecretsBanner';
 import { SettingsPanel } from './SettingsPanel';
 import { SortDialog } from './SortDialog';
 import { theme } from '../ui/theme';
@@ -95,6 +96,7 @@ export function HomePage({ navigation }: Props) {
           </Text>
         </View>
       )}
+      <LockedSecretsBanner locked={services.credentials.locked} />
       <ScrollView contentContainerStyle={[styles.grid, { paddingBottom: scaleHeight(42) }]}>
         {list.map((record) => {
           const card = home.cardOf(record.id);

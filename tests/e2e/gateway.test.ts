@@ -269,7 +269,7 @@ function lookThroughProfile(): Promise<{ entries: string[]; records: string[]; o
 }
 
 describe('saved passwords', () => {
-  it('are useless to a server on the port while the gateway is away, and lost with its secret', async () => {
+  it('are useless to a server on the port while the gateway is away, kept under another secret, open again with theirs', async () => {
     const page = await dash.app.newPage();
     await addConnectionByEditor(page, dash.sshd);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
@@ -277,6 +277,7 @@ describe('saved passwords', () => {
     expect(saved.entries).toHaveLength(1);
     expect(saved.entries[0]).toMatch(/^v2\./);
     expect(saved.records).toEqual(['object']);
+    const theirs = dash.app.storeSecret();
 
     let squatted: Awaited<ReturnType<typeof lookThroughProfile>> | null = null;
     await dash.app.restartGateway({
@@ -297,10 +298,29 @@ describe('saved passwords', () => {
     });
     expect(squatted).toEqual({ entries: saved.entries, records: ['object'], opened: 0 });
 
-    // The gateway is back, its store secret new: the saved password is gone, the login fails.
+    // A gateway with another secret: the page says so in one line and keeps everything.
     await page.reload();
-    await page.getByTestId('card-phase-failure').waitFor({ timeout: 30_000 });
-    // The editor asks for it again; entered, it is sealed under the new key and the card is live.
+    const locked = page.getByTestId('secrets-locked');
+    await locked.waitFor({ timeout: 30_000 });
+    expect(await locked.innerText()).toContain(
+      "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
+    );
+    expect(await page.evaluate(lookThroughProfile)).toEqual(saved);
+
+    // Their own gateway back: they open again, the card is live.
+    await dash.app.restartGateway({ storeSecret: theirs });
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    expect(await locked.count()).toBe(0);
+
+    // Under another secret again, the user forgets them, enters the password anew, and it is
+    // sealed under a new key.
+    await dash.app.restartGateway({ newStoreSecret: true });
+    await page.reload();
+    await locked.waitFor({ timeout: 30_000 });
+    await page.getByTestId('forget-secrets').click();
+    await page.getByTestId('forget-secrets-sure').click();
+    await locked.waitFor({ state: 'detached' });
     await page.getByTestId('card-edit').click();
     await page.getByTestId('connection-editor').waitFor();
     expect(await page.getByTestId('field-password').inputValue()).toBe('');
@@ -309,6 +329,7 @@ describe('saved passwords', () => {
     await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    expect(await locked.count()).toBe(0);
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });

@@ -64,6 +64,8 @@ describe.each(peers)('GatewaySshClient against the $name', (kind) => {
     // Rounds with a shell open, and with a shell closed just before: that churn makes the
     // server answer in tight batches of packets.
     for (let round = 0; round < 4; round++) {
+      // One shell per connection: the one before goes first.
+      client.closeShell();
       expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
       if (round > 0) client.closeShell();
       const answers = Promise.all(

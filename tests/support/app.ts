@@ -15,6 +15,8 @@ export interface AppHarness {
   page: Page;
   /** Every line the gateway logged. */
   gatewayLog: string[];
+  /** The store secret the gateway runs with now. */
+  storeSecret(): string;
   /**
    * Stops the gateway and starts it again on the same port with the same token and store secret,
    * as a restart does; `newStoreSecret` as when its file was removed meanwhile.
@@ -31,6 +33,8 @@ export interface AppHarness {
 
 export interface RestartOptions {
   newStoreSecret?: boolean;
+  /** A store secret of an earlier start, to go back to it. */
+  storeSecret?: string;
   /** Runs while the gateway is down, given its port (another server may take it meanwhile). */
   whileDown?: (port: number) => Promise<void>;
 }
@@ -70,6 +74,7 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     context: first.context,
     page: first.page,
     gatewayLog,
+    storeSecret: () => storeSecret,
     newPage: async (opts = {}) => (await open(opts)).page,
     restartGateway: async (restart = {}) => {
       const { port, token } = gateway;
@@ -77,6 +82,7 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
       await gateway.close();
       await restart.whileDown?.(port);
       if (restart.newStoreSecret) storeSecret = makeToken();
+      if (restart.storeSecret) storeSecret = restart.storeSecret;
       gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
       running = true;
     },

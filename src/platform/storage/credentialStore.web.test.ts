@@ -107,7 +107,7 @@ describe('browser credential store', () => {
       databaseName: 'test',
       storeSecret: () => Promise.resolve(gatewaySecret()),
     });
-    await expect(elsewhere.read('pw.1')).rejects.toThrow('cannot be opened');
+    await expect(elsewhere.read('pw.1')).rejects.toThrow("can't be opened");
     const noGateway = createCredentialStore({
       kv,
       indexedDB: copy,
@@ -130,19 +130,46 @@ describe('browser credential store', () => {
     expect(gateway.asked).toBe(2);
   });
 
-  it('with a new gateway secret (its file removed): old entries cannot be opened, new ones work', async () => {
+  it('with another gateway secret: keeps everything, says so, and opens it again with the right one', async () => {
+    const { kv, indexedDB, gateway, open } = browser();
+    await open().write('pw.1', secret);
+    const right = gateway.secret;
+    const keptBefore = await keptRecords(indexedDB);
+    gateway.secret = gatewaySecret();
+
+    // A reload against the other gateway: nothing opens, nothing is written, nothing is lost.
+    const elsewhere = open();
+    expect(elsewhere.locked?.isLocked()).toBe(false);
+    const told: boolean[] = [];
+    elsewhere.locked?.subscribe(() => told.push(elsewhere.locked?.isLocked() ?? false));
+    await expect(elsewhere.read('pw.1')).rejects.toThrow(
+      "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
+    );
+    await expect(elsewhere.write('pw.2', 'new')).rejects.toThrow("can't be opened");
+    expect(elsewhere.locked?.isLocked()).toBe(true);
+    expect(told).toEqual([true]);
+    expect(await keptRecords(indexedDB)).toEqual(keptBefore);
+    expect(kv.data.has(SECURE_KEY_PREFIX + 'pw.2')).toBe(false);
+
+    // The right gateway back: the same page opens them again, and so does a reload.
+    gateway.secret = right;
+    expect(await elsewhere.read('pw.1')).toBe(secret);
+    expect(elsewhere.locked?.isLocked()).toBe(false);
+    expect(told).toEqual([true, false]);
+    expect(await open().read('pw.1')).toBe(secret);
+  });
+
+  it('forgets what another secret locked only when asked, and then saves anew', async () => {
     const { gateway, open } = browser();
     await open().write('pw.1', secret);
     gateway.secret = gatewaySecret();
-
     const store = open();
-    await expect(store.read('pw.1')).rejects.toThrow(
-      "a saved password cannot be opened: the gateway's secret for saved passwords was removed or renewed (or the entry was changed); enter it again",
-    );
+    await expect(store.read('pw.1')).rejects.toThrow("can't be opened");
+    await store.locked?.forget();
+    expect(store.locked?.isLocked()).toBe(false);
+    await expect(store.read('pw.1')).rejects.toThrow('cannot be opened');
     await store.write('pw.2', 'entered_again');
     expect(await open().read('pw.2')).toBe('entered_again');
-    // And it stays so: the key it was sealed under has been replaced.
-    await expect(open().read('pw.1')).rejects.toThrow('cannot be opened');
   });
 
   it('is read back by a second store over the same IndexedDB, also when both start at once', async () => {

@@ -12,7 +12,7 @@
 // "v1." values come from the store before: sealed under a non-extractable key kept in IndexedDB
 // as it is. Each is opened with that key once and sealed again under the wrapped one.
 
-import type { CredentialStore, KeyValueStore } from '../../common/storageTypes';
+import type { CredentialStore, KeyValueStore, LockedSecrets } from '../../common/storageTypes';
 import { fromBase64, toBase64 } from './base64';
 import { checkEntryName, type CredentialStoreOptions } from './credentialCommon';
 import { gatewayStoreSecret } from './gatewayStoreSecret';
@@ -32,6 +32,19 @@ const FORMAT_BEFORE = 'v1';
 const IV_BYTES = 12;
 const WRAP_INFO = 'quillmote credential store key';
 
+/** What the home page says while the kept key does not open with this gateway's secret. */
+export const LOCKED_MESSAGE =
+  "Saved passwords can't be opened with this gateway's secret: start the gateway you saved " +
+  'them with, or forget them';
+
+/** The kept key, wrapped under another secret: kept as it is, for the gateway that opens it. */
+export class LockedError extends Error {
+  constructor() {
+    super(LOCKED_MESSAGE);
+    this.name = 'LockedError';
+  }
+}
+
 /** What a read of an entry that no key at hand opens says; the app asks for the value again. */
 export const UNOPENABLE_MESSAGE =
   "a saved password cannot be opened: the gateway's secret for saved passwords was removed or " +
@@ -49,17 +62,44 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const storeSecret = options.storeSecret ?? gatewayStoreSecret;
   const factory = () => options.indexedDB ?? globalThis.indexedDB;
   let key: Promise<CryptoKey> | null = null;
+  let lockedNow = false;
+  const listeners = new Set<() => void>();
+  const setLocked = (value: boolean): void => {
+    if (lockedNow === value) return;
+    lockedNow = value;
+    for (const listener of [...listeners]) listener();
+  };
 
   function theKey(): Promise<CryptoKey> {
     if (!key) {
       key = storeSecret().then((secret) => settleKey(factory(), databaseName, subtle, secret));
-      // A failure (no gateway, IndexedDB blocked) is tried again at the next call.
+      key.then(
+        () => setLocked(false),
+        (err: unknown) => {
+          if (err instanceof LockedError) setLocked(true);
+        },
+      );
+      // A failure (no gateway, IndexedDB blocked, another gateway's secret) is tried again at
+      // the next call: the right gateway may be back by then.
       key.catch(() => {
         key = null;
       });
     }
     return key;
   }
+
+  const locked: LockedSecrets = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    isLocked: () => lockedNow,
+    async forget() {
+      await deleteRecord(factory(), databaseName, WRAPPED_KEY_RECORD);
+      key = null;
+      setLocked(false);
+    },
+  };
 
   async function seal(name: string, value: string): Promise<string> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -113,6 +153,8 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
       checkEntryName(name);
       await kv.removeItem(SECURE_KEY_PREFIX + name);
     },
+
+    locked,
   };
 }
 
@@ -153,6 +195,21 @@ async function readRecord(factory: IDBFactory, databaseName: string, record: str
   const db = await openKeyDatabase(factory, databaseName);
   try {
     return await getRecord(db, record);
+  } finally {
+    db.close();
+  }
+}
+
+async function deleteRecord(factory: IDBFactory, databaseName: string, record: string) {
+  const db = await openKeyDatabase(factory, databaseName);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(OBJECT_STORE, 'readwrite');
+      tx.objectStore(OBJECT_STORE).delete(record);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
+    });
   } finally {
     db.close();
   }
@@ -210,9 +267,9 @@ async function freshRecord(subtle: SubtleCrypto, wrapping: CryptoKey): Promise<W
 }
 
 /**
- * The store key that this secret opens. When there is none yet, or the one kept was wrapped
- * under another secret (the gateway's file was removed), a new one takes its place: what was
- * sealed under the old one cannot be opened any more, with or without it.
+ * The store key that this secret opens. When there is none yet, a new one is made and kept.
+ * One kept but wrapped under another secret (another gateway's, or one whose file was renewed)
+ * stays as it is: the gateway it belongs to opens it again, and only the user forgets it.
  */
 async function settleKey(
   factory: IDBFactory,
@@ -226,11 +283,13 @@ async function settleKey(
     // Twice at most: a second store of the page may put its new key in between.
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const kept = await getRecord(db, WRAPPED_KEY_RECORD);
-      const current = isWrappedRecord(kept) ? kept : null;
-      const opened = current && (await unwrap(subtle, wrapping, current));
-      if (opened) return opened;
+      if (isWrappedRecord(kept)) {
+        const opened = await unwrap(subtle, wrapping, kept);
+        if (opened) return opened;
+        throw new LockedError();
+      }
       const fresh = await freshRecord(subtle, wrapping);
-      if (await replaceIfUnchanged(db, current, fresh)) {
+      if (await putIfAbsent(db, fresh)) {
         const usable = await unwrap(subtle, wrapping, fresh);
         if (usable) return usable;
       }
@@ -241,37 +300,22 @@ async function settleKey(
   }
 }
 
-/** Puts `fresh` in place of `expected` in one transaction; false when another came first. */
-function replaceIfUnchanged(
-  db: IDBDatabase,
-  expected: WrappedRecord | null,
-  fresh: WrappedRecord,
-): Promise<boolean> {
+/** Keeps `fresh` when no key is kept yet, in one transaction; false when another came first. */
+function putIfAbsent(db: IDBDatabase, fresh: WrappedRecord): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const store = tx.objectStore(OBJECT_STORE);
-    let replaced = false;
+    let put = false;
     const look = store.get(WRAPPED_KEY_RECORD);
     look.onsuccess = () => {
-      const now = isWrappedRecord(look.result) ? look.result : null;
-      if (sameRecord(now, expected)) {
-        store.put(fresh, WRAPPED_KEY_RECORD);
-        replaced = true;
-      }
+      if (isWrappedRecord(look.result)) return;
+      store.put(fresh, WRAPPED_KEY_RECORD);
+      put = true;
     };
-    tx.oncomplete = () => resolve(replaced);
+    tx.oncomplete = () => resolve(put);
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
   });
-}
-
-function sameRecord(a: WrappedRecord | null, b: WrappedRecord | null): boolean {
-  if (a === null || b === null) return a === b;
-  return sameBytes(a.iv, b.iv) && sameBytes(a.wrapped, b.wrapped);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function isWrappedRecord(value: unknown): value is WrappedRecord {

@@ -1,0 +1,62 @@
+import { useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { scaleSize, setSpText2 } from '../common/scaling';
+import type { LockedSecrets } from '../common/storageTypes';
+import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+
+const neverLocked = (): boolean => false;
+const noSubscription = (): (() => void) => () => undefined;
+
+/**
+ * One line while the saved passwords are kept but cannot be opened here, with the choice to
+ * forget them (asked twice: they cannot be had back).
+ */
+export function LockedSecretsBanner({ locked }: { locked: LockedSecrets | undefined }) {
+  const text = useText();
+  const isLocked = useSyncExternalStore(
+    locked?.subscribe ?? noSubscription,
+    locked?.isLocked ?? neverLocked,
+  );
+  const [asking, setAsking] = useState(false);
+  if (!locked || !isLocked) return null;
+  const button = (id: string, label: string, onPress: () => void) => (
+    <Pressable
+      testID={id}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.button, { padding: scaleSize(12), marginLeft: scaleSize(16) }]}
+    >
+      <Text style={[styles.text, { fontSize: setSpText2(24) }]}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View testID="secrets-locked" style={[styles.banner, { padding: scaleSize(20) }]}>
+      <Text style={[styles.text, styles.line, { fontSize: setSpText2(26) }]}>
+        {text('secretsLocked')}
+      </Text>
+      <View style={styles.buttons}>
+        {asking ? (
+          <>
+            {button('forget-secrets-sure', text('forgetSecretsSure'), () => {
+              setAsking(false);
+              void locked.forget();
+            })}
+            {button('keep-secrets', text('keepSecrets'), () => setAsking(false))}
+          </>
+        ) : (
+          button('forget-secrets', text('forgetSecrets'), () => setAsking(true))
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { backgroundColor: theme.failure },
+  line: { textAlign: 'center' },
+  text: { color: theme.white },
+  buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
+  button: { borderWidth: 1, borderColor: theme.white, borderRadius: 6 },
+});
