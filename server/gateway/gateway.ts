@@ -9,24 +9,17 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   GATEWAY_DOWNLOAD_PATH,
-  GATEWAY_STORE_SECRET_PATH,
-  GATEWAY_TOKEN_CHECK_PATH,
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
+  PROOF_TIME_MS,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/platform/ssh/protocol';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
-import {
-  headerToken,
-  hostAllowed,
-  makeToken,
-  originAllowed,
-  requestToken,
-  tokenMatches,
-} from './auth';
+import { hostAllowed, makeToken, originAllowed } from './auth';
 import { GatewayError, toWireError } from './errors';
-import { logLine, logValue, setSecurityHeaders, tokenNeededPage } from './headers';
+import { logLine, logValue, setSecurityHeaders } from './headers';
+import { OneTimeCodes, ProofExchange, seal } from './proof';
 import { GatewaySession, type PostedUpload } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
@@ -62,8 +55,14 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const MAX_SOCKETS = 32;
 
 export interface GatewayHandle {
-  /** The app's address, token included: http://host:port/?token=... */
+  /**
+   * The app's address with a one-time code: http://host:port/#code=... The code is in the
+   * fragment, which no browser sends, and a profile exchanges it once for a credential of its own.
+   */
   url: string;
+  /** Another such address, with a code of its own (for each further browser profile). */
+  newPageUrl(): string;
+  /** What the gateway proves with; it never leaves the gateway. */
   token: string;
   port: number;
   /** Set when the gateway listens beyond this machine: say it to the user. */
@@ -78,7 +77,6 @@ export interface GatewayHandle {
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
 
 const UPGRADE_REFUSALS: Record<number, string> = {
-  401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
   503: `Too many open pages (at most ${MAX_SOCKETS})`,
@@ -87,12 +85,6 @@ const UPGRADE_REFUSALS: Record<number, string> = {
 function refuse(res: ServerResponse, status: 400 | 403 | 404 | 405, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
-}
-
-/** A missing or stale token: a page that says how to open the app, not a bare refusal. */
-function refuseToken(res: ServerResponse): void {
-  res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(tokenNeededPage());
 }
 
 function attachment(fileName: string): string {
@@ -125,6 +117,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const log = (line: string): void => write(logLine(line));
   const uploadIdleMs = options.uploadIdleMs ?? UPLOAD_IDLE_MS;
   const tickets = new DownloadTickets();
+  const codes = new OneTimeCodes();
   const sessions = new Map<string, GatewaySession>();
   let sessionSerial = 0;
   let hosts = new Set<string>();
@@ -213,21 +206,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
   };
 
-  /** The store secret, to the app's own script only: the token in the header, never cached. */
-  const handleStoreSecret = (req: IncomingMessage, res: ServerResponse): void => {
-    if (!tokenMatches(headerToken(req), token)) {
-      log('http refused token "/api/store-secret"');
-      res.writeHead(401, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end('Unauthorized');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify({ secret: storeSecret }));
-  };
-
   /** Host and Origin name this gateway; gives why not, for the log. */
   const whyRefused = (req: IncomingMessage): string | null => {
     if (!hostAllowed(req, hosts)) return `host ${logValue(req.headers.host ?? '')}`;
@@ -249,7 +227,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       return;
     }
     if (url.pathname === GATEWAY_UPLOAD_PATH && req.method === 'POST') {
-      // The one-time ticket, handed out over the token-checked socket, is the key here too.
+      // The one-time ticket, handed out over the proven socket, is the key here too.
       handleUpload(url, req, res);
       return;
     }
@@ -258,27 +236,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       return;
     }
     if (url.pathname === GATEWAY_DOWNLOAD_PATH) {
-      // The one-time ticket, handed out over the token-checked socket, is the key here.
+      // The one-time ticket, handed out over the proven socket, is the key here.
       handleDownload(url, req, res);
       return;
-    }
-    if (url.pathname === GATEWAY_STORE_SECRET_PATH) {
-      handleStoreSecret(req, res);
-      return;
-    }
-    const given = requestToken(req, url);
-    if (url.pathname === GATEWAY_TOKEN_CHECK_PATH || given !== null) {
-      // The API, and a page address that carries a token: a stale one gets the page saying so.
-      if (!tokenMatches(given, token)) {
-        log(`http refused token ${logValue(url.pathname)}`);
-        refuseToken(res);
-        return;
-      }
-      if (url.pathname === GATEWAY_TOKEN_CHECK_PATH) {
-        res.writeHead(204, { 'Cache-Control': 'no-store' });
-        res.end();
-        return;
-      }
     }
     if (!options.staticDir) {
       refuse(res, 404, 'Not found');
@@ -300,7 +260,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     let status = 0;
     if (!url || url.pathname !== GATEWAY_WS_PATH) status = 404;
     else if (whyRefused(req)) status = 403;
-    else if (!tokenMatches(requestToken(req, url), token)) status = 401;
     else if (wss.clients.size >= MAX_SOCKETS) status = 503;
     if (status) {
       log(`ws refused status=${status}${status === 403 ? ` ${whyRefused(req)}` : ''}`);
@@ -310,10 +269,69 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => openSession(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => openSocket(ws));
   });
 
-  const openSession = (ws: WebSocket): void => {
+  /**
+   * A socket proves itself first (proof.ts): until then its frames go to the exchange alone, and
+   * a socket that fails or takes too long is closed. Proven, it becomes a session.
+   */
+  const openSocket = (ws: WebSocket): void => {
+    const exchange = new ProofExchange(token, codes, (frame) => ws.send(JSON.stringify(frame)));
+    let session: GatewaySession | null = null;
+    let sessionKey: Buffer | null = null;
+    const timer = setTimeout(() => {
+      log('ws proof timed-out');
+      ws.terminate();
+    }, PROOF_TIME_MS);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      if (session && sessionKey) {
+        if (isBinary) session.handleBinary(bytes);
+        else if (!answerStoreSecret(ws, bytes, sessionKey))
+          session.handleText(bytes.toString('utf8'));
+        return;
+      }
+      const step = isBinary
+        ? ({ kind: 'failed', why: 'binary' } as const)
+        : exchange.receive(bytes.toString('utf8'));
+      if (step.kind === 'failed') {
+        clearTimeout(timer);
+        log(`ws proof failed ${step.why}`);
+        ws.close(4401, 'Not proven');
+      } else if (step.kind === 'proven') {
+        clearTimeout(timer);
+        sessionKey = step.sessionKey;
+        session = openSession(ws);
+      }
+    });
+    ws.on('close', () => clearTimeout(timer));
+    ws.on('error', () => ws.terminate());
+  };
+
+  /**
+   * The store secret goes to a proven page only, sealed under its session's key: an answer
+   * seen on the way opens nothing. True when the frame was this request.
+   */
+  const answerStoreSecret = (ws: WebSocket, bytes: Buffer, key: Buffer): boolean => {
+    if (bytes.length > 200 || !bytes.includes('"storeSecret"')) return false;
+    let request: { id?: unknown; op?: unknown };
+    try {
+      request = JSON.parse(bytes.toString('utf8')) as typeof request;
+    } catch {
+      return false;
+    }
+    if (request.op !== 'storeSecret' || typeof request.id !== 'number') return false;
+    const result = seal(key, Buffer.from(storeSecret, 'base64url'));
+    ws.send(JSON.stringify({ id: request.id, ok: true, result }));
+    return true;
+  };
+
+  const openSession = (ws: WebSocket): GatewaySession => {
     sessionSerial += 1;
     const id = `s${sessionSerial}`;
     // A ping's pong comes back once the page has read every frame before it: a page-side
@@ -349,20 +367,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
     sessions.set(id, session);
     log(`session=${id} open`);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Array.isArray(data)
-          ? Buffer.concat(data)
-          : Buffer.from(data);
-      if (isBinary) session.handleBinary(bytes);
-      else session.handleText(bytes.toString('utf8'));
-    });
     ws.on('close', () => {
       sessions.delete(id);
       void session.close();
     });
-    ws.on('error', () => ws.terminate());
+    return session;
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -374,10 +383,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
+  const pageUrl = (): string => `http://${shownHost(host)}:${port}/#code=${codes.issue()}`;
   log(`listening ${urlHost(host)}:${port}`);
 
   return {
-    url: `http://${shownHost(host)}:${port}/?token=${token}`,
+    url: pageUrl(),
+    newPageUrl: pageUrl,
     token,
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import { MemoryKnownHosts } from '../support/nodeClient';
+import { MemoryKnownHosts, tokenCredentials } from '../support/nodeClient';
 import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
 import type { SshClient } from '../../src/platform/ssh/types';
@@ -245,7 +245,7 @@ describe('downloads', () => {
     // Keep the offered address instead of fetching it, to try it in several ways.
     const connect = createGatewayConnect({
       gatewayUrl: `ws://127.0.0.1:${gateway.port}/ws`,
-      token: gateway.token,
+      credentials: tokenCredentials(gateway.token),
       knownHosts: new MemoryKnownHosts(),
       WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
       downloadTarget: async ({ url, fileName }) => {

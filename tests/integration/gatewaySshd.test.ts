@@ -8,7 +8,12 @@ import { Server, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startGateway } from '../../server/gateway/gateway';
-import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
+import {
+  MemoryKnownHosts,
+  nodeGatewayConnect,
+  tokenCredentials,
+  wsUrlOf,
+} from '../support/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
 import { SshError, type SshClient } from '../../src/platform/ssh/types';
@@ -239,7 +244,10 @@ describe('the app going away', () => {
       const b = await connectClient(own.connect, optionsFor(server));
       await until(async () => (await serverConnections(server.user)) === 2);
       const waiting = run(a, 'sleep 20', 60_000);
-      GatewayConnection.shared(wsUrlOf(own.gateway.url), own.gateway.token).close();
+      GatewayConnection.shared(
+        wsUrlOf(own.gateway.url),
+        tokenCredentials(own.gateway.token),
+      ).close();
       expect((await waiting).err).toMatchObject({ code: 'DISCONNECTED' });
       expect([a.connected, b.connected]).toEqual([false, false]);
       expect(() => b.execute('true', () => undefined)).toThrow(SshError);

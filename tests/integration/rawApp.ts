@@ -7,7 +7,8 @@ import {
   type GatewayMessage,
   type GatewayRequestBody,
 } from '../../src/platform/ssh/protocol';
-import { wsUrlOf } from '../support/nodeClient';
+import { PageProof } from '../../src/platform/ssh/pageProof';
+import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
 
 export interface Login {
   host: string;
@@ -26,24 +27,46 @@ export class RawApp {
   readonly messages: GatewayMessage[] = [];
   readonly opened: Promise<void>;
 
+  /** Opens the socket and proves itself, as the page does, with a profile of the token's. */
   constructor(gateway: { url: string; token: string }) {
-    this.ws = new WebSocket(`${wsUrlOf(gateway.url)}?token=${gateway.token}`);
-    this.ws.on('message', (data, binary) => {
-      if (!binary) this.messages.push(JSON.parse(String(data)) as GatewayMessage);
-    });
+    this.ws = new WebSocket(wsUrlOf(gateway.url));
+    const proof = new PageProof(tokenCredentials(gateway.token));
+    let proven = false;
     this.opened = new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
+      this.ws.once('close', () => reject(new Error('closed before it was proven')));
+      this.ws.once('open', () => {
+        void proof.hello().then((hello) => this.ws.send(JSON.stringify(hello)));
+      });
+      let turn = Promise.resolve();
+      this.ws.on('message', (data, binary) => {
+        if (binary) return;
+        const frame = JSON.parse(String(data)) as Record<string, unknown>;
+        if (proven) {
+          this.messages.push(frame as unknown as GatewayMessage);
+          return;
+        }
+        turn = turn.then(async () => {
+          const outcome = await proof.receive(frame);
+          if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
+          else if (outcome.kind === 'proven') {
+            proven = true;
+            resolve();
+          } else reject(new Error(`the gateway was not proven: ${outcome.kind}`));
+        });
+      });
     });
+    this.opened.catch(() => undefined);
   }
 
   send(body: GatewayRequestBody | Record<string, unknown>, id = this.nextId++): number {
-    this.ws.send(JSON.stringify({ ...body, id }));
+    // Nothing leaves before the proof, as in the page.
+    void this.opened.then(() => this.ws.send(JSON.stringify({ ...body, id })));
     return id;
   }
 
   chunk(id: number, offset: number, data: Uint8Array): void {
-    this.ws.send(encodeUploadChunk(id, offset, data));
+    void this.opened.then(() => this.ws.send(encodeUploadChunk(id, offset, data)));
   }
 
   async reply(id: number): Promise<Reply> {

@@ -1,6 +1,7 @@
 // GatewaySshClient for programs in Node (tests, the benchmark): the `ws` WebSocket, downloads
 // written to a local folder, and known host keys kept in memory.
 
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
@@ -8,7 +9,9 @@ import { pipeline } from 'node:stream/promises';
 
 import WebSocket from 'ws';
 
+import { profileCredential } from '../../server/gateway/proof';
 import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
+import { credentialKeeper, type CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh/types';
 
@@ -47,6 +50,33 @@ export function wsUrlOf(pageUrl: string): string {
   return `ws://${url.host}/ws`;
 }
 
+const byToken = new Map<string, CredentialKeeper>();
+
+/**
+ * A profile's credentials as a program that holds the token derives them for itself, as the
+ * gateway does: the token stays in this process. One profile per token.
+ */
+export function tokenCredentials(token: string): CredentialKeeper {
+  let keeper = byToken.get(token);
+  if (!keeper) {
+    const profile = randomBytes(18).toString('base64url');
+    const raw = profileCredential(token, profile);
+    const key = globalThis.crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(raw),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    keeper = credentialKeeper(null, {
+      load: async () => ({ profile, key: await key }),
+      save: () => Promise.resolve(),
+    });
+    byToken.set(token, keeper);
+  }
+  return keeper;
+}
+
 export function nodeGatewayConnect(opts: {
   pageUrl: string;
   token: string;
@@ -54,7 +84,7 @@ export function nodeGatewayConnect(opts: {
 }): ConnectFn {
   return createGatewayConnect({
     gatewayUrl: wsUrlOf(opts.pageUrl),
-    token: opts.token,
+    credentials: tokenCredentials(opts.token),
     knownHosts: opts.knownHosts,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
     downloadTarget: nodeDownloadTarget(),

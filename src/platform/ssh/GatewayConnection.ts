@@ -1,12 +1,17 @@
 // One WebSocket to the gateway, shared by every SSH client of the page: requests carry ids,
 // replies go back to their own caller, and events go to the client whose connection they name.
+// Nothing of the app's is sent before the gateway has proven itself (pageProof.ts): a server
+// that cannot is told nothing, and the socket closes as refused.
 
+import type { CredentialKeeper } from './pageCredential';
+import { PageProof, unseal } from './pageProof';
 import {
   isReply,
   type GatewayEvent,
   type GatewayMessage,
   type GatewayReply,
   type GatewayRequestBody,
+  type Sealed,
   type WireError,
 } from './protocol';
 
@@ -41,6 +46,9 @@ export function gatewayLostError(): WireError {
   return { code: 'DISCONNECTED', message: 'The gateway connection closed', gatewayGone: true };
 }
 
+/** Why a socket closed without serving: a server that failed the proof, or no key to prove with. */
+export type GatewayRefusal = 'impostor' | 'no-credential';
+
 const shared = new Map<string, GatewayConnection>();
 
 export class GatewayConnection {
@@ -55,36 +63,103 @@ export class GatewayConnection {
   private opened = false;
   private closedHere = false;
 
+  private proven = false;
+  private proof: PageProof;
+  private sessionKey: CryptoKey | null = null;
+  private refused: GatewayRefusal | null = null;
+  /** Frames before the proof's end, handled one after another. */
+  private proofTurn: Promise<void> = Promise.resolve();
+
   /** The page's one connection to this gateway; a new one after the last has closed. */
-  static shared(url: string, token: string, impl?: WebSocketConstructor): GatewayConnection {
-    const key = `${url}\n${token}`;
-    let connection = shared.get(key);
-    if (!connection || connection.closed) {
-      connection = new GatewayConnection(url, token, impl);
-      shared.set(key, connection);
+  static shared(
+    url: string,
+    keys: CredentialKeeper,
+    impl?: WebSocketConstructor,
+  ): GatewayConnection {
+    let connection = shared.get(url);
+    if (!connection || connection.closed || connection.keys !== keys) {
+      connection = new GatewayConnection(url, keys, impl);
+      shared.set(url, connection);
       const made = connection;
       made.onClose(() => {
-        if (shared.get(key) === made) shared.delete(key);
+        if (shared.get(url) === made) shared.delete(url);
       });
     }
     return connection;
   }
 
-  constructor(url: string, token: string, impl?: WebSocketConstructor) {
+  constructor(
+    url: string,
+    private readonly keys: CredentialKeeper,
+    impl?: WebSocketConstructor,
+  ) {
     const Impl = impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Impl) throw new Error('No WebSocket in this environment');
-    const address = new URL(url);
-    address.searchParams.set('token', token);
-    this.ws = new Impl(address.toString());
+    this.proof = new PageProof(keys);
+    this.ws = new Impl(url);
     this.ws.binaryType = 'arraybuffer';
     this.ws.onopen = () => {
+      this.queueProof(async () => {
+        const hello = await this.proof.hello();
+        if (!hello) this.refuse('no-credential');
+        else this.ws.send(JSON.stringify(hello));
+      });
+    };
+    this.ws.onmessage = (event) => {
+      if (this.proven) this.receive(event.data);
+      else this.queueProof(() => this.proofStep(event.data));
+    };
+    this.ws.onclose = () => this.shutDown();
+    this.ws.onerror = () => this.shutDown();
+  }
+
+  /** Why the socket closed without serving, or null. */
+  get refusal(): GatewayRefusal | null {
+    return this.refused;
+  }
+
+  /** Opens what the gateway sealed under this session's key. */
+  async unseal(sealed: Sealed): Promise<Uint8Array> {
+    if (!this.sessionKey) throw new Error('The gateway has not proven itself');
+    return unseal(this.sessionKey, sealed);
+  }
+
+  private queueProof(step: () => Promise<void>): void {
+    this.proofTurn = this.proofTurn.then(step).catch(() => this.refuse('impostor'));
+  }
+
+  private async proofStep(data: unknown): Promise<void> {
+    if (this.closed || this.proven) return;
+    let frame: unknown = null;
+    try {
+      frame = typeof data === 'string' ? JSON.parse(data) : null;
+    } catch {
+      // not JSON: not a gateway's proof
+    }
+    if (typeof frame !== 'object' || frame === null) {
+      this.refuse('impostor');
+      return;
+    }
+    const outcome = await this.proof.receive(frame as Record<string, unknown>);
+    if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
+    else if (outcome.kind === 'impostor') this.refuse('impostor');
+    else if (outcome.kind === 'code-refused') {
+      // The profile then, on a socket of its own: this one is closed by the gateway.
+      this.proof = new PageProof(this.keys);
+    } else {
+      this.sessionKey = outcome.sessionKey;
+      this.proven = true;
       this.opened = true;
       this.flush();
       for (const handler of [...this.openHandlers]) handler();
-    };
-    this.ws.onmessage = (event) => this.receive(event.data);
-    this.ws.onclose = () => this.shutDown();
-    this.ws.onerror = () => this.shutDown();
+    }
+  }
+
+  private refuse(why: GatewayRefusal): void {
+    if (this.closed) return;
+    this.refused = why;
+    this.ws.close();
+    this.shutDown();
   }
 
   /** False for a socket that closed before it opened (refused, or nobody listening). */
@@ -156,12 +231,12 @@ export class GatewayConnection {
   }
 
   private send(data: string | Uint8Array): void {
-    if (this.ws.readyState === OPEN && this.outbox.length === 0) this.ws.send(data);
+    if (this.proven && this.ws.readyState === OPEN && this.outbox.length === 0) this.ws.send(data);
     else this.outbox.push(data);
   }
 
   private flush(): void {
-    while (this.outbox.length > 0 && this.ws.readyState === OPEN) {
+    while (this.proven && this.outbox.length > 0 && this.ws.readyState === OPEN) {
       this.ws.send(this.outbox.shift() as string | Uint8Array);
     }
   }

@@ -8,7 +8,6 @@ import {
 } from './GatewayConnection';
 import {
   encodeUploadChunk,
-  GATEWAY_TOKEN_CHECK_PATH,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_WINDOW_CHUNKS,
   type ConnectResult,
@@ -42,6 +41,7 @@ import {
 import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 import type { GatewayWatch } from './gatewayWatch';
+import type { CredentialKeeper } from './pageCredential';
 
 /**
  * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once
@@ -65,13 +65,12 @@ export const browserDownloadTarget: DownloadTarget = async ({ url, fileName }) =
 export interface GatewayConnectOptions {
   /** ws://host:port/ws of the gateway. */
   gatewayUrl: string;
-  token: string;
+  /** What the page proves itself with; the gateway must prove it holds the same first. */
+  credentials: CredentialKeeper;
   knownHosts: KnownHostsStore;
   WebSocketImpl?: WebSocketConstructor | typeof WebSocket;
   /** Where downloads go; the browser's own download by default. */
   downloadTarget?: DownloadTarget;
-  /** The gateway no longer accepts the token (it was renewed): the page can say how to go on. */
-  onTokenRefused?: () => void;
   /** Told whether the gateway can be reached; it also looks for the gateway while it is gone. */
   watch?: GatewayWatch;
 }
@@ -775,18 +774,6 @@ class Upload {
   }
 }
 
-/** A socket that never opened: was the token refused, or is the gateway away for a moment? */
-function checkToken(httpBase: string, token: string, refused: () => void): void {
-  fetch(httpBase + GATEWAY_TOKEN_CHECK_PATH, {
-    headers: { Authorization: `Bearer ${token}` },
-  }).then(
-    (res) => {
-      if (res.status === 401) refused();
-    },
-    () => undefined,
-  );
-}
-
 /** The connect function of the web app: every client goes through the gateway. */
 export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn {
   const httpBase = gatewayHttpBase(options.gatewayUrl);
@@ -796,15 +783,11 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
     const open = (): GatewayConnection => {
       const gateway = GatewayConnection.shared(
         options.gatewayUrl,
-        options.token,
+        options.credentials,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
       if (gateway !== watched) {
         watched = gateway;
-        const refused = options.onTokenRefused;
-        gateway.onClose(() => {
-          if (refused && !gateway.everOpened) checkToken(httpBase, options.token, refused);
-        });
         options.watch?.follow(gateway, open);
       }
       return gateway;

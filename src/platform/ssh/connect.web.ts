@@ -1,25 +1,19 @@
 // The browser reaches its machines through the gateway that served the page.
 import { streamedDownloadTarget } from '../files/downloadTarget.web';
-import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GatewayWatch } from './gatewayWatch';
-import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
+import { pageGateway } from './pageGateway.web';
 import type { ConnectFn, KnownHostsStore } from './types';
-import { unavailableConnect } from './unavailableConnect';
 
 export function createPlatformConnect(
   knownHosts: KnownHostsStore,
   watch?: GatewayWatch,
 ): ConnectFn {
-  const address = gatewayFromLocation(window.location);
-  if (!address) return unavailableConnect('Open the address that npm start printed');
   return createGatewayConnect({
-    ...address,
+    ...pageGateway(),
     knownHosts,
     downloadTarget: streamedDownloadTarget,
     watch,
-    // The gateway's own page says how to open the app with the token it holds now.
-    onTokenRefused: () => window.location.replace(GATEWAY_TOKEN_CHECK_PATH),
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GATEWAY_TOKEN_KEY, gatewayFromLocation } from './gatewayAddress';
+import { gatewayFromLocation } from './gatewayAddress';
 
 function addressBar() {
   const replaced: string[] = [];
@@ -11,75 +11,47 @@ function addressBar() {
   };
 }
 
-function memoryStorage(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    data,
-  };
-}
-
 describe('gatewayFromLocation', () => {
-  it('finds the gateway on the page host and keeps the token for a reload', () => {
-    const storage = memoryStorage();
-    const first = gatewayFromLocation(
-      { protocol: 'http:', host: '127.0.0.1:8765', search: '?token=abc_DEF-1' },
-      storage,
-    );
-    expect(first).toEqual({ gatewayUrl: 'ws://127.0.0.1:8765/ws', token: 'abc_DEF-1' });
-    expect(storage.data.get(GATEWAY_TOKEN_KEY)).toBe('abc_DEF-1');
-    const reload = gatewayFromLocation(
-      { protocol: 'http:', host: '127.0.0.1:8765', search: '' },
-      storage,
-    );
-    expect(reload).toEqual(first);
-  });
-
-  it('prefers a fresh token in the address over the kept one', () => {
-    const storage = memoryStorage({ [GATEWAY_TOKEN_KEY]: 'old' });
+  it('finds the gateway on the page host, and the code in the fragment, which it takes out', () => {
+    const bar = addressBar();
     const found = gatewayFromLocation(
-      { protocol: 'https:', host: 'pi.local', search: '?token=new' },
-      storage,
+      {
+        protocol: 'http:',
+        host: '127.0.0.1:8765',
+        search: '?x=1',
+        pathname: '/machine/3',
+        hash: '#code=abcdEFGH.secret',
+      },
+      bar,
     );
-    expect(found).toEqual({ gatewayUrl: 'wss://pi.local/ws', token: 'new' });
-    expect(storage.data.get(GATEWAY_TOKEN_KEY)).toBe('new');
-  });
-
-  it('finds nothing without a token, also when storage is switched off', () => {
-    const location = { protocol: 'http:', host: 'localhost:8765', search: '?x=1' };
-    expect(gatewayFromLocation(location, memoryStorage())).toBeNull();
-    const broken = {
-      getItem: () => {
-        throw new Error('denied');
-      },
-      setItem: () => {
-        throw new Error('denied');
-      },
-    };
-    expect(gatewayFromLocation(location, broken)).toBeNull();
-    expect(gatewayFromLocation({ ...location, search: '?token=t' }, broken)?.token).toBe('t');
+    expect(found).toEqual({ gatewayUrl: 'ws://127.0.0.1:8765/ws', code: 'abcdEFGH.secret' });
+    expect(bar.replaced).toEqual(['/machine/3?x=1']);
   });
 
   it.each([
-    ['/', '?token=abc', '', '/'],
-    ['/status', '?a=1&token=abc&b=2', '#top', '/status?a=1&b=2#top'],
-  ])('takes the token out of the address %s%s', (pathname, search, hash, left) => {
+    ['no fragment', '', '/'],
+    ['a fragment of its own', '#top', null],
+    ['an empty code', '#code=', '/'],
+  ])('without a code (%s) gives none and leaves the address alone', (_, hash, replaced) => {
     const bar = addressBar();
     const found = gatewayFromLocation(
-      { protocol: 'http:', host: '127.0.0.1:8765', pathname, search, hash },
-      memoryStorage(),
+      { protocol: 'https:', host: '[::1]:9000', search: '', pathname: '/', hash },
       bar,
     );
-    expect(found?.token).toBe('abc');
-    expect(bar.replaced).toEqual([left]);
+    expect(found).toEqual({ gatewayUrl: 'wss://[::1]:9000/ws', code: null });
+    expect(bar.replaced).toEqual(replaced === null ? [] : [replaced]);
   });
 
-  it('leaves an address without a token as it is', () => {
-    const bar = addressBar();
-    const storage = memoryStorage({ [GATEWAY_TOKEN_KEY]: 'kept' });
-    const location = { protocol: 'http:', host: '127.0.0.1:8765', search: '' };
-    expect(gatewayFromLocation(location, storage, bar)?.token).toBe('kept');
-    expect(bar.replaced).toEqual([]);
+  it('an address bar that cannot be changed still gives the code', () => {
+    const found = gatewayFromLocation(
+      { protocol: 'http:', host: 'localhost:8765', search: '', hash: '#code=a.b' },
+      {
+        state: null,
+        replaceState: () => {
+          throw new Error('SecurityError');
+        },
+      },
+    );
+    expect(found.code).toBe('a.b');
   });
 });

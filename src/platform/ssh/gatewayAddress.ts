@@ -1,58 +1,38 @@
-// The web app is served by its gateway, so the gateway is found from the page's own address:
-// the same host, and the token from `?token=`. The token is kept for this tab so that a reload
-// still works, and taken out of the address so that it stays out of the history and of what the
-// page shows.
-
-export const GATEWAY_TOKEN_KEY = 'quillmoteGatewayToken';
+// The web app is served by its gateway, so the gateway is found from the page's own address: the
+// same host. The address `npm start` prints carries a one-time code in its fragment (`#code=`),
+// which no browser sends to any server; it is taken out of the address at once, so that the
+// history and a bookmark hold the address without it, and held for the proof.
 
 export interface GatewayAddress {
   gatewayUrl: string;
-  token: string;
-}
-
-type TokenStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-function sessionStore(): TokenStorage | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    // Storage can be switched off; then only the query counts.
-    return null;
-  }
+  /** The one-time code of the address the page was opened from, or null. */
+  code: string | null;
 }
 
 type PageLocation = Pick<Location, 'protocol' | 'host' | 'search'> &
   Partial<Pick<Location, 'pathname' | 'hash'>>;
 type AddressBar = Pick<History, 'replaceState' | 'state'>;
 
-/** The address without its token, everything else kept. */
-export function addressWithoutToken(location: PageLocation): string {
-  const query = new URLSearchParams(location.search);
-  query.delete('token');
-  const search = query.toString();
-  return `${location.pathname ?? '/'}${search ? `?${search}` : ''}${location.hash ?? ''}`;
+/** The address without its code, everything else kept. */
+export function addressWithoutCode(location: PageLocation): string {
+  const fragment = new URLSearchParams((location.hash ?? '').replace(/^#/, ''));
+  fragment.delete('code');
+  const rest = fragment.toString();
+  return `${location.pathname ?? '/'}${location.search}${rest ? `#${rest}` : ''}`;
 }
 
 export function gatewayFromLocation(
   location: PageLocation,
-  storage: TokenStorage | null = sessionStore(),
   history: AddressBar | null = globalThis.history ?? null,
-): GatewayAddress | null {
-  let token = new URLSearchParams(location.search).get('token');
-  if (token !== null) {
+): GatewayAddress {
+  const code = new URLSearchParams((location.hash ?? '').replace(/^#/, '')).get('code');
+  if (code !== null) {
     try {
-      history?.replaceState(history.state, '', addressWithoutToken(location));
+      history?.replaceState(history.state, '', addressWithoutCode(location));
     } catch {
-      // An address that cannot be replaced keeps the token; nothing else depends on it.
+      // An address that cannot be replaced keeps the code, which is spent once used anyway.
     }
   }
-  try {
-    if (token) storage?.setItem(GATEWAY_TOKEN_KEY, token);
-    else token = storage?.getItem(GATEWAY_TOKEN_KEY) ?? null;
-  } catch {
-    // as above
-  }
-  if (!token) return null;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return { gatewayUrl: `${scheme}//${location.host}/ws`, token };
+  return { gatewayUrl: `${scheme}//${location.host}/ws`, code: code || null };
 }

@@ -13,14 +13,6 @@ export const GATEWAY_WS_PATH = '/ws';
 export const GATEWAY_DOWNLOAD_PATH = '/download';
 /** Where an upload's bytes may be POSTed whole, with its one-time ticket as `t`. */
 export const GATEWAY_UPLOAD_PATH = '/upload';
-/** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
-export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
-/**
- * Answers `{ "secret": ... }` (32 bytes, base64url), the secret the browser's password store
- * wraps its key with, to a request with the token in `Authorization: Bearer` only; else 401.
- */
-export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
-
 /** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 export const UPLOAD_WINDOW_CHUNKS = 8;
@@ -35,6 +27,8 @@ export interface ConnectRequest extends ConnectOptions {
 
 export type GatewayRequestBody =
   | ConnectRequest
+  /** The password store's secret, answered with it sealed (Sealed) under the session key. */
+  | { op: 'storeSecret' }
   | { op: 'exec'; conn: string; command: string; timeoutMs: number }
   /** The user cancelled exec request `exec`: the command is killed and that request answers. */
   | { op: 'execCancel'; conn: string; exec: number }
@@ -107,7 +101,14 @@ export interface TextResult {
   text: string | null;
 }
 export type ReplyResult =
-  ConnectResult | ExecResult | ListResult | RealpathResult | DownloadResult | TextResult | null;
+  | ConnectResult
+  | ExecResult
+  | ListResult
+  | RealpathResult
+  | DownloadResult
+  | TextResult
+  | Sealed
+  | null;
 
 export type GatewayReply =
   | { id: number; ok: true; result: ReplyResult }
@@ -154,4 +155,65 @@ export function decodeUploadChunk(
     offset: view.getFloat64(4),
     data: frame.subarray(UPLOAD_HEADER_BYTES),
   };
+}
+
+// ---- The proof exchange ----
+//
+// How the page and the gateway prove to each other that they hold the same key before anything
+// else crosses the socket. Neither ever sends the key: each sends a fresh nonce, and each signs
+// both nonces (HMAC-SHA-256) under its role's label, so a proof is good for one exchange and one
+// side only. The gateway proves first; a page sends nothing more to a server that cannot.
+//
+// The key is a profile's credential, which the gateway derives from its token and the profile's
+// id (a new token voids every profile), or, on a page opened from the address `npm start`
+// printed, that address's one-time code, which is exchanged for a profile's credential once.
+//
+// Frames, all JSON text, in order:
+//   page    { hello: 1, nonce, profile } or { hello: 1, nonce, code: <the code's id> }
+//   gateway { nonce, proof }  or  { refused: 'code' } (no such code: try the profile)
+//   page    { proof }
+//   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
+// Bytes travel as base64.
+
+export const PROOF_NONCE_BYTES = 32;
+/** A socket that has not proven itself by then is closed. */
+export const PROOF_TIME_MS = 10_000;
+
+export interface HelloFrame {
+  hello: 1;
+  nonce: string;
+  profile?: string;
+  code?: string;
+}
+
+export type ChallengeFrame = { nonce: string; proof: string } | { refused: 'code' };
+
+export interface PageProofFrame {
+  proof: string;
+}
+
+/** AES-GCM 256: a 12-byte IV, and the ciphertext with its tag, both base64. */
+export interface Sealed {
+  iv: string;
+  data: string;
+}
+
+export interface ProvenFrame {
+  proven: 1;
+  /** For a page that proved with a code: its new profile and that profile's credential. */
+  profile?: string;
+  credential?: Sealed;
+}
+
+export type ProofRole = 'gateway' | 'page' | 'session';
+
+/** What each side signs; 'session' gives the key that seals what the gateway hands over. */
+export function proofText(role: ProofRole, pageNonce: string, gatewayNonce: string): string {
+  return `quillmote ${role}\n${pageNonce}\n${gatewayNonce}`;
+}
+
+/** A code as the printed address carries it: its id, a dot, its secret (base64url). */
+export function splitCode(code: string): { id: string; secret: string } | null {
+  const match = /^([A-Za-z0-9_-]{8,64})\.([A-Za-z0-9_-]{43})$/.exec(code);
+  return match ? { id: match[1], secret: match[2] } : null;
 }

@@ -1,26 +1,26 @@
 // The secret the browser's password store wraps its key with. The gateway keeps it in a file of
-// its user's and gives it to a request that carries the token in its header, so a page that holds
-// neither (another site, a server that took the port after the gateway stopped) cannot get it.
+// its user's and hands it over the page's proven socket only, sealed under that socket's session
+// key, so a page that holds no credential (another site, a server that took the port after the
+// gateway stopped) cannot get it, and an answer seen on the way opens nothing.
 
-import { gatewayFromLocation } from '../ssh/gatewayAddress';
-import { GATEWAY_STORE_SECRET_PATH } from '../ssh/protocol';
-import { fromBase64 } from './base64';
+import { GatewayConnection } from '../ssh/GatewayConnection';
+import { pageGateway } from '../ssh/pageGateway.web';
+import type { Sealed } from '../ssh/protocol';
 
-const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-export async function gatewayStoreSecret(): Promise<Uint8Array> {
-  const address = gatewayFromLocation(window.location);
-  if (!address)
-    throw new Error('saved passwords need the gateway: open the address npm start printed');
-  const res = await fetch(GATEWAY_STORE_SECRET_PATH, {
-    headers: { Authorization: `Bearer ${address.token}` },
-    cache: 'no-store',
+export function gatewayStoreSecret(): Promise<Uint8Array> {
+  const { gatewayUrl, credentials } = pageGateway();
+  const gateway = GatewayConnection.shared(gatewayUrl, credentials);
+  return new Promise((resolve, reject) => {
+    gateway.request('store', { op: 'storeSecret' }, (reply) => {
+      if (!reply.ok) {
+        reject(new Error('saved passwords need the gateway: open the address npm start printed'));
+        return;
+      }
+      const sealed = reply.result as Sealed;
+      gateway.unseal(sealed).then((secret) => {
+        if (secret.length === 32) resolve(secret);
+        else reject(new Error('the gateway gave a malformed key for saved passwords'));
+      }, reject);
+    });
   });
-  if (!res.ok)
-    throw new Error(`the gateway did not give the key of saved passwords (${res.status})`);
-  const body = (await res.json()) as { secret?: unknown };
-  if (typeof body.secret !== 'string' || !SECRET_PATTERN.test(body.secret)) {
-    throw new Error('the gateway gave a malformed key for saved passwords');
-  }
-  return fromBase64(body.secret);
 }
