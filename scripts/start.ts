@@ -1,6 +1,7 @@
 // `npm start`: build the web app when needed, serve it from the gateway, print where to open it.
-// The token is kept across starts (so an open tab carries on); `npm start -- --new-token` makes
-// a new one, which shuts out every page opened before.
+// The address carries a one-time code, which a browser profile exchanges once for a credential
+// of its own. The token those credentials come from is kept across starts (so open tabs and
+// profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
 import { startGateway } from '../server/gateway/gateway';
 import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';

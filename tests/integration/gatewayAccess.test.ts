@@ -87,14 +87,6 @@ describe('HTTP', () => {
 
   type Case = (token: string, port: number) => { url: string; headers?: Record<string, string> };
   it.each<[string, Case, number]>([
-    ['a stale token in the address', () => ({ url: '/?token=stale' }), 401],
-    ['a token one character short', (t) => ({ url: `/?token=${t.slice(0, -1)}` }), 401],
-    ['no token on the API', () => ({ url: '/api/token' }), 401],
-    [
-      'a wrong token on the API',
-      () => ({ url: '/api/token', headers: { authorization: 'Bearer x' } }),
-      401,
-    ],
     ['a foreign origin', () => ({ url: '/', headers: { origin: 'http://evil.example' } }), 403],
     [
       'another port of this host',
@@ -112,43 +104,24 @@ describe('HTTP', () => {
     const { status: got, text } = await rawGet(url, headers);
     expect(got).toBe(status);
     expect(text).not.toContain('<title>app</title>');
-    if (status === 401)
-      expect(text).toContain('Open the address that\n<code>npm start</code> printed');
   });
 
-  it('answers the API with the token as a bearer', async () => {
-    const res = await fetch(`${base}/api/token`, {
-      headers: { authorization: `Bearer ${gateway.token}` },
-    });
-    expect(res.status).toBe(204);
-  });
-
-  it("gives the password store's secret only with the token in the header, never to be cached", async () => {
+  it('answers no HTTP request with the token or the store secret, whatever it carries', async () => {
     const storeSecret = makeToken();
-    const own: string[] = [];
-    const kept = await startGateway({ port: 0, storeSecret, log: (l) => own.push(l) });
+    const kept = await startGateway({ port: 0, storeSecret, log: () => undefined });
     try {
-      const at = `http://127.0.0.1:${kept.port}/api/store-secret`;
+      const at = `http://127.0.0.1:${kept.port}`;
       const bearer = { authorization: `Bearer ${kept.token}` };
-      const res = await fetch(at, { headers: bearer });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(res.headers.get('set-cookie')).toBeNull();
-      expect(await res.json()).toEqual({ secret: storeSecret });
-
-      const refused = [
-        await fetch(at),
-        // In the address it could be sent by a link or an image: refused there.
-        await fetch(`${at}?token=${kept.token}`),
-        await fetch(at, { headers: { authorization: `Bearer ${gateway.token}` } }),
-        await fetch(at, { headers: { ...bearer, origin: 'http://127.0.0.1:1' } }),
-      ];
-      expect(refused.map((r) => r.status)).toEqual([401, 401, 401, 403]);
-      for (const r of refused) expect(await r.text()).not.toContain(storeSecret);
+      for (const route of ['/api/store-secret', '/api/token', `/?token=${kept.token}`]) {
+        for (const headers of [{}, bearer]) {
+          const text = await (await fetch(at + route, { headers })).text();
+          expect(text).not.toContain(storeSecret);
+          expect(text).not.toContain(kept.token);
+        }
+      }
     } finally {
       await kept.close();
     }
-    expect(leakedSecrets(own, [storeSecret, kept.token])).toEqual([]);
   });
 
   it.each([
@@ -200,33 +173,22 @@ describe('WebSocket', () => {
 
   type Case = (token: string, port: number) => { url: string; headers?: Record<string, string> };
   it.each<[string, Case, number]>([
-    ['no token', () => ({ url: '/ws' }), 401],
+    ['no token (the proof comes after)', () => ({ url: '/ws' }), 101],
     [
       'a rebinding name as Host',
-      (t, p) => ({ url: `/ws?token=${t}`, headers: { host: `evil.example:${p}` } }),
+      (_, p) => ({ url: '/ws', headers: { host: `evil.example:${p}` } }),
       403,
     ],
-    ['a wrong token', () => ({ url: '/ws?token=wrong' }), 401],
-    [
-      'a foreign origin',
-      (t) => ({ url: `/ws?token=${t}`, headers: { origin: 'http://evil.example' } }),
-      403,
-    ],
-    ['the token on another path', (t) => ({ url: `/other?token=${t}` }), 404],
-    ['the token in the query', (t) => ({ url: `/ws?token=${t}` }), 101],
-    [
-      'a token cookie instead',
-      (t) => ({ url: '/ws', headers: { cookie: `quillmote_gateway=${t}` } }),
-      401,
-    ],
+    ['a foreign origin', () => ({ url: '/ws', headers: { origin: 'http://evil.example' } }), 403],
+    ['another path', () => ({ url: '/other' }), 404],
     [
       'its own origin',
-      (t, p) => ({ url: `/ws?token=${t}`, headers: { origin: `http://127.0.0.1:${p}` } }),
+      (_, p) => ({ url: '/ws', headers: { origin: `http://127.0.0.1:${p}` } }),
       101,
     ],
     [
       'its localhost origin',
-      (t, p) => ({ url: `/ws?token=${t}`, headers: { origin: `http://localhost:${p}` } }),
+      (_, p) => ({ url: '/ws', headers: { origin: `http://localhost:${p}` } }),
       101,
     ],
   ])('an upgrade with %s answers %i', async (_, make, status) => {

@@ -7,6 +7,7 @@ import {
   type GatewayMessage,
   type GatewayRequestBody,
 } from '../../src/platform/ssh/protocol';
+import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import { PageProof } from '../../src/platform/ssh/pageProof';
 import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
 
@@ -26,11 +27,20 @@ export class RawApp {
   private nextId = 1;
   readonly messages: GatewayMessage[] = [];
   readonly opened: Promise<void>;
+  /** The session's key, once proven: what the gateway seals for this socket opens with it. */
+  sessionKey: CryptoKey | null = null;
 
-  /** Opens the socket and proves itself, as the page does, with a profile of the token's. */
-  constructor(gateway: { url: string; token: string }) {
+  /**
+   * Opens the socket and proves itself, as the page does: with a profile of the token's, or with
+   * the credentials given (a code, a kept profile).
+   */
+  constructor(
+    gateway: { url: string; token: string } | { url: string; credentials: CredentialKeeper },
+  ) {
     this.ws = new WebSocket(wsUrlOf(gateway.url));
-    const proof = new PageProof(tokenCredentials(gateway.token));
+    const proof = new PageProof(
+      'token' in gateway ? tokenCredentials(gateway.token) : gateway.credentials,
+    );
     let proven = false;
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('error', reject);
@@ -51,6 +61,7 @@ export class RawApp {
           if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
           else if (outcome.kind === 'proven') {
             proven = true;
+            this.sessionKey = outcome.sessionKey;
             resolve();
           } else reject(new Error(`the gateway was not proven: ${outcome.kind}`));
         });

@@ -10,6 +10,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LOCK_DIR, withBuildLock } from '../../scripts/webBuild';
+import {
+  credentialKeeper,
+  memoryShelf,
+  type CredentialKeeper,
+} from '../../src/platform/ssh/pageCredential';
+import { unseal } from '../../src/platform/ssh/pageProof';
+import type { Sealed } from '../../src/platform/ssh/protocol';
+import { RawApp } from './rawApp';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -68,54 +76,79 @@ function start(env: Record<string, string>, args: string[] = []): Promise<Starte
   });
 }
 
-const tokenOf = (url: string) => new URL(url).searchParams.get('token');
+const codeOf = (url: string) => new URL(url).hash.slice('#code='.length);
+
+/** Proves itself to the gateway at the address with these credentials: the store secret, or null. */
+async function storeSecretVia(url: string, credentials: CredentialKeeper): Promise<string | null> {
+  const app = new RawApp({ url, credentials });
+  try {
+    await app.opened;
+  } catch {
+    return null;
+  }
+  try {
+    const reply = await app.reply(app.send({ op: 'storeSecret' }));
+    const opened = await unseal(app.sessionKey as CryptoKey, (reply as { result: Sealed }).result);
+    return Buffer.from(opened).toString('base64url');
+  } finally {
+    await app.close();
+  }
+}
 
 describe('npm start', () => {
-  it('keeps its token across starts in a 0600 file, and makes a new one when asked', async () => {
+  it('keeps its token across starts in a 0600 file, never printing it, and makes a new one when asked', async () => {
     const port = String(await freePort());
     const first = await start({ PORT: port, HOST: '127.0.0.1' });
     expect(first.url).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`),
+      new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[A-Za-z0-9_-]{12}\\.[A-Za-z0-9_-]{43}$`),
     );
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
+    // A browser profile of its own exchanges the code once, and keeps what it got.
+    const profile = memoryShelf();
+    const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
+    const storeSecret = await storeSecretVia(
+      first.url,
+      credentialKeeper(codeOf(first.url), profile),
+    );
+    expect(storeSecret).toBe((await readFile(storeFile, 'utf8')).trim());
     expect(await first.stop()).toBe(0);
 
     const file = path.join(stateHome, 'quillmote', 'gateway-token');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
-    expect((await readFile(file, 'utf8')).trim()).toBe(tokenOf(first.url));
-    // Beside it, the secret the browser's password store is wrapped with.
-    const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
+    const token = (await readFile(file, 'utf8')).trim();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await stat(storeFile)).mode & 0o777).toBe(0o600);
-    const storeSecret = (await readFile(storeFile, 'utf8')).trim();
-    expect(storeSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(storeSecret).not.toBe(tokenOf(first.url));
+    expect(storeSecret).not.toBe(token);
 
+    // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
-    expect(tokenOf(second.url)).toBe(tokenOf(first.url));
+    expect(await storeSecretVia(second.url, credentialKeeper(null, profile))).toBe(storeSecret);
+    // A code works once only.
+    expect(
+      await storeSecretVia(second.url, credentialKeeper(codeOf(first.url), memoryShelf())),
+    ).toBeNull();
     expect(await second.stop()).toBe(0);
 
+    // A new token shuts every profile out; the saved passwords' secret stays.
     const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
-    expect(tokenOf(renewed.url)).not.toBe(tokenOf(first.url));
-    // A new token keeps the saved passwords: the store secret stays, and is what is given out.
-    const given = await fetch(`http://127.0.0.1:${port}/api/store-secret`, {
-      headers: { authorization: `Bearer ${tokenOf(renewed.url)}` },
-    });
-    expect(await given.json()).toEqual({ secret: storeSecret });
-    // The old address now gets the page that says how to open the app.
-    const stale = await fetch(first.url);
-    expect(stale.status).toBe(401);
-    expect(await stale.text()).toContain('npm start');
+    expect((await readFile(file, 'utf8')).trim()).not.toBe(token);
+    expect(await storeSecretVia(renewed.url, credentialKeeper(null, profile))).toBeNull();
+    expect(
+      await storeSecretVia(renewed.url, credentialKeeper(codeOf(renewed.url), memoryShelf())),
+    ).toBe(storeSecret);
     expect(await renewed.stop()).toBe(0);
-    expect(first.out() + second.out() + renewed.out()).not.toMatch(/error/i);
+    const printed = first.out() + second.out() + renewed.out();
+    expect(printed).not.toMatch(/error/i);
+    expect(printed).not.toContain(token);
   });
 
   it('listens on IPv6 loopback with the address in brackets', async () => {
     const port = String(await freePort());
     const started = await start({ PORT: port, HOST: '::1' });
-    expect(started.url.startsWith(`http://[::1]:${port}/?token=`)).toBe(true);
+    expect(started.url.startsWith(`http://[::1]:${port}/#code=`)).toBe(true);
     const res = await fetch(started.url, { headers: { origin: `http://[::1]:${port}` } });
     expect(res.status).toBe(200);
     expect(await started.stop()).toBe(0);

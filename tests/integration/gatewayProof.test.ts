@@ -1,0 +1,151 @@
+// The gateway and a page prove to each other that they hold a credential of the token's, over a
+// real WebSocket, before the gateway serves anything: the gateway proves first, a wrong or
+// missing proof closes the socket unserved, a printed address's code is exchanged once, and the
+// store secret comes sealed under the session's key. The token never crosses the wire.
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { makeToken } from '../../server/gateway/auth';
+import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
+import { profileCredential } from '../../server/gateway/proof';
+import { PageProof, unseal } from '../../src/platform/ssh/pageProof';
+import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
+import { proofText, type Sealed } from '../../src/platform/ssh/protocol';
+import { wsUrlOf } from '../support/nodeClient';
+import { RawApp } from './rawApp';
+
+let gateway: GatewayHandle;
+const storeSecret = makeToken();
+const log: string[] = [];
+
+beforeAll(async () => {
+  gateway = await startGateway({ port: 0, storeSecret, log: (l) => log.push(l) });
+});
+afterAll(() => gateway?.close());
+
+/** A socket that records every frame the gateway sends, and how it closed. */
+function socket() {
+  const ws = new WebSocket(wsUrlOf(gateway.url));
+  const frames: Record<string, unknown>[] = [];
+  const raw: string[] = [];
+  ws.on('message', (data) => {
+    raw.push(String(data));
+    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const opened = new Promise<void>((resolve) => ws.once('open', () => resolve()));
+  const send = async (frame: unknown) => {
+    await opened;
+    ws.send(JSON.stringify(frame));
+  };
+  const next = async (count: number) => {
+    await expect.poll(() => frames.length).toBeGreaterThanOrEqual(count);
+    return frames[count - 1];
+  };
+  return { ws, frames, raw, closed, send, next };
+}
+
+const nonce = () => randomBytes(32).toString('base64');
+const hmac = (key: Uint8Array, text: string) =>
+  createHmac('sha256', key).update(text).digest().toString('base64');
+
+describe('the proof', () => {
+  it('the gateway proves first, with the profile’s credential; the page’s proof then opens the session', async () => {
+    const s = socket();
+    const profile = randomBytes(18).toString('base64url');
+    const key = profileCredential(gateway.token, profile);
+    const mine = nonce();
+    await s.send({ hello: 1, nonce: mine, profile });
+    const challenge = (await s.next(1)) as { nonce: string; proof: string };
+    expect(challenge.proof).toBe(hmac(key, proofText('gateway', mine, challenge.nonce)));
+    await s.send({ proof: hmac(key, proofText('page', mine, challenge.nonce)) });
+    expect(await s.next(2)).toEqual({ proven: 1 });
+    await s.send({ id: 7, op: 'disconnect', conn: 'none' });
+    expect(await s.next(3)).toMatchObject({ id: 7, ok: true });
+    expect(s.raw.join('\n')).not.toContain(gateway.token);
+    s.ws.close();
+  });
+
+  it.each<[string, (s: ReturnType<typeof socket>) => Promise<void>]>([
+    ['a request before any proof', (s) => s.send({ id: 1, op: 'connect', host: 'x', port: 22 })],
+    ['a hello without a nonce', (s) => s.send({ hello: 1, profile: 'p'.repeat(20) })],
+    [
+      'a wrong proof',
+      async (s) => {
+        const mine = nonce();
+        await s.send({ hello: 1, nonce: mine, profile: 'q'.repeat(20) });
+        const challenge = (await s.next(1)) as { nonce: string };
+        const other = profileCredential(makeToken(), 'q'.repeat(20));
+        await s.send({ proof: hmac(other, proofText('page', mine, challenge.nonce)) });
+      },
+    ],
+    [
+      'the gateway’s own proof sent back',
+      async (s) => {
+        await s.send({ hello: 1, nonce: nonce(), profile: 'r'.repeat(20) });
+        const challenge = (await s.next(1)) as { proof: string };
+        await s.send({ proof: challenge.proof });
+      },
+    ],
+  ])('%s: the socket is closed and nothing is served', async (_, go) => {
+    const sessionsBefore = log.filter((l) => l.endsWith(' open')).length;
+    const s = socket();
+    await go(s);
+    expect(await s.closed).toBe(4401);
+    expect(s.frames.filter((f) => 'id' in f || 'proven' in f)).toEqual([]);
+    expect(log.filter((l) => l.endsWith(' open')).length).toBe(sessionsBefore);
+  });
+
+  it('a socket that does not prove itself within 10 s is closed', async () => {
+    const s = socket();
+    const started = Date.now();
+    await s.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+    expect(s.frames).toEqual([]);
+  }, 20_000);
+
+  it('a printed address’s code is exchanged once for a profile’s credential', async () => {
+    const code = new URL(gateway.newPageUrl()).hash.slice('#code='.length);
+    const shelf = memoryShelf();
+    const first = new PageProof(credentialKeeper(code, shelf));
+    const s = socket();
+    await s.send(await first.hello());
+    const step = await first.receive(await s.next(1));
+    expect(step.kind).toBe('send');
+    if (step.kind === 'send') await s.send(step.frame);
+    const proven = await s.next(2);
+    expect(await first.receive(proven)).toMatchObject({ kind: 'proven' });
+    // The credential came sealed, and is the profile's as the gateway derives it.
+    const kept = await shelf.load();
+    expect(kept?.key.extractable).toBe(false);
+    expect(proven.profile).toBe(kept?.profile);
+    expect(JSON.stringify(proven)).not.toContain(
+      profileCredential(gateway.token, kept?.profile ?? '').toString('base64'),
+    );
+    s.ws.close();
+
+    // Spent: a second page with the same code is refused, and proves with nothing.
+    const again = socket();
+    const second = new PageProof(credentialKeeper(code, memoryShelf()));
+    await again.send(await second.hello());
+    expect(await again.next(1)).toEqual({ refused: 'code' });
+    expect(await again.closed).toBe(4401);
+  });
+
+  it('hands the store secret to a proven page only, sealed under the session’s key', async () => {
+    const app = new RawApp(gateway);
+    try {
+      const reply = await app.reply(app.send({ op: 'storeSecret' }));
+      const sealed = (reply as { result: Sealed }).result;
+      expect(JSON.stringify(reply)).not.toContain(storeSecret);
+      expect(Buffer.from(sealed.data, 'base64').toString('base64url')).not.toContain(storeSecret);
+      expect(sealed.iv).toMatch(/^[A-Za-z0-9+/]{16}$/);
+      const opened = await unseal(app.sessionKey as CryptoKey, sealed);
+      expect(Buffer.from(opened).toString('base64url')).toBe(storeSecret);
+    } finally {
+      await app.close();
+    }
+  });
+});
