@@ -79,6 +79,7 @@ export class ProofExchange {
   private key: Buffer | null = null;
   private profile = '';
   private codeId: string | null = null;
+  private codeRefused = false;
 
   constructor(
     private readonly token: string,
@@ -98,9 +99,12 @@ export class ProofExchange {
     if (typeof frame.code === 'string') {
       const key = this.codes.key(frame.code);
       if (!key) {
-        // The page tries its profile next, on a new socket.
+        // A spent code (an address from the history): the page may say hello again, once, with
+        // its profile.
+        if (this.codeRefused) return { kind: 'failed', why: 'unknown-code' };
+        this.codeRefused = true;
         this.send({ refused: 'code' });
-        return { kind: 'failed', why: 'unknown-code' };
+        return { kind: 'continue' };
       }
       this.key = key;
       this.codeId = frame.code;

@@ -219,11 +219,19 @@ export interface SshClient {
  */
 export interface GatewayStatus {
   reachable(): boolean;
+  /**
+   * Why it cannot be used while not reachable: 'impostor', a server on its address that could
+   * not prove it is the page's gateway; 'unenrolled', the page holds no credential yet.
+   */
+  refusal(): GatewayRefusal | null;
   subscribe(listener: () => void): () => void;
 }
 
+export type GatewayRefusal = 'impostor' | 'unenrolled';
+
 export const ALWAYS_REACHABLE: GatewayStatus = {
   reachable: () => true,
+  refusal: () => null,
   subscribe: () => () => undefined,
 };
 

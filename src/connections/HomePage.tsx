@@ -61,6 +61,7 @@ export function HomePage({ navigation }: Props) {
   useEscape(home.cancelMethod, state.isSortDialog);
   useEscape(home.cancelDelete, state.isDelete);
   const gatewayUp = useSyncExternalStore(services.gateway.subscribe, services.gateway.reachable);
+  const refusal = useSyncExternalStore(services.gateway.subscribe, services.gateway.refusal);
 
   return (
     <View style={styles.page}>
@@ -90,9 +91,18 @@ export function HomePage({ navigation }: Props) {
         }
       />
       {gatewayUp ? null : (
-        <View testID="gateway-down" style={[styles.banner, { padding: scaleSize(20) }]}>
+        <View
+          testID={refusal === 'impostor' ? 'gateway-impostor' : 'gateway-down'}
+          style={[styles.banner, { padding: scaleSize(20) }]}
+        >
           <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
-            {text('gatewayDown')}
+            {text(
+              refusal === 'impostor'
+                ? 'gatewayImpostor'
+                : refusal === 'unenrolled'
+                  ? 'gatewayUnenrolled'
+                  : 'gatewayDown',
+            )}
           </Text>
         </View>
       )}

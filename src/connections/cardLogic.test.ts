@@ -674,6 +674,7 @@ describe('why the card failed, and the gateway', () => {
     const listeners = new Set<() => void>();
     const gateway = {
       reachable: () => up,
+      refusal: () => null,
       subscribe: (l: () => void) => {
         listeners.add(l);
         return () => listeners.delete(l);

@@ -1,10 +1,12 @@
 // The gateway as a page meets it: the chart code arrives only with a status page, an open page
 // carries on by itself across a gateway restart, and a page on another local port cannot frame
 // the app.
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 
 import {
   addConnectionByEditor,
@@ -62,8 +64,39 @@ describe('a long output', () => {
     const { sshd } = dash;
     const got = await page.evaluate(
       async ({ host, port, user, password }) => {
-        const token = sessionStorage.getItem('quillmoteGatewayToken') ?? '';
-        const ws = new WebSocket(`ws://${location.host}/ws?token=${token}`);
+        // The page's own profile, proven as the app proves it, then the wire spoken by hand.
+        const kept = await new Promise<{ profile: string; key: CryptoKey }>((resolve, reject) => {
+          const open = indexedDB.open('quillmote-gateway');
+          open.onsuccess = () => {
+            const get = open.result.transaction('profile').objectStore('profile').get('credential');
+            get.onsuccess = () => resolve(get.result as { profile: string; key: CryptoKey });
+            get.onerror = () => reject(get.error);
+          };
+          open.onerror = () => reject(open.error);
+        });
+        const b64 = (bytes: ArrayBuffer | Uint8Array) =>
+          btoa(String.fromCharCode(...new Uint8Array(bytes)));
+        const text = (role: string, a: string, b: string) =>
+          new TextEncoder().encode(`quillmote ${role}\n${a}\n${b}`);
+        const ws = new WebSocket(`ws://${location.host}/ws`);
+        const frames: Record<string, string | number>[] = [];
+        let wake: () => void = () => undefined;
+        ws.onmessage = (e) => {
+          frames.push(JSON.parse(String(e.data)));
+          wake();
+        };
+        const frame = async (n: number) => {
+          while (frames.length < n) await new Promise<void>((resolve) => (wake = resolve));
+          return frames[n - 1];
+        };
+        await new Promise((resolve) => (ws.onopen = resolve));
+        const mine = b64(crypto.getRandomValues(new Uint8Array(32)));
+        ws.send(JSON.stringify({ hello: 1, nonce: mine, profile: kept.profile }));
+        const challenge = await frame(1);
+        const theirs = String(challenge.nonce);
+        const proof = await crypto.subtle.sign('HMAC', kept.key, text('page', mine, theirs));
+        ws.send(JSON.stringify({ proof: b64(proof) }));
+        await frame(2);
         const messages: {
           id?: number;
           ok?: boolean;
@@ -77,7 +110,6 @@ describe('a long output', () => {
           messages.push(JSON.parse(String(e.data)));
           settle();
         };
-        await new Promise((resolve) => (ws.onopen = resolve));
         const reply = async (id: number) => {
           for (;;) {
             const found = messages.find((m) => m.id === id && m.ok !== undefined);
@@ -127,7 +159,10 @@ describe('a gateway restart', () => {
     let lastAnswerAt = 0;
     page.on('websocket', (ws) => {
       ws.on('framesent', ({ payload }) => {
-        if (typeof payload === 'string') unanswered.add((JSON.parse(payload) as { id: number }).id);
+        if (typeof payload !== 'string') return;
+        const { id } = JSON.parse(payload) as { id?: number };
+        // Requests only: the proof's frames carry no id.
+        if (typeof id === 'number') unanswered.add(id);
       });
       ws.on('framereceived', ({ payload }) => {
         if (typeof payload !== 'string') return;
@@ -173,6 +208,65 @@ describe('a gateway restart', () => {
     ).toBe(true);
     await page.close();
   });
+});
+
+describe('a server that takes the port while the gateway is stopped', () => {
+  it('is told nothing, shown as not the gateway, and the real one is taken back', async () => {
+    const page = await dash.app.newPage();
+    await addConnectionByEditor(page, dash.sshd);
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    const port = new URL(dash.app.url).port;
+    await dash.app.stopGateway();
+
+    // The test's own listener on the port: it records every byte that reaches it, and every
+    // message of the socket the page opens, and answers the page's hello as best it can.
+    const bytes: Buffer[] = [];
+    const messages: string[] = [];
+    const squatter = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>not the gateway</title>');
+    });
+    squatter.on('connection', (socket) => socket.on('data', (d: Buffer) => bytes.push(d)));
+    const sockets = new WebSocketServer({ server: squatter });
+    sockets.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        messages.push(String(data));
+        const guess = randomBytes(32).toString('base64');
+        ws.send(JSON.stringify({ nonce: guess, proof: guess }));
+      }),
+    );
+    await new Promise<void>((resolve) => squatter.listen(Number(port), '127.0.0.1', resolve));
+    try {
+      const impostor = page.getByTestId('gateway-impostor');
+      await impostor.waitFor({ timeout: 15_000 });
+      expect(await impostor.innerText()).toBe('This is not your Quillmote gateway');
+      await page.waitForTimeout(30_000);
+      expect(messages.length).toBeGreaterThan(0);
+      // The page kept trying, and said nothing but hello.
+      for (const m of messages)
+        expect(Object.keys(JSON.parse(m) as object).sort()).toEqual(['hello', 'nonce', 'profile']);
+      const heard = Buffer.concat(bytes).toString('latin1') + messages.join('\n');
+      const secrets = [dash.app.token, dash.sshd.password, dash.app.storeSecret()];
+      expect(secrets.filter((secret) => heard.includes(secret))).toEqual([]);
+      expect(heard).not.toContain('PRIVATE KEY');
+      expect(heard).not.toContain('"op"');
+    } finally {
+      sockets.close();
+      squatter.closeAllConnections();
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+
+    // The real gateway back on the port: the card is live again, and a reload opens the saved
+    // password.
+    await dash.app.startGatewayAgain();
+    await expect
+      .poll(() => page.getByTestId('gateway-impostor').count(), { timeout: 15_000 })
+      .toBe(0);
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    await page.close();
+  }, 120_000);
 });
 
 describe('framing', () => {

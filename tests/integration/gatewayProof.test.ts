@@ -126,12 +126,19 @@ describe('the proof', () => {
     );
     s.ws.close();
 
-    // Spent: a second page with the same code is refused, and proves with nothing.
+    // Spent: refused; the page may say hello once more, with a profile.
     const again = socket();
     const second = new PageProof(credentialKeeper(code, memoryShelf()));
     await again.send(await second.hello());
     expect(await again.next(1)).toEqual({ refused: 'code' });
-    expect(await again.closed).toBe(4401);
+    await again.send({ hello: 1, nonce: nonce(), profile: kept?.profile });
+    expect(await again.next(2)).toHaveProperty('proof');
+    again.ws.close();
+    const third = socket();
+    await third.send(await second.hello());
+    await third.next(1);
+    await third.send(await second.hello());
+    expect(await third.closed).toBe(4401);
   });
 
   it('hands the store secret to a proven page only, sealed under the session’s key', async () => {

@@ -7,8 +7,8 @@ import { startGateway } from '../../server/gateway/gateway';
 import { launchBrowser } from './browser';
 
 export interface AppHarness {
-  /** The address to open, token included. */
-  url: string;
+  /** An address to open, with a one-time code of its own each time it is read. */
+  readonly url: string;
   token: string;
   browser: Browser;
   context: BrowserContext;
@@ -62,13 +62,16 @@ export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (err) => gatewayLog.push(`[pageerror] ${err.message}`));
-    await page.goto(gateway.url);
+    // A fresh profile exchanges a code of its own, as from the address npm start printed.
+    await page.goto(gateway.newPageUrl());
     return { context, page };
   };
 
   const first = await open(options);
   return {
-    url: gateway.url,
+    get url() {
+      return gateway.newPageUrl();
+    },
     token: gateway.token,
     browser,
     context: first.context,

@@ -144,8 +144,11 @@ export class GatewayConnection {
     if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
     else if (outcome.kind === 'impostor') this.refuse('impostor');
     else if (outcome.kind === 'code-refused') {
-      // The profile then, on a socket of its own: this one is closed by the gateway.
+      // A spent code: hello again, with the profile kept from when it was fresh.
       this.proof = new PageProof(this.keys);
+      const hello = await this.proof.hello();
+      if (!hello) this.refuse('no-credential');
+      else this.ws.send(JSON.stringify(hello));
     } else {
       this.sessionKey = outcome.sessionKey;
       this.proven = true;

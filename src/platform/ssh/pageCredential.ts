@@ -34,9 +34,11 @@ function importHmac(subtle: SubtleCrypto, raw: Uint8Array): Promise<CryptoKey> {
   ]);
 }
 
+/** `spent` runs once the code is exchanged or refused: nothing need keep it any more. */
 export function credentialKeeper(
   code: string | null,
   shelf: ProfileShelf,
+  spent: () => void = () => undefined,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): CredentialKeeper {
   let pending = code ? splitCode(code) : null;
@@ -55,12 +57,14 @@ export function credentialKeeper(
     },
     dropCode() {
       pending = null;
+      spent();
     },
     async keep(id, raw) {
       const record = { profile: id, key: await importHmac(subtle, raw) };
-      pending = null;
       profile = Promise.resolve(record);
       await shelf.save(record);
+      pending = null;
+      spent();
     },
   };
 }

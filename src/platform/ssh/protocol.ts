@@ -170,7 +170,7 @@ export function decodeUploadChunk(
 //
 // Frames, all JSON text, in order:
 //   page    { hello: 1, nonce, profile } or { hello: 1, nonce, code: <the code's id> }
-//   gateway { nonce, proof }  or  { refused: 'code' } (no such code: try the profile)
+//   gateway { nonce, proof }  or  { refused: 'code' } (a spent code: hello again with the profile)
 //   page    { proof }
 //   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
 // Bytes travel as base64.
