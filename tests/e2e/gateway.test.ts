@@ -65,15 +65,25 @@ describe('a long output', () => {
     const got = await page.evaluate(
       async ({ host, port, user, password }) => {
         // The page's own profile, proven as the app proves it, then the wire spoken by hand.
-        const kept = await new Promise<{ profile: string; key: CryptoKey }>((resolve, reject) => {
-          const open = indexedDB.open('quillmote-gateway');
-          open.onsuccess = () => {
-            const get = open.result.transaction('profile').objectStore('profile').get('credential');
-            get.onsuccess = () => resolve(get.result as { profile: string; key: CryptoKey });
-            get.onerror = () => reject(get.error);
-          };
-          open.onerror = () => reject(open.error);
-        });
+        const read = () =>
+          new Promise<{ profile: string; key: CryptoKey } | undefined>((resolve, reject) => {
+            const open = indexedDB.open('quillmote-gateway', 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('profile');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('profile');
+              const get = tx.objectStore('profile').get('credential');
+              get.onsuccess = () => resolve(get.result as { profile: string; key: CryptoKey });
+              get.onerror = () => reject(get.error);
+              tx.oncomplete = () => open.result.close();
+            };
+            open.onerror = () => reject(open.error);
+          });
+        // The page exchanges its address's code as it starts: wait for the profile it keeps.
+        let kept = await read();
+        while (!kept) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          kept = await read();
+        }
         const b64 = (bytes: ArrayBuffer | Uint8Array) =>
           btoa(String.fromCharCode(...new Uint8Array(bytes)));
         const text = (role: string, a: string, b: string) =>
