@@ -17,7 +17,7 @@ import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
-import type { SshClient } from '../platform/ssh/types';
+import type { SshClient } from '../common/sshTypes';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';

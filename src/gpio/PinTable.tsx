@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 
 import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { setSpText2 } from '../common/scaling';
-import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
+import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { useRescaled } from '../ui/useRescaled';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { barRows, keyWidth } from './keyBar';
+import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
 
 const LIGHT = '#97CFD1';

@@ -13,7 +13,7 @@ import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
 import { KeyBar } from './KeyBar';
-import { keyAction } from './keyBar';
+import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
 import { useRescaled } from '../ui/useRescaled';

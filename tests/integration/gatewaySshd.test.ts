@@ -11,7 +11,7 @@ import { startGateway } from '../../server/gateway/gateway';
 import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
-import { SshError, type SshClient } from '../../src/platform/ssh/types';
+import { SshError, type SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectClient,

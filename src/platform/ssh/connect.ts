@@ -4,7 +4,7 @@ import {
   type ConnectFn,
   type GatewayStatus,
   type KnownHostsStore,
-} from './types';
+} from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
 
 export function createPlatformConnect(

@@ -4,7 +4,7 @@ import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GatewayWatch } from './gatewayWatch';
 import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
-import type { ConnectFn, KnownHostsStore } from './types';
+import type { ConnectFn, KnownHostsStore } from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
 
 export function createPlatformConnect(
