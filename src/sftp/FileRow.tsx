@@ -10,6 +10,7 @@ import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions, slideFrom } from './rowActions';
 import { useRescaled } from '../ui/useRescaled';
+import type { FileRowFork } from './forks';
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
   useRescaled();
@@ -66,3 +67,5 @@ const styles = StyleSheet.create({
   reversed: { flexDirection: 'row-reverse' },
   slot: { flex: 1 },
 });
+
+({ FileRow }) satisfies FileRowFork;

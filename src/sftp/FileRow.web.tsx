@@ -10,6 +10,7 @@ import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
 import { useRescaled } from '../ui/useRescaled';
+import type { FileRowFork } from './forks';
 
 const MORE_WIDTH = 72;
 
@@ -81,3 +82,5 @@ const styles = StyleSheet.create({
   more: { alignItems: 'center', justifyContent: 'center' },
   moreText: { color: initColor },
 });
+
+({ FileRow }) satisfies FileRowFork;

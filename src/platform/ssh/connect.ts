@@ -6,6 +6,7 @@ import {
   type KnownHostsStore,
 } from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
+import type { ConnectFork } from '../forks';
 
 export function createPlatformConnect(
   _knownHosts: KnownHostsStore,
@@ -18,3 +19,5 @@ export function createPlatformConnect(
 export function createGatewayStatus(): GatewayStatus {
   return ALWAYS_REACHABLE;
 }
+
+({ createPlatformConnect, createGatewayStatus }) satisfies ConnectFork<GatewayStatus>;
