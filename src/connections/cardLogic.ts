@@ -12,7 +12,7 @@
 // - The failure counters start at 0 with every connection that comes up, so a card that failed
 //   five times polls again after it reconnects.
 
-import type { AppAction, ClientHandle } from '../common/appState';
+import { EMPTY_HANDLE, type AppAction, type ClientHandle } from '../common/appState';
 import type { Clock } from '../common/clock';
 import { command } from '../common/constants';
 import { regProcess, regSpace, regTem } from '../common/parsers';
@@ -120,8 +120,6 @@ const POLLS: readonly { name: PollName; command: string }[] = [
   { name: 'getTemp', command: command.tem_cpu },
 ];
 
-const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
-
 function firstLine(text: string): string {
   return text.split('\n').find((line) => line.trim() !== '') ?? '';
 }
@@ -171,7 +169,7 @@ export function startAttempt(
 export class ConnectionCardLogic {
   readonly id: number;
   private readonly state: Observable<CardView>;
-  private myClient: ClientHandle<SshClient> = EMPTY_CARD_HANDLE;
+  private myClient: ClientHandle<SshClient> = EMPTY_HANDLE;
   /** The record a tap reconnects with, the latest the list handed in: a record, not a date. */
   private linkDate: LoadedConnection;
   /** The poller of the connection that came up last, and the slot that started it. */
@@ -185,8 +183,8 @@ export class ConnectionCardLogic {
    * Counts attempt starts and connections coming up, so that a failure of an attempt that began
    * before the card last came up cannot knock the live card down.
    */
-  private epoch = 0;
-  private upEpoch = 0;
+  private generation = 0;
+  private upGeneration = 0;
   private started = false;
   private gone = false;
   private stopWatchingGateway: () => void = () => undefined;
@@ -278,7 +276,7 @@ export class ConnectionCardLogic {
       this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
       return;
     }
-    this.myClient = EMPTY_CARD_HANDLE;
+    this.myClient = EMPTY_HANDLE;
     this.state.set({ linkFollow: 'LINKING' });
     this.attempt(this.linkDate, 'tap');
   };
@@ -398,7 +396,7 @@ export class ConnectionCardLogic {
   private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
     const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
     const options = connectOptionsOf(record);
-    const startedAt = ++this.epoch;
+    const startedAt = ++this.generation;
     let settled = false;
     const client = startAttempt(this.deps.connect, options, (c, err) => {
       settled = true;
@@ -409,7 +407,7 @@ export class ConnectionCardLogic {
       }
       if (!err) this.comeUp(c, slot);
       // An attempt that began before the card last came up is no longer the card's concern.
-      else if (startedAt > this.upEpoch) this.attemptFailed(err, kind);
+      else if (startedAt > this.upGeneration) this.attemptFailed(err, kind);
     });
     if (!settled) this.attempts.add(client);
   }
@@ -427,7 +425,7 @@ export class ConnectionCardLogic {
   private comeUp(client: SshClient, slot: Slot): void {
     const earlier = this.polledClient;
     if (earlier && earlier !== client) disconnectQuietly(earlier);
-    this.upEpoch = ++this.epoch;
+    this.upGeneration = ++this.generation;
     this.polledClient = client;
     this.myClient = { client, id: this.deps.clock.now() };
     this.poller?.stop();
