@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { scaleSize, setSpText2 } from '../common/scaling';
 import type { LockedSecrets } from '../common/storageTypes';
 import { theme } from '../ui/theme';
+import { useScale } from '../ui/useScale';
 import { useText } from '../ui/useText';
 
 const neverLocked = (): boolean => false;
@@ -15,6 +15,7 @@ const noSubscription = (): (() => void) => () => undefined;
  */
 export function LockedSecretsBanner({ locked }: { locked: LockedSecrets | undefined }) {
   const text = useText();
+  const { scaleSize, setSpText2 } = useScale();
   const isLocked = useSyncExternalStore(
     locked?.subscribe ?? noSubscription,
     locked?.isLocked ?? neverLocked,

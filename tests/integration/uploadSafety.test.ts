@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';
 import { RawApp } from './rawApp';

@@ -13,7 +13,7 @@ import { profileCredential } from '../../server/gateway/proof';
 import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
 import { credentialKeeper, type CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
-import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh/types';
+import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/common/sshTypes';
 
 /** Fetches the offered file by its one-time ticket, as the page would, into the folder. */
 export function nodeDownloadTarget(): DownloadTarget {

@@ -3,7 +3,8 @@ import { streamedDownloadTarget } from '../files/downloadTarget.web';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GatewayWatch } from './gatewayWatch';
 import { pageGateway } from './pageGateway.web';
-import type { ConnectFn, KnownHostsStore } from './types';
+import type { ConnectFn, KnownHostsStore } from '../../common/sshTypes';
+import type { ConnectFork } from '../forks';
 
 export function createPlatformConnect(
   knownHosts: KnownHostsStore,
@@ -21,3 +22,5 @@ export function createPlatformConnect(
 export function createGatewayStatus(): GatewayWatch {
   return new GatewayWatch();
 }
+
+({ createPlatformConnect, createGatewayStatus }) satisfies ConnectFork<GatewayWatch>;

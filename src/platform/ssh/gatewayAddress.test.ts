@@ -29,7 +29,7 @@ describe('gatewayFromLocation', () => {
   });
 
   it.each([
-    ['no fragment', '', '/'],
+    ['no fragment', '', null],
     ['a fragment of its own', '#top', null],
     ['an empty code', '#code=', '/'],
   ])('without a code (%s) gives none and leaves the address alone', (_, hash, replaced) => {
