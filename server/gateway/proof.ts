@@ -32,26 +32,32 @@ export function seal(key: Uint8Array, plain: Uint8Array): Sealed {
   return { iv: iv.toString('base64'), data: data.toString('base64') };
 }
 
-/** The codes of printed addresses, each good once. */
+/**
+ * The codes of printed addresses. A code stands for one profile: exchanging it gives that
+ * profile's credential, again if the page lost it before keeping it (a reload at the wrong
+ * moment), until the profile first proves itself with the credential; then the code is spent.
+ */
 export class OneTimeCodes {
-  private readonly codes = new Map<string, { secret: Buffer; expires: number }>();
+  private readonly codes = new Map<string, { secret: Buffer; profile: string; expires: number }>();
 
   /** A new code, as the address carries it. */
   issue(): string {
     const id = randomBytes(9).toString('base64url');
     const secret = randomBytes(32);
-    this.codes.set(id, { secret, expires: Date.now() + CODE_LIFETIME_MS });
+    const profile = randomBytes(18).toString('base64url');
+    this.codes.set(id, { secret, profile, expires: Date.now() + CODE_LIFETIME_MS });
     return `${id}.${secret.toString('base64url')}`;
   }
 
-  key(id: string): Buffer | null {
+  find(id: string): { secret: Buffer; profile: string } | null {
     const code = this.codes.get(id);
     if (!code || code.expires < Date.now()) return null;
-    return code.secret;
+    return code;
   }
 
-  spend(id: string): void {
-    this.codes.delete(id);
+  /** The profile has its credential for good: its code is spent. */
+  spendFor(profile: string): void {
+    for (const [id, code] of this.codes) if (code.profile === profile) this.codes.delete(id);
   }
 }
 
@@ -78,7 +84,7 @@ export class ProofExchange {
   private readonly gatewayNonce = randomBytes(PROOF_NONCE_BYTES).toString('base64');
   private key: Buffer | null = null;
   private profile = '';
-  private codeId: string | null = null;
+  private fromCode = false;
   private codeRefused = false;
 
   constructor(
@@ -97,8 +103,8 @@ export class ProofExchange {
     if (frame.hello !== 1 || !isNonce(frame.nonce)) return { kind: 'failed', why: 'bad-hello' };
     this.pageNonce = frame.nonce;
     if (typeof frame.code === 'string') {
-      const key = this.codes.key(frame.code);
-      if (!key) {
+      const code = this.codes.find(frame.code);
+      if (!code) {
         // A spent code (an address from the history): the page may say hello again, once, with
         // its profile.
         if (this.codeRefused) return { kind: 'failed', why: 'unknown-code' };
@@ -106,9 +112,9 @@ export class ProofExchange {
         this.send({ refused: 'code' });
         return { kind: 'continue' };
       }
-      this.key = key;
-      this.codeId = frame.code;
-      this.profile = randomBytes(18).toString('base64url');
+      this.key = code.secret;
+      this.fromCode = true;
+      this.profile = code.profile;
     } else if (typeof frame.profile === 'string' && PROFILE_ID.test(frame.profile)) {
       this.key = profileCredential(this.token, frame.profile);
       this.profile = frame.profile;
@@ -125,11 +131,13 @@ export class ProofExchange {
     if (!given || given.length !== expected.length || !timingSafeEqual(given, expected))
       return { kind: 'failed', why: 'bad-proof' };
     const sessionKey = mac(key, proofText('session', this.pageNonce, this.gatewayNonce));
-    if (this.codeId !== null) {
-      this.codes.spend(this.codeId);
+    if (this.fromCode) {
       const credential = profileCredential(this.token, this.profile);
       this.send({ proven: 1, profile: this.profile, credential: seal(sessionKey, credential) });
-    } else this.send({ proven: 1 });
+    } else {
+      this.codes.spendFor(this.profile);
+      this.send({ proven: 1 });
+    }
     return { kind: 'proven', sessionKey, profile: this.profile };
   }
 }

@@ -106,7 +106,7 @@ describe('the proof', () => {
     expect(s.frames).toEqual([]);
   }, 20_000);
 
-  it('a printed address’s code is exchanged once for a profile’s credential', async () => {
+  it('a printed address’s code is exchanged for one profile’s credential, spent once that profile proves itself', async () => {
     const code = new URL(gateway.newPageUrl()).hash.slice('#code='.length);
     const shelf = memoryShelf();
     const first = new PageProof(credentialKeeper(code, shelf));
@@ -125,6 +125,23 @@ describe('the proof', () => {
       profileCredential(gateway.token, kept?.profile ?? '').toString('base64'),
     );
     s.ws.close();
+
+    // Until the profile has proven itself with it, the code gives the same profile again (a
+    // page that lost it before keeping it); from then on the code is spent.
+    const retry = new PageProof(credentialKeeper(code, memoryShelf()));
+    const r = socket();
+    await r.send(await retry.hello());
+    const retried = await retry.receive(await r.next(1));
+    if (retried.kind === 'send') await r.send(retried.frame);
+    expect((await r.next(2)).profile).toBe(kept?.profile);
+    r.ws.close();
+    const own = new PageProof(credentialKeeper(null, shelf));
+    const o = socket();
+    await o.send(await own.hello());
+    const step2 = await own.receive(await o.next(1));
+    if (step2.kind === 'send') await o.send(step2.frame);
+    expect(await o.next(2)).toEqual({ proven: 1 });
+    o.ws.close();
 
     // Spent: refused; the page may say hello once more, with a profile.
     const again = socket();

@@ -126,7 +126,7 @@ describe('npm start', () => {
     // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
     expect(await storeSecretVia(second.url, credentialKeeper(null, profile))).toBe(storeSecret);
-    // A code works once only.
+    // A code of an earlier start is refused.
     expect(
       await storeSecretVia(second.url, credentialKeeper(codeOf(first.url), memoryShelf())),
     ).toBeNull();
