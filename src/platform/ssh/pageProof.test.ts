@@ -1,0 +1,69 @@
+import { createHmac, randomBytes } from 'node:crypto';
+
+import { describe, expect, it } from 'vitest';
+
+import { credentialKeeper, memoryShelf } from './pageCredential';
+import { PageProof } from './pageProof';
+import { proofText } from './protocol';
+
+const credential = randomBytes(32);
+const profile = 'p'.repeat(24);
+const sign = (key: Uint8Array, role: 'gateway' | 'page', a: string, b: string) =>
+  createHmac('sha256', key)
+    .update(proofText(role, a, b))
+    .digest()
+    .toString('base64');
+
+async function page() {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(credential),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  const proof = new PageProof(credentialKeeper(null, memoryShelf({ profile, key })));
+  const hello = await proof.hello();
+  return { proof, nonce: hello?.nonce ?? '', hello };
+}
+
+describe('the page’s side of the proof', () => {
+  it('greets with its profile and a fresh nonce, nothing else', async () => {
+    const a = await page();
+    const b = await page();
+    expect(Object.keys(a.hello ?? {}).sort()).toEqual(['hello', 'nonce', 'profile']);
+    expect(a.hello?.profile).toBe(profile);
+    expect(a.nonce).not.toBe(b.nonce);
+  });
+
+  it('answers a gateway that proves itself, with a proof under its own label', async () => {
+    const { proof, nonce } = await page();
+    const theirs = randomBytes(32).toString('base64');
+    const step = await proof.receive({
+      nonce: theirs,
+      proof: sign(credential, 'gateway', nonce, theirs),
+    });
+    expect(step).toEqual({
+      kind: 'send',
+      frame: { proof: sign(credential, 'page', nonce, theirs) },
+    });
+  });
+
+  it.each<[string, (nonce: string, theirs: string) => Record<string, unknown>]>([
+    [
+      'a proof under another key',
+      (n, t) => ({ nonce: t, proof: sign(randomBytes(32), 'gateway', n, t) }),
+    ],
+    [
+      'a proof of another exchange',
+      (_, t) => ({ nonce: t, proof: sign(credential, 'gateway', 'old', t) }),
+    ],
+    ['the page’s own label', (n, t) => ({ nonce: t, proof: sign(credential, 'page', n, t) })],
+    ['no proof', (_, t) => ({ nonce: t })],
+    ['a reply as if proven', () => ({ proven: 1 })],
+  ])('takes a server with %s for an impostor, and sends it nothing', async (_, frame) => {
+    const { proof, nonce } = await page();
+    const step = await proof.receive(frame(nonce, randomBytes(32).toString('base64')));
+    expect(step).toEqual({ kind: 'impostor' });
+  });
+});
