@@ -8,8 +8,8 @@ const FEATURES = ['connections', 'dashboard', 'gpio', 'terminal', 'sftp'];
 const src = (folder) => `./src/${folder}`;
 
 // Imports point downward only: app → features → ui / platform → common; no feature imports
-// another; test doubles stay out of production code; the server shares only the wire protocol
-// and the SSH types with the app.
+// another; test doubles stay out of production code; the SSH core uses only common; the server
+// shares only the wire protocol, the SSH types and the SSH core with the app.
 const zones = [
   {
     target: src('common'),
@@ -32,10 +32,27 @@ const zones = [
     message: 'A feature does not import another feature or the app.',
   })),
   {
+    target: src('sshcore'),
+    from: './src',
+    except: ['./common', './sshcore'],
+    message: 'The SSH core runs in the gateway and on phones: it imports only common.',
+  },
+  {
+    target: src('sshcore'),
+    from: ['./server', './tests', './scripts'],
+    message: 'The SSH core runs in the gateway and on phones: it imports only common.',
+  },
+  {
     target: './server',
     from: './src',
-    except: ['./platform/ssh/protocol.ts', './platform/ssh/types.ts', './common/sshTypes.ts'],
-    message: 'The server shares only the wire protocol and the SSH types with the app.',
+    except: [
+      './platform/ssh/protocol.ts',
+      './platform/ssh/types.ts',
+      './common/sshTypes.ts',
+      './sshcore',
+    ],
+    message:
+      'The server shares only the wire protocol, the SSH types and the SSH core with the app.',
   },
 ];
 
@@ -68,6 +85,24 @@ module.exports = defineConfig([
           zones: [
             ...zones,
             { target: './src', from: './src/testing', message: 'Test doubles are for tests.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The core also runs on phones, where Node's own modules do not exist.
+    files: ['src/sshcore/**/*.ts'],
+    ignores: ['src/sshcore/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:.*|net|tls|dns|crypto|stream|fs|os|http|https|child_process)$',
+              message: 'The SSH core runs on phones too: take what it needs from its caller.',
+            },
           ],
         },
       ],

@@ -92,6 +92,13 @@ export interface ExecOptions {
 export const POLL_TIMEOUT_MS = 15_000;
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
 
+/** A command's output is kept up to this many bytes. */
+export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+
+/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+export const UPLOAD_WINDOW_CHUNKS = 8;
+
 /** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */
 export const SMALL_TEXT_BYTES = 1024 * 1024;
 

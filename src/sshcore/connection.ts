@@ -1,22 +1,23 @@
 // One SSH connection held for the app: connect with a pinned host key check, commands through
-// the channel queue, one shell, one SFTP session, and file transfers over that session.
-
-import { connect as netConnect, type Socket } from 'node:net';
+// the channel queue, one shell, one SFTP session, and file transfers over that session. The
+// socket comes from the opener it is given, so the same code runs in the gateway and on a phone.
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
 import {
   SMALL_TEXT_BYTES,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
   type ConnectOptions,
   type HostKey,
   type ShellSize,
-} from '../../src/platform/ssh/types';
+} from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
+import type { SocketOpener, SshSocket } from './socket';
 import {
   commitUpload,
   openRemote,
@@ -46,7 +47,7 @@ type ErrorWithLevel = Error & { level?: string };
 
 export class SshConnection {
   private readonly client = new Client();
-  private sock: Socket | null = null;
+  private sock: SshSocket | null = null;
   private readonly queue = new ChannelQueue();
   private shell: ClientChannel | null = null;
   private sftp: Promise<SFTPWrapper> | null = null;
@@ -58,6 +59,7 @@ export class SshConnection {
   constructor(
     readonly id: string,
     private readonly events: ConnectionEvents,
+    private readonly openSocket: SocketOpener,
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -72,8 +74,11 @@ export class SshConnection {
       let shown: HostKey | null = null;
       let keyRefused = false;
 
-      const sock: Socket = netConnect({ host: params.host, port: params.port });
-      sock.setNoDelay(true);
+      const sock = this.openSocket({
+        host: params.host,
+        port: params.port,
+        timeoutMs: READY_TIMEOUT_MS,
+      });
       this.sock = sock;
 
       const config: ConnectConfig = {
@@ -405,7 +410,7 @@ export class SshConnection {
   /** ssh2 writes each packet on its own; a burst of them goes out in one write. */
   private batchWrites(work: () => void): void {
     const sock = this.sock;
-    if (!sock || sock.destroyed) {
+    if (!sock?.cork || !sock.uncork || sock.destroyed) {
       work();
       return;
     }
@@ -413,7 +418,8 @@ export class SshConnection {
     try {
       work();
     } finally {
-      process.nextTick(() => sock.uncork());
+      // After the writes of this turn, before any I/O: Node's own advice for cork().
+      queueMicrotask(() => sock.uncork?.());
     }
   }
 
