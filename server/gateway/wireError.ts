@@ -8,6 +8,7 @@ export function toWireError(err: unknown): WireError {
     const wire: WireError = { code: err.code, message: err.message };
     if (err.hostKey) wire.hostKey = err.hostKey;
     if (err.exitCode !== undefined) wire.exitCode = err.exitCode;
+    if (err.sysCode) wire.sysCode = err.sysCode;
     return wire;
   }
   const message = err instanceof Error ? err.message : String(err);

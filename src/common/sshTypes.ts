@@ -51,11 +51,17 @@ export class SshError extends Error {
   readonly exitCode?: number;
   /** The gateway that carries the connection went away (its socket closed), not the machine. */
   readonly gatewayGone?: boolean;
+  /**
+   * What the system or the server called the failure, when it named it: the socket's error code
+   * (ECONNREFUSED, ENOTFOUND, ETIMEDOUT, EHOSTUNREACH, ...) or the server's SSH disconnect
+   * reason (SSH_DISCONNECT_TOO_MANY_CONNECTIONS, ...).
+   */
+  readonly sysCode?: string;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean; sysCode?: string } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -64,6 +70,7 @@ export class SshError extends Error {
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
     if (extra.gatewayGone) this.gatewayGone = true;
+    if (extra.sysCode) this.sysCode = extra.sysCode;
   }
 }
 

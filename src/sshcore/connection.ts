@@ -18,6 +18,7 @@ import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
+import { sysCodeOf } from './sysCode';
 import {
   commitUpload,
   openRemote,
@@ -43,7 +44,7 @@ export interface ConnectionEvents {
   lost(error: GatewayError): void;
 }
 
-type ErrorWithLevel = Error & { level?: string };
+type ErrorWithLevel = Error & { level?: string; code?: unknown };
 
 export class SshConnection {
   private readonly client = new Client();
@@ -53,6 +54,8 @@ export class SshConnection {
   private sftp: Promise<SFTPWrapper> | null = null;
   private ready = false;
   private ended = false;
+  /** The named cause of an error after 'ready', for the loss that follows it. */
+  private lostCode: string | undefined;
   /** Everything to fail when the connection goes: SFTP calls, uploads. */
   private readonly pending = new Set<(err: GatewayError) => void>();
 
@@ -121,7 +124,10 @@ export class SshConnection {
       };
 
       const onError = (err: ErrorWithLevel): void => {
-        if (this.ready) return;
+        if (this.ready) {
+          this.lostCode = sysCodeOf(err) ?? this.lostCode;
+          return;
+        }
         this.ended = true;
         if (keyRefused && shown) {
           reject(
@@ -134,7 +140,7 @@ export class SshConnection {
         } else if (err.level === 'client-timeout') {
           reject(new GatewayError('TIMEOUT', err.message));
         } else {
-          reject(new GatewayError('CONNECT', err.message));
+          reject(new GatewayError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
         }
         this.client.end();
       };
@@ -151,7 +157,10 @@ export class SshConnection {
           onError(new Error('The connection closed during the handshake'));
           return;
         }
-        this.teardown(new GatewayError('DISCONNECTED', 'The connection was lost'), true);
+        this.teardown(
+          new GatewayError('DISCONNECTED', 'The connection was lost', { sysCode: this.lostCode }),
+          true,
+        );
       });
 
       try {
