@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { causeOf } from '../../src/connections/failureCause';
-import { SshError } from '../../src/platform/ssh/types';
+import { SshError } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectError,

@@ -5,7 +5,7 @@
 // (upload progress) or at any time (shell output, a lost connection). Binary frames carry
 // upload data only: UPLOAD_HEADER_BYTES of header (request id, byte offset), then the bytes.
 
-import type { ConnectOptions, HostKey, SshErrorCode } from './types';
+import type { ConnectOptions, HostKey, SshErrorCode } from '../../common/sshTypes';
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
@@ -22,7 +22,11 @@ export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
 export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
 // The sizes the SSH core enforces too, kept with the SSH types the core shares.
-export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from './types';
+export {
+  EXEC_OUTPUT_CAP_BYTES,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
+} from '../../common/sshTypes';
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
