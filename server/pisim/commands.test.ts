@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { type CommandContext, type FileView, runCommandLine, type Session } from './commands';
+import { command } from '../../src/common/constants';
+import { regProcess, regSpace } from '../../src/common/parsers';
 import { Machine, type PiModel } from './machine';
 import type { Entry, FsErrorCode } from './sandbox';
 
@@ -118,6 +120,18 @@ describe('the commands the app sends', () => {
     // used + free + cache add up to the total
     const mem = lines[3].match(/[\d.]+/g)!.map(Number);
     expect(mem[1] + mem[2] + mem[3]).toBeCloseTo(mem[0], 0);
+  });
+
+  it("answers the app's own probe commands, which run top and df through env", () => {
+    const { run } = setup();
+    const top = run(command.use);
+    expect(top.code).toBe(0);
+    // Two reports, as -n2 asks, each read by the app's parser.
+    expect(top.stdout.match(/^top - /gm)).toHaveLength(2);
+    expect(regProcess(top.stdout)).not.toBe('fail');
+    const df = run(command.space);
+    expect(df.stdout).toBe(run('df -h /').stdout);
+    expect(regSpace(df.stdout)).toBe('13%');
   });
 
   it('moves the figures over time but keeps them in a Pi-like range', () => {

@@ -165,7 +165,11 @@ function procpsRow(line: string): ProcessRow | null {
 }
 
 /** The first five process lines after the column-head line at `headAt`. */
-function firstRows(lines: readonly string[], headAt: number, row: (line: string) => ProcessRow | null) {
+function firstRows(
+  lines: readonly string[],
+  headAt: number,
+  row: (line: string) => ProcessRow | null,
+) {
   const rows: ProcessRow[] = [];
   for (const line of lines.slice(headAt + 1, headAt + 6)) {
     const parsed = row(line);
@@ -203,8 +207,11 @@ function procpsReport(lines: readonly string[]): ProcessReport | null {
     cpuLines.push(figuresOf(lines[at].slice(lines[at].indexOf(':') + 1)));
     at++;
   }
-  const memAt = lines.findIndex((line, i) => i >= at && PROCPS_MEMORY.test(line));
-  if (memAt < 0 || memAt > at + 2) return null;
+  // Memory and swap follow the CPU lines at once; one without the other is not this layout.
+  const memAt = at;
+  if (!PROCPS_MEMORY.test(lines[memAt] ?? '') || !PROCPS_MEMORY.test(lines[memAt + 1] ?? '')) {
+    return null;
+  }
   const memLine = lines[memAt].slice(lines[memAt].indexOf(':') + 1);
   // Graph mode (a saved toprc with 'm') prints "used/total [|||  ]": no figures to trust.
   if (memLine.includes('[')) return null;
@@ -225,8 +232,14 @@ function procpsReport(lines: readonly string[]): ProcessReport | null {
     // Multiply before dividing: 7 / 100 * 100 is 7.000000000000001 in floating point, which
     // would round up to 8. The decimals are kept: a top set to GiB prints 1.6 of 23.5.
     memVal: Math.ceil((used * 100) / total),
-    menUsed: memFields[2].replace(/\S*$/, '').replace(/,/g, '.').replace(/[^\d. ]/g, ''),
-    menFree: memFields[1].replace(/\S*$/, '').replace(/,/g, '.').replace(/[^\d. ]/g, ''),
+    menUsed: memFields[2]
+      .replace(/\S*$/, '')
+      .replace(/,/g, '.')
+      .replace(/[^\d. ]/g, ''),
+    menFree: memFields[1]
+      .replace(/\S*$/, '')
+      .replace(/,/g, '.')
+      .replace(/[^\d. ]/g, ''),
     documentObj: firstRows(lines, headAt, procpsRow),
   };
 }
@@ -243,7 +256,9 @@ function busyboxRow(withCpuColumn: boolean, line: string): ProcessRow | null {
   ).exec(line);
   if (!match) return null;
   const program = match[3].trim().split(/\s+/)[0];
-  const name = program.startsWith('[') ? match[3].trim() : program.slice(program.lastIndexOf('/') + 1);
+  const name = program.startsWith('[')
+    ? match[3].trim()
+    : program.slice(program.lastIndexOf('/') + 1);
   return { cpu: match[2], mem: match[1], name };
 }
 
