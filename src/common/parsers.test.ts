@@ -408,12 +408,14 @@ describe('this machine in each setting', () => {
     expect(dfs).toHaveLength(4);
   });
 
-  it.each(tops)('%s: CPU and memory as /proc says', (name, cpu, mem) => {
+  it.each(tops)('%s: CPU and memory as /proc says', (name, cpu, memBefore, memAfter) => {
     const result = report(settings(name));
     // /proc/stat is read just before and after top, so its window is a little longer.
     expect(Math.abs(result.cpuVal - Number(cpu))).toBeLessThanOrEqual(3);
-    // Rounded up from the machine's share, which moves a little between the two readings.
-    expect(Math.abs(result.memVal - Number(mem))).toBeLessThanOrEqual(1.5);
+    // Rounded up from the machine's share, read while it moved between the two readings.
+    const [low, high] = [Number(memBefore), Number(memAfter)].sort((a, b) => a - b);
+    expect(result.memVal).toBeGreaterThanOrEqual(Math.floor(low));
+    expect(result.memVal).toBeLessThanOrEqual(Math.ceil(high));
     expect(result.documentObj).toHaveLength(5);
     for (const row of result.documentObj) {
       expect(row.cpu).toMatch(/^\d+(\.\d+)?$/);
@@ -424,7 +426,7 @@ describe('this machine in each setting', () => {
 
   it.each(dfs)(
     '%s: use, used and free as df counts them',
-    (name, _cpu, _mem, size, used, avail) => {
+    (name, _cpu, _before, _after, size, used, avail) => {
       const output = settings(name);
       const gib = 1024 ** 3;
       // GNU df rounds the use share up, BusyBox to the nearest.

@@ -292,13 +292,28 @@ function busyboxReport(lines: readonly string[]): ProcessReport | null {
  * CPU and memory figures and the first five processes from top (procps in any language and
  * memory unit, or BusyBox), or "fail" when the output holds no readable top report. Text before
  * the report (printed by a shell start-up) is skipped; of several reports (top -n2) the last one
- * counts.
+ * counts. When /proc/meminfo's first lines follow, the memory share is the kernel's.
  */
 export function regProcess(output: unknown): ProcessReport | 'fail' {
   const text = asText(output);
   if (text === null) return 'fail';
   const lines = text.replace(/\r/g, '').split('\n');
-  return procpsReport(lines) ?? busyboxReport(lines) ?? 'fail';
+  const report = procpsReport(lines) ?? busyboxReport(lines);
+  if (!report) return 'fail';
+  const kernelShare = memoryInUse(text);
+  return kernelShare === null ? report : { ...report, memVal: kernelShare };
+}
+
+/**
+ * The kernel's memory in use, from the /proc/meminfo lines after the report: total minus
+ * available, in whole percent rounded up, as procps's top counts it. null without them.
+ */
+function memoryInUse(text: string): number | null {
+  const total = /^MemTotal:\s+(\d+) kB$/m.exec(text);
+  const available = /^MemAvailable:\s+(\d+) kB$/m.exec(text);
+  if (!total || !available || !(Number(total[1]) > 0)) return null;
+  const used = Number(total[1]) - Number(available[1]);
+  return Math.ceil((Math.max(0, used) * 100) / Number(total[1]));
 }
 
 // The page shows short names for these alternate functions; PCM_DOUT shares the FS label.

@@ -11,10 +11,16 @@ interface ConnectErrorPanelProps {
   navigate: (route: 'homePage') => void;
   /** Hides the panel again. */
   tocloseConnectError: () => void;
+  /** Lines that say why, under the panel's line. */
+  detail?: readonly string[];
 }
 
 /** Covers the whole page, header included, and offers only the way back to the home page. */
-export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErrorPanelProps) {
+export function ConnectErrorPanel({
+  navigate,
+  tocloseConnectError,
+  detail = [],
+}: ConnectErrorPanelProps) {
   return (
     <View testID="connect-error-panel" style={styles.cover} onStartShouldSetResponder={() => true}>
       <View style={[styles.band, { height: scaleHeight(88) }]} />
@@ -23,6 +29,15 @@ export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErro
         <Text style={[styles.error, { fontSize: setSpText2(36), marginTop: scaleHeight(30) }]}>
           {text('connectError')}
         </Text>
+        {detail.map((line, i) => (
+          <Text
+            key={i}
+            testID="connect-error-detail"
+            style={[styles.detail, { fontSize: setSpText2(24), marginTop: scaleHeight(20) }]}
+          >
+            {line}
+          </Text>
+        ))}
         <Pressable
           accessibilityRole="link"
           testID="connect-error-home"
@@ -52,5 +67,6 @@ const styles = StyleSheet.create({
   band: { backgroundColor: HEADER_COLOR },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   error: { color: 'red', textAlign: 'center' },
+  detail: { color: initColor, textAlign: 'center' },
   link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
 });
