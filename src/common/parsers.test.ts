@@ -237,6 +237,29 @@ describe('regProcess', () => {
     expect(report(output).documentObj).toHaveLength(5);
   });
 
+  it('reads a BusyBox top that shows the CPU each process ran on', () => {
+    const output = [
+      'Mem: 3000000K used, 1000000K free, 0K shrd, 500000K buff, 500000K cached',
+      'CPU:  12% usr   3% sys   0% nic  85% idle   0% io   0% irq   0% sirq',
+      'Load average: 0.10 0.20 0.30 1/100 1234',
+      '  PID  PPID USER     STAT   VSZ %VSZ CPU %CPU COMMAND',
+      ' 1234     1 root     S     2000   0%   2   5% /usr/sbin/dropbear -R',
+      '    2     0 root     SW       0   0%   1   0% [kthreadd]',
+      '',
+    ].join('\n');
+    // Buffers and cache are not in use: 2000000 of 4000000 KiB.
+    expect(report(output)).toEqual({
+      cpuVal: 15,
+      memVal: 50,
+      menUsed: '1953.1',
+      menFree: '976.6',
+      documentObj: [
+        { cpu: '5', mem: '0', name: 'dropbear' },
+        { cpu: '0', mem: '0', name: '[kthreadd]' },
+      ],
+    });
+  });
+
   it.each([
     ['an error message', 'bash: line 1: top: command not found\n'],
     ['no process table', bookworm.slice(0, bookworm.indexOf('  PID USER'))],

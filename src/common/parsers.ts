@@ -194,6 +194,13 @@ const PROCPS_CPU = /^%cpu(\(s\)|\d+)\s*:/i;
 // The memory and swap lines in any unit top was set to: "MiB Mem :", "KiB Mem :", "GiB Spch:".
 const PROCPS_MEMORY = /^[KMGTPE]iB\s+[^:]*:/;
 
+/** A memory field such as "   1596,4 used" without its word, blanks kept: "   1596.4 ". */
+const memoryFigureText = (field: string): string =>
+  field
+    .replace(/\S*$/, '')
+    .replace(/,/g, '.')
+    .replace(/[^\d. ]/g, '');
+
 /**
  * procps top, found wherever it starts and read by the shape of its lines rather than their
  * words, so that a translated top (German, French, Chinese) reads as the English one.
@@ -232,14 +239,8 @@ function procpsReport(lines: readonly string[]): ProcessReport | null {
     // Multiply before dividing: 7 / 100 * 100 is 7.000000000000001 in floating point, which
     // would round up to 8. The decimals are kept: a top set to GiB prints 1.6 of 23.5.
     memVal: Math.ceil((used * 100) / total),
-    menUsed: memFields[2]
-      .replace(/\S*$/, '')
-      .replace(/,/g, '.')
-      .replace(/[^\d. ]/g, ''),
-    menFree: memFields[1]
-      .replace(/\S*$/, '')
-      .replace(/,/g, '.')
-      .replace(/[^\d. ]/g, ''),
+    menUsed: memoryFigureText(memFields[2]),
+    menFree: memoryFigureText(memFields[1]),
     documentObj: firstRows(lines, headAt, procpsRow),
   };
 }
@@ -247,13 +248,16 @@ function procpsReport(lines: readonly string[]): ProcessReport | null {
 const BUSYBOX_MEMORY = /^Mem:\s*(\d+)K used,\s*(\d+)K free,.*?(\d+)K buff,\s*(\d+)K cached/;
 const BUSYBOX_CPU = /^CPU:\s*(\d+(?:\.\d+)?)% usr\s+(\d+(?:\.\d+)?)% sys/;
 
-/** One process line of BusyBox top: PID PPID USER STAT VSZ %VSZ [CPU] %CPU COMMAND. */
+// PID PPID USER STAT VSZ %VSZ %CPU COMMAND, where VSZ and %VSZ may run together ("1447g5792%");
+// some builds add the CPU a process last ran on before %CPU.
+const BUSYBOX_ROW =
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+const BUSYBOX_ROW_WITH_CPU =
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+\d+\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+
+/** One process line of BusyBox top; the command keeps its arguments there, the name is its program. */
 function busyboxRow(withCpuColumn: boolean, line: string): ProcessRow | null {
-  // VSZ and %VSZ may run together ("1447g5792%"), and the command keeps its arguments.
-  const cpuColumn = withCpuColumn ? '\\s+\\d+' : '';
-  const match = new RegExp(
-    `^\\s*\\d+\\s+\\d+\\s+\\S+\\s+\\S+\\s+[\\d.]+[kmgt]?\\s*(\\d+(?:\\.\\d+)?)%${cpuColumn}\\s+(\\d+(?:\\.\\d+)?)%\\s+(.+)$`,
-  ).exec(line);
+  const match = (withCpuColumn ? BUSYBOX_ROW_WITH_CPU : BUSYBOX_ROW).exec(line);
   if (!match) return null;
   const program = match[3].trim().split(/\s+/)[0];
   const name = program.startsWith('[')
