@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { HEADER_COLOR } from './HeaderBar';
 import { LinkFailIcon } from './icons';
+import { useText } from './useText';
+import { useScale } from './useScale';
 
 interface ConnectErrorPanelProps {
   /** Opens a route; the host makes "homePage" return to the existing home page. */
@@ -21,6 +21,8 @@ export function ConnectErrorPanel({
   tocloseConnectError,
   detail = [],
 }: ConnectErrorPanelProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   return (
     <View testID="connect-error-panel" style={styles.cover} onStartShouldSetResponder={() => true}>
       <View style={[styles.band, { height: scaleHeight(88) }]} />
