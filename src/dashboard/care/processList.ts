@@ -3,8 +3,12 @@
 
 import { isPid, quoted } from './safeArgs';
 
-/** procps's ps in C's locale: decimal points, a full user name, the command name last. */
-export const PROCESS_LIST_COMMAND = 'LC_ALL=C ps -e -o pid=,user:32=,pcpu=,pmem=,comm=';
+/**
+ * The login user's name after a marker, then procps's ps in C's locale: decimal points, a full
+ * user name, the command name last.
+ */
+export const PROCESS_LIST_COMMAND =
+  "LC_ALL=C sh -c 'echo @@quillmote:user $(id -un); ps -e -o pid=,user:32=,pcpu=,pmem=,comm='";
 export const PROCESS_LIST_MS = 5_000;
 
 export interface ProcessEntry {
@@ -15,7 +19,20 @@ export interface ProcessEntry {
   name: string;
 }
 
-/** The rows of the answer; lines that are not a process row are skipped. */
+export interface ProcessListing {
+  /** Who the commands run as: processes of other users are ended through sudo. */
+  loginUser: string | null;
+  rows: ProcessEntry[];
+}
+
+/** The answer of PROCESS_LIST_COMMAND; null when it holds no process row at all. */
+export function parseProcessListing(output: string): ProcessListing | null {
+  const first = /^@@quillmote:user (\S+)\s*$/m.exec(output);
+  const rows = parseProcessList(output);
+  return rows.length ? { loginUser: first?.[1] ?? null, rows } : null;
+}
+
+/** The rows of ps's answer; lines that are not a process row are skipped. */
 export function parseProcessList(output: string): ProcessEntry[] {
   const rows: ProcessEntry[] = [];
   for (const line of output.split('\n')) {
