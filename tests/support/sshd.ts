@@ -63,10 +63,21 @@ export interface SshdHandle {
   setThermal(milli: string): Promise<void>;
   /** How many times vcgencmd has been run on this server. */
   vcgencmdRuns(): Promise<number>;
+  /** The service changes the systemctl stand-in carried out, one "ACTION UNIT" each. */
+  systemctlCalls(): Promise<string[]>;
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
+const SHIM_FILES = [
+  'raspi-gpio',
+  'gpio',
+  'pinctrl',
+  'vcgencmd',
+  'sudo',
+  'systemctl',
+  'journalctl',
+  'apt-get',
+];
 const RUN_PREFIX = 'quillmote-sshd-';
 // Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
@@ -267,8 +278,25 @@ function setExitHook(): void {
   });
 }
 
+/** A Pi with systemd and apt, for the status page's machine parts (stand-ins for all three). */
+export interface MachineCareShims {
+  /** The device tree's model (a Pi's /proc/device-tree/model). */
+  model: string;
+  /** What `vcgencmd get_throttled` prints. */
+  throttled?: string;
+  /** `UNIT LOAD ACTIVE SUB DESCRIPTION` lines, as systemctl list-units prints them. */
+  services: string[];
+  /** A unit's journal lines. */
+  journals?: Record<string, string[]>;
+  /** `PACKAGE OLD NEW` lines of the packages a full upgrade would install. */
+  upgradable: string[];
+  /** The user may run systemctl through sudo without a password. */
+  sudoSystemctl?: boolean;
+}
+
 export interface SshdOptions {
   shims?: ShimOptions;
+  machineCare?: MachineCareShims;
   maxSessions?: number;
   /** A user name with a dot and a password with a blank and punctuation. */
   realisticCredentials?: boolean;
@@ -315,6 +343,26 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
     if (shims.gpuFailure !== undefined) {
       await writeFile(path.join(stateDir, 'gpu_failure'), shims.gpuFailure + '\n');
       stateFiles.push('gpu_failure');
+    }
+    const care = opts.machineCare;
+    if (care) {
+      await mkdir(path.join(stateDir, 'care'), { mode: 0o755 });
+      // The device tree's strings end in a NUL.
+      await writeFile(path.join(stateDir, 'care', 'model'), `${care.model}\0`);
+      const careFiles: Record<string, string> = {
+        services: care.services.join('\n') + '\n',
+        upgradable: care.upgradable.map((l) => `${l}\n`).join(''),
+        systemctl_calls: '',
+      };
+      if (care.throttled) careFiles.throttled = `${care.throttled}\n`;
+      if (care.sudoSystemctl) careFiles.sudo_systemctl = '';
+      for (const [unit, lines] of Object.entries(care.journals ?? {})) {
+        careFiles[`journal-${unit}`] = lines.join('\n') + '\n';
+      }
+      for (const [name, content] of Object.entries(careFiles)) {
+        await writeFile(path.join(stateDir, name), content);
+        stateFiles.push(name);
+      }
     }
     for (const f of stateFiles) await chown(path.join(stateDir, f), uid, gid);
     const zone = path.join(runDir, 'thermal', 'thermal_zone0');
@@ -479,6 +527,10 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       async vcgencmdRuns() {
         const runs = await readFile(path.join(stateDir, 'vcgencmd_runs'), 'utf8');
         return runs.split('\n').filter((line) => line === 'run').length;
+      },
+      async systemctlCalls() {
+        const calls = await readFile(path.join(stateDir, 'systemctl_calls'), 'utf8').catch(() => '');
+        return calls.split('\n').filter(Boolean);
       },
     };
     return handle;
