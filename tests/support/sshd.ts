@@ -6,7 +6,7 @@
 // (ssh-keygen), procps (top) and util-linux (unshare, flock).
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   chmod,
   chown,
@@ -65,6 +65,8 @@ export interface SshdHandle {
   vcgencmdRuns(): Promise<number>;
   /** The service changes the systemctl stand-in carried out, one "ACTION UNIT" each. */
   systemctlCalls(): Promise<string[]>;
+  /** Runs a command as root inside the server's namespaces (its processes, its mounts). */
+  spawnInside(args: string[]): ChildProcess;
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
@@ -528,8 +530,18 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
         const runs = await readFile(path.join(stateDir, 'vcgencmd_runs'), 'utf8');
         return runs.split('\n').filter((line) => line === 'run').length;
       },
+      spawnInside(args: string[]) {
+        const unsharePid = inst.child?.pid;
+        if (!unsharePid) throw new Error('the test sshd is not running');
+        const init = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)[0];
+        return spawn('nsenter', ['-t', init!, '-p', '-m', '--', ...args], { stdio: 'ignore' });
+      },
       async systemctlCalls() {
-        const calls = await readFile(path.join(stateDir, 'systemctl_calls'), 'utf8').catch(() => '');
+        const calls = await readFile(path.join(stateDir, 'systemctl_calls'), 'utf8').catch(
+          () => '',
+        );
         return calls.split('\n').filter(Boolean);
       },
     };

@@ -158,6 +158,9 @@ describe('the process list', () => {
     expect(list.getView().results['812']).toBe('running');
     pending(client, /kill/)[0]!.answer(null, '');
     expect(list.getView().results['812']).toBe('ended');
+    // The next read no longer lists it: the row stays with its result.
+    pending(client, /ps -e/)[0]!.answer(null, LISTING.replace(/.*sleep\n/, ''));
+    expect(list.getView().rows.map((r) => r.pid)).toEqual(['900', '950', '812']);
 
     list.end(stress!);
     const sudo = pending(client, /kill/)[0]!;

@@ -21,7 +21,10 @@ const underSh = (lines: string[]): string => `LC_ALL=C sh -c '${lines.join('; ')
 /** Model, OS, kernel, uptime, load and throttling, read once when the page opens. */
 export const FACTS_COMMAND = underSh([
   `echo ${MARK}model`,
+  // /proc/device-tree is a link to the firmware's device tree, which some kernels show only there.
   'if [ -r /proc/device-tree/model ]; then tr -d "\\000" < /proc/device-tree/model; echo;' +
+    ' elif [ -r /sys/firmware/devicetree/base/model ]; then' +
+    ' tr -d "\\000" < /sys/firmware/devicetree/base/model; echo;' +
     ' elif [ -r /sys/class/dmi/id/product_name ]; then cat /sys/class/dmi/id/product_name; fi',
   `echo ${MARK}os`,
   'cat /etc/os-release 2>/dev/null',

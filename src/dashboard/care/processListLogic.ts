@@ -33,6 +33,7 @@ export interface ProcessListView {
 
 export class ProcessListLogic implements ScreenModel<ProcessListView> {
   private all: ProcessEntry[] = [];
+  private readonly actedOn = new Map<string, ProcessEntry>();
   private loginUser: string | null = null;
   private view: ProcessListView = {
     rows: [],
@@ -141,12 +142,17 @@ export class ProcessListLogic implements ScreenModel<ProcessListView> {
   }
 
   private setResult(pid: string, result: EndOutcome | 'running'): void {
+    const row = this.all.find((r) => r.pid === pid) ?? this.actedOn.get(pid);
+    if (row) this.actedOn.set(pid, row);
     this.update({ results: { ...this.view.results, [pid]: result } });
   }
 
   private update(change: Partial<ProcessListView>): void {
     const next = { ...this.view, ...change };
-    next.rows = searchProcesses(sortProcesses(this.all, next.sort), next.search);
+    // A row that was acted on stays, with its result, after its process has gone from the list.
+    const listed = new Set(this.all.map((r) => r.pid));
+    const gone = [...this.actedOn.values()].filter((r) => !listed.has(r.pid));
+    next.rows = searchProcesses(sortProcesses([...this.all, ...gone], next.sort), next.search);
     this.view = next;
     for (const listener of [...this.listeners]) listener();
   }

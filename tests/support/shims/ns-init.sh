@@ -80,6 +80,8 @@ fi
 # A machine dressed for the status page's care parts: a Pi's device-tree model, and systemd's and
 # apt's tools, whose container here has neither.
 if [ -d "$run/state/care" ]; then
+  # Its sessions see their own processes, so the PIDs ps shows are the ones kill reaches.
+  mount --bind "$run/nsproc" /proc
   mount -t tmpfs -o mode=755 tmpfs /sys/firmware
   mkdir -p /sys/firmware/devicetree/base
   cp "$run/state/care/model" /sys/firmware/devicetree/base/model
