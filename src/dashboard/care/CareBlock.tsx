@@ -4,7 +4,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
-import { scaleSize, setSpText2 } from '../../common/scaling';
+import { useScale } from '../../ui/useScale';
 import { theme } from '../../ui/theme';
 import { useText, type TextOf } from '../../ui/useText';
 import type { CareView } from './careLogic';
@@ -40,6 +40,7 @@ export function updatesText(text: TextOf, updates: CareView['updates']): string 
 }
 
 export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
+  const { scaleSize, setSpText2 } = useScale();
   const text = useText();
   const { facts } = care;
   const lines: [string, string, string][] = [
@@ -105,6 +106,7 @@ export function LinkButton({
   testID?: string;
   warn?: boolean;
 }) {
+  const { setSpText2 } = useScale();
   return (
     <Pressable
       accessibilityRole="button"

@@ -4,7 +4,7 @@
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../../common/scaling';
+import { useScale } from '../../ui/useScale';
 import type { SshClient } from '../../common/sshTypes';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { useServices } from '../../platform/services';
@@ -43,6 +43,7 @@ export function resultText(text: TextOf, result: EndOutcome | 'running' | undefi
 }
 
 export function ProcessListPanel({ client, onClose }: { client: SshClient; onClose: () => void }) {
+  const { scaleHeight, scaleSize, setSpText2 } = useScale();
   const services = useServices();
   const text = useText();
   const [view, list] = useScreenModel(() => new ProcessListLogic(client, services.clock));
@@ -118,6 +119,7 @@ function ProcessRowView({
   text: TextOf;
   list: ProcessListLogic;
 }) {
+  const { scaleSize, setSpText2 } = useScale();
   const font = { fontSize: setSpText2(22) };
   const result = view.results[row.pid];
   return (

@@ -4,7 +4,7 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../../common/scaling';
+import { useScale } from '../../ui/useScale';
 import { theme } from '../../ui/theme';
 import { useEscape } from '../../ui/useEscape';
 import { useText, type TextOf } from '../../ui/useText';
@@ -45,6 +45,7 @@ export function ServicesPanel({
   model: CareLogic;
   onClose: () => void;
 }) {
+  const { scaleHeight, scaleSize, setSpText2 } = useScale();
   const text = useText();
   useEscape(() => (care.journal ? model.closeJournal() : onClose()), true);
   const font = { fontSize: setSpText2(22) };

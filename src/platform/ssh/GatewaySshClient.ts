@@ -38,7 +38,7 @@ import {
   type TransferOptions,
   type UploadOptions,
   type UploadSource,
-} from './types';
+} from '../../common/sshTypes';
 import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 import type { GatewayWatch } from './gatewayWatch';
@@ -81,6 +81,7 @@ function toError(error: WireError): SshError {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
     gatewayGone: error.gatewayGone,
+    sysCode: error.sysCode,
   });
 }
 
