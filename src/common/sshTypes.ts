@@ -28,6 +28,7 @@ export type SshErrorCode =
   | 'EXIT' // the command ended with a non-zero status
   | 'SIGNAL' // the command was ended by a signal
   | 'SFTP' // an SFTP operation failed
+  | 'SFTP_NOT_SFTP' // the SFTP subsystem answered something else; the message holds its first bytes
   | 'CANCELLED' // the caller stopped the transfer
   | 'GATEWAY' // the gateway refused or broke the request
   | 'KEY_UNREADABLE' // the private key is not one that can be read; nothing was sent

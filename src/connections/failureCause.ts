@@ -59,6 +59,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'EXIT':
     case 'SIGNAL':
     case 'SFTP':
+    case 'SFTP_NOT_SFTP':
     case 'GATEWAY':
     case 'CANCELLED':
       return 'causeOther';
