@@ -17,13 +17,14 @@ import {
 } from '../../src/platform/ssh/protocol';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
 import { hostAllowed, makeToken, originAllowed } from './auth';
-import { GatewayError, toWireError } from './errors';
+import { GatewayError } from '../../src/sshcore/errors';
+import { feedFromBody } from './bodyFeed';
 import { logLine, logValue, setSecurityHeaders } from './headers';
 import { OneTimeCodes, ProofExchange, seal } from './proof';
 import { GatewaySession, type PostedUpload } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
-import { feedFromBody } from './transfer';
+import { toWireError } from './wireError';
 
 export interface GatewayOptions {
   /** An IPv4 or IPv6 address, or localhost. Anything but loopback needs `allowRemote`. */

@@ -80,6 +80,7 @@ function toError(error: WireError): SshError {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
     gatewayGone: error.gatewayGone,
+    sysCode: error.sysCode,
   });
 }
 
