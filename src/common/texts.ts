@@ -148,6 +148,7 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     causeAuthKey: 'The user name or key was refused.',
     gatewayDown: 'The Quillmote server stopped. The app reconnects when it is back.',
     gatewayImpostor: 'This is not your Quillmote gateway',
+    causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
     gatewayUnenrolled: 'Open the address that npm start printed',
     secretsLocked:
       "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
@@ -347,6 +348,7 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     causeAuthKey: '用户名或密钥被拒绝。',
     gatewayDown: 'Quillmote 服务已停止，恢复后应用会自动重新连接。',
     gatewayImpostor: '这不是你的 Quillmote 网关',
+    causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
     gatewayUnenrolled: '请打开 npm start 打印的地址',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',
     forgetSecrets: '忘记它们',

@@ -51,6 +51,7 @@ export function HomePage({ navigation }: Props) {
             dispatch,
             machines: services.machines,
             gateway: services.gateway,
+            secretsLocked: () => services.credentials.locked?.isLocked() ?? false,
             ...host,
           }),
       }),

@@ -35,7 +35,7 @@ const RECORD: LoadedConnection = {
 
 const POLL_COMMANDS = [command.use, command.space, command.tem_cpu];
 
-function setup(record: LoadedConnection = RECORD) {
+function setup(record: LoadedConnection = RECORD, secretsLocked?: () => boolean) {
   const net = new FakeConnect();
   const host = {
     navigate: vi.fn(),
@@ -51,6 +51,7 @@ function setup(record: LoadedConnection = RECORD) {
     clock: systemClock,
     dispatch,
     machines,
+    ...(secretsLocked && { secretsLocked }),
     ...host,
   });
   const phase = (): CardPhase => cardPhase(card.getView());
@@ -669,6 +670,20 @@ describe('why the card failed, and the gateway', () => {
     net.last.fail(err);
     expect(phase()).toBe('failure');
     expect(card.getView()).toMatchObject({ failText: 'linkFail', failCause: cause });
+  });
+
+  it('a refused login while the saved passwords cannot be opened blames them, not the login', () => {
+    let locked = true;
+    const { card, net } = setup(RECORD, () => locked);
+    card.start();
+    net.last.fail(new SshError('AUTH', 'Authentication failed'));
+    expect(card.getView()).toMatchObject({ failCause: 'causeSecretsLocked' });
+    locked = false;
+    card.dispose();
+    const again = setup(RECORD, () => locked);
+    again.card.start();
+    again.net.last.fail(new SshError('AUTH', 'Authentication failed'));
+    expect(again.card.getView()).toMatchObject({ failCause: 'causeAuth' });
   });
 
   it('a poll that fails because the gateway went away keeps the card live; the re-send answers', () => {

@@ -109,6 +109,8 @@ export interface CardDeps extends CardHost {
   /** The gateway's reachability: a card that failed because it stopped connects again when it
    * is back. */
   gateway?: GatewayStatus;
+  /** Saved passwords are kept but cannot be opened here: a refused login is theirs to explain. */
+  secretsLocked?: () => boolean;
 }
 
 type Slot = 'timer1' | 'timer2' | 'timer3';
@@ -374,7 +376,10 @@ export class ConnectionCardLogic {
       linkState: false,
       linkFollow: 'NOLINK',
       failText: failTextOf(err),
-      failCause: causeOf(err, !this.state.get().record.password),
+      failCause:
+        err instanceof SshError && err.code === 'AUTH' && this.deps.secretsLocked?.()
+          ? 'causeSecretsLocked'
+          : causeOf(err, !this.state.get().record.password),
     });
   }
 

@@ -17,6 +17,7 @@ export type CauseKey = Extract<
   | 'causeLost'
   | 'causeGatewayGone'
   | 'causeOther'
+  | 'causeSecretsLocked'
 >;
 
 /** A connect that failed without one of these names could not reach the machine. */
