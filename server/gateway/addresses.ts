@@ -45,8 +45,8 @@ export function ownHosts(host: string, port: number): Set<string> {
 }
 
 export const REMOTE_WARNING =
-  'Warning: the gateway listens beyond this machine. Its token and your SSH passwords cross ' +
-  'the network unencrypted; anyone on the network who sees them can use your machines.';
+  'Warning: the gateway listens beyond this machine. Your SSH passwords and everything the app ' +
+  'does cross the network unencrypted; anyone on the network who sees them can use your machines.';
 
 /**
  * May the gateway listen here? Loopback always; anything else only when the user said so with

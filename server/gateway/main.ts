@@ -1,5 +1,6 @@
 // Runs a gateway on its own, as the benchmark does to keep it out of the measuring process:
-// prints one JSON line with its address (the token included: the caller needs it) to stdout,
+// prints one JSON line with its address (a one-time code) and its token (the caller proves
+// itself with a profile of the token's, as tests do) to stdout,
 // and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
 // the same state folder as `npm start`, so that either opens what the other saved.
 import { startGateway } from './gateway';
