@@ -5,7 +5,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
+import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/common/wire';
 import {
   SMALL_TEXT_BYTES,
   type ConnectOptions,

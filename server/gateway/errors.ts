@@ -1,7 +1,7 @@
 // Errors that cross the WebSocket: a code the app can act on and a message for people.
 
 import { SshError, type SshErrorCode } from '../../src/platform/ssh/types';
-import type { WireError } from '../../src/platform/ssh/protocol';
+import type { WireError } from '../../src/common/wire';
 
 /** An SshError that may also carry what a failed command wrote to its standard output. */
 export class GatewayError extends SshError {

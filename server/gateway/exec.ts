@@ -5,7 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 
 import type { Client, ClientChannel } from 'ssh2';
 
-import { EXEC_OUTPUT_CAP_BYTES } from '../../src/platform/ssh/protocol';
+import { EXEC_OUTPUT_CAP_BYTES } from '../../src/common/wire';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, isChannelRefusal } from './errors';
 

@@ -15,7 +15,7 @@ import {
   GATEWAY_WS_PATH,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
-} from '../../src/platform/ssh/protocol';
+} from '../../src/common/wire';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
 import {
   headerToken,

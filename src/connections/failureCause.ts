@@ -16,6 +16,7 @@ export type CauseKey = Extract<
   | 'causeUnreachable'
   | 'causeLost'
   | 'causeGatewayGone'
+  | 'causeReload'
   | 'causeOther'
 >;
 
@@ -54,7 +55,10 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'EXIT':
     case 'SIGNAL':
     case 'SFTP':
+    case 'VERSION':
+      return 'causeReload';
     case 'GATEWAY':
+    case 'BAD_REQUEST':
     case 'CANCELLED':
       return 'causeOther';
   }

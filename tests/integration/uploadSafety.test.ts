@@ -13,7 +13,7 @@ import {
   encodeUploadChunk,
   type GatewayMessage,
   type GatewayRequestBody,
-} from '../../src/platform/ssh/protocol';
+} from '../../src/common/wire';
 import type { SshClient } from '../../src/platform/ssh/types';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { wsUrlOf } from '../support/nodeClient';

@@ -8,7 +8,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
   type WireError,
-} from './protocol';
+} from '../../common/wire';
 
 /** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {

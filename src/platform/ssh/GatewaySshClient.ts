@@ -21,7 +21,7 @@ import {
   type RealpathResult,
   type TextResult,
   type WireError,
-} from './protocol';
+} from '../../common/wire';
 import {
   POLL_TIMEOUT_MS,
   SshError,
