@@ -34,7 +34,7 @@ const zones = [
   {
     target: './server',
     from: './src',
-    except: ['./platform/ssh/protocol.ts', './platform/ssh/types.ts', './common/sshTypes.ts'],
+    except: ['./common/wire', './platform/ssh/types.ts', './common/sshTypes.ts'],
     message: 'The server shares only the wire protocol and the SSH types with the app.',
   },
 ];

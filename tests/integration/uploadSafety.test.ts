@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 
 import {
   encodeUploadChunk,
+  PROTOCOL_VERSION,
   type GatewayMessage,
   type GatewayRequestBody,
 } from '../../src/common/wire';
@@ -140,6 +141,7 @@ class RawApp {
     await this.opened;
     const id = this.send({
       op: 'connect',
+      version: PROTOCOL_VERSION,
       host: sshd.host,
       port: sshd.port,
       username: sshd.user,

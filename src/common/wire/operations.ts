@@ -152,6 +152,8 @@ export type ResultOf<K extends Op> = K extends Op
 /** A checked request of operation K, as the gateway's handler gets it. */
 export type Request<K extends Op> = { op: K; id: number } & RequestOf<K>;
 export type GatewayRequest = { [K in Op]: Request<K> }[Op];
+/** A request as a sender writes it, before its id. */
+export type GatewayRequestBody = { [K in Op]: { op: K } & RequestOf<K> }[Op];
 export type ConnectRequest = Request<'connect'>;
 export type ReplyResult = ResultOf<Op>;
 
