@@ -125,7 +125,8 @@ export class GatewayLink {
   private stopWatchingSocket: () => void;
 
   constructor(
-    private readonly owner: string,
+    /** The calls' owner on the shared socket: the client. */
+    readonly owner: string,
     private readonly openGateway: () => GatewayConnection,
     private readonly options: ConnectOptions,
     private readonly knownHosts: KnownHostsStore,

@@ -1,44 +1,26 @@
 // The web app's SSH client: every SshClient method is one request to the local gateway, which
 // holds the real SSH connection, made through the client's link (gatewayLink.ts).
 
-import type { Failure, GatewayReply } from '../../common/wire';
 import type { GatewayConnection } from './GatewayConnection';
-import { type DownloadTarget, startDownload } from './gatewayDownload';
+import { errorFirst, runCommand, valueFirst, writeShell } from './gatewayCalls';
+import { startDownload, type DownloadTarget } from './gatewayDownload';
 import { GatewayLink, notConnected, toError } from './gatewayLink';
-import { startUpload } from './gatewayUpload';
-import { shellPieces } from './shellPieces';
-import {
-  POLL_TIMEOUT_MS,
-  SshError,
-  type ConnectOptions,
-  type ErrorCallback,
-  type ExecCallback,
-  type ExecOptions,
-  type KnownHostsStore,
-  type ShellEvents,
-  type ShellOptions,
-  type SshClient,
-  type TransferOptions,
-  type UploadOptions,
-  type UploadSource,
+import { uploadFile } from './gatewayUpload';
+import type {
+  ConnectOptions,
+  ErrorCallback,
+  ExecCallback,
+  ExecOptions,
+  KnownHostsStore,
+  ShellEvents,
+  ShellOptions,
+  SshClient,
+  TransferOptions,
+  UploadOptions,
+  UploadSource,
 } from './types';
-import { baseName } from '../../common/fileNames';
 
 let clientSerial = 0;
-
-/** A reply with no result, to an error-first callback. */
-function errorFirst(callback?: ErrorCallback): (reply: GatewayReply) => void {
-  return (reply) => callback?.(reply.ok ? null : toError(reply.error));
-}
-
-/** A reply's result, picked, to an error-first callback of a value. */
-function valueFirst<R, V>(
-  callback: (err: Error | null, value: V | null) => void,
-  pick: (result: R) => V | null,
-): (reply: { ok: true; result: R } | Failure) => void {
-  return (reply) =>
-    reply.ok ? callback(null, pick(reply.result)) : callback(toError(reply.error), null);
-}
 
 export class GatewaySshClient implements SshClient {
   readonly key: string;
@@ -75,35 +57,7 @@ export class GatewaySshClient implements SshClient {
   }
 
   execute(command: string, callback: ExecCallback, options: ExecOptions = {}): void {
-    const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
-    const { signal } = options;
-    // A long output arrives in pieces ahead of the reply, which brings the last one.
-    const pieces: string[] = [];
-    let answered = false;
-    // The gateway kills the command and answers the exec; one still waiting here is dropped.
-    const cancel = (): void => {
-      if (!answered) sent.cancel();
-    };
-    const sent = this.link.call(
-      'exec',
-      { command, timeoutMs },
-      (reply) => {
-        answered = true;
-        signal?.removeEventListener('abort', cancel);
-        if (reply.ok) {
-          pieces.push(reply.result.output);
-          callback(null, pieces.join(''), { truncated: reply.result.truncated === true });
-        } else {
-          if (reply.output !== undefined) pieces.push(reply.output);
-          callback(toError(reply.error), reply.output === undefined ? null : pieces.join(''));
-        }
-      },
-      (event) => {
-        if (event.ev === 'output') pieces.push(event.data);
-      },
-    );
-    signal?.addEventListener('abort', cancel, { once: true });
-    if (signal?.aborted) cancel();
+    runCommand(this.link, command, callback, options);
   }
 
   startShell(termType: string, callback: ErrorCallback, options: ShellOptions = {}): void {
@@ -125,19 +79,7 @@ export class GatewaySshClient implements SshClient {
   }
 
   writeToShell(data: string, callback?: ErrorCallback): void {
-    // A big paste goes in pieces, in order on the one socket; the callback hears once.
-    const pieces = shellPieces(data);
-    let left = pieces.length;
-    let failed = false;
-    for (const piece of pieces) {
-      this.link.call('shellWrite', { data: piece }, (reply) => {
-        if (failed) return;
-        if (!reply.ok) {
-          failed = true;
-          callback?.(toError(reply.error));
-        } else if (--left === 0) callback?.(null);
-      });
-    }
+    writeShell(this.link, data, callback);
   }
 
   closeShell(): void {
@@ -211,29 +153,8 @@ export class GatewaySshClient implements SshClient {
     callback: ErrorCallback,
     options: UploadOptions = {},
   ): void {
-    if (!this.link.usable) throw notConnected();
-    const channel = this.link.channel;
-    const fail = (err: SshError): void => queueMicrotask(() => callback(err));
-    // A web page cannot open a local path; the picker hands over the File itself.
-    if (typeof source === 'string') {
-      return fail(new SshError('SFTP', 'A local path cannot be read here; pass the picked file'));
-    }
-    if (!channel) return fail(notConnected());
-    const given = options.remoteName ?? (source as Blob & { name?: string }).name;
-    if (!given) return fail(new SshError('SFTP', 'The file to upload has no name'));
-    // A name is a name: a path part in it would write somewhere else.
-    const name = baseName(given);
-    const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
-    const body = { remotePath, size: source.size, ...(options.replace && { replace: true }) };
-    const onProgress = (progress: { transferred: number; total: number }): void => {
-      options.onProgress?.(progress);
-      this.handlers.UploadProgress?.(progress);
-    };
-    const { httpBase } = this;
-    const { signal } = options;
-    startUpload(
-      { ...channel, owner: this.key, source, body, httpBase, signal, onProgress },
-      callback,
+    uploadFile(this.link, this.httpBase, { source, remoteDir, options }, callback, (progress) =>
+      this.handlers.UploadProgress?.(progress),
     );
   }
 

@@ -8,9 +8,16 @@ import {
   UPLOAD_WINDOW_CHUNKS,
   type BodyOf,
 } from '../../common/wire';
+import { baseName } from '../../common/fileNames';
 import type { GatewayConnection } from './GatewayConnection';
-import { toError } from './gatewayLink';
-import { SshError, type ErrorCallback, type UploadProgress } from './types';
+import { notConnected, toError, type GatewayLink } from './gatewayLink';
+import {
+  SshError,
+  type ErrorCallback,
+  type UploadOptions,
+  type UploadProgress,
+  type UploadSource,
+} from './types';
 
 /** Reads of the local file running at once, ahead of what is sent. */
 const UPLOAD_READS_AHEAD = 4;
@@ -19,7 +26,51 @@ export function cancelledError(): SshError {
   return new SshError('CANCELLED', 'The transfer was cancelled');
 }
 
-export interface UploadJob {
+/**
+ * Copies the local file into the remote directory (which ends with "/") under its own name or
+ * `remoteName`, its base only; `onProgress` hears of progress besides the options' own handler.
+ */
+export function uploadFile(
+  link: GatewayLink,
+  httpBase: string,
+  {
+    source,
+    remoteDir,
+    options,
+  }: { source: UploadSource; remoteDir: string; options: UploadOptions },
+  callback: ErrorCallback,
+  onProgress: (progress: UploadProgress) => void,
+): void {
+  if (!link.usable) throw notConnected();
+  const channel = link.channel;
+  const fail = (err: SshError): void => queueMicrotask(() => callback(err));
+  // A web page cannot open a local path; the picker hands over the File itself.
+  if (typeof source === 'string') {
+    return fail(new SshError('SFTP', 'A local path cannot be read here; pass the picked file'));
+  }
+  if (!channel) return fail(notConnected());
+  const given = options.remoteName ?? (source as Blob & { name?: string }).name;
+  if (!given) return fail(new SshError('SFTP', 'The file to upload has no name'));
+  // A name is a name: a path part in it would write somewhere else.
+  const name = baseName(given);
+  const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
+  const body = { remotePath, size: source.size, ...(options.replace && { replace: true }) };
+  const job: UploadJob = {
+    ...channel,
+    owner: link.owner,
+    source,
+    body,
+    httpBase,
+    signal: options.signal,
+    onProgress: (progress) => {
+      options.onProgress?.(progress);
+      onProgress(progress);
+    },
+  };
+  new Upload(job).start(callback);
+}
+
+interface UploadJob {
   gateway: GatewayConnection;
   conn: string;
   /** The calls' owner on the socket: the client. */
@@ -29,11 +80,6 @@ export interface UploadJob {
   httpBase: string;
   signal?: AbortSignal;
   onProgress: (progress: UploadProgress) => void;
-}
-
-/** Starts the upload; `callback` reports once, with the gateway's reply or why it stopped. */
-export function startUpload(job: UploadJob, callback: ErrorCallback): void {
-  new Upload(job).start(callback);
 }
 
 /**
