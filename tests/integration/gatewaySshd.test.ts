@@ -157,10 +157,12 @@ describe('commands on a real sshd', () => {
 
   it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
     // About 10 MB/s: the time limit comes before 16 MiB do.
-    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # flood';
+    // The marker is the test's own: Chromium's command line holds "flooding".
+    const flood =
+      'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # quillmote-flood-test';
     const { err } = await run(client, flood, 800);
     expect(err).toMatchObject({ code: 'TIMEOUT' });
-    await goneRemotely('fl[o]od');
+    await goneRemotely('quillmote-fl[o]od-test');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 
