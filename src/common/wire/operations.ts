@@ -154,8 +154,6 @@ export type Request<K extends Op> = { op: K; id: number } & RequestOf<K>;
 export type GatewayRequest = { [K in Op]: Request<K> }[Op];
 /** A request as a sender writes it, before its id. */
 export type GatewayRequestBody = { [K in Op]: { op: K } & RequestOf<K> }[Op];
-export type ConnectRequest = Request<'connect'>;
-export type ReplyResult = ResultOf<Op>;
 
 /** One handler per operation: a missing one fails to compile. */
 export type Handlers = { [K in Op]: (request: Request<K>) => Promise<ResultOf<K>> };
