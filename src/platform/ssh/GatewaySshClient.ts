@@ -7,7 +7,7 @@ import { GatewayConnection, type WebSocketConstructor } from './GatewayConnectio
 import { browserDownloadTarget, type DownloadTarget } from './gatewayDownload';
 import { GatewaySshClient } from './gatewaySshAdapter';
 import type { GatewayWatch } from './gatewayWatch';
-import type { ConnectFn, HostKey, KnownHostsStore } from './types';
+import type { ConnectFn, HostKey, KnownHostsStore } from '../../common/sshTypes';
 
 export interface GatewayConnectOptions {
   /** ws://host:port/ws of the gateway. */

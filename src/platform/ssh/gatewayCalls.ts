@@ -5,7 +5,12 @@
 import type { Failure, GatewayReply } from '../../common/wire';
 import { toError, type GatewayLink } from './gatewayLink';
 import { shellPieces } from './shellPieces';
-import { POLL_TIMEOUT_MS, type ErrorCallback, type ExecCallback, type ExecOptions } from './types';
+import {
+  POLL_TIMEOUT_MS,
+  type ErrorCallback,
+  type ExecCallback,
+  type ExecOptions,
+} from '../../common/sshTypes';
 
 /** A reply with no result, to an error-first callback. */
 export function errorFirst(callback?: ErrorCallback): (reply: GatewayReply) => void {

@@ -5,7 +5,7 @@ import { openHiddenAnchor } from '../hiddenAnchor.web';
 import type { GatewayLink } from './gatewayLink';
 import { toError } from './gatewayLink';
 import { cancelledError } from './gatewayUpload';
-import { SshError, type TransferOptions } from './types';
+import { SshError, type TransferOptions } from '../../common/sshTypes';
 
 /**
  * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once

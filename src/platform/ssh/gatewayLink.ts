@@ -13,7 +13,12 @@ import {
   type WireError,
 } from '../../common/wire';
 import { GatewayConnection, gatewayLostError } from './GatewayConnection';
-import { SshError, type ConnectOptions, type HostKey, type KnownHostsStore } from './types';
+import {
+  SshError,
+  type ConnectOptions,
+  type HostKey,
+  type KnownHostsStore,
+} from '../../common/sshTypes';
 
 /**
  * A gateway that restarts drops its socket and every SSH connection with it; a connected client

@@ -18,7 +18,7 @@ import type {
   TransferOptions,
   UploadOptions,
   UploadSource,
-} from './types';
+} from '../../common/sshTypes';
 
 let clientSerial = 0;
 

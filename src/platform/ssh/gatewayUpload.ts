@@ -17,7 +17,7 @@ import {
   type UploadOptions,
   type UploadProgress,
   type UploadSource,
-} from './types';
+} from '../../common/sshTypes';
 
 /** Reads of the local file running at once, ahead of what is sent. */
 const UPLOAD_READS_AHEAD = 4;
