@@ -11,12 +11,13 @@ import {
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
 } from '../../src/common/wire';
-import { GatewayError, toWireError } from './errors';
+import { GatewayError } from '../../src/sshcore/errors';
+import { feedFromBody } from './bodyFeed';
 import type { GuardName } from './guards';
 import type { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import type { DownloadTickets } from './tickets';
-import { feedFromBody } from './transfer';
+import { toWireError } from './wireError';
 
 export type Method = 'GET' | 'HEAD' | 'POST';
 type Handler = (ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL) => void;

@@ -13,13 +13,15 @@ import {
   type Request,
   type ResultOf,
 } from '../../src/common/wire';
-import { SshConnection } from './connection';
-import { GatewayError, toWireError } from './errors';
+import { SshConnection } from '../../src/sshcore/connection';
+import { GatewayError } from '../../src/sshcore/errors';
+import type { UploadSink } from '../../src/sshcore/transfer';
 import { logValue } from './headers';
+import { openTcpSocket } from './netSocket';
 import { shellBatcher, ShellFlow } from './shellFlow';
 import { SessionUploads } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
-import type { UploadSink } from './transfer';
+import { toWireError } from './wireError';
 
 /** How long a closing session waits for its uploads to remove their temporary files. */
 const UPLOAD_CLEANUP_MS = 5_000;
@@ -233,15 +235,19 @@ export class GatewaySession {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);
-    const connection = new SshConnection(conn, {
-      lost: (err) => {
-        if (this.connections.get(conn) !== connection) return;
-        this.connections.delete(conn);
-        this.tickets.dropConnection(conn);
-        this.io.log(`ssh lost conn=${conn} ${where}`);
-        this.event({ ev: 'lost', conn, error: toWireError(err) });
+    const connection = new SshConnection(
+      conn,
+      {
+        lost: (err) => {
+          if (this.connections.get(conn) !== connection) return;
+          this.connections.delete(conn);
+          this.tickets.dropConnection(conn);
+          this.io.log(`ssh lost conn=${conn} ${where}`);
+          this.event({ ev: 'lost', conn, error: toWireError(err) });
+        },
       },
-    });
+      openTcpSocket,
+    );
     this.io.log(`ssh connect conn=${conn} ${where}`);
     const { hostKey, firstSeen } = await connection.connect({
       host: request.host,

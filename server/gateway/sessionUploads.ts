@@ -11,9 +11,9 @@ import {
   type GatewayEvent,
   type Request,
 } from '../../src/common/wire';
-import type { SshConnection } from './connection';
-import { GatewayError } from './errors';
-import type { UploadSink } from './transfer';
+import type { SshConnection } from '../../src/sshcore/connection';
+import { GatewayError } from '../../src/sshcore/errors';
+import type { UploadSink } from '../../src/sshcore/transfer';
 
 const cancelled = (): GatewayError => new GatewayError('SFTP', 'The upload was cancelled');
 const appGone = (): GatewayError => new GatewayError('DISCONNECTED', 'The app went away');

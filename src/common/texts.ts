@@ -154,6 +154,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     copyAll: 'Copy all',
     noClientTitle: 'This page has no connection after the reload.',
     goHome: 'Back to the home page',
+    sftpShellPrints:
+      "This machine's shell start-up prints text, which breaks file transfers: make ~/.bashrc print only in interactive shells",
+    sftpFirstBytes: 'It answered: %{bytes}',
   };
 }
 
@@ -298,6 +301,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     copyAll: '全部复制',
     noClientTitle: '页面重新加载后没有连接。',
     goHome: '回到首页',
+    sftpShellPrints:
+      '这台机器的 shell 启动时会输出文字，导致文件传输无法进行：请让 ~/.bashrc 只在交互式 shell 中输出',
+    sftpFirstBytes: '它的回应：%{bytes}',
   };
 }
 

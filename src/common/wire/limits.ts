@@ -21,14 +21,11 @@ export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
  */
 export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
-/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
-export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
-export const UPLOAD_WINDOW_CHUNKS = 8;
+// The sizes the SSH core enforces too, kept with the SSH types the core shares.
+export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../sshTypes';
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
-/** A command's output is kept up to this many bytes. */
-export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** A long output travels in `output` events of this many characters, so others pass between. */
 export const OUTPUT_PIECE_CHARS = 256 * 1024;
 

@@ -15,6 +15,8 @@ export interface WireError {
   field?: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** The system's or the server's own name for the failure (ECONNREFUSED, ...), when it gave one. */
+  sysCode?: string;
   /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
   gatewayGone?: boolean;
 }

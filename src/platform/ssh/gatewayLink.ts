@@ -77,6 +77,7 @@ export function toError(error: WireError): SshError {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
     gatewayGone: error.gatewayGone,
+    sysCode: error.sysCode,
   });
 }
 
