@@ -143,7 +143,8 @@ describe('the cards on every kind of host', () => {
       const share = await cpuShare(2000);
       for (const [name] of SETTINGS) {
         expect(Math.abs((await figure(name, 'card-cpu')) - share)).toBeLessThanOrEqual(10);
-        expect(await ramGap(name)).toBeLessThanOrEqual(3);
+        // The load's memory still moves: a card's figure is up to one poll older than /proc.
+        await expect.poll(() => ramGap(name), { timeout: 15_000 }).toBeLessThanOrEqual(3);
       }
     } finally {
       busy.stop();

@@ -6,7 +6,7 @@
 // (ssh-keygen), procps (top) and util-linux (unshare, flock).
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   chmod,
   chown,
@@ -63,6 +63,10 @@ export interface SshdHandle {
   setThermal(milli: string): Promise<void>;
   /** How many times vcgencmd has been run on this server. */
   vcgencmdRuns(): Promise<number>;
+  /** The service changes the systemctl stand-in carried out, one "ACTION UNIT" each. */
+  systemctlCalls(): Promise<string[]>;
+  /** Runs a command as root inside the server's namespaces (its processes, its mounts). */
+  spawnInside(args: string[]): ChildProcess;
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
@@ -71,7 +75,17 @@ const TOPRC = path.join(__dirname, '../fixtures/settings/toprc');
 const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
 /** Debian's PATH for a user's sessions. */
 const USER_PATH = '/usr/local/bin:/usr/bin:/bin:/usr/local/games:/usr/games';
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
+const SHIM_FILES = [
+  'raspi-gpio',
+  'gpio',
+  'pinctrl',
+  'vcgencmd',
+  'sudo',
+  'systemctl',
+  'journalctl',
+  'apt-get',
+];
+
 const RUN_PREFIX = 'quillmote-sshd-';
 // Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
@@ -276,8 +290,25 @@ function setExitHook(): void {
   });
 }
 
+/** A Pi with systemd and apt, for the status page's machine parts (stand-ins for all three). */
+export interface MachineCareShims {
+  /** The device tree's model (a Pi's /proc/device-tree/model). */
+  model: string;
+  /** What `vcgencmd get_throttled` prints. */
+  throttled?: string;
+  /** `UNIT LOAD ACTIVE SUB DESCRIPTION` lines, as systemctl list-units prints them. */
+  services: string[];
+  /** A unit's journal lines. */
+  journals?: Record<string, string[]>;
+  /** `PACKAGE OLD NEW` lines of the packages a full upgrade would install. */
+  upgradable: string[];
+  /** The user may run systemctl through sudo without a password. */
+  sudoSystemctl?: boolean;
+}
+
 export interface SshdOptions {
   shims?: ShimOptions;
+  machineCare?: MachineCareShims;
   /** The test user's locale (LANG), such as "de_DE.UTF-8"; it must have been generated. */
   locale?: string;
   /** BusyBox's applets first on the test user's PATH, as on DietPi or Alpine-style images. */
@@ -408,6 +439,26 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
     if (shims.gpuFailure !== undefined) {
       await writeFile(path.join(stateDir, 'gpu_failure'), shims.gpuFailure + '\n');
       stateFiles.push('gpu_failure');
+    }
+    const care = opts.machineCare;
+    if (care) {
+      await mkdir(path.join(stateDir, 'care'), { mode: 0o755 });
+      // The device tree's strings end in a NUL.
+      await writeFile(path.join(stateDir, 'care', 'model'), `${care.model}\0`);
+      const careFiles: Record<string, string> = {
+        services: care.services.join('\n') + '\n',
+        upgradable: care.upgradable.map((l) => `${l}\n`).join(''),
+        systemctl_calls: '',
+      };
+      if (care.throttled) careFiles.throttled = `${care.throttled}\n`;
+      if (care.sudoSystemctl) careFiles.sudo_systemctl = '';
+      for (const [unit, lines] of Object.entries(care.journals ?? {})) {
+        careFiles[`journal-${unit}`] = lines.join('\n') + '\n';
+      }
+      for (const [name, content] of Object.entries(careFiles)) {
+        await writeFile(path.join(stateDir, name), content);
+        stateFiles.push(name);
+      }
     }
     for (const f of stateFiles) await chown(path.join(stateDir, f), uid, gid);
     const zone = path.join(runDir, 'thermal', 'thermal_zone0');
@@ -582,6 +633,20 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       async vcgencmdRuns() {
         const runs = await readFile(path.join(stateDir, 'vcgencmd_runs'), 'utf8');
         return runs.split('\n').filter((line) => line === 'run').length;
+      },
+      spawnInside(args: string[]) {
+        const unsharePid = inst.child?.pid;
+        if (!unsharePid) throw new Error('the test sshd is not running');
+        const init = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)[0];
+        return spawn('nsenter', ['-t', init!, '-p', '-m', '--', ...args], { stdio: 'ignore' });
+      },
+      async systemctlCalls() {
+        const calls = await readFile(path.join(stateDir, 'systemctl_calls'), 'utf8').catch(
+          () => '',
+        );
+        return calls.split('\n').filter(Boolean);
       },
     };
     return handle;

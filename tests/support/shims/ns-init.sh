@@ -79,6 +79,19 @@ if [ -d /opt/vc ]; then
   esac
 fi
 
+# A machine dressed for the status page's care parts: a Pi's device-tree model, and systemd's and
+# apt's tools, whose container here has neither.
+if [ -d "$run/state/care" ]; then
+  # Its sessions see their own processes, so the PIDs ps shows are the ones kill reaches.
+  mount --bind "$run/nsproc" /proc
+  mount -t tmpfs -o mode=755 tmpfs /sys/firmware
+  mkdir -p /sys/firmware/devicetree/base
+  cp "$run/state/care/model" /sys/firmware/devicetree/base/model
+  for tool in systemctl journalctl apt-get; do
+    ln -sf "$shims/$tool" "/usr/local/bin/$tool"
+  done
+fi
+
 # The app's file manager starts in /home/pi/: show the test user's home there as well.
 home=$(cat "$run/home")
 if [ ! -d /home/pi ]; then
