@@ -11,7 +11,7 @@ import {
   type HelloFrame,
   type ProvenFrame,
   type Sealed,
-} from '../../src/platform/ssh/protocol';
+} from '../../src/common/wire';
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 /** A printed address's code works once, within this long. */

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
+import { PROTOCOL_VERSION } from '../../src/common/wire';
 import {
   addConnectionByEditor,
   seededPage,
@@ -63,7 +64,7 @@ describe('a long output', () => {
     const page = await dash.app.newPage();
     const { sshd } = dash;
     const got = await page.evaluate(
-      async ({ host, port, user, password }) => {
+      async ({ host, port, user, password, version }) => {
         // The page's own profile, proven as the app proves it, then the wire spoken by hand.
         const read = () =>
           new Promise<{ profile: string; key: CryptoKey } | undefined>((resolve, reject) => {
@@ -131,6 +132,7 @@ describe('a long output', () => {
           JSON.stringify({
             id: 1,
             op: 'connect',
+            version,
             host,
             port,
             username: user,
@@ -154,7 +156,13 @@ describe('a long output', () => {
           onlyA: /^a*$/.test(whole),
         };
       },
-      { host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
+      {
+        host: sshd.host,
+        port: sshd.port,
+        user: sshd.user,
+        password: sshd.password,
+        version: PROTOCOL_VERSION,
+      },
     );
     expect(got).toEqual({ ok: true, pieces: 11, length: 3_000_000, onlyA: true });
     await page.close();

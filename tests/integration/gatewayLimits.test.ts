@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { wsUrlOf } from '../support/nodeClient';
-import { startRig, type GatewayRig } from './gatewaySupport';
+import { connectRequest, startRig, type GatewayRig } from './gatewaySupport';
 import { RawApp } from './rawApp';
 
 let rig: GatewayRig;
@@ -29,14 +29,17 @@ describe('log lines', () => {
     try {
       await app.opened;
       const forged = 'x\nssh ready conn=c1 "127.0.0.1:22" first-seen=false\r\n';
-      const id = app.send({ op: forged, conn: `${forged}${'y'.repeat(100_000)}` });
-      await app.reply(id);
+      // A value the wire admits, which the failure's line names; and one far past any limit.
+      await app.reply(app.send({ op: 'ls', conn: forged, path: '/' }));
+      await app.reply(app.send({ op: 'ls', conn: `${forged}${'y'.repeat(100_000)}`, path: '/' }));
       const lines = rig.log.flatMap((l) => l.split(/\r\n|\r|\n/));
       expect(lines).toHaveLength(rig.log.length);
       expect(rig.log.filter((l) => l.startsWith('ssh ready'))).toEqual([]);
-      const line = rig.log.find((l) => l.includes('failed')) ?? '';
-      expect(line.startsWith('"x\\nssh ready conn=c1')).toBe(true);
-      expect(line.length).toBeLessThan(1000);
+      const line = rig.log.find((l) => l.includes('failed conn=')) ?? '';
+      expect(line).toContain(
+        'conn="x\\nssh ready conn=c1 \\"127.0.0.1:22\\" first-seen=false\\r\\n"',
+      );
+      expect(Math.max(...rig.log.map((l) => l.length))).toBeLessThan(1000);
     } finally {
       await app.close();
     }
@@ -108,10 +111,10 @@ describe('caps', () => {
     const app = new RawApp(rig.gateway);
     try {
       await app.opened;
-      const login = { op: 'connect', host: '127.0.0.1', port, username: 'pi', password: 'x' };
-      for (let i = 0; i < 100; i += 1) app.send({ ...login, knownKey: null });
+      const login = connectRequest({ host: '127.0.0.1', port, user: 'pi', password: 'x' });
+      for (let i = 0; i < 100; i += 1) app.send(login);
       await expect.poll(() => held.length).toBe(100);
-      const over = await app.reply(app.send({ ...login, knownKey: null }));
+      const over = await app.reply(app.send(login));
       expect(over.error).toEqual({
         code: 'GATEWAY',
         message: 'Too many SSH connections on this page (at most 100)',

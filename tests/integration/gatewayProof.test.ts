@@ -12,7 +12,7 @@ import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { profileCredential } from '../../server/gateway/proof';
 import { PageProof, unseal } from '../../src/platform/ssh/pageProof';
 import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
-import { proofText, type Sealed } from '../../src/platform/ssh/protocol';
+import { proofText, type Sealed } from '../../src/common/wire';
 import { wsUrlOf } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 
@@ -162,7 +162,7 @@ describe('the proof', () => {
     const app = new RawApp(gateway);
     try {
       const reply = await app.reply(app.send({ op: 'storeSecret' }));
-      const sealed = (reply as { result: Sealed }).result;
+      const sealed = (reply as unknown as { result: Sealed }).result;
       expect(JSON.stringify(reply)).not.toContain(storeSecret);
       expect(Buffer.from(sealed.data, 'base64').toString('base64url')).not.toContain(storeSecret);
       expect(sealed.iv).toMatch(/^[A-Za-z0-9+/]{16}$/);

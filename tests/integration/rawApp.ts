@@ -6,10 +6,11 @@ import {
   encodeUploadChunk,
   type GatewayMessage,
   type GatewayRequestBody,
-} from '../../src/platform/ssh/protocol';
+} from '../../src/common/wire';
 import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import { PageProof } from '../../src/platform/ssh/pageProof';
 import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
+import { connectRequest } from './gatewaySupport';
 
 export interface Login {
   host: string;
@@ -99,14 +100,7 @@ export class RawApp {
   /** Connected to the server with SFTP open; gives the connection id. */
   async connect(login: Login): Promise<string> {
     await this.opened;
-    const id = this.send({
-      op: 'connect',
-      host: login.host,
-      port: login.port,
-      username: login.user,
-      password: login.password,
-      knownKey: null,
-    });
+    const id = this.send(connectRequest(login));
     const answer = await this.reply(id);
     if (!answer.ok) throw new Error(`connect failed: ${JSON.stringify(answer)}`);
     const conn = (answer as { result: { conn: string } }).result.conn;

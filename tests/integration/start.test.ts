@@ -16,7 +16,7 @@ import {
   type CredentialKeeper,
 } from '../../src/platform/ssh/pageCredential';
 import { unseal } from '../../src/platform/ssh/pageProof';
-import type { Sealed } from '../../src/platform/ssh/protocol';
+import type { Sealed } from '../../src/common/wire';
 import { RawApp } from './rawApp';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -88,7 +88,10 @@ async function storeSecretVia(url: string, credentials: CredentialKeeper): Promi
   }
   try {
     const reply = await app.reply(app.send({ op: 'storeSecret' }));
-    const opened = await unseal(app.sessionKey as CryptoKey, (reply as { result: Sealed }).result);
+    const opened = await unseal(
+      app.sessionKey as CryptoKey,
+      (reply as unknown as { result: Sealed }).result,
+    );
     return Buffer.from(opened).toString('base64url');
   } finally {
     await app.close();

@@ -7,13 +7,16 @@ import type { CredentialKeeper } from './pageCredential';
 import { PageProof, unseal } from './pageProof';
 import {
   isReply,
+  type BodyOf,
   type GatewayEvent,
   type GatewayMessage,
   type GatewayReply,
-  type GatewayRequestBody,
-  type Sealed,
+  type Op,
+  type Reply,
   type WireError,
-} from './protocol';
+  STORE_SECRET_OP,
+  type Sealed,
+} from '../../common/wire';
 
 /** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -179,11 +182,16 @@ export class GatewayConnection {
     return this.closed;
   }
 
-  /** Sends a request; `onReply` runs exactly once, also when the socket drops first. */
-  request(
+  /**
+   * Sends a request of operation `op`, on connection `conn` (null for connect); `onReply` runs
+   * exactly once, also when the socket drops first.
+   */
+  request<K extends Op>(
     owner: string,
-    body: GatewayRequestBody,
-    onReply: (reply: GatewayReply) => void,
+    op: K,
+    body: BodyOf<K>,
+    conn: string | null,
+    onReply: (reply: Reply<K>) => void,
     onEvent?: (event: GatewayEvent) => void,
   ): number {
     const id = this.nextId++;
@@ -191,9 +199,34 @@ export class GatewayConnection {
       onReply({ id, ok: false, error: gatewayLostError() });
       return id;
     }
-    this.pending.set(id, { owner, onReply, onEvent });
-    this.send(JSON.stringify({ ...body, id }));
+    // The gateway answers request K with K's result: both ends are built from the one table,
+    // and the connect reply's version says so.
+    const settle = (reply: GatewayReply): void => onReply(reply as Reply<K>);
+    this.pending.set(id, { owner, onReply: settle, onEvent });
+    this.send(JSON.stringify({ ...body, op, id, ...(conn !== null && { conn }) }));
     return id;
+  }
+
+  /**
+   * The password store's secret, which the gateway hands to a proven socket only, sealed under
+   * its session key (outside the table of SSH operations: it is the page's, not a machine's).
+   */
+  storeSecret(): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      if (this.closed) {
+        reject(new Error('The gateway connection closed'));
+        return;
+      }
+      this.pending.set(id, {
+        owner: 'store',
+        onReply: (reply) => {
+          if (!reply.ok) reject(new Error(reply.error.message));
+          else this.unseal(reply.result as unknown as Sealed).then(resolve, reject);
+        },
+      });
+      this.send(JSON.stringify({ op: STORE_SECRET_OP, id }));
+    });
   }
 
   sendBinary(frame: Uint8Array): void {
@@ -253,6 +286,8 @@ export class GatewayConnection {
       return;
     }
     if (isReply(message)) {
+      // A frame the gateway could not read at all: no call of ours to answer.
+      if (message.id === null) return;
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);

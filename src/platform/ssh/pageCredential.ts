@@ -4,7 +4,7 @@
 // a bookmark and a browser restart prove themselves without the printed address.
 
 import { fromBase64 } from '../storage/base64';
-import { splitCode } from './protocol';
+import { splitCode } from '../../common/wire';
 
 export interface ProvingKey {
   /** What the hello names: the profile, or the code's id. */

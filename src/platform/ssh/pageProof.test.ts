@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { credentialKeeper, memoryShelf } from './pageCredential';
 import { PageProof } from './pageProof';
-import { proofText } from './protocol';
+import { proofText } from '../../common/wire';
 
 const credential = randomBytes(32);
 const profile = 'p'.repeat(24);

@@ -9,7 +9,7 @@ import {
   type HelloFrame,
   type PageProofFrame,
   type Sealed,
-} from './protocol';
+} from '../../common/wire';
 
 export type ProofOutcome =
   | { kind: 'send'; frame: PageProofFrame }

@@ -5,22 +5,14 @@
 
 import { GatewayConnection } from '../ssh/GatewayConnection';
 import { pageGateway } from '../ssh/pageGateway.web';
-import type { Sealed } from '../ssh/protocol';
 
-export function gatewayStoreSecret(): Promise<Uint8Array> {
+export async function gatewayStoreSecret(): Promise<Uint8Array> {
   const { gatewayUrl, credentials } = pageGateway();
-  const gateway = GatewayConnection.shared(gatewayUrl, credentials);
-  return new Promise((resolve, reject) => {
-    gateway.request('store', { op: 'storeSecret' }, (reply) => {
-      if (!reply.ok) {
-        reject(new Error('saved passwords need the gateway: open the address npm start printed'));
-        return;
-      }
-      const sealed = reply.result as Sealed;
-      gateway.unseal(sealed).then((secret) => {
-        if (secret.length === 32) resolve(secret);
-        else reject(new Error('the gateway gave a malformed key for saved passwords'));
-      }, reject);
+  const secret = await GatewayConnection.shared(gatewayUrl, credentials)
+    .storeSecret()
+    .catch(() => {
+      throw new Error('saved passwords need the gateway: open the address npm start printed');
     });
-  });
+  if (secret.length !== 32) throw new Error('the gateway gave a malformed key for saved passwords');
+  return secret;
 }

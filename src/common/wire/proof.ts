@@ -1,0 +1,61 @@
+// How the page and the gateway prove to each other that they hold the same key before anything
+// else crosses the socket. Neither ever sends the key: each sends a fresh nonce, and each signs
+// both nonces (HMAC-SHA-256) under its role's label, so a proof is good for one exchange and one
+// side only. The gateway proves first; a page sends nothing more to a server that cannot.
+//
+// The key is a profile's credential, which the gateway derives from its token and the profile's
+// id (a new token voids every profile), or, on a page opened from the address `npm start`
+// printed, that address's one-time code, which is exchanged for a profile's credential once.
+//
+// Frames, all JSON text, in order:
+//   page    { hello: 1, nonce, profile } or { hello: 1, nonce, code: <the code's id> }
+//   gateway { nonce, proof }  or  { refused: 'code' } (a spent code: hello again with the profile)
+//   page    { proof }
+//   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
+// Bytes travel as base64.
+
+export const PROOF_NONCE_BYTES = 32;
+/** A socket that has not proven itself by then is closed. */
+export const PROOF_TIME_MS = 10_000;
+
+export interface HelloFrame {
+  hello: 1;
+  nonce: string;
+  profile?: string;
+  code?: string;
+}
+
+export type ChallengeFrame = { nonce: string; proof: string } | { refused: 'code' };
+
+export interface PageProofFrame {
+  proof: string;
+}
+
+/** AES-GCM 256: a 12-byte IV, and the ciphertext with its tag, both base64. */
+export interface Sealed {
+  iv: string;
+  data: string;
+}
+
+export interface ProvenFrame {
+  proven: 1;
+  /** For a page that proved with a code: its new profile and that profile's credential. */
+  profile?: string;
+  credential?: Sealed;
+}
+
+export type ProofRole = 'gateway' | 'page' | 'session';
+
+/** What each side signs; 'session' gives the key that seals what the gateway hands over. */
+export function proofText(role: ProofRole, pageNonce: string, gatewayNonce: string): string {
+  return `quillmote ${role}\n${pageNonce}\n${gatewayNonce}`;
+}
+
+/** A code as the printed address carries it: its id, a dot, its secret (base64url). */
+export function splitCode(code: string): { id: string; secret: string } | null {
+  const match = /^([A-Za-z0-9_-]{8,64})\.([A-Za-z0-9_-]{43})$/.exec(code);
+  return match ? { id: match[1], secret: match[2] } : null;
+}
+
+/** The page's request for the password store's secret, answered with it Sealed. */
+export const STORE_SECRET_OP = 'storeSecret';
