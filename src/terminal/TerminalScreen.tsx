@@ -61,7 +61,7 @@ export function TerminalScreen({ navigation }: Props) {
       return;
     }
     if (action.kind === 'write') model.handleBtn(action.name);
-    else if (action.kind === 'ctrl') model.handleCtrl(!view.ctrlLatched);
+    else if (action.kind === 'ctrl') model.tapCtrl();
     else dispatch({ type: 'SHOW_NUM_KB', data: action.showFunctionKeys });
     focusRef.current?.();
   };
@@ -74,9 +74,13 @@ export function TerminalScreen({ navigation }: Props) {
       </View>
       <KeyBar
         showFunctionKeys={showFunctionKeys}
-        ctrlLatched={view.ctrlLatched}
+        ctrl={view.ctrl}
         windowWidth={windowSize.width}
         onKey={onKey}
+        onLockCtrl={() => {
+          model.longPressCtrl();
+          focusRef.current?.();
+        }}
       />
       {view.isLoading ? <LoadingOverlay /> : null}
     </View>

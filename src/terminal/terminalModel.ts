@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../common/clock';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
+import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
 import { KEY_SEQUENCES } from './keyBar';
 import { decodeReport, viewMessage } from './viewProtocol';
 
@@ -19,7 +20,7 @@ export const CLOSED_LINE = '\r\n\x1b[2m[connection closed]\x1b[0m\r\n';
 export interface TerminalView {
   isLoading: boolean;
   /** The CTRL latch, kept here so that it survives a switch of the key bar's layout. */
-  ctrlLatched: boolean;
+  ctrl: CtrlState;
   /** The shell has ended; Enter opens a new one. */
   closed: boolean;
 }
@@ -40,7 +41,7 @@ export interface TerminalDeps {
 export class TerminalModel implements ScreenModel<TerminalView> {
   private readonly view = new Observable<TerminalView>({
     isLoading: true,
-    ctrlLatched: false,
+    ctrl: 'off',
     closed: false,
   });
   private timers: TimerHandle[] = [];
@@ -90,15 +91,31 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     this.cancelFrame = null;
   }
 
-  /** A key of the key bar: its sequence goes straight to the shell. */
+  /** A key of the key bar: its sequence goes straight to the shell, and spends a one-key CTRL. */
   handleBtn(name: string): void {
     const bytes = KEY_SEQUENCES[name];
-    if (bytes !== undefined) this.write(bytes);
+    if (bytes === undefined) return;
+    this.write(bytes);
+    this.setCtrl(afterKey(this.view.get().ctrl));
   }
 
+  /** Sets the latch for one key (true) or lets it go (false). */
   handleCtrl(isSelect: boolean): void {
-    this.view.set({ ctrlLatched: isSelect });
-    this.post(viewMessage('changCtrl', { isSelect }));
+    this.setCtrl(isSelect ? 'once' : 'off');
+  }
+
+  tapCtrl(): void {
+    this.setCtrl(afterTap(this.view.get().ctrl));
+  }
+
+  longPressCtrl(): void {
+    this.setCtrl(afterLongPress(this.view.get().ctrl));
+  }
+
+  private setCtrl(ctrl: CtrlState): void {
+    if (ctrl === this.view.get().ctrl) return;
+    this.view.set({ ctrl });
+    this.post(viewMessage('changCtrl', { isSelect: ctrl !== 'off', locked: ctrl === 'locked' }));
   }
 
   keyboardDismiss(): void {
@@ -115,6 +132,8 @@ export class TerminalModel implements ScreenModel<TerminalView> {
         this.flushQueue();
         break;
       case 'input':
+        // The view spent a one-key latch on this key itself; the key bar follows.
+        if (this.view.get().ctrl === 'once') this.view.set({ ctrl: 'off' });
         if (this.view.get().closed) {
           if (report.text.includes('\r')) this.reopen();
         } else this.write(report.text);

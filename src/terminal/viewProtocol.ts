@@ -8,6 +8,8 @@ export interface ViewMessage {
   type: ViewMessageType;
   shellOut: string | null;
   isSelect: boolean | null;
+  /** With `changCtrl`: the latch holds for every key, not only the next one. */
+  locked?: boolean;
   height?: number;
   width?: number;
 }
@@ -15,13 +17,20 @@ export interface ViewMessage {
 /** The JSON text of a view message, members in their fixed order. */
 export function viewMessage(
   type: ViewMessageType,
-  fields: { shellOut?: string; isSelect?: boolean; height?: number; width?: number } = {},
+  fields: {
+    shellOut?: string;
+    isSelect?: boolean;
+    locked?: boolean;
+    height?: number;
+    width?: number;
+  } = {},
 ): string {
   const message: ViewMessage = {
     type,
     shellOut: fields.shellOut ?? null,
     isSelect: fields.isSelect ?? null,
   };
+  if (type === 'changCtrl' && fields.locked === true) message.locked = true;
   if (type === 'initData') {
     message.height = fields.height;
     message.width = fields.width;
