@@ -7,6 +7,7 @@ import { readAppSettings } from '../platform/settings/appSettings';
 import { App } from './App';
 import { applyLocaleRule } from './language';
 import { makeServices } from './services';
+import { checkPageAuthority } from './pageAuthority';
 import { makeStore } from './store';
 import { registerRoot } from './register';
 
@@ -18,6 +19,12 @@ export function startApp(): void {
   const services = makeServices(settings);
   applyLocaleRule(store, services.preferredLanguages);
   trackWindow();
+  void checkPageAuthority().then((allowed) => {
+    if (allowed) show(store, services);
+  });
+}
+
+function show(store: ReturnType<typeof makeStore>, services: ReturnType<typeof makeServices>) {
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
   registerRoot(() =>

@@ -153,6 +153,18 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     copyAll: 'Copy all',
     noClientTitle: 'This page has no connection after the reload.',
     goHome: 'Back to the home page',
+    deleteAsk: 'Delete %{name}?',
+    deleteButton: 'Delete',
+    editConnection: 'Edit Connection',
+    reviewOnWeb:
+      "Reviews are written in your phone's app store (Google Play or the App Store); this browser version cannot open one.",
+    uploadCancelled: 'Upload cancelled',
+    newHostKey: 'First connection to this host. Its key: %{type} %{fingerprint}',
+    keyBarHint: 'Ctrl+Shift+Down moves to the key bar',
+    ctrlOnce: 'CTRL, next key',
+    ctrlLocked: 'CTRL, locked',
+    saveFailed: 'The connection could not be saved: %{reason}. Your entries are kept; try Save again.',
+    saveUnreadable: 'The saved connections cannot be read, so nothing was saved.',
   };
 }
 
@@ -296,6 +308,18 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     copyAll: '全部复制',
     noClientTitle: '页面重新加载后没有连接。',
     goHome: '回到首页',
+    deleteAsk: '删除“%{name}”？',
+    deleteButton: '删除',
+    editConnection: '编辑连接',
+    reviewOnWeb:
+      '评价请在手机的应用商店（Google Play 或 App Store）中撰写；浏览器版无法打开评价页。',
+    uploadCancelled: '已取消上传',
+    newHostKey: '首次连接此主机。其密钥：%{type} %{fingerprint}',
+    keyBarHint: 'Ctrl+Shift+Down 移到按键栏',
+    ctrlOnce: 'CTRL，下一个键',
+    ctrlLocked: 'CTRL，已锁定',
+    saveFailed: '无法保存连接：%{reason}。已填写的内容仍保留，请再次保存。',
+    saveUnreadable: '已保存的连接无法读取，因此未保存任何内容。',
   };
 }
 

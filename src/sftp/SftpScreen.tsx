@@ -18,6 +18,8 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { ConflictDialog } from './ConflictDialog';
+import { DeleteAsk } from './DeleteAsk';
+import { DELETE_ASKS } from './deleteAsks';
 import { FileList } from './FileList';
 import { fileOps } from './fileOps';
 import { FilterBar } from './FilterBar';
@@ -65,6 +67,7 @@ export function SftpScreen({ navigation }: Props) {
           log: (line) => console.log(line),
         }),
         log: (line) => console.log(line),
+        askBeforeDelete: DELETE_ASKS,
       }),
   );
 
@@ -131,6 +134,13 @@ export function SftpScreen({ navigation }: Props) {
         ) : null}
         {view.onceDialogShow && view.onceDialogText ? (
           <OnceNotice text={text(view.onceDialogText)} />
+        ) : null}
+        {view.deleteAsk ? (
+          <DeleteAsk
+            name={view.deleteAsk.filename}
+            text={text}
+            onAnswer={(yes) => logic.answerDelete(yes)}
+          />
         ) : null}
         {view.editDialogShow ? (
           <NameDialog

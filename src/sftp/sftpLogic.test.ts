@@ -28,6 +28,7 @@ function screen(
   client: SshClient | null,
   choices: Partial<FilterChoices> = {},
   actions: Partial<SftpActions> = {},
+  more: { askBeforeDelete?: boolean } = {},
 ) {
   const filters: FilterChoices = { showHidden: false, showType: 0, sortType: 0, order: 0 };
   Object.assign(filters, choices);
@@ -50,6 +51,7 @@ function screen(
       cancelTransfer: vi.fn(),
       ...actions,
     }),
+    ...more,
   });
   return { logic, filters, dispatched, view: (): SftpView => logic.getView() };
 }
@@ -387,5 +389,22 @@ describe('the function menu and the row buttons', () => {
     ]);
     logic.rowAction('download', file);
     expect(toDownload).toHaveBeenCalledWith('notes.txt');
+  });
+
+  it('where it asks first, the delete button only asks; yes deletes the entry named, no nothing', () => {
+    const toBins = vi.fn();
+    const { logic, view } = screen(machine(), {}, { toBins }, { askBeforeDelete: true });
+    logic.start();
+    const [file, folder] = view().currentList;
+    logic.rowAction('delete', folder);
+    expect(view().deleteAsk).toBe(folder);
+    expect(toBins).not.toHaveBeenCalled();
+    logic.answerDelete(false);
+    expect(view().deleteAsk).toBeNull();
+    logic.rowAction('delete', file);
+    logic.answerDelete(true);
+    logic.answerDelete(true);
+    expect(view().deleteAsk).toBeNull();
+    expect(toBins.mock.calls).toEqual([['notes.txt', false]]);
   });
 });

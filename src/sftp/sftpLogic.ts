@@ -46,6 +46,8 @@ export interface SftpView extends FileOpsView {
   isconnectError: boolean;
   /** After five failed listings in a row: the path and the failure's words; else empty. */
   listFailure: string;
+  /** The entry whose delete waits for the user's yes, while the question is open. */
+  deleteAsk: FileEntry | null;
 }
 
 export const initialSftpView: SftpView = {
@@ -67,6 +69,7 @@ export const initialSftpView: SftpView = {
   uploadConflict: '',
   isconnectError: false,
   listFailure: '',
+  deleteAsk: null,
 };
 
 /** The filter bar's four slices. */
@@ -86,6 +89,8 @@ export interface SftpDeps {
   filters(): FilterChoices;
   fileActions?: FileActionsFactory<SftpView>;
   log?: (line: string) => void;
+  /** The delete button asks first (where one click reaches it). */
+  askBeforeDelete?: boolean;
 }
 
 const LIST = 'ls';
@@ -236,7 +241,8 @@ export class SftpLogic implements ScreenModel<SftpView> {
   rowAction(action: RowAction, entry: FileEntry): void {
     switch (action) {
       case 'delete':
-        this.actions.toBins(entry.filename, entry.isDirectory);
+        if (this.deps.askBeforeDelete) this.update({ deleteAsk: entry });
+        else this.actions.toBins(entry.filename, entry.isDirectory);
         return;
       case 'rename':
         this.renameEntry(entry.filename);
@@ -244,6 +250,14 @@ export class SftpLogic implements ScreenModel<SftpView> {
       case 'download':
         this.actions.toDownload(entry.filename);
     }
+  }
+
+  /** The delete question's answer: yes deletes the entry it named, no leaves it. */
+  answerDelete(yes: boolean): void {
+    const entry = this.state.get().deleteAsk;
+    if (!entry) return;
+    this.update({ deleteAsk: null });
+    if (yes) this.actions.toBins(entry.filename, entry.isDirectory);
   }
 
   tocloseConnectError(): void {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CtrlState } from './ctrlState';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { text } from '../common/texts';
 import { barRows, keyWidth } from './keyBar';
 import { KeyboardIcon } from './KeyboardIcon';
 
@@ -72,7 +73,7 @@ export function KeyBar({ showFunctionKeys, ctrl, windowWidth, onKey, onLockCtrl 
 
 /** What a screen reader says of CTRL in each state. */
 function ctrlLabel(ctrl: CtrlState): string {
-  return ctrl === 'once' ? 'CTRL, next key' : ctrl === 'locked' ? 'CTRL, locked' : 'CTRL';
+  return ctrl === 'once' ? text('ctrlOnce') : ctrl === 'locked' ? text('ctrlLocked') : 'CTRL';
 }
 
 const styles = StyleSheet.create({

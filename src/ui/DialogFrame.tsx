@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
 import { scaleHeight, scaleSize } from '../common/scaling';
+import { useDialogFocus } from './useDialogFocus';
+import { useEscape } from './useEscape';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -14,6 +16,12 @@ interface DialogFrameProps {
   style?: ViewStyle;
   /** A tap on the cover outside the box; without it the cover only holds the touch. */
   onCoverPress?: () => void;
+  /** What a screen reader calls the dialog. */
+  label?: string;
+  /** Escape, where a keyboard has one; left out where the host handles Escape itself. */
+  onEscape?: () => void;
+  /** Enter outside a button. */
+  onSubmit?: () => void;
   children: ReactNode;
 }
 
@@ -25,8 +33,14 @@ export function DialogFrame({
   testID,
   style,
   onCoverPress,
+  label,
+  onEscape,
+  onSubmit,
   children,
 }: DialogFrameProps) {
+  const box = useRef<View>(null);
+  useEscape(() => onEscape?.(), onEscape !== undefined);
+  useDialogFocus(box, { onSubmit });
   return (
     <Pressable
       style={styles.cover}
@@ -35,7 +49,12 @@ export function DialogFrame({
       testID={testID ? `${testID}-cover` : undefined}
     >
       <View
+        ref={box}
         testID={testID}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        tabIndex={-1}
         onStartShouldSetResponder={() => true}
         style={[
           styles.box,

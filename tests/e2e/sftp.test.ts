@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dateFormat } from '../../src/common/constants';
 import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { openRowPanel } from '../support/sftpRows';
 
 let dash: DashboardApp;
 let home: string;
@@ -192,12 +193,20 @@ describe('the file manager', () => {
     await page.getByTestId('function-menu-backdrop').click({ position: { x: 5, y: 600 } });
     await page.getByTestId('function-menu').waitFor({ state: 'detached' });
 
-    await row(page, 'Projects/').hover();
+    // A hover alone covers nothing; a click on "⋯" opens the buttons while the pointer stays.
     const panel = page.getByTestId('row-panel');
-    await panel.waitFor();
+    await row(page, 'Projects/').hover();
+    await page.waitForTimeout(300);
+    expect(await panel.count()).toBe(0);
+    await openRowPanel(page, 'Projects/');
     expect(await panel.getByRole('button').count()).toBe(2);
-    await row(page, 'notes.txt').hover();
-    await expect.poll(() => panel.getByRole('button').count()).toBe(3);
+    await row(page, 'Projects/').hover();
+    await page.waitForTimeout(300);
+    expect(await panel.getByRole('button').count()).toBe(2);
+    await page.mouse.move(2, 2);
+    await panel.waitFor({ state: 'detached' });
+    await openRowPanel(page, 'notes.txt');
+    expect(await panel.getByRole('button').count()).toBe(3);
     expect(await panel.getByTestId('row-download').count()).toBe(1);
 
     // Without a mouse: the "⋯" button, from the keyboard.
