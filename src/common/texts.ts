@@ -163,7 +163,10 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     keyBarHint: 'Ctrl+Shift+Down moves to the key bar',
     ctrlOnce: 'CTRL, next key',
     ctrlLocked: 'CTRL, locked',
-    saveFailed: 'The connection could not be saved: %{reason}. Your entries are kept; try Save again.',
+    authChoice: 'Log in with',
+    settingsTitle: 'Settings',
+    saveFailed:
+      'The connection could not be saved: %{reason}. Your entries are kept; try Save again.',
     saveUnreadable: 'The saved connections cannot be read, so nothing was saved.',
   };
 }
@@ -318,6 +321,8 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     keyBarHint: 'Ctrl+Shift+Down 移到按键栏',
     ctrlOnce: 'CTRL，下一个键',
     ctrlLocked: 'CTRL，已锁定',
+    authChoice: '登录方式',
+    settingsTitle: '设置',
     saveFailed: '无法保存连接：%{reason}。已填写的内容仍保留，请再次保存。',
     saveUnreadable: '已保存的连接无法读取，因此未保存任何内容。',
   };

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 import { useSelector } from 'react-redux';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
@@ -19,6 +19,7 @@ import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useDialogFocus } from '../ui/useDialogFocus';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
@@ -61,6 +62,8 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
   const byKey =
     useSyncExternalStore(editor.keyAuth.subscribe, editor.keyAuth.getView).mode === 'key';
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
+  const box = useRef<View>(null);
+  useDialogFocus(box, {});
   useEscape(editor.pushHidden, true);
   useEscape(editor.dismissHostKeyOffer, view.hostKeyOffer !== null);
   useEscape(editor.closeErrorSave, view.isfailSave);
@@ -79,10 +82,18 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
     );
   };
   const font = (f: number) => ({ fontSize: setSpText2(f) });
+  const title = text(editor.editMode ? 'editConnection' : 'newConnecton');
 
   return (
     <View style={styles.layer} testID="connection-editor">
-      <View style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}>
+      <View
+        ref={box}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        tabIndex={-1}
+        style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}
+      >
         <Pressable
           testID="editor-close"
           accessibilityRole="button"
@@ -95,8 +106,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         </Pressable>
         <ScrollView
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(70) }}
+          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(30) }}
         >
+          <Text testID="editor-title" role="heading" style={[styles.title, font(32)]}>
+            {title}
+          </Text>
           {field('conentionName')}
           <View style={styles.pair}>
             <View style={styles.wide}>{field('host')}</View>
@@ -131,6 +145,15 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
               <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
             </Pressable>
           </View>
+          {view.saveError ? (
+            <Text
+              testID="editor-save-error"
+              role="alert"
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(20) }]}
+            >
+              {text(view.saveError.key, { reason: view.saveError.reason })}
+            </Text>
+          ) : null}
         </ScrollView>
       </View>
 
@@ -264,6 +287,7 @@ function Field({
       <TextInput
         testID={`field-${spec.refName}`}
         accessibilityLabel={text(spec.title)}
+        aria-invalid={invalid}
         value={value}
         onChangeText={onChange}
         onSubmitEditing={onSubmit}
@@ -279,7 +303,6 @@ function Field({
       />
       <View
         testID={`underline-${spec.refName}`}
-        accessibilityLabel={invalid ? 'invalid' : 'valid'}
         style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
       />
       {invalid ? (
@@ -311,6 +334,7 @@ const styles = StyleSheet.create({
     borderColor: initColor,
     borderRadius: 6,
   },
+  title: { color: initColor, fontWeight: 'bold', marginRight: 56 },
   close: { position: 'absolute', top: 12, right: 12, zIndex: 2 },
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
   wide: { flex: 3 },

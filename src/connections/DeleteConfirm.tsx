@@ -21,6 +21,8 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
       width={580}
       outlined={false}
       testID="delete-confirm"
+      label={text('confirmDelete')}
+      onSubmit={onConfirm}
       style={{ padding: scaleSize(30) }}
     >
       <Text style={[styles.white, { fontSize: setSpText2(28), marginBottom: scaleSize(20) }]}>

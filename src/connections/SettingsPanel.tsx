@@ -69,6 +69,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
         width={580}
         height={460}
         testID="settings-panel"
+        label={text('settingsTitle')}
         style={{ padding: scaleSize(24) }}
       >
         <View style={[rowStyle, styles.raised2]}>
@@ -112,7 +113,13 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
       </DialogFrame>
 
       {state.showAbout ? (
-        <DialogFrame width={600} height={950} testID="about-box">
+        <DialogFrame
+          width={600}
+          height={950}
+          testID="about-box"
+          label={text('about')}
+          onEscape={() => setState((s) => ({ ...s, showAbout: false }))}
+        >
           <View style={[styles.band, { height: scaleHeight(80) }]}>
             <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
             <Pressable

@@ -24,17 +24,20 @@ function Cell({
   flex,
   framed,
   testID,
+  label,
   onPress,
 }: {
   look: CellLook;
   flex: number;
   framed?: boolean;
   testID?: string;
+  /** A screen reader's name of a cell that takes touches. */
+  label?: string;
   onPress?: () => void;
 }) {
   const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
   if (framed) style.push(styles.framed);
-  const label = (
+  const shown = (
     <Text numberOfLines={1} style={[styles.text, { color: look.colour, fontSize: setSpText2(20) }]}>
       {look.text}
     </Text>
@@ -42,13 +45,19 @@ function Cell({
   if (!onPress) {
     return (
       <View style={style} testID={testID}>
-        {label}
+        {shown}
       </View>
     );
   }
   return (
-    <Pressable style={style} testID={testID} accessibilityRole="button" onPress={onPress}>
-      {label}
+    <Pressable
+      style={style}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      {shown}
     </Pressable>
   );
 }
@@ -82,11 +91,18 @@ const PinRow = memo(function PinRow({
       flex={flex}
       framed
       testID={id(row, 'level')}
-      onPress={() => onLevel(row)}
+      label={`BCM ${row.gpio} level ${row.type}`}
+      onPress={row.gpio ? () => onLevel(row) : undefined}
     />
   );
   const mode = (row: PinRecord, flex: number) => (
-    <Cell look={modeCell(row)} flex={flex} testID={id(row, 'mode')} onPress={() => onMode(row)} />
+    <Cell
+      look={modeCell(row)}
+      flex={flex}
+      testID={id(row, 'mode')}
+      label={`BCM ${row.gpio} mode ${modeCell(row).text}`.trimEnd()}
+      onPress={row.gpio ? () => onMode(row) : undefined}
+    />
   );
   return (
     <View style={[styles.row, { height }]} testID={`pin-row-${left.po}`}>

@@ -19,7 +19,15 @@ interface NameDialogProps {
 export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProps) {
   const [textValue, setTextValue] = useState(startText);
   return (
-    <DialogFrame width={500} height={351} testID="name-dialog" style={styles.box}>
+    <DialogFrame
+      width={500}
+      height={351}
+      testID="name-dialog"
+      label={text('toname')}
+      style={styles.box}
+      onEscape={onCancel}
+      onSubmit={() => onSave(textValue)}
+    >
       <TextInput
         testID="name-field"
         value={textValue}
