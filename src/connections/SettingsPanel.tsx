@@ -52,6 +52,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
     return openSettings(s.languageChange, services.preferredLanguages(), s.tempTypeReducer);
   });
   const [report, setReport] = useState<MailReport | null>(null);
+  const [reviewNote, setReviewNote] = useState<TextKey | null>(null);
 
   const rowStyle = [styles.row, { height: scaleHeight(56) }];
   const font = { fontSize: setSpText2(26) };
@@ -98,7 +99,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
             if (r && (r.error !== null || r.outcome !== null)) setReport(r);
           });
         })}
-        {linkRow('WriteReview', 'settings-review', () => void requestReview())}
+        {linkRow('WriteReview', 'settings-review', () => void requestReview().then(setReviewNote))}
         <DialogButtons
           buttons={[
             { label: text('cancel'), onPress: () => noShow(false), testID: 'settings-cancel' },
@@ -140,6 +141,24 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
               </Text>
             ))}
           </ScrollView>
+        </DialogFrame>
+      ) : null}
+
+      {reviewNote ? (
+        <DialogFrame
+          width={520}
+          testID="review-note"
+          label={text('WriteReview')}
+          onCoverPress={() => setReviewNote(null)}
+          onEscape={() => setReviewNote(null)}
+          style={{ padding: scaleSize(24) }}
+        >
+          <Text style={[styles.white, font]}>{text(reviewNote)}</Text>
+          <DialogButtons
+            buttons={[
+              { label: 'Ok', onPress: () => setReviewNote(null), testID: 'review-note-ok' },
+            ]}
+          />
         </DialogFrame>
       ) : null}
 

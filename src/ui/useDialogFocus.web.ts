@@ -2,7 +2,7 @@
 // (its first text field, else the box itself, so the screen reader reads its name), Tab and
 // Shift+Tab cycle inside it, Enter outside a button submits, and the focus goes back where it was
 // when it closes. Only the dialog opened last hears the keys.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import type { DialogKeys } from './dialogKeys';
@@ -27,13 +27,16 @@ const pressesItself = (el: Element | null): boolean =>
 
 export function useDialogFocus(boxRef: RefObject<View | null>, keys: DialogKeys): void {
   const latest = useRef(keys);
+  // Taken as the dialog is first drawn, before a field of its own takes the focus.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     latest.current = keys;
   });
   useEffect(() => {
     const box = boxRef.current as unknown as HTMLElement | null;
     if (!box) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     open.push(box);
     if (!box.contains(document.activeElement)) {
       const field = focusables(box).find(
@@ -78,5 +81,5 @@ export function useDialogFocus(boxRef: RefObject<View | null>, keys: DialogKeys)
       )
         before.focus();
     };
-  }, [boxRef]);
+  }, [boxRef, before]);
 }

@@ -77,6 +77,8 @@ describe('dialogs by keyboard', () => {
     expect(forward).toContain('editor-save');
     expect(forward).toContain('editor-close');
     await tabsStayInside(page, 'connection-editor', 3, true);
+    // From inside a text field.
+    expect(await focusedId(page)).toMatch(/^field-/);
     await page.keyboard.press('Escape');
     await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
     expect(await focusedId(page)).toBe('new-connection');

@@ -188,7 +188,7 @@ describe('uploads', () => {
     await upload(page, other);
     await page.getByTestId('conflict-cancel').click();
     await page.getByTestId('transfer-cover').waitFor({ state: 'detached' });
-    expect(await notice(page).count()).toBe(0);
+    await notice(page).getByText('Upload cancelled', { exact: true }).waitFor();
     expect(fs.readFileSync(inHome('notes.txt'), 'utf8')).toBe('notes\n');
     expect(partFiles()).toEqual([]);
     await page.close();
