@@ -181,6 +181,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <Text style={[styles.white, font(28)]}>
               {text(testSucceeded ? 'testSuccess' : 'testError')}
             </Text>
+            {testSucceeded && view.newHostKey ? (
+              <Text selectable testID="test-banner-host-key" style={[styles.white, font(22)]}>
+                {text('newHostKey', { ...view.newHostKey })}
+              </Text>
+            ) : null}
             {!testSucceeded && view.testCause ? (
               <Text testID="test-banner-cause" style={[styles.white, font(22)]}>
                 {text(view.testCause)}

@@ -27,7 +27,10 @@ function setup(reSetData: EditorRecord = {}, opts: { stored?: LoadedConnection[]
     credentials.data.set(credentialEntryName('password', r.id), password);
   }
   const net = new FakeConnect();
-  const knownHosts = { get: vi.fn(async () => null), set: vi.fn(async () => {}) };
+  const knownHosts = {
+    get: vi.fn(async (): Promise<HostKey | null> => null),
+    set: vi.fn(async () => {}),
+  };
   const host = {
     getSetLinkValue: vi.fn(),
     saveOK: vi.fn(),
@@ -190,6 +193,23 @@ describe('Test Connection', () => {
     expect(net.attempts).toHaveLength(2);
     net.last.succeed();
     expect(editor.getView().hostKeyOffer).toBeNull();
+  });
+
+  it('a first contact shows the key it recorded; a host already known shows none', async () => {
+    const { editor, net, knownHosts, fill } = setup();
+    fill(GOOD);
+    const key: HostKey = { type: 'ssh-ed25519', fingerprint: 'SHA256:AbC+/9' };
+    let recorded: HostKey | null = null;
+    knownHosts.get.mockImplementation(async () => recorded);
+    editor.testSsh();
+    recorded = key;
+    net.last.succeed();
+    await vi.waitFor(() => expect(editor.getView().newHostKey).toEqual(key));
+    editor.testSsh();
+    expect(editor.getView().newHostKey).toBeNull();
+    net.last.succeed();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(editor.getView().newHostKey).toBeNull();
   });
 });
 

@@ -173,6 +173,8 @@ export interface EditorView {
   testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
+  /** The key a successful test met on its first contact with the host, to check by eye. */
+  newHostKey: HostKey | null;
   /** Why the last Save wrote nothing, shown in the editor, which stays open; null after none. */
   saveError: SaveError | null;
 }
@@ -250,6 +252,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       keyError: null,
       saving: false,
       saveError: null,
+      newHostKey: null,
       testCause: null,
       hostKeyOffer: null,
     });
@@ -282,8 +285,16 @@ export class EditorLogic implements ScreenModel<EditorView> {
   testSsh = (): void => {
     if (!this.checked()) return;
     const { dispatch } = this.deps;
-    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null, testCause: null });
+    this.set({
+      isLoading: true,
+      testBtnDisabled: true,
+      hostKeyOffer: null,
+      testCause: null,
+      newHostKey: null,
+    });
     const options = this.connectOptions();
+    // Read before the attempt, which records the key of a host met for the first time.
+    const known = this.knownKey(options.host, options.port);
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
       if (err) {
@@ -305,8 +316,17 @@ export class EditorLogic implements ScreenModel<EditorView> {
       dispatch({ type: 'successConnect', data: true });
       this.set({ isLoading: false, testBtnDisabled: false });
       dispatch({ type: 'testConnetShow', data: true });
+      void known.then(async (before) => {
+        if (before) return;
+        const recorded = await this.knownKey(options.host, options.port);
+        if (recorded && !this.gone) this.set({ newHostKey: recorded });
+      });
     });
   };
+
+  private knownKey(host: string, port: number): Promise<HostKey | null> {
+    return this.deps.knownHosts.get(host, port).catch(() => null);
+  }
 
   /** The user trusts the offered key: it replaces the recorded one, and the test runs again. */
   trustNewKey = async (): Promise<void> => {

@@ -56,6 +56,33 @@ describe('a page without the token', () => {
   });
 });
 
+describe('the editor of a new connection', () => {
+  it('starts the port at 22, has its title, and a first Test shows the host key as OpenSSH does', async () => {
+    const page = await dash.app.newPage();
+    await page.getByTestId('new-connection').click();
+    expect(await page.getByTestId('editor-title').innerText()).toBe('New Connection');
+    expect(await page.getByTestId('field-port').inputValue()).toBe('22');
+    await page.getByTestId('field-conentionName').fill('first');
+    await page.getByTestId('field-host').fill(dash.sshd.host);
+    await page.getByTestId('field-port').fill(String(dash.sshd.port));
+    await page.getByTestId('field-userName').fill(dash.sshd.user);
+    await page.getByTestId('field-password').fill(dash.sshd.password);
+    await page.getByTestId('editor-test').click();
+    const shown = page.getByTestId('test-banner-host-key');
+    await shown.waitFor({ timeout: 20_000 });
+    expect(await shown.innerText()).toBe(
+      `First connection to this host. Its key: ssh-ed25519 ${dash.sshd.hostKeyFingerprint}`,
+    );
+    // Known from now on: a second test shows no key.
+    await page.getByTestId('test-banner-close').click();
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    expect(await shown.count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe('dialogs by keyboard', () => {
   it('the editor takes the focus, keeps Tab inside, Escape closes it and the focus comes back', async () => {
     const page = await seededPage(dash);
