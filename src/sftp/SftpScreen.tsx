@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -15,11 +16,13 @@ import { HeaderBar } from '../ui/HeaderBar';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { theme } from '../ui/theme';
 import { useAppDispatch } from '../ui/useAppDispatch';
+import { useBackspace } from '../ui/useBackspace';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { ConflictDialog } from './ConflictDialog';
 import { DeleteAsk } from './DeleteAsk';
 import { DELETE_ASKS } from './deleteAsks';
+import { handedOver, handOver } from './folderHandoff';
 import { FileList } from './FileList';
 import { fileOps } from './fileOps';
 import { FilterBar } from './FilterBar';
@@ -44,7 +47,7 @@ const filtersOf = (s: AppState): FilterChoices => ({
 });
 
 /** The file manager of the machine whose status page was shown last (route `sftp`). */
-export function SftpScreen({ navigation }: Props) {
+export function SftpScreen({ navigation, route }: Props) {
   useRescaled();
   const services = useServices();
   const client = useMachineClient();
@@ -68,8 +71,23 @@ export function SftpScreen({ navigation }: Props) {
         }),
         log: (line) => console.log(line),
         askBeforeDelete: DELETE_ASKS,
+        startPath: route.params?.path,
+        startListing: handedOver(route.params?.path),
+        // Each folder is a page of its own: the browser's Back and Forward walk the folders, and
+        // its address (with the folder) opens it again after a reload.
+        onFolderListed: (path, texts) => {
+          handOver(path, texts);
+          navigation.push('sftp', { path });
+        },
       }),
   );
+  const focused = useIsFocused();
+  const dialogOpen =
+    view.editDialogShow ||
+    view.deleteAsk !== null ||
+    view.uploadConflict !== '' ||
+    view.gongnengBox;
+  useBackspace(() => logic.goBack(), focused && !dialogOpen && !view.showLoading);
 
   const onOpen = useCallback((entry: FileEntry) => logic.openEntry(entry), [logic]);
   const onAction = useCallback(
@@ -77,10 +95,16 @@ export function SftpScreen({ navigation }: Props) {
     [logic],
   );
 
+  // A folder left for a deeper one keeps its page under it, drawn again when Back returns.
+  if (!focused) return null;
   return (
     <SwipeRoot>
       <View style={styles.page} testID="sftp-page">
-        <HeaderBar title={`${title} - SFTP`} onBack={() => navigation.goBack()} />
+        {/* The back arrow leaves the file manager, however deep its folders went. */}
+        <HeaderBar
+          title={`${title} - SFTP`}
+          onBack={() => navigation.pop(folderPages(navigation))}
+        />
         <SftpToolbar
           path={view.currentPath}
           onMenu={(at) => logic.myGongneng(at)}
@@ -153,6 +177,14 @@ export function SftpScreen({ navigation }: Props) {
       </View>
     </SwipeRoot>
   );
+}
+
+/** How many file manager pages lie on top of the stack, this one included. */
+function folderPages(navigation: Props['navigation']): number {
+  const { routes, index } = navigation.getState();
+  let count = 0;
+  for (let i = index; i >= 0 && routes[i].name === 'sftp'; i -= 1) count += 1;
+  return Math.max(1, count);
 }
 
 const styles = StyleSheet.create({
