@@ -67,7 +67,11 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'status' ? <StatusRows view={view} celsius={celsius} width={width} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
-              <ActivityIndicator size="large" color={initColor} />
+              <ActivityIndicator
+                size="large"
+                color={initColor}
+                accessibilityLabel={text('loading')}
+              />
               <Pressable
                 testID="card-close-connection"
                 disabled={menuOpen}
@@ -115,6 +119,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           onPress={card.set_funcDialogShow}
         >
           <View
+            role="menu"
             style={[styles.menuBox, { width: scaleSize(220), right: scaleSize(52) }]}
             onStartShouldSetResponder={() => true}
           >

@@ -159,7 +159,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
 
       {view.isLoading ? (
         <View testID="editor-testing" style={[styles.loading, { bottom: scaleHeight(160) }]}>
-          <ActivityIndicator size="large" color="#ffffff" />
+          <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('testing')} />
           <Text style={[styles.white, font(26), { marginTop: scaleHeight(12) }]}>
             {text('testing')}
           </Text>
@@ -231,7 +231,12 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
       ) : null}
 
       {view.isfailSave ? (
-        <DialogFrame width={560} testID="format-error" style={{ padding: scaleSize(30) }}>
+        <DialogFrame
+          width={560}
+          testID="format-error"
+          label={text('failSave')}
+          style={{ padding: scaleSize(30) }}
+        >
           <Pressable
             testID="format-error-close"
             accessibilityRole="button"

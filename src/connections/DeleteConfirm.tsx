@@ -45,5 +45,6 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
 
 const styles = StyleSheet.create({
   white: { color: theme.white },
-  red: { color: 'red' },
+  // A red that reads on the dialog's dark ground (WCAG AA).
+  red: { color: '#ff8a80' },
 });

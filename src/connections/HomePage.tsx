@@ -62,7 +62,7 @@ export function HomePage({ navigation }: Props) {
   const gatewayUp = useSyncExternalStore(services.gateway.subscribe, services.gateway.reachable);
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <HeaderBar
         title="Quillmote"
         left={

@@ -48,7 +48,7 @@ export function CommandEditor({ navigation }: Props) {
   const buttonText = { fontSize: setSpText2(30) };
 
   return (
-    <View style={styles.page} testID="command-editor">
+    <View role="main" style={styles.page} testID="command-editor">
       <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
       <ScrollView
         contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}

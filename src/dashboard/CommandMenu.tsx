@@ -12,6 +12,7 @@ export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
   return (
     <Pressable
       testID="command-menu-layer"
+      accessibilityRole="button"
       accessibilityLabel="close menu"
       style={StyleSheet.absoluteFill}
       onPress={onClose}
@@ -31,7 +32,7 @@ interface CommandMenuBoxProps {
 export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenuBoxProps) {
   const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
   return (
-    <View testID="command-menu" style={[styles.box, { top: scaleHeight(88) }]}>
+    <View testID="command-menu" role="menu" style={[styles.box, { top: scaleHeight(88) }]}>
       <Pressable
         testID="command-menu-edit"
         accessibilityRole="menuitem"

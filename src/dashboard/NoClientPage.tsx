@@ -18,11 +18,11 @@ interface NoClientPageProps {
 export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPageProps) {
   const text = useText();
   return (
-    <View style={styles.page} testID={waiting ? 'status-waiting' : 'status-no-client'}>
+    <View role="main" style={styles.page} testID={waiting ? 'status-waiting' : 'status-no-client'}>
       <HeaderBar title={title} onBack={onBack} />
       <View style={styles.body}>
         {waiting ? (
-          <ActivityIndicator size="large" color={initColor} />
+          <ActivityIndicator size="large" color={initColor} accessibilityLabel={text('loading')} />
         ) : (
           <>
             <Text style={[styles.text, { fontSize: setSpText2(30) }]}>{text('noClientTitle')}</Text>

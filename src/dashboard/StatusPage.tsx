@@ -134,7 +134,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
   const ringFont = { fontSize: setSpText2(19) };
 
   return (
-    <View style={styles.page} testID="status-page">
+    <View role="main" style={styles.page} testID="status-page">
       <HeaderBar
         title={title}
         onBack={() => navigation.goBack()}

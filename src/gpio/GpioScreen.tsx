@@ -60,7 +60,7 @@ export function GpioScreen({ navigation }: Props) {
   const tableHeight = view.tableSized && bodyHeight > 0 ? bodyHeight : FIRST_TABLE_HEIGHT;
 
   return (
-    <View style={styles.page} testID="gpio-page">
+    <View role="main" style={styles.page} testID="gpio-page">
       <HeaderBar
         title={`${title} - GPIO`}
         onBack={() => navigation.goBack()}

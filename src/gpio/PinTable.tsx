@@ -6,11 +6,14 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { setSpText2 } from '../common/scaling';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
+import { readableOn } from '../ui/contrast';
 import { useRescaled } from '../ui/useRescaled';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
 const MARKER_DOT = '#9ea0a2';
+/** The page under the table, which translucent grounds show through. */
+const PAGE_GROUND = '#0f1418';
 
 interface PinTableProps extends PinLists {
   /** The whole table's height, spread evenly over its 21 rows. */
@@ -38,7 +41,13 @@ function Cell({
   const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
   if (framed) style.push(styles.framed);
   const shown = (
-    <Text numberOfLines={1} style={[styles.text, { color: look.colour, fontSize: setSpText2(20) }]}>
+    <Text
+      numberOfLines={1}
+      style={[
+        styles.text,
+        { color: readableOn(look.colour, look.ground, PAGE_GROUND), fontSize: setSpText2(20) },
+      ]}
+    >
       {look.text}
     </Text>
   );

@@ -99,7 +99,7 @@ export function SftpScreen({ navigation, route }: Props) {
   if (!focused) return null;
   return (
     <SwipeRoot>
-      <View style={styles.page} testID="sftp-page">
+      <View role="main" style={styles.page} testID="sftp-page">
         {/* The back arrow leaves the file manager, however deep its folders went. */}
         <HeaderBar
           title={`${title} - SFTP`}

@@ -1,4 +1,5 @@
 // The two rows of keys under the terminal: the main bar or the function-key bar.
+import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CtrlState } from './ctrlState';
@@ -17,12 +18,27 @@ interface KeyBarProps {
   onKey(refname: string): void;
   /** A long press on CTRL. */
   onLockCtrl(): void;
+  /** The bar itself, for the terminal's leave key. */
+  barRef?: RefObject<View | null>;
 }
 
-export function KeyBar({ showFunctionKeys, ctrl, windowWidth, onKey, onLockCtrl }: KeyBarProps) {
+export function KeyBar({
+  showFunctionKeys,
+  ctrl,
+  windowWidth,
+  onKey,
+  onLockCtrl,
+  barRef,
+}: KeyBarProps) {
   const width = keyWidth(windowWidth, showFunctionKeys);
   return (
-    <View testID="key-bar" style={[styles.bar, { height: scaleHeight(111) }]}>
+    <View
+      ref={barRef}
+      testID="key-bar"
+      role="toolbar"
+      aria-label="keys"
+      style={[styles.bar, { height: scaleHeight(111) }]}
+    >
       {barRows(showFunctionKeys).map((row, i) => (
         <View key={i} style={[styles.row, { marginBottom: scaleHeight(5) }]}>
           {row.map(({ text, refname }) => {

@@ -23,6 +23,8 @@ export interface TerminalView {
   ctrl: CtrlState;
   /** The shell has ended; Enter opens a new one. */
   closed: boolean;
+  /** The hint of the key that leaves the terminal, shown the first time it has the focus. */
+  leaveHint: boolean;
 }
 
 export interface TerminalDeps {
@@ -36,15 +38,22 @@ export interface TerminalDeps {
   /** The window's size when the app started, for `initData`. */
   window: { height: number; width: number };
   log(line: string): void;
+  /** The leave key was pressed in the view: the focus goes to the key bar. */
+  onLeave?: () => void;
 }
+
+/** How long the leave key's hint stays after the terminal first has the focus. */
+export const LEAVE_HINT_MS = 8000;
 
 export class TerminalModel implements ScreenModel<TerminalView> {
   private readonly view = new Observable<TerminalView>({
     isLoading: true,
     ctrl: 'off',
     closed: false,
+    leaveHint: false,
   });
   private timers: TimerHandle[] = [];
+  private hinted = false;
   private started = false;
   private disposed = false;
   /** The client the shell runs on, held from the start. */
@@ -130,6 +139,18 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     switch (report.type) {
       case 'ready':
         this.flushQueue();
+        break;
+      case 'focus':
+        if (this.hinted) break;
+        this.hinted = true;
+        this.view.set({ leaveHint: true });
+        this.timers.push(
+          this.deps.clock.setTimeout(() => this.view.set({ leaveHint: false }), LEAVE_HINT_MS),
+        );
+        break;
+      case 'leave':
+        this.view.set({ leaveHint: false });
+        this.deps.onLeave?.();
         break;
       case 'input':
         // The view spent a one-key latch on this key itself; the key bar follows.

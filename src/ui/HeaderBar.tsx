@@ -17,7 +17,7 @@ interface HeaderBarProps {
 /** The top bar every screen draws for itself: 88 design units, back control on the left. */
 export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
   return (
-    <View style={[styles.bar, { height: scaleHeight(88) }]}>
+    <View role="banner" style={[styles.bar, { height: scaleHeight(88) }]}>
       <View style={styles.side}>
         {left ??
           (onBack ? (
@@ -31,7 +31,12 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
             </Pressable>
           ) : null)}
       </View>
-      <Text numberOfLines={1} style={[styles.title, { fontSize: setSpText2(34) }]}>
+      <Text
+        role="heading"
+        aria-level={1}
+        numberOfLines={1}
+        style={[styles.title, { fontSize: setSpText2(34) }]}
+      >
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>

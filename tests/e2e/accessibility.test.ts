@@ -105,7 +105,10 @@ async function tour(page: Page, scan: (name: string) => Promise<void>): Promise<
   await page.keyboard.press('Enter');
   await id('row-panel').waitFor();
   await scan('SFTP row actions');
-  await page.keyboard.press('Enter');
+  await id('row-panel').getByTestId('row-delete').click();
+  await id('delete-ask').waitFor();
+  await scan('SFTP delete question');
+  await page.keyboard.press('Escape');
   await id('sftp-menu').click();
   await id('function-menu').waitFor();
   await scan('SFTP function menu');
@@ -130,11 +133,17 @@ describe('axe-core on every screen and dialog', () => {
           scans.set(`${name} @${size.width}x${size.height}`, await axeViolations(page));
         });
         await page.close();
+        // The gateway's own page, for an address without the token.
+        const bare = await dash.app.browser.newPage({ viewport: size });
+        await bare.goto(new URL('/', dash.app.url).href);
+        await bare.getByText('This address has no valid token').waitFor();
+        scans.set(`token page @${size.width}x${size.height}`, await axeViolations(bare));
+        await bare.close();
       }
     } finally {
       report(scans);
     }
-    expect(scans.size).toBe(2 * 19);
+    expect(scans.size).toBe(2 * 21);
     const blocking = [...scans].flatMap(([screen, found]) =>
       found.filter(isBlocking).map((f) => `${screen}: ${f.rule} ${f.nodes} ${f.targets.join(' ')}`),
     );
