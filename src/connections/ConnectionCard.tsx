@@ -14,6 +14,7 @@ import { dialogColor, initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
 import { useText } from '../ui/useText';
 import {
   barPercent,
@@ -239,16 +240,15 @@ function CellButton({
   children: ReactNode;
 }) {
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       disabled={disabled}
       onPress={onPress}
       style={styles.cell}
     >
       {children}
-    </Pressable>
+    </IconButton>
   );
 }
 

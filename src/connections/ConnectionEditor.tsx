@@ -20,6 +20,7 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../platform/ssh/types';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useDialogFocus } from '../ui/useDialogFocus';
+import { IconButton } from '../ui/IconButton';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
@@ -94,16 +95,15 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         tabIndex={-1}
         style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}
       >
-        <Pressable
+        <IconButton
           testID="editor-close"
-          accessibilityRole="button"
-          accessibilityLabel="close"
+          label="close"
           onPress={editor.pushHidden}
           style={styles.close}
           hitSlop={10}
         >
           <CloseIcon size={scaleSize(44)} />
-        </Pressable>
+        </IconButton>
         <ScrollView
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(30) }}

@@ -10,6 +10,7 @@ import { useServices } from '../platform/services';
 import { watchStoredKey } from '../platform/storage/storageWatch';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
+import { IconButton } from '../ui/IconButton';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
@@ -66,26 +67,19 @@ export function HomePage({ navigation }: Props) {
       <HeaderBar
         title="Quillmote"
         left={
-          <Pressable
+          <IconButton
             testID="open-settings"
-            accessibilityRole="button"
-            accessibilityLabel="settings"
+            label="settings"
             onPress={home.openSettings}
             hitSlop={12}
           >
             <SettingsIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
         right={
-          <Pressable
-            testID="open-sort"
-            accessibilityRole="button"
-            accessibilityLabel="sort"
-            onPress={home.openSort}
-            hitSlop={12}
-          >
+          <IconButton testID="open-sort" label="sort" onPress={home.openSort} hitSlop={12}>
             <SortIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
       {gatewayUp ? null : (

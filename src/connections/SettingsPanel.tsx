@@ -12,6 +12,7 @@ import { requestReview } from '../platform/review';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { DialogFrame } from '../ui/DialogFrame';
+import { IconButton } from '../ui/IconButton';
 import { DropDown } from '../ui/DropDown';
 import { ArrowIcon, CloseIcon } from '../ui/icons';
 import { DialogButtons } from './DialogButtons';
@@ -123,16 +124,15 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
         >
           <View style={[styles.band, { height: scaleHeight(80) }]}>
             <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
-            <Pressable
+            <IconButton
               testID="about-close"
-              accessibilityRole="button"
-              accessibilityLabel="close"
+              label="close"
               onPress={() => setState((s) => ({ ...s, showAbout: false }))}
               style={styles.aboutClose}
               hitSlop={10}
             >
               <CloseIcon size={scaleSize(40)} color="#000000" />
-            </Pressable>
+            </IconButton>
           </View>
           <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
             {ABOUT_KEYS.map((key) => (

@@ -11,6 +11,7 @@ import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
+import { IconButton } from '../ui/IconButton';
 import { MenuIcon } from '../ui/icons';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
@@ -139,15 +140,14 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
         title={title}
         onBack={() => navigation.goBack()}
         right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="commands"
+          <IconButton
+            label="commands"
             testID="command-menu-button"
             onPress={() => openMenu(dispatch)}
             hitSlop={12}
           >
             <MenuIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
       <ScrollView

@@ -2,7 +2,7 @@
 // the lock of protected mode, the confirm dialog, the loading overlay and a failed change's notice.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
@@ -12,6 +12,7 @@ import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { HeaderBar } from '../ui/HeaderBar';
+import { IconButton } from '../ui/IconButton';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -65,15 +66,14 @@ export function GpioScreen({ navigation }: Props) {
         title={`${title} - GPIO`}
         onBack={() => navigation.goBack()}
         right={
-          <Pressable
+          <IconButton
             testID="gpio-lock"
-            accessibilityRole="button"
-            accessibilityLabel={protectionOff ? 'unlocked' : 'locked'}
+            label={protectionOff ? 'unlocked' : 'locked'}
             onPress={() => page.openMenuShow()}
             hitSlop={12}
           >
             <LockIcon open={protectionOff} size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
       <View style={styles.body} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>

@@ -12,6 +12,7 @@ import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
 import { useRescaled } from '../ui/useRescaled';
+import { IconButton } from '../ui/IconButton';
 
 const MORE_WIDTH = 72;
 
@@ -52,16 +53,15 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
           </View>
         ) : null}
       </Pressable>
-      <Pressable
+      <IconButton
         testID="row-more"
-        accessibilityRole="button"
-        accessibilityLabel={`actions for ${entry.filename}`}
+        label={`actions for ${entry.filename}`}
         aria-expanded={open}
         onPress={() => setOpen(!open)}
         style={[styles.more, { width: scaleSize(MORE_WIDTH) }]}
       >
         <Text style={[styles.moreText, { fontSize: setSpText2(36) }]}>⋯</Text>
-      </Pressable>
+      </IconButton>
     </View>
   );
 });

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { scaleSize } from '../common/scaling';
 import { DeleteIcon, EditIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
 import { DownloadIcon } from './icons';
 import { ACTION_COLOURS, type RowAction } from './rowActions';
 
@@ -12,15 +13,14 @@ const ICONS = { delete: DeleteIcon, rename: EditIcon, download: DownloadIcon } a
 export function RowButton({ action, onPress }: { action: RowAction; onPress: () => void }) {
   const Icon = ICONS[action];
   return (
-    <Pressable
+    <IconButton
       testID={`row-${action}`}
-      accessibilityRole="button"
-      accessibilityLabel={action}
+      label={action}
       onPress={onPress}
       style={[styles.button, { backgroundColor: ACTION_COLOURS[action] }]}
     >
       <Icon size={scaleSize(48)} color={theme.white} />
-    </Pressable>
+    </IconButton>
   );
 }
 

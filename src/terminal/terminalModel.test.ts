@@ -14,7 +14,10 @@ interface Rig {
   setClient(client: SshClient | null): void;
 }
 
-function rig(client: SshClient | null, options: { ready?: boolean } = {}): Rig {
+function rig(
+  client: SshClient | null,
+  options: { ready?: boolean; onLeave?: () => void } = {},
+): Rig {
   let current = client;
   const posted: string[] = [];
   const logs: string[] = [];
@@ -28,6 +31,7 @@ function rig(client: SshClient | null, options: { ready?: boolean } = {}): Rig {
     },
     window: { height: 812.5, width: 375 },
     log: (line) => logs.push(line),
+    onLeave: options.onLeave,
   });
   if (options.ready !== false) model.viewReport({ type: 'ready' });
   return {
@@ -305,6 +309,22 @@ describe('input', () => {
     expect(r.posted).toContain(
       '{"type":"changCtrl","shellOut":null,"isSelect":true,"locked":true}',
     );
+  });
+
+  it('the leave key is hinted for 8000 ms the first time the view has the focus, never again', () => {
+    const onLeave = vi.fn();
+    const r = rig(new FakeSshClient(), { onLeave });
+    r.model.start();
+    r.model.viewReport({ type: 'focus' });
+    expect(r.model.getView().leaveHint).toBe(true);
+    vi.advanceTimersByTime(7999);
+    expect(r.model.getView().leaveHint).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.model.getView().leaveHint).toBe(false);
+    r.model.viewReport({ type: 'focus' });
+    expect(r.model.getView().leaveHint).toBe(false);
+    r.model.viewReport({ type: 'leave' });
+    expect(onLeave).toHaveBeenCalledOnce();
   });
 
   it('a write on a client that is gone is logged, not thrown', () => {

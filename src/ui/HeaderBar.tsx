@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { BackIcon } from './icons';
+import { IconButton } from './IconButton';
 
 export const HEADER_COLOR = '#17585b';
 
@@ -21,14 +22,9 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
       <View style={styles.side}>
         {left ??
           (onBack ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="back"
-              onPress={onBack}
-              hitSlop={12}
-            >
+            <IconButton label="back" onPress={onBack} hitSlop={12}>
               <BackIcon size={scaleSize(44)} />
-            </Pressable>
+            </IconButton>
           ) : null)}
       </View>
       <Text

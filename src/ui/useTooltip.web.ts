@@ -1,0 +1,11 @@
+// An icon button says what it does when the pointer rests on it: its name as the tooltip.
+import { useEffect, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+export function useTooltip(target: RefObject<View | null>, text: string | undefined): void {
+  useEffect(() => {
+    const el = target.current as unknown as HTMLElement | null;
+    if (!el || !text) return;
+    el.setAttribute('title', text);
+  }, [target, text]);
+}
