@@ -1,13 +1,11 @@
 import { StrictMode } from 'react';
-import { Dimensions } from 'react-native';
 
-import { columnWidth, setWindowMetrics } from '../common/scaling';
 import { configureTexts } from '../common/texts';
 import { readAppSettings } from '../platform/settings/appSettings';
+import { checkPageAuthority } from '../platform/pageAuthority';
 import { App } from './App';
 import { applyLocaleRule } from './language';
 import { makeServices } from './services';
-import { checkPageAuthority } from './pageAuthority';
 import { makeStore } from './store';
 import { registerRoot } from './register';
 
@@ -18,7 +16,6 @@ export function startApp(): void {
   configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });
   const services = makeServices(settings);
   applyLocaleRule(store, services.preferredLanguages);
-  trackWindow();
   void checkPageAuthority().then((allowed) => {
     if (allowed) show(store, services);
   });
@@ -36,13 +33,4 @@ function show(store: ReturnType<typeof makeStore>, services: ReturnType<typeof m
       <App store={store} services={services} />
     ),
   );
-}
-
-function trackWindow(): void {
-  const apply = () => {
-    const { width, height, fontScale } = Dimensions.get('window');
-    setWindowMetrics({ width: columnWidth(width), height, fontScale: fontScale || 1 });
-  };
-  apply();
-  Dimensions.addEventListener('change', apply);
 }

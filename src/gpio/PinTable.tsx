@@ -4,10 +4,9 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { initColor, statusDis, type PinRecord } from '../common/constants';
-import { setSpText2 } from '../common/scaling';
-import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
+import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { readableOn } from '../ui/contrast';
-import { useRescaled } from '../ui/useRescaled';
+import { useScale } from '../ui/useScale';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
@@ -38,6 +37,7 @@ function Cell({
   label?: string;
   onPress?: () => void;
 }) {
+  const { setSpText2 } = useScale();
   const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
   if (framed) style.push(styles.framed);
   const shown = (
@@ -92,7 +92,7 @@ const PinRow = memo(function PinRow({
   onMode(row: PinRecord): void;
   onLevel(row: PinRecord): void;
 }) {
-  useRescaled();
+  const { setSpText2 } = useScale();
   const id = (row: PinRecord, what: string) => (row.gpio ? `pin-${row.gpio}-${what}` : undefined);
   const level = (row: PinRecord, flex: number) => (
     <Cell

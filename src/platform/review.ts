@@ -1,9 +1,10 @@
 // Phones: the store's in-app review flow. Neither its outcome nor a failure is shown.
 import * as StoreReview from 'expo-store-review';
 
-import type { RequestReview } from './reviewTypes';
+import type { TextKey } from '../common/texts';
+import type { ReviewFork } from './forks';
 
-export const requestReview: RequestReview = async () => {
+export async function requestReview(): Promise<TextKey | null> {
   try {
     await StoreReview.isAvailableAsync();
     await StoreReview.requestReview();
@@ -11,4 +12,6 @@ export const requestReview: RequestReview = async () => {
     // Not shown to the user.
   }
   return null;
-};
+}
+
+({ requestReview }) satisfies ReviewFork;

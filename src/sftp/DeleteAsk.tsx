@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { scaleHeight, setSpText2 } from '../common/scaling';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useScale } from '../ui/useScale';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 
@@ -13,6 +13,7 @@ interface DeleteAskProps {
 
 /** "Delete <name>?" before a click removes anything: Enter deletes, Escape does not. */
 export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
+  const { scaleHeight, setSpText2 } = useScale();
   const question = text('deleteAsk', { name });
   return (
     <DialogFrame

@@ -1,2 +1,6 @@
 // On phones a delete is already two deliberate steps (the swipe, then the button): it goes at once.
-export const DELETE_ASKS: boolean = false;
+import type { DeleteAsksFork } from './forks';
+
+export const DELETE_ASKS = false;
+
+({ DELETE_ASKS }) satisfies DeleteAsksFork;

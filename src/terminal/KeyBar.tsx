@@ -3,18 +3,16 @@ import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CtrlState } from './ctrlState';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { text } from '../common/texts';
-import { barRows, keyWidth } from './keyBar';
+import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
+import { useScale } from '../ui/useScale';
 
 const LIGHT = '#97CFD1';
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
   ctrl: CtrlState;
-  /** The window's width when the app started. */
-  windowWidth: number;
   onKey(refname: string): void;
   /** A long press on CTRL. */
   onLockCtrl(): void;
@@ -22,15 +20,10 @@ interface KeyBarProps {
   barRef?: RefObject<View | null>;
 }
 
-export function KeyBar({
-  showFunctionKeys,
-  ctrl,
-  windowWidth,
-  onKey,
-  onLockCtrl,
-  barRef,
-}: KeyBarProps) {
-  const width = keyWidth(windowWidth, showFunctionKeys);
+export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: KeyBarProps) {
+  // Shares of the column the screen sits in, at its current size.
+  const { width: column, scaleSize, scaleHeight, setSpText2 } = useScale();
+  const width = keyWidth(column, showFunctionKeys);
   return (
     <View
       ref={barRef}

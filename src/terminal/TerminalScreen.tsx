@@ -15,10 +15,9 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { KeyBar } from './KeyBar';
 import { focusKeyBar, useTabToBack } from './keyBarFocus';
-import { keyAction } from './keyBar';
+import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
-import { useRescaled } from '../ui/useRescaled';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 
@@ -28,7 +27,6 @@ function nextFrame(callback: () => void): () => void {
 }
 
 export function TerminalScreen({ navigation }: Props) {
-  useRescaled();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -88,7 +86,6 @@ export function TerminalScreen({ navigation }: Props) {
         barRef={barRef}
         showFunctionKeys={showFunctionKeys}
         ctrl={view.ctrl}
-        windowWidth={windowSize.width}
         onKey={onKey}
         onLockCtrl={() => {
           model.longPressCtrl();

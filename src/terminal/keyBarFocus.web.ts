@@ -2,6 +2,7 @@
 // the key bar; from the bar's last key Tab goes on to the header's Back, not out of the page.
 import { useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
+import type { KeyBarFocusFork } from './forks';
 
 const keysOf = (bar: HTMLElement) =>
   Array.from(bar.querySelectorAll<HTMLElement>('[role="button"]'));
@@ -32,3 +33,5 @@ export function useTabToBack(
     return () => bar.removeEventListener('keydown', onKeyDown);
   }, [screenRef, barRef]);
 }
+
+({ focusKeyBar, useTabToBack }) satisfies KeyBarFocusFork;

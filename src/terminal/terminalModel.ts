@@ -7,7 +7,7 @@ import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
 import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
-import { KEY_SEQUENCES } from './keyBar';
+import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage } from './viewProtocol';
 
 export const LOADING_MS = 1000;

@@ -2,9 +2,9 @@ import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize } from '../common/scaling';
 import { useDialogFocus } from './useDialogFocus';
 import { useEscape } from './useEscape';
+import { useScale } from './useScale';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -41,6 +41,7 @@ export function DialogFrame({
   const box = useRef<View>(null);
   useEscape(() => onEscape?.(), onEscape !== undefined);
   useDialogFocus(box, { onSubmit });
+  const { scaleSize, scaleHeight } = useScale();
   return (
     <Pressable
       style={styles.cover}

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { BackIcon } from './icons';
 import { IconButton } from './IconButton';
+import { useScale } from './useScale';
 
 export const HEADER_COLOR = '#17585b';
 
@@ -17,6 +17,7 @@ interface HeaderBarProps {
 
 /** The top bar every screen draws for itself: 88 design units, back control on the left. */
 export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
     <View role="banner" style={[styles.bar, { height: scaleHeight(88) }]}>
       <View style={styles.side}>

@@ -1,5 +1,6 @@
 // Backspace outside a text field: the file manager's parent folder, as in a desktop's own.
 import { useEffect, useRef } from 'react';
+import type { BackspaceFork } from './forks';
 
 const typesText = (el: Element | null): boolean =>
   el instanceof HTMLElement &&
@@ -21,3 +22,5 @@ export function useBackspace(goUp: () => void, active: boolean): void {
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [active]);
 }
+
+({ useBackspace }) satisfies BackspaceFork;

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 import type { DialogKeys } from './dialogKeys';
+import type { DialogFocusFork } from './forks';
 
 const FOCUSABLE = 'input, textarea, select, button, a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -83,3 +84,5 @@ export function useDialogFocus(boxRef: RefObject<View | null>, keys: DialogKeys)
     };
   }, [boxRef, before]);
 }
+
+({ useDialogFocus }) satisfies DialogFocusFork;

@@ -2,6 +2,7 @@
 // only the one opened last hears the key. It is heard on the way down, since a text field stops
 // its keys from going further up.
 import { useEffect, useRef } from 'react';
+import type { EscapeFork } from './forks';
 
 const open: { current: () => void }[] = [];
 
@@ -28,3 +29,5 @@ export function useEscape(close: () => void, active: boolean): void {
     };
   }, [active]);
 }
+
+({ useEscape }) satisfies EscapeFork;

@@ -2,6 +2,7 @@
 // choice and choose it, Space chooses the focused one. Only the chosen radio is a Tab stop.
 import { useEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
+import type { RadioKeysFork } from './forks';
 
 const STEPS: Readonly<Record<string, number>> = {
   ArrowRight: 1,
@@ -39,3 +40,5 @@ export function useRadioKeys(
     return () => group.removeEventListener('keydown', onKeyDown);
   }, [groupRef, count]);
 }
+
+({ useRadioKeys }) satisfies RadioKeysFork;

@@ -1,6 +1,7 @@
 // An icon button says what it does when the pointer rests on it: its name as the tooltip.
 import { useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
+import type { TooltipFork } from './forks';
 
 export function useTooltip(target: RefObject<View | null>, text: string | undefined): void {
   useEffect(() => {
@@ -9,3 +10,5 @@ export function useTooltip(target: RefObject<View | null>, text: string | undefi
     el.setAttribute('title', text);
   }, [target, text]);
 }
+
+({ useTooltip }) satisfies TooltipFork;

@@ -2,13 +2,13 @@
 // printed" page at once, never a home page whose every test and save would fail without a word.
 // The leave is checked once before the app is drawn; a gateway that cannot be reached at all
 // lets the app start, whose home page then says the server stopped.
-import { gatewayFromLocation } from '../platform/ssh/gatewayAddress';
-import { GATEWAY_TOKEN_CHECK_PATH } from '../platform/ssh/protocol';
-import type { PageAuthority } from './pageAuthorityType';
+import { gatewayFromLocation } from './ssh/gatewayAddress';
+import { GATEWAY_TOKEN_CHECK_PATH } from './ssh/protocol';
+import type { PageAuthorityFork } from './forks';
 
 const REFUSED = 401;
 
-export const checkPageAuthority: PageAuthority = async () => {
+export async function checkPageAuthority(): Promise<boolean> {
   const address = gatewayFromLocation(window.location);
   if (address) {
     const answer = await fetch(GATEWAY_TOKEN_CHECK_PATH, {
@@ -19,4 +19,6 @@ export const checkPageAuthority: PageAuthority = async () => {
   }
   window.location.replace(GATEWAY_TOKEN_CHECK_PATH);
   return false;
-};
+}
+
+({ checkPageAuthority }) satisfies PageAuthorityFork;
