@@ -188,7 +188,7 @@ describe('uploads', () => {
     await upload(page, other);
     await page.getByTestId('conflict-cancel').click();
     await page.getByTestId('transfer-cover').waitFor({ state: 'detached' });
-    await notice(page).getByText('Upload cancelled', { exact: true }).waitFor();
+    expect(await notice(page).count()).toBe(0);
     expect(fs.readFileSync(inHome('notes.txt'), 'utf8')).toBe('notes\n');
     expect(partFiles()).toEqual([]);
     await page.close();
@@ -205,7 +205,7 @@ describe('uploads', () => {
     expect(await page.getByTestId('transfer-name').innerText()).toBe('photo.jpg');
     await page.getByTestId('transfer-cancel').click();
     await page.getByTestId('transfer-cover').waitFor({ state: 'detached' });
-    expect(await notice(page).count()).toBe(0);
+    await notice(page).getByText('Upload cancelled', { exact: true }).waitFor();
     await expect.poll(partFiles, { timeout: 5000 }).toEqual([]);
     expect(fs.readFileSync(inHome('photo.jpg'), 'utf8')).toBe(ORIGINAL);
     await page.close();
@@ -360,7 +360,8 @@ describe('rename, new folder and delete', () => {
         await page.getByTestId('sftp-menu').click();
         await page.getByTestId('menu-create-folder').click();
         await page.getByTestId('name-field').fill('New');
-        await page.getByTestId('name-save').click();
+        // Enter in the field saves, as the dialog's main action.
+        await page.keyboard.press('Enter');
       },
       text: 'Created Successfully',
       after: (names) => expect(names).toContain('New/'),
