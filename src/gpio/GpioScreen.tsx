@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { IconButton } from '../ui/IconButton';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
@@ -60,7 +61,7 @@ export function GpioScreen({ navigation }: Props) {
   const tableHeight = view.tableSized && bodyHeight > 0 ? bodyHeight : FIRST_TABLE_HEIGHT;
 
   return (
-    <View role="main" style={styles.page} testID="gpio-page">
+    <View style={styles.page} testID="gpio-page">
       <HeaderBar
         title={`${title} - GPIO`}
         onBack={() => navigation.goBack()}
@@ -75,37 +76,39 @@ export function GpioScreen({ navigation }: Props) {
           </IconButton>
         }
       />
-      <View style={styles.body} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
-        <ScrollView>
-          <PinTable
-            gpioListLeft={view.gpioListLeft}
-            gpioListRight={view.gpioListRight}
-            height={tableHeight}
-            onMode={onMode}
-            onLevel={onLevel}
-          />
-        </ScrollView>
-      </View>
-      {view.notice !== null ? (
-        <View
-          style={[styles.notice, { bottom: scaleHeight(40) }]}
-          pointerEvents="none"
-          testID="gpio-notice"
-        >
-          <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
-            {view.notice}
-          </Text>
+      <ScreenMain>
+        <View style={styles.body} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
+          <ScrollView>
+            <PinTable
+              gpioListLeft={view.gpioListLeft}
+              gpioListRight={view.gpioListRight}
+              height={tableHeight}
+              onMode={onMode}
+              onLevel={onLevel}
+            />
+          </ScrollView>
         </View>
-      ) : null}
-      {view.loadingShow ? <LoadingOverlay /> : null}
-      {view.menuShow ? (
-        <ConfirmDialog
-          message={dialogMessage(text, view.textValue)}
-          confirmLabel={text('comfirm')}
-          cancelLabel={text('cancel')}
-          pushMenushow={(confirmed) => page.toMenuShow(confirmed)}
-        />
-      ) : null}
+        {view.notice !== null ? (
+          <View
+            style={[styles.notice, { bottom: scaleHeight(40) }]}
+            pointerEvents="none"
+            testID="gpio-notice"
+          >
+            <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
+              {view.notice}
+            </Text>
+          </View>
+        ) : null}
+        {view.loadingShow ? <LoadingOverlay /> : null}
+        {view.menuShow ? (
+          <ConfirmDialog
+            message={dialogMessage(text, view.textValue)}
+            confirmLabel={text('comfirm')}
+            cancelLabel={text('cancel')}
+            pushMenushow={(confirmed) => page.toMenuShow(confirmed)}
+          />
+        ) : null}
+      </ScreenMain>
     </View>
   );
 }

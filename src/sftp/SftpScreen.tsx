@@ -12,6 +12,7 @@ import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { theme } from '../ui/theme';
 import { useAppDispatch } from '../ui/useAppDispatch';
@@ -98,81 +99,86 @@ export function SftpScreen({ navigation, route }: Props) {
   if (!focused) return null;
   return (
     <SwipeRoot>
-      <View role="main" style={styles.page} testID="sftp-page">
+      <View style={styles.page} testID="sftp-page">
         {/* The back arrow leaves the file manager, however deep its folders went. */}
         <HeaderBar
           title={`${title} - SFTP`}
           onBack={() => navigation.pop(folderPages(navigation))}
         />
-        <SftpToolbar
-          path={view.currentPath}
-          onMenu={(at) => logic.myGongneng(at)}
-          onFilter={() => logic.sortMethod()}
-          onRefresh={() => logic.refresh()}
-          onParent={() => logic.goBack()}
-        />
-        {view.listFailure ? (
-          <Text
-            testID="sftp-list-failure"
-            numberOfLines={1}
-            ellipsizeMode="middle"
-            style={[styles.failure, { fontSize: setSpText2(24), marginHorizontal: scaleSize(20) }]}
-          >
-            {view.listFailure}
-          </Text>
-        ) : null}
-        {view.isSearchShow ? <FilterBar ops={logic} text={text} /> : null}
-        <FileList entries={view.currentList} onOpen={onOpen} onAction={onAction} />
+        <ScreenMain>
+          <SftpToolbar
+            path={view.currentPath}
+            onMenu={(at) => logic.myGongneng(at)}
+            onFilter={() => logic.sortMethod()}
+            onRefresh={() => logic.refresh()}
+            onParent={() => logic.goBack()}
+          />
+          {view.listFailure ? (
+            <Text
+              testID="sftp-list-failure"
+              numberOfLines={1}
+              ellipsizeMode="middle"
+              style={[
+                styles.failure,
+                { fontSize: setSpText2(24), marginHorizontal: scaleSize(20) },
+              ]}
+            >
+              {view.listFailure}
+            </Text>
+          ) : null}
+          {view.isSearchShow ? <FilterBar ops={logic} text={text} /> : null}
+          <FileList entries={view.currentList} onOpen={onOpen} onAction={onAction} />
 
-        {view.showLoading ? (
-          <TransferCover
-            transfer={view.transfer}
-            text={text}
-            onCancel={() => logic.actions.cancelTransfer()}
-          />
-        ) : null}
-        {view.isLoading ? <LoadingOverlay /> : null}
-        {view.isconnectError ? (
-          <ConnectErrorPanel
-            navigate={(name) => navigation.popTo(name)}
-            tocloseConnectError={() => logic.tocloseConnectError()}
-          />
-        ) : null}
-        {view.gongnengBox ? (
-          <FunctionMenu
-            left={view.left}
-            top={view.top}
-            text={text}
-            onCreateFolder={() => logic.createFolder()}
-            onUpload={() => logic.uploadFile()}
-            onClose={() => logic.closeMenu()}
-          />
-        ) : null}
-        {view.uploadConflict ? (
-          <ConflictDialog
-            name={view.uploadConflict}
-            text={text}
-            onChoose={(choice) => logic.actions.chooseConflict(choice)}
-          />
-        ) : null}
-        {view.onceDialogShow && view.onceDialogText ? (
-          <OnceNotice text={text(view.onceDialogText)} />
-        ) : null}
-        {view.deleteAsk ? (
-          <DeleteAsk
-            name={view.deleteAsk.filename}
-            text={text}
-            onAnswer={(yes) => logic.answerDelete(yes)}
-          />
-        ) : null}
-        {view.editDialogShow ? (
-          <NameDialog
-            startText={renameText}
-            text={text}
-            onSave={(name) => logic.saveName(name)}
-            onCancel={() => logic.cancelName()}
-          />
-        ) : null}
+          {view.showLoading ? (
+            <TransferCover
+              transfer={view.transfer}
+              text={text}
+              onCancel={() => logic.actions.cancelTransfer()}
+            />
+          ) : null}
+          {view.isLoading ? <LoadingOverlay /> : null}
+          {view.isconnectError ? (
+            <ConnectErrorPanel
+              navigate={(name) => navigation.popTo(name)}
+              tocloseConnectError={() => logic.tocloseConnectError()}
+            />
+          ) : null}
+          {view.gongnengBox ? (
+            <FunctionMenu
+              left={view.left}
+              top={view.top}
+              text={text}
+              onCreateFolder={() => logic.createFolder()}
+              onUpload={() => logic.uploadFile()}
+              onClose={() => logic.closeMenu()}
+            />
+          ) : null}
+          {view.uploadConflict ? (
+            <ConflictDialog
+              name={view.uploadConflict}
+              text={text}
+              onChoose={(choice) => logic.actions.chooseConflict(choice)}
+            />
+          ) : null}
+          {view.onceDialogShow && view.onceDialogText ? (
+            <OnceNotice text={text(view.onceDialogText)} />
+          ) : null}
+          {view.deleteAsk ? (
+            <DeleteAsk
+              name={view.deleteAsk.filename}
+              text={text}
+              onAnswer={(yes) => logic.answerDelete(yes)}
+            />
+          ) : null}
+          {view.editDialogShow ? (
+            <NameDialog
+              startText={renameText}
+              text={text}
+              onSave={(name) => logic.saveName(name)}
+              onCancel={() => logic.cancelName()}
+            />
+          ) : null}
+        </ScreenMain>
       </View>
     </SwipeRoot>
   );

@@ -9,6 +9,7 @@ import { publishedClient, type AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -72,27 +73,29 @@ export function TerminalScreen({ navigation }: Props) {
   };
 
   return (
-    <View ref={screenRef} role="main" style={styles.screen}>
+    <View ref={screenRef} style={styles.screen}>
       <HeaderBar title={`${name} - TERM`} onBack={() => navigation.goBack()} />
-      <View style={styles.body}>
-        <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
-      </View>
-      {view.leaveHint ? (
-        <Text testID="key-bar-hint" role="status" style={styles.hint}>
-          {text('keyBarHint')}
-        </Text>
-      ) : null}
-      <KeyBar
-        barRef={barRef}
-        showFunctionKeys={showFunctionKeys}
-        ctrl={view.ctrl}
-        onKey={onKey}
-        onLockCtrl={() => {
-          model.longPressCtrl();
-          focusRef.current?.();
-        }}
-      />
-      {view.isLoading ? <LoadingOverlay /> : null}
+      <ScreenMain>
+        <View style={styles.body}>
+          <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
+        </View>
+        {view.leaveHint ? (
+          <Text testID="key-bar-hint" role="status" style={styles.hint}>
+            {text('keyBarHint')}
+          </Text>
+        ) : null}
+        <KeyBar
+          barRef={barRef}
+          showFunctionKeys={showFunctionKeys}
+          ctrl={view.ctrl}
+          onKey={onKey}
+          onLockCtrl={() => {
+            model.longPressCtrl();
+            focusRef.current?.();
+          }}
+        />
+        {view.isLoading ? <LoadingOverlay /> : null}
+      </ScreenMain>
     </View>
   );
 }
