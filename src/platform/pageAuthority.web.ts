@@ -3,7 +3,7 @@
 // The leave is checked once before the app is drawn; a gateway that cannot be reached at all
 // lets the app start, whose home page then says the server stopped.
 import { gatewayFromLocation } from './ssh/gatewayAddress';
-import { GATEWAY_TOKEN_CHECK_PATH } from './ssh/protocol';
+import { GATEWAY_TOKEN_CHECK_PATH } from '../common/wire';
 import type { PageAuthorityFork } from './forks';
 
 const REFUSED = 401;
