@@ -60,3 +60,23 @@ export function logLine(line: string): string {
   );
   return safe.length > LOG_LINE_CHARS ? `${safe.slice(0, LOG_LINE_CHARS)}…` : safe;
 }
+
+/** The page for a browser that holds no credential of the gateway's yet. */
+export function accessNeededPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Quillmote: open the address with its token</title>
+<style>body{font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.5}</style>
+</head><body>
+<header><h1>This address has no valid token</h1></header>
+<main>
+<p>Quillmote only answers browsers it has let in. Open the address that
+<code>npm start</code> printed in its terminal, such as
+<code>http://127.0.0.1:8765/#code=…</code>: this browser then keeps a credential of its own,
+and later tabs, bookmarks and restarts need no printed address.</p>
+<p>Credentials stay good across restarts; they end when the gateway is started with
+<code>--new-token</code> or its token file is deleted.</p>
+</main>
+</body></html>
+`;
+}

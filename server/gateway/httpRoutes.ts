@@ -5,11 +5,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 
-import { GATEWAY_DOWNLOAD_PATH, GATEWAY_UPLOAD_PATH, GATEWAY_WS_PATH } from '../../src/common/wire';
+import {
+  GATEWAY_ACCESS_PAGE_PATH,
+  GATEWAY_DOWNLOAD_PATH,
+  GATEWAY_UPLOAD_PATH,
+  GATEWAY_WS_PATH,
+} from '../../src/common/wire';
 import { GatewayError } from '../../src/sshcore/errors';
 import { feedFromBody } from './bodyFeed';
 import type { GuardName } from './guards';
-import { logValue } from './headers';
+import { accessNeededPage, logValue } from './headers';
 import type { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import type { DownloadTickets } from './tickets';
@@ -45,6 +50,7 @@ const READ: readonly Method[] = ['GET', 'HEAD'];
 const ROUTES: readonly Route[] = [
   { name: 'upload',      methods: ['POST'], path: GATEWAY_UPLOAD_PATH,       guard: 'ticket',      handle: upload },
   { name: 'download',    methods: READ,     path: GATEWAY_DOWNLOAD_PATH,     guard: 'ticket',      handle: download },
+  { name: 'access page', methods: READ,     path: GATEWAY_ACCESS_PAGE_PATH,  guard: 'none',        handle: accessPage },
   { name: 'app',         methods: READ,     path: '*',                       guard: 'none',        handle: appFile },
 ];
 /**
@@ -163,6 +169,11 @@ function upload(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url
       res.end(wire.message);
     },
   );
+}
+
+function accessPage(_ctx: HttpContext, _req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(accessNeededPage());
 }
 
 function appFile(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -13,6 +13,8 @@ export const GATEWAY_WS_PATH = '/ws';
 export const GATEWAY_DOWNLOAD_PATH = '/download';
 /** Where an upload's bytes may be POSTed whole, with its one-time ticket as `t`. */
 export const GATEWAY_UPLOAD_PATH = '/upload';
+/** The gateway's page telling a browser without a credential which address to open. */
+export const GATEWAY_ACCESS_PAGE_PATH = '/access';
 
 // The sizes the SSH core enforces too, kept with the SSH types the core shares.
 export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../sshTypes';
