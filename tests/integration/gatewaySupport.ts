@@ -14,7 +14,7 @@ import {
   type GatewayReply,
   type GatewayRequestBody,
 } from '../../src/common/wire';
-import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
+import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import type {
   ConnectFn,
   ConnectOptions,
@@ -22,6 +22,7 @@ import type {
   UploadProgress,
 } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
+import { provenSocket } from './provenSocket';
 
 /** A machine to connect to, with the folder its SFTP tests may work in. */
 export interface Peer {
@@ -237,18 +238,15 @@ export function connectRequest(
 /** The page's side of the wire spoken by hand: text frames out, every message kept. */
 export class RawSocket {
   private readonly ws: WebSocket;
-  readonly messages: GatewayMessage[] = [];
+  readonly messages: GatewayMessage[];
   readonly opened: Promise<void>;
 
+  /** Opens the socket and proves itself, as the page does, before anything else. */
   constructor(gateway: GatewayHandle) {
-    this.ws = new WebSocket(`${wsUrlOf(gateway.url)}?token=${gateway.token}`);
-    this.ws.on('message', (data, binary) => {
-      if (!binary) this.messages.push(JSON.parse(String(data)) as GatewayMessage);
-    });
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once('open', () => resolve());
-      this.ws.once('error', reject);
-    });
+    const socket = provenSocket(gateway);
+    this.ws = socket.ws;
+    this.messages = socket.messages;
+    this.opened = socket.proven.then(() => undefined);
   }
 
   sendText(text: string): void {

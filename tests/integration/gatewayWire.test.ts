@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
+import { OneTimeCodes, ProofExchange } from '../../server/gateway/proof';
 import { PROTOCOL_VERSION } from '../../src/common/wire';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startSshd, type SshdHandle } from '../support/sshd';
@@ -136,8 +137,17 @@ describe('the page against a gateway of another version', () => {
   it('fails the connect with VERSION, telling to reload, and ends the connection made', async () => {
     const other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     const seen: { op: string; conn?: string }[] = [];
-    other.on('connection', (ws) =>
+    other.on('connection', (ws) => {
+      // A gateway of the token's, of another version: it proves itself as the gateway does.
+      const exchange = new ProofExchange('t', new OneTimeCodes(), (f) =>
+        ws.send(JSON.stringify(f)),
+      );
+      let proven = false;
       ws.on('message', (data) => {
+        if (!proven) {
+          proven = exchange.receive(String(data)).kind === 'proven';
+          return;
+        }
         const request = JSON.parse(String(data)) as { op: string; id: number; conn?: string };
         seen.push(request);
         const result =
@@ -150,13 +160,13 @@ describe('the page against a gateway of another version', () => {
               }
             : null;
         ws.send(JSON.stringify({ id: request.id, ok: true, result }));
-      }),
-    );
+      });
+    });
     await new Promise((resolve) => other.once('listening', resolve));
     try {
       const { port } = other.address() as AddressInfo;
       const connect = nodeGatewayConnect({
-        pageUrl: `http://127.0.0.1:${port}/?token=t`,
+        pageUrl: `http://127.0.0.1:${port}/`,
         token: 't',
         knownHosts: new MemoryKnownHosts(),
       });

@@ -7,10 +7,8 @@ import {
   type GatewayMessage,
   type GatewayRequestBody,
 } from '../../src/common/wire';
-import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
-import { PageProof } from '../../src/platform/ssh/pageProof';
-import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
 import { connectRequest } from './gatewaySupport';
+import { provenSocket, type ProvingGateway } from './provenSocket';
 
 export interface Login {
   host: string;
@@ -26,47 +24,18 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 export class RawApp {
   private readonly ws: WebSocket;
   private nextId = 1;
-  readonly messages: GatewayMessage[] = [];
+  readonly messages: GatewayMessage[];
   readonly opened: Promise<void>;
   /** The session's key, once proven: what the gateway seals for this socket opens with it. */
   sessionKey: CryptoKey | null = null;
 
-  /**
-   * Opens the socket and proves itself, as the page does: with a profile of the token's, or with
-   * the credentials given (a code, a kept profile).
-   */
-  constructor(
-    gateway: { url: string; token: string } | { url: string; credentials: CredentialKeeper },
-  ) {
-    this.ws = new WebSocket(wsUrlOf(gateway.url));
-    const proof = new PageProof(
-      'token' in gateway ? tokenCredentials(gateway.token) : gateway.credentials,
-    );
-    let proven = false;
-    this.opened = new Promise((resolve, reject) => {
-      this.ws.once('error', reject);
-      this.ws.once('close', () => reject(new Error('closed before it was proven')));
-      this.ws.once('open', () => {
-        void proof.hello().then((hello) => this.ws.send(JSON.stringify(hello)));
-      });
-      let turn = Promise.resolve();
-      this.ws.on('message', (data, binary) => {
-        if (binary) return;
-        const frame = JSON.parse(String(data)) as Record<string, unknown>;
-        if (proven) {
-          this.messages.push(frame as unknown as GatewayMessage);
-          return;
-        }
-        turn = turn.then(async () => {
-          const outcome = await proof.receive(frame);
-          if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
-          else if (outcome.kind === 'proven') {
-            proven = true;
-            this.sessionKey = outcome.sessionKey;
-            resolve();
-          } else reject(new Error(`the gateway was not proven: ${outcome.kind}`));
-        });
-      });
+  /** Opens the socket and proves itself, as the page does. */
+  constructor(gateway: ProvingGateway) {
+    const socket = provenSocket(gateway);
+    this.ws = socket.ws;
+    this.messages = socket.messages;
+    this.opened = socket.proven.then((key) => {
+      this.sessionKey = key;
     });
     this.opened.catch(() => undefined);
   }
