@@ -198,6 +198,8 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     alertNotifyDenied: 'Notifications are blocked in this browser',
     alertNotificationTitle: 'Quillmote: %{name}',
     ruleAlertNumber: 'a whole number, or empty for no alert',
+    alertScopeAll: 'Every machine',
+    alertUseDefaults: 'Follow the defaults',
   };
 }
 
@@ -386,6 +388,8 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     alertNotifyDenied: '此浏览器已阻止通知',
     alertNotificationTitle: 'Quillmote：%{name}',
     ruleAlertNumber: '整数，留空表示不报警',
+    alertScopeAll: '所有机器',
+    alertUseDefaults: '使用默认值',
   };
 }
 
