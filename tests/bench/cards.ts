@@ -112,12 +112,26 @@ export async function startGatewayProcess(): Promise<{ child: ChildProcess; url:
   return { child, url };
 }
 
+/**
+ * A simulated Pi; now and then ssh2 cannot read back an Ed25519 host key it has just made, so a
+ * start that fails on that is tried again with a new key.
+ */
+export async function startSim(password: string): Promise<PiSim> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPiSim({ user: USER, password });
+    } catch (err) {
+      if (attempt >= 3 || !/private key/i.test(String(err))) throw err;
+    }
+  }
+}
+
 export async function benchCards(print: (line: BenchLine) => void): Promise<void> {
   await benchCardLoad(print, 50, 10, 60_000);
   await benchCardLoad(print, 500, 25, 240_000);
 }
 
-async function benchCardLoad(
+export async function benchCardLoad(
   print: (line: BenchLine) => void,
   CARDS: number,
   MACHINES: number,
@@ -129,7 +143,7 @@ async function benchCardLoad(
   let gateway: ChildProcess | null = null;
   const browser = await launchBrowser();
   try {
-    for (let i = 0; i < MACHINES; i++) machines.push(await startPiSim({ user: USER, password }));
+    for (let i = 0; i < MACHINES; i++) machines.push(await startSim(password));
     const started = await startGatewayProcess();
     gateway = started.child;
     const gatewayPid = gateway.pid!;

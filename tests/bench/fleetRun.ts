@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 
 import { ensureWebBuild } from '../../scripts/webBuild';
-import { startPiSim, type PiSim } from '../../server/pisim/server';
+import type { PiSim } from '../../server/pisim/server';
 import { launchBrowser } from '../support/browser';
-import { COUNTING_SCRIPT, readCounts, startGatewayProcess } from './cards';
+import { COUNTING_SCRIPT, readCounts, startGatewayProcess, startSim } from './cards';
 import type { BenchLine } from './ssh';
 
 const MACHINES = 50;
@@ -24,7 +24,7 @@ export async function benchFleetRun(print: (line: BenchLine) => void): Promise<v
   let gateway: ChildProcess | null = null;
   const browser = await launchBrowser();
   try {
-    for (let i = 0; i < SIMS; i++) sims.push(await startPiSim({ user: USER, password }));
+    for (let i = 0; i < SIMS; i++) sims.push(await startSim(password));
     const started = await startGatewayProcess();
     gateway = started.child;
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
