@@ -114,7 +114,9 @@ describe('run on many', () => {
     const idle = [1, 2].map((id): RunTarget => ({ id, record: record(id), client: () => null }));
     const { net, row } = run(idle, 1);
     expect(net.attempts).toHaveLength(1);
-    net.last.fail(new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:22'));
+    net.last.fail(
+      new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:22', { sysCode: 'ECONNREFUSED' }),
+    );
     expect(row(1).outcome).toMatchObject({ kind: 'transport', cause: 'causeRefused' });
     expect(net.attempts).toHaveLength(2);
   });
