@@ -2,43 +2,13 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { initColor, OUTPUT_CUT_NOTICE } from '../../common/constants';
-import type { TextKey } from '../../common/texts';
 import { theme } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { MONOSPACE } from '../../ui/monospace';
 import { FleetButton } from './FleetButton';
 import { previewLines, type FleetRun, type RunRow } from './runOnMany';
-
-type Lookup = (key: TextKey, values?: Readonly<Record<string, string | number>>) => string;
-
-/** What a row's status line says. */
-export function statusText(row: RunRow, text: Lookup): string {
-  if (row.phase === 'queued') return text('runQueued');
-  if (row.phase === 'connecting') return text('runConnecting');
-  if (row.phase === 'running') return text('runRunning');
-  const outcome = row.outcome;
-  switch (outcome?.kind) {
-    case 'ok':
-      return text('runOk');
-    case 'command':
-      return outcome.status === null
-        ? text('runSignal')
-        : text('runExit', { status: outcome.status });
-    case 'transport':
-      return `${text('runTransport')}: ${outcome.cause ? text(outcome.cause) : outcome.line}`;
-    case 'cancelled':
-    case undefined:
-      return text('runCancelled');
-  }
-}
-
-/** Rows that ended first, in the order they ended, then those still running or waiting. */
-function ordered(rows: readonly RunRow[], endOrder: readonly number[]): RunRow[] {
-  const byId = new Map(rows.map((r) => [r.id, r] as const));
-  const ended = endOrder.flatMap((id) => byId.get(id) ?? []);
-  return [...ended, ...rows.filter((r) => r.phase !== 'done')];
-}
+import { orderedRows, statusText } from './runText';
 
 interface RunResultsProps {
   run: FleetRun;
@@ -87,7 +57,7 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
         </View>
       ) : (
         <ScrollView style={styles.grow} contentContainerStyle={{ padding: scaleSize(20) }}>
-          {ordered(view.rows, view.endOrder).map((row) => (
+          {orderedRows(view.rows, view.endOrder).map((row) => (
             <Pressable
               key={row.id}
               testID={`run-row-${row.id}`}

@@ -1,8 +1,7 @@
 // How an alert reads: its short reason, and clock times of its start and end.
 import type { TextKey } from '../../common/texts';
+import type { TextOf } from '../../ui/useText';
 import type { AlertEntry } from './alertWatch';
-
-type Lookup = (key: TextKey, values?: Readonly<Record<string, string | number>>) => string;
 
 const REASONS = {
   temp: 'alertTemp',
@@ -11,7 +10,7 @@ const REASONS = {
   unreachable: 'alertUnreachable',
 } as const satisfies Record<AlertEntry['kind'], TextKey>;
 
-export function alertReason(entry: Pick<AlertEntry, 'kind' | 'value'>, text: Lookup): string {
+export function alertReason(entry: Pick<AlertEntry, 'kind' | 'value'>, text: TextOf): string {
   return text(REASONS[entry.kind], { value: entry.value === null ? '' : Math.round(entry.value) });
 }
 
@@ -24,7 +23,7 @@ export function clockTime(ms: number): string {
 }
 
 /** The strip's time text: "since 14:05:09", or "14:05:09 – 14:07:30" once it ended. */
-export function alertTimes(entry: AlertEntry, text: Lookup): string {
+export function alertTimes(entry: AlertEntry, text: TextOf): string {
   return entry.endedAt === null
     ? text('alertSince', { time: clockTime(entry.startedAt) })
     : text('alertEnded', { start: clockTime(entry.startedAt), end: clockTime(entry.endedAt) });
