@@ -248,6 +248,13 @@ describe('groups and search', () => {
     await page.getByTestId('fleet-search').fill('');
     await expect.poll(names).toHaveLength(4);
 
+    // Selection by group, whatever the filter shows.
+    await page.getByTestId('fleet-select').click();
+    await page.getByTestId('select-group-lab').click();
+    expect(await page.getByTestId('selected-count').innerText()).toBe('2 selected');
+    await page.getByTestId('select-none').click();
+    await page.getByTestId('fleet-select').click();
+
     // Groups typed in the editor: only that member joins the record.
     await card(page, 'plain').getByTestId('card-edit').click();
     await page.getByTestId('field-groups').fill('attic, lab');

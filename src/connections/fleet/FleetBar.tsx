@@ -75,6 +75,14 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
         <View style={styles.row}>
           <FleetButton testID="select-all" label={text('selectAll')} onPress={fleet.selectAll} />
           <FleetButton testID="select-none" label={text('selectNone')} onPress={fleet.selectNone} />
+          {groups.map((g) => (
+            <FleetButton
+              key={g}
+              testID={`select-group-${g}`}
+              label={`+ ${g}`}
+              onPress={() => fleet.selectGroup(g)}
+            />
+          ))}
           <Text testID="selected-count" style={[styles.count, { fontSize: setSpText2(24) }]}>
             {text('selectedCount', { count: view.selected.size })}
           </Text>
