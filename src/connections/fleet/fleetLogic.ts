@@ -182,7 +182,11 @@ export class FleetLogic implements ScreenModel<FleetView> {
     const command = this.commandToRun();
     const { selected, run: before, settings } = this.state.get();
     if (command === null || selected.size === 0) return;
-    if (before && !before.getView().finished) return;
+    // One run at a time: while one goes on, Run shows it instead of starting another.
+    if (before && !before.getView().finished) {
+      this.state.set({ runDialog: false, resultsShown: true });
+      return;
+    }
     const targets: RunTarget[] = this.deps.home
       .list()
       .filter((r) => selected.has(r.id))
