@@ -197,7 +197,7 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     alertNotify: 'Notify me',
     alertNotifyDenied: 'Notifications are blocked in this browser',
     alertNotificationTitle: 'Quillmote: %{name}',
-    ruleAlertNumber: 'a whole number, or empty for no alert',
+    ruleAlertNumber: 'a number (empty: no alert)',
     alertScopeAll: 'Every machine',
     alertUseDefaults: 'Follow the defaults',
     sftpShellPrints:
@@ -436,7 +436,7 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     alertNotify: '通知我',
     alertNotifyDenied: '此浏览器已阻止通知',
     alertNotificationTitle: 'Quillmote：%{name}',
-    ruleAlertNumber: '整数，留空表示不报警',
+    ruleAlertNumber: '数字（留空：不报警）',
     alertScopeAll: '所有机器',
     alertUseDefaults: '使用默认值',
     sftpShellPrints:
