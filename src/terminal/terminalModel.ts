@@ -7,7 +7,7 @@ import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
 import { KEY_SEQUENCES } from './keyBar';
-import { decodeReport, viewMessage } from './viewProtocol';
+import { decodeReport, viewMessage, viewOutput } from './viewProtocol';
 
 export const LOADING_MS = 1000;
 export const SUBSCRIBE_MS = 1100;
@@ -191,7 +191,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     this.shellRequested = false;
     this.typedEarly = null;
     this.view.set({ closed: true });
-    this.post(viewMessage('writeData', { shellOut: CLOSED_LINE }));
+    this.post(viewOutput(CLOSED_LINE));
   }
 
   /** Tells the running shell the view's size when it differs from what the shell has. */
@@ -223,7 +223,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     if (this.pending === '' || this.disposed) return;
     const shellOut = this.pending;
     this.pending = '';
-    this.post(viewMessage('writeData', { shellOut }));
+    this.post(viewOutput(shellOut));
   }
 
   private write(text: string): void {

@@ -5,6 +5,7 @@ import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
+import { benchPageExec } from './pageExec';
 import { benchSftp } from './sftp';
 import { benchSftpTransfer } from './sftpTransfer';
 import { benchSsh, median, type BenchLine } from './ssh';
@@ -17,6 +18,7 @@ interface Section {
 
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
+  { name: 'Exec from the page', run: benchPageExec },
   { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
@@ -27,6 +29,8 @@ const sections: Section[] = [
 ];
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
+/** BENCH_ONLY=word: only the sections whose name has it (case aside). */
+const ONLY = process.env.BENCH_ONLY?.toLowerCase();
 /** A whole section past this has hung somewhere its steps do not time. */
 const SECTION_LIMIT_MS = 6 * 60_000;
 
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
   for (let run = 1; run <= RUNS; run += 1) {
     console.log(`=== run ${run} of ${RUNS}`);
     for (const section of sections) {
+      if (ONLY && !section.name.toLowerCase().includes(ONLY)) continue;
       console.log(section.name);
       const lines = table.get(section.name) ?? new Map<string, BenchLine[]>();
       table.set(section.name, lines);
