@@ -14,15 +14,20 @@ import { benchTerminal } from './terminal';
 interface Section {
   name: string;
   run(print: (line: BenchLine) => void): Promise<void>;
+  /**
+   * A section that watches a fixed span of time (a minute of polls) and holds no reference to
+   * compare with runs once: its span is its measure, and three would take most of the budget.
+   */
+  once?: boolean;
 }
 
 const sections: Section[] = [
   { name: 'SSH through the gateway', run: benchSsh },
   { name: 'Exec from the page', run: benchPageExec },
   { name: 'Gateway outputs and delivery', run: benchGateway },
-  { name: 'Machine dashboard', run: benchDashboard },
-  { name: 'Home page cards', run: benchCards },
-  { name: 'GPIO page', run: benchGpio },
+  { name: 'Machine dashboard', run: benchDashboard, once: true },
+  { name: 'Home page cards', run: benchCards, once: true },
+  { name: 'GPIO page', run: benchGpio, once: true },
   { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },
   { name: 'SFTP transfers through the screen', run: benchSftpTransfer },
@@ -46,7 +51,7 @@ const spread = (values: number[], digits: number, unit: string) => {
 };
 
 /** One figure over the runs: the median run's details, the spread, and how often the goal held. */
-function summary(runs: BenchLine[]): { text: string; met: boolean | undefined } {
+function summary(runs: BenchLine[], expected: number): { text: string; met: boolean | undefined } {
   const ratios = runs.flatMap((l) => (l.ratio === undefined ? [] : [l.ratio]));
   const figures = runs.flatMap((l) => (l.figure === undefined ? [] : [l.figure]));
   const key = (l: BenchLine) => l.ratio ?? l.figure ?? 0;
@@ -65,7 +70,8 @@ function summary(runs: BenchLine[]): { text: string; met: boolean | undefined } 
     parts.push(
       `goal ${goal ?? 'step ran'}: ${met ? 'met' : 'NOT MET'} (${metRuns} of ${judged.length} runs)`,
     );
-  if (runs.length < RUNS) parts.push(`(measured in ${runs.length} of ${RUNS} runs)`);
+  if (runs.length < expected) parts.push(`(measured in ${runs.length} of ${expected} runs)`);
+  else if (expected === 1) parts.push('(one run: a fixed span watched)');
   return { text: parts.join('  '), met };
 }
 
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
     console.log(`=== run ${run} of ${RUNS}`);
     for (const section of sections) {
       if (ONLY && !section.name.toLowerCase().includes(ONLY)) continue;
+      if (section.once && run > 1) continue;
       console.log(section.name);
       const lines = table.get(section.name) ?? new Map<string, BenchLine[]>();
       table.set(section.name, lines);
@@ -96,8 +103,9 @@ async function main(): Promise<void> {
   let missed = 0;
   for (const [name, lines] of table) {
     console.log(name);
+    const expected = sections.find((section) => section.name === name)?.once ? 1 : RUNS;
     for (const runs of lines.values()) {
-      const { text, met } = summary(runs);
+      const { text, met } = summary(runs, expected);
       if (met === false) missed += 1;
       console.log(`  ${text}`);
     }
