@@ -1,7 +1,7 @@
 // Bundled into the app's own page by the exec bench: the app's browser SSH client, as the
 // screens use it, with round trips timed in the page.
 import { createPlatformConnect } from '../../src/platform/ssh/connect.web';
-import type { ConnectOptions, HostKey, SshClient } from '../../src/platform/ssh/types';
+import type { ConnectOptions, HostKey, SshClient } from '../../src/common/sshTypes';
 
 const keys = new Map<string, HostKey>();
 const knownHosts = {

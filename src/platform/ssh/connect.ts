@@ -4,8 +4,9 @@ import {
   type ConnectFn,
   type GatewayStatus,
   type KnownHostsStore,
-} from './types';
+} from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
+import type { ConnectFork } from '../forks';
 
 export function createPlatformConnect(
   _knownHosts: KnownHostsStore,
@@ -18,3 +19,5 @@ export function createPlatformConnect(
 export function createGatewayStatus(): GatewayStatus {
   return ALWAYS_REACHABLE;
 }
+
+({ createPlatformConnect, createGatewayStatus }) satisfies ConnectFork<GatewayStatus>;

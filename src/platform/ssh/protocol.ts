@@ -5,7 +5,7 @@
 // (upload progress) or at any time (shell output, a lost connection). Binary frames carry
 // upload data only: UPLOAD_HEADER_BYTES of header (request id, byte offset), then the bytes.
 
-import type { ConnectOptions, HostKey, SshErrorCode } from './types';
+import type { ConnectOptions, HostKey, SshErrorCode } from '../../common/sshTypes';
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
