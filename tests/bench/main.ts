@@ -71,7 +71,7 @@ function summary(runs: BenchLine[], expected: number): { text: string; met: bool
       `goal ${goal ?? 'step ran'}: ${met ? 'met' : 'NOT MET'} (${metRuns} of ${judged.length} runs)`,
     );
   if (runs.length < expected) parts.push(`(measured in ${runs.length} of ${expected} runs)`);
-  else if (expected === 1) parts.push('(one run: a fixed span watched)');
+  else if (expected === 1 && RUNS > 1) parts.push('(one run: a fixed span watched)');
   return { text: parts.join('  '), met };
 }
 

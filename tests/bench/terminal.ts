@@ -203,11 +203,19 @@ async function bareEcho(dash: DashboardApp): Promise<number[]> {
   return times;
 }
 
-/** The output drawn in the app's view, warm, then the same view's ceiling. */
-async function drawnInApp(dash: DashboardApp, renderer: Renderer | null) {
+/**
+ * The output drawn in the app's view, warm, then the same view's ceiling; `between` runs in the
+ * view before the ceiling is taken.
+ */
+async function drawnInApp(
+  dash: DashboardApp,
+  renderer: Renderer | null,
+  between: (page: Page, frame: Frame) => Promise<void> = async () => undefined,
+) {
   const { page, frame } = await openTerminal(dash, renderer);
   await drawOutput(page, frame, 'warm-done-2');
   const ms = await drawOutput(page, frame, 'view-done-2');
+  await between(page, frame);
   const alone = await viewCeiling(frame);
   const drew = await frame.evaluate(() => window.quillmoteScreen?.().renderer ?? 'unknown');
   const box = await page.locator('iframe[title="terminal"]').boundingBox();
@@ -220,15 +228,17 @@ export async function benchTerminal(print: (line: BenchLine) => void): Promise<v
   const openssh = await prepareOpenSsh(dash.sshd, dir);
   const rate = (ms: number) => mbps(DRAWN_CHARS, ms);
   try {
-    const app = await drawnInApp(dash, null);
-    await app.frame.locator('.xterm-helper-textarea').focus();
-    const inView: number[] = [];
-    for (let i = 0; i < ECHO_ROUNDS; i += 1) inView.push(await echoInView(app.page, app.frame));
-    const bare = await bareEcho(dash);
-    print({
-      name: `keystroke echo, median of ${ECHO_ROUNDS}`,
-      detail: `key to echo on screen in the view ${median(inView).toFixed(1)} ms (looked at every frame), bare ssh2 ${median(bare).toFixed(1)} ms`,
-      ratio: median(inView) / median(bare),
+    // The echo of typed keys, in the view the output was drawn in, before its ceiling is taken.
+    const app = await drawnInApp(dash, null, async (page, frame) => {
+      await frame.locator('.xterm-helper-textarea').focus();
+      const inView: number[] = [];
+      for (let i = 0; i < ECHO_ROUNDS; i += 1) inView.push(await echoInView(page, frame));
+      const bare = await bareEcho(dash);
+      print({
+        name: `keystroke echo, median of ${ECHO_ROUNDS}`,
+        detail: `key to echo on screen in the view ${median(inView).toFixed(1)} ms (looked at every frame), bare ssh2 ${median(bare).toFixed(1)} ms`,
+        ratio: median(inView) / median(bare),
+      });
     });
     // The renderer it did not choose, against that renderer's own ceiling.
     const other = await drawnInApp(dash, app.renderer === 'webgl' ? 'dom' : 'webgl');
