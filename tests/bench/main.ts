@@ -91,12 +91,14 @@ async function main(): Promise<void> {
         show(line);
         lines.set(line.name, [...(lines.get(line.name) ?? []), line]);
       };
+      const began = performance.now();
       try {
         await withinLimit(section.name, SECTION_LIMIT_MS, section.run(print));
       } catch (err) {
         const what = err instanceof StepTimeout ? err.message : String(err);
         print({ name: 'section', detail: `FAILED: ${what}`, met: false });
       }
+      console.log(`  (${((performance.now() - began) / 1000).toFixed(0)} s)`);
     }
   }
   console.log(`=== ${RUNS} runs: min/median/max`);

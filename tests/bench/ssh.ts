@@ -37,7 +37,8 @@ export interface BenchLine {
 const EXEC_ROUNDS = 200;
 const CONNECT_ROUNDS = 10;
 const TRANSFER_MB = 64;
-const TRANSFER_ROUNDS = 5;
+// Each of the three runs takes its own; their spread is over the runs.
+const TRANSFER_ROUNDS = 2;
 const SHELL_MB = 50;
 const BURST = 30;
 /** A step that has not finished by then has hung: it fails and the bench goes on. */
