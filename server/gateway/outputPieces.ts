@@ -4,7 +4,7 @@
 // ahead of what the page is known to have read: the socket's buffers would take megabytes at
 // once, and another answer would wait behind all of them. The answer brings the last piece.
 
-import { OUTPUT_PIECE_CHARS } from '../../src/platform/ssh/protocol';
+import { OUTPUT_PIECE_CHARS } from '../../src/common/wire';
 
 /** Pieces of an output sent ahead of what the page is known to have read. */
 export const PIECES_AHEAD = 4;

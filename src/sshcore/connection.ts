@@ -1,22 +1,24 @@
 // One SSH connection held for the app: connect with a pinned host key check, commands through
-// the channel queue, one shell, one SFTP session, and file transfers over that session.
-
-import { connect as netConnect, type Socket } from 'node:net';
+// the channel queue, one shell, one SFTP session, and file transfers over that session. The
+// socket comes from the opener it is given, so the same code runs in the gateway and on a phone.
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
 import {
   SMALL_TEXT_BYTES,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
   type ConnectOptions,
   type HostKey,
   type ShellSize,
-} from '../../src/common/sshTypes';
+} from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
+import type { SocketOpener, SshSocket } from './socket';
+import { sysCodeOf } from './sysCode';
 import {
   commitUpload,
   openRemote,
@@ -32,6 +34,15 @@ export const KEEPALIVE_INTERVAL_MS = 5_000;
 export const KEEPALIVE_COUNT_MAX = 3;
 const SFTP_NO_SUCH_FILE = 2;
 
+/**
+ * Runs once the current callback is done, before any I/O: Node's nextTick, as Node advises for
+ * uncork() (a microtask measured up to a fifth slower on uploads), else a microtask.
+ */
+const afterThisCallback: (work: () => void) => void =
+  typeof process === 'object' && typeof process.nextTick === 'function'
+    ? (work) => process.nextTick(work)
+    : queueMicrotask;
+
 export interface ConnectParams extends ConnectOptions {
   /** The key recorded for host:port, or null when none is. */
   knownKey: HostKey | null;
@@ -42,22 +53,59 @@ export interface ConnectionEvents {
   lost(error: GatewayError): void;
 }
 
-type ErrorWithLevel = Error & { level?: string };
+type ErrorWithLevel = Error & { level?: string; code?: unknown };
+
+/** How ssh2's SFTP client words a first packet that is not SFTP. */
+const NOT_SFTP =
+  /^(Packet length \d+ exceeds|Invalid packet length|Expected VERSION packet|Unknown packet type)/;
+const FIRST_BYTES = 80;
+const FIRST_BYTES_WAIT_MS = 2_000;
+const FIRST_BYTES_REST_MS = 300;
+
+/** What the SFTP subsystem sends before the client says anything, as text; at most 80 bytes. */
+function firstBytesOfSftp(client: Client): Promise<string> {
+  return new Promise((resolve, reject) => {
+    client.subsys('sftp', (err, channel) => {
+      if (err) return reject(err);
+      let got = Buffer.alloc(0);
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        channel.removeAllListeners('data');
+        channel.close();
+        resolve(got.subarray(0, FIRST_BYTES).toString('utf8'));
+      };
+      let timer = setTimeout(finish, FIRST_BYTES_WAIT_MS);
+      channel.on('data', (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        clearTimeout(timer);
+        // A shell start-up prints a few lines at once: a short rest ends the reading.
+        timer = setTimeout(finish, got.length >= FIRST_BYTES ? 0 : FIRST_BYTES_REST_MS);
+      });
+      channel.on('close', finish);
+    });
+  });
+}
 
 export class SshConnection {
   private readonly client = new Client();
-  private sock: Socket | null = null;
+  private sock: SshSocket | null = null;
   private readonly queue = new ChannelQueue();
   private shell: ClientChannel | null = null;
   private sftp: Promise<SFTPWrapper> | null = null;
   private ready = false;
   private ended = false;
+  /** The named cause of an error after 'ready', for the loss that follows it. */
+  private lostCode: string | undefined;
   /** Everything to fail when the connection goes: SFTP calls, uploads. */
   private readonly pending = new Set<(err: GatewayError) => void>();
 
   constructor(
     readonly id: string,
     private readonly events: ConnectionEvents,
+    private readonly openSocket: SocketOpener,
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -72,8 +120,11 @@ export class SshConnection {
       let shown: HostKey | null = null;
       let keyRefused = false;
 
-      const sock: Socket = netConnect({ host: params.host, port: params.port });
-      sock.setNoDelay(true);
+      const sock = this.openSocket({
+        host: params.host,
+        port: params.port,
+        timeoutMs: READY_TIMEOUT_MS,
+      });
       this.sock = sock;
 
       const config: ConnectConfig = {
@@ -116,7 +167,10 @@ export class SshConnection {
       };
 
       const onError = (err: ErrorWithLevel): void => {
-        if (this.ready) return;
+        if (this.ready) {
+          this.lostCode = sysCodeOf(err) ?? this.lostCode;
+          return;
+        }
         this.ended = true;
         if (keyRefused && shown) {
           reject(
@@ -129,7 +183,7 @@ export class SshConnection {
         } else if (err.level === 'client-timeout') {
           reject(new GatewayError('TIMEOUT', err.message));
         } else {
-          reject(new GatewayError('CONNECT', err.message));
+          reject(new GatewayError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
         }
         this.client.end();
       };
@@ -146,7 +200,10 @@ export class SshConnection {
           onError(new Error('The connection closed during the handshake'));
           return;
         }
-        this.teardown(new GatewayError('DISCONNECTED', 'The connection was lost'), true);
+        this.teardown(
+          new GatewayError('DISCONNECTED', 'The connection was lost', { sysCode: this.lostCode }),
+          true,
+        );
       });
 
       try {
@@ -239,7 +296,7 @@ export class SshConnection {
         openWithRetry<SFTPWrapper>(
           (cb) => this.client.sftp(cb),
           () => this.ended,
-        ),
+        ).catch((err: unknown) => this.whyNotSftp(err)),
       );
       this.sftp = opening;
       opening.then(
@@ -248,6 +305,17 @@ export class SshConnection {
       );
     }
     return this.sftp;
+  }
+
+  /**
+   * A start that failed on bytes that are not SFTP: as a rule text that the login shell's
+   * start-up printed before it ran the SFTP server. Those first bytes are read again on a channel
+   * of their own, so the app can show them beside the cause. Other failures pass unchanged.
+   */
+  private async whyNotSftp(err: unknown): Promise<never> {
+    if (!(err instanceof Error) || !NOT_SFTP.test(err.message) || this.ended) throw err;
+    const first = await firstBytesOfSftp(this.client).catch(() => '');
+    throw new GatewayError('SFTP_NOT_SFTP', first || (err as Error).message);
   }
 
   async list(path: string): Promise<string[]> {
@@ -410,7 +478,7 @@ export class SshConnection {
   /** ssh2 writes each packet on its own; a burst of them goes out in one write. */
   private batchWrites(work: () => void): void {
     const sock = this.sock;
-    if (!sock || sock.destroyed) {
+    if (!sock?.cork || !sock.uncork || sock.destroyed) {
       work();
       return;
     }
@@ -418,7 +486,7 @@ export class SshConnection {
     try {
       work();
     } finally {
-      process.nextTick(() => sock.uncork());
+      afterThisCallback(() => sock.uncork?.());
     }
   }
 
