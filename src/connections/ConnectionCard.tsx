@@ -6,6 +6,7 @@ import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
 import { useText } from '../ui/useText';
 import {
   barPercent,
@@ -59,7 +60,11 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
-              <ActivityIndicator size="large" color={initColor} />
+              <ActivityIndicator
+                size="large"
+                color={initColor}
+                accessibilityLabel={text('loading')}
+              />
               <Pressable
                 testID="card-close-connection"
                 disabled={menuOpen}
@@ -107,6 +112,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           onPress={card.set_funcDialogShow}
         >
           <View
+            role="menu"
             style={[styles.menuBox, { width: scaleSize(220), right: scaleSize(52) }]}
             onStartShouldSetResponder={() => true}
           >
@@ -220,16 +226,15 @@ function CellButton({
   children: ReactNode;
 }) {
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       disabled={disabled}
       onPress={onPress}
       style={styles.cell}
     >
       {children}
-    </Pressable>
+    </IconButton>
   );
 }
 

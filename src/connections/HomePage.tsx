@@ -9,6 +9,8 @@ import { useServices } from '../platform/services';
 import { watchStoredKey } from '../platform/storage/storageWatch';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
+import { IconButton } from '../ui/IconButton';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
@@ -66,87 +68,82 @@ export function HomePage({ navigation }: Props) {
       <HeaderBar
         title="Quillmote"
         left={
-          <Pressable
+          <IconButton
             testID="open-settings"
-            accessibilityRole="button"
-            accessibilityLabel="settings"
+            label="settings"
             onPress={home.openSettings}
             hitSlop={12}
           >
             <SettingsIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
         right={
-          <Pressable
-            testID="open-sort"
-            accessibilityRole="button"
-            accessibilityLabel="sort"
-            onPress={home.openSort}
-            hitSlop={12}
-          >
+          <IconButton testID="open-sort" label="sort" onPress={home.openSort} hitSlop={12}>
             <SortIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
-      {gatewayUp ? null : (
-        <View testID="gateway-down" style={[styles.banner, { padding: scaleSize(20) }]}>
-          <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
-            {text('gatewayDown')}
-          </Text>
-        </View>
-      )}
-      <ScrollView contentContainerStyle={[styles.grid, { paddingBottom: scaleHeight(42) }]}>
-        {list.map((record) => {
-          const card = home.cardOf(record.id);
-          return card ? (
-            <View key={record.id} style={{ width: column }}>
-              <ConnectionCard card={card} />
-            </View>
-          ) : null;
-        })}
-        <View style={{ width: column }}>
-          <Pressable
-            testID="new-connection"
-            accessibilityRole="button"
-            onPress={home.openNewConnection}
-            style={[
-              styles.tile,
-              { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
-            ]}
-          >
-            <PlusIcon size={scaleSize(80)} />
-            <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
-              {text('newConnecton')}
+      <ScreenMain>
+        {gatewayUp ? null : (
+          <View testID="gateway-down" style={[styles.banner, { padding: scaleSize(20) }]}>
+            <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+              {text('gatewayDown')}
             </Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-      {state.setDialogShow ? (
-        <SettingsPanel noShow={home.noShow} pushChangeLan={home.pushChangeLan} />
-      ) : null}
-      {state.setLinkShow ? (
-        <ConnectionEditor
-          reSetData={state.reSetData}
-          getSetLinkValue={(flag) => void home.setLinkHidden(flag)}
-          saveOK={() => void home.saved()}
-          changeConnectState={home.changeConnectState}
-          click_connect={home.click_connect}
-          error_connect={home.error_connect}
-        />
-      ) : null}
-      {state.isSortDialog ? (
-        <SortDialog
-          toConfirm={(title, order) => void home.confirmMethod(title, order)}
-          toCancel={home.cancelMethod}
-        />
-      ) : null}
-      {state.isDelete && state.pendingDelete ? (
-        <DeleteConfirm
-          pending={state.pendingDelete}
-          onCancel={home.cancelDelete}
-          onConfirm={() => void home.confirmDelete()}
-        />
-      ) : null}
+          </View>
+        )}
+        <ScrollView contentContainerStyle={[styles.grid, { paddingBottom: scaleHeight(42) }]}>
+          {list.map((record) => {
+            const card = home.cardOf(record.id);
+            return card ? (
+              <View key={record.id} style={{ width: column }}>
+                <ConnectionCard card={card} />
+              </View>
+            ) : null;
+          })}
+          <View style={{ width: column }}>
+            <Pressable
+              testID="new-connection"
+              accessibilityRole="button"
+              onPress={home.openNewConnection}
+              style={[
+                styles.tile,
+                { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
+              ]}
+            >
+              <PlusIcon size={scaleSize(80)} />
+              <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+                {text('newConnecton')}
+              </Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+        {state.setDialogShow ? (
+          <SettingsPanel noShow={home.noShow} pushChangeLan={home.pushChangeLan} />
+        ) : null}
+        {state.setLinkShow ? (
+          <ConnectionEditor
+            reSetData={state.reSetData}
+            getSetLinkValue={(flag) => void home.setLinkHidden(flag)}
+            saveOK={() => void home.saved()}
+            changeConnectState={home.changeConnectState}
+            click_connect={home.click_connect}
+            error_connect={home.error_connect}
+          />
+        ) : null}
+        {state.isSortDialog ? (
+          <SortDialog
+            toConfirm={(title, order) => void home.confirmMethod(title, order)}
+            toCancel={home.cancelMethod}
+          />
+        ) : null}
+        {state.isDelete && state.pendingDelete ? (
+          <DeleteConfirm
+            pending={state.pendingDelete}
+            onCancel={home.cancelDelete}
+            onConfirm={() => void home.confirmDelete()}
+          />
+        ) : null}
+      </ScreenMain>
     </View>
   );
 }

@@ -173,6 +173,16 @@ export interface EditorView {
   testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
+  /** The key a successful test met on its first contact with the host, to check by eye. */
+  newHostKey: HostKey | null;
+  /** Why the last Save wrote nothing, shown in the editor, which stays open; null after none. */
+  saveError: SaveError | null;
+}
+
+/** A failed save as the editor tells it. */
+export interface SaveError {
+  key: 'saveFailed' | 'saveUnreadable';
+  reason: string;
 }
 
 export interface EditorDeps {
@@ -193,6 +203,9 @@ export interface EditorDeps {
   /** The clipboard, saving and picking of key files; none of them by default. */
   keyFiles?: Pick<KeyAuthDeps, 'copyText' | 'saveTextFile' | 'pickTextFile'>;
 }
+
+/** The port field of a new connection. */
+export const NEW_PORT = '22';
 
 const NO_KEY_FILES: NonNullable<EditorDeps['keyFiles']> = {
   copyText: async () => false,
@@ -215,11 +228,12 @@ export class EditorLogic implements ScreenModel<EditorView> {
     const given = deps.reSetData;
     const editing = Object.prototype.hasOwnProperty.call(given, 'conentionName');
     this.reSetId = editing ? Number(given.id ?? 0) : 0;
-    this.linkData = editing ? { ...given } : {};
+    // A new connection's port starts at the one nearly every Pi listens on.
+    this.linkData = editing ? { ...given } : { port: NEW_PORT };
     this.opened = editing ? { ...given } : {};
     const fields = {} as Record<FieldName, FieldState>;
     for (const f of FIELDS) {
-      const value = editing ? given[f.member] : undefined;
+      const value = editing ? given[f.member] : this.linkData[f.member];
       fields[f.refName] = { text: typeof value === 'string' ? value : '', invalid: false };
     }
     this.keyAuth = new KeyAuthLogic({
@@ -237,6 +251,8 @@ export class EditorLogic implements ScreenModel<EditorView> {
       formatErrors: [],
       keyError: null,
       saving: false,
+      saveError: null,
+      newHostKey: null,
       testCause: null,
       hostKeyOffer: null,
     });
@@ -269,8 +285,16 @@ export class EditorLogic implements ScreenModel<EditorView> {
   testSsh = (): void => {
     if (!this.checked()) return;
     const { dispatch } = this.deps;
-    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null, testCause: null });
+    this.set({
+      isLoading: true,
+      testBtnDisabled: true,
+      hostKeyOffer: null,
+      testCause: null,
+      newHostKey: null,
+    });
     const options = this.connectOptions();
+    // Read before the attempt, which records the key of a host met for the first time.
+    const known = this.knownKey(options.host, options.port);
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
       if (err) {
@@ -292,8 +316,17 @@ export class EditorLogic implements ScreenModel<EditorView> {
       dispatch({ type: 'successConnect', data: true });
       this.set({ isLoading: false, testBtnDisabled: false });
       dispatch({ type: 'testConnetShow', data: true });
+      void known.then(async (before) => {
+        if (before) return;
+        const recorded = await this.knownKey(options.host, options.port);
+        if (recorded && !this.gone) this.set({ newHostKey: recorded });
+      });
     });
   };
+
+  private knownKey(host: string, port: number): Promise<HostKey | null> {
+    return this.deps.knownHosts.get(host, port).catch(() => null);
+  }
 
   /** The user trusts the offered key: it replaces the recorded one, and the test runs again. */
   trustNewKey = async (): Promise<void> => {
@@ -322,7 +355,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
   /** Save; a second tap (or Enter) while the first one's write runs does nothing. */
   saveIp = async (): Promise<void> => {
     if (this.state.get().saving || !this.checked()) return;
-    this.set({ saving: true });
+    this.set({ saving: true, saveError: null });
     try {
       await this.save(this.values());
     } finally {
@@ -341,7 +374,10 @@ export class EditorLogic implements ScreenModel<EditorView> {
       return;
     }
     // Only saved values reconnect the card: after a failed write it keeps what is stored.
-    if (result.kind !== 'saved') return;
+    if (result.kind !== 'saved') {
+      this.failedSave(result);
+      return;
+    }
     await this.forgetCleared(values);
     this.reconnect(values);
     this.deps.saveOK();
@@ -361,14 +397,24 @@ export class EditorLogic implements ScreenModel<EditorView> {
     await forgetSecrets(this.deps.credentials, this.reSetId, cleared);
   }
 
-  /** Appends a new record; closes after the write, or after a failed one when none was stored. */
+  /**
+   * Appends a new record and closes once it is written. Any failed write keeps the editor open
+   * with its error, so that nothing typed is lost (closing as if saved would report a failure as
+   * success).
+   */
   private async addAndClose(values: ConnectionValues): Promise<void> {
     const result: SaveResult = await addConnection(this.deps.kv, this.deps.credentials, values, {
       now: this.deps.now,
     });
-    if (result.kind === 'saved' || (result.kind === 'writeFailed' && !result.listWasStored)) {
-      this.deps.saveOK();
-    }
+    if (result.kind === 'saved') this.deps.saveOK();
+    else this.failedSave(result);
+  }
+
+  private failedSave(result: Exclude<SaveResult, { kind: 'saved' }>): void {
+    if (result.kind === 'unreadable')
+      this.set({ saveError: { key: 'saveUnreadable', reason: '' } });
+    else if (result.kind === 'writeFailed' || result.kind === 'readFailed')
+      this.set({ saveError: { key: 'saveFailed', reason: result.error.message } });
   }
 
   /** The edited record connects again; its card hears of it through the list. */
