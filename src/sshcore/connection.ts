@@ -14,7 +14,7 @@ import {
 } from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
-import { openWithRetry, runCommand, type CommandOutput } from './exec';
+import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
@@ -217,9 +217,14 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number, cancel?: AbortSignal): Promise<CommandOutput> {
+  exec(
+    command: string,
+    timeoutMs: number,
+    cancel?: AbortSignal,
+    tap?: OutputTap,
+  ): Promise<CommandOutput> {
     this.assertOpen();
-    return runCommand(this.client, this.queue, command, timeoutMs, cancel);
+    return runCommand(this.client, this.queue, command, timeoutMs, cancel, tap);
   }
 
   async startShell(
