@@ -1,0 +1,97 @@
+// ssh2 writes to its socket only while the socket shows `writable` and a `_readableState`, as a
+// Node stream does; react-native-tcp-socket's socket is an event emitter with neither, and would
+// silently get nothing. This wraps such a raw TCP socket (or Node's own, in the tests) in a
+// real duplex stream: writes wait for the connection, reads pause the socket while ssh2 is
+// behind, and a burst of writes in one tick (cork / uncork) goes out as one write.
+import { Duplex } from 'readable-stream';
+
+import { Buffer } from './shims/buffer';
+
+/** The part of a TCP socket that both react-native-tcp-socket and Node's net offer. */
+export interface RawTcpSocket {
+  on(event: 'connect' | 'drain' | 'end' | 'close', listener: () => void): unknown;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  once(event: 'drain', listener: () => void): unknown;
+  write(data: Uint8Array): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  setNoDelay?(noDelay?: boolean): unknown;
+}
+
+type Done = (err?: Error | null) => void;
+
+export class TcpStream extends Duplex {
+  /** ssh2 waits for 'connect' while this is true. */
+  connecting = true;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly raw: RawTcpSocket) {
+    super({ allowHalfOpen: false });
+    raw.on('connect', () => {
+      this.connecting = false;
+      for (const go of this.waiting.splice(0)) go();
+      this.emit('connect');
+    });
+    raw.on('data', (data) => {
+      const bytes =
+        typeof data === 'string'
+          ? Buffer.from(data, 'utf8')
+          : Buffer.from(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+      if (!this.push(bytes)) raw.pause();
+    });
+    raw.on('end', () => this.push(null));
+    raw.on('error', (err) => this.destroy(err));
+    raw.on('close', () => this.destroy());
+  }
+
+  setNoDelay(noDelay = true): this {
+    this.raw.setNoDelay?.(noDelay);
+    return this;
+  }
+
+  override _read(): void {
+    this.raw.resume();
+  }
+
+  override _write(chunk: Uint8Array, _encoding: string, done: Done): void {
+    this.send(chunk, done);
+  }
+
+  override _writev(chunks: { chunk: Uint8Array }[], done: Done): void {
+    this.send(
+      chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)),
+      done,
+    );
+  }
+
+  override _final(done: Done): void {
+    this.whenConnected(() => {
+      this.raw.end();
+      done();
+    });
+  }
+
+  override _destroy(err: Error | null, done: (error: Error | null) => void): void {
+    this.raw.destroy();
+    done(err);
+  }
+
+  private send(data: Uint8Array, done: Done): void {
+    this.whenConnected(() => {
+      try {
+        if (this.raw.write(data)) done();
+        else this.raw.once('drain', () => done());
+      } catch (err) {
+        done(err as Error);
+      }
+    });
+  }
+
+  private whenConnected(go: () => void): void {
+    if (this.connecting) this.waiting.push(go);
+    else go();
+  }
+}
