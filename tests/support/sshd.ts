@@ -202,6 +202,7 @@ function sshdConfig(o: {
   user: string;
   maxSessions: number;
   passwordLogin: boolean;
+  hostKeyType: HostKeyType;
 }): string {
   // A Match block runs to the end of the file, so it comes last.
   const keyOnly = o.passwordLogin
@@ -210,8 +211,8 @@ function sshdConfig(o: {
   return [
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
-    `HostKey ${o.runDir}/keys/ssh_host_ed25519_key`,
-    'HostKeyAlgorithms ssh-ed25519',
+    `HostKey ${o.runDir}/keys/ssh_host_key`,
+    `HostKeyAlgorithms ${HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
     'PidFile none',
     // A shadow password checked by sshd itself: PAM's session modules are unreliable in containers.
     'UsePAM no',
@@ -276,7 +277,20 @@ export interface SshdOptions {
   passwordLogin?: boolean;
   /** Public key lines written to the test user's ~/.ssh/authorized_keys (700 and 600). */
   authorizedKeys?: string[];
+  /** The kind of host key the server has and shows; ed25519 by default. */
+  hostKeyType?: HostKeyType;
 }
+
+export type HostKeyType = 'ed25519' | 'ecdsa-256' | 'ecdsa-384' | 'ecdsa-521' | 'rsa';
+
+/** ssh-keygen's arguments for each kind, and the one signature algorithm the server offers. */
+const HOST_KEY_KINDS: Record<HostKeyType, { keygen: string[]; algorithms: string }> = {
+  ed25519: { keygen: ['-t', 'ed25519'], algorithms: 'ssh-ed25519' },
+  'ecdsa-256': { keygen: ['-t', 'ecdsa', '-b', '256'], algorithms: 'ecdsa-sha2-nistp256' },
+  'ecdsa-384': { keygen: ['-t', 'ecdsa', '-b', '384'], algorithms: 'ecdsa-sha2-nistp384' },
+  'ecdsa-521': { keygen: ['-t', 'ecdsa', '-b', '521'], algorithms: 'ecdsa-sha2-nistp521' },
+  rsa: { keygen: ['-t', 'rsa', '-b', '3072'], algorithms: 'rsa-sha2-512,rsa-sha2-256' },
+};
 
 export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
@@ -335,14 +349,14 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
     }
 
-    const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
+    const hostKeyType = opts.hostKeyType ?? 'ed25519';
+    const keyFile = path.join(runDir, 'keys', 'ssh_host_key');
     const makeKey = async () => {
       await rm(keyFile, { force: true });
       await rm(`${keyFile}.pub`, { force: true });
       await run('ssh-keygen', [
         '-q',
-        '-t',
-        'ed25519',
+        ...HOST_KEY_KINDS[hostKeyType].keygen,
         '-N',
         '',
         '-C',
@@ -366,6 +380,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           user,
           maxSessions,
           passwordLogin: opts.passwordLogin !== false,
+          hostKeyType,
         }),
       );
       try {

@@ -23,6 +23,27 @@ export interface RawTcpSocket {
 
 type Done = (err?: Error | null) => void;
 
+// The system's name for a socket failure, where the socket module gives only words: Android's
+// messages carry the errno name, iOS's the system's sentence.
+const CODE_IN_WORDS: [RegExp, string][] = [
+  [/\b(E[A-Z]{4,})\b/, ''],
+  [/refused/i, 'ECONNREFUSED'],
+  [/timed? ?out/i, 'ETIMEDOUT'],
+  [/host is (down|unreachable)|no route to host/i, 'EHOSTUNREACH'],
+  [/network is unreachable/i, 'ENETUNREACH'],
+  [/not known|no address|could not resolve|nodename/i, 'ENOTFOUND'],
+];
+
+function withSystemCode(err: Error): Error {
+  const coded = err as Error & { code?: unknown };
+  if (typeof coded.code === 'string') return err;
+  for (const [pattern, code] of CODE_IN_WORDS) {
+    const match = pattern.exec(err.message);
+    if (match) return Object.assign(err, { code: code || match[1] });
+  }
+  return err;
+}
+
 export class TcpStream extends Duplex {
   /** ssh2 waits for 'connect' while this is true. */
   connecting = true;
@@ -43,7 +64,7 @@ export class TcpStream extends Duplex {
       if (!this.push(bytes)) raw.pause();
     });
     raw.on('end', () => this.push(null));
-    raw.on('error', (err) => this.destroy(err));
+    raw.on('error', (err) => this.destroy(withSystemCode(err)));
     raw.on('close', () => this.destroy());
   }
 
