@@ -64,8 +64,10 @@ export async function buildPhoneBundle(options: PhoneBundleOptions): Promise<voi
     conditions: ['react-native', 'require'],
     target: 'es2020',
     external: options.target === 'node' ? ['node:*'] : [],
-    // The bundle's own Buffer and process are the phone's, also where Node has its own.
-    inject: [path.join(__dirname, 'phoneGlobals.ts')],
+    // In Node the bundle's Buffer and process are bound to the phone's stand-ins, where Node
+    // would lend its own; the Hermes VM has neither, so there they come from the phone's own
+    // globals module, as on a phone.
+    inject: options.target === 'node' ? [path.join(__dirname, 'phoneGlobals.ts')] : [],
     define: { __dirname: '"/"' },
     plugins: [phoneModules(options.tcpModule)],
     logLevel: 'error',

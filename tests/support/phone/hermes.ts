@@ -1,0 +1,60 @@
+// The Hermes VM of npm's hermes-engine-cli (a prebuilt Linux binary inside the package) running
+// the phone's SSH code: bundled through the phone's module table, lowered with Babel for what
+// this Hermes cannot parse (classes, async functions and generators), and run with the microtask queue
+// phones have.
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { transformAsync } from '@babel/core';
+
+import { buildPhoneBundle } from './bundle';
+
+const run = promisify(execFile);
+
+export const HERMES_BIN = path.resolve(
+  __dirname,
+  '../../../node_modules/hermes-engine-cli/linux64-bin/hermes',
+);
+
+/** Builds the Hermes bundle of an entry, with the replaying socket in the TCP module's place. */
+export async function buildHermesBundle(entry: string, outfile: string): Promise<void> {
+  const raw = `${outfile}.esbuild.js`;
+  await buildPhoneBundle({
+    entry,
+    outfile: raw,
+    tcpModule: path.join(__dirname, 'replayTcp.ts'),
+    target: 'hermes',
+  });
+  const lowered = await transformAsync(await readFile(raw, 'utf8'), {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: [
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-async-generator-functions',
+      '@babel/plugin-transform-async-to-generator',
+      // This Hermes gives a loop's let and const one binding for all turns; closures made in
+      // the loop must each keep their own.
+      '@babel/plugin-transform-block-scoping',
+    ],
+  });
+  if (!lowered?.code) throw new Error('Babel gave no code');
+  await writeFile(outfile, lowered.code);
+}
+
+/** Runs the bundle with a first line of its own; gives the last line it printed. */
+export async function runHermes(bundle: string, firstLine: string): Promise<string> {
+  const file = `${bundle}.run.js`;
+  await writeFile(file, `${firstLine}\n${await readFile(bundle, 'utf8')}`);
+  const { stdout } = await run(HERMES_BIN, ['-w', '-Xmicrotask-queue', file], {
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 120_000,
+  }).catch((err: Error & { stderr?: string }) => {
+    // A parse error quotes the whole one-line bundle: its first words say enough.
+    throw new Error(`Hermes failed: ${(err.stderr ?? err.message).slice(0, 2000)}`);
+  });
+  const lines = stdout.trim().split('\n');
+  return lines[lines.length - 1];
+}
