@@ -13,10 +13,9 @@ import { buildPhoneBundle } from './bundle';
 
 const run = promisify(execFile);
 
-export const HERMES_BIN = path.resolve(
-  __dirname,
-  '../../../node_modules/hermes-engine-cli/linux64-bin/hermes',
-);
+const BIN_DIR = path.resolve(__dirname, '../../../node_modules/hermes-engine-cli/linux64-bin');
+export const HERMES_BIN = path.join(BIN_DIR, 'hermes');
+const HERMESC_BIN = path.join(BIN_DIR, 'hermesc');
 
 /** Builds the Hermes bundle of an entry, with the replaying socket in the TCP module's place. */
 export async function buildHermesBundle(entry: string, outfile: string): Promise<void> {
@@ -44,11 +43,18 @@ export async function buildHermesBundle(entry: string, outfile: string): Promise
   await writeFile(outfile, lowered.code);
 }
 
-/** Runs the bundle with a first line of its own; gives the last line it printed. */
+/**
+ * Runs the bundle with a first line of its own; gives the last line it printed. It is compiled
+ * to bytecode first, with optimisation, as a phone's release bundle is: timings then leave out
+ * the compiling that a phone never does at run time.
+ */
 export async function runHermes(bundle: string, firstLine: string): Promise<string> {
   const file = `${bundle}.run.js`;
   await writeFile(file, `${firstLine}\n${await readFile(bundle, 'utf8')}`);
-  const { stdout } = await run(HERMES_BIN, ['-w', '-Xmicrotask-queue', file], {
+  await run(HERMESC_BIN, ['-w', '-O', '-emit-binary', '-out', `${file}.hbc`, file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const { stdout } = await run(HERMES_BIN, ['-w', '-Xmicrotask-queue', `${file}.hbc`], {
     maxBuffer: 64 * 1024 * 1024,
     timeout: 120_000,
   }).catch((err: Error & { stderr?: string }) => {

@@ -32,9 +32,14 @@ setRandomSource(seededRandom(REPLAY.seed));
 let longestStepMs = 0;
 let running = true;
 let last = Date.now();
+let phase = 'start';
+/** The longest step in each phase of the session. */
+const longestByPhase: Record<string, number> = {};
+const phaseStarted: Record<string, number> = {};
 const tick = (): void => {
   const now = Date.now();
   longestStepMs = Math.max(longestStepMs, now - last);
+  longestByPhase[phase] = Math.max(longestByPhase[phase] ?? 0, now - last);
   last = now;
   if (running) setTimeout(tick, 0);
 };
@@ -56,10 +61,15 @@ runSession(
     }),
   REPLAY.target,
   REPLAY.fileBytes,
+  (next) => {
+    phase = next;
+    phaseStarted[next] = Date.now() - started;
+  },
 ).then(
   (checks) => {
     running = false;
-    print(JSON.stringify({ checks, report, longestStepMs, totalMs: Date.now() - started }));
+    const totalMs = Date.now() - started;
+    print(JSON.stringify({ checks, report, longestByPhase, phaseStarted, longestStepMs, totalMs }));
   },
   (err: unknown) => {
     running = false;

@@ -15,13 +15,22 @@ export interface ReplayReport {
   longestDeliveryMs: number;
 }
 
-const state: { recording: Recording | null; report: ReplayReport } = {
+interface Decoded {
+  client: Uint8Array;
+  pieces: { after: number; data: Uint8Array }[];
+}
+
+const state: { recording: Decoded | null; report: ReplayReport } = {
   recording: null,
   report: { clientBytes: 0, mismatchAt: null, longestDeliveryMs: 0 },
 };
 
+/** Takes the recording to replay; decoded now, so that the decoding is not the client's time. */
 export function replay(recording: Recording): ReplayReport {
-  state.recording = recording;
+  state.recording = {
+    client: fromBase64(recording.client),
+    pieces: recording.server.map((p) => ({ after: p.afterClientBytes, data: fromBase64(p.data) })),
+  };
   return state.report;
 }
 
@@ -35,12 +44,9 @@ class ReplaySocket {
   private closed = false;
   private scheduled = false;
 
-  constructor(recording: Recording) {
-    this.expected = fromBase64(recording.client);
-    this.pieces = recording.server.map((p) => ({
-      after: p.afterClientBytes,
-      data: fromBase64(p.data),
-    }));
+  constructor(recording: Decoded) {
+    this.expected = recording.client;
+    this.pieces = recording.pieces;
     setTimeout(() => {
       this.emit('connect');
       this.schedule();

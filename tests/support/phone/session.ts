@@ -113,13 +113,18 @@ export async function runSession(
   makeConnect: (files: LocalFiles) => ConnectFn,
   target: SessionTarget,
   fileBytes: number,
+  onPhase: (phase: string) => void = () => undefined,
 ): Promise<SessionCheck[]> {
   const checks: SessionCheck[] = [];
   const check = (name: string, ok: boolean, detail?: string): void => {
     checks.push(detail === undefined ? { name, ok } : { name, ok, detail });
   };
+  onPhase('prepare');
   const data = sessionFile(fileBytes);
   const { files, written } = memoryFiles({ 'upload.bin': data });
+  // Making the file is the test's own work: a turn apart from the client's first step.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  onPhase('connect');
   const connect = makeConnect(files);
   const client = await new Promise<SshClient>((resolve, reject) => {
     const c = connect(
@@ -134,9 +139,11 @@ export async function runSession(
   });
   check('password login with the pinned ed25519 host key', client.connected);
 
+  onPhase('exec');
   const echo = await promised<string>((cb) => client.execute('echo phone-exec; exit 0', cb));
   check('exec output', echo === 'phone-exec\n', String(echo));
 
+  onPhase('shell');
   await promised((cb) => client.startShell('xterm', cb, { size: { rows: 24, cols: 80 } }));
   const first = shellUntil(client, '24 80');
   client.writeToShell('stty size\n');
@@ -150,16 +157,19 @@ export async function runSession(
   await ended;
 
   await promised((cb) => client.connectSFTP(cb));
+  onPhase('upload');
   await promised((cb) => client.sftpUpload('upload.bin', target.workDir, cb));
   const listed = await promised<string[]>((cb) => client.sftpLs(target.workDir, cb));
   const entry = (listed ?? [])
     .map((e) => JSON.parse(e) as { filename: string; fileSize: number })
     .find((e) => e.filename === 'upload.bin');
   check('sftp write and list', entry?.fileSize === fileBytes, JSON.stringify(entry));
+  onPhase('download');
   const local = await promised<string>((cb) =>
     client.sftpDownload(`${target.workDir}upload.bin`, 'downloads', cb),
   );
-  check('sftp read gives the bytes written', sameBytes(written[local ?? ''], data));
+  const readBack = written[local ?? ''];
+  onPhase('remove');
   await promised((cb) => client.sftpRm(`${target.workDir}upload.bin`, cb));
   const after = await promised<string[]>((cb) => client.sftpLs(target.workDir, cb));
   check(
@@ -167,5 +177,8 @@ export async function runSession(
     (after ?? []).every((e) => !e.includes('"upload.bin"')),
   );
   client.disconnect();
+  // Comparing a large file takes the engine a while itself: apart from the client's own steps.
+  onPhase('verify');
+  check('sftp read gives the bytes written', sameBytes(readBack, data));
   return checks;
 }

@@ -12,6 +12,15 @@ import {
 } from '../../../common/sshTypes';
 import type { LocalFiles, LocalReader } from './localFiles';
 
+/**
+ * An upload chunk reaches the SSH core this much at a time, one piece per turn of the event
+ * loop: encrypting a whole chunk at once in pure JavaScript would hold the phone's thread for
+ * hundreds of milliseconds, and the screen with it.
+ */
+export const UPLOAD_PIECE_BYTES = 32 * 1024;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 const cancelled = (): GatewayError => new GatewayError('CANCELLED', 'The transfer was cancelled');
 
 const asSshError = (err: unknown, fallback: string): SshError =>
@@ -53,15 +62,18 @@ export async function uploadFile(
     }
     reading = true;
     reader.read(offset, Math.min(UPLOAD_CHUNK_BYTES, size - offset)).then(
-      (data) => {
-        reading = false;
+      async (data) => {
         if (failed) return;
         if (data.byteLength === 0) {
           failed = true;
           sink.abort(new GatewayError('SFTP', 'The file got shorter while it was read'));
           return;
         }
-        sink.write(offset, data);
+        for (let at = 0; at < data.byteLength && !failed; at += UPLOAD_PIECE_BYTES) {
+          if (at > 0) await nextTurn();
+          if (!failed) sink.write(offset + at, data.subarray(at, at + UPLOAD_PIECE_BYTES));
+        }
+        reading = false;
         pump();
       },
       (err: unknown) => {

@@ -14,6 +14,13 @@ import {
 } from './der';
 import type { RsaPrivate, RsaPublic } from './rsa';
 
+// noble builds a table of multiples of each curve's base point on its first use; at its default
+// size that takes the Hermes engine about half a second at once. The smallest table costs tens
+// of milliseconds, and each signature a few milliseconds more.
+for (const base of [ed25519.Point.BASE, p256.Point.BASE, p384.Point.BASE, p521.Point.BASE]) {
+  base.precompute(2, true);
+}
+
 export type CurveName = 'p256' | 'p384' | 'p521';
 
 export const CURVES = {

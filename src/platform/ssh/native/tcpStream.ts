@@ -2,7 +2,9 @@
 // Node stream does; react-native-tcp-socket's socket is an event emitter with neither, and would
 // silently get nothing. This wraps such a raw TCP socket (or Node's own, in the tests) in a
 // real duplex stream: writes wait for the connection, reads pause the socket while ssh2 is
-// behind, and a burst of writes in one tick (cork / uncork) goes out as one write.
+// behind, a burst of writes in one tick (cork / uncork) goes out as one write, and a large read
+// reaches ssh2 in pieces, one per turn of the event loop, so that decrypting it never holds the
+// phone's thread for long.
 import { Duplex } from 'readable-stream';
 
 import { Buffer } from './shims/buffer';
@@ -22,6 +24,9 @@ export interface RawTcpSocket {
 }
 
 type Done = (err?: Error | null) => void;
+
+/** Received bytes handed to ssh2 at once at the most. */
+export const READ_PIECE_BYTES = 32 * 1024;
 
 // The system's name for a socket failure, where the socket module gives only words: Android's
 // messages carry the errno name, iOS's the system's sentence.
@@ -48,6 +53,11 @@ export class TcpStream extends Duplex {
   /** ssh2 waits for 'connect' while this is true. */
   connecting = true;
   private readonly waiting: (() => void)[] = [];
+  /** Received bytes not yet handed on, and whether a later turn will hand them. */
+  private readonly inbox: Uint8Array[] = [];
+  private handing = false;
+  private ended = false;
+  private socketClosed = false;
 
   constructor(private readonly raw: RawTcpSocket) {
     super({ allowHalfOpen: false });
@@ -61,11 +71,19 @@ export class TcpStream extends Duplex {
         typeof data === 'string'
           ? Buffer.from(data, 'utf8')
           : Buffer.from(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
-      if (!this.push(bytes)) raw.pause();
+      this.inbox.push(bytes);
+      if (!this.handing) this.handOn();
     });
-    raw.on('end', () => this.push(null));
+    raw.on('end', () => {
+      this.ended = true;
+      if (!this.handing) this.handOn();
+    });
     raw.on('error', (err) => this.destroy(withSystemCode(err)));
-    raw.on('close', () => this.destroy());
+    // The socket's close waits for the bytes still to hand on, as Node's does for its reader.
+    raw.on('close', () => {
+      this.socketClosed = true;
+      if (!this.handing) this.handOn();
+    });
   }
 
   setNoDelay(noDelay = true): this {
@@ -75,6 +93,29 @@ export class TcpStream extends Duplex {
 
   override _read(): void {
     this.raw.resume();
+  }
+
+  /** Up to a piece's worth now; the rest on later turns, after the engine had a turn for others. */
+  private handOn(): void {
+    let budget = READ_PIECE_BYTES;
+    while (budget > 0 && this.inbox.length > 0) {
+      const first = this.inbox[0];
+      let piece = first;
+      if (first.length > budget) {
+        piece = first.subarray(0, budget);
+        this.inbox[0] = first.subarray(budget);
+      } else this.inbox.shift();
+      budget -= piece.length;
+      if (!this.push(piece)) this.raw.pause();
+    }
+    if (this.inbox.length > 0) {
+      this.handing = true;
+      setTimeout(() => this.handOn(), 0);
+      return;
+    }
+    this.handing = false;
+    if (this.ended && !this.readableEnded) this.push(null);
+    if (this.socketClosed) this.destroy();
   }
 
   override _write(chunk: Uint8Array, _encoding: string, done: Done): void {
