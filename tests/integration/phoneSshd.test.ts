@@ -334,6 +334,22 @@ describe('on one server', () => {
   });
 });
 
+describe('a server that asks for the password by keyboard-interactive prompts', () => {
+  it('answers the one password prompt and logs in', async () => {
+    const sshd = await startSshd({ keyboardInteractive: true });
+    try {
+      const client = await connectClient(phoneConnect(), optionsFor(sshd));
+      expect(await must(client, 'echo asked')).toBe('asked\n');
+      client.disconnect();
+      expect(await readFile(sshd.logFile, 'utf8')).toMatch(/Accepted keyboard-interactive/);
+      const err = await connectError(phoneConnect(), { ...optionsFor(sshd), password: 'wrong' });
+      expect(err).toMatchObject({ code: 'AUTH' });
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
 describe('a server that dies', () => {
   it('fails every pending call, ends the shell, and refuses calls after', async () => {
     const sshd = await startSshd();

@@ -203,6 +203,7 @@ function sshdConfig(o: {
   maxSessions: number;
   passwordLogin: boolean;
   hostKeyType: HostKeyType;
+  keyboardInteractive: boolean;
 }): string {
   // A Match block runs to the end of the file, so it comes last.
   const keyOnly = o.passwordLogin
@@ -214,10 +215,15 @@ function sshdConfig(o: {
     `HostKey ${o.runDir}/keys/ssh_host_key`,
     `HostKeyAlgorithms ${HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
     'PidFile none',
-    // A shadow password checked by sshd itself: PAM's session modules are unreliable in containers.
-    'UsePAM no',
-    'PasswordAuthentication yes',
-    'KbdInteractiveAuthentication no',
+    ...(o.keyboardInteractive
+      ? ['UsePAM yes', 'PasswordAuthentication no', 'KbdInteractiveAuthentication yes']
+      : [
+          // A shadow password checked by sshd itself: PAM's session modules are unreliable in
+          // containers.
+          'UsePAM no',
+          'PasswordAuthentication yes',
+          'KbdInteractiveAuthentication no',
+        ]),
     'PermitRootLogin no',
     `AllowUsers ${o.user}`,
     `MaxSessions ${o.maxSessions}`,
@@ -279,6 +285,11 @@ export interface SshdOptions {
   authorizedKeys?: string[];
   /** The kind of host key the server has and shows; ed25519 by default. */
   hostKeyType?: HostKeyType;
+  /**
+   * Passwords asked by keyboard-interactive prompts instead of the password method: PAM asks
+   * them, so PAM is on for this server.
+   */
+  keyboardInteractive?: boolean;
 }
 
 export type HostKeyType = 'ed25519' | 'ecdsa-256' | 'ecdsa-384' | 'ecdsa-521' | 'rsa';
@@ -381,6 +392,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           maxSessions,
           passwordLogin: opts.passwordLogin !== false,
           hostKeyType,
+          keyboardInteractive: opts.keyboardInteractive === true,
         }),
       );
       try {
