@@ -8,19 +8,25 @@ import { createDirectConnect } from '../../../src/platform/ssh/direct/DirectSshC
 import { PHONE_ALGORITHMS } from '../../../src/platform/ssh/native/algorithms';
 import { setRandomSource } from '../../../src/platform/ssh/native/random';
 import { phoneSocketOpener } from '../../../src/platform/ssh/native/socketOpener';
-import type { CipherAlgorithm } from 'ssh2';
+import type { CipherAlgorithm, KexAlgorithm } from 'ssh2';
 
 import type { HostKey, KnownHostsStore } from '../../../src/common/sshTypes';
 import type { Recording } from './recording';
 import { replay } from './replayTcp';
 import { runSession, seededRandom, type SessionTarget } from './session';
 
+/** The one key exchange and cipher a replayed session offers, the same as when recorded. */
+export interface ReplayAlgorithms {
+  kex: KexAlgorithm;
+  cipher: CipherAlgorithm;
+}
+
 declare const REPLAY: {
   recording: Recording;
   target: SessionTarget;
   seed: number;
   fileBytes: number;
-  cipher: CipherAlgorithm;
+  algorithms: ReplayAlgorithms;
 };
 declare function print(text: string): void;
 
@@ -57,7 +63,11 @@ runSession(
       knownHosts,
       openSocket: phoneSocketOpener,
       files,
-      algorithms: { ...PHONE_ALGORITHMS, cipher: [REPLAY.cipher] },
+      algorithms: {
+        ...PHONE_ALGORITHMS,
+        kex: [REPLAY.algorithms.kex],
+        cipher: [REPLAY.algorithms.cipher],
+      },
     }),
   REPLAY.target,
   REPLAY.fileBytes,
