@@ -3,6 +3,7 @@ import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
+import { benchPhone } from './phone';
 import { benchSftp } from './sftp';
 import { benchSftpTransfer } from './sftpTransfer';
 import { benchSsh, type BenchLine } from './ssh';
@@ -22,6 +23,7 @@ const sections: Section[] = [
   { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },
   { name: 'SFTP transfers through the screen', run: benchSftpTransfer },
+  { name: 'Phones', run: benchPhone },
 ];
 
 function show(line: BenchLine): void {

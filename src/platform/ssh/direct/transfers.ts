@@ -10,16 +10,15 @@ import {
   UPLOAD_WINDOW_CHUNKS,
   type UploadProgress,
 } from '../../../common/sshTypes';
+import { TurnClock } from '../native/turns';
 import type { LocalFiles, LocalReader } from './localFiles';
 
 /**
- * An upload chunk reaches the SSH core this much at a time, one piece per turn of the event
- * loop: encrypting a whole chunk at once in pure JavaScript would hold the phone's thread for
- * hundreds of milliseconds, and the screen with it.
+ * An upload chunk reaches the SSH core this much at a time, in turns (TurnClock): encrypting a
+ * whole chunk at once in pure JavaScript would hold the phone's thread for hundreds of
+ * milliseconds, and the screen with it.
  */
 export const UPLOAD_PIECE_BYTES = 32 * 1024;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 const cancelled = (): GatewayError => new GatewayError('CANCELLED', 'The transfer was cancelled');
 
@@ -54,6 +53,7 @@ export async function uploadFile(
   );
   let reading = false;
   let failed = false;
+  const clock = new TurnClock();
   const pump = (): void => {
     if (reading || failed) return;
     const offset = sink.offset;
@@ -69,8 +69,9 @@ export async function uploadFile(
           sink.abort(new GatewayError('SFTP', 'The file got shorter while it was read'));
           return;
         }
+        clock.restart();
         for (let at = 0; at < data.byteLength && !failed; at += UPLOAD_PIECE_BYTES) {
-          if (at > 0) await nextTurn();
+          if (clock.spent) await clock.pause();
           if (!failed) sink.write(offset + at, data.subarray(at, at + UPLOAD_PIECE_BYTES));
         }
         reading = false;

@@ -3,11 +3,12 @@
 // silently get nothing. This wraps such a raw TCP socket (or Node's own, in the tests) in a
 // real duplex stream: writes wait for the connection, reads pause the socket while ssh2 is
 // behind, a burst of writes in one tick (cork / uncork) goes out as one write, and a large read
-// reaches ssh2 in pieces, one per turn of the event loop, so that decrypting it never holds the
-// phone's thread for long.
+// reaches ssh2 in pieces, in turns (TurnClock), so that decrypting it never holds the phone's
+// thread for long.
 import { Duplex } from 'readable-stream';
 
 import { Buffer } from './shims/buffer';
+import { TurnClock } from './turns';
 
 /** The part of a TCP socket that both react-native-tcp-socket and Node's net offer. */
 export interface RawTcpSocket {
@@ -56,6 +57,7 @@ export class TcpStream extends Duplex {
   /** Received bytes not yet handed on, and whether a later turn will hand them. */
   private readonly inbox: Uint8Array[] = [];
   private handing = false;
+  private readonly clock = new TurnClock();
   private ended = false;
   private socketClosed = false;
 
@@ -72,7 +74,10 @@ export class TcpStream extends Duplex {
           ? Buffer.from(data, 'utf8')
           : Buffer.from(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
       this.inbox.push(bytes);
-      if (!this.handing) this.handOn();
+      if (!this.handing) {
+        this.clock.restart();
+        this.handOn();
+      }
     });
     raw.on('end', () => {
       this.ended = true;
@@ -95,22 +100,20 @@ export class TcpStream extends Duplex {
     this.raw.resume();
   }
 
-  /** Up to a piece's worth now; the rest on later turns, after the engine had a turn for others. */
+  /** Pieces until the turn's budget is spent; the rest on later turns. */
   private handOn(): void {
-    let budget = READ_PIECE_BYTES;
-    while (budget > 0 && this.inbox.length > 0) {
+    while (this.inbox.length > 0 && !this.clock.spent) {
       const first = this.inbox[0];
       let piece = first;
-      if (first.length > budget) {
-        piece = first.subarray(0, budget);
-        this.inbox[0] = first.subarray(budget);
+      if (first.length > READ_PIECE_BYTES) {
+        piece = first.subarray(0, READ_PIECE_BYTES);
+        this.inbox[0] = first.subarray(READ_PIECE_BYTES);
       } else this.inbox.shift();
-      budget -= piece.length;
       if (!this.push(piece)) this.raw.pause();
     }
     if (this.inbox.length > 0) {
       this.handing = true;
-      setTimeout(() => this.handOn(), 0);
+      void this.clock.pause().then(() => this.handOn());
       return;
     }
     this.handing = false;
