@@ -1,43 +1,87 @@
 // Expo's rules for the app, Prettier owns formatting, and the fences between the layers.
 /* global __dirname */
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
 const FEATURES = ['connections', 'dashboard', 'gpio', 'terminal', 'sftp'];
-const src = (folder) => `./src/${folder}`;
 
-// Imports point downward only: app → features → ui / platform → common; no feature imports
-// another; test doubles stay out of production code; the server shares only the wire protocol
-// and the SSH types with the app.
-const zones = [
-  {
-    target: src('common'),
-    from: ['app', 'platform', 'ui', ...FEATURES].map(src),
-    message: 'common is pure and imports nothing of ours.',
-  },
-  {
-    target: src('ui'),
-    from: ['app', 'platform', ...FEATURES].map(src),
-    message: 'ui imports only common.',
-  },
-  {
-    target: src('platform'),
-    from: ['app', 'ui', ...FEATURES].map(src),
-    message: 'platform imports only common.',
-  },
-  ...FEATURES.map((feature) => ({
-    target: src(feature),
-    from: ['app', ...FEATURES.filter((f) => f !== feature)].map(src),
-    message: 'A feature does not import another feature or the app.',
-  })),
-  {
-    target: './server',
-    from: './src',
-    except: ['./platform/ssh/protocol.ts', './platform/ssh/types.ts', './common/sshTypes.ts'],
-    message: 'The server shares only the wire protocol and the SSH types with the app.',
-  },
-];
+// What each folder of src/ may import besides itself. Every zone below reads "everything in src/
+// except these", so a folder that is not listed here is fenced off from every layer, and may
+// itself import only common, until it is given its place. Imports point downward only:
+// app → features → ui / platform → common; no feature imports another; the SSH core and the test
+// doubles lean on common alone.
+const LAYERS = {
+  app: ['common', 'ui', 'platform', ...FEATURES],
+  ...Object.fromEntries(FEATURES.map((feature) => [feature, ['common', 'ui', 'platform']])),
+  ui: ['common'],
+  platform: ['common'],
+  sshcore: ['common'],
+  testing: ['common'],
+  common: [],
+};
+
+const abs = (...parts) => path.join(__dirname, ...parts);
+const src = (folder) => abs('src', folder);
+
+// Outside src/platform only these modules of src/platform/ssh are open; the rest of that folder
+// is the web-only gateway client (its calls, life cycle, transfers and wire protocol), and so is
+// whatever part of it is added later.
+const SSH_ENTRIES = ['connect', 'machineClient', 'disconnectQuietly'];
+const gatewayClient = {
+  target: [
+    ...Object.keys(LAYERS)
+      .filter((layer) => layer !== 'platform')
+      .map(src),
+    `${abs('src')}/!(${Object.keys(LAYERS).join('|')})/**`,
+  ],
+  from: [
+    `${src('platform')}/ssh/**`,
+    `${src('platform')}/files/downloadTarget.web.*`,
+    `${src('platform')}/storage/gatewayStoreSecret.*`,
+  ],
+  except: SSH_ENTRIES.map((entry) => `${src('platform')}/ssh/${entry}.*`),
+  message: 'Only src/platform talks to the gateway client; the rest of the app goes through it.',
+};
+
+/** The zones of src/; test files may also use the test doubles. */
+function srcZones({ tests }) {
+  const allowed = (layer) => [...new Set([layer, ...LAYERS[layer], ...(tests ? ['testing'] : [])])];
+  const listed = Object.keys(LAYERS);
+  return [
+    ...listed.map((layer) => ({
+      target: src(layer),
+      from: abs('src'),
+      except: allowed(layer).map((name) => `./${name}`),
+      message: `src/${layer} imports only ${allowed(layer).join(', ')} of src/.`,
+    })),
+    {
+      // A folder not in LAYERS yet.
+      target: `${abs('src')}/!(${listed.join('|')})/**`,
+      from: listed
+        .filter((layer) => layer !== 'common' && (tests ? layer !== 'testing' : true))
+        .map(src),
+      message: 'A new folder of src/ imports only common until eslint.config.js gives it a layer.',
+    },
+    {
+      target: abs('src'),
+      from: abs('server'),
+      message: 'The app never imports the server: it is Node code, not part of any bundle.',
+    },
+    gatewayClient,
+  ];
+}
+
+// The server may use the SSH core, the shared code and the wire protocol of the app, nothing else.
+const serverZone = {
+  target: abs('server'),
+  from: abs('src'),
+  except: ['./common', './sshcore', './platform/ssh/protocol.ts'],
+  message: 'The server shares only common, the SSH core and the wire protocol with the app.',
+};
+
+const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
 
 module.exports = defineConfig([
   expoConfig,
@@ -55,22 +99,15 @@ module.exports = defineConfig([
         'error',
         { considerDefaultExhaustiveForUnions: true },
       ],
-      'import/no-restricted-paths': ['error', { zones }],
+      ...restrict([serverZone]),
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...zones,
-            { target: './src', from: './src/testing', message: 'Test doubles are for tests.' },
-          ],
-        },
-      ],
-    },
+    rules: restrict(srcZones({ tests: false })),
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: restrict(srcZones({ tests: true })),
   },
 ]);

@@ -11,7 +11,7 @@ import {
   type ConnectOptions,
   type HostKey,
   type ShellSize,
-} from '../../src/platform/ssh/types';
+} from '../../src/common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';

@@ -1,6 +1,6 @@
 // Errors that cross the WebSocket: a code the app can act on and a message for people.
 
-import { SshError, type SshErrorCode } from '../../src/platform/ssh/types';
+import { SshError, type SshErrorCode } from '../../src/common/sshTypes';
 import type { WireError } from '../../src/platform/ssh/protocol';
 
 /** An SshError that may also carry what a failed command wrote to its standard output. */

@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 
-import type { HostKey } from '../../src/platform/ssh/types';
+import type { HostKey } from '../../src/common/sshTypes';
 
 /** The server host-key algorithms in a fixed order, so one server always shows the same key. */
 export const HOST_KEY_ALGORITHMS = [

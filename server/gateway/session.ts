@@ -16,7 +16,7 @@ import {
   OUTPUT_PIECE_CHARS,
   UPLOAD_CHUNK_BYTES,
 } from '../../src/platform/ssh/protocol';
-import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/platform/ssh/types';
+import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/common/sshTypes';
 import { SshConnection } from './connection';
 import { GatewayError, toWireError } from './errors';
 import { logValue } from './headers';

@@ -9,6 +9,8 @@ import { Provider } from 'react-redux';
 import type { RootStackParamList } from '../common/routes';
 import { MAX_COLUMN_WIDTH } from '../common/scaling';
 import { theme } from '../ui/theme';
+import { ScaleProvider } from '../ui/useScale';
+import { TextProvider } from '../ui/useText';
 import { text } from '../common/texts';
 import { setPageTitle } from '../platform/pageTitle';
 import { useMachineClient } from '../platform/ssh/machineClient';
@@ -80,37 +82,41 @@ export function App({ store, services }: { store: AppStore; services: Services }
 
   return (
     <Provider store={store}>
-      <ServicesProvider services={services}>
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          documentTitle={{ enabled: false }}
-          onReady={retitle}
-          onStateChange={retitle}
-        >
-          <StatusBar style="light" />
-          <Stack.Navigator
-            initialRouteName="homePage"
-            screenOptions={{ headerShown: false, animation: screenAnimation }}
-            screenLayout={({ route, children }) =>
-              route.name === 'homePage' ? (
-                children
-              ) : (
-                <Column>
-                  {CLIENT_PAGES.has(route.name) ? <OnClient>{children}</OnClient> : children}
-                </Column>
-              )
-            }
-          >
-            <Stack.Screen name="homePage" component={screens.homePage} />
-            <Stack.Screen name="statePi" component={screens.statePi} />
-            <Stack.Screen name="GPIO" component={screens.GPIO} />
-            <Stack.Screen name="term" component={screens.term} />
-            <Stack.Screen name="sftp" component={screens.sftp} />
-            <Stack.Screen name="resultShow" component={screens.resultShow} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ServicesProvider>
+      <ScaleProvider>
+        <TextProvider>
+          <ServicesProvider services={services}>
+            <NavigationContainer
+              ref={navigation}
+              linking={linking}
+              documentTitle={{ enabled: false }}
+              onReady={retitle}
+              onStateChange={retitle}
+            >
+              <StatusBar style="light" />
+              <Stack.Navigator
+                initialRouteName="homePage"
+                screenOptions={{ headerShown: false, animation: screenAnimation }}
+                screenLayout={({ route, children }) =>
+                  route.name === 'homePage' ? (
+                    children
+                  ) : (
+                    <Column>
+                      {CLIENT_PAGES.has(route.name) ? <OnClient>{children}</OnClient> : children}
+                    </Column>
+                  )
+                }
+              >
+                <Stack.Screen name="homePage" component={screens.homePage} />
+                <Stack.Screen name="statePi" component={screens.statePi} />
+                <Stack.Screen name="GPIO" component={screens.GPIO} />
+                <Stack.Screen name="term" component={screens.term} />
+                <Stack.Screen name="sftp" component={screens.sftp} />
+                <Stack.Screen name="resultShow" component={screens.resultShow} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ServicesProvider>
+        </TextProvider>
+      </ScaleProvider>
     </Provider>
   );
 }

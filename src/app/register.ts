@@ -1,6 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
+import type { RegisterFork } from './forks';
 
 export const ROOT_NAME = 'com.tarnwick.Quillmote';
 
@@ -9,3 +10,5 @@ export function registerRoot(Root: ComponentType) {
   AppRegistry.registerComponent(ROOT_NAME, () => Root);
   registerRootComponent(Root);
 }
+
+({ ROOT_NAME, registerRoot }) satisfies RegisterFork;

@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import type { ComponentType } from 'react';
+import type { RegisterFork } from './forks';
 
 export const ROOT_NAME = 'com.tarnwick.Quillmote';
 
@@ -28,3 +29,5 @@ export function registerRoot(Root: ComponentType) {
   AppRegistry.registerComponent(ROOT_NAME, () => Root);
   AppRegistry.runApplication(ROOT_NAME, { rootTag: document.getElementById('root') });
 }
+
+({ ROOT_NAME, registerRoot }) satisfies RegisterFork;

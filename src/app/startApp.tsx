@@ -1,7 +1,5 @@
 import { StrictMode } from 'react';
-import { Dimensions } from 'react-native';
 
-import { columnWidth, setWindowMetrics } from '../common/scaling';
 import { configureTexts } from '../common/texts';
 import { readAppSettings } from '../platform/settings/appSettings';
 import { App } from './App';
@@ -17,7 +15,6 @@ export function startApp(): void {
   configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });
   const services = makeServices(settings);
   applyLocaleRule(store, services.preferredLanguages);
-  trackWindow();
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
   registerRoot(() =>
@@ -29,13 +26,4 @@ export function startApp(): void {
       <App store={store} services={services} />
     ),
   );
-}
-
-function trackWindow(): void {
-  const apply = () => {
-    const { width, height, fontScale } = Dimensions.get('window');
-    setWindowMetrics({ width: columnWidth(width), height, fontScale: fontScale || 1 });
-  };
-  apply();
-  Dimensions.addEventListener('change', apply);
 }

@@ -1,14 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  columnWidth,
-  makeScaling,
-  scaleHeight,
-  scaleSize,
-  scaleSize600,
-  setSpText2,
-  setWindowMetrics,
-} from './scaling';
+import { makeScaling, windowScaling } from './scaling';
 
 describe('makeScaling', () => {
   it.each([
@@ -35,21 +27,6 @@ describe('makeScaling', () => {
   });
 });
 
-describe('module-level scaling', () => {
-  afterEach(() => setWindowMetrics({ width: 375, height: 667, fontScale: 1 }));
-
-  it('follows the metrics set last', () => {
-    setWindowMetrics({ width: 750, height: 1334, fontScale: 1 });
-    expect([scaleSize(100), scaleHeight(100), scaleSize600(60), setSpText2(24)]).toEqual([
-      100, 100, 75, 24.5,
-    ]);
-    setWindowMetrics({ width: 375, height: 667, fontScale: 1 });
-    expect([scaleSize(100), scaleHeight(100), scaleSize600(60), setSpText2(36)]).toEqual([
-      50, 50, 37.5, 18.5,
-    ]);
-  });
-});
-
 describe('a window wider than a phone', () => {
   it.each<[number, number, number]>([
     // window width, card width (688 design units), icon (80 design units)
@@ -58,8 +35,11 @@ describe('a window wider than a phone', () => {
     [1280, 440.32, 51.2],
     [2560, 440.32, 51.2],
   ])('%i px wide: designs scale to a column of at most 480 px', (window, cardWidth, icon) => {
-    const s = makeScaling({ width: columnWidth(window), height: 800, fontScale: 1 });
+    const s = windowScaling({ width: window, height: 800, fontScale: 1 });
+    expect(s.width).toBe(Math.min(window, 480));
     expect(s.scaleSize(688)).toBeCloseTo(cardWidth, 2);
     expect(s.scaleSize(80)).toBeCloseTo(icon, 2);
+    // Heights keep following the window's own height.
+    expect(s.scaleHeight(1334)).toBe(800);
   });
 });

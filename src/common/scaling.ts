@@ -1,5 +1,5 @@
-// Design sizes are given on a 750 by 1334 canvas and scaled to the window. The window metrics come
-// from the platform at start-up (and again when the window changes) through setWindowMetrics.
+// Design sizes are given on a 750 by 1334 canvas and scaled to the column the screens are drawn
+// in. The app makes one Scaling per window size and hands it down (src/ui/useScale.tsx).
 
 export interface WindowMetrics {
   /** Window width in layout units. */
@@ -11,6 +11,8 @@ export interface WindowMetrics {
 }
 
 export interface Scaling {
+  /** The width that sizes scale to, in layout units. */
+  width: number;
   /** Widths and square sizes: x × W / 750. */
   scaleSize(x: number): number;
   /** Heights and vertical distances: y × H / 1334. */
@@ -24,6 +26,7 @@ export interface Scaling {
 export function makeScaling({ width, height, fontScale }: WindowMetrics): Scaling {
   const ratio = Math.min(width / 375, height / 667);
   return {
+    width,
     scaleSize: (x) => (x * width) / 750,
     scaleHeight: (y) => (y * height) / 1334,
     // Math.round takes a half upwards: 48.5 becomes 49.
@@ -44,14 +47,7 @@ export function columnWidth(windowWidth: number): number {
   return Math.min(windowWidth, MAX_COLUMN_WIDTH);
 }
 
-let current: Scaling = makeScaling({ width: 375, height: 667, fontScale: 1 });
-
-/** Sets the window metrics that the module-level functions below scale to. */
-export function setWindowMetrics(metrics: WindowMetrics): void {
-  current = makeScaling(metrics);
+/** The scaling of the screens in a window: widths follow its column, heights the window. */
+export function windowScaling({ width, height, fontScale }: WindowMetrics): Scaling {
+  return makeScaling({ width: columnWidth(width), height, fontScale: fontScale || 1 });
 }
-
-export const scaleSize = (x: number): number => current.scaleSize(x);
-export const scaleHeight = (y: number): number => current.scaleHeight(y);
-export const setSpText2 = (f: number): number => current.setSpText2(f);
-export const scaleSize600 = (x: number): number => current.scaleSize600(x);

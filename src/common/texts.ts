@@ -355,7 +355,16 @@ export function chooseLanguage(
  * key. Each %{name} is replaced by values[name] when one is given.
  */
 export function text(key: TextKey, values?: Readonly<Record<string, string | number>>): string {
-  const table = textTable(currentLanguage);
+  return textIn(currentLanguage, key, values);
+}
+
+/** The text of a key in the given language, by the same rules as text. */
+export function textIn(
+  language: string,
+  key: TextKey,
+  values?: Readonly<Record<string, string | number>>,
+): string {
+  const table = textTable(language);
   const own = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   const raw = own ?? tables[DEFAULT_LANGUAGE][key] ?? key;
   if (!values) return raw;

@@ -1,17 +1,9 @@
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
@@ -23,12 +15,12 @@ import {
   type CardView,
   type ConnectionCardLogic,
 } from './cardLogic';
+import { useScale } from '../ui/useScale';
 
 /** One saved connection on the home page: its live figures, or why there are none. */
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const view = useSyncExternalStore(card.subscribe, card.getView);
-  // A resize draws every size again; the memoised parts take the width as a prop for it.
-  const { width } = useWindowDimensions();
   const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const text = useText();
   const phase = cardPhase(view);
@@ -64,7 +56,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
               </Text>
             </Pressable>
           ) : null}
-          {phase === 'status' ? <StatusRows view={view} celsius={celsius} width={width} /> : null}
+          {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
               <ActivityIndicator size="large" color={initColor} />
@@ -107,7 +99,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           ) : null}
         </View>
       </Pressable>
-      <SideButtons card={card} disabled={menuOpen} width={width} />
+      <SideButtons card={card} disabled={menuOpen} />
       {menuOpen ? (
         <Pressable
           testID="card-menu-layer"
@@ -127,33 +119,29 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   );
 }
 
-function StatusRows({ view, celsius, width }: { view: CardView; celsius: boolean; width: number }) {
+function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
   const text = useText();
   return (
     <View style={styles.rows}>
       <Row
-        width={width}
         testID="card-cpu"
         label="CPU"
         value={shownFigure(view.cpuVal)}
         fill={barPercent(view.cpuVal)}
       />
       <Row
-        width={width}
         testID="card-ram"
         label="RAM"
         value={shownFigure(view.ramVal)}
         fill={barPercent(view.ramVal)}
       />
       <Row
-        width={width}
         testID="card-space"
         label={text('Space')}
         value={shownFigure(view.space)}
         fill={barPercent(view.space)}
       />
       <Row
-        width={width}
         testID="card-temp"
         label={text('Temperature')}
         value={temperatureText(view.temperature, celsius)}
@@ -164,8 +152,6 @@ function StatusRows({ view, celsius, width }: { view: CardView; celsius: boolean
 }
 
 interface RowProps {
-  /** The window's width: a resize draws the row again. */
-  width: number;
   label: string;
   value: string;
   fill: number;
@@ -174,6 +160,7 @@ interface RowProps {
 
 /** One figure with its bar; drawn again only when its own figure changes. */
 const Row = memo(function Row({ label, value, fill, testID }: RowProps) {
+  const { scaleHeight, setSpText2 } = useScale();
   const font = { fontSize: setSpText2(22) };
   return (
     <View style={styles.row}>
@@ -197,9 +184,8 @@ const SideButtons = memo(function SideButtons({
 }: {
   card: ConnectionCardLogic;
   disabled: boolean;
-  /** The window's width: a resize draws the buttons again. */
-  width: number;
 }) {
+  const { scaleSize } = useScale();
   return (
     <View style={[styles.side, { width: scaleSize(42) }]}>
       <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={disabled}>
@@ -256,6 +242,7 @@ function MenuEntry({
   label: string;
   onPress: () => void;
 }) {
+  const { scaleHeight, setSpText2 } = useScale();
   return (
     <Pressable
       testID={testID}

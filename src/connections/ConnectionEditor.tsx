@@ -13,11 +13,10 @@ import { useSyncExternalStore } from 'react';
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
-import type { SshClient } from '../platform/ssh/types';
+import type { SshClient } from '../common/sshTypes';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -30,6 +29,7 @@ import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLog
 import { FIELD_RULE_TEXT } from './fieldRules';
 import type { EditorRecord } from './homeLogic';
 import { theme } from '../ui/theme';
+import { useScale } from '../ui/useScale';
 
 interface ConnectionEditorProps {
   reSetData: EditorRecord;
@@ -43,6 +43,7 @@ interface ConnectionEditorProps {
 
 /** Creates or changes a saved connection, tests it and saves it (`setLink`). */
 export function ConnectionEditor(props: ConnectionEditorProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const services = useServices();
   const dispatch = useAppDispatch();
   const text = useText();
@@ -257,6 +258,7 @@ function Field({
   onChange(value: string): void;
   onSubmit(): void;
 }) {
+  const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
     <View style={{ marginTop: scaleHeight(24) }}>

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DialogButtons } from './DialogButtons';
 import type { PendingDelete } from './homeLogic';
 import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 interface DeleteConfirmProps {
   pending: PendingDelete;
@@ -15,6 +15,8 @@ interface DeleteConfirmProps {
 
 /** Asks before a saved connection is removed, naming it. */
 export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmProps) {
+  const { scaleSize, setSpText2 } = useScale();
+  const text = useText();
   const line = [styles.red, { fontSize: setSpText2(26) }];
   return (
     <DialogFrame

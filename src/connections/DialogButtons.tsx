@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { useScale } from '../ui/useScale';
 
 export interface DialogButton {
   label: string;
@@ -11,6 +11,7 @@ export interface DialogButton {
 
 /** The row of buttons at the foot of a dialog, left to right. */
 export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
     <View style={[styles.row, { marginTop: scaleHeight(24) }]}>
       {buttons.map((b) => (

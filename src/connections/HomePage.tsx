@@ -1,10 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { columnWidth, scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { useServices } from '../platform/services';
 import { watchStoredKey } from '../platform/storage/storageWatch';
@@ -22,11 +21,15 @@ import { HomeLogic } from './homeLogic';
 import { SettingsPanel } from './SettingsPanel';
 import { SortDialog } from './SortDialog';
 import { theme } from '../ui/theme';
+import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
 
 /** The first screen (route `homePage`): a live card per saved connection, under every screen. */
 export function HomePage({ navigation }: Props) {
+  // Each card is as wide as on a phone of the column's width; a wide window puts them side by
+  // side.
+  const { width: column, scaleSize, scaleHeight, setSpText2 } = useScale();
   const services = useServices();
   const dispatch = useAppDispatch();
   const text = useText();
@@ -53,9 +56,6 @@ export function HomePage({ navigation }: Props) {
   );
 
   const list = state.homeStateLink ?? [];
-  // Each card is as wide as on a phone of the column's width; a wide window puts them side by
-  // side. Read here so that a resize draws every size again at once.
-  const column = columnWidth(useWindowDimensions().width);
   useEscape(() => home.noShow(false), state.setDialogShow);
   useEscape(home.cancelMethod, state.isSortDialog);
   useEscape(home.cancelDelete, state.isDelete);

@@ -2,7 +2,6 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, setSpText2 } from '../common/scaling';
 import type { TextKey } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { MONOSPACE } from '../ui/monospace';
@@ -10,6 +9,7 @@ import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { DialogButtons } from './DialogButtons';
 import type { InstallStep, KeyAuthLogic } from './keyAuthLogic';
+import { useScale } from '../ui/useScale';
 
 const INSTALL_TEXT: Record<Exclude<InstallStep, 'idle' | 'failed'>, TextKey> = {
   running: 'installing',
@@ -30,6 +30,7 @@ export function KeyAuthFields({
   /** Installs the key over the password of the fields being edited. */
   onInstall(): void;
 }) {
+  const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
   const view = useSyncExternalStore(model.subscribe, model.getView);
   const font = (f: number) => ({ fontSize: setSpText2(f) });

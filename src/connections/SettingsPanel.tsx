@@ -4,8 +4,7 @@ import { useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text, type TextKey } from '../common/texts';
+import { type TextKey } from '../common/texts';
 import { composeMail } from '../platform/mail';
 import type { MailReport } from '../platform/mailTypes';
 import { requestReview } from '../platform/review';
@@ -25,6 +24,8 @@ import {
   saveSettings,
 } from './settingsLogic';
 import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 interface SettingsPanelProps {
   noShow(flag: boolean): void;
@@ -44,6 +45,8 @@ const ABOUT_KEYS: TextKey[] = [
 
 /** Temperature unit and language (applied by Save), the about text, issue mail and review. */
 export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();

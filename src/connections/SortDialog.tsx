@@ -2,8 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DropDown } from '../ui/DropDown';
@@ -16,6 +14,8 @@ import {
   pickTitle,
   pickType,
 } from './sortDialogLogic';
+import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 interface SortDialogProps {
   toConfirm(title: number, order: number): void;
@@ -24,6 +24,8 @@ interface SortDialogProps {
 
 /** Chooses by what and in which order the connection list is sorted; shows the stored sort. */
 export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
+  const { scaleSize, setSpText2 } = useScale();
+  const text = useText();
   const { kv } = useServices();
   const [state, setState] = useState(INITIAL_SORT_DIALOG);
   const picked = useRef(false);

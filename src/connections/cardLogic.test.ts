@@ -7,7 +7,7 @@ import { systemClock } from '../common/clock';
 import { LiveMachines } from '../common/liveMachines';
 import { command } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
-import { SshError } from '../platform/ssh/types';
+import { SshError } from '../common/sshTypes';
 import {
   ConnectionCardLogic,
   REBOOT_COMMAND,

@@ -12,7 +12,7 @@
 // - The failure counters start at 0 with every connection that comes up, so a card that failed
 //   five times polls again after it reconnects.
 
-import type { AppAction, ClientHandle } from '../common/appState';
+import { EMPTY_HANDLE, type AppAction, type ClientHandle } from '../common/appState';
 import type { Clock } from '../common/clock';
 import { command } from '../common/constants';
 import { regProcess, regSpace, regTem } from '../common/parsers';
@@ -23,13 +23,13 @@ import {
   SshError,
   type ConnectFn,
   type ConnectOptions,
+  type GatewayStatus,
   type SshClient,
-} from '../platform/ssh/types';
+} from '../common/sshTypes';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
-import type { GatewayStatus } from '../common/sshTypes';
 import { causeOf, type CauseKey } from './failureCause';
 
 export const POLL_MS = 5000;
@@ -120,8 +120,6 @@ const POLLS: readonly { name: PollName; command: string }[] = [
   { name: 'getTemp', command: command.tem_cpu },
 ];
 
-const EMPTY_CARD_HANDLE: ClientHandle<SshClient> = { client: null, id: 0 };
-
 function firstLine(text: string): string {
   return text.split('\n').find((line) => line.trim() !== '') ?? '';
 }
@@ -171,21 +169,22 @@ export function startAttempt(
 export class ConnectionCardLogic {
   readonly id: number;
   private readonly state: Observable<CardView>;
-  private myClient: ClientHandle<SshClient> = EMPTY_CARD_HANDLE;
+  private myClient: ClientHandle<SshClient> = EMPTY_HANDLE;
+  /** The record a tap reconnects with, the latest the list handed in: a record, not a date. */
   private linkDate: LoadedConnection;
   /** The poller of the connection that came up last, and the slot that started it. */
   private poller: Poller<PollName> | null = null;
   private pollSlot: Slot | null = null;
   /** The client of the connection that came up last; only it is polled. */
-  private liveClient: SshClient | null = null;
+  private polledClient: SshClient | null = null;
   /** Clients of attempts that have not reported yet. */
   private readonly attempts = new Set<SshClient>();
   /**
    * Counts attempt starts and connections coming up, so that a failure of an attempt that began
    * before the card last came up cannot knock the live card down.
    */
-  private epoch = 0;
-  private upEpoch = 0;
+  private generation = 0;
+  private upGeneration = 0;
   private started = false;
   private gone = false;
   private stopWatchingGateway: () => void = () => undefined;
@@ -277,7 +276,7 @@ export class ConnectionCardLogic {
       this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
       return;
     }
-    this.myClient = EMPTY_CARD_HANDLE;
+    this.myClient = EMPTY_HANDLE;
     this.state.set({ linkFollow: 'LINKING' });
     this.attempt(this.linkDate, 'tap');
   };
@@ -303,7 +302,7 @@ export class ConnectionCardLogic {
       // card then shows that error and goes on polling.
       client.execute(REBOOT_COMMAND, (err) => {
         const refused = err instanceof SshError && err.kind === 'command';
-        if (!refused || this.gone || !client.connected || client !== this.liveClient) return;
+        if (!refused || this.gone || !client.connected || client !== this.polledClient) return;
         if (this.state.get().linkState || this.state.get().linkFollow !== 'LINK_SUCCESS') return;
         this.comeUp(client, this.pollSlot ?? 'timer1');
         this.state.set({ rebootError: firstLine(err.message) || REBOOT_COMMAND });
@@ -322,7 +321,7 @@ export class ConnectionCardLogic {
   command_halt = (): void => {
     const client = this.myClient.client;
     if (!client || this.gone) return;
-    if (client === this.liveClient) this.liveClient = null;
+    if (client === this.polledClient) this.polledClient = null;
     disconnectQuietly(client);
     this.state.set({ funcDialogShow: false, linkState: false, linkFollow: 'LINK_FALSE' });
     this.stopAllTimers();
@@ -386,10 +385,10 @@ export class ConnectionCardLogic {
     this.stopWatchingGateway();
     this.deps.machines?.remove(this.id);
     this.poller?.stop();
-    if (this.liveClient) disconnectQuietly(this.liveClient);
+    if (this.polledClient) disconnectQuietly(this.polledClient);
     for (const client of this.attempts) disconnectQuietly(client);
     this.attempts.clear();
-    this.liveClient = null;
+    this.polledClient = null;
   }
 
   // ---- connecting ----
@@ -397,7 +396,7 @@ export class ConnectionCardLogic {
   private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
     const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
     const options = connectOptionsOf(record);
-    const startedAt = ++this.epoch;
+    const startedAt = ++this.generation;
     let settled = false;
     const client = startAttempt(this.deps.connect, options, (c, err) => {
       settled = true;
@@ -408,7 +407,7 @@ export class ConnectionCardLogic {
       }
       if (!err) this.comeUp(c, slot);
       // An attempt that began before the card last came up is no longer the card's concern.
-      else if (startedAt > this.upEpoch) this.attemptFailed(err, kind);
+      else if (startedAt > this.upGeneration) this.attemptFailed(err, kind);
     });
     if (!settled) this.attempts.add(client);
   }
@@ -424,10 +423,10 @@ export class ConnectionCardLogic {
    * fresh failure counts; an earlier one is ended.
    */
   private comeUp(client: SshClient, slot: Slot): void {
-    const earlier = this.liveClient;
+    const earlier = this.polledClient;
     if (earlier && earlier !== client) disconnectQuietly(earlier);
-    this.upEpoch = ++this.epoch;
-    this.liveClient = client;
+    this.upGeneration = ++this.generation;
+    this.polledClient = client;
     this.myClient = { client, id: this.deps.clock.now() };
     this.poller?.stop();
     this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
@@ -443,7 +442,7 @@ export class ConnectionCardLogic {
       commands: POLLS,
       intervalMs: POLL_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
-      onOutput: (name, output) => this.store(name, output),
+      onOutput: (name, output) => this.takeFigures(name, output),
       onCommandFailure: (name) => this.markUnavailable(name),
       onTransportError: (_name, err) => {
         // The gateway restarts: the client connects again by itself and the poller's re-send
@@ -465,7 +464,7 @@ export class ConnectionCardLogic {
     this.stopAllTimers();
   }
 
-  private store(name: PollName, output: string): void {
+  private takeFigures(name: PollName, output: string): void {
     if (name === 'getCPU_RAM') {
       const report = regProcess(output);
       // Output that is not a top report carries no figure: the last ones stay.

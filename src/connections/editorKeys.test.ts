@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { generateEd25519 } from '../common/keyGen';
 import { loadConnections } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
-import { SshError } from '../platform/ssh/types';
+import { SshError } from '../common/sshTypes';
 import { FakeConnect } from '../testing/fakeSshClient';
 import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
 import { EditorLogic, type FieldName } from './editorLogic';

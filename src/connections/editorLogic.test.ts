@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
-import { SshError, type HostKey } from '../platform/ssh/types';
+import { SshError, type HostKey } from '../common/sshTypes';
 import { EditorLogic, recordCheck, wrongFields, type FieldName } from './editorLogic';
 import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
 import { FakeConnect } from '../testing/fakeSshClient';

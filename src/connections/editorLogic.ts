@@ -24,7 +24,7 @@ import {
   type HostKey,
   type KnownHostsStore,
   type SshClient,
-} from '../platform/ssh/types';
+} from '../common/sshTypes';
 import { startAttempt } from './cardLogic';
 import { causeOf, type CauseKey } from './failureCause';
 import type { EditorRecord } from './homeLogic';

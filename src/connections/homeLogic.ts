@@ -16,7 +16,7 @@ import {
   type WriteOutcome,
 } from '../common/records';
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
-import type { SshClient } from '../platform/ssh/types';
+import type { SshClient } from '../common/sshTypes';
 import type { CardHost, ConnectionCardLogic } from './cardLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';

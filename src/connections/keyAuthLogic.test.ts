@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { generateEd25519, type GeneratedKey } from '../common/keyGen';
-import { SshError } from '../platform/ssh/types';
+import { SshError } from '../common/sshTypes';
 import { FakeConnect, type FakeSshClient } from '../testing/fakeSshClient';
 import type { EditorRecord } from './homeLogic';
 import { KeyAuthLogic } from './keyAuthLogic';

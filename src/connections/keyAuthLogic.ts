@@ -10,12 +10,7 @@ import { Observable } from '../common/observable';
 import { keyProblem, publicKeyLineOf, type KeyProblem } from '../common/sshKeys';
 import type { TextKey } from '../common/texts';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
-import {
-  SshError,
-  type ConnectFn,
-  type ConnectOptions,
-  type SshClient,
-} from '../platform/ssh/types';
+import { SshError, type ConnectFn, type ConnectOptions, type SshClient } from '../common/sshTypes';
 import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
 import type { InstallOutcome } from './keyInstall';

@@ -4,7 +4,7 @@
 // in the login's home folder.
 
 import { authorizedKeysAddition } from '../common/authorizedKeys';
-import type { SshClient } from '../platform/ssh/types';
+import type { SshClient } from '../common/sshTypes';
 
 const SSH_DIR = '.ssh';
 const AUTHORIZED_KEYS = '.ssh/authorized_keys';

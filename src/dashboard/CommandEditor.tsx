@@ -7,19 +7,21 @@ import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import type { RootStackParamList } from '../common/routes';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
 import { theme } from '../ui/theme';
+import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 
 /** The custom command editor (route `resultShow`): changes a working copy until Save. */
 export function CommandEditor({ navigation }: Props) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -98,6 +100,8 @@ interface CommandItemProps {
 }
 
 function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const label = [styles.label, { fontSize: setSpText2(26), marginTop: scaleHeight(16) }];
   const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(26) }];
   return (

@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import type { CommandTip } from './commandRuns';
 import { CloseIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { useText, type TextOf } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 /** What the tip says: "Command not found" for status 127, else the error and its status. */
-export function tipText(tip: CommandTip | null): string {
+export function tipText(tip: CommandTip | null, text: TextOf): string {
   if (!tip || tip.notFound) return text('commandNotFound');
   if (tip.status === null || tip.line === `exit status ${tip.status}`) return tip.line;
   return text('commandExit', { error: tip.line, status: tip.status });
@@ -15,6 +15,8 @@ export function tipText(tip: CommandTip | null): string {
 
 /** The red bar under the header that says a custom command failed; it stays until closed. */
 export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onClose: () => void }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   return (
     <View
       testID="command-error-tip"
@@ -25,7 +27,7 @@ export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onCl
         numberOfLines={2}
         style={[styles.text, { fontSize: setSpText2(26) }]}
       >
-        {tipText(tip)}
+        {tipText(tip, text)}
       </Text>
       <Pressable
         accessibilityRole="button"

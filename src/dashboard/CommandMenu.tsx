@@ -2,10 +2,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
-import { scaleHeight, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { theme } from '../ui/theme';
 import type { RunningCommand } from './commandRuns';
+import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 /** The transparent layer under the menu box: a touch on it closes the menu. */
 export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
@@ -29,6 +29,8 @@ interface CommandMenuBoxProps {
 
 /** The drop-down box at the top right: "Edit Command", then the saved commands by name. */
 export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenuBoxProps) {
+  const { scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
   return (
     <View testID="command-menu" style={[styles.box, { top: scaleHeight(88) }]}>

@@ -1,10 +1,10 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, setSpText2 } from '../common/scaling';
 import { HeaderBar } from '../ui/HeaderBar';
 import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 interface NoClientPageProps {
   title: string;
@@ -16,6 +16,7 @@ interface NoClientPageProps {
 
 /** A machine page reached by its address before, or without, its card's connection. */
 export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPageProps) {
+  const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
     <View style={styles.page} testID={waiting ? 'status-waiting' : 'status-no-client'}>

@@ -1,13 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { copyText } from '../platform/clipboard';
 import { MONOSPACE } from '../ui/monospace';
 import { useText } from '../ui/useText';
 import { rowMark, useOriginalLineCopy } from './lineCopy';
 import { outputRows, type OutputRow } from './outputLines';
 import { theme } from '../ui/theme';
+import { useScale } from '../ui/useScale';
 
 interface OutputPanelProps {
   output: string;
@@ -23,6 +23,7 @@ const PROBE = '0'.repeat(20);
  * megabytes opens at once and any part of it can be reached without drawing what lies before.
  */
 export function OutputPanel({ output, onClose }: OutputPanelProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
   const [charWidth, setCharWidth] = useState<number | null>(null);
   const [listWidth, setListWidth] = useState<number | null>(null);

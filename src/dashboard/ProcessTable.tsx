@@ -2,12 +2,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import type { ProcessRow } from '../common/parsers';
-import { scaleHeight, setSpText2 } from '../common/scaling';
+import { useScale } from '../ui/useScale';
 
 const HEADS = ['NAME', 'CPU%', 'MEM%'] as const;
 
 /** The top processes as top listed them: name, CPU and memory share, texts unchanged. */
 export function ProcessTable({ documentArr }: { documentArr: readonly ProcessRow[] }) {
+  const { scaleHeight, setSpText2 } = useScale();
   const rowStyle = [styles.row, { height: scaleHeight(64) }];
   return (
     <View testID="process-table">

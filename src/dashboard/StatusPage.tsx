@@ -1,12 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { columnWidth, scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -27,6 +26,7 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
 import { theme } from '../ui/theme';
+import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
 
@@ -74,6 +74,7 @@ export function StatusPage(props: Props) {
 }
 
 function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandle }) {
+  const { width, scaleSize, scaleHeight, setSpText2 } = useScale();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -83,7 +84,6 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
   const outputShown = useSelector((s: AppState) => s.instructionDetailReducer);
   const output = useSelector((s: AppState) => s.instructionResultReducer);
   const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
-  const width = columnWidth(useWindowDimensions().width);
 
   const text = useText();
   const [view, page] = useScreenModel(

@@ -2,7 +2,7 @@ import { legacy_createStore as createStore } from 'redux';
 import { describe, expect, it } from 'vitest';
 
 import { rootReducer, appDispatch } from '../common/appState';
-import { SshError, USER_COMMAND_TIMEOUT_MS } from '../platform/ssh/types';
+import { SshError, USER_COMMAND_TIMEOUT_MS } from '../common/sshTypes';
 import { closeErrorTip, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { FakeSshClient } from '../testing/fakeSshClient';
 import { CommandRuns, type CommandTip } from './commandRuns';

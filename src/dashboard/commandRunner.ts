@@ -2,7 +2,7 @@
 // and error tip around it. Everything shows through the store's command slices.
 
 import type { CommandRecord } from '../common/records';
-import { SshError, USER_COMMAND_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
+import { SshError, USER_COMMAND_TIMEOUT_MS, type SshClient } from '../common/sshTypes';
 import { commandRuns, tipOf, type CommandRuns } from './commandRuns';
 import type { AppDispatch } from '../common/appState';
 

@@ -2,6 +2,7 @@
 import type { RefObject } from 'react';
 
 import type { OutputRow } from './outputLines';
+import type { LineCopyFork } from './forks';
 
 export function useOriginalLineCopy(_list: RefObject<unknown>, _rows: readonly OutputRow[]): void {}
 
@@ -9,3 +10,5 @@ export function useOriginalLineCopy(_list: RefObject<unknown>, _rows: readonly O
 export function rowMark(_index: number): object {
   return {};
 }
+
+({ useOriginalLineCopy, rowMark }) satisfies LineCopyFork;

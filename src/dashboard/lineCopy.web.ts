@@ -5,6 +5,7 @@
 import { useEffect, type RefObject } from 'react';
 
 import { rowsText, type OutputRow, type RowPoint } from './outputLines';
+import type { LineCopyFork } from './forks';
 
 function pointOf(node: Node | null, offset: number): RowPoint | null {
   const element = node?.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element | null);
@@ -38,3 +39,5 @@ export function useOriginalLineCopy(list: RefObject<unknown>, rows: readonly Out
 export function rowMark(index: number): object {
   return { dataSet: { row: String(index) } };
 }
+
+({ useOriginalLineCopy, rowMark }) satisfies LineCopyFork;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootReducer, type AppAction, type ClientHandle } from '../common/appState';
 import { systemClock } from '../common/clock';
 import { command } from '../common/constants';
-import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../platform/ssh/types';
+import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
 import { appDispatch } from '../common/appState';
 import { MemoryKv } from '../testing/memoryStorage';
 import { FakeSshClient } from '../testing/fakeSshClient';

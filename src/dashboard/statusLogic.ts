@@ -18,7 +18,7 @@ import {
 import { readCommands } from '../common/records';
 import type { ScreenModel } from '../common/screenModel';
 import type { KeyValueStore } from '../common/storageTypes';
-import { POLL_TIMEOUT_MS, type SshClient } from '../platform/ssh/types';
+import { POLL_TIMEOUT_MS, type SshClient } from '../common/sshTypes';
 import { loadCommandLists } from './commandLists';
 
 export const TICK_MS = 10_000;

@@ -3,8 +3,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useScale } from '../ui/useScale';
 
 interface ConfirmDialogProps {
   message: string;
@@ -20,6 +20,7 @@ export function ConfirmDialog({
   cancelLabel,
   pushMenushow,
 }: ConfirmDialogProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const buttons = [
     { label: confirmLabel, value: true, testID: 'gpio-confirm' },
     { label: cancelLabel, value: false, testID: 'gpio-cancel' },

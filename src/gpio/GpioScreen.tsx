@@ -8,7 +8,6 @@ import { useSelector, useStore } from 'react-redux';
 import type { AppState } from '../common/appState';
 import type { PinRecord } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { HeaderBar } from '../ui/HeaderBar';
@@ -20,7 +19,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
 import { PinTable } from './PinTable';
-import { useRescaled } from '../ui/useRescaled';
+import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 
@@ -34,7 +33,7 @@ function dialogMessage(text: TextOf, t: DialogText | null): string {
 }
 
 export function GpioScreen({ navigation }: Props) {
-  useRescaled();
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();

@@ -4,9 +4,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { initColor, statusDis, type PinRecord } from '../common/constants';
-import { setSpText2 } from '../common/scaling';
-import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinTable';
-import { useRescaled } from '../ui/useRescaled';
+import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
+import { useScale } from '../ui/useScale';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
@@ -32,6 +31,7 @@ function Cell({
   testID?: string;
   onPress?: () => void;
 }) {
+  const { setSpText2 } = useScale();
   const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
   if (framed) style.push(styles.framed);
   const label = (
@@ -74,7 +74,7 @@ const PinRow = memo(function PinRow({
   onMode(row: PinRecord): void;
   onLevel(row: PinRecord): void;
 }) {
-  useRescaled();
+  const { setSpText2 } = useScale();
   const id = (row: PinRecord, what: string) => (row.gpio ? `pin-${row.gpio}-${what}` : undefined);
   const level = (row: PinRecord, flex: number) => (
     <Cell

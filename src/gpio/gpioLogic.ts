@@ -15,7 +15,7 @@ import {
   listsFromRead,
   type PinLists,
   type PinRequest,
-} from './pinTable';
+} from './pinCells';
 import {
   FIRST_TOOLS,
   isPinValue,

@@ -1,4 +1,6 @@
 // The browser's clipboard; true once the text is on it.
+import type { ClipboardFork } from './forks';
+
 export async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -7,3 +9,5 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+({ copyText }) satisfies ClipboardFork;

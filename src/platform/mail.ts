@@ -3,6 +3,7 @@
 import * as MailComposer from 'expo-mail-composer';
 
 import type { MailReport, MailRequest } from './mailTypes';
+import type { MailFork } from './forks';
 
 export async function composeMail(request: MailRequest): Promise<MailReport | null> {
   try {
@@ -19,3 +20,5 @@ export async function composeMail(request: MailRequest): Promise<MailReport | nu
     return { error: err instanceof Error ? err.message : String(err), outcome: null };
   }
 }
+
+({ composeMail }) satisfies MailFork;

@@ -1,6 +1,7 @@
 // The browser: a mailto: address handed to the system's mail program. It reports nothing back.
 import type { MailReport, MailRequest } from './mailTypes';
 import { openHiddenAnchor } from './hiddenAnchor.web';
+import type { MailFork } from './forks';
 
 /** The mailto: address of a request, every value percent-encoded (a "+" is no blank there). */
 export function mailtoUrl(request: MailRequest): string {
@@ -21,3 +22,5 @@ export async function composeMail(request: MailRequest): Promise<MailReport | nu
   openHiddenAnchor(mailtoUrl(request));
   return null;
 }
+
+({ composeMail }) satisfies MailFork;

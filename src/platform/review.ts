@@ -1,5 +1,6 @@
 // Phones: the store's in-app review flow. Neither its outcome nor a failure is shown.
 import * as StoreReview from 'expo-store-review';
+import type { ReviewFork } from './forks';
 
 export async function requestReview(): Promise<void> {
   try {
@@ -9,3 +10,5 @@ export async function requestReview(): Promise<void> {
     // Not shown to the user.
   }
 }
+
+({ requestReview }) satisfies ReviewFork;

@@ -4,7 +4,7 @@ import type { Clock } from '../common/clock';
 import type { LiveMachines } from '../common/liveMachines';
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { AppSettings } from './settings/appSettings';
-import type { ConnectFn, GatewayStatus, KnownHostsStore } from './ssh/types';
+import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';
 
 /** Everything the screens need from the platform, handed down from start-up. */
 export interface Services {

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, setSpText2 } from '../common/scaling';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import type { ConflictChoice } from './fileActions';
+import { useScale } from '../ui/useScale';
 
 /** An upload whose name is taken: Replace, Keep both, or Cancel. */
 export function ConflictDialog(props: {
@@ -13,6 +13,7 @@ export function ConflictDialog(props: {
   text: TextOf;
   onChoose(choice: ConflictChoice): void;
 }) {
+  const { scaleHeight, setSpText2 } = useScale();
   const { name, text, onChoose } = props;
   return (
     <DialogFrame width={600} testID="conflict-dialog" style={styles.box}>

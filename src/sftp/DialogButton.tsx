@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { useScale } from '../ui/useScale';
 
 /** A framed button of the file manager's dialogs. */
 export function DialogButton(props: { testID: string; label: string; onPress(): void }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
     <Pressable
       testID={props.testID}

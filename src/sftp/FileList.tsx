@@ -3,11 +3,11 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
-import { scaleHeight, scaleSize } from '../common/scaling';
 import { FileRow } from './FileRow';
 import { ROW_GAP, ROW_HEIGHT } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import type { FileEntry } from './listing';
+import { useScale } from '../ui/useScale';
 
 interface FileListProps extends Omit<FileRowProps, 'entry'> {
   entries: readonly FileEntry[];
@@ -16,6 +16,7 @@ interface FileListProps extends Omit<FileRowProps, 'entry'> {
 const keyOf = (entry: FileEntry) => entry.filename;
 
 export function FileList({ entries, onOpen, onAction }: FileListProps) {
+  const { scaleSize, scaleHeight } = useScale();
   const pitch = scaleHeight(ROW_HEIGHT) + scaleHeight(ROW_GAP);
   const renderItem = useCallback(
     ({ item }: { item: FileEntry }) => <FileRow entry={item} onOpen={onOpen} onAction={onAction} />,

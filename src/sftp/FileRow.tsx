@@ -4,15 +4,15 @@ import { memo, useRef } from 'react';
 import { Animated, I18nManager, Pressable, StyleSheet, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
-import { scaleHeight, scaleSize } from '../common/scaling';
 import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions, slideFrom } from './rowActions';
-import { useRescaled } from '../ui/useRescaled';
+import type { FileRowFork } from './forks';
+import { useScale } from '../ui/useScale';
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
-  useRescaled();
+  const { scaleSize, scaleHeight } = useScale();
   const swipeable = useRef<Swipeable>(null);
   const actions = rowActions(entry);
   const offsets = slideFrom(actions.length);
@@ -66,3 +66,5 @@ const styles = StyleSheet.create({
   reversed: { flexDirection: 'row-reverse' },
   slot: { flex: 1 },
 });
+
+({ FileRow }) satisfies FileRowFork;

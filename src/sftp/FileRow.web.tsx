@@ -4,17 +4,17 @@ import { memo, useState } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
-import { useRescaled } from '../ui/useRescaled';
+import type { FileRowFork } from './forks';
+import { useScale } from '../ui/useScale';
 
 const MORE_WIDTH = 72;
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
-  useRescaled();
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const [hovered, setHovered] = useState(false);
   const [pinned, setPinned] = useState(false);
   // A pressed button closes the panel until the pointer comes back.
@@ -81,3 +81,5 @@ const styles = StyleSheet.create({
   more: { alignItems: 'center', justifyContent: 'center' },
   moreText: { color: initColor },
 });
+
+({ FileRow }) satisfies FileRowFork;

@@ -2,11 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { dateFormat, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { theme } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
-import { useRescaled } from '../ui/useRescaled';
+import { useScale } from '../ui/useScale';
 
 /** Design units: a row and the gap below it. */
 export const ROW_HEIGHT = 115;
@@ -14,7 +13,7 @@ export const ROW_GAP = 13;
 
 /** Kind, name, permissions, size and last access of one entry, framed. */
 export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
-  useRescaled();
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const icon = scaleSize(64);
   return (
     <View

@@ -6,11 +6,11 @@ import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DropDown } from '../ui/DropDown';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
 import { SearchIcon } from './icons';
+import { useScale } from '../ui/useScale';
 
 export interface FilterBarOps {
   clickShow(showType: number, showHidden: boolean): void;
@@ -26,6 +26,7 @@ function position(value: number, count: number): number {
 }
 
 export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const dispatch = useAppDispatch();
   const showType = useSelector((s: AppState) => s.showTypeReducer);
   const sortType = useSelector((s: AppState) => s.sftpSortTypeReducer);

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import type { TextKey } from '../common/texts';
 import type { TextOf } from '../ui/useText';
+import { useScale } from '../ui/useScale';
 
 interface FunctionMenuProps {
   left: number;
@@ -24,6 +24,7 @@ export function FunctionMenu({
   onUpload,
   onClose,
 }: FunctionMenuProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const entry = [styles.entry, { height: scaleHeight(80), paddingHorizontal: scaleSize(24) }];
   const font = [styles.text, { fontSize: setSpText2(28) }];
   const entries: [string, TextKey, () => void][] = [

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
+import { useScale } from '../ui/useScale';
 
 interface NameDialogProps {
   /** What the field starts with (the store's `renameReducer`). */
@@ -17,6 +17,7 @@ interface NameDialogProps {
 
 /** One field and Save / Cancel; the name goes as typed, with no check of any kind. */
 export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const [textValue, setTextValue] = useState(startText);
   return (
     <DialogFrame width={500} height={351} testID="name-dialog" style={styles.box}>

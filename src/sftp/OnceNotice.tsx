@@ -1,11 +1,12 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { setSpText2 } from '../common/scaling';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useScale } from '../ui/useScale';
 
 /** An operation's result: no buttons, it goes by its timer, and it keeps taps off the screen. */
 export function OnceNotice({ text }: { text: string }) {
+  const { setSpText2 } = useScale();
   return (
     <DialogFrame width={400} height={176} testID="sftp-notice" style={styles.box}>
       <Text style={[styles.text, { fontSize: setSpText2(30) }]}>{text}</Text>

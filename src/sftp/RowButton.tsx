@@ -1,15 +1,16 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { scaleSize } from '../common/scaling';
 import { DeleteIcon, EditIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
 import { DownloadIcon } from './icons';
 import { ACTION_COLOURS, type RowAction } from './rowActions';
+import { useScale } from '../ui/useScale';
 
 const ICONS = { delete: DeleteIcon, rename: EditIcon, download: DownloadIcon } as const;
 
 /** One coloured block of a row's panel. */
 export function RowButton({ action, onPress }: { action: RowAction; onPress: () => void }) {
+  const { scaleSize } = useScale();
   const Icon = ICONS[action];
   return (
     <Pressable

@@ -5,7 +5,6 @@ import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
-import { scaleSize, setSpText2 } from '../common/scaling';
 import { DOWNLOAD_FOLDER } from '../platform/files/downloadFolder';
 import { pickDocument } from '../platform/files/pickDocument';
 import { useServices } from '../platform/services';
@@ -30,7 +29,7 @@ import { SftpLogic, type FilterChoices } from './sftpLogic';
 import { SftpToolbar } from './SftpToolbar';
 import { SwipeRoot } from './SwipeRoot';
 import { TransferCover } from './TransferCover';
-import { useRescaled } from '../ui/useRescaled';
+import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'sftp'>;
 
@@ -43,7 +42,7 @@ const filtersOf = (s: AppState): FilterChoices => ({
 
 /** The file manager of the machine whose status page was shown last (route `sftp`). */
 export function SftpScreen({ navigation }: Props) {
-  useRescaled();
+  const { scaleSize, setSpText2 } = useScale();
   const services = useServices();
   const client = useMachineClient();
   const store = useStore<AppState>();

@@ -2,9 +2,9 @@ import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
+import { useScale } from '../ui/useScale';
 
 interface SftpToolbarProps {
   path: string;
@@ -17,6 +17,7 @@ interface SftpToolbarProps {
 
 /** One framed line: the current folder, then menu, filter bar, refresh and parent. */
 export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: SftpToolbarProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   // Where the bar lies on the page, which is where the menu is drawn.
   const [frame, setFrame] = useState({ x: 0, y: 0, width: 0, height: 0 });
   const icon = scaleSize(44);

@@ -1,11 +1,11 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { theme } from '../ui/theme';
 import type { TextOf } from '../ui/useText';
 import type { TransferView } from './fileActions';
 import { transferText } from './transferText';
+import { useScale } from '../ui/useScale';
 
 interface TransferCoverProps {
   transfer: TransferView | null;
@@ -18,6 +18,7 @@ interface TransferCoverProps {
  * transfer also its file, how far it is and a Cancel.
  */
 export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const share = transfer && transfer.total > 0 ? Math.min(1, transfer.done / transfer.total) : 0;
   const font = { fontSize: setSpText2(26) };
   return (

@@ -1,22 +1,22 @@
 // The two rows of keys under the terminal: the main bar or the function-key bar.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { barRows, keyWidth } from './keyBar';
+import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
+import { useScale } from '../ui/useScale';
 
 const LIGHT = '#97CFD1';
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
   ctrlLatched: boolean;
-  /** The window's width when the app started. */
-  windowWidth: number;
   onKey(refname: string): void;
 }
 
-export function KeyBar({ showFunctionKeys, ctrlLatched, windowWidth, onKey }: KeyBarProps) {
-  const width = keyWidth(windowWidth, showFunctionKeys);
+export function KeyBar({ showFunctionKeys, ctrlLatched, onKey }: KeyBarProps) {
+  // Shares of the column the screen sits in, at its current size.
+  const { width: column, scaleSize, scaleHeight, setSpText2 } = useScale();
+  const width = keyWidth(column, showFunctionKeys);
   return (
     <View testID="key-bar" style={[styles.bar, { height: scaleHeight(111) }]}>
       {barRows(showFunctionKeys).map((row, i) => (

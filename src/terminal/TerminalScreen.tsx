@@ -13,10 +13,9 @@ import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
 import { KeyBar } from './KeyBar';
-import { keyAction } from './keyBar';
+import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
-import { useRescaled } from '../ui/useRescaled';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 
@@ -26,7 +25,6 @@ function nextFrame(callback: () => void): () => void {
 }
 
 export function TerminalScreen({ navigation }: Props) {
-  useRescaled();
   const services = useServices();
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
@@ -72,12 +70,7 @@ export function TerminalScreen({ navigation }: Props) {
       <View style={styles.body}>
         <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
       </View>
-      <KeyBar
-        showFunctionKeys={showFunctionKeys}
-        ctrlLatched={view.ctrlLatched}
-        windowWidth={windowSize.width}
-        onKey={onKey}
-      />
+      <KeyBar showFunctionKeys={showFunctionKeys} ctrlLatched={view.ctrlLatched} onKey={onKey} />
       {view.isLoading ? <LoadingOverlay /> : null}
     </View>
   );

@@ -10,6 +10,7 @@ import { WebView } from 'react-native-webview';
 // eslint-disable-next-line import/no-unresolved
 import terminalPage from '../../public/terminal.html';
 import type { ViewHostProps } from './viewHost';
+import type { TerminalViewFork } from './forks';
 
 export function TerminalView({ onReport, postRef }: ViewHostProps) {
   const web = useRef<WebView | null>(null);
@@ -56,3 +57,5 @@ export function TerminalView({ onReport, postRef }: ViewHostProps) {
 }
 
 const styles = StyleSheet.create({ view: { flex: 1, backgroundColor: 'transparent' } });
+
+({ TerminalView }) satisfies TerminalViewFork;

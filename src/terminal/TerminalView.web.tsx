@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ViewHostProps } from './viewHost';
+import type { TerminalViewFork } from './forks';
 
 export const TERMINAL_PAGE_PATH = '/terminal.html';
 
@@ -42,3 +43,5 @@ export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
 }
 
 const styles = StyleSheet.create({ host: { flex: 1, backgroundColor: '#000000' } });
+
+({ TerminalView }) satisfies TerminalViewFork;

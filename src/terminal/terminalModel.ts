@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from '../common/clock';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
-import { KEY_SEQUENCES } from './keyBar';
+import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage } from './viewProtocol';
 
 export const LOADING_MS = 1000;

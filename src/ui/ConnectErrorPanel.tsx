@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { HEADER_COLOR } from './HeaderBar';
 import { LinkFailIcon } from './icons';
+import { useText } from './useText';
+import { useScale } from './useScale';
 
 interface ConnectErrorPanelProps {
   /** Opens a route; the host makes "homePage" return to the existing home page. */
@@ -15,6 +15,8 @@ interface ConnectErrorPanelProps {
 
 /** Covers the whole page, header included, and offers only the way back to the home page. */
 export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErrorPanelProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   return (
     <View testID="connect-error-panel" style={styles.cover} onStartShouldSetResponder={() => true}>
       <View style={[styles.band, { height: scaleHeight(88) }]} />

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize } from '../common/scaling';
+import { useScale } from './useScale';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -27,6 +27,7 @@ export function DialogFrame({
   onCoverPress,
   children,
 }: DialogFrameProps) {
+  const { scaleSize, scaleHeight } = useScale();
   return (
     <Pressable
       style={styles.cover}

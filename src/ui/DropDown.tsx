@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
+import { useScale } from './useScale';
 
 interface DropDownProps {
   options: readonly string[];
@@ -16,6 +16,7 @@ interface DropDownProps {
 
 /** A drop-down list: shows the option last picked in it, or its default text before any pick. */
 export function DropDown({ options, defaultText, onSelect, width, testID }: DropDownProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const [picked, setPicked] = useState<number | null>(null);
   const [open, setOpen] = useState(false);
   const rowHeight = scaleHeight(56);

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
 import { BackIcon } from './icons';
+import { useScale } from './useScale';
 
 export const HEADER_COLOR = '#17585b';
 
@@ -16,6 +16,7 @@ interface HeaderBarProps {
 
 /** The top bar every screen draws for itself: 88 design units, back control on the left. */
 export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
     <View style={[styles.bar, { height: scaleHeight(88) }]}>
       <View style={styles.side}>

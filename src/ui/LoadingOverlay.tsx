@@ -1,14 +1,16 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { scaleHeight, scaleSize, setSpText2 } from '../common/scaling';
-import { text } from '../common/texts';
 import { theme } from './theme';
+import { useText } from './useText';
+import { useScale } from './useScale';
 
 /**
  * Covers the page below its header bar on black, with a spinner and "Loading..." in a dark box.
  * It takes every touch on what it covers, so only the header's controls stay usable.
  */
 export function LoadingOverlay() {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   return (
     <View
       testID="loading-overlay"

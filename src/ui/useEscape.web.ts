@@ -1,6 +1,7 @@
 // Escape closes the dialog on top: every open dialog registers its close when it opens, and
 // only the one opened last hears the key.
 import { useEffect, useRef } from 'react';
+import type { EscapeFork } from './forks';
 
 const open: { current: () => void }[] = [];
 
@@ -27,3 +28,5 @@ export function useEscape(close: () => void, active: boolean): void {
     };
   }, [active]);
 }
+
+({ useEscape }) satisfies EscapeFork;

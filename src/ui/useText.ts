@@ -1,16 +1,25 @@
-import { useCallback } from 'react';
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { text, type TextKey } from '../common/texts';
+import { getCurrentLanguage, text, textIn, type TextKey } from '../common/texts';
 
 export type TextOf = (key: TextKey, values?: Readonly<Record<string, string | number>>) => string;
 
-/** The text lookup for a screen; the screen draws again when the language changes. */
+const TextContext = createContext<TextOf>(text);
+
+/**
+ * Gives everything below it the text lookup of the current language: a language change gives a
+ * new lookup, and only the parts that read it draw again.
+ */
+export function TextProvider({ children }: { children: ReactNode }) {
+  // Until the user picks one, the language is the one chosen at start-up.
+  const language = useSelector((s: AppState) => s.languageChange) || getCurrentLanguage();
+  const lookup = useMemo<TextOf>(() => (key, values) => textIn(language, key, values), [language]);
+  return createElement(TextContext.Provider, { value: lookup }, children);
+}
+
+/** The text lookup of the current language; the caller draws again when the language changes. */
 export function useText(): TextOf {
-  const language = useSelector((s: AppState) => s.languageChange);
-  // A new function per language, so that memoised children see the change too; the lookup itself
-  // reads the current language.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useCallback<TextOf>((key, values) => text(key, values), [language]);
+  return useContext(TextContext);
 }

@@ -8,8 +8,13 @@ import type { CommandRecord } from '../../src/common/records';
 import type { KeyValueStore } from '../../src/common/storageTypes';
 import { StatusLogic } from '../../src/dashboard/statusLogic';
 import { cardPhase, ConnectionCardLogic } from '../../src/connections/cardLogic';
-import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/platform/ssh/types';
-import { POLL_TIMEOUT_MS } from '../../src/platform/ssh/types';
+import {
+  POLL_TIMEOUT_MS,
+  type ConnectFn,
+  type ExecCallback,
+  type ExecOptions,
+  type SshClient,
+} from '../../src/common/sshTypes';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startGateway } from '../../server/gateway/gateway';
 import { openStatusPage, startDashboardApp } from '../support/dashboardApp';

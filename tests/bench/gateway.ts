@@ -10,7 +10,7 @@ import { Client } from 'ssh2';
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { startGateway } from '../../server/gateway/gateway';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { launchBrowser } from '../support/browser';
 import { startSshd } from '../support/sshd';
 import { spawnGateway, type BenchLine } from './ssh';

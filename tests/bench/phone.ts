@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { Client } from 'ssh2';
 
-import type { ConnectFn, SshClient } from '../../src/platform/ssh/types';
+import type { ConnectFn, SshClient } from '../../src/common/sshTypes';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { recordAndReplay } from '../support/phone/hermesSession';
 import { loadPhoneSsh, nodeFiles } from '../support/phone/phoneSsh';

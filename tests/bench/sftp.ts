@@ -9,7 +9,7 @@ import path from 'node:path';
 import { makeBigFolder } from '../../server/pisim/bigFolder';
 import { startGateway } from '../../server/gateway/gateway';
 import { parseListing, searchListing, sortListing } from '../../src/sftp/listing';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { startApp } from '../support/app';
 import { openStatusPage } from '../support/dashboardApp';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { Client } from 'ssh2';
 
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
-import type { ConnectFn, ConnectOptions, SshClient } from '../../src/platform/ssh/types';
+import type { ConnectFn, ConnectOptions, SshClient } from '../../src/common/sshTypes';
 import { writeAskpass } from '../support/ssh-tools';
 import { startSshd, type SshdHandle } from '../support/sshd';
 

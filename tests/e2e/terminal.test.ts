@@ -59,6 +59,24 @@ async function tapKey(refname: string): Promise<void> {
   await page.getByTestId(`key-${refname}`).click();
 }
 
+/** The key-bar keys whose box is not wholly inside a window of this size, with their boxes. */
+async function keysOutside(width: number, height: number): Promise<string[]> {
+  const keys = page.getByTestId('key-bar').locator('[data-testid^="key-"]');
+  const outside: string[] = [];
+  for (const key of await keys.all()) {
+    const box = await key.boundingBox();
+    const name = await key.getAttribute('data-testid');
+    const inside =
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= width + 0.5 &&
+      box.y + box.height <= height + 0.5;
+    if (!inside) outside.push(`${name} ${JSON.stringify(box)}`);
+  }
+  return outside.length === 0 && (await keys.count()) < 7 ? ['too few keys'] : outside;
+}
+
 async function typeLine(text: string): Promise<void> {
   await terminal().locator('.xterm-helper-textarea').focus();
   await page.keyboard.type(text);
@@ -133,6 +151,29 @@ describe('the terminal', () => {
     await page.keyboard.type('.');
     await page.keyboard.press('Enter');
     await waitForLine(lineIs('last=tabbeXd'));
+  });
+
+  it('keeps every key of the bar inside the window at a desktop and a phone size, and F5 reaches the shell', async () => {
+    for (const [width, height] of [
+      [1280, 800],
+      [360, 640],
+    ]) {
+      await page.setViewportSize({ width, height });
+      // The main bar, then the function-key bar, follow the new size at once.
+      await expect.poll(() => keysOutside(width, height)).toEqual([]);
+      await tapKey('FN');
+      await page.getByTestId('key-F5').waitFor();
+      await expect.poll(() => keysOutside(width, height)).toEqual([]);
+      await tapKey('goback');
+      await page.getByTestId('key-FN').waitFor();
+    }
+    await typeLine(`read -r k; echo "got=$(printf '%s' "$k" | od -An -tx1 | tr -d ' \\n')="`);
+    await tapKey('FN');
+    await tapKey('F5');
+    await page.keyboard.press('Enter');
+    await waitForLine(lineIs('got=1b5b31357e='));
+    await tapKey('goback');
+    await page.setViewportSize({ width: 760, height: 700 });
   });
 
   it('applies the CTRL latch to a key typed in the view until CTRL is tapped again', async () => {

@@ -14,7 +14,7 @@ import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, leakedSecrets, optionsFor } from './gatewaySupport';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SshError, type ListingEntry, type SshClient } from '../../src/platform/ssh/types';
+import { SshError, type ListingEntry, type SshClient } from '../../src/common/sshTypes';
 import {
   connectClient,
   connectError,

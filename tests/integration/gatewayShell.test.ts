@@ -2,7 +2,7 @@
 // whole characters, an acknowledging app holds a fast printer back, and an exit is reported.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SHELL_ACK_WINDOW, type SshClient } from '../../src/platform/ssh/types';
+import { SHELL_ACK_WINDOW, type SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';
 

@@ -11,7 +11,7 @@ import { startGateway } from '../../server/gateway/gateway';
 import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
 import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
 import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
-import { SshError, type SshClient } from '../../src/platform/ssh/types';
+import { SshError, type SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectClient,
@@ -157,10 +157,11 @@ describe('commands on a real sshd', () => {
 
   it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
     // About 10 MB/s: the time limit comes before 16 MiB do.
-    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # flood';
+    // A marker of its own: Chromium's --disable-ipc-flooding-protection would match a bare "flood".
+    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # zflood';
     const { err } = await run(client, flood, 800);
     expect(err).toMatchObject({ code: 'TIMEOUT' });
-    await goneRemotely('fl[o]od');
+    await goneRemotely('zfl[o]od');
     expect(await must(client, 'echo usable')).toBe('usable\n');
   });
 

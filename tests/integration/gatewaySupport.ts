@@ -12,7 +12,7 @@ import type {
   ConnectOptions,
   SshClient,
   UploadProgress,
-} from '../../src/platform/ssh/types';
+} from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
 /** A machine to connect to, with the folder its SFTP tests may work in. */

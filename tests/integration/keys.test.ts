@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { generateEd25519 } from '../../src/common/keyGen';
-import { SshError, type ConnectOptions } from '../../src/platform/ssh/types';
+import { SshError, type ConnectOptions } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectClient,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { generateEd25519, type GeneratedKey } from '../../src/common/keyGen';
 import { installPublicKey } from '../../src/connections/keyInstall';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {
   connectClient,

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ConnectFn, SshClient, SshError } from '../../src/platform/ssh/types';
+import type { ConnectFn, SshClient, SshError } from '../../src/common/sshTypes';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { startSshd, type HostKeyType, type SshdHandle } from '../support/sshd';

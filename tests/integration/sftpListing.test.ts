@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeBigFolder } from '../../server/pisim/bigFolder';
 import { type PiSim, startPiSim } from '../../server/pisim/server';
-import type { ListingEntry, SshClient } from '../../src/platform/ssh/types';
+import type { ListingEntry, SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, list, must, startRig, type GatewayRig } from './gatewaySupport';
 

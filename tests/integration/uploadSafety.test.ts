@@ -14,7 +14,7 @@ import {
   type GatewayMessage,
   type GatewayRequestBody,
 } from '../../src/platform/ssh/protocol';
-import type { SshClient } from '../../src/platform/ssh/types';
+import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { wsUrlOf } from '../support/nodeClient';
 import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';

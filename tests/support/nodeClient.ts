@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
-import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/platform/ssh/types';
+import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/common/sshTypes';
 
 /** Fetches the offered file by its one-time ticket, as the page would, into the folder. */
 export function nodeDownloadTarget(): DownloadTarget {

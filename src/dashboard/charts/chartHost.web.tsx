@@ -4,9 +4,15 @@
 import { forwardRef } from 'react';
 import { View } from 'react-native';
 
-export { install as SVGRenderer } from 'echarts/lib/renderer/installSVGRenderer.js';
+import { install as SVGRenderer } from 'echarts/lib/renderer/installSVGRenderer.js';
+
+import type { ChartHostFork } from '../forks';
+
+export { SVGRenderer };
 
 /** On react-native-web a View's ref is its DOM element, which ECharts draws into. */
 export const ChartHost = forwardRef<View>(function ChartHost(_props, ref) {
   return <View ref={ref} style={{ width: '100%', height: '100%' }} />;
 });
+
+({ SVGRenderer, ChartHost }) satisfies ChartHostFork;

@@ -2,6 +2,8 @@
 // a file need modules this build does not bundle yet, so they report that they did nothing.
 import { getDocumentAsync } from 'expo-document-picker';
 
+import type { KeyFilesFork } from '../forks';
+
 export { copyText } from '../clipboard';
 
 const PICK_LIMIT_BYTES = 64 * 1024;
@@ -17,3 +19,5 @@ export async function pickTextFile(): Promise<string | null> {
   const response = await fetch(asset.uri);
   return response.text();
 }
+
+({ saveTextFile, pickTextFile }) satisfies KeyFilesFork;

@@ -1,6 +1,8 @@
 // The browser's clipboard, a text saved as a download, and a small text file picked by the user.
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 
+import type { KeyFilesFork } from '../forks';
+
 export { copyText } from '../clipboard';
 
 /** Picked files larger than this are no key: they are not read. */
@@ -33,3 +35,5 @@ export function pickTextFile(): Promise<string | null> {
     input.click();
   });
 }
+
+({ saveTextFile, pickTextFile }) satisfies KeyFilesFork;

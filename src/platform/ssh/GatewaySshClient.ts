@@ -38,7 +38,7 @@ import {
   type TransferOptions,
   type UploadOptions,
   type UploadSource,
-} from './types';
+} from '../../common/sshTypes';
 import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 import type { GatewayWatch } from './gatewayWatch';

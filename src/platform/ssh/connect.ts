@@ -15,7 +15,8 @@ import {
   type ConnectFn,
   type GatewayStatus,
   type KnownHostsStore,
-} from './types';
+} from '../../common/sshTypes';
+import type { ConnectFork } from '../forks';
 
 export function createPlatformConnect(
   knownHosts: KnownHostsStore,
@@ -36,3 +37,5 @@ export function createPlatformConnect(
 export function createGatewayStatus(): GatewayStatus {
   return ALWAYS_REACHABLE;
 }
+
+({ createPlatformConnect, createGatewayStatus }) satisfies ConnectFork<GatewayStatus>;

@@ -4,8 +4,9 @@ import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GatewayWatch } from './gatewayWatch';
 import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
-import type { ConnectFn, KnownHostsStore } from './types';
+import type { ConnectFn, KnownHostsStore } from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
+import type { ConnectFork } from '../forks';
 
 export function createPlatformConnect(
   knownHosts: KnownHostsStore,
@@ -27,3 +28,5 @@ export function createPlatformConnect(
 export function createGatewayStatus(): GatewayWatch {
   return new GatewayWatch();
 }
+
+({ createPlatformConnect, createGatewayStatus }) satisfies ConnectFork<GatewayWatch>;

@@ -1,4 +1,4 @@
-import type { SshClient } from './types';
+import type { SshClient } from '../../common/sshTypes';
 
 /** Ends a client whose end nobody waits for; one that is already gone is fine. */
 export function disconnectQuietly(client: SshClient): void {

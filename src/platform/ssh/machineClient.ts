@@ -1,7 +1,7 @@
 import { useSelector } from 'react-redux';
 
 import { publishedClient } from '../../common/appState';
-import type { SshClient } from './types';
+import type { SshClient } from '../../common/sshTypes';
 
 /**
  * The client of the machine whose status page was shown last: what the GPIO page, the terminal

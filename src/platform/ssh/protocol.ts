@@ -5,7 +5,7 @@
 // (upload progress) or at any time (shell output, a lost connection). Binary frames carry
 // upload data only: UPLOAD_HEADER_BYTES of header (request id, byte offset), then the bytes.
 
-import type { ConnectOptions, HostKey, SshErrorCode } from './types';
+import type { ConnectOptions, HostKey, SshErrorCode } from '../../common/sshTypes';
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
@@ -21,8 +21,9 @@ export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
  */
 export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
-// The sizes the SSH core enforces too, kept with the SSH types the core shares.
-export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from './types';
+/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+export const UPLOAD_WINDOW_CHUNKS = 8;
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
@@ -67,8 +68,6 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
-  /** The system's or the server's own name for the failure (ECONNREFUSED, ...), when it gave one. */
-  sysCode?: string;
   /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
   gatewayGone?: boolean;
 }
@@ -87,6 +86,8 @@ export interface ExecResult {
   truncated?: boolean;
 }
 
+/** A command's output is kept up to this many bytes. */
+export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** A long output travels in `output` events of this many characters, so others pass between. */
 export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {

@@ -1,5 +1,5 @@
 // A connect function for when no SSH path exists: every attempt fails, saying why.
-import { SshError, type ConnectFn, type SshClient } from './types';
+import { SshError, type ConnectFn, type SshClient } from '../../common/sshTypes';
 
 const gone = (): never => {
   throw new SshError('DISCONNECTED', 'Not connected');

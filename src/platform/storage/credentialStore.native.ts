@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { CredentialStore } from '../../common/storageTypes';
 import { checkEntryName, type CredentialStoreOptions } from './credentialCommon';
+import type { CredentialStoreFork } from '../forks';
 
 export type { CredentialStoreOptions } from './credentialCommon';
 
@@ -24,3 +25,5 @@ export function createCredentialStore(_options: CredentialStoreOptions = {}): Cr
     },
   };
 }
+
+({ createCredentialStore }) satisfies CredentialStoreFork;

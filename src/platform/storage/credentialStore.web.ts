@@ -17,6 +17,7 @@ import { fromBase64, toBase64 } from './base64';
 import { checkEntryName, type CredentialStoreOptions } from './credentialCommon';
 import { gatewayStoreSecret } from './gatewayStoreSecret';
 import { createKeyValueStore } from './keyValueStore';
+import type { CredentialStoreFork } from '../forks';
 
 export type { CredentialStoreOptions } from './credentialCommon';
 
@@ -298,3 +299,5 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
 }
+
+({ createCredentialStore }) satisfies CredentialStoreFork;

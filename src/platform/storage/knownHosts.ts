@@ -8,7 +8,7 @@
 
 import type { KeyValueStore } from '../../common/storageTypes';
 import { STORAGE_KEYS } from '../../common/storageTypes';
-import type { HostKey, KnownHostsStore } from '../ssh/types';
+import type { HostKey, KnownHostsStore } from '../../common/sshTypes';
 
 type HostMap = Record<string, HostKey>;
 

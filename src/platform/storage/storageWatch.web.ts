@@ -1,4 +1,6 @@
 // Another tab of the app wrote a key: the browser tells every other tab with a storage event.
+import type { StorageWatchFork } from '../forks';
+
 export function watchStoredKey(key: string, changed: () => void): () => void {
   const listener = (event: StorageEvent) => {
     // A null key: that tab cleared the whole storage.
@@ -7,3 +9,5 @@ export function watchStoredKey(key: string, changed: () => void): () => void {
   window.addEventListener('storage', listener);
   return () => window.removeEventListener('storage', listener);
 }
+
+({ watchStoredKey }) satisfies StorageWatchFork;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { barRows, KEY_ROWS, KEY_SEQUENCES, keyAction, keyWidth } from './keyBar';
+import { barRows, KEY_ROWS, KEY_SEQUENCES, keyAction, keyWidth } from './keyBarLayout';
 
 const hex = (text: string) =>
   [...text].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');

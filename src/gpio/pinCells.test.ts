@@ -9,7 +9,7 @@ import {
   listsFromRead,
   modeCell,
   nameCell,
-} from './pinTable';
+} from './pinCells';
 
 const pin = (patch: Partial<PinRecord>): PinRecord => ({
   id: 5,

@@ -103,7 +103,7 @@ export function barRows(showFunctionKeys: boolean): readonly (readonly BarKey[])
     : [KEY_ROWS.virtKeyboardTop, KEY_ROWS.virtkeyboardBottom];
 }
 
-/** A key's width: the window's width shared by one more than the keys of a main or F row. */
-export function keyWidth(windowWidth: number, showFunctionKeys: boolean): number {
-  return windowWidth / ((showFunctionKeys ? 7 : 8) + 1);
+/** A key's width: the bar's width shared by one more than the keys of a main or F row. */
+export function keyWidth(barWidth: number, showFunctionKeys: boolean): number {
+  return barWidth / ((showFunctionKeys ? 7 : 8) + 1);
 }

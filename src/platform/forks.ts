@@ -1,0 +1,54 @@
+// The shape that every fork of a platform module keeps (x.ts or x.native.ts for phones, x.web.ts
+// for the browser). The type checker reads callers against x.ts alone; each fork ends by checking
+// itself against its contract here, so a fork that drifts from the others fails the type check.
+import type { CredentialStore } from '../common/storageTypes';
+import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';
+import type { MailReport, MailRequest } from './mailTypes';
+import type { CredentialStoreOptions } from './storage/credentialCommon';
+
+export interface ClipboardFork {
+  /** True once the text is on the clipboard. */
+  copyText: (text: string) => Promise<boolean>;
+}
+
+export interface DownloadFolderFork {
+  /** Where downloads go; empty where the system chooses. */
+  DOWNLOAD_FOLDER: string;
+}
+
+export interface KeyFilesFork {
+  /** True when the text was handed on as a file. */
+  saveTextFile: (fileName: string, text: string) => Promise<boolean>;
+  /** A small text file the user picked, or null. */
+  pickTextFile: () => Promise<string | null>;
+}
+
+export interface MailFork {
+  composeMail: (request: MailRequest) => Promise<MailReport | null>;
+}
+
+export interface PageTitleFork {
+  setPageTitle: (title: string) => void;
+}
+
+export interface ReviewFork {
+  requestReview: () => Promise<void>;
+}
+
+export interface StorageWatchFork {
+  /** Calls `changed` when something else wrote the key; gives the function that stops it. */
+  watchStoredKey: (key: string, changed: () => void) => () => void;
+}
+
+/**
+ * How the app reaches its machines. Each platform has its own watch on what carries the
+ * connections (W); the one createGatewayStatus makes is the one createPlatformConnect takes.
+ */
+export interface ConnectFork<W extends GatewayStatus> {
+  createPlatformConnect: (knownHosts: KnownHostsStore, watch?: W) => ConnectFn;
+  createGatewayStatus: () => W;
+}
+
+export interface CredentialStoreFork {
+  createCredentialStore: (options?: CredentialStoreOptions) => CredentialStore;
+}
