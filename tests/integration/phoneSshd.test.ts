@@ -253,6 +253,41 @@ describe('on one server', () => {
     await gone;
   });
 
+  it('holds an acknowledged shell back past 1 MiB of undrawn output until it is drawn', async () => {
+    const one = await connectClient(phoneConnect(), optionsFor(sshd));
+    try {
+      let received = 0;
+      let tail = '';
+      let ended = false;
+      one.on('Shell', (data) => {
+        received += data.length;
+        tail = (tail + data).slice(-64);
+        // The shell echoes the command as typed; only its output has the sum worked out.
+        if (tail.includes('END-OF-42')) ended = true;
+      });
+      expect(await done((cb) => one.startShell('xterm', cb, { acknowledged: true }))).toBeNull();
+      one.writeToShell("head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-$((6*7))\n");
+      const quiet = async (): Promise<number> => {
+        for (let last = -1; last !== received;) {
+          last = received;
+          await new Promise((r) => setTimeout(r, 400));
+        }
+        return received;
+      };
+      const held = await quiet();
+      expect(held).toBeGreaterThan(1024 * 1024);
+      expect(held).toBeLessThan(1024 * 1024 + 64 * 1024);
+      // Drawn: the rest comes, each window's worth once the one before is acknowledged.
+      while (!ended) {
+        one.ackShell(received);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(received).toBeGreaterThan(3_000_000);
+    } finally {
+      one.disconnect();
+    }
+  });
+
   it('lists, uploads with the atomic rename, downloads, renames and removes over SFTP', async () => {
     expect(await done((cb) => client.connectSFTP(cb))).toBeNull();
     const home = await new Promise<string | null>((resolve, reject) =>
