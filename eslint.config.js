@@ -110,4 +110,40 @@ module.exports = defineConfig([
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: restrict(srcZones({ tests: true })),
   },
+  {
+    // The core also runs on phones, where Node's own modules do not exist.
+    files: ['src/sshcore/**/*.ts'],
+    ignores: ['src/sshcore/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:.*|net|tls|dns|crypto|stream|fs|os|http|https|child_process)$',
+              message: 'The SSH core runs on phones too: take what it needs from its caller.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The core also runs on phones, where Node's own modules do not exist.
+    files: ['src/sshcore/**/*.ts'],
+    ignores: ['src/sshcore/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:.*|net|tls|dns|crypto|stream|fs|os|http|https|child_process)$',
+              message: 'The SSH core runs on phones too: take what it needs from its caller.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -25,12 +25,13 @@ import {
   requestToken,
   tokenMatches,
 } from './auth';
-import { GatewayError, toWireError } from './errors';
+import { GatewayError } from '../../src/sshcore/errors';
+import { feedFromBody } from './bodyFeed';
 import { logValue, setSecurityHeaders, tokenNeededPage } from './headers';
 import { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import { DownloadTickets } from './tickets';
-import { feedFromBody } from './transfer';
+import { toWireError } from './wireError';
 
 export interface GatewayOptions {
   /** An IPv4 or IPv6 address, or localhost. Anything but loopback needs `allowRemote`. */

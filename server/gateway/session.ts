@@ -17,11 +17,13 @@ import {
   UPLOAD_CHUNK_BYTES,
 } from '../../src/platform/ssh/protocol';
 import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/common/sshTypes';
-import { SshConnection } from './connection';
-import { GatewayError, toWireError } from './errors';
+import { SshConnection } from '../../src/sshcore/connection';
+import { GatewayError } from '../../src/sshcore/errors';
+import type { UploadSink } from '../../src/sshcore/transfer';
 import { logValue } from './headers';
+import { openTcpSocket } from './netSocket';
 import type { DownloadTickets } from './tickets';
-import type { UploadSink } from './transfer';
+import { toWireError } from './wireError';
 
 /** Shell output waiting in the socket past this pauses the shell until it drains. */
 const SHELL_PAUSE_BYTES = 1024 * 1024;
@@ -336,15 +338,19 @@ export class GatewaySession {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);
-    const connection = new SshConnection(conn, {
-      lost: (err) => {
-        if (this.connections.get(conn) !== connection) return;
-        this.connections.delete(conn);
-        this.tickets.dropConnection(conn);
-        this.io.log(`ssh lost conn=${conn} ${where}`);
-        this.event({ ev: 'lost', conn, error: toWireError(err) });
+    const connection = new SshConnection(
+      conn,
+      {
+        lost: (err) => {
+          if (this.connections.get(conn) !== connection) return;
+          this.connections.delete(conn);
+          this.tickets.dropConnection(conn);
+          this.io.log(`ssh lost conn=${conn} ${where}`);
+          this.event({ ev: 'lost', conn, error: toWireError(err) });
+        },
       },
-    });
+      openTcpSocket,
+    );
     this.io.log(`ssh connect conn=${conn} ${where}`);
     const { hostKey, firstSeen } = await connection.connect({
       host: request.host,

@@ -51,11 +51,17 @@ export class SshError extends Error {
   readonly exitCode?: number;
   /** The gateway that carries the connection went away (its socket closed), not the machine. */
   readonly gatewayGone?: boolean;
+  /**
+   * What the system or the server called the failure, when it named it: the socket's error code
+   * (ECONNREFUSED, ENOTFOUND, ETIMEDOUT, EHOSTUNREACH, ...) or the server's SSH disconnect
+   * reason (SSH_DISCONNECT_TOO_MANY_CONNECTIONS, ...).
+   */
+  readonly sysCode?: string;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean } = {},
+    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean; sysCode?: string } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -64,6 +70,7 @@ export class SshError extends Error {
     this.hostKey = extra.hostKey;
     this.exitCode = extra.exitCode;
     if (extra.gatewayGone) this.gatewayGone = true;
+    if (extra.sysCode) this.sysCode = extra.sysCode;
   }
 }
 
@@ -91,6 +98,13 @@ export interface ExecOptions {
 /** Time limits the screens use: polls stay short, a user's own command may run for minutes. */
 export const POLL_TIMEOUT_MS = 15_000;
 export const USER_COMMAND_TIMEOUT_MS = 5 * 60_000;
+
+/** A command's output is kept up to this many bytes. */
+export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
+
+/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+export const UPLOAD_WINDOW_CHUNKS = 8;
 
 /** sftpReadText reads files up to this size: it is for small texts such as authorized_keys. */
 export const SMALL_TEXT_BYTES = 1024 * 1024;

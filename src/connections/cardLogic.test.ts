@@ -631,7 +631,7 @@ describe('why the card failed, and the gateway', () => {
     [
       'a closed port',
       RECORD,
-      new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:9'),
+      new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:9', { sysCode: 'ECONNREFUSED' }),
       'causeRefused',
     ],
     ['a refused key', KEYED, new SshError('AUTH', 'Authentication failed'), 'causeAuthKey'],

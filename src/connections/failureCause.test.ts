@@ -4,12 +4,24 @@ import { SshError } from '../common/sshTypes';
 import { causeOf } from './failureCause';
 
 describe('the cause of a failed connection', () => {
+  const connectFailure = (message: string, sysCode?: string): SshError =>
+    new SshError('CONNECT', message, { sysCode });
+
   it.each<[string, Error, string | null]>([
     ['a refused password', new SshError('AUTH', 'Authentication failed'), 'causeAuth'],
-    ['a closed port', new SshError('CONNECT', 'connect ECONNREFUSED 127.0.0.1:1'), 'causeRefused'],
+    [
+      'a closed port',
+      connectFailure('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'),
+      'causeRefused',
+    ],
     [
       'a name that does not resolve',
-      new SshError('CONNECT', 'getaddrinfo ENOTFOUND nopi.local'),
+      connectFailure('getaddrinfo ENOTFOUND nopi.local', 'ENOTFOUND'),
+      'causeNotFound',
+    ],
+    [
+      'a name server that does not answer',
+      connectFailure('getaddrinfo EAI_AGAIN nopi.local', 'EAI_AGAIN'),
       'causeNotFound',
     ],
     [
@@ -19,16 +31,42 @@ describe('the cause of a failed connection', () => {
     ],
     [
       'no answer to the connect',
-      new SshError('CONNECT', 'connect ETIMEDOUT 10.0.0.9:22'),
+      connectFailure('connect ETIMEDOUT 10.0.0.9:22', 'ETIMEDOUT'),
       'causeTimeout',
     ],
-    ['no route', new SshError('CONNECT', 'connect EHOSTUNREACH 10.0.0.9:22'), 'causeUnreachable'],
     [
-      'a handshake cut short',
-      new SshError('CONNECT', 'The connection closed during the handshake'),
+      'no route',
+      connectFailure('connect EHOSTUNREACH 10.0.0.9:22', 'EHOSTUNREACH'),
       'causeUnreachable',
     ],
+    [
+      'no network',
+      connectFailure('connect ENETUNREACH 10.0.0.9:22', 'ENETUNREACH'),
+      'causeUnreachable',
+    ],
+    [
+      'a handshake cut short',
+      connectFailure('The connection closed during the handshake'),
+      'causeUnreachable',
+    ],
+    [
+      'a server that sent a disconnect',
+      connectFailure('Too many connections', 'SSH_DISCONNECT_TOO_MANY_CONNECTIONS'),
+      'causeUnreachable',
+    ],
+    // The name is read from its field only: words in a message are a server's or a person's.
+    [
+      'a code only in the text',
+      connectFailure('connect ECONNREFUSED 127.0.0.1:1'),
+      'causeUnreachable',
+    ],
+    ['a name that is no code', connectFailure('x', 'constructor'), 'causeUnreachable'],
     ['a lost connection', new SshError('DISCONNECTED', 'The connection was lost'), 'causeLost'],
+    [
+      'a lost connection the system named',
+      new SshError('DISCONNECTED', 'The connection was lost', { sysCode: 'ECONNRESET' }),
+      'causeLost',
+    ],
     [
       'the gateway stopped',
       new SshError('DISCONNECTED', 'The gateway connection closed', { gatewayGone: true }),

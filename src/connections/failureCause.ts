@@ -1,5 +1,5 @@
 // Why a connection failed, as the second line under "Connection failed": from the SSH client's
-// error code, and for a failed connect from the system's own error name that its text carries.
+// error code, and for a failed connect from the system's own name for the failure (`sysCode`).
 
 import { SshError } from '../common/sshTypes';
 import type { TextKey } from '../common/texts';
@@ -19,12 +19,19 @@ export type CauseKey = Extract<
   | 'causeOther'
 >;
 
-const CONNECT_CAUSES: readonly [RegExp, CauseKey][] = [
-  [/ECONNREFUSED/, 'causeRefused'],
-  [/ENOTFOUND|EAI_AGAIN|EAI_NONAME|getaddrinfo/, 'causeNotFound'],
-  [/ETIMEDOUT|timed out/i, 'causeTimeout'],
-  [/EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL/, 'causeUnreachable'],
-];
+/** A connect that failed without one of these names could not reach the machine. */
+const CONNECT_CAUSES: ReadonlyMap<string, CauseKey> = new Map([
+  ['ECONNREFUSED', 'causeRefused'],
+  ['ENOTFOUND', 'causeNotFound'],
+  ['EAI_AGAIN', 'causeNotFound'],
+  ['EAI_FAIL', 'causeNotFound'],
+  ['EAI_NONAME', 'causeNotFound'],
+  ['EAI_NODATA', 'causeNotFound'],
+  ['ETIMEDOUT', 'causeTimeout'],
+  ['EHOSTUNREACH', 'causeUnreachable'],
+  ['ENETUNREACH', 'causeUnreachable'],
+  ['EADDRNOTAVAIL', 'causeUnreachable'],
+]);
 
 /**
  * The cause of a failed connection or a lost one; null when the main text already says it.
@@ -47,9 +54,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'DISCONNECTED':
       return 'causeLost';
     case 'CONNECT':
-      return (
-        CONNECT_CAUSES.find(([pattern]) => pattern.test(err.message))?.[1] ?? 'causeUnreachable'
-      );
+      return CONNECT_CAUSES.get(err.sysCode ?? '') ?? 'causeUnreachable';
     case 'CHANNEL':
     case 'EXIT':
     case 'SIGNAL':

@@ -344,7 +344,9 @@ export class FakeConnect {
         client.connected = true;
         callback(null);
       },
-      fail: (err = new SshError('CONNECT', 'connect ECONNREFUSED')) => {
+      fail: (
+        err = new SshError('CONNECT', 'connect ECONNREFUSED', { sysCode: 'ECONNREFUSED' }),
+      ) => {
         settle();
         callback(err);
       },

@@ -81,6 +81,7 @@ function toError(error: WireError): SshError {
     hostKey: error.hostKey,
     exitCode: error.exitCode,
     gatewayGone: error.gatewayGone,
+    sysCode: error.sysCode,
   });
 }
 

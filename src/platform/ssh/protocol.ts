@@ -21,9 +21,12 @@ export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
  */
 export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
 
-/** Upload data moves in chunks of this size, at most UPLOAD_WINDOW_CHUNKS unacknowledged. */
-export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
-export const UPLOAD_WINDOW_CHUNKS = 8;
+// The sizes the SSH core enforces too, kept with the SSH types the core shares.
+export {
+  EXEC_OUTPUT_CAP_BYTES,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
+} from '../../common/sshTypes';
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
@@ -68,6 +71,8 @@ export interface WireError {
   message: string;
   hostKey?: HostKey;
   exitCode?: number;
+  /** The system's or the server's own name for the failure (ECONNREFUSED, ...), when it gave one. */
+  sysCode?: string;
   /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
   gatewayGone?: boolean;
 }
@@ -86,8 +91,6 @@ export interface ExecResult {
   truncated?: boolean;
 }
 
-/** A command's output is kept up to this many bytes. */
-export const EXEC_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
 /** A long output travels in `output` events of this many characters, so others pass between. */
 export const OUTPUT_PIECE_CHARS = 256 * 1024;
 export interface ListResult {

@@ -1,7 +1,7 @@
-// Errors that cross the WebSocket: a code the app can act on and a message for people.
+// The SSH core's errors: a code the app can act on and a message for people, plus what the
+// gateway or a phone needs to tell failures apart (a command's output, the SFTP status).
 
-import { SshError, type SshErrorCode } from '../../src/common/sshTypes';
-import type { WireError } from '../../src/platform/ssh/protocol';
+import { SshError, type SshErrorCode } from '../common/sshTypes';
 
 /** An SshError that may also carry what a failed command wrote to its standard output. */
 export class GatewayError extends SshError {
@@ -21,17 +21,6 @@ export class GatewayError extends SshError {
     this.output = extra.output;
     this.sftpStatus = extra.sftpStatus;
   }
-}
-
-export function toWireError(err: unknown): WireError {
-  if (err instanceof SshError) {
-    const wire: WireError = { code: err.code, message: err.message };
-    if (err.hostKey) wire.hostKey = err.hostKey;
-    if (err.exitCode !== undefined) wire.exitCode = err.exitCode;
-    return wire;
-  }
-  const message = err instanceof Error ? err.message : String(err);
-  return { code: 'GATEWAY', message };
 }
 
 /** SFTP status codes as the server words them when it gives no message of its own. */

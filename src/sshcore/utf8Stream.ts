@@ -1,7 +1,8 @@
 // Shell output arrives in chunks that may cut a UTF-8 character in two. Each stream keeps its own
 // decoder, so a cut character waits for its rest and every piece handed on is whole characters.
 
-import { StringDecoder } from 'node:string_decoder';
+// The npm copy of Node's decoder, so the same code runs on a phone.
+import { StringDecoder } from 'string_decoder';
 
 export interface Utf8Stream {
   write(chunk: Buffer): void;

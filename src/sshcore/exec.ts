@@ -1,11 +1,11 @@
 // One command on an open connection: a place in the channel queue, a few retries when the
 // server refuses the channel, a time limit that covers the wait, and exactly one answer.
 
-import { StringDecoder } from 'node:string_decoder';
+import { StringDecoder } from 'string_decoder';
 
 import type { Client, ClientChannel } from 'ssh2';
 
-import { EXEC_OUTPUT_CAP_BYTES } from '../../src/platform/ssh/protocol';
+import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, isChannelRefusal } from './errors';
 

@@ -1,22 +1,24 @@
 // One SSH connection held for the app: connect with a pinned host key check, commands through
-// the channel queue, one shell, one SFTP session, and file transfers over that session.
-
-import { connect as netConnect, type Socket } from 'node:net';
+// the channel queue, one shell, one SFTP session, and file transfers over that session. The
+// socket comes from the opener it is given, so the same code runs in the gateway and on a phone.
 
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 
-import { UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../../src/platform/ssh/protocol';
 import {
   SMALL_TEXT_BYTES,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_WINDOW_CHUNKS,
   type ConnectOptions,
   type HostKey,
   type ShellSize,
-} from '../../src/common/sshTypes';
+} from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
+import type { SocketOpener, SshSocket } from './socket';
+import { sysCodeOf } from './sysCode';
 import {
   commitUpload,
   openRemote,
@@ -32,6 +34,15 @@ export const KEEPALIVE_INTERVAL_MS = 5_000;
 export const KEEPALIVE_COUNT_MAX = 3;
 const SFTP_NO_SUCH_FILE = 2;
 
+/**
+ * Runs once the current callback is done, before any I/O: Node's nextTick, as Node advises for
+ * uncork() (a microtask measured up to a fifth slower on uploads), else a microtask.
+ */
+const afterThisCallback: (work: () => void) => void =
+  typeof process === 'object' && typeof process.nextTick === 'function'
+    ? (work) => process.nextTick(work)
+    : queueMicrotask;
+
 export interface ConnectParams extends ConnectOptions {
   /** The key recorded for host:port, or null when none is. */
   knownKey: HostKey | null;
@@ -42,22 +53,25 @@ export interface ConnectionEvents {
   lost(error: GatewayError): void;
 }
 
-type ErrorWithLevel = Error & { level?: string };
+type ErrorWithLevel = Error & { level?: string; code?: unknown };
 
 export class SshConnection {
   private readonly client = new Client();
-  private sock: Socket | null = null;
+  private sock: SshSocket | null = null;
   private readonly queue = new ChannelQueue();
   private shell: ClientChannel | null = null;
   private sftp: Promise<SFTPWrapper> | null = null;
   private ready = false;
   private ended = false;
+  /** The named cause of an error after 'ready', for the loss that follows it. */
+  private lostCode: string | undefined;
   /** Everything to fail when the connection goes: SFTP calls, uploads. */
   private readonly pending = new Set<(err: GatewayError) => void>();
 
   constructor(
     readonly id: string,
     private readonly events: ConnectionEvents,
+    private readonly openSocket: SocketOpener,
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -72,8 +86,11 @@ export class SshConnection {
       let shown: HostKey | null = null;
       let keyRefused = false;
 
-      const sock: Socket = netConnect({ host: params.host, port: params.port });
-      sock.setNoDelay(true);
+      const sock = this.openSocket({
+        host: params.host,
+        port: params.port,
+        timeoutMs: READY_TIMEOUT_MS,
+      });
       this.sock = sock;
 
       const config: ConnectConfig = {
@@ -116,7 +133,10 @@ export class SshConnection {
       };
 
       const onError = (err: ErrorWithLevel): void => {
-        if (this.ready) return;
+        if (this.ready) {
+          this.lostCode = sysCodeOf(err) ?? this.lostCode;
+          return;
+        }
         this.ended = true;
         if (keyRefused && shown) {
           reject(
@@ -129,7 +149,7 @@ export class SshConnection {
         } else if (err.level === 'client-timeout') {
           reject(new GatewayError('TIMEOUT', err.message));
         } else {
-          reject(new GatewayError('CONNECT', err.message));
+          reject(new GatewayError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
         }
         this.client.end();
       };
@@ -146,7 +166,10 @@ export class SshConnection {
           onError(new Error('The connection closed during the handshake'));
           return;
         }
-        this.teardown(new GatewayError('DISCONNECTED', 'The connection was lost'), true);
+        this.teardown(
+          new GatewayError('DISCONNECTED', 'The connection was lost', { sysCode: this.lostCode }),
+          true,
+        );
       });
 
       try {
@@ -405,7 +428,7 @@ export class SshConnection {
   /** ssh2 writes each packet on its own; a burst of them goes out in one write. */
   private batchWrites(work: () => void): void {
     const sock = this.sock;
-    if (!sock || sock.destroyed) {
+    if (!sock?.cork || !sock.uncork || sock.destroyed) {
       work();
       return;
     }
@@ -413,7 +436,7 @@ export class SshConnection {
     try {
       work();
     } finally {
-      process.nextTick(() => sock.uncork());
+      afterThisCallback(() => sock.uncork?.());
     }
   }
 

@@ -1,8 +1,9 @@
 // Host keys as OpenSSH shows them, so a user can compare them with `ssh-keygen -lf`.
 
-import { createHash } from 'node:crypto';
+// SHA-256 in plain JavaScript: the fingerprint is the same wherever the core runs.
+import { sha256 } from '@noble/hashes/sha2.js';
 
-import type { HostKey } from '../../src/common/sshTypes';
+import type { HostKey } from '../common/sshTypes';
 
 /** The server host-key algorithms in a fixed order, so one server always shows the same key. */
 export const HOST_KEY_ALGORITHMS = [
@@ -24,7 +25,7 @@ function keyType(blob: Buffer): string {
 }
 
 export function describeHostKey(blob: Buffer): HostKey {
-  const digest = createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
+  const digest = Buffer.from(sha256(blob)).toString('base64').replace(/=+$/, '');
   return { type: keyType(blob), fingerprint: `SHA256:${digest}` };
 }
 
