@@ -4,7 +4,7 @@
 // their status and output cap, a pty shell and its window change, SFTP, and a dying server.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -393,14 +393,42 @@ describe('a server that dies', () => {
       const observer = await connectClient(phoneConnect(), optionsFor(sshd));
       await done((cb) => client.startShell('xterm', cb));
       const shellEnded = new Promise<void>((resolve) => client.on('ShellClose', () => resolve()));
+      await must(client, 'head -c 64000000 /dev/zero > big.bin');
+      const local = path.join(dir, 'dying-upload.bin');
+      writeFileSync(local, Buffer.alloc(64 * 1024 * 1024));
+      // An upload and a download under way, each past its first bytes.
+      const moving = (start: (onProgress: () => void) => Promise<Error | null>) =>
+        new Promise<{ moving: Promise<void>; ended: Promise<Error | null> }>((resolve) => {
+          let seen: () => void = () => undefined;
+          const moved = new Promise<void>((r) => (seen = r));
+          resolve({ moving: moved, ended: start(() => seen()) });
+        });
       const running = [1, 2, 3, 4].map(() => run(client, 'sleep 600; echo late', 600_000));
       const runningNow = async () =>
         Number((await run(observer, 'pgrep -fc "[s]leep 600; echo"')).output?.trim() ?? 0);
       while ((await runningNow()) < 4) await new Promise((r) => setTimeout(r, 50));
+      // Killed while the transfers move, right after each is past its first bytes.
+      const up = await moving((onProgress) =>
+        done((cb) => client.sftpUpload(local, `${sshd.homeDir}/`, cb, { onProgress })),
+      );
+      const down = await moving(
+        (onProgress) =>
+          new Promise((resolve) =>
+            client.sftpDownload(`${sshd.homeDir}/big.bin`, path.join(dir, 'dying'), resolve, {
+              onProgress,
+            }),
+          ),
+      );
+      await Promise.all([up.moving, down.moving]);
       sshd.kill();
       for (const { err } of await Promise.all(running)) {
         expect(err).toMatchObject({ code: 'DISCONNECTED', kind: 'transport' });
       }
+      for (const err of await Promise.all([up.ended, down.ended])) {
+        expect(err).toMatchObject({ kind: 'transport' });
+      }
+      // The download cut short leaves no partial file on the device.
+      expect(readdirSync(path.join(dir, 'dying'))).toEqual([]);
       await shellEnded;
       expect(client.connected).toBe(false);
       // The bundle has its own SshError class: the code tells.
