@@ -6,9 +6,13 @@ import { Directory, File } from 'expo-file-system';
 import type { LocalFiles } from '../ssh/direct/localFiles';
 import { freeLocalName } from './localName';
 
+/** The picker hands over a plain path; expo-file-system takes URIs. */
+const asUri = (source: string): string =>
+  source.startsWith('/') ? `file://${encodeURI(source)}` : source;
+
 export const phoneFiles: LocalFiles = {
   async openRead(source) {
-    const file = new File(source);
+    const file = new File(asUri(source));
     const handle = file.open();
     return {
       size: file.size,
