@@ -237,13 +237,13 @@ export class DirectSshClient implements SshClient {
     const connection = this.live();
     const given =
       options.remoteName ??
-      (typeof source === 'string' ? source : (source as Blob & { name?: string }).name);
+      (typeof source === 'string' ? pathOf(source) : (source as Blob & { name?: string }).name);
     if (!given) {
       settle(callback, new SshError('SFTP', 'The file to upload has no name'));
       return;
     }
     // A name is a name: a path part in it would write somewhere else.
-    const name = baseName(decodeURIComponent(given.replace(/^file:\/\//, '')));
+    const name = baseName(given);
     const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
     const progress = (p: UploadProgress): void => {
       options.onProgress?.(p);
@@ -322,6 +322,16 @@ export class DirectSshClient implements SshClient {
     if (this.state === 'gone') return;
     this.state = 'gone';
     this.shellEnded();
+  }
+}
+
+/** A local file's path, also where the source is given as a file URI. */
+function pathOf(source: string): string {
+  if (!source.startsWith('file://')) return source;
+  try {
+    return decodeURIComponent(new URL(source).pathname);
+  } catch {
+    return source;
   }
 }
 
