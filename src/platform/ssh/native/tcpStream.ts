@@ -100,9 +100,9 @@ export class TcpStream extends Duplex {
     this.raw.resume();
   }
 
-  /** Pieces until the turn's budget is spent; the rest on later turns. */
+  /** Pieces until the turn's budget is spent, at least one; the rest on later turns. */
   private handOn(): void {
-    while (this.inbox.length > 0 && !this.clock.spent) {
+    for (let first = true; this.inbox.length > 0 && (first || !this.clock.spent); first = false) {
       const first = this.inbox[0];
       let piece = first;
       if (first.length > READ_PIECE_BYTES) {
