@@ -5,7 +5,6 @@
 // longest step the engine took without a turn for anything else.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect as netConnect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,7 +15,7 @@ import { MemoryKnownHosts } from '../support/nodeClient';
 import { recordAndReplay } from '../support/phone/hermesSession';
 import { loadPhoneSsh, nodeFiles } from '../support/phone/phoneSsh';
 import { startSshd, type SshdHandle } from '../support/sshd';
-import { median, time, type BenchLine } from './ssh';
+import { bareConnect, median, time, type BenchLine } from './ssh';
 
 const CONNECT_ROUNDS = 10;
 const EXEC_ROUNDS = 200;
@@ -40,17 +39,6 @@ const phoneExec = (client: SshClient, command: string): Promise<string> =>
   new Promise((resolve, reject) =>
     client.execute(command, (err, out) => (err ? reject(err) : resolve(out ?? ''))),
   );
-
-function nativeConnect(sshd: SshdHandle): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const sock = netConnect({ host: sshd.host, port: sshd.port });
-    sock.setNoDelay(true);
-    const client = new Client();
-    client.once('ready', () => resolve(client));
-    client.once('error', reject);
-    client.connect({ sock, username: sshd.user, password: sshd.password });
-  });
-}
 
 function nativeExec(client: Client, command: string): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -92,7 +80,7 @@ export async function benchPhone(print: (line: BenchLine) => void): Promise<void
       const [p, client] = await time(() => connectPhone(connect, sshd));
       phoneConnects.push(p);
       client.disconnect();
-      const [n, native] = await time(() => nativeConnect(sshd));
+      const [n, native] = await time(() => bareConnect(sshd));
       nativeConnects.push(n);
       native.end();
     }
@@ -103,7 +91,7 @@ export async function benchPhone(print: (line: BenchLine) => void): Promise<void
     });
 
     const client = await connectPhone(connect, sshd);
-    const native = await nativeConnect(sshd);
+    const native = await bareConnect(sshd);
     const phoneRounds: number[] = [];
     const nativeRounds: number[] = [];
     for (let i = 0; i < EXEC_ROUNDS; i += 1) {

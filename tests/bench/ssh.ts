@@ -77,7 +77,7 @@ function gatewayExec(client: SshClient, command: string): Promise<string> {
 }
 
 /** A bare ssh2 client with no-delay set, as the gateway's own connection is. */
-function bareConnect(sshd: SshdHandle): Promise<Client> {
+export function bareConnect(sshd: SshdHandle): Promise<Client> {
   return new Promise((resolve, reject) => {
     const sock = netConnect({ host: sshd.host, port: sshd.port });
     sock.setNoDelay(true);

@@ -39,7 +39,7 @@ import {
   type UploadOptions,
   type UploadSource,
 } from '../../common/sshTypes';
-import { baseName } from '../../common/fileNames';
+import { uploadTarget } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
 import type { GatewayWatch } from './gatewayWatch';
 
@@ -353,8 +353,7 @@ export class GatewaySshClient implements SshClient {
       return;
     }
     // A name is a name: a path part in it would write somewhere else.
-    const name = baseName(given);
-    const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
+    const remotePath = uploadTarget(remoteDir, given);
     const body: GatewayRequestBody = { op: 'upload', conn, remotePath, size: source.size };
     if (options.replace) body.replace = true;
     new Upload(this.gateway, source, this.httpBase, options.signal).start(

@@ -5,7 +5,7 @@ import type { ConnectConfig } from 'ssh2';
 
 import { SshConnection } from '../../../sshcore/connection';
 import type { SocketOpener } from '../../../sshcore/socket';
-import { baseName } from '../../../common/fileNames';
+import { uploadTarget } from '../../../common/fileNames';
 import {
   POLL_TIMEOUT_MS,
   SshError,
@@ -243,8 +243,7 @@ export class DirectSshClient implements SshClient {
       return;
     }
     // A name is a name: a path part in it would write somewhere else.
-    const name = baseName(given);
-    const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
+    const remotePath = uploadTarget(remoteDir, given);
     const progress = (p: UploadProgress): void => {
       options.onProgress?.(p);
       this.handlers.UploadProgress?.(p);
