@@ -68,7 +68,6 @@ export async function buildPhoneBundle(options: PhoneBundleOptions): Promise<voi
     // would lend its own; the Hermes VM has neither, so there they come from the phone's own
     // globals module, as on a phone.
     inject: options.target === 'node' ? [path.join(__dirname, 'phoneGlobals.ts')] : [],
-    define: { __dirname: '"/"' },
     plugins: [phoneModules(options.tcpModule)],
     logLevel: 'error',
     sourcemap: false,
