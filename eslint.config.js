@@ -77,7 +77,7 @@ function srcZones({ tests }) {
 const serverZone = {
   target: abs('server'),
   from: abs('src'),
-  except: ['./common', './sshcore', './platform/ssh/protocol.ts'],
+  except: ['./common', './sshcore'],
   message: 'The server shares only common, the SSH core and the wire protocol with the app.',
 };
 

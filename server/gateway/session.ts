@@ -1,92 +1,30 @@
 // One app WebSocket: its requests, its SSH connections and its uploads. When the socket goes,
 // every SSH connection it opened goes with it.
 
-import { randomBytes } from 'node:crypto';
-
-import type {
-  ConnectRequest,
-  GatewayEvent,
-  GatewayMessage,
-  GatewayRequest,
-  ReplyResult,
-} from '../../src/platform/ssh/protocol';
 import {
-  decodeUploadChunk,
-  GATEWAY_UPLOAD_PATH,
   OUTPUT_PIECE_CHARS,
-  UPLOAD_CHUNK_BYTES,
-} from '../../src/platform/ssh/protocol';
-import { POLL_TIMEOUT_MS, SHELL_ACK_WINDOW, type ShellSize } from '../../src/common/sshTypes';
+  parseFrame,
+  PROTOCOL_VERSION,
+  type ConnectResult,
+  type GatewayEvent,
+  type GatewayMessage,
+  type Handlers,
+  type Op,
+  type Request,
+  type ResultOf,
+} from '../../src/common/wire';
 import { SshConnection } from '../../src/sshcore/connection';
 import { GatewayError } from '../../src/sshcore/errors';
 import type { UploadSink } from '../../src/sshcore/transfer';
 import { logValue } from './headers';
 import { openTcpSocket } from './netSocket';
+import { shellBatcher, ShellFlow } from './shellFlow';
+import { SessionUploads } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
 import { toWireError } from './wireError';
 
-/** Shell output waiting in the socket past this pauses the shell until it drains. */
-const SHELL_PAUSE_BYTES = 1024 * 1024;
-const SHELL_RESUME_BYTES = 256 * 1024;
-
 /** How long a closing session waits for its uploads to remove their temporary files. */
 const UPLOAD_CLEANUP_MS = 5_000;
-
-/** Shell output gathered into one message at most. */
-const SHELL_BATCH_CHARS = 256 * 1024;
-
-/** Rows and columns as an app may ask for them; anything else is refused. */
-function shellSize(rows: unknown, cols: unknown): ShellSize {
-  const fits = (n: unknown): n is number =>
-    Number.isInteger(n) && (n as number) > 0 && (n as number) <= 1000;
-  if (!fits(rows) || !fits(cols)) throw new GatewayError('GATEWAY', 'Bad terminal size');
-  return { rows, cols };
-}
-
-/**
- * Holds a shell back while its output waits in the socket, or, for an acknowledging app, while
- * more than the window is not drawn yet: either way memory stays bounded and the page answers.
- */
-class ShellFlow {
-  private inSocket = 0;
-  private unacked = 0;
-  private paused = false;
-
-  constructor(
-    private readonly acked: boolean,
-    private readonly pause: () => void,
-    private readonly resume: () => void,
-  ) {}
-
-  sending(chars: number): void {
-    this.inSocket += chars;
-    if (this.acked) this.unacked += chars;
-    this.update();
-  }
-
-  sent(chars: number): void {
-    this.inSocket -= chars;
-    this.update();
-  }
-
-  drawn(chars: number): void {
-    if (!Number.isFinite(chars) || chars <= 0) return;
-    this.unacked = Math.max(0, this.unacked - chars);
-    this.update();
-  }
-
-  private update(): void {
-    const behind = this.inSocket > SHELL_PAUSE_BYTES || this.unacked > SHELL_ACK_WINDOW;
-    const caughtUp = this.inSocket < SHELL_RESUME_BYTES && this.unacked <= SHELL_ACK_WINDOW / 2;
-    if (!this.paused && behind) {
-      this.paused = true;
-      this.pause();
-    } else if (this.paused && caughtUp) {
-      this.paused = false;
-      this.resume();
-    }
-  }
-}
 
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
@@ -101,23 +39,57 @@ const PIECES_AHEAD = 4;
 
 let connectionSerial = 0;
 
-const cancelled = (): GatewayError => new GatewayError('SFTP', 'The upload was cancelled');
+/** Hands the request to its operation's handler; a handler's throw becomes its rejection. */
+async function handle<K extends Op>(
+  handlers: Handlers,
+  op: K,
+  request: Request<K>,
+): Promise<ResultOf<K>> {
+  return handlers[op](request);
+}
+
+/** Waits for the work, if any, and answers with no result. */
+async function nothing(work?: Promise<unknown> | void): Promise<null> {
+  await work;
+  return null;
+}
 
 export class GatewaySession {
   private readonly connections = new Map<string, SshConnection>();
-  /** Uploads by request id; null while the temporary file is being opened. */
-  private readonly uploads = new Map<number, UploadSink | null>();
-  /** Each running upload's end, temporary file removed or renamed. */
-  private readonly uploadEnds = new Set<Promise<void>>();
-  /** One-time tickets for an upload's body over HTTP, by ticket: the upload's request id. */
-  private readonly uploadTickets = new Map<string, number>();
-  private readonly uploadSizes = new Map<number, number>();
-  /** Uploads cancelled while their temporary file was being opened. */
-  private readonly abortedEarly = new Set<number>();
+  private readonly uploads = new SessionUploads((event) => this.event(event));
   /** Commands running for the page, by their request id, so that the page can cancel one. */
   private readonly execs = new Map<number, AbortController>();
   private readonly shellFlows = new Map<string, ShellFlow>();
+  /** Ids of the requests not answered yet: a second request under one of them is refused. */
+  private readonly inFlight = new Set<number>();
   private closed = false;
+
+  private readonly handlers: Handlers = {
+    connect: (request) => this.connect(request),
+    exec: (request) => this.exec(request),
+    execCancel: ({ exec }) => nothing(this.execs.get(exec)?.abort()),
+    shellStart: (request) => nothing(this.startShell(request)),
+    shellResize: ({ conn, rows, cols }) => nothing(this.need(conn).resizeShell({ rows, cols })),
+    shellAck: ({ conn, chars }) => nothing(this.shellFlows.get(conn)?.drawn(chars)),
+    shellWrite: ({ conn, data }) => nothing(this.need(conn).writeShell(data)),
+    shellClose: ({ conn }) => nothing(this.connections.get(conn)?.closeShell()),
+    sftpOpen: ({ conn }) => nothing(this.need(conn).openSftp()),
+    ls: async ({ conn, path }) => ({ entries: await this.need(conn).list(path) }),
+    realpath: async ({ conn, path }) => ({ path: await this.need(conn).realpath(path) }),
+    rename: ({ conn, from, to }) => nothing(this.need(conn).rename(from, to)),
+    mkdir: ({ conn, path }) => nothing(this.need(conn).mkdir(path)),
+    rmdir: ({ conn, path }) => nothing(this.need(conn).rmdir(path)),
+    rm: ({ conn, path }) => nothing(this.need(conn).remove(path)),
+    upload: (request) => this.uploads.run(this.need(request.conn), request),
+    uploadAbort: ({ upload }) => nothing(this.uploads.abort(upload)),
+    download: (request) => this.offerDownload(request),
+    readText: async ({ conn, path }) => ({ text: await this.need(conn).readText(path) }),
+    appendText: ({ conn, path, text, mode }) =>
+      nothing(this.need(conn).appendText(path, text, mode)),
+    mkdirMode: ({ conn, path, mode }) => nothing(this.need(conn).mkdirMode(path, mode)),
+    chmod: ({ conn, path, mode }) => nothing(this.need(conn).chmod(path, mode)),
+    disconnect: ({ conn }) => nothing(this.disconnect(conn)),
+  };
 
   constructor(
     readonly id: string,
@@ -130,32 +102,36 @@ export class GatewaySession {
   }
 
   handleText(text: string): void {
-    let request: GatewayRequest;
-    try {
-      request = JSON.parse(text) as GatewayRequest;
-    } catch {
-      this.io.log(`session=${this.id} bad-message`);
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      const field = parsed.error.field === undefined ? '' : ` field=${parsed.error.field}`;
+      this.io.log(`session=${this.id} refused code=${parsed.error.code}${field}`);
+      this.send({ id: parsed.id, ok: false, error: parsed.error });
       return;
     }
-    if (typeof request?.id !== 'number' || typeof request.op !== 'string') {
-      this.io.log(`session=${this.id} bad-message`);
+    const { request } = parsed;
+    const { id } = request;
+    if (this.inFlight.has(id)) {
+      this.io.log(`session=${this.id} refused duplicate id=${id}`);
+      const message = `Duplicate request id ${id}: a request of that id is still running`;
+      this.send({ id, ok: false, error: { code: 'GATEWAY', message } });
       return;
     }
-    this.dispatch(request)
+    this.inFlight.add(id);
+    handle(this.handlers, request.op, request)
       .then(
-        (result) => this.reply(request.id, result),
+        (result) => {
+          this.inFlight.delete(id);
+          this.send({ id, ok: true, result });
+        },
         async (err: unknown) => {
           const wire = toWireError(err);
           const conn = 'conn' in request ? ` conn=${request.conn}` : '';
           this.io.log(`${request.op} failed${conn} code=${wire.code}`);
           const whole = err instanceof GatewayError ? err.output : undefined;
-          const output = whole === undefined ? undefined : await this.sendPieces(request.id, whole);
-          this.send({
-            id: request.id,
-            ok: false,
-            error: wire,
-            ...(output !== undefined && { output }),
-          });
+          const output = whole === undefined ? undefined : await this.sendPieces(id, whole);
+          this.inFlight.delete(id);
+          this.send({ id, ok: false, error: wire, ...(output !== undefined && { output }) });
         },
       )
       .catch(() => this.io.log(`session=${this.id} reply-failed`));
@@ -163,31 +139,21 @@ export class GatewaySession {
 
   /** The running upload that an HTTP body ticket names, spending the ticket. */
   takeUploadTicket(ticket: string): { sink: UploadSink; size: number } | null {
-    const id = this.uploadTickets.get(ticket);
-    if (id === undefined) return null;
-    this.uploadTickets.delete(ticket);
-    const sink = this.uploads.get(id);
-    const size = this.uploadSizes.get(id);
-    return sink && size !== undefined ? { sink, size } : null;
+    return this.uploads.takeTicket(ticket);
   }
 
   handleBinary(frame: Uint8Array): void {
-    const chunk = decodeUploadChunk(frame);
-    if (!chunk) return;
-    this.uploads.get(chunk.id)?.write(chunk.offset, chunk.data);
+    this.uploads.write(frame);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const err = new GatewayError('DISCONNECTED', 'The app went away');
-    for (const sink of this.uploads.values()) sink?.abort(err);
-    this.uploads.clear();
+    const ends = this.uploads.close();
     const connections = [...this.connections.values()];
     this.connections.clear();
     this.tickets.dropSession(this.id);
     // Uploads cut short remove their temporary files over their connections, then these go.
-    const ends = Promise.allSettled([...this.uploadEnds]);
     const limit = new Promise((resolve) => setTimeout(resolve, UPLOAD_CLEANUP_MS).unref());
     void Promise.race([ends, limit]).then(() => {
       for (const connection of connections) connection.close();
@@ -223,10 +189,6 @@ export class GatewaySession {
     return start === 0 ? text : text.slice(start);
   }
 
-  private reply(id: number, result: ReplyResult): void {
-    this.send({ id, ok: true, result });
-  }
-
   private event(event: GatewayEvent, sent?: () => void): void {
     this.send(event, sent);
   }
@@ -237,104 +199,39 @@ export class GatewaySession {
     return connection;
   }
 
-  private async dispatch(request: GatewayRequest): Promise<ReplyResult> {
-    switch (request.op) {
-      case 'connect':
-        return this.connect(request);
-      case 'exec': {
-        const limit = request.timeoutMs > 0 ? request.timeoutMs : POLL_TIMEOUT_MS;
-        const cancel = new AbortController();
-        this.execs.set(request.id, cancel);
-        try {
-          const connection = this.need(request.conn);
-          const { output, truncated } = await connection.exec(
-            request.command,
-            limit,
-            cancel.signal,
-          );
-          const last = await this.sendPieces(request.id, output);
-          return truncated ? { output: last, truncated } : { output: last };
-        } finally {
-          this.execs.delete(request.id);
-        }
-      }
-      case 'execCancel':
-        this.execs.get(request.exec)?.abort();
-        return null;
-      case 'shellStart':
-        await this.startShell(request);
-        return null;
-      case 'shellResize':
-        this.need(request.conn).resizeShell(shellSize(request.rows, request.cols));
-        return null;
-      case 'shellAck':
-        this.shellFlows.get(request.conn)?.drawn(request.chars);
-        return null;
-      case 'shellWrite':
-        await this.need(request.conn).writeShell(request.data);
-        return null;
-      case 'shellClose':
-        this.connections.get(request.conn)?.closeShell();
-        return null;
-      case 'sftpOpen':
-        await this.need(request.conn).openSftp();
-        return null;
-      case 'ls':
-        return { entries: await this.need(request.conn).list(request.path) };
-      case 'realpath':
-        return { path: await this.need(request.conn).realpath(request.path) };
-      case 'rename':
-        await this.need(request.conn).rename(request.from, request.to);
-        return null;
-      case 'mkdir':
-        await this.need(request.conn).mkdir(request.path);
-        return null;
-      case 'rmdir':
-        await this.need(request.conn).rmdir(request.path);
-        return null;
-      case 'rm':
-        await this.need(request.conn).remove(request.path);
-        return null;
-      case 'upload':
-        await this.upload(request);
-        return null;
-      case 'uploadAbort': {
-        const sink = this.uploads.get(request.upload);
-        if (sink) sink.abort(cancelled());
-        else if (sink === null) this.abortedEarly.add(request.upload);
-        return null;
-      }
-      case 'download': {
-        const size = await this.need(request.conn).statFile(request.path);
-        const ticket = this.tickets.issue(this.id, request.conn, request.path);
-        const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
-        return { url: `/download?t=${ticket}`, fileName, size };
-      }
-      case 'readText':
-        return { text: await this.need(request.conn).readText(request.path) };
-      case 'appendText':
-        await this.need(request.conn).appendText(request.path, request.text, mode(request.mode));
-        return null;
-      case 'mkdirMode':
-        await this.need(request.conn).mkdirMode(request.path, mode(request.mode));
-        return null;
-      case 'chmod':
-        await this.need(request.conn).chmod(request.path, mode(request.mode));
-        return null;
-      case 'disconnect': {
-        const connection = this.connections.get(request.conn);
-        this.connections.delete(request.conn);
-        connection?.close();
-        this.tickets.dropConnection(request.conn);
-        this.io.log(`ssh disconnect conn=${logValue(request.conn)}`);
-        return null;
-      }
-      default:
-        throw new GatewayError('GATEWAY', 'Unknown request');
+  private async exec(request: Request<'exec'>): Promise<ResultOf<'exec'>> {
+    const cancel = new AbortController();
+    this.execs.set(request.id, cancel);
+    try {
+      const connection = this.need(request.conn);
+      const { output, truncated } = await connection.exec(
+        request.command,
+        request.timeoutMs,
+        cancel.signal,
+      );
+      const last = await this.sendPieces(request.id, output);
+      return truncated ? { output: last, truncated } : { output: last };
+    } finally {
+      this.execs.delete(request.id);
     }
   }
 
-  private async connect(request: ConnectRequest): Promise<ReplyResult> {
+  private async offerDownload(request: Request<'download'>): Promise<ResultOf<'download'>> {
+    const size = await this.need(request.conn).statFile(request.path);
+    const ticket = this.tickets.issue(this.id, request.conn, request.path);
+    const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
+    return { url: `/download?t=${ticket}`, fileName, size };
+  }
+
+  private disconnect(conn: string): void {
+    const connection = this.connections.get(conn);
+    this.connections.delete(conn);
+    connection?.close();
+    this.tickets.dropConnection(conn);
+    this.io.log(`ssh disconnect conn=${logValue(conn)}`);
+  }
+
+  private async connect(request: Request<'connect'>): Promise<ConnectResult> {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);
@@ -359,7 +256,7 @@ export class GatewaySession {
       password: request.password,
       privateKey: request.privateKey,
       passphrase: request.passphrase,
-      knownKey: request.knownKey ?? null,
+      knownKey: request.knownKey,
     });
     if (this.closed) {
       connection.close();
@@ -367,15 +264,12 @@ export class GatewaySession {
     }
     this.connections.set(conn, connection);
     this.io.log(`ssh ready conn=${conn} ${where} first-seen=${firstSeen}`);
-    return { conn, hostKey, firstSeen };
+    return { conn, hostKey, firstSeen, version: PROTOCOL_VERSION };
   }
 
-  private async startShell(request: Extract<GatewayRequest, { op: 'shellStart' }>): Promise<void> {
-    const { conn, term } = request;
-    const size =
-      request.rows === undefined && request.cols === undefined
-        ? null
-        : shellSize(request.rows, request.cols);
+  private async startShell(request: Request<'shellStart'>): Promise<void> {
+    const { conn, term, rows, cols } = request;
+    const size = rows !== undefined && cols !== undefined ? { rows, cols } : null;
     const connection = this.need(conn);
     const flow = new ShellFlow(
       request.acked === true,
@@ -383,87 +277,13 @@ export class GatewaySession {
       () => connection.resumeShell(),
     );
     this.shellFlows.set(conn, flow);
-    // Output read in one turn of the event loop goes out as one message: a fast printer's many
-    // small packets would otherwise cost the page one message each.
-    let batch = '';
-    let scheduled = false;
-    const flush = (): void => {
-      scheduled = false;
-      if (batch === '') return;
-      const data = batch;
-      batch = '';
-      flow.sending(data.length);
-      this.event({ ev: 'shell', conn, data }, () => flow.sent(data.length));
-    };
-    await connection.startShell(
-      term,
-      size,
-      (data) => {
-        batch += data;
-        if (batch.length >= SHELL_BATCH_CHARS) flush();
-        else if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      },
-      () => {
-        flush();
-        if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
-        this.event({ ev: 'shellClosed', conn });
-      },
+    const output = shellBatcher(flow, (data, sent) =>
+      this.event({ ev: 'shell', conn, data }, sent),
     );
+    await connection.startShell(term, size, output.take, () => {
+      output.flush();
+      if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
+      this.event({ ev: 'shellClosed', conn });
+    });
   }
-
-  private async upload(request: Extract<GatewayRequest, { op: 'upload' }>): Promise<void> {
-    const { id, conn, remotePath, size } = request;
-    // A second request under a running upload's id would get its data.
-    if (this.uploads.has(id)) throw new GatewayError('GATEWAY', 'Duplicate request id');
-    if (!Number.isSafeInteger(size) || size < 0) throw new GatewayError('GATEWAY', 'Bad size');
-    const connection = this.need(conn);
-    this.uploads.set(id, null);
-    this.uploadSizes.set(id, size);
-    let ticket = '';
-    let told = 0;
-    try {
-      const { sink, done } = await connection.startUpload(
-        remotePath,
-        size,
-        request.replace === true,
-        (transferred) => {
-          // A body arrives in small pieces: the page hears of every chunk's worth, and the end.
-          if (transferred - told < UPLOAD_CHUNK_BYTES && transferred < size) return;
-          told = transferred;
-          this.event({ ev: 'uploadProgress', id, transferred, total: size });
-        },
-      );
-      const end = done.catch(() => undefined);
-      this.uploadEnds.add(end);
-      if (this.closed) sink.abort(new GatewayError('DISCONNECTED', 'The app went away'));
-      else if (this.abortedEarly.delete(id)) sink.abort(cancelled());
-      else {
-        this.uploads.set(id, sink);
-        ticket = randomBytes(24).toString('base64url');
-        this.uploadTickets.set(ticket, id);
-        this.event({ ev: 'uploadReady', id, url: `${GATEWAY_UPLOAD_PATH}?t=${ticket}` });
-      }
-      try {
-        await done;
-      } finally {
-        this.uploadEnds.delete(end);
-      }
-    } finally {
-      this.uploads.delete(id);
-      this.abortedEarly.delete(id);
-      this.uploadTickets.delete(ticket);
-      this.uploadSizes.delete(id);
-    }
-  }
-}
-
-/** Permission bits only: a page cannot ask for a file type or set-id bits. */
-function mode(value: unknown): number {
-  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 0o777) {
-    throw new GatewayError('GATEWAY', 'Bad mode');
-  }
-  return value as number;
 }

@@ -1,7 +1,7 @@
 // Errors as they cross the WebSocket: the fields of an SshError the page rebuilds it from.
 
 import { SshError } from '../../src/common/sshTypes';
-import type { WireError } from '../../src/platform/ssh/protocol';
+import type { WireError } from '../../src/common/wire';
 
 export function toWireError(err: unknown): WireError {
   if (err instanceof SshError) {

@@ -120,6 +120,19 @@ describe('the commands the app sends', () => {
     expect(mem[1] + mem[2] + mem[3]).toBeCloseTo(mem[0], 0);
   });
 
+  it("answers the app's own probe commands, which run top and df through env", () => {
+    const { run } = setup();
+    const top = run(
+      'env LC_ALL=C HOME=/dev/null XDG_CONFIG_HOME=/dev/null top -bn2 -d 1 && head -n 3 /proc/meminfo',
+    );
+    expect(top.code).toBe(0);
+    // Two reports, as -n2 asks, a second apart, then the kernel's memory figures.
+    expect(top.stdout.match(/^top - /gm)).toHaveLength(2);
+    expect(top.sleepMs).toBe(1000);
+    expect(top.stdout).toMatch(/\nMemTotal: +\d+ kB\nMemFree: +\d+ kB\nMemAvailable: +\d+ kB\n$/);
+    expect(run('env LC_ALL=C df -hP /').stdout).toBe(run('df -h /').stdout);
+  });
+
   it('moves the figures over time but keeps them in a Pi-like range', () => {
     const { run, advance } = setup();
     const temps = new Set<string>();

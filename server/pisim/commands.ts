@@ -562,7 +562,11 @@ const tools: Record<string, Tool> = {
     ctx.session.cwd = p;
     return ok();
   },
-  env(_a, io, ctx) {
+  env(args, io, ctx, fx) {
+    // "env NAME=VALUE... command" runs the command; the simulated tools print the same under
+    // any locale or HOME, so the variables themselves change nothing here.
+    const at = args.findIndex((a) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(a));
+    if (at >= 0) return runTool(args.slice(at), io, ctx, fx, false);
     const e = environment(ctx, io.asRoot);
     return ok(
       Object.entries(e)

@@ -7,8 +7,8 @@ import { regProcess, regSpace } from './parsers';
 describe('command table', () => {
   it('holds the commands the machines are asked', () => {
     expect(command).toEqual({
-      use: 'top -bn1 -d 1',
-      space: 'df -h /',
+      use: 'env LC_ALL=C HOME=/dev/null XDG_CONFIG_HOME=/dev/null top -bn2 -d 1 && head -n 3 /proc/meminfo',
+      space: 'env LC_ALL=C df -hP /',
       tem_cpu: 'cat /sys/class/thermal/thermal_zone0/temp',
       tem_gpu: '/opt/vc/bin/vcgencmd measure_temp',
       gpio_newstate: 'raspi-gpio get 2-27',

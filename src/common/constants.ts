@@ -1,10 +1,19 @@
 // Constants that several screens share: the commands that read a machine's state, the GPIO texts,
 // the 40-pin header tables, pin colours, the listing date format and the theme colours.
 
-/** The fixed commands that read a machine's state, sent exactly as written. */
+/**
+ * The fixed commands that read a machine's state, sent exactly as written. top and df run in the
+ * C locale, so that every machine prints the same words and decimal points, and top without the
+ * user's saved settings (its toprc is looked for under HOME and XDG_CONFIG_HOME, and /dev/null
+ * holds none): one line for all CPUs, memory in MiB. top reports twice, a second apart, because
+ * its first report covers only the moment it starts; the second one's CPU share is the machine's
+ * over that second. The kernel's own memory figures follow (MemTotal, MemFree, MemAvailable lead
+ * /proc/meminfo), since BusyBox's top counts reclaimable memory as used. `env` sets the variables
+ * in any login shell (bash, dash, zsh, fish, BusyBox).
+ */
 export const command = {
-  use: 'top -bn1 -d 1',
-  space: 'df -h /',
+  use: 'env LC_ALL=C HOME=/dev/null XDG_CONFIG_HOME=/dev/null top -bn2 -d 1 && head -n 3 /proc/meminfo',
+  space: 'env LC_ALL=C df -hP /',
   tem_cpu: 'cat /sys/class/thermal/thermal_zone0/temp',
   tem_gpu: '/opt/vc/bin/vcgencmd measure_temp',
   gpio_newstate: 'raspi-gpio get 2-27',

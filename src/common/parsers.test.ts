@@ -41,19 +41,20 @@ const topWith = (cpu: string, mem: string): string =>
     '',
   ].join('\n');
 
-const dfWith = (size: string, used: string): string =>
-  `Filesystem      Size  Used Avail Use% Mounted on\n/dev/root ${size} ${used} 1G 50% /\n`;
+const dfWith = (used: string, avail: string): string =>
+  `Filesystem      Size  Used Avail Use% Mounted on\n/dev/root 2P ${used} ${avail} 50% /\n`;
 
 describe('df parsers', () => {
   it.each([
-    ['df-debian.txt', '24%', 24, '228.0'],
-    ['df-raspios.txt', '13%', 3.5, '25.5'],
-    // 900M is 0.88G, shown as 0.9 next to the 29G size.
-    ['df-raspios-mixed.txt', '4%', 0.9, '28.1'],
-    // 969M is 0.95G and 512M is 0.5G.
+    // Free is the Avail column: what the user can still fill, not size minus used.
+    ['df-debian.txt', '24%', 24, '79.0'],
+    ['df-raspios.txt', '13%', 3.5, '25.0'],
+    // 900M is 0.88G, shown as 0.9.
+    ['df-raspios-mixed.txt', '4%', 0.9, '27.0'],
+    // 512M is 0.5G and 391M is 0.38G.
     ['df-raspios-small.txt', '57%', 0.5, '0.4'],
-    // 1.8T is 1843.2G and 1.2T is 1228.8G.
-    ['df-ssd-terabytes.txt', '70%', 1228.8, '614.4'],
+    // 1.2T is 1228.8G.
+    ['df-ssd-terabytes.txt', '70%', 1228.8, '540.0'],
   ])('%s: use %s, used %s G, free %s G', (name, space, used, free) => {
     const output = fixture(name);
     expect(regSpace(output)).toBe(space);
@@ -63,12 +64,14 @@ describe('df parsers', () => {
 
   it.each([
     // A bare figure is bytes: df prints 0 for an empty column.
-    ['1.0G', '0', 0, '1.0'],
-    ['100M', '512K', 0, '0.1'],
-    ['8.0G', '7.9G', 7.9, '0.1'],
-    ['2P', '1.5P', 1572864, '524288.0'],
-  ])('size %s and used %s give used %s and free %s', (size, used, usedG, free) => {
-    const output = dfWith(size, used);
+    ['0', '1.0G', 0, '1.0'],
+    ['512K', '100M', 0, '0.1'],
+    ['7.9G', '0.1G', 7.9, '0.1'],
+    ['1.5P', '512T', 1572864, '524288.0'],
+    // A decimal comma, as df -h prints under a German locale, is read whole.
+    ['1,6G', '1,5G', 1.6, '1.5'],
+  ])('used %s and avail %s give used %s and free %s', (used, avail, usedG, free) => {
+    const output = dfWith(used, avail);
     expect(regUsed(output)).toBeCloseTo(usedG, 1);
     expect(regFree(output)).toBe(free);
   });
@@ -87,7 +90,7 @@ describe('df parsers', () => {
     const percent = run('df', ['--output=pcent', '/']).split('\n')[1].trim();
     expect(regSpace(output)).toBe(percent);
 
-    const [usedBytes, sizeBytes] = run('df', ['-B1', '--output=used,size', '/'])
+    const [usedBytes, availBytes] = run('df', ['-B1', '--output=used,avail', '/'])
       .split('\n')[1]
       .trim()
       .split(/\s+/)
@@ -97,7 +100,7 @@ describe('df parsers', () => {
     const within = (shown: number, exact: number) =>
       expect(Math.abs(shown - exact)).toBeLessThanOrEqual(0.1 + exact * 0.1);
     within(regUsed(output), usedBytes / gib);
-    within(Number(regFree(output)), (sizeBytes - usedBytes) / gib);
+    within(Number(regFree(output)), availBytes / gib);
   });
 });
 
@@ -219,14 +222,52 @@ describe('regProcess', () => {
     return lines.join('\n');
   }
   it.each([
-    ['a KiB memory report', fixture('top-raspios-stretch-kib.txt')],
-    ['output that does not start with top', ` ${bookworm}`],
+    // Read whatever text stands before it, such as a shell start-up's greeting.
+    ['text printed before the report', `Welcome to raspberrypi!\n${bookworm}`, 1, 11],
+    // A saved toprc: memory in another unit; one line per CPU, whose mean counts.
+    ['a KiB memory report', fixture('top-raspios-stretch-kib.txt'), 0, 11],
+    [
+      'one line per CPU',
+      bookworm.replace(/^%Cpu.*$/m, '%Cpu0  : 10.0 us,  3.0 sy\n%Cpu1  : 30.0 us,  7.0 sy'),
+      25,
+      11,
+    ],
+  ])('reads %s', (_, output, cpuVal, memVal) => {
+    expect(report(output)).toMatchObject({ cpuVal, memVal });
+    expect(report(output).documentObj).toHaveLength(5);
+  });
+
+  it('reads a BusyBox top that shows the CPU each process ran on', () => {
+    const output = [
+      'Mem: 3000000K used, 1000000K free, 0K shrd, 500000K buff, 500000K cached',
+      'CPU:  12% usr   3% sys   0% nic  85% idle   0% io   0% irq   0% sirq',
+      'Load average: 0.10 0.20 0.30 1/100 1234',
+      '  PID  PPID USER     STAT   VSZ %VSZ CPU %CPU COMMAND',
+      ' 1234     1 root     S     2000   0%   2   5% /usr/sbin/dropbear -R',
+      '    2     0 root     SW       0   0%   1   0% [kthreadd]',
+      '',
+    ].join('\n');
+    // Buffers and cache are not in use: 2000000 of 4000000 KiB.
+    expect(report(output)).toEqual({
+      cpuVal: 15,
+      memVal: 50,
+      menUsed: '1953.1',
+      menFree: '976.6',
+      documentObj: [
+        { cpu: '5', mem: '0', name: 'dropbear' },
+        { cpu: '0', mem: '0', name: '[kthreadd]' },
+      ],
+    });
+  });
+
+  it.each([
     ['an error message', 'bash: line 1: top: command not found\n'],
-    ['no process table', bookworm.replace('PID USER', 'PID  USER')],
-    ['no CPU line', bookworm.replace('%Cpu(s):', '%Cpu0  :')],
-    ['no memory line', bookworm.replace('MiB Mem :', 'GiB Mem :')],
-    ['no swap line', bookworm.replace('MiB Swap:', 'GiB Swap:')],
+    ['no process table', bookworm.slice(0, bookworm.indexOf('  PID USER'))],
+    ['no CPU line', bookworm.replace('%Cpu(s):', 'Cpu:')],
+    ['no memory line', bookworm.replace('MiB Mem :', 'Mem  ')],
+    ['memory drawn as a bar', topWith('1.0 us, 1.0 sy', '  1.6/23.5   [|||||     ]')],
     ['a memory line of two fields', topWith('1.0 us, 1.0 sy', '900.0 total, 1.0 free')],
+    ['a zero total', topWith('1.0 us, 1.0 sy', '0.0 total, 0.0 free, 0.0 used, 0.0 buff')],
     ['empty output', ''],
     ['no text', null],
   ])('gives "fail" for %s', (_, output) => {
@@ -360,6 +401,71 @@ describe('deepCopy', () => {
     expect(copy).not.toBe(node);
     expect(copy.self).toBe(copy);
   });
+});
+
+describe('this machine in each setting', () => {
+  // Outputs of this machine's top, df and BusyBox, and beside each the machine's own figures
+  // read at the same moment (tests/fixtures/settings/capture.sh): the CPU share of user and
+  // system time in /proc/stat over the run, the memory in use by /proc/meminfo, df's bytes.
+  const settings = (name: string) => fixture(`settings/${name}`);
+  const figures = settings('figures.tsv')
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'));
+  const tops = figures.filter(([name]) => name.startsWith('top-'));
+  const dfs = figures.filter(([name]) => name.startsWith('df-'));
+
+  it('covers every setting', () => {
+    expect(tops.map(([name]) => name)).toEqual([
+      'top-probe.txt',
+      'top-probe-busybox.txt',
+      'top-probe-toprc.txt',
+      'top-probe-printing-bashrc.txt',
+      'top-toprc.txt',
+      'top-de_DE.txt',
+      'top-it_IT.txt',
+      'top-fr_FR.txt',
+      'top-zh_CN.txt',
+    ]);
+    expect(dfs).toHaveLength(4);
+  });
+
+  it.each(tops)('%s: CPU and memory as /proc says', (name, cpu, memBefore, memAfter) => {
+    const result = report(settings(name));
+    // /proc/stat is read just before and after top, so its window is a little longer.
+    expect(Math.abs(result.cpuVal - Number(cpu))).toBeLessThanOrEqual(3);
+    // Rounded up from the machine's share, read while it moved between the two readings.
+    const [low, high] = [Number(memBefore), Number(memAfter)].sort((a, b) => a - b);
+    expect(result.memVal).toBeGreaterThanOrEqual(Math.floor(low));
+    expect(result.memVal).toBeLessThanOrEqual(Math.ceil(high));
+    expect(result.documentObj).toHaveLength(5);
+    for (const row of result.documentObj) {
+      expect(row.cpu).toMatch(/^\d+(\.\d+)?$/);
+      expect(row.mem).toMatch(/^\d+(\.\d+)?$/);
+      expect(row.name).toMatch(/^\S/);
+    }
+  });
+
+  it.each(dfs)(
+    '%s: use, used and free as df counts them',
+    (name, _cpu, _before, _after, size, used, avail) => {
+      const output = settings(name);
+      const gib = 1024 ** 3;
+      // GNU df rounds the use share up, BusyBox to the nearest.
+      const share = (Number(used) * 100) / (Number(used) + Number(avail));
+      expect(regSpace(output)).toMatch(/^\d+%$/);
+      expect(Math.abs(parseInt(regSpace(output), 10) - share)).toBeLessThan(1);
+      // df -h rounds up to the precision it shows: at most a tenth of the figure, or 0.1.
+      const within = (shown: number, exact: number) => {
+        expect(shown).toBeGreaterThanOrEqual(Math.floor(exact * 10) / 10);
+        expect(shown - exact).toBeLessThanOrEqual(Math.max(0.1, exact * 0.1));
+      };
+      within(regUsed(output), Number(used) / gib);
+      within(Number(regFree(output)), Number(avail) / gib);
+      expect(Number(size)).toBeGreaterThan(Number(used) + Number(avail) - 1);
+    },
+  );
 });
 
 describe('every parser survives any input', () => {

@@ -38,12 +38,31 @@ function leadingInteger(text: string | undefined): number {
   return match ? Number(match[1]) : NaN;
 }
 
-/** The use percentage of the root file system from "df -h /", such as "13%". */
-export function regSpace(output: unknown): string {
+/**
+ * The fields of df's line for the root file system: the last line that holds at least the five
+ * columns, so that text a shell start-up printed before the report, or a device name that df put
+ * on a line of its own, does not move them. Counted from the end: mount point, use, avail, used,
+ * size.
+ */
+function dfRootFields(output: unknown): string[] | null {
   const text = asText(output);
-  if (text === null) return '';
-  const pieces = text.split(' ');
-  return pieces.length >= 2 ? pieces[pieces.length - 2] : '';
+  if (text === null) return null;
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const fields = lines[i].trim().split(/\s+/);
+    if (fields.length >= 5 && /^\d+%$/.test(fields[fields.length - 2])) return fields;
+  }
+  return null;
+}
+
+const dfColumnFromEnd = (output: unknown, fromEnd: number): string | undefined => {
+  const fields = dfRootFields(output);
+  return fields ? fields[fields.length - fromEnd] : undefined;
+};
+
+/** The use percentage of the root file system from df, such as "13%"; empty when unreadable. */
+export function regSpace(output: unknown): string {
+  return dfColumnFromEnd(output, 2) ?? '';
 }
 
 const roundOneDecimal = (value: number): number => Math.round(value * 10) / 10;
@@ -53,38 +72,33 @@ const UNIT_POWERS: Record<string, number> = { '': -3, K: -2, M: -1, G: 0, T: 1, 
 
 /**
  * One df -h size column in gigabytes. A G figure stays exactly as df printed it; another unit is
- * converted and rounded to one decimal, the precision df shows. Not a size: NaN.
+ * converted and rounded to one decimal, the precision df shows. A decimal comma (df under a
+ * German or Italian locale prints "1,5G") reads as the point. Not a size: NaN.
  */
 function sizeInGigabytes(piece: string | undefined): number {
-  const match = /^(\d+(?:\.\d+)?)([KMGTPE]?)$/i.exec(piece ?? '');
+  const match = /^(\d+(?:[.,]\d+)?)([KMGTPE]?)$/i.exec(piece ?? '');
   if (!match) return NaN;
-  const value = Number(match[1]);
+  const value = Number(match[1].replace(',', '.'));
   const power = UNIT_POWERS[match[2].toUpperCase()];
   if (power === 0) return value;
   return roundOneDecimal(value * 1024 ** power);
 }
 
-/** The df -h columns of the last line, counted from the end (the output ends with a line break). */
-function dfColumnFromEnd(output: unknown, fromEnd: number): string | undefined {
-  const text = asText(output);
-  if (text === null) return undefined;
-  const pieces = text.split(/\s+/);
-  return pieces[pieces.length - fromEnd];
+/**
+ * The used size of the root file system in gigabytes, as df reports it in its "Used" column. A
+ * small "Used" in M next to a "Size" in G is brought to gigabytes too, so the figure stays true.
+ */
+export function regUsed(output: unknown): number {
+  return sizeInGigabytes(dfColumnFromEnd(output, 4));
 }
 
 /**
- * The used size of the root file system in gigabytes. Both columns are brought to gigabytes so that
- * a small "Used" in M next to a "Size" in G still gives a true figure.
+ * The free space of the root file system in gigabytes, as text with one decimal ("25.5"): df's
+ * "Avail" column, what a user can still fill. Size minus used would count the blocks that ext4
+ * keeps for root (5 % of the disk). Unreadable: "NaN".
  */
-export function regUsed(output: unknown): number {
-  return sizeInGigabytes(dfColumnFromEnd(output, 5));
-}
-
-/** Size minus used of the root file system, in gigabytes, as text with one decimal ("25.5"). */
 export function regFree(output: unknown): string {
-  const used = roundOneDecimal(sizeInGigabytes(dfColumnFromEnd(output, 5)));
-  const size = roundOneDecimal(sizeInGigabytes(dfColumnFromEnd(output, 6)));
-  return (size - used).toFixed(1);
+  return roundOneDecimal(sizeInGigabytes(dfColumnFromEnd(output, 3))).toFixed(1);
 }
 
 /** CPU temperature from the thermal zone (millidegrees): whole degrees Celsius, rounded up. */
@@ -101,20 +115,19 @@ export function regTem_gpu(output: unknown): number {
   return leadingInteger(text.replace('temp=', '').replace("'C", ''));
 }
 
-/** The text after `start` and before the next `end`, or null when either marker is missing. */
-function between(text: string, start: string, end: string): string | null {
-  const from = text.indexOf(start);
-  if (from < 0) return null;
-  const rest = text.slice(from + start.length);
-  const to = rest.indexOf(end);
-  return to < 0 ? null : rest.slice(0, to);
+/**
+ * The figures of a text in order, each read whole: "23,1" (a decimal comma, as procps prints under
+ * a German or Italian locale) is 23.1, never 23 and 1. The list separator is a comma followed by
+ * a blank, so the two cannot be mixed up.
+ */
+function figuresOf(text: string): number[] {
+  return (text.match(/\d+(?:[.,]\d+)?/g) ?? []).map((n) => Number(n.replace(',', '.')));
 }
 
-/**
- * CPU and memory figures and the first five processes from "top -bn1 -d 1", or "fail" when the
- * output is not a top report with memory in MiB.
- */
-const FIGURE = /^\d+(\.\d+)?$/;
+/** The figure text of a field as top printed it, with its decimal comma as a point. */
+const asPointDecimal = (figure: string): string => figure.replace(/^(\d+),(\d+)$/, '$1.$2');
+
+const FIGURE = /^\d+([.,]\d+)?$/;
 
 /**
  * Where TIME+ stands in a process line: the first field with a ":" that follows two figures
@@ -130,53 +143,181 @@ function timeColumn(fields: readonly string[]): number {
   return -1;
 }
 
+/** One process line of procps top: %CPU, %MEM and the whole command name. */
+function procpsRow(line: string): ProcessRow | null {
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 4) return null;
+  // A process name may hold blanks ("npm exec vitest", "tmux: server"): the name is everything
+  // after TIME+, the figures the two fields before it.
+  const time = timeColumn(fields);
+  if (time >= 0) {
+    return {
+      cpu: asPointDecimal(fields[time - 2]),
+      mem: asPointDecimal(fields[time - 1]),
+      name: fields.slice(time + 1).join(' '),
+    };
+  }
+  return {
+    cpu: asPointDecimal(fields[fields.length - 4]),
+    mem: asPointDecimal(fields[fields.length - 3]),
+    name: fields[fields.length - 1],
+  };
+}
+
+/** The first five process lines after the column-head line at `headAt`. */
+function firstRows(
+  lines: readonly string[],
+  headAt: number,
+  row: (line: string) => ProcessRow | null,
+) {
+  const rows: ProcessRow[] = [];
+  for (const line of lines.slice(headAt + 1, headAt + 6)) {
+    const parsed = row(line);
+    if (parsed) rows.push(parsed);
+  }
+  return rows;
+}
+
+/**
+ * Where the last run of lines of this kind begins: top -n2 prints two reports, and only the
+ * second one's CPU figures cover the whole delay between them.
+ */
+function lastBlockStart(lines: readonly string[], kind: RegExp): number {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (kind.test(lines[i]) && (i === 0 || !kind.test(lines[i - 1]))) return i;
+  }
+  return -1;
+}
+
+// procps: "%Cpu(s):" ("%CPU(s):" in German), or one "%Cpu0  :" line per CPU (a saved toprc).
+const PROCPS_CPU = /^%cpu(\(s\)|\d+)\s*:/i;
+// The memory and swap lines in any unit top was set to: "MiB Mem :", "KiB Mem :", "GiB Spch:".
+const PROCPS_MEMORY = /^[KMGTPE]iB\s+[^:]*:/;
+
+/** A memory field such as "   1596,4 used" without its word, blanks kept: "   1596.4 ". */
+const memoryFigureText = (field: string): string =>
+  field
+    .replace(/\S*$/, '')
+    .replace(/,/g, '.')
+    .replace(/[^\d. ]/g, '');
+
+/**
+ * procps top, found wherever it starts and read by the shape of its lines rather than their
+ * words, so that a translated top (German, French, Chinese) reads as the English one.
+ */
+function procpsReport(lines: readonly string[]): ProcessReport | null {
+  const cpuAt = lastBlockStart(lines, PROCPS_CPU);
+  if (cpuAt < 0) return null;
+  let at = cpuAt;
+  const cpuLines: number[][] = [];
+  while (at < lines.length && PROCPS_CPU.test(lines[at])) {
+    cpuLines.push(figuresOf(lines[at].slice(lines[at].indexOf(':') + 1)));
+    at++;
+  }
+  // Memory and swap follow the CPU lines at once; one without the other is not this layout.
+  const memAt = at;
+  if (!PROCPS_MEMORY.test(lines[memAt] ?? '') || !PROCPS_MEMORY.test(lines[memAt + 1] ?? '')) {
+    return null;
+  }
+  const memLine = lines[memAt].slice(lines[memAt].indexOf(':') + 1);
+  // Graph mode (a saved toprc with 'm') prints "used/total [|||  ]": no figures to trust.
+  if (memLine.includes('[')) return null;
+  const memFields = memLine.split(/,(?=\s)/);
+  const [total, , used] = figuresOf(memLine);
+  if (memFields.length < 3 || !(total > 0) || used === undefined) return null;
+
+  // With one line per CPU the machine's share is their mean.
+  const mean = (index: number) =>
+    cpuLines.reduce((sum, figures) => sum + (figures[index] ?? NaN), 0) / cpuLines.length;
+  const cpuVal = Math.trunc(mean(0)) + Math.trunc(mean(1));
+  if (!Number.isFinite(cpuVal)) return null;
+
+  const headAt = lines.findIndex((line, i) => i > memAt && /%CPU/.test(line));
+  if (headAt < 0) return null;
+  return {
+    cpuVal,
+    // Multiply before dividing: 7 / 100 * 100 is 7.000000000000001 in floating point, which
+    // would round up to 8. The decimals are kept: a top set to GiB prints 1.6 of 23.5.
+    memVal: Math.ceil((used * 100) / total),
+    menUsed: memoryFigureText(memFields[2]),
+    menFree: memoryFigureText(memFields[1]),
+    documentObj: firstRows(lines, headAt, procpsRow),
+  };
+}
+
+const BUSYBOX_MEMORY = /^Mem:\s*(\d+)K used,\s*(\d+)K free,.*?(\d+)K buff,\s*(\d+)K cached/;
+const BUSYBOX_CPU = /^CPU:\s*(\d+(?:\.\d+)?)% usr\s+(\d+(?:\.\d+)?)% sys/;
+
+// PID PPID USER STAT VSZ %VSZ %CPU COMMAND, where VSZ and %VSZ may run together ("1447g5792%");
+// some builds add the CPU a process last ran on before %CPU.
+const BUSYBOX_ROW =
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+const BUSYBOX_ROW_WITH_CPU =
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+\d+\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+
+/** One process line of BusyBox top; the command keeps its arguments there, the name is its program. */
+function busyboxRow(withCpuColumn: boolean, line: string): ProcessRow | null {
+  const match = (withCpuColumn ? BUSYBOX_ROW_WITH_CPU : BUSYBOX_ROW).exec(line);
+  if (!match) return null;
+  const program = match[3].trim().split(/\s+/)[0];
+  const name = program.startsWith('[')
+    ? match[3].trim()
+    : program.slice(program.lastIndexOf('/') + 1);
+  return { cpu: match[2], mem: match[1], name };
+}
+
+/**
+ * BusyBox top: memory in KiB, with "used" counting buffers and cache as the kernel's free does;
+ * those are left out, as procps does, so both tops give the same share on one machine. Its
+ * process table has no %MEM: the memory column shows %VSZ, BusyBox's own memory share.
+ */
+function busyboxReport(lines: readonly string[]): ProcessReport | null {
+  const memAt = lastBlockStart(lines, BUSYBOX_MEMORY);
+  const cpuAt = lines.findIndex((line, i) => i > memAt && BUSYBOX_CPU.test(line));
+  if (memAt < 0 || cpuAt < 0) return null;
+  const [, usedK, freeK, buffK, cachedK] = BUSYBOX_MEMORY.exec(lines[memAt])!.map(Number);
+  const [, us, sy] = BUSYBOX_CPU.exec(lines[cpuAt])!.map(Number);
+  const total = usedK + freeK;
+  if (!(total > 0)) return null;
+  const used = Math.max(0, usedK - buffK - cachedK);
+  const headAt = lines.findIndex((line, i) => i > cpuAt && /^\s*PID\s+PPID\b/.test(line));
+  if (headAt < 0) return null;
+  const withCpuColumn = /\sCPU\s+%CPU\b/.test(lines[headAt]);
+  return {
+    cpuVal: Math.trunc(us) + Math.trunc(sy),
+    memVal: Math.ceil((used * 100) / total),
+    menUsed: (used / 1024).toFixed(1),
+    menFree: (freeK / 1024).toFixed(1),
+    documentObj: firstRows(lines, headAt, (line) => busyboxRow(withCpuColumn, line)),
+  };
+}
+
+/**
+ * CPU and memory figures and the first five processes from top (procps in any language and
+ * memory unit, or BusyBox), or "fail" when the output holds no readable top report. Text before
+ * the report (printed by a shell start-up) is skipped; of several reports (top -n2) the last one
+ * counts. When /proc/meminfo's first lines follow, the memory share is the kernel's.
+ */
 export function regProcess(output: unknown): ProcessReport | 'fail' {
   const text = asText(output);
-  if (text === null || text.slice(0, 3) !== 'top') return 'fail';
-  const tableAt = text.indexOf('PID USER');
-  if (tableAt < 0) return 'fail';
-  const header = text.slice(0, tableAt);
-  const table = text.slice(tableAt + 'PID USER'.length);
+  if (text === null) return 'fail';
+  const lines = text.replace(/\r/g, '').split('\n');
+  const report = procpsReport(lines) ?? busyboxReport(lines);
+  if (!report) return 'fail';
+  const kernelShare = memoryInUse(text);
+  return kernelShare === null ? report : { ...report, memVal: kernelShare };
+}
 
-  const cpuLine = between(header, '%Cpu(s):', 'MiB Mem :');
-  const memLine = between(header, 'MiB Mem :', 'MiB Swap:');
-  if (cpuLine === null || memLine === null) return 'fail';
-
-  const cpuFields = cpuLine.split(',');
-  const cpuVal = leadingInteger(cpuFields[0]) + leadingInteger(cpuFields[1]);
-
-  const memFields = memLine.split(',');
-  if (memFields.length < 3) return 'fail';
-  const menUsed = memFields[2].replace('used', '');
-  const menFree = memFields[1].replace('free', '');
-  // Multiply before dividing: 7 / 100 * 100 is 7.000000000000001 in floating point, which would
-  // round up to 8.
-  const memVal = Math.ceil((leadingInteger(memFields[2]) * 100) / leadingInteger(memFields[0]));
-
-  const documentObj: ProcessRow[] = [];
-  // The first piece is the rest of the column-head line; the next five are process lines. A line
-  // too short to hold the columns (top listed fewer processes) gives no row.
-  for (const line of table.split('\n').slice(1, 6)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 4) continue;
-    // A process name may hold blanks ("npm exec vitest", "tmux: server"): the name is everything
-    // after TIME+, the figures the two fields before it.
-    const time = timeColumn(fields);
-    if (time >= 0) {
-      documentObj.push({
-        cpu: fields[time - 2],
-        mem: fields[time - 1],
-        name: fields.slice(time + 1).join(' '),
-      });
-      continue;
-    }
-    documentObj.push({
-      cpu: fields[fields.length - 4],
-      mem: fields[fields.length - 3],
-      name: fields[fields.length - 1],
-    });
-  }
-  return { cpuVal, memVal, menUsed, menFree, documentObj };
+/**
+ * The kernel's memory in use, from the /proc/meminfo lines after the report: total minus
+ * available, in whole percent rounded up, as procps's top counts it. null without them.
+ */
+function memoryInUse(text: string): number | null {
+  const total = /^MemTotal:\s+(\d+) kB$/m.exec(text);
+  const available = /^MemAvailable:\s+(\d+) kB$/m.exec(text);
+  if (!total || !available || !(Number(total[1]) > 0)) return null;
+  const used = Number(total[1]) - Number(available[1]);
+  return Math.ceil((Math.max(0, used) * 100) / Number(total[1]));
 }
 
 // The page shows short names for these alternate functions; PCM_DOUT shares the FS label.

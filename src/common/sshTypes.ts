@@ -28,8 +28,11 @@ export type SshErrorCode =
   | 'EXIT' // the command ended with a non-zero status
   | 'SIGNAL' // the command was ended by a signal
   | 'SFTP' // an SFTP operation failed
+  | 'SFTP_NOT_SFTP' // the SFTP subsystem answered something else; the message holds its first bytes
   | 'CANCELLED' // the caller stopped the transfer
   | 'GATEWAY' // the gateway refused or broke the request
+  | 'BAD_REQUEST' // the gateway refused a request's field (the page's fault, never the machine's)
+  | 'VERSION' // the page and the gateway speak different protocol versions: reload the page
   | 'KEY_UNREADABLE' // the private key is not one that can be read; nothing was sent
   | 'KEY_PASSPHRASE'; // the key's passphrase is missing or does not open it; nothing was sent
 

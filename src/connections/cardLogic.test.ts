@@ -11,6 +11,8 @@ import { SshError } from '../common/sshTypes';
 import {
   ConnectionCardLogic,
   REBOOT_COMMAND,
+  barPercent,
+  shownFigure,
   cardPhase,
   temperatureText,
   type CardPhase,
@@ -394,14 +396,28 @@ describe('connection card polling', () => {
     expect(temperatureText(temperature, celsius)).toBe(shown);
   });
 
-  it('output that is not a top report keeps the last CPU and RAM figures', () => {
-    const { card, net, answerPolls } = setup();
+  it('an output it cannot read shows "—", never a kept figure, and the next tick reads again', () => {
+    const { card, net, answerPolls, phase } = setup();
     card.start();
     net.last.succeed();
-    answerPolls(net.last.client);
+    const client = net.last.client;
+    answerPolls(client);
     vi.advanceTimersByTime(5000);
-    net.last.client.answerAll(command.use, null, 'sh: top: not found');
-    expect(card.getView()).toMatchObject({ cpuVal: '1%', ramVal: '11%' });
+    client.answerAll(command.use, null, 'Welcome!\nsh: top: not found\n');
+    client.answerAll(command.space, null, 'Filesystem Size Used\n');
+    client.answerAll(command.tem_cpu, null, 'no temperature here\n');
+    expect(card.getView()).toMatchObject({
+      cpuVal: '—',
+      ramVal: '—',
+      space: '—',
+      temperature: '—',
+    });
+    expect(shownFigure(card.getView().cpuVal)).toBe('—');
+    expect(barPercent(card.getView().cpuVal)).toBe(0);
+    expect(phase()).toBe('status');
+    vi.advanceTimersByTime(5000);
+    answerPolls(client);
+    expect(card.getView()).toMatchObject({ cpuVal: '1%', ramVal: '11%', space: '13%' });
   });
 });
 

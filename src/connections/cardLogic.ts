@@ -464,21 +464,27 @@ export class ConnectionCardLogic {
     this.stopAllTimers();
   }
 
+  /**
+   * An output that cannot be read carries no figure: it reads "—", as a command the machine could
+   * not answer does, and the next tick asks again. Never a kept or made-up figure shown as live.
+   */
   private takeFigures(name: PollName, output: string): void {
     if (name === 'getCPU_RAM') {
       const report = regProcess(output);
-      // Output that is not a top report carries no figure: the last ones stay.
-      if (report !== 'fail') {
-        this.state.set({ cpuVal: `${report.cpuVal}%`, ramVal: `${report.memVal}%` });
-      }
+      if (report === 'fail') this.markUnavailable(name);
+      else this.state.set({ cpuVal: `${report.cpuVal}%`, ramVal: `${report.memVal}%` });
     } else if (name === 'getSpace') {
-      this.state.set({ space: regSpace(output) });
+      const space = regSpace(output);
+      if (space === '') this.markUnavailable(name);
+      else this.state.set({ space });
     } else {
-      this.state.set({ temperature: `${regTem(output)}%` });
+      const celsius = regTem(output);
+      if (Number.isNaN(celsius)) this.markUnavailable(name);
+      else this.state.set({ temperature: `${celsius}%` });
     }
   }
 
-  /** The machine could not answer this figure (no thermal zone, no top): it reads "—". */
+  /** The machine could not answer this figure (no thermal zone, no top, unreadable): "—". */
   private markUnavailable(name: PollName): void {
     if (name === 'getCPU_RAM') this.state.set({ cpuVal: UNAVAILABLE, ramVal: UNAVAILABLE });
     else if (name === 'getSpace') this.state.set({ space: UNAVAILABLE });

@@ -72,6 +72,11 @@ describe('the cause of a failed connection', () => {
       new SshError('DISCONNECTED', 'The gateway connection closed', { gatewayGone: true }),
       'causeGatewayGone',
     ],
+    [
+      'a page of another protocol version',
+      new SshError('VERSION', 'The page speaks protocol version 0, the gateway 1: reload the page'),
+      'causeReload',
+    ],
     ['a changed host key (the main text says it)', new SshError('HOST_KEY_CHANGED', 'x'), null],
     ['anything else', new Error('boom'), 'causeOther'],
   ])('%s', (_name, err, cause) => {

@@ -16,6 +16,7 @@ export type CauseKey = Extract<
   | 'causeUnreachable'
   | 'causeLost'
   | 'causeGatewayGone'
+  | 'causeReload'
   | 'causeOther'
 >;
 
@@ -55,11 +56,15 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
       return 'causeLost';
     case 'CONNECT':
       return CONNECT_CAUSES.get(err.sysCode ?? '') ?? 'causeUnreachable';
+    case 'VERSION':
+      return 'causeReload';
     case 'CHANNEL':
     case 'EXIT':
     case 'SIGNAL':
     case 'SFTP':
+    case 'SFTP_NOT_SFTP':
     case 'GATEWAY':
+    case 'BAD_REQUEST':
     case 'CANCELLED':
       return 'causeOther';
   }

@@ -26,6 +26,12 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
 import { theme } from '../ui/theme';
+import { handToTerminal } from '../common/terminalHandoff';
+import { CareBlock, LinkButton } from './care/CareBlock';
+import { CareLogic } from './care/careLogic';
+import { ProcessListPanel } from './care/ProcessListPanel';
+import { ServicesPanel } from './care/ServicesPanel';
+import { UPDATE_NOW_TEXT } from './care/updates';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
@@ -98,8 +104,20 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
       }),
   );
 
+  const [care, careModel] = useScreenModel(
+    () => new CareLogic(handle?.client ?? null, services.clock, (line) => console.log(line)),
+  );
+  const [careOverlay, setCareOverlay] = useState<'processes' | 'services' | null>(null);
+
   // However the page is closed (back icon, system back, the way home), polling stops at once.
-  useEffect(() => navigation.addListener('beforeRemove', () => page.dispose()), [navigation, page]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        page.dispose();
+        careModel.dispose();
+      }),
+    [navigation, page, careModel],
+  );
 
   const chartWidth = width - scaleSize(60) - 2;
   const lineHeight = scaleHeight(240);
@@ -193,9 +211,16 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
 
         <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
           <ProcessTable documentArr={view.documentArr} />
+          <View style={{ padding: scaleSize(16), alignItems: 'flex-end' }}>
+            <LinkButton
+              testID="all-processes"
+              label={text('allProcesses')}
+              onPress={() => setCareOverlay('processes')}
+            />
+          </View>
         </View>
 
-        <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]}>
+        <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]} testID="ring-row">
           <View style={styles.frame}>
             <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
             <View style={styles.ringTexts} pointerEvents="none">
@@ -240,9 +265,32 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             </View>
           </View>
         </View>
+        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <CareBlock
+            care={care}
+            onServices={() => setCareOverlay('services')}
+            onUpdateNow={() => {
+              if (!client) return;
+              handToTerminal(client.key, UPDATE_NOW_TEXT);
+              navigation.navigate('term');
+            }}
+          />
+        </View>
       </ScrollView>
 
       {view.loadingShow ? <LoadingOverlay /> : null}
+      {careOverlay === 'processes' && client ? (
+        <ProcessListPanel client={client} onClose={() => setCareOverlay(null)} />
+      ) : null}
+      {careOverlay === 'services' ? (
+        <ServicesPanel care={care} model={careModel} onClose={() => setCareOverlay(null)} />
+      ) : null}
+      {care.journal ? (
+        <OutputPanel
+          output={care.journal.text ?? text('loading')}
+          onClose={() => careModel.closeJournal()}
+        />
+      ) : null}
       {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
       {errorTipShown && ownTip ? (
         <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />

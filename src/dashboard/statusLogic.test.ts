@@ -252,10 +252,7 @@ describe('failure counters', () => {
     expect(page.getView().isconnectErrorShow).toBe(true);
   });
 
-  it.each([
-    ['an output that is not top', 'sh: 1: top: not found\n'],
-    ['a top that counts memory in KiB', fixture('top-raspios-stretch-kib.txt')],
-  ])('%s resets the top counter and changes nothing else', (_case, output) => {
+  it('an output that is not top resets the top counter, reads "—", keeps the charts, and the next tick reads again', () => {
     const { page, client } = setup();
     page.show();
     client.answerNext(TOP, null, fixture('top-raspios-bookworm.txt'));
@@ -263,9 +260,30 @@ describe('failure counters', () => {
     const before: StatusView = page.getView();
     failAll(client, TOP, 3);
     expect(page.failureCounts().getTop).toBe(3);
-    client.answerNext(TOP, null, output);
+    client.answerNext(TOP, null, 'Welcome!\nsh: 1: top: not found\n');
     expect(page.failureCounts().getTop).toBe(0);
-    expect(page.getView()).toEqual(before);
+    expect(page.getView()).toEqual({
+      ...before,
+      unavailable: { ...before.unavailable, getTop: true },
+    });
+    vi.advanceTimersByTime(10_000);
+    client.answerNext(TOP, null, fixture('top-raspios-stretch-kib.txt'));
+    expect(page.getView().unavailable.getTop).toBe(false);
+    // Two good reports, and no point for the one between them.
+    expect(page.getView().yVal_ram.slice(-3)).toEqual([0, 11, 11]);
+  });
+
+  it.each([
+    ['getUsed and getFree', DF, 'Filesystem Size Used\n'],
+    ['getCpu', command.tem_cpu, 'no temperature\n'],
+  ])('%s: an output it cannot read shows "—"', (_case, cmd, output) => {
+    const { page, client } = setup();
+    page.show();
+    while (client.pending(cmd).length) client.answerNext(cmd, null, output);
+    const { unavailable } = page.getView();
+    if (cmd === DF) expect([unavailable.getUsed, unavailable.getFree]).toEqual([true, true]);
+    else expect(unavailable.getCpu).toBe(true);
+    expect(page.getView()).toMatchObject({ usedVal: 50, freeVal: 50, cpuTem: 20 });
   });
 
   it('a send that throws at the call shows the panel and stops polling', async () => {
@@ -309,9 +327,9 @@ describe('values from the answers', () => {
   });
 
   it.each([
-    ['df-raspios.txt', 3.5, '25.5'],
-    ['df-raspios-mixed.txt', 0.9, '28.1'],
-    ['df-ssd-terabytes.txt', 1228.8, '614.4'],
+    ['df-raspios.txt', 3.5, '25.0'],
+    ['df-raspios-mixed.txt', 0.9, '27.0'],
+    ['df-ssd-terabytes.txt', 1228.8, '540.0'],
   ])('takes used and free gigabytes from %s', (name, used, free) => {
     const { page, client } = setup();
     page.show();

@@ -55,7 +55,10 @@ export interface StatusView {
   temperatureType: boolean;
   loadingShow: boolean;
   isconnectErrorShow: boolean;
-  /** Probes the machine could not answer (no vcgencmd, no thermal zone): their figure reads "—". */
+  /**
+   * Probes the machine could not answer (no vcgencmd, no thermal zone) or whose last output could
+   * not be read: their figure reads "—".
+   */
   unavailable: Readonly<Record<ProbeName, boolean>>;
 }
 
@@ -64,9 +67,17 @@ type Apply = (view: StatusView, output: string) => StatusView | null;
 interface Probe {
   name: ProbeName;
   command: string;
-  /** The new view for a received output, or null when the output changes nothing. */
+  /** The new view for a received output, or null when the output cannot be read. */
   apply: Apply;
 }
+
+/** The view with a figure when the parser gave one (a number, not NaN); null otherwise. */
+const withFigure =
+  <K extends 'usedVal' | 'cpuTem' | 'gpuTem'>(key: K, parse: (output: string) => number): Apply =>
+  (view, output) => {
+    const value = parse(output);
+    return Number.isNaN(value) ? null : { ...view, [key]: value };
+  };
 
 const applyTop: Apply = (view, output) => {
   const report = regProcess(output);
@@ -82,16 +93,19 @@ const applyTop: Apply = (view, output) => {
 /** In the order a tick starts them. */
 export const PROBES: readonly Probe[] = [
   { name: 'getTop', command: command.use, apply: applyTop },
-  { name: 'getUsed', command: command.space, apply: (v, out) => ({ ...v, usedVal: regUsed(out) }) },
-  { name: 'getFree', command: command.space, apply: (v, out) => ({ ...v, freeVal: regFree(out) }) },
-  // Its answer only counts as a sign of life.
-  { name: 'getSpace', command: command.space, apply: () => null },
-  { name: 'getCpu', command: command.tem_cpu, apply: (v, out) => ({ ...v, cpuTem: regTem(out) }) },
+  { name: 'getUsed', command: command.space, apply: withFigure('usedVal', regUsed) },
   {
-    name: 'getGpu',
-    command: GPU_PROBE_COMMAND,
-    apply: (v, out) => ({ ...v, gpuTem: regTem_gpu(out) }),
+    name: 'getFree',
+    command: command.space,
+    apply: (v, out) => {
+      const free = regFree(out);
+      return free === 'NaN' ? null : { ...v, freeVal: free };
+    },
   },
+  // Its answer only counts as a sign of life.
+  { name: 'getSpace', command: command.space, apply: (v) => v },
+  { name: 'getCpu', command: command.tem_cpu, apply: withFigure('cpuTem', regTem) },
+  { name: 'getGpu', command: GPU_PROBE_COMMAND, apply: withFigure('gpuTem', regTem_gpu) },
 ];
 
 const categories = (): number[] => Array.from({ length: HISTORY_LENGTH + 1 }, (_, i) => i);
@@ -228,9 +242,12 @@ export class StatusLogic implements ScreenModel<StatusView> {
       intervalMs: TICK_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {
+        // An output that cannot be read shows "—" like a failed command, and is asked again at
+        // the next tick; the charts keep their last good points meanwhile.
         const probe = PROBES.find((p) => p.name === name)!;
-        const applied = probe.apply(this.view, output) ?? this.view;
-        this.update(withAvailable(applied, name, true));
+        const applied = probe.apply(this.view, output);
+        if (applied === null) log?.(`status page: ${name} gave an output it cannot read`);
+        this.update(withAvailable(applied ?? this.view, name, applied !== null));
       },
       onCommandFailure: (name, err) => {
         log?.(`status page: ${name} cannot be answered here: ${err.message}`);

@@ -25,7 +25,7 @@ import type { FileEntry } from './listing';
 import { NameDialog } from './NameDialog';
 import { OnceNotice } from './OnceNotice';
 import type { RowAction } from './rowActions';
-import { SftpLogic, type FilterChoices } from './sftpLogic';
+import { SftpLogic, startFailureLines, type FilterChoices } from './sftpLogic';
 import { SftpToolbar } from './SftpToolbar';
 import { SwipeRoot } from './SwipeRoot';
 import { TransferCover } from './TransferCover';
@@ -109,6 +109,7 @@ export function SftpScreen({ navigation }: Props) {
           <ConnectErrorPanel
             navigate={(name) => navigation.popTo(name)}
             tocloseConnectError={() => logic.tocloseConnectError()}
+            detail={startFailureLines(view.startFailure, text)}
           />
         ) : null}
         {view.gongnengBox ? (

@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { AppAction } from '../common/appState';
 import { systemClock } from '../common/clock';
+import { setCurrentLanguage, text } from '../common/texts';
 import { SshError, type SshClient } from '../common/sshTypes';
 import { FakeSshClient } from '../testing/fakeSshClient';
 import type { SftpActions } from './fileActions';
-import { SftpLogic, type FilterChoices, type SftpView } from './sftpLogic';
+import { SftpLogic, startFailureLines, type FilterChoices, type SftpView } from './sftpLogic';
 
 const denied = () => new SshError('SFTP', 'Permission denied');
 
@@ -105,6 +106,30 @@ describe('opening the screen', () => {
     expect(view().currentList).toEqual([]);
     logic.tocloseConnectError();
     expect(view().isconnectError).toBe(false);
+  });
+
+  it.each([
+    [
+      'text instead of SFTP',
+      new SshError('SFTP_NOT_SFTP', 'Welcome to raspberrypi!\n'),
+      [
+        "This machine's shell start-up prints text, which breaks file transfers: make ~/.bashrc print only in interactive shells",
+        'It answered: "Welcome to raspberrypi!\\n"',
+      ],
+    ],
+    [
+      'another failure',
+      new SshError('CHANNEL', 'Received exit code 127 while establishing SFTP session'),
+      ['Received exit code 127 while establishing SFTP session'],
+    ],
+  ])('says why SFTP cannot start on %s', (_what, failure, lines) => {
+    setCurrentLanguage('en');
+    const c = machine();
+    c.sftp.failNext = failure;
+    const { logic, view } = screen(c);
+    logic.start();
+    expect(view().isconnectError).toBe(true);
+    expect(startFailureLines(view().startFailure, text)).toEqual(lines);
   });
 
   it('each visit opens SFTP again on the same client', () => {

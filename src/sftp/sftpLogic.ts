@@ -8,7 +8,8 @@ import type { Clock } from '../common/clock';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import type { ScreenModel } from '../common/screenModel';
-import type { SshClient } from '../common/sshTypes';
+import { SshError, type SshClient } from '../common/sshTypes';
+import type { TextKey } from '../common/texts';
 import {
   noFileActions,
   type EditMode,
@@ -44,8 +45,42 @@ export interface SftpView extends FileOpsView {
   left: number;
   top: number;
   isconnectError: boolean;
+  /** Why SFTP could not be opened, shown under the connection-error panel's line. */
+  startFailure: SftpStartFailure | null;
   /** After five failed listings in a row: the path and the failure's words; else empty. */
   listFailure: string;
+}
+
+/**
+ * An SFTP start that failed: `shellPrints` when the SFTP server's place was taken by text (a
+ * shell start-up that prints), with `detail` the first bytes it got; else `detail` is the error.
+ */
+export interface SftpStartFailure {
+  shellPrints: boolean;
+  detail: string;
+}
+
+/**
+ * The lines the connection-error panel shows for a failed start: the cause and the first bytes,
+ * quoted with their line breaks visible, or the error's own words.
+ */
+export function startFailureLines(
+  failure: SftpStartFailure | null,
+  text: (key: TextKey, values?: Readonly<Record<string, string>>) => string,
+): string[] {
+  if (!failure) return [];
+  if (!failure.shellPrints) return [failure.detail];
+  return [
+    text('sftpShellPrints'),
+    text('sftpFirstBytes', { bytes: JSON.stringify(failure.detail) }),
+  ];
+}
+
+export function startFailureOf(err: Error): SftpStartFailure {
+  if (err instanceof SshError && err.code === 'SFTP_NOT_SFTP') {
+    return { shellPrints: true, detail: err.message };
+  }
+  return { shellPrints: false, detail: err.message };
 }
 
 export const initialSftpView: SftpView = {
@@ -66,6 +101,7 @@ export const initialSftpView: SftpView = {
   transfer: null,
   uploadConflict: '',
   isconnectError: false,
+  startFailure: null,
   listFailure: '',
 };
 
@@ -133,7 +169,7 @@ export class SftpLogic implements ScreenModel<SftpView> {
         if (this.disposed) return;
         if (err) {
           this.deps.log?.(`sftp: cannot open SFTP: ${err.message}`);
-          this.update({ isconnectError: true });
+          this.update({ isconnectError: true, startFailure: startFailureOf(err) });
         } else this.startInHome(client);
       });
     } catch {

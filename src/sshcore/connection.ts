@@ -55,6 +55,40 @@ export interface ConnectionEvents {
 
 type ErrorWithLevel = Error & { level?: string; code?: unknown };
 
+/** How ssh2's SFTP client words a first packet that is not SFTP. */
+const NOT_SFTP =
+  /^(Packet length \d+ exceeds|Invalid packet length|Expected VERSION packet|Unknown packet type)/;
+const FIRST_BYTES = 80;
+const FIRST_BYTES_WAIT_MS = 2_000;
+const FIRST_BYTES_REST_MS = 300;
+
+/** What the SFTP subsystem sends before the client says anything, as text; at most 80 bytes. */
+function firstBytesOfSftp(client: Client): Promise<string> {
+  return new Promise((resolve, reject) => {
+    client.subsys('sftp', (err, channel) => {
+      if (err) return reject(err);
+      let got = Buffer.alloc(0);
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        channel.removeAllListeners('data');
+        channel.close();
+        resolve(got.subarray(0, FIRST_BYTES).toString('utf8'));
+      };
+      let timer = setTimeout(finish, FIRST_BYTES_WAIT_MS);
+      channel.on('data', (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        clearTimeout(timer);
+        // A shell start-up prints a few lines at once: a short rest ends the reading.
+        timer = setTimeout(finish, got.length >= FIRST_BYTES ? 0 : FIRST_BYTES_REST_MS);
+      });
+      channel.on('close', finish);
+    });
+  });
+}
+
 export class SshConnection {
   private readonly client = new Client();
   private sock: SshSocket | null = null;
@@ -259,7 +293,7 @@ export class SshConnection {
         openWithRetry<SFTPWrapper>(
           (cb) => this.client.sftp(cb),
           () => this.ended,
-        ),
+        ).catch((err: unknown) => this.whyNotSftp(err)),
       );
       this.sftp = opening;
       opening.then(
@@ -268,6 +302,17 @@ export class SshConnection {
       );
     }
     return this.sftp;
+  }
+
+  /**
+   * A start that failed on bytes that are not SFTP: as a rule text that the login shell's
+   * start-up printed before it ran the SFTP server. Those first bytes are read again on a channel
+   * of their own, so the app can show them beside the cause. Other failures pass unchanged.
+   */
+  private async whyNotSftp(err: unknown): Promise<never> {
+    if (!(err instanceof Error) || !NOT_SFTP.test(err.message) || this.ended) throw err;
+    const first = await firstBytesOfSftp(this.client).catch(() => '');
+    throw new GatewayError('SFTP_NOT_SFTP', first || (err as Error).message);
   }
 
   async list(path: string): Promise<string[]> {

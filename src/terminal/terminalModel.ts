@@ -8,6 +8,7 @@ import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
 import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage } from './viewProtocol';
+import { takeTerminalInput } from '../common/terminalHandoff';
 
 export const LOADING_MS = 1000;
 export const SUBSCRIBE_MS = 1100;
@@ -166,6 +167,8 @@ export class TerminalModel implements ScreenModel<TerminalView> {
           const early = this.typedEarly ?? [];
           this.typedEarly = null;
           for (const text of early) this.write(text);
+          const handed = takeTerminalInput(client.key);
+          if (handed) this.write(handed);
         },
         { size: size ?? undefined, acknowledged: true },
       ),

@@ -11,10 +11,16 @@ interface ConnectErrorPanelProps {
   navigate: (route: 'homePage') => void;
   /** Hides the panel again. */
   tocloseConnectError: () => void;
+  /** Lines that say why, under the panel's line. */
+  detail?: readonly string[];
 }
 
 /** Covers the whole page, header included, and offers only the way back to the home page. */
-export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErrorPanelProps) {
+export function ConnectErrorPanel({
+  navigate,
+  tocloseConnectError,
+  detail = [],
+}: ConnectErrorPanelProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
@@ -25,6 +31,15 @@ export function ConnectErrorPanel({ navigate, tocloseConnectError }: ConnectErro
         <Text style={[styles.error, { fontSize: setSpText2(36), marginTop: scaleHeight(30) }]}>
           {text('connectError')}
         </Text>
+        {detail.map((line, i) => (
+          <Text
+            key={i}
+            testID="connect-error-detail"
+            style={[styles.detail, { fontSize: setSpText2(24), marginTop: scaleHeight(20) }]}
+          >
+            {line}
+          </Text>
+        ))}
         <Pressable
           accessibilityRole="link"
           testID="connect-error-home"
@@ -54,5 +69,6 @@ const styles = StyleSheet.create({
   band: { backgroundColor: HEADER_COLOR },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   error: { color: 'red', textAlign: 'center' },
+  detail: { color: initColor, textAlign: 'center' },
   link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
 });

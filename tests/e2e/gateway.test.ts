@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { PROTOCOL_VERSION } from '../../src/common/wire';
 import {
   addConnectionByEditor,
   seededPage,
@@ -61,7 +62,7 @@ describe('a long output', () => {
     const page = await dash.app.newPage();
     const { sshd } = dash;
     const got = await page.evaluate(
-      async ({ host, port, user, password }) => {
+      async ({ host, port, user, password, version }) => {
         const token = sessionStorage.getItem('quillmoteGatewayToken') ?? '';
         const ws = new WebSocket(`ws://${location.host}/ws?token=${token}`);
         const messages: {
@@ -89,6 +90,7 @@ describe('a long output', () => {
           JSON.stringify({
             id: 1,
             op: 'connect',
+            version,
             host,
             port,
             username: user,
@@ -112,7 +114,13 @@ describe('a long output', () => {
           onlyA: /^a*$/.test(whole),
         };
       },
-      { host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password },
+      {
+        host: sshd.host,
+        port: sshd.port,
+        user: sshd.user,
+        password: sshd.password,
+        version: PROTOCOL_VERSION,
+      },
     );
     expect(got).toEqual({ ok: true, pieces: 11, length: 3_000_000, onlyA: true });
     await page.close();

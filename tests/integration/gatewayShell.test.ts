@@ -70,7 +70,10 @@ describe('the shell through the gateway', () => {
 
   it('refuses a size no terminal has', async () => {
     expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
-    expect(await done((cb) => client.resizeShell(0, 80, cb))).toMatchObject({ code: 'GATEWAY' });
+    expect(await done((cb) => client.resizeShell(0, 80, cb))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'Bad request: rows must be a whole number from 1 to 1000',
+    });
     client.closeShell();
   });
 

@@ -4,9 +4,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { utils } from 'ssh2';
+import WebSocket from 'ws';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
+import {
+  isReply,
+  PROTOCOL_VERSION,
+  type GatewayMessage,
+  type GatewayReply,
+  type GatewayRequestBody,
+} from '../../src/common/wire';
+import { MemoryKnownHosts, nodeGatewayConnect, wsUrlOf } from '../support/nodeClient';
 import type {
   ConnectFn,
   ConnectOptions,
@@ -208,5 +216,67 @@ export function serverHostKey(): string {
   for (;;) {
     const key = utils.generateKeyPairSync('ed25519').private;
     if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
+/** A connect request as the page's client writes it, to log in with the peer's password. */
+export function connectRequest(
+  peer: Pick<Peer, 'host' | 'port' | 'user' | 'password'>,
+): GatewayRequestBody {
+  return {
+    op: 'connect',
+    version: PROTOCOL_VERSION,
+    host: peer.host,
+    port: peer.port,
+    username: peer.user,
+    password: peer.password,
+    knownKey: null,
+  };
+}
+
+/** The page's side of the wire spoken by hand: text frames out, every message kept. */
+export class RawSocket {
+  private readonly ws: WebSocket;
+  readonly messages: GatewayMessage[] = [];
+  readonly opened: Promise<void>;
+
+  constructor(gateway: GatewayHandle) {
+    this.ws = new WebSocket(`${wsUrlOf(gateway.url)}?token=${gateway.token}`);
+    this.ws.on('message', (data, binary) => {
+      if (!binary) this.messages.push(JSON.parse(String(data)) as GatewayMessage);
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  send(request: Record<string, unknown>): void {
+    this.sendText(JSON.stringify(request));
+  }
+
+  /** The replies of this id so far. */
+  replies(id: number | null): GatewayReply[] {
+    return this.messages.filter((m): m is GatewayReply => isReply(m) && m.id === id);
+  }
+
+  /** The first reply of this id, once it is there (the test's own time limit ends a hang). */
+  async reply(id: number | null): Promise<GatewayReply> {
+    for (;;) {
+      const [found] = this.replies(id);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
   }
 }

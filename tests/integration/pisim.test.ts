@@ -8,6 +8,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type PiSim, startPiSim } from '../../server/pisim/server';
+import { command } from '../../src/common/constants';
 import {
   newgetGPIOstate,
   regFree,
@@ -56,12 +57,12 @@ describe('pi-sim', () => {
   it("answers the app's commands in forms its parsers read", async () => {
     const { client } = await connect(target);
     try {
-      const top = regProcess((await exec(client, 'top -bn1 -d 1')).stdout);
+      const top = regProcess((await exec(client, command.use)).stdout);
       expect(top).not.toBe('fail');
       if (top === 'fail') return;
       expect(top.documentObj).toHaveLength(5);
       expect(top.memVal).toBeGreaterThan(0);
-      const df = (await exec(client, 'df -h /')).stdout;
+      const df = (await exec(client, command.space)).stdout;
       expect(regSpace(df)).toMatch(/^\d+%$/);
       expect(regFree(df)).toMatch(/^\d+\.\d$/);
       const cpuTemp = regTem(

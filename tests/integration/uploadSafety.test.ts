@@ -13,11 +13,18 @@ import {
   encodeUploadChunk,
   type GatewayMessage,
   type GatewayRequestBody,
-} from '../../src/platform/ssh/protocol';
+} from '../../src/common/wire';
 import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { wsUrlOf } from '../support/nodeClient';
-import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';
+import {
+  connectClient,
+  connectRequest,
+  done,
+  optionsFor,
+  startRig,
+  type GatewayRig,
+} from './gatewaySupport';
 
 let sshd: SshdHandle;
 let rig: GatewayRig;
@@ -138,14 +145,7 @@ class RawApp {
   /** Connected to the sshd with SFTP open; gives the connection id. */
   async connect(): Promise<string> {
     await this.opened;
-    const id = this.send({
-      op: 'connect',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.user,
-      password: sshd.password,
-      knownKey: null,
-    });
+    const id = this.send(connectRequest(sshd));
     const answer = await this.reply(id);
     const conn = (answer as { result: { conn: string } }).result.conn;
     await this.reply(this.send({ op: 'sftpOpen', conn }));

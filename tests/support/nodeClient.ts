@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 
 import WebSocket from 'ws';
 
-import { createGatewayConnect, type DownloadTarget } from '../../src/platform/ssh/GatewaySshClient';
+import type { DownloadTarget } from '../../src/platform/ssh/gatewayDownload';
+import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/common/sshTypes';
 

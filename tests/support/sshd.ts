@@ -6,7 +6,7 @@
 // (ssh-keygen), procps (top) and util-linux (unshare, flock).
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import {
   chmod,
   chown,
@@ -63,10 +63,29 @@ export interface SshdHandle {
   setThermal(milli: string): Promise<void>;
   /** How many times vcgencmd has been run on this server. */
   vcgencmdRuns(): Promise<number>;
+  /** The service changes the systemctl stand-in carried out, one "ACTION UNIT" each. */
+  systemctlCalls(): Promise<string[]>;
+  /** Runs a command as root inside the server's namespaces (its processes, its mounts). */
+  spawnInside(args: string[]): ChildProcess;
 }
 
 const SHIMS_DIR = path.join(__dirname, 'shims');
-const SHIM_FILES = ['raspi-gpio', 'gpio', 'pinctrl', 'vcgencmd', 'sudo'];
+const TOPRC = path.join(__dirname, '../fixtures/settings/toprc');
+/** OpenSSH's SFTP server, where Debian puts it and where Dropbear looks for it. */
+const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
+/** Debian's PATH for a user's sessions. */
+const USER_PATH = '/usr/local/bin:/usr/bin:/bin:/usr/local/games:/usr/games';
+const SHIM_FILES = [
+  'raspi-gpio',
+  'gpio',
+  'pinctrl',
+  'vcgencmd',
+  'sudo',
+  'systemctl',
+  'journalctl',
+  'apt-get',
+];
+
 const RUN_PREFIX = 'quillmote-sshd-';
 // Names and passwords are ones a user can type into the connection editor.
 const USER_PREFIX = 'qt';
@@ -204,6 +223,9 @@ function sshdConfig(o: {
   passwordLogin: boolean;
   hostKeyType: HostKeyType;
   keyboardInteractive: boolean;
+  /** NAME=VALUE pairs every session starts with. */
+  sessionEnv: string[];
+  externalSftp: boolean;
 }): string {
   // A Match block runs to the end of the file, so it comes last.
   const keyOnly = o.passwordLogin
@@ -229,7 +251,8 @@ function sshdConfig(o: {
     `MaxSessions ${o.maxSessions}`,
     // Tests and the benchmark open many connections at once; the default 10 would drop some.
     'MaxStartups 200:30:400',
-    'Subsystem sftp internal-sftp',
+    `Subsystem sftp ${o.externalSftp ? SFTP_SERVER : 'internal-sftp'}`,
+    ...(o.sessionEnv.length ? [`SetEnv ${o.sessionEnv.join(' ')}`] : []),
     'PrintMotd no',
     'PrintLastLog no',
     'UseDNS no',
@@ -274,8 +297,39 @@ function setExitHook(): void {
   });
 }
 
+/** A Pi with systemd and apt, for the status page's machine parts (stand-ins for all three). */
+export interface MachineCareShims {
+  /** The device tree's model (a Pi's /proc/device-tree/model). */
+  model: string;
+  /** What `vcgencmd get_throttled` prints. */
+  throttled?: string;
+  /** `UNIT LOAD ACTIVE SUB DESCRIPTION` lines, as systemctl list-units prints them. */
+  services: string[];
+  /** A unit's journal lines. */
+  journals?: Record<string, string[]>;
+  /** `PACKAGE OLD NEW` lines of the packages a full upgrade would install. */
+  upgradable: string[];
+  /** The user may run systemctl through sudo without a password. */
+  sudoSystemctl?: boolean;
+}
+
 export interface SshdOptions {
   shims?: ShimOptions;
+  machineCare?: MachineCareShims;
+  /** The test user's locale (LANG), such as "de_DE.UTF-8"; it must have been generated. */
+  locale?: string;
+  /** BusyBox's applets first on the test user's PATH, as on DietPi or Alpine-style images. */
+  busybox?: boolean;
+  /** A saved top configuration in the test user's home: one line per CPU, memory in GiB. */
+  toprc?: boolean;
+  /**
+   * A ~/.bashrc that prints this line in every shell, interactive or not. The SFTP server is
+   * then OpenSSH's sftp-server run by the user's shell, as Debian's sshd does by default, so the
+   * line reaches the SFTP client too.
+   */
+  printingBashrc?: string;
+  /** Dropbear instead of OpenSSH's sshd; it runs OpenSSH's sftp-server. */
+  server?: 'openssh' | 'dropbear';
   maxSessions?: number;
   /** A user name with a dot and a password with a blank and punctuation. */
   realisticCredentials?: boolean;
@@ -302,10 +356,79 @@ const HOST_KEY_KINDS: Record<HostKeyType, { keygen: string[]; algorithms: string
   'ecdsa-521': { keygen: ['-t', 'ecdsa', '-b', '521'], algorithms: 'ecdsa-sha2-nistp521' },
   rsa: { keygen: ['-t', 'rsa', '-b', '3072'], algorithms: 'rsa-sha2-512,rsa-sha2-256' },
 };
+/** Whether something on the port greets as an SSH server. */
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(500, () => done(false));
+    socket.once('error', () => done(false));
+    socket.once('data', (d: Buffer) => done(d.toString().startsWith('SSH-')));
+  });
+}
+
+async function assertLocale(locale: string): Promise<void> {
+  const { stdout } = await run('locale', ['-a']);
+  const wanted = locale.toLowerCase().replace('utf-8', 'utf8');
+  if (!stdout.split('\n').some((l) => l.toLowerCase() === wanted)) {
+    throw new Error(`the locale ${locale} is not generated: run .ci/run's locale steps`);
+  }
+}
+
+/** Dropbear's own host key, and its fingerprint as OpenSSH prints it. */
+async function makeDropbearKey(runDir: string): Promise<string> {
+  const key = path.join(runDir, 'keys', 'dropbear_ed25519_key');
+  await rm(key, { force: true });
+  await run('dropbearkey', ['-t', 'ed25519', '-f', key]);
+  const { stdout } = await run('dropbearkey', ['-y', '-f', key]);
+  const pub = stdout.split('\n').find((l) => l.startsWith('ssh-ed25519 '));
+  if (!pub) throw new Error(`unexpected dropbearkey output: ${stdout}`);
+  await writeFile(`${key}.pub`, pub + '\n');
+  return fingerprintOf(`${key}.pub`);
+}
+
+/**
+ * The test user's home and sessions as the options ask: a saved toprc, a ~/.bashrc that prints,
+ * BusyBox first on the PATH, a locale. Gives the NAME=VALUE pairs that sessions start with.
+ */
+async function dressUser(
+  opts: SshdOptions,
+  u: { runDir: string; homeDir: string; uid: number; gid: number },
+): Promise<string[]> {
+  const env: string[] = [];
+  if (opts.locale) env.push(`LANG=${opts.locale}`);
+  if (opts.busybox) {
+    const dir = path.join(u.runDir, 'busybox');
+    await mkdir(dir, { mode: 0o755 });
+    await run('busybox', ['--install', '-s', dir]);
+    env.push(`PATH=${dir}:${USER_PATH}`);
+  }
+  if (opts.toprc) {
+    const dir = path.join(u.homeDir, '.config', 'procps');
+    await mkdir(dir, { recursive: true });
+    await copyFile(TOPRC, path.join(dir, 'toprc'));
+    for (const p of ['.config', '.config/procps', '.config/procps/toprc']) {
+      await chown(path.join(u.homeDir, p), u.uid, u.gid);
+    }
+  }
+  if (opts.printingBashrc !== undefined) {
+    const rc = path.join(u.homeDir, '.bashrc');
+    const skel = await readFile(rc, 'utf8').catch(() => '');
+    const line = `echo '${opts.printingBashrc.replace(/'/g, `'\\''`)}'\n`;
+    await writeFile(rc, line + skel);
+    await chown(rc, u.uid, u.gid);
+  }
+  return env;
+}
 
 export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   if (process.getuid?.() !== 0) throw new Error('the test sshd must be started as root');
   const sshdPath = findSshd();
+  const dropbear = opts.server === 'dropbear';
+  if (opts.locale) await assertLocale(opts.locale);
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
   const gpioTools = shims.gpioTools ?? 'all';
@@ -341,6 +464,26 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       await writeFile(path.join(stateDir, 'gpu_failure'), shims.gpuFailure + '\n');
       stateFiles.push('gpu_failure');
     }
+    const care = opts.machineCare;
+    if (care) {
+      await mkdir(path.join(stateDir, 'care'), { mode: 0o755 });
+      // The device tree's strings end in a NUL.
+      await writeFile(path.join(stateDir, 'care', 'model'), `${care.model}\0`);
+      const careFiles: Record<string, string> = {
+        services: care.services.join('\n') + '\n',
+        upgradable: care.upgradable.map((l) => `${l}\n`).join(''),
+        systemctl_calls: '',
+      };
+      if (care.throttled) careFiles.throttled = `${care.throttled}\n`;
+      if (care.sudoSystemctl) careFiles.sudo_systemctl = '';
+      for (const [unit, lines] of Object.entries(care.journals ?? {})) {
+        careFiles[`journal-${unit}`] = lines.join('\n') + '\n';
+      }
+      for (const [name, content] of Object.entries(careFiles)) {
+        await writeFile(path.join(stateDir, name), content);
+        stateFiles.push(name);
+      }
+    }
     for (const f of stateFiles) await chown(path.join(stateDir, f), uid, gid);
     const zone = path.join(runDir, 'thermal', 'thermal_zone0');
     await mkdir(path.join(runDir, 'thermal'), { mode: 0o755 });
@@ -350,6 +493,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       await writeFile(path.join(zone, 'temp'), shims.thermalMilli ?? '48312\n');
     }
     await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
+    const sessionEnv = await dressUser(opts, { runDir, homeDir, uid, gid });
     if (opts.authorizedKeys) {
       const sshDir = path.join(homeDir, '.ssh');
       await mkdir(sshDir, { mode: 0o700 });
@@ -362,7 +506,8 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
 
     const hostKeyType = opts.hostKeyType ?? 'ed25519';
     const keyFile = path.join(runDir, 'keys', 'ssh_host_key');
-    const makeKey = async () => {
+    const makeKey = async () => (dropbear ? makeDropbearKey(runDir) : makeOpenSshKey());
+    const makeOpenSshKey = async () => {
       await rm(keyFile, { force: true });
       await rm(`${keyFile}.pub`, { force: true });
       await run('ssh-keygen', [
@@ -393,13 +538,18 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           passwordLogin: opts.passwordLogin !== false,
           hostKeyType,
           keyboardInteractive: opts.keyboardInteractive === true,
+          sessionEnv,
+          externalSftp: opts.printingBashrc !== undefined,
         }),
       );
-      try {
-        await run(sshdPath, ['-t', '-f', configFile]);
-      } catch (err) {
-        const e = err as { stderr?: string; message: string };
-        throw new Error(`sshd rejected its config: ${e.stderr?.trim() || e.message}`);
+      await writeFile(path.join(runDir, 'port'), String(port));
+      if (!dropbear) {
+        try {
+          await run(sshdPath, ['-t', '-f', configFile]);
+        } catch (err) {
+          const e = err as { stderr?: string; message: string };
+          throw new Error(`sshd rejected its config: ${e.stderr?.trim() || e.message}`);
+        }
       }
       const logStart = (await readFile(logFile)).length;
       const child = spawn(
@@ -418,6 +568,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           vcMode,
           sshdPath,
           gpioTools,
+          dropbear ? 'dropbear' : 'openssh',
         ],
         { stdio: ['pipe', 'ignore', 'pipe'] },
       );
@@ -436,9 +587,11 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       for (;;) {
         const log = (await readFile(logFile)).subarray(logStart).toString();
         if (log.includes(`Server listening on 127.0.0.1 port ${port}.`)) return 'ok';
+        // Dropbear does not say when it listens: its greeting does.
+        if (dropbear && !exited && (await greets(port))) return 'ok';
         if (exited) {
           inst.child = null;
-          if (/Address already in use/.test(log)) return 'busy';
+          if (/Address already in use|Failed listening/.test(log)) return 'busy';
           throw new Error(`the test sshd did not start: ${(stderr + log).trim()}`);
         }
         if (Date.now() > deadline) {
@@ -506,6 +659,20 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       async vcgencmdRuns() {
         const runs = await readFile(path.join(stateDir, 'vcgencmd_runs'), 'utf8');
         return runs.split('\n').filter((line) => line === 'run').length;
+      },
+      spawnInside(args: string[]) {
+        const unsharePid = inst.child?.pid;
+        if (!unsharePid) throw new Error('the test sshd is not running');
+        const init = readFileSync(`/proc/${unsharePid}/task/${unsharePid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)[0];
+        return spawn('nsenter', ['-t', init!, '-p', '-m', '--', ...args], { stdio: 'ignore' });
+      },
+      async systemctlCalls() {
+        const calls = await readFile(path.join(stateDir, 'systemctl_calls'), 'utf8').catch(
+          () => '',
+        );
+        return calls.split('\n').filter(Boolean);
       },
     };
     return handle;

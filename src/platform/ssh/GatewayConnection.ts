@@ -3,12 +3,14 @@
 
 import {
   isReply,
+  type BodyOf,
   type GatewayEvent,
   type GatewayMessage,
   type GatewayReply,
-  type GatewayRequestBody,
+  type Op,
+  type Reply,
   type WireError,
-} from './protocol';
+} from '../../common/wire';
 
 /** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -101,11 +103,16 @@ export class GatewayConnection {
     return this.closed;
   }
 
-  /** Sends a request; `onReply` runs exactly once, also when the socket drops first. */
-  request(
+  /**
+   * Sends a request of operation `op`, on connection `conn` (null for connect); `onReply` runs
+   * exactly once, also when the socket drops first.
+   */
+  request<K extends Op>(
     owner: string,
-    body: GatewayRequestBody,
-    onReply: (reply: GatewayReply) => void,
+    op: K,
+    body: BodyOf<K>,
+    conn: string | null,
+    onReply: (reply: Reply<K>) => void,
     onEvent?: (event: GatewayEvent) => void,
   ): number {
     const id = this.nextId++;
@@ -113,8 +120,11 @@ export class GatewayConnection {
       onReply({ id, ok: false, error: gatewayLostError() });
       return id;
     }
-    this.pending.set(id, { owner, onReply, onEvent });
-    this.send(JSON.stringify({ ...body, id }));
+    // The gateway answers request K with K's result: both ends are built from the one table,
+    // and the connect reply's version says so.
+    const settle = (reply: GatewayReply): void => onReply(reply as Reply<K>);
+    this.pending.set(id, { owner, onReply: settle, onEvent });
+    this.send(JSON.stringify({ ...body, op, id, ...(conn !== null && { conn }) }));
     return id;
   }
 
@@ -175,6 +185,8 @@ export class GatewayConnection {
       return;
     }
     if (isReply(message)) {
+      // A frame the gateway could not read at all: no call of ours to answer.
+      if (message.id === null) return;
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);

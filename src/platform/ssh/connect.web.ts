@@ -3,7 +3,7 @@ import { streamedDownloadTarget } from '../files/downloadTarget.web';
 import { gatewayFromLocation } from './gatewayAddress';
 import { createGatewayConnect } from './GatewaySshClient';
 import { GatewayWatch } from './gatewayWatch';
-import { GATEWAY_TOKEN_CHECK_PATH } from './protocol';
+import { GATEWAY_TOKEN_CHECK_PATH } from '../../common/wire';
 import type { ConnectFn, KnownHostsStore } from '../../common/sshTypes';
 import { unavailableConnect } from './unavailableConnect';
 import type { ConnectFork } from '../forks';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { SHELL_PIECE_CHARS, shellPieces } from './GatewaySshClient';
+import { SHELL_PIECE_CHARS } from '../../common/wire';
+import { shellPieces } from './shellPieces';
 
 describe('shell write pieces', () => {
   const emoji = '\u{1F600}';

@@ -3,7 +3,7 @@
 // neither (another site, a server that took the port after the gateway stopped) cannot get it.
 
 import { gatewayFromLocation } from '../ssh/gatewayAddress';
-import { GATEWAY_STORE_SECRET_PATH } from '../ssh/protocol';
+import { GATEWAY_STORE_SECRET_PATH } from '../../common/wire';
 import { fromBase64 } from './base64';
 
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;

@@ -3,13 +3,15 @@
 # tests/support/sshd.ts).
 # Lays the Raspberry Pi stand-ins over the very paths the app reads, starts sshd, and ends when
 # sshd ends or its stdin closes; the kernel then kills every process left in the namespace.
-# Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH [GPIO_TOOLS]
+# Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH [GPIO_TOOLS [SERVER]]
 # GPIO_TOOLS: all (raspi-gpio, gpio and pinctrl), no-wiringpi (no gpio), pi5 (pinctrl alone).
+# SERVER: openssh (default) or dropbear, on the port in RUN_DIR/port.
 set -eu
 run=$1
 vc=$2
 sshd=$3
 gpio_tools=${4:-all}
+server=${5:-openssh}
 shims=$run/shims
 
 # Its own host name, as a Pi fresh from the imager has.
@@ -77,6 +79,19 @@ if [ -d /opt/vc ]; then
   esac
 fi
 
+# A machine dressed for the status page's care parts: a Pi's device-tree model, and systemd's and
+# apt's tools, whose container here has neither.
+if [ -d "$run/state/care" ]; then
+  # Its sessions see their own processes, so the PIDs ps shows are the ones kill reaches.
+  mount --bind "$run/nsproc" /proc
+  mount -t tmpfs -o mode=755 tmpfs /sys/firmware
+  mkdir -p /sys/firmware/devicetree/base
+  cp "$run/state/care/model" /sys/firmware/devicetree/base/model
+  for tool in systemctl journalctl apt-get; do
+    ln -sf "$shims/$tool" "/usr/local/bin/$tool"
+  done
+fi
+
 # The app's file manager starts in /home/pi/: show the test user's home there as well.
 home=$(cat "$run/home")
 if [ ! -d /home/pi ]; then
@@ -86,7 +101,12 @@ fi
 mount --bind "$home" /home/pi
 
 exec 3<&0
-"$sshd" -D -f "$run/sshd_config" -E "$run/sshd.log" &
+if [ "$server" = dropbear ]; then
+  dropbear -F -E -m -p "127.0.0.1:$(cat "$run/port")" -r "$run/keys/dropbear_ed25519_key" \
+    -P "$run/dropbear.pid" 2>>"$run/sshd.log" &
+else
+  "$sshd" -D -f "$run/sshd_config" -E "$run/sshd.log" &
+fi
 sshd_pid=$!
 {
   read -r _ <&3 || true

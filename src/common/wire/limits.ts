@@ -1,0 +1,55 @@
+// The figures both ends of the wire agree on: the protocol's version, the HTTP paths beside the
+// WebSocket, the sizes that upload and output travel in, and the bounds of request fields.
+
+/**
+ * Raised whenever a request or a reply changes shape. The connect request carries the page's,
+ * the connect reply the gateway's; a page of another version is told to reload.
+ */
+export const PROTOCOL_VERSION = 1;
+
+/** Where the app's WebSocket connects, relative to the gateway's address. */
+export const GATEWAY_WS_PATH = '/ws';
+/** Where a download is fetched, with its one-time ticket as `t`. */
+export const GATEWAY_DOWNLOAD_PATH = '/download';
+/** Where an upload's bytes may be POSTed whole, with its one-time ticket as `t`. */
+export const GATEWAY_UPLOAD_PATH = '/upload';
+/** Answers 204 to a request that carries the token (`Authorization: Bearer`), else 401. */
+export const GATEWAY_TOKEN_CHECK_PATH = '/api/token';
+/**
+ * Answers `{ "secret": ... }` (32 bytes, base64url), the secret the browser's password store
+ * wraps its key with, to a request with the token in `Authorization: Bearer` only; else 401.
+ */
+export const GATEWAY_STORE_SECRET_PATH = '/api/store-secret';
+
+// The sizes the SSH core enforces too, kept with the SSH types the core shares.
+export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../sshTypes';
+/** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
+export const UPLOAD_HEADER_BYTES = 12;
+
+/** A long output travels in `output` events of this many characters, so others pass between. */
+export const OUTPUT_PIECE_CHARS = 256 * 1024;
+
+/** Characters per shell write: even escaped six bytes each, a piece stays far below the limit. */
+export const SHELL_PIECE_CHARS = 64 * 1024;
+
+/** Request ids are uint32: an upload's id travels in its binary frames' header. */
+export const MAX_REQUEST_ID = 0xffff_ffff;
+/** A command's time limit: at least a millisecond, at most a day (Node's timers stop at 2^31). */
+export const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+/** Linux's PATH_MAX. */
+export const PATH_CHARS = 4096;
+/** Linux's MAX_ARG_STRLEN: sshd hands a command to the shell as one argument. */
+export const COMMAND_CHARS = 128 * 1024;
+/** A DNS name (253) or an IPv6 address with its zone. */
+export const HOST_CHARS = 255;
+export const USER_NAME_CHARS = 256;
+export const SECRET_CHARS = 4096;
+/** A private key's text: an RSA key of 16384 bits is about 13 000 characters. */
+export const PRIVATE_KEY_CHARS = 64 * 1024;
+export const TERM_NAME_CHARS = 64;
+/** The gateway's connection ids ("c17"). */
+export const CONN_ID_CHARS = 64;
+/** A pseudo-terminal's rows and columns. */
+export const MAX_TERMINAL_CELLS = 1000;
+/** Permission bits only: a page cannot ask for a file type or set-id bits. */
+export const MAX_MODE = 0o777;

@@ -1,0 +1,163 @@
+// Every operation the page may ask of the gateway, in one table: each request's fields with
+// their checks, and the type of its result. The gateway checks requests against it at the
+// socket (parseRequest), its handlers are keyed by it, and the page's client calls by it.
+
+import { SMALL_TEXT_BYTES, type HostKey } from '../sshTypes';
+import { flag, nullable, optional, record, text, whole, type Shape, type ValuesOf } from './fields';
+import {
+  COMMAND_CHARS,
+  CONN_ID_CHARS,
+  HOST_CHARS,
+  MAX_MODE,
+  MAX_REQUEST_ID,
+  MAX_TERMINAL_CELLS,
+  MAX_TIMEOUT_MS,
+  PATH_CHARS,
+  PRIVATE_KEY_CHARS,
+  SECRET_CHARS,
+  SHELL_PIECE_CHARS,
+  TERM_NAME_CHARS,
+  USER_NAME_CHARS,
+} from './limits';
+
+/** What a successful reply carries, by operation. */
+export interface ConnectResult {
+  conn: string;
+  hostKey: HostKey;
+  /** No key was recorded for host:port: the app records this one. */
+  firstSeen: boolean;
+  /** The gateway's PROTOCOL_VERSION. */
+  version: number;
+}
+export interface ExecResult {
+  /** The last piece of the output; the ones before came as `output` events of the request. */
+  output: string;
+  /** The output passed EXEC_OUTPUT_CAP_BYTES: only its first bytes are here. */
+  truncated?: boolean;
+}
+export interface ListResult {
+  entries: string[];
+}
+export interface RealpathResult {
+  path: string;
+}
+export interface DownloadResult {
+  /** Path and query on the gateway's HTTP side; good for one GET. */
+  url: string;
+  fileName: string;
+  size: number;
+}
+/** readText: null when there is no such file. */
+export interface TextResult {
+  text: string | null;
+}
+
+export interface Operation<S extends Shape, Result> {
+  readonly fields: S;
+  /** Fields that come together or not at all. */
+  readonly together?: readonly (keyof S & string)[];
+  /** Never set: carries the result's type. */
+  readonly result?: Result;
+}
+
+/** An operation answering `Result`: `op<ListResult>()({ conn, path })`. */
+function op<Result>() {
+  return <S extends Shape>(
+    fields: S,
+    rules: { together?: readonly (keyof S & string)[] } = {},
+  ): Operation<S, Result> => ({ fields, ...rules });
+}
+
+const conn = text(CONN_ID_CHARS);
+const path = text(PATH_CHARS);
+const requestId = whole(0, MAX_REQUEST_ID);
+const mode = whole(0, MAX_MODE);
+const cells = whole(1, MAX_TERMINAL_CELLS);
+const size = whole(0, Number.MAX_SAFE_INTEGER);
+const hostKey = record(
+  { type: text(64), fingerprint: text(128) },
+  'a host key of { type, fingerprint }',
+);
+
+export const OPERATIONS = {
+  connect: op<ConnectResult>()({
+    /** The page's PROTOCOL_VERSION. */
+    version: whole(0, MAX_REQUEST_ID),
+    host: text(HOST_CHARS),
+    port: whole(1, 65535),
+    username: text(USER_NAME_CHARS),
+    password: optional(text(SECRET_CHARS)),
+    privateKey: optional(text(PRIVATE_KEY_CHARS)),
+    passphrase: optional(text(SECRET_CHARS)),
+    /** The key recorded for host:port, or null when none is. */
+    knownKey: nullable(hostKey),
+  }),
+  exec: op<ExecResult>()({
+    conn,
+    command: text(COMMAND_CHARS),
+    timeoutMs: whole(1, MAX_TIMEOUT_MS),
+  }),
+  /** The user cancelled exec request `exec`: the command is killed and that request answers. */
+  execCancel: op<null>()({ conn, exec: requestId }),
+  /** `acked`: the app acknowledges output with shellAck, and the gateway holds back past the window. */
+  shellStart: op<null>()(
+    {
+      conn,
+      term: text(TERM_NAME_CHARS),
+      rows: optional(cells),
+      cols: optional(cells),
+      acked: optional(flag()),
+    },
+    { together: ['rows', 'cols'] },
+  ),
+  shellWrite: op<null>()({ conn, data: text(SHELL_PIECE_CHARS) }),
+  shellResize: op<null>()({ conn, rows: cells, cols: cells }),
+  /** The app has drawn this many more characters of shell output. */
+  shellAck: op<null>()({ conn, chars: size }),
+  shellClose: op<null>()({ conn }),
+  sftpOpen: op<null>()({ conn }),
+  ls: op<ListResult>()({ conn, path }),
+  realpath: op<RealpathResult>()({ conn, path }),
+  rename: op<null>()({ conn, from: path, to: path }),
+  mkdir: op<null>()({ conn, path }),
+  rmdir: op<null>()({ conn, path }),
+  rm: op<null>()({ conn, path }),
+  /** `replace`: an existing file of that name is replaced; without it the upload fails instead. */
+  upload: op<null>()({ conn, remotePath: path, size, replace: optional(flag()) }),
+  /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
+  uploadAbort: op<null>()({ conn, upload: requestId }),
+  download: op<DownloadResult>()({ conn, path }),
+  disconnect: op<null>()({ conn }),
+  readText: op<TextResult>()({ conn, path }),
+  appendText: op<null>()({ conn, path, text: text(SMALL_TEXT_BYTES), mode }),
+  mkdirMode: op<null>()({ conn, path, mode }),
+  chmod: op<null>()({ conn, path, mode }),
+} as const;
+
+type Operations = typeof OPERATIONS;
+export type Op = keyof Operations;
+/** Every operation but connect names the connection it works on. */
+export type ConnOp = Exclude<Op, 'connect'>;
+
+/** The fields of operation K's request. */
+export type RequestOf<K extends Op> = ValuesOf<Operations[K]['fields']>;
+/** What the page sends for K besides `op`, `id` and `conn` (the sender adds those). */
+export type BodyOf<K extends Op> = Omit<RequestOf<K>, 'conn'>;
+export type ResultOf<K extends Op> = K extends Op
+  ? Operations[K] extends { result?: infer R }
+    ? R
+    : never
+  : never;
+
+/** A checked request of operation K, as the gateway's handler gets it. */
+export type Request<K extends Op> = { op: K; id: number } & RequestOf<K>;
+export type GatewayRequest = { [K in Op]: Request<K> }[Op];
+/** A request as a sender writes it, before its id. */
+export type GatewayRequestBody = { [K in Op]: { op: K } & RequestOf<K> }[Op];
+
+/** One handler per operation: a missing one fails to compile. */
+export type Handlers = { [K in Op]: (request: Request<K>) => Promise<ResultOf<K>> };
+
+export function isOp(name: unknown): name is Op {
+  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
+}

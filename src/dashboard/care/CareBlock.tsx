@@ -1,0 +1,136 @@
+// The machine block under the status page's charts: which machine it is, its power state on a
+// Pi, the failed services and the waiting updates, each "—" where the machine has no source.
+
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { initColor } from '../../common/constants';
+import { useScale } from '../../ui/useScale';
+import { theme } from '../../ui/theme';
+import { useText, type TextOf } from '../../ui/useText';
+import type { CareView } from './careLogic';
+import { uptimeText } from './machineFacts';
+import { failedCount } from './services';
+
+const NONE = '—';
+
+interface CareBlockProps {
+  care: CareView;
+  onServices: () => void;
+  onUpdateNow: () => void;
+}
+
+export function powerText(text: TextOf, flags: CareView['facts']['throttled']): string {
+  if (flags === null) return NONE;
+  if (flags.length === 0) return text('powerFine');
+  return flags.map((flag) => text(flag)).join(', ');
+}
+
+export function servicesText(text: TextOf, services: CareView['services']): string | null {
+  if (!services) return null;
+  const failed = failedCount(services);
+  if (failed === 0) return text('servicesFine');
+  return failed === 1 ? text('serviceFailed') : text('servicesFailed', { count: failed });
+}
+
+export function updatesText(text: TextOf, updates: CareView['updates']): string | null {
+  if (!updates || updates.upgradable === null) return null;
+  const n = updates.upgradable;
+  if (n === 0) return text('upToDate');
+  return n === 1 ? text('updateWaiting') : text('updatesWaiting', { count: n });
+}
+
+export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
+  const { scaleSize, setSpText2 } = useScale();
+  const text = useText();
+  const { facts } = care;
+  const lines: [string, string, string][] = [
+    ['model', text('careModel'), facts.model ?? NONE],
+    ['os', text('careOs'), facts.os ?? NONE],
+    ['kernel', text('careKernel'), facts.kernel ?? NONE],
+    [
+      'uptime',
+      text('careUptime'),
+      facts.uptimeSeconds === null ? NONE : uptimeText(facts.uptimeSeconds, text('dayUnit')),
+    ],
+    ['load', text('careLoad'), facts.load ?? NONE],
+    ['power', text('carePower'), powerText(text, facts.throttled)],
+  ];
+  const font = { fontSize: setSpText2(24) };
+  const services = servicesText(text, care.services);
+  const updates = updatesText(text, care.updates);
+  const failed = care.services ? failedCount(care.services) > 0 : false;
+  return (
+    <View testID="care-block" style={{ padding: scaleSize(20), gap: scaleSize(8) }}>
+      {lines.map(([id, label, value]) => (
+        <View key={id} style={styles.line}>
+          <Text style={[styles.label, font]}>{label}</Text>
+          <Text testID={`care-${id}`} style={[styles.value, font]}>
+            {value}
+          </Text>
+        </View>
+      ))}
+      {services ? (
+        <View style={styles.actions}>
+          <LinkButton testID="services-line" label={services} onPress={onServices} warn={failed} />
+        </View>
+      ) : null}
+      {updates || care.updates?.rebootRequired ? (
+        <View style={styles.actions}>
+          {updates ? (
+            <Text testID="updates-line" style={[styles.value, font]}>
+              {updates}
+            </Text>
+          ) : null}
+          {care.updates?.upgradable ? (
+            <LinkButton testID="update-now" label={text('updateNow')} onPress={onUpdateNow} />
+          ) : null}
+          {care.updates?.rebootRequired ? (
+            <Text testID="reboot-required" style={[styles.warn, font]}>
+              {text('rebootRequired')}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function LinkButton({
+  label,
+  onPress,
+  testID,
+  warn = false,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  warn?: boolean;
+}) {
+  const { setSpText2 } = useScale();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text style={[warn ? styles.warn : styles.value, { fontSize: setSpText2(24) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', gap: 8 },
+  label: { color: initColor, opacity: 0.8, minWidth: '30%' },
+  value: { color: initColor, flexShrink: 1 },
+  warn: { color: '#ff6b5e', fontWeight: 'bold' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, alignItems: 'center' },
+  button: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  pressed: { backgroundColor: theme.accentFaint },
+});

@@ -1,0 +1,187 @@
+// Every process of the machine over the status page's body: search, sort, and End or a
+// confirmed Force end on each row, with the row's result.
+
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { initColor } from '../../common/constants';
+import { useScale } from '../../ui/useScale';
+import type { SshClient } from '../../common/sshTypes';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { useServices } from '../../platform/services';
+import { theme } from '../../ui/theme';
+import { useEscape } from '../../ui/useEscape';
+import { useScreenModel } from '../../ui/useScreenModel';
+import { useText, type TextOf } from '../../ui/useText';
+import { LinkButton } from './CareBlock';
+import type { EndOutcome, ProcessEntry, ProcessSort } from './processList';
+import { ProcessListLogic, type ProcessListView } from './processListLogic';
+
+const SORTS: readonly [ProcessSort, 'sortCpu' | 'sortMem' | 'sortName' | 'sortUser'][] = [
+  ['cpu', 'sortCpu'],
+  ['mem', 'sortMem'],
+  ['name', 'sortName'],
+  ['user', 'sortUser'],
+];
+
+export function resultText(text: TextOf, result: EndOutcome | 'running' | undefined): string {
+  switch (result) {
+    case undefined:
+      return '';
+    case 'running':
+      return text('ending');
+    case 'ended':
+      return text('ended');
+    case 'permission':
+      return text('refusedPermission');
+    case 'sudoPassword':
+      return text('refusedSudo');
+    case 'noSuchProcess':
+      return text('noSuchProcess');
+    case 'failed':
+      return text('endFailed');
+  }
+}
+
+export function ProcessListPanel({ client, onClose }: { client: SshClient; onClose: () => void }) {
+  const { scaleHeight, scaleSize, setSpText2 } = useScale();
+  const services = useServices();
+  const text = useText();
+  const [view, list] = useScreenModel(() => new ProcessListLogic(client, services.clock));
+  useEscape(() => (view.confirmKill ? list.cancelKill() : onClose()), true);
+  const font = { fontSize: setSpText2(24) };
+
+  return (
+    <View testID="process-list" style={[styles.cover, { top: scaleHeight(88) }]}>
+      <View style={[styles.top, { padding: scaleSize(16) }]}>
+        <TextInput
+          testID="process-search"
+          accessibilityLabel={text('searchProcesses')}
+          placeholder={text('searchProcesses')}
+          placeholderTextColor="#7d9a9c"
+          value={view.search}
+          onChangeText={(value) => list.setSearch(value)}
+          style={[styles.search, font]}
+        />
+        <LinkButton testID="process-list-close" label="✕" onPress={onClose} />
+      </View>
+      <View style={[styles.sorts, { paddingHorizontal: scaleSize(16) }]}>
+        {SORTS.map(([sort, key]) => (
+          <Pressable
+            key={sort}
+            testID={`process-sort-${sort}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: view.sort === sort }}
+            onPress={() => list.setSort(sort)}
+            style={[styles.sort, view.sort === sort && styles.sortOn]}
+          >
+            <Text style={[styles.text, font]}>{text(key)}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <FlatList
+        data={view.rows}
+        keyExtractor={(row) => row.pid}
+        renderItem={({ item }) => <ProcessRowView row={item} view={view} text={text} list={list} />}
+        initialNumToRender={30}
+      />
+      {view.confirmKill ? (
+        <DialogFrame width={600} testID="force-end-dialog" onCoverPress={() => list.cancelKill()}>
+          <Text style={[styles.text, font, { padding: scaleSize(30) }]}>
+            {text('forceEndAsk', { name: view.confirmKill.name, pid: view.confirmKill.pid })}
+          </Text>
+          <View style={[styles.sorts, { justifyContent: 'flex-end', padding: scaleSize(20) }]}>
+            <LinkButton
+              testID="force-end-cancel"
+              label={text('cancel')}
+              onPress={() => list.cancelKill()}
+            />
+            <LinkButton
+              testID="force-end-confirm"
+              label={text('forceEnd')}
+              warn
+              onPress={() => list.confirmKillNow()}
+            />
+          </View>
+        </DialogFrame>
+      ) : null}
+    </View>
+  );
+}
+
+function ProcessRowView({
+  row,
+  view,
+  text,
+  list,
+}: {
+  row: ProcessEntry;
+  view: ProcessListView;
+  text: TextOf;
+  list: ProcessListLogic;
+}) {
+  const { scaleSize, setSpText2 } = useScale();
+  const font = { fontSize: setSpText2(22) };
+  const result = view.results[row.pid];
+  return (
+    <View testID={`process-${row.pid}`} style={[styles.row, { padding: scaleSize(12) }]}>
+      <View style={{ flex: 1 }}>
+        <Text numberOfLines={1} style={[styles.text, font, { fontWeight: 'bold' }]}>
+          {row.name}
+        </Text>
+        <Text style={[styles.text, font]}>
+          {`PID ${row.pid} · ${row.user} · CPU ${row.cpu}% · MEM ${row.mem}%`}
+        </Text>
+        {result ? (
+          <Text testID={`process-result-${row.pid}`} style={[styles.result, font]}>
+            {resultText(text, result)}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.sorts}>
+        <LinkButton
+          testID={`process-end-${row.pid}`}
+          label={text('endProcess')}
+          onPress={() => list.end(row)}
+        />
+        <LinkButton
+          testID={`process-kill-${row.pid}`}
+          label={text('forceEnd')}
+          warn
+          onPress={() => list.askKill(row)}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.page },
+  top: { flexDirection: 'row', gap: 10, alignItems: 'center' },
+  search: {
+    flex: 1,
+    color: initColor,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  sorts: { flexDirection: 'row', gap: 8, alignItems: 'center', flexWrap: 'wrap' },
+  sort: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  sortOn: { backgroundColor: theme.accentFaint },
+  text: { color: initColor },
+  result: { color: theme.white },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: initColor,
+  },
+});

@@ -1,0 +1,220 @@
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+
+import { FACTS_COMMAND, parseFacts, prettyName, uptimeText } from './machineFacts';
+import {
+  endOutcome,
+  endProcessCommand,
+  parseProcessList,
+  searchProcesses,
+  sortProcesses,
+} from './processList';
+import { isPid, isServiceName } from './safeArgs';
+import { failedCount, journalCommand, parseServiceList, serviceActionCommand } from './services';
+import { parseThrottled } from './throttled';
+import { parseUpdates } from './updates';
+
+const fixture = (name: string) => readFileSync(`tests/fixtures/${name}`, 'utf8');
+
+describe('the throttled bits', () => {
+  it.each([
+    ['throttled=0x0', []],
+    [
+      'throttled=0x50005',
+      ['underVoltageNow', 'throttledNow', 'underVoltageSinceBoot', 'throttledSinceBoot'],
+    ],
+    ['throttled=0x2', ['frequencyCappedNow']],
+    ['throttled=0x8', ['softTempLimitNow']],
+    [
+      'throttled=0xe0000',
+      ['frequencyCappedSinceBoot', 'throttledSinceBoot', 'softTempLimitSinceBoot'],
+    ],
+    ['throttled=0x80008', ['softTempLimitNow', 'softTempLimitSinceBoot']],
+  ])('%s', (line, flags) => {
+    expect(parseThrottled(`${line}\n`)).toEqual(flags);
+  });
+
+  it.each(['', 'VCHI initialization failed', 'throttled=zz', "temp=48.0'C"])(
+    'is null for %j',
+    (out) => expect(parseThrottled(out)).toBeNull(),
+  );
+});
+
+describe('checked values', () => {
+  it.each([
+    ['1', true],
+    ['4242', true],
+    ['4194304', true],
+    ['4194305', false],
+    ['0', false],
+    ['012', false],
+    ['-1', false],
+    ['12 ', false],
+    ['1;reboot', false],
+    ['$(id)', false],
+    ['', false],
+  ])('PID %j: %s', (value, ok) => expect(isPid(value)).toBe(ok));
+
+  it.each([
+    ['ssh.service', true],
+    ['getty@tty1.service', true],
+    ['systemd-fsck@dev-disk-by\\x2duuid-1234.service', true],
+    ['dbus-org.freedesktop.login1.service', true],
+    ['getty@.service', false],
+    ['@x.service', false],
+    ['a@b@c.service', false],
+    ['-x.service', false],
+    ['ssh.socket', false],
+    ['.service', false],
+    ["ssh'.service", false],
+    ['ssh;reboot.service', false],
+    ['ssh .service', false],
+    ['$(id).service', false],
+    [`${'a'.repeat(248)}.service`, false],
+    [`${'a'.repeat(247)}.service`, true],
+  ])('service %j: %s', (value, ok) => expect(isServiceName(value)).toBe(ok));
+
+  it('commands are fixed text with the checked value quoted, and none for a refused value', () => {
+    expect(endProcessCommand('4242', 'TERM', false)).toBe("LC_ALL=C kill -TERM '4242'");
+    expect(endProcessCommand('4242', 'KILL', true)).toBe("LC_ALL=C sudo -n kill -KILL '4242'");
+    expect(endProcessCommand('1; reboot', 'TERM', true)).toBeNull();
+    expect(serviceActionCommand('bluetooth.service', 'restart')).toBe(
+      "LC_ALL=C sudo -n systemctl restart -- 'bluetooth.service'",
+    );
+    expect(serviceActionCommand('x.service; reboot', 'stop')).toBeNull();
+    expect(journalCommand('bluetooth.service')).toBe(
+      "LC_ALL=C journalctl -u 'bluetooth.service' -n 50 --no-pager",
+    );
+    expect(journalCommand('--all.service')).toBeNull();
+  });
+});
+
+describe('the machine facts', () => {
+  it('reads this machine as the command prints it, skipping text a shell start-up printed', () => {
+    const out = execFileSync('sh', ['-c', FACTS_COMMAND], { encoding: 'utf8' });
+    const facts = parseFacts(`Welcome to the machine!\n${out}`);
+    const osRelease = readFileSync('/etc/os-release', 'utf8');
+    expect(facts.os).toBe(prettyName(osRelease));
+    expect(facts.os).toMatch(/\S/);
+    expect(facts.kernel).toBe(execFileSync('uname', ['-r'], { encoding: 'utf8' }).trim());
+    const uptime = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]);
+    expect(Math.abs(facts.uptimeSeconds! - uptime)).toBeLessThan(5);
+    expect(facts.load).toMatch(/^\d+\.\d\d \d+\.\d\d \d+\.\d\d$/);
+  });
+
+  it('reads a Pi: the model without its NUL, and the throttling', () => {
+    const out = [
+      '@@quillmote:model',
+      'Raspberry Pi 4 Model B Rev 1.4\0',
+      '@@quillmote:os',
+      'PRETTY_NAME="Raspbian GNU/Linux 11 (bullseye)"',
+      '@@quillmote:kernel',
+      '6.1.21-v8+',
+      '@@quillmote:uptime',
+      '273612.45 1047123.01',
+      '@@quillmote:load',
+      '0.08 0.12 0.10 1/213 1234',
+      '@@quillmote:throttled',
+      'throttled=0x50005',
+      '@@quillmote:end',
+    ].join('\n');
+    expect(parseFacts(out)).toEqual({
+      model: 'Raspberry Pi 4 Model B Rev 1.4',
+      os: 'Raspbian GNU/Linux 11 (bullseye)',
+      kernel: '6.1.21-v8+',
+      uptimeSeconds: 273612,
+      load: '0.08 0.12 0.10',
+      throttled: ['underVoltageNow', 'throttledNow', 'underVoltageSinceBoot', 'throttledSinceBoot'],
+    });
+  });
+
+  it('has no value where a section is empty, and only the sections present', () => {
+    const live =
+      '@@quillmote:uptime\n50.2 80.1\n@@quillmote:load\n\n@@quillmote:throttled\n@@quillmote:end\n';
+    expect(parseFacts(live)).toEqual({ uptimeSeconds: 50, load: null, throttled: null });
+    expect(parseFacts('no markers at all')).toEqual({});
+  });
+
+  it.each([
+    ['PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"', 'Debian GNU/Linux 12 (bookworm)'],
+    ["PRETTY_NAME='Alpine Linux v3.19'", 'Alpine Linux v3.19'],
+    ['PRETTY_NAME=DietPi', 'DietPi'],
+    ['PRETTY_NAME="say \\"hi\\""', 'say "hi"'],
+    ['NAME="x"', null],
+    ['PRETTY_NAME=""', null],
+  ])('os-release %j', (text, name) => expect(prettyName(text)).toBe(name));
+
+  it.each([
+    [59, '00:00'],
+    [3_660, '01:01'],
+    [86_400 * 3 + 4 * 3600 + 5 * 60, '3 d 04:05'],
+  ])('uptime %d s reads %j', (s, text) => expect(uptimeText(s, 'd')).toBe(text));
+});
+
+describe('the process list', () => {
+  const rows = parseProcessList(fixture('ps-debian.txt'));
+
+  it('reads every row of ps, names with blanks included', () => {
+    expect(rows).toHaveLength(13);
+    expect(rows[0]).toEqual({ pid: '1', user: 'root', cpu: 1.4, mem: 0, name: 'process_api' });
+    expect(rows.at(-1)).toEqual({
+      pid: '4243',
+      user: 'pi',
+      cpu: 0,
+      mem: 0.1,
+      name: 'tmux: server',
+    });
+  });
+
+  it('sorts by each column and searches name, user and PID', () => {
+    expect(sortProcesses(rows, 'cpu')[0]!.name).toBe('nginx');
+    expect(sortProcesses(rows, 'mem')[0]!.name).toBe('nginx');
+    expect(sortProcesses(rows, 'name')[0]!.name).toBe('kthreadd');
+    expect(
+      sortProcesses(rows, 'user')
+        .map((r) => r.user)
+        .slice(-2),
+    ).toEqual(['root', 'www-data']);
+    expect(searchProcesses(rows, 'TMUX').map((r) => r.pid)).toEqual(['4243']);
+    expect(searchProcesses(rows, 'www').map((r) => r.pid)).toEqual(['4242']);
+    expect(searchProcesses(rows, '4242').map((r) => r.name)).toEqual(['nginx']);
+    expect(searchProcesses(rows, '  ')).toHaveLength(13);
+  });
+
+  it.each([
+    [null, 'ended'],
+    ['bash: line 1: kill: (4242) - Operation not permitted', 'permission'],
+    ['bash: line 1: kill: (99999) - No such process', 'noSuchProcess'],
+    ['sudo: a password is required', 'sudoPassword'],
+    ['alice is not in the sudoers file.', 'permission'],
+    ['kill: something else', 'failed'],
+  ])('the answer %j means %s', (err, outcome) => expect(endOutcome(err)).toBe(outcome));
+});
+
+describe('services and updates', () => {
+  it('lists the services with their states, counting the failed one', () => {
+    const rows = parseServiceList(fixture('systemctl-services.txt'));
+    expect(rows.map((r) => [r.name, r.state])).toEqual([
+      ['apparmor.service', 'active'],
+      ['avahi-daemon.service', 'active'],
+      ['bluetooth.service', 'failed'],
+      ['getty@tty1.service', 'active'],
+      ['hciuart.service', 'inactive'],
+      ['systemd-fsck@dev-disk-by\\x2duuid-1234.service', 'active'],
+      ['ntp.service', 'inactive'],
+    ]);
+    expect(rows[2]!.description).toBe('Bluetooth service');
+    expect(failedCount(rows)).toBe(1);
+  });
+
+  it('counts the packages a full upgrade would install, and the reboot flag', () => {
+    const out = `@@quillmote:apt\n${fixture('apt-simulate.txt')}@@quillmote:reboot\nyes\n@@quillmote:end\n`;
+    expect(parseUpdates(out)).toEqual({ upgradable: 3, rebootRequired: true });
+    expect(parseUpdates('@@quillmote:apt\n@@quillmote:reboot\n@@quillmote:end\n')).toEqual({
+      upgradable: null,
+      rebootRequired: false,
+    });
+    expect(parseUpdates('motd only')).toBeNull();
+  });
+});

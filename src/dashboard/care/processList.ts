@@ -1,0 +1,112 @@
+// Every process of the machine, for the list that can end them: the command, its parser, the
+// list's sort and search, and the command that ends one process with what its answer means.
+
+import { isPid, quoted } from './safeArgs';
+
+/**
+ * The login user's name after a marker, then procps's ps in C's locale: decimal points, a full
+ * user name, the command name last.
+ */
+export const PROCESS_LIST_COMMAND =
+  "LC_ALL=C sh -c 'echo @@quillmote:user $(id -un); ps -e -o pid=,user:32=,pcpu=,pmem=,comm='";
+export const PROCESS_LIST_MS = 5_000;
+
+export interface ProcessEntry {
+  pid: string;
+  user: string;
+  cpu: number;
+  mem: number;
+  name: string;
+}
+
+export interface ProcessListing {
+  /** Who the commands run as: processes of other users are ended through sudo. */
+  loginUser: string | null;
+  rows: ProcessEntry[];
+}
+
+/** The answer of PROCESS_LIST_COMMAND; null when it holds no process row at all. */
+export function parseProcessListing(output: string): ProcessListing | null {
+  const first = /^@@quillmote:user (\S+)\s*$/m.exec(output);
+  const rows = parseProcessList(output);
+  return rows.length ? { loginUser: first?.[1] ?? null, rows } : null;
+}
+
+/** The rows of ps's answer; lines that are not a process row are skipped. */
+export function parseProcessList(output: string): ProcessEntry[] {
+  const rows: ProcessEntry[] = [];
+  for (const line of output.split('\n')) {
+    const m = /^\s*(\d+)\s+(\S+)\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s+(.+?)\s*$/.exec(line);
+    if (!m) continue;
+    rows.push({ pid: m[1]!, user: m[2]!, cpu: Number(m[3]), mem: Number(m[4]), name: m[5]! });
+  }
+  return rows;
+}
+
+export type ProcessSort = 'cpu' | 'mem' | 'name' | 'user';
+
+/** Figures largest first, texts in alphabetical order; ties by PID so the order is stable. */
+export function sortProcesses(rows: readonly ProcessEntry[], by: ProcessSort): ProcessEntry[] {
+  const byPid = (a: ProcessEntry, b: ProcessEntry) => Number(a.pid) - Number(b.pid);
+  const compare = (a: ProcessEntry, b: ProcessEntry): number => {
+    switch (by) {
+      case 'cpu':
+        return b.cpu - a.cpu;
+      case 'mem':
+        return b.mem - a.mem;
+      case 'name':
+        return a.name.localeCompare(b.name);
+      case 'user':
+        return a.user.localeCompare(b.user);
+    }
+  };
+  return [...rows].sort((a, b) => compare(a, b) || byPid(a, b));
+}
+
+/** Rows whose name, user or PID holds the search text, without regard to case. */
+export function searchProcesses(rows: readonly ProcessEntry[], text: string): ProcessEntry[] {
+  const needle = text.trim().toLowerCase();
+  if (!needle) return [...rows];
+  return rows.filter((r) =>
+    [r.name, r.user, r.pid].some((field) => field.toLowerCase().includes(needle)),
+  );
+}
+
+export type EndSignal = 'TERM' | 'KILL';
+
+/**
+ * Ends one process: as the login user, or through `sudo -n` (which never asks for a password)
+ * when the process is another user's. Null for a PID that is not one.
+ */
+export function endProcessCommand(
+  pid: string,
+  signal: EndSignal,
+  asOtherUser: boolean,
+): string | null {
+  if (!isPid(pid)) return null;
+  const kill = `kill -${signal} ${quoted(pid)}`;
+  return `LC_ALL=C ${asOtherUser ? 'sudo -n ' : ''}${kill}`;
+}
+
+export type EndOutcome = 'ended' | 'permission' | 'noSuchProcess' | 'sudoPassword' | 'failed';
+
+/** What the answer to an end command means; error text is the command's standard error. */
+export function endOutcome(errorText: string | null): EndOutcome {
+  if (errorText === null) return 'ended';
+  return (
+    sudoOrPermission(errorText) ?? (/no such process/i.test(errorText) ? 'noSuchProcess' : 'failed')
+  );
+}
+
+/** The refusals that privileged actions share: sudo wanting a password, or no permission. */
+export function sudoOrPermission(errorText: string): 'sudoPassword' | 'permission' | null {
+  if (/sudo:.*(password is required|no tty present|terminal is required)/i.test(errorText)) {
+    return 'sudoPassword';
+  }
+  if (
+    /operation not permitted|permission denied|not in the sudoers|access denied/i.test(errorText)
+  ) {
+    return 'permission';
+  }
+  return null;
+}
