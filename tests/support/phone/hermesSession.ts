@@ -1,13 +1,13 @@
-// The Hermes check as one step, for the test and the benchmark: the session recorded in Node
-// against a real sshd (phone bundle, recording socket, seeded random source), then replayed to
-// the phone's client under the Hermes VM, with what each side reported.
+// The Hermes check, for the test and the benchmark: the session recorded in Node against a real
+// sshd (phone bundle, recording socket, seeded random source), then replayed to the phone's
+// client under the Hermes VM, bundled by esbuild or by Metro, with what each side reported.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { MemoryKnownHosts } from '../nodeClient';
 import type { SshdHandle } from '../sshd';
 import { buildPhoneBundle } from './bundle';
-import { buildHermesBundle, runHermes } from './hermes';
+import { buildHermesBundle, buildMetroHermesBundle, runHermes } from './hermes';
 import type { ReplayAlgorithms } from './hermesEntry';
 import type { Recording } from './recording';
 import type { SessionCheck, SessionTarget } from './session';
@@ -27,24 +27,31 @@ export interface HermesResult {
   totalMs?: number;
 }
 
-export interface HermesRun {
+export interface RecordedSession {
   inNode: SessionCheck[];
   recording: Recording;
   clientBytes: number;
+  /** The first line of a replay run: the recording and the session's settings. */
+  replayLine: string;
+}
+
+export interface HermesRun extends RecordedSession {
   result: HermesResult;
 }
 
 let runs = 0;
 
-export async function recordAndReplay(
+const DEFAULT_ALGORITHMS: ReplayAlgorithms = {
+  kex: 'curve25519-sha256',
+  cipher: 'chacha20-poly1305@openssh.com',
+};
+
+export async function recordSession(
   sshd: SshdHandle,
   dir: string,
   fileBytes: number,
-  algorithms: ReplayAlgorithms = {
-    kex: 'curve25519-sha256',
-    cipher: 'chacha20-poly1305@openssh.com',
-  },
-): Promise<HermesRun> {
+  algorithms: ReplayAlgorithms = DEFAULT_ALGORITHMS,
+): Promise<RecordedSession> {
   runs += 1;
   // A bundle of its own per run: the recording socket keeps its log in the module.
   const recordBundle = path.join(dir, `record-${runs}.cjs`);
@@ -84,15 +91,34 @@ export async function recordAndReplay(
   // The socket's close comes a moment after the disconnect.
   await new Promise((r) => setTimeout(r, 300));
   const recording = side.takeRecording();
-
-  const hermesBundle = path.join(dir, 'hermes.js');
-  await buildHermesBundle(path.join(__dirname, 'hermesEntry.ts'), hermesBundle);
   const replay = { recording, target, seed: SESSION_SEED, fileBytes, algorithms };
-  const out = await runHermes(hermesBundle, `var REPLAY = ${JSON.stringify(replay)};`);
   return {
     inNode,
     recording,
     clientBytes: Buffer.from(recording.client, 'base64').length,
-    result: JSON.parse(out) as HermesResult,
+    replayLine: `var REPLAY = ${JSON.stringify(replay)};`,
   };
+}
+
+/** Replays a recorded session under Hermes, the client bundled by esbuild or by Metro. */
+export async function replayUnderHermes(
+  session: RecordedSession,
+  dir: string,
+  bundler: 'esbuild' | 'metro',
+): Promise<HermesResult> {
+  const bundle = path.join(dir, `hermes-${bundler}.js`);
+  const entry = path.join(__dirname, 'hermesEntry.ts');
+  if (bundler === 'metro') await buildMetroHermesBundle(entry, bundle);
+  else await buildHermesBundle(entry, bundle);
+  return JSON.parse(await runHermes(bundle, session.replayLine)) as HermesResult;
+}
+
+export async function recordAndReplay(
+  sshd: SshdHandle,
+  dir: string,
+  fileBytes: number,
+  algorithms: ReplayAlgorithms = DEFAULT_ALGORITHMS,
+): Promise<HermesRun> {
+  const session = await recordSession(sshd, dir, fileBytes, algorithms);
+  return { ...session, result: await replayUnderHermes(session, dir, 'esbuild') };
 }
