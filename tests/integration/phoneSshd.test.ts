@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -382,6 +383,24 @@ describe('a server that asks for the password by keyboard-interactive prompts', 
     } finally {
       await sshd.stop();
     }
+  });
+});
+
+describe('no server', () => {
+  it('fails the attempt on a closed port, naming the cause', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const err = await connectError(phoneConnect(), {
+      host: '127.0.0.1',
+      port,
+      username: 'nobody',
+      password: 'unused-password',
+    });
+    expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport', sysCode: 'ECONNREFUSED' });
   });
 });
 
