@@ -262,9 +262,11 @@ describe('on one server', () => {
       let ended = false;
       one.on('Shell', (data) => {
         received += data.length;
-        tail = (tail + data).slice(-64);
-        // The shell echoes the command as typed; only its output has the sum worked out.
-        if (tail.includes('END-OF-42')) ended = true;
+        // The shell echoes the command as typed; only its output has the sum worked out. The
+        // marker may come with the prompt after it in one piece, so the whole piece is searched.
+        const seen = tail + data;
+        if (seen.includes('END-OF-42')) ended = true;
+        tail = seen.slice(-64);
       });
       expect(await done((cb) => one.startShell('xterm', cb, { acknowledged: true }))).toBeNull();
       one.writeToShell("head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-$((6*7))\n");
