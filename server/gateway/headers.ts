@@ -48,12 +48,14 @@ export function tokenNeededPage(): string {
 <title>Quillmote: open the address with its token</title>
 <style>body{font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.5}</style>
 </head><body>
-<h1>This address has no valid token</h1>
+<header><h1>This address has no valid token</h1></header>
+<main>
 <p>Quillmote only answers pages that carry its token. Open the address that
 <code>npm start</code> printed in its terminal, such as
 <code>http://127.0.0.1:8765/?token=…</code>.</p>
 <p>The token stays the same across restarts; it changes only when the gateway is started with
 <code>--new-token</code> or its token file is deleted.</p>
+</main>
 </body></html>
 `;
 }

@@ -1,7 +1,8 @@
 // `npm run pi-sim`: a simulated Raspberry Pi to try the app with, or to test against.
 // Settings: PI_SIM_HOST (127.0.0.1), PI_SIM_PORT (2222), PI_SIM_USER (pi), PI_SIM_PASSWORD
 // (a random one is made and printed when unset), PI_SIM_DELAY_MS (0), PI_SIM_ROOT (the folder
-// seen as "/", kept between runs), PI_SIM_HOST_KEY (private host key file, made when missing),
+// seen as "/", kept between runs; one per port by default, so two sims never share files or a
+// host key), PI_SIM_HOST_KEY (private host key file, made when missing),
 // PI_SIM_MODEL (pi4, or pi5: no raspi-gpio and no gpio, pins through pinctrl alone),
 // PI_SIM_BIG_FOLDER=1 (adds ~/Pictures/camera with 10,000 photos).
 import { randomBytes } from 'node:crypto';
@@ -29,13 +30,18 @@ function numberSetting(name: string, fallback: number): number {
   return n;
 }
 
+/** Each port its own folder, and so its own host key, which is kept inside it. */
+function defaultRoot(port: number, tmp: string = os.tmpdir()): string {
+  return path.join(tmp, `quillmote-pisim-${port}`);
+}
+
 async function main(): Promise<void> {
   const host = setting('PI_SIM_HOST') ?? '127.0.0.1';
   const port = numberSetting('PI_SIM_PORT', 2222);
   const user = setting('PI_SIM_USER') ?? 'pi';
   const password = setting('PI_SIM_PASSWORD') ?? randomBytes(9).toString('base64url');
   const delayMs = numberSetting('PI_SIM_DELAY_MS', 0);
-  const root = path.resolve(setting('PI_SIM_ROOT') ?? path.join(os.tmpdir(), 'quillmote-pisim'));
+  const root = path.resolve(setting('PI_SIM_ROOT') ?? defaultRoot(port));
   const hostKeyFile = setting('PI_SIM_HOST_KEY');
   const model = setting('PI_SIM_MODEL') ?? 'pi4';
   if (model !== 'pi4' && model !== 'pi5') {

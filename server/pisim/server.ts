@@ -1,5 +1,5 @@
 // The simulated Raspberry Pi: an ssh2 server on 127.0.0.1 that takes the one configured user's
-// password and answers exec, shell and SFTP as a Pi would, with OpenSSH's limit of 10 session
+// password, or a key of that user's ~/.ssh/authorized_keys, and answers exec, shell and SFTP as a Pi would, with OpenSSH's limit of 10 session
 // channels per connection. `sudo reboot` drops every connection and starts the machine afresh.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Connection, type ServerChannel, Server, utils } from 'ssh2';
+import { type Connection, type ParsedKey, type ServerChannel, Server, utils } from 'ssh2';
 
 import { type CommandContext, runCommandLine, type Session } from './commands';
 import { makeBigFolder } from './bigFolder';
@@ -65,6 +65,24 @@ function fingerprintOf(privateKey: Buffer): string {
   return `SHA256:${digest.replace(/=+$/, '')}`;
 }
 
+/** The key of the user's authorized_keys that matches the one offered, read afresh each time. */
+function authorizedKey(file: string, algo: string, data: Buffer): ParsedKey | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const entry = line.trim();
+    if (entry === '' || entry.startsWith('#')) continue;
+    const parsed = utils.parseKey(entry);
+    const key = parsed instanceof Error ? null : Array.isArray(parsed) ? parsed[0] : parsed;
+    if (key && key.type === algo && key.getPublicSSH().equals(data)) return key;
+  }
+  return null;
+}
+
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the password.
   const a = createHash('sha256').update(given).digest();
@@ -104,6 +122,8 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
     opts.hostKeyFile ?? path.join(box.root, ...HOST_KEY_PATH.split('/').filter(Boolean));
   const hostKey = loadHostKey(keyFile);
   const hostKeyFingerprint = fingerprintOf(hostKey);
+  // The user's own file, as the app's "Install my key" writes it over SFTP.
+  const authorizedKeysFile = path.join(box.root, 'home', opts.user, '.ssh', 'authorized_keys');
   const machine = new Machine(Date.now, Math.random, { user: opts.user, model: opts.model });
 
   const sockets = new Set<net.Socket>();
@@ -208,7 +228,16 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
         ) {
           return ctx.accept();
         }
-        ctx.reject(['password']);
+        if (ctx.method === 'publickey' && ctx.username === opts.user) {
+          const key = authorizedKey(authorizedKeysFile, ctx.key.algo, ctx.key.data);
+          // Without a signature the client only asks whether the key would do.
+          if (
+            key &&
+            (!ctx.signature || key.verify(ctx.blob!, ctx.signature, ctx.hashAlgo) === true)
+          )
+            return ctx.accept();
+        }
+        ctx.reject(['password', 'publickey']);
       });
       conn.on('ready', () => {
         authed = true;

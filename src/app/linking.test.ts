@@ -29,8 +29,20 @@ describe('addresses', () => {
     '/machine/42/term',
     '/machine/42/sftp',
     '/machine/42/commands',
+    '/machine/42/sftp?path=/home/pi/Pictures/',
+    '/machine/42/sftp?path=/home/pi/My%20Photos%20%26%20%3F%23/',
   ])('%s comes back from the stack it opens', (path) => {
     expect(pathFromState(stateFromPath(path))).toBe(path);
+  });
+
+  it.each([
+    ['/machine/42/sftp?path=/srv/a%20b/', '/srv/a b/'],
+    ['/machine/42/sftp?path=relative/', undefined],
+    ['/machine/42/sftp?path=', undefined],
+    ['/machine/42/gpio?path=/srv/', undefined],
+  ])('%s shows the folder %s', (path, folder) => {
+    const top = stateFromPath(path).routes[2];
+    expect((top.params as { path?: string }).path).toBe(folder);
   });
 
   it("a page opened without an id takes its status page's; the client never enters the address", () => {

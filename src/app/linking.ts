@@ -35,6 +35,13 @@ function idOf(route: LinkRoute | undefined): number | undefined {
   return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
 }
 
+/** The folder of a file manager's address, `?path=/home/pi/Pictures/`; only absolute paths. */
+function folderOf(path: string): string | undefined {
+  const query = path.split('#')[0].split('?')[1];
+  const folder = query === undefined ? null : new URLSearchParams(query).get('path');
+  return folder && folder.startsWith('/') ? folder : undefined;
+}
+
 /** The stack an address stands for; any address it does not know is the home page. */
 export function stateFromPath(path: string): LinkState {
   const clean = path.split(/[?#]/)[0];
@@ -48,7 +55,8 @@ export function stateFromPath(path: string): LinkState {
       (name) => MACHINE_PAGES[name] === m[2],
     );
     if (!page) return home;
-    routes.push({ name: page, params: { id } });
+    const folder = page === 'sftp' ? folderOf(path) : undefined;
+    routes.push({ name: page, params: folder === undefined ? { id } : { id, path: folder } });
   }
   return { routes, index: routes.length - 1 };
 }
@@ -76,7 +84,20 @@ export function pathFromState(state: LinkState | undefined): string {
   const id = machineIdOf(state);
   if (name === 'homePage' || id === undefined) return '/';
   if (name === 'statePi') return `/machine/${id}`;
-  return isMachinePage(name) ? `/machine/${id}/${MACHINE_PAGES[name]}` : '/';
+  if (!isMachinePage(name)) return '/';
+  const page = `/machine/${id}/${MACHINE_PAGES[name]}`;
+  const folder = name === 'sftp' ? folderParam(state) : undefined;
+  // Slashes stay readable; everything else a path may hold is escaped.
+  return folder === undefined
+    ? page
+    : `${page}?path=${encodeURIComponent(folder).replace(/%2F/g, '/')}`;
+}
+
+function folderParam(state: LinkState | undefined): string | undefined {
+  if (!state) return undefined;
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  const folder = (top?.params as { path?: unknown } | undefined)?.path;
+  return typeof folder === 'string' && folder.startsWith('/') ? folder : undefined;
 }
 
 /** The tab's title: the page's machine and what the page is, then the app's name. */

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 
 import { configureTexts } from '../common/texts';
 import { readAppSettings } from '../platform/settings/appSettings';
+import { checkPageAuthority } from '../platform/pageAuthority';
 import { App } from './App';
 import { applyLocaleRule } from './language';
 import { makeServices } from './services';
@@ -15,6 +16,12 @@ export function startApp(): void {
   configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });
   const services = makeServices(settings);
   applyLocaleRule(store, services.preferredLanguages);
+  void checkPageAuthority().then((allowed) => {
+    if (allowed) show(store, services);
+  });
+}
+
+function show(store: ReturnType<typeof makeStore>, services: ReturnType<typeof makeServices>) {
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
   registerRoot(() =>

@@ -8,7 +8,8 @@ export type RootStackParamList = {
   statePi: { clientObj?: ClientHandle; id?: number };
   GPIO: undefined;
   term: undefined;
-  sftp: undefined;
+  /** `path`: the folder shown, when it is not the login's home; it is in the address. */
+  sftp: { path?: string } | undefined;
   resultShow: undefined;
 };
 

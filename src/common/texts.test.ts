@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(181);
+    expect(keys).toHaveLength(241);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -32,6 +32,9 @@ describe('text tables', () => {
     ['linkFail', 'Connection failed, please try again!', '连接失败，请重试!'],
     ['comfirm', 'Comfirm', '确定'],
     ['confirm', 'Confirm', '确认'],
+    ['newConnecton', 'New Connection', '新建连接'],
+    ['editConnection', 'Edit Connection', '编辑连接'],
+    ['uploadCancelled', 'Upload cancelled', '已取消上传'],
     ['Directories', 'Directories', '仅文件夹'],
     ['port', '', '1-5位数字'],
     ['conentionName', 'Length: 1 - 8 digits', '1-8位汉字、字母、数字、下划线'],

@@ -6,6 +6,7 @@ import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
 import { useText } from '../ui/useText';
 import {
   barPercent,
@@ -16,6 +17,7 @@ import {
   type ConnectionCardLogic,
 } from './cardLogic';
 import { useScale } from '../ui/useScale';
+import { groupsOf, groupsText } from './fleet/findAndGroup';
 
 /** One saved connection on the home page: its live figures, or why there are none. */
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
@@ -46,7 +48,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {view.record.conentionName}
         </Text>
         <Text numberOfLines={1} style={[styles.text, font(24)]}>
-          {`${view.record.userName}@${view.record.ip}`}
+          {[`${view.record.userName}@${view.record.ip}`, groupsText(groupsOf(view.record))]
+            .filter(Boolean)
+            .join('  ·  ')}
         </Text>
         <View testID={`card-phase-${phase}`} style={styles.body}>
           {phase === 'status' && view.rebootError ? (
@@ -59,7 +63,11 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
           {phase === 'connecting' ? (
             <View style={styles.center}>
-              <ActivityIndicator size="large" color={initColor} />
+              <ActivityIndicator
+                size="large"
+                color={initColor}
+                accessibilityLabel={text('loading')}
+              />
               <Pressable
                 testID="card-close-connection"
                 disabled={menuOpen}
@@ -107,6 +115,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           onPress={card.set_funcDialogShow}
         >
           <View
+            role="menu"
             style={[styles.menuBox, { width: scaleSize(220), right: scaleSize(52) }]}
             onStartShouldSetResponder={() => true}
           >
@@ -220,16 +229,15 @@ function CellButton({
   children: ReactNode;
 }) {
   return (
-    <Pressable
+    <IconButton
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       disabled={disabled}
       onPress={onPress}
       style={styles.cell}
     >
       {children}
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 import { useSelector } from 'react-redux';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
@@ -18,6 +18,8 @@ import * as keyFiles from '../platform/files/keyFiles';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { SshClient } from '../common/sshTypes';
 import { DialogFrame } from '../ui/DialogFrame';
+import { useDialogFocus } from '../ui/useDialogFocus';
+import { IconButton } from '../ui/IconButton';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
@@ -62,6 +64,8 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
   const byKey =
     useSyncExternalStore(editor.keyAuth.subscribe, editor.keyAuth.getView).mode === 'key';
   const bannerShown = useSelector((s: AppState) => s.istestconnectReducer);
+  const box = useRef<View>(null);
+  useDialogFocus(box, {});
   useEscape(editor.pushHidden, true);
   useEscape(editor.dismissHostKeyOffer, view.hostKeyOffer !== null);
   useEscape(editor.closeErrorSave, view.isfailSave);
@@ -80,24 +84,34 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
     );
   };
   const font = (f: number) => ({ fontSize: setSpText2(f) });
+  const title = text(editor.editMode ? 'editConnection' : 'newConnecton');
 
   return (
     <View style={styles.layer} testID="connection-editor">
-      <View style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}>
-        <Pressable
+      <View
+        ref={box}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        tabIndex={-1}
+        style={[styles.box, { width: scaleSize(690), maxHeight: '90%' }]}
+      >
+        <IconButton
           testID="editor-close"
-          accessibilityRole="button"
-          accessibilityLabel="close"
+          label="close"
           onPress={editor.pushHidden}
           style={styles.close}
           hitSlop={10}
         >
           <CloseIcon size={scaleSize(44)} />
-        </Pressable>
+        </IconButton>
         <ScrollView
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(70) }}
+          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(30) }}
         >
+          <Text testID="editor-title" role="heading" style={[styles.title, font(32)]}>
+            {title}
+          </Text>
           {field('conentionName')}
           <View style={styles.pair}>
             <View style={styles.wide}>{field('host')}</View>
@@ -108,6 +122,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <View style={styles.narrow}>{byKey ? null : field('password')}</View>
           </View>
           <KeyAuthFields model={editor.keyAuth} onInstall={() => void editor.installKey()} />
+          <GroupsField
+            value={view.groups.text}
+            invalid={view.groups.invalid}
+            onChange={editor.changeGroups}
+          />
           <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
             <Pressable
               testID="editor-test"
@@ -132,12 +151,21 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
               <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
             </Pressable>
           </View>
+          {view.saveError ? (
+            <Text
+              testID="editor-save-error"
+              role="alert"
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(20) }]}
+            >
+              {text(view.saveError.key, { reason: view.saveError.reason })}
+            </Text>
+          ) : null}
         </ScrollView>
       </View>
 
       {view.isLoading ? (
         <View testID="editor-testing" style={[styles.loading, { bottom: scaleHeight(160) }]}>
-          <ActivityIndicator size="large" color="#ffffff" />
+          <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('testing')} />
           <Text style={[styles.white, font(26), { marginTop: scaleHeight(12) }]}>
             {text('testing')}
           </Text>
@@ -159,6 +187,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <Text style={[styles.white, font(28)]}>
               {text(testSucceeded ? 'testSuccess' : 'testError')}
             </Text>
+            {testSucceeded && view.newHostKey ? (
+              <Text selectable testID="test-banner-host-key" style={[styles.white, font(22)]}>
+                {text('newHostKey', { ...view.newHostKey })}
+              </Text>
+            ) : null}
             {!testSucceeded && view.testCause ? (
               <Text testID="test-banner-cause" style={[styles.white, font(22)]}>
                 {text(view.testCause)}
@@ -204,7 +237,12 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
       ) : null}
 
       {view.isfailSave ? (
-        <DialogFrame width={560} testID="format-error" style={{ padding: scaleSize(30) }}>
+        <DialogFrame
+          width={560}
+          testID="format-error"
+          label={text('failSave')}
+          style={{ padding: scaleSize(30) }}
+        >
           <Pressable
             testID="format-error-close"
             accessibilityRole="button"
@@ -235,6 +273,14 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
               {`${text('privateKey')}: ${text(view.keyError)}`}
             </Text>
           ) : null}
+          {view.groups.invalid ? (
+            <Text
+              testID="format-error-groups"
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+            >
+              {`${text('groups')}: ${text('ruleGroups')}`}
+            </Text>
+          ) : null}
         </DialogFrame>
       ) : null}
     </View>
@@ -243,6 +289,42 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
 
 function fieldSpec(name: FieldName): FieldSpec {
   return FIELDS.find((f) => f.refName === name)!;
+}
+
+/** The connection's groups, as names separated by commas. */
+function GroupsField({
+  value,
+  invalid,
+  onChange,
+}: {
+  value: string;
+  invalid: boolean;
+  onChange(value: string): void;
+}) {
+  const { scaleHeight, setSpText2 } = useScale();
+  const text = useText();
+  return (
+    <View style={{ marginTop: scaleHeight(24) }}>
+      <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text('groups')}</Text>
+      <TextInput
+        testID="field-groups"
+        accessibilityLabel={text('groups')}
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder={text('groupsHint')}
+        placeholderTextColor="#5d7a7c"
+        style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
+      />
+      <View style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]} />
+      {invalid ? (
+        <Text style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}>
+          {text('ruleGroups')}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 function Field({
@@ -266,6 +348,7 @@ function Field({
       <TextInput
         testID={`field-${spec.refName}`}
         accessibilityLabel={text(spec.title)}
+        aria-invalid={invalid}
         value={value}
         onChangeText={onChange}
         onSubmitEditing={onSubmit}
@@ -281,7 +364,6 @@ function Field({
       />
       <View
         testID={`underline-${spec.refName}`}
-        accessibilityLabel={invalid ? 'invalid' : 'valid'}
         style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
       />
       {invalid ? (
@@ -313,6 +395,7 @@ const styles = StyleSheet.create({
     borderColor: initColor,
     borderRadius: 6,
   },
+  title: { color: initColor, fontWeight: 'bold', marginRight: 56 },
   close: { position: 'absolute', top: 12, right: 12, zIndex: 2 },
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
   wide: { flex: 3 },

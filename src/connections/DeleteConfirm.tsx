@@ -23,6 +23,8 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
       width={580}
       outlined={false}
       testID="delete-confirm"
+      label={text('confirmDelete')}
+      onSubmit={onConfirm}
       style={{ padding: scaleSize(30) }}
     >
       <Text style={[styles.white, { fontSize: setSpText2(28), marginBottom: scaleSize(20) }]}>
@@ -45,5 +47,6 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
 
 const styles = StyleSheet.create({
   white: { color: theme.white },
-  red: { color: 'red' },
+  // A red that reads on the dialog's dark ground (WCAG AA).
+  red: { color: '#ff8a80' },
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { initColor } from '../common/constants';
@@ -6,6 +6,7 @@ import type { TextKey } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { MONOSPACE } from '../ui/monospace';
 import { theme } from '../ui/theme';
+import { useRadioKeys } from '../ui/useRadioKeys';
 import { useText } from '../ui/useText';
 import { DialogButtons } from './DialogButtons';
 import type { InstallStep, KeyAuthLogic } from './keyAuthLogic';
@@ -21,6 +22,8 @@ const INSTALL_TEXT: Record<Exclude<InstallStep, 'idle' | 'failed'>, TextKey> = {
 /** Secrets are typed as they are: no capitals, corrections or suggestions of the keyboard. */
 const SECRET_INPUT = { autoCapitalize: 'none', autoCorrect: false, autoComplete: 'off' } as const;
 
+const MODES = ['password', 'key'] as const;
+
 /** The Password or Key choice under the user name, and the key's tools. */
 export function KeyAuthFields({
   model,
@@ -35,6 +38,8 @@ export function KeyAuthFields({
   const view = useSyncExternalStore(model.subscribe, model.getView);
   const font = (f: number) => ({ fontSize: setSpText2(f) });
   const byKey = view.mode === 'key';
+  const radios = useRef<View>(null);
+  useRadioKeys(radios, MODES.length, (i) => model.setMode(MODES[i]));
 
   const button = (label: string, onPress: () => void, testID: string, disabled = false) => (
     <Pressable
@@ -56,13 +61,14 @@ export function KeyAuthFields({
 
   return (
     <View style={{ marginTop: scaleHeight(24) }}>
-      <View style={styles.row} accessibilityRole="radiogroup">
-        {(['password', 'key'] as const).map((mode) => (
+      <View ref={radios} style={styles.row} role="radiogroup" aria-label={text('authChoice')}>
+        {MODES.map((mode) => (
           <Pressable
             key={mode}
             testID={`auth-${mode}`}
-            accessibilityRole="radio"
-            accessibilityState={{ selected: view.mode === mode }}
+            role="radio"
+            aria-checked={view.mode === mode}
+            tabIndex={view.mode === mode ? 0 : -1}
             onPress={() => model.setMode(mode)}
             style={[styles.choice, view.mode === mode && styles.chosen]}
           >

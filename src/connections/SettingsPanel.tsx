@@ -11,6 +11,7 @@ import { requestReview } from '../platform/review';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { DialogFrame } from '../ui/DialogFrame';
+import { IconButton } from '../ui/IconButton';
 import { DropDown } from '../ui/DropDown';
 import { ArrowIcon, CloseIcon } from '../ui/icons';
 import { DialogButtons } from './DialogButtons';
@@ -55,6 +56,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
     return openSettings(s.languageChange, services.preferredLanguages(), s.tempTypeReducer);
   });
   const [report, setReport] = useState<MailReport | null>(null);
+  const [reviewNote, setReviewNote] = useState<TextKey | null>(null);
 
   const rowStyle = [styles.row, { height: scaleHeight(56) }];
   const font = { fontSize: setSpText2(26) };
@@ -72,6 +74,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
         width={580}
         height={460}
         testID="settings-panel"
+        label={text('settingsTitle')}
         style={{ padding: scaleSize(24) }}
       >
         <View style={[rowStyle, styles.raised2]}>
@@ -100,7 +103,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
             if (r && (r.error !== null || r.outcome !== null)) setReport(r);
           });
         })}
-        {linkRow('WriteReview', 'settings-review', () => void requestReview())}
+        {linkRow('WriteReview', 'settings-review', () => void requestReview().then(setReviewNote))}
         <DialogButtons
           buttons={[
             { label: text('cancel'), onPress: () => noShow(false), testID: 'settings-cancel' },
@@ -115,19 +118,24 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
       </DialogFrame>
 
       {state.showAbout ? (
-        <DialogFrame width={600} height={950} testID="about-box">
+        <DialogFrame
+          width={600}
+          height={950}
+          testID="about-box"
+          label={text('about')}
+          onEscape={() => setState((s) => ({ ...s, showAbout: false }))}
+        >
           <View style={[styles.band, { height: scaleHeight(80) }]}>
             <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
-            <Pressable
+            <IconButton
               testID="about-close"
-              accessibilityRole="button"
-              accessibilityLabel="close"
+              label="close"
               onPress={() => setState((s) => ({ ...s, showAbout: false }))}
               style={styles.aboutClose}
               hitSlop={10}
             >
               <CloseIcon size={scaleSize(40)} color="#000000" />
-            </Pressable>
+            </IconButton>
           </View>
           <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
             {ABOUT_KEYS.map((key) => (
@@ -136,6 +144,24 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
               </Text>
             ))}
           </ScrollView>
+        </DialogFrame>
+      ) : null}
+
+      {reviewNote ? (
+        <DialogFrame
+          width={520}
+          testID="review-note"
+          label={text('WriteReview')}
+          onCoverPress={() => setReviewNote(null)}
+          onEscape={() => setReviewNote(null)}
+          style={{ padding: scaleSize(24) }}
+        >
+          <Text style={[styles.white, font]}>{text(reviewNote)}</Text>
+          <DialogButtons
+            buttons={[
+              { label: 'Ok', onPress: () => setReviewNote(null), testID: 'review-note-ok' },
+            ]}
+          />
         </DialogFrame>
       ) : null}
 

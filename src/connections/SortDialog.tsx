@@ -42,7 +42,13 @@ export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
 
   const title = { fontSize: setSpText2(28), marginBottom: scaleSize(12) };
   return (
-    <DialogFrame width={580} height={300} testID="sort-dialog" style={{ padding: scaleSize(24) }}>
+    <DialogFrame
+      width={580}
+      height={300}
+      testID="sort-dialog"
+      label={text('Sort')}
+      style={{ padding: scaleSize(24) }}
+    >
       <View style={styles.columns}>
         <View>
           <Text style={[styles.text, title]}>{text('Sort')}</Text>

@@ -27,7 +27,10 @@ function setup(reSetData: EditorRecord = {}, opts: { stored?: LoadedConnection[]
     credentials.data.set(credentialEntryName('password', r.id), password);
   }
   const net = new FakeConnect();
-  const knownHosts = { get: vi.fn(async () => null), set: vi.fn(async () => {}) };
+  const knownHosts = {
+    get: vi.fn(async (): Promise<HostKey | null> => null),
+    set: vi.fn(async () => {}),
+  };
   const host = {
     getSetLinkValue: vi.fn(),
     saveOK: vi.fn(),
@@ -121,9 +124,16 @@ describe('record check', () => {
     '%s on untouched fields, or with a port above 65535: the format-error dialog',
     async (op) => {
       const { editor, net, stored, fill } = setup();
+      // A new connection's port starts at 22; the four others are empty.
+      expect(editor.getView().fields.port).toEqual({ text: '22', invalid: false });
       await editor[op]();
       expect(editor.getView().isfailSave).toBe(true);
-      expect(editor.getView().formatErrors).toHaveLength(5);
+      expect(editor.getView().formatErrors).toEqual([
+        'conentionName',
+        'host',
+        'userName',
+        'password',
+      ]);
       editor.closeErrorSave();
       fill({ ...GOOD, port: '65536' });
       expect(editor.getView().fields.port.invalid).toBe(true);
@@ -184,6 +194,23 @@ describe('Test Connection', () => {
     net.last.succeed();
     expect(editor.getView().hostKeyOffer).toBeNull();
   });
+
+  it('a first contact shows the key it recorded; a host already known shows none', async () => {
+    const { editor, net, knownHosts, fill } = setup();
+    fill(GOOD);
+    const key: HostKey = { type: 'ssh-ed25519', fingerprint: 'SHA256:AbC+/9' };
+    let recorded: HostKey | null = null;
+    knownHosts.get.mockImplementation(async () => recorded);
+    editor.testSsh();
+    recorded = key;
+    net.last.succeed();
+    await vi.waitFor(() => expect(editor.getView().newHostKey).toEqual(key));
+    editor.testSsh();
+    expect(editor.getView().newHostKey).toBeNull();
+    net.last.succeed();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(editor.getView().newHostKey).toBeNull();
+  });
 });
 
 describe('Save', () => {
@@ -230,24 +257,36 @@ describe('Save', () => {
     expect(host.click_connect).not.toHaveBeenCalled();
   });
 
-  it('an unreadable stored list: nothing written, the editor stays open', async () => {
+  it('an unreadable stored list: nothing written, the editor stays open and says why', async () => {
     const { editor, fill, host, kv } = setup();
     kv.data.set(STORAGE_KEYS.linkData, '{not json');
     fill(GOOD);
     await editor.saveIp();
     expect(host.saveOK).not.toHaveBeenCalled();
     expect(kv.data.get(STORAGE_KEYS.linkData)).toBe('{not json');
+    expect(editor.getView().saveError?.key).toBe('saveUnreadable');
   });
 
+  // Closing after a failed write when no list was stored reported the failure as success and lost
+  // what was typed: every failed write keeps the editor open with its error.
   it.each([
-    ['no list stored: closes anyway', [] as LoadedConnection[], 1],
-    ['a list stored: stays open', [STORED], 0],
-  ])('a failed write, %s', async (_name, list, closes) => {
-    const { editor, fill, host, kv } = setup({}, { stored: list });
+    ['no list stored', [] as LoadedConnection[]],
+    ['a list stored', [STORED]],
+  ])('a failed write, %s: stays open with the error, and Save again saves', async (_n, list) => {
+    const { editor, fill, host, kv, stored } = setup({}, { stored: list });
     fill(GOOD);
     kv.failNextWrite = true;
     await editor.saveIp();
-    expect(host.saveOK).toHaveBeenCalledTimes(closes);
+    expect(host.saveOK).not.toHaveBeenCalled();
+    expect(editor.getView().saveError).toEqual({
+      key: 'saveFailed',
+      reason: expect.stringContaining('failed'),
+    });
+    expect(editor.getView().fields.host.text).toBe(GOOD.host);
+    await editor.saveIp();
+    expect(editor.getView().saveError).toBeNull();
+    expect(host.saveOK).toHaveBeenCalledOnce();
+    expect(stored()).toHaveLength(list.length + 1);
   });
 
   it('closing: the list reloads and the banner goes', () => {

@@ -33,6 +33,7 @@ import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import { fieldAccepted, HOST_MAX_LENGTH, PASSWORD_MAX_LENGTH, type FieldName } from './fieldRules';
 import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
+import { groupsAccepted, groupsOf, groupsText, parseGroups } from './fleet/findAndGroup';
 import { installPublicKey } from './keyInstall';
 
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -173,6 +174,18 @@ export interface EditorView {
   testCause: CauseKey | null;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
+  /** The key a successful test met on its first contact with the host, to check by eye. */
+  newHostKey: HostKey | null;
+  /** Why the last Save wrote nothing, shown in the editor, which stays open; null after none. */
+  saveError: SaveError | null;
+  /** The groups field: names separated by commas; invalid past 8 names or 24 characters. */
+  groups: FieldState;
+}
+
+/** A failed save as the editor tells it. */
+export interface SaveError {
+  key: 'saveFailed' | 'saveUnreadable';
+  reason: string;
 }
 
 export interface EditorDeps {
@@ -194,6 +207,9 @@ export interface EditorDeps {
   keyFiles?: Pick<KeyAuthDeps, 'copyText' | 'saveTextFile' | 'pickTextFile'>;
 }
 
+/** The port field of a new connection. */
+export const NEW_PORT = '22';
+
 const NO_KEY_FILES: NonNullable<EditorDeps['keyFiles']> = {
   copyText: async () => false,
   saveTextFile: async () => false,
@@ -208,6 +224,8 @@ export class EditorLogic implements ScreenModel<EditorView> {
   private readonly opened: EditorRecord;
   readonly reSetId: number;
   private gone = false;
+  /** The groups were typed in: only then does a record that had none gain the member. */
+  private groupsTouched = false;
   /** The password or key choice, with the key's own tools. */
   readonly keyAuth: KeyAuthLogic;
 
@@ -215,11 +233,12 @@ export class EditorLogic implements ScreenModel<EditorView> {
     const given = deps.reSetData;
     const editing = Object.prototype.hasOwnProperty.call(given, 'conentionName');
     this.reSetId = editing ? Number(given.id ?? 0) : 0;
-    this.linkData = editing ? { ...given } : {};
+    // A new connection's port starts at the one nearly every Pi listens on.
+    this.linkData = editing ? { ...given } : { port: NEW_PORT };
     this.opened = editing ? { ...given } : {};
     const fields = {} as Record<FieldName, FieldState>;
     for (const f of FIELDS) {
-      const value = editing ? given[f.member] : undefined;
+      const value = editing ? given[f.member] : this.linkData[f.member];
       fields[f.refName] = { text: typeof value === 'string' ? value : '', invalid: false };
     }
     this.keyAuth = new KeyAuthLogic({
@@ -237,8 +256,11 @@ export class EditorLogic implements ScreenModel<EditorView> {
       formatErrors: [],
       keyError: null,
       saving: false,
+      saveError: null,
+      newHostKey: null,
       testCause: null,
       hostKeyOffer: null,
+      groups: { text: editing ? groupsText(groupsOf(given)) : '', invalid: false },
     });
   }
 
@@ -259,6 +281,11 @@ export class EditorLogic implements ScreenModel<EditorView> {
     this.set({ fields });
   };
 
+  changeGroups = (text: string): void => {
+    this.groupsTouched = true;
+    this.set({ groups: { text, invalid: !groupsAccepted(text) } });
+  };
+
   toValueChange(text: string, field: FieldName): void {
     const member = FIELDS.find((f) => f.refName === field)!.member;
     this.linkData = { ...this.linkData, [member]: text };
@@ -269,8 +296,16 @@ export class EditorLogic implements ScreenModel<EditorView> {
   testSsh = (): void => {
     if (!this.checked()) return;
     const { dispatch } = this.deps;
-    this.set({ isLoading: true, testBtnDisabled: true, hostKeyOffer: null, testCause: null });
+    this.set({
+      isLoading: true,
+      testBtnDisabled: true,
+      hostKeyOffer: null,
+      testCause: null,
+      newHostKey: null,
+    });
     const options = this.connectOptions();
+    // Read before the attempt, which records the key of a host met for the first time.
+    const known = this.knownKey(options.host, options.port);
     startAttempt(this.deps.connect, options, (client, err) => {
       disconnectQuietly(client);
       if (err) {
@@ -292,8 +327,17 @@ export class EditorLogic implements ScreenModel<EditorView> {
       dispatch({ type: 'successConnect', data: true });
       this.set({ isLoading: false, testBtnDisabled: false });
       dispatch({ type: 'testConnetShow', data: true });
+      void known.then(async (before) => {
+        if (before) return;
+        const recorded = await this.knownKey(options.host, options.port);
+        if (recorded && !this.gone) this.set({ newHostKey: recorded });
+      });
     });
   };
+
+  private knownKey(host: string, port: number): Promise<HostKey | null> {
+    return this.deps.knownHosts.get(host, port).catch(() => null);
+  }
 
   /** The user trusts the offered key: it replaces the recorded one, and the test runs again. */
   trustNewKey = async (): Promise<void> => {
@@ -322,7 +366,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
   /** Save; a second tap (or Enter) while the first one's write runs does nothing. */
   saveIp = async (): Promise<void> => {
     if (this.state.get().saving || !this.checked()) return;
-    this.set({ saving: true });
+    this.set({ saving: true, saveError: null });
     try {
       await this.save(this.values());
     } finally {
@@ -341,7 +385,10 @@ export class EditorLogic implements ScreenModel<EditorView> {
       return;
     }
     // Only saved values reconnect the card: after a failed write it keeps what is stored.
-    if (result.kind !== 'saved') return;
+    if (result.kind !== 'saved') {
+      this.failedSave(result);
+      return;
+    }
     await this.forgetCleared(values);
     this.reconnect(values);
     this.deps.saveOK();
@@ -361,14 +408,24 @@ export class EditorLogic implements ScreenModel<EditorView> {
     await forgetSecrets(this.deps.credentials, this.reSetId, cleared);
   }
 
-  /** Appends a new record; closes after the write, or after a failed one when none was stored. */
+  /**
+   * Appends a new record and closes once it is written. Any failed write keeps the editor open
+   * with its error, so that nothing typed is lost (closing as if saved would report a failure as
+   * success).
+   */
   private async addAndClose(values: ConnectionValues): Promise<void> {
     const result: SaveResult = await addConnection(this.deps.kv, this.deps.credentials, values, {
       now: this.deps.now,
     });
-    if (result.kind === 'saved' || (result.kind === 'writeFailed' && !result.listWasStored)) {
-      this.deps.saveOK();
-    }
+    if (result.kind === 'saved') this.deps.saveOK();
+    else this.failedSave(result);
+  }
+
+  private failedSave(result: Exclude<SaveResult, { kind: 'saved' }>): void {
+    if (result.kind === 'unreadable')
+      this.set({ saveError: { key: 'saveUnreadable', reason: '' } });
+    else if (result.kind === 'writeFailed' || result.kind === 'readFailed')
+      this.set({ saveError: { key: 'saveFailed', reason: result.error.message } });
   }
 
   /** The edited record connects again; its card hears of it through the list. */
@@ -413,8 +470,15 @@ export class EditorLogic implements ScreenModel<EditorView> {
     const byKey = this.keyAuth.getView().mode === 'key';
     const wrong = wrongFields(this.linkData, this.opened, !byKey);
     const keyError = this.keyAuth.check();
-    if (wrong.length === 0 && keyError === null) return true;
-    this.set({ isfailSave: true, formatErrors: wrong, keyError });
+    const groups = this.state.get().groups;
+    const groupsWrong = !groupsAccepted(groups.text);
+    if (wrong.length === 0 && keyError === null && !groupsWrong) return true;
+    this.set({
+      isfailSave: true,
+      formatErrors: wrong,
+      keyError,
+      groups: { ...groups, invalid: groupsWrong },
+    });
     return false;
   }
 
@@ -431,7 +495,17 @@ export class EditorLogic implements ScreenModel<EditorView> {
       port: r.port ?? '',
       userName: r.userName ?? '',
       ...this.keyAuth.secrets(r.password ?? ''),
+      ...this.groupsValue(),
     };
+  }
+
+  /** The groups member to save: left out for a record that had none and whose field was not
+   * typed in, so such a record is stored exactly as before. */
+  private groupsValue(): { groups?: string[] } {
+    const had = Object.prototype.hasOwnProperty.call(this.opened, 'groups');
+    if (!had && !this.groupsTouched) return {};
+    const groups = parseGroups(this.state.get().groups.text);
+    return !had && groups.length === 0 ? {} : { groups };
   }
 
   private connectOptions(): ConnectOptions {

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
 import { theme } from '../ui/theme';
@@ -52,43 +53,45 @@ export function CommandEditor({ navigation }: Props) {
   return (
     <View style={styles.page} testID="command-editor">
       <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
-      <ScrollView
-        contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}
-      >
-        {working.map((record) => (
-          <CommandItem
-            key={record.id}
-            record={record}
-            onChange={(field, value) => session.edit(record.id, field, value)}
-            onDelete={() => session.remove(record.id)}
-          />
-        ))}
-        <View style={[styles.buttons, { marginTop: scaleHeight(30) }]}>
-          <Pressable
-            testID="command-add"
-            accessibilityRole="button"
-            onPress={() => session.add()}
-            style={[styles.button, styles.wide, { height: scaleHeight(84) }]}
-          >
-            <Text style={[styles.buttonText, buttonText]}>{text('addCommand')}</Text>
-          </Pressable>
-          <Pressable
-            testID="command-save"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !saveEnabled }}
-            disabled={!saveEnabled}
-            onPress={() => void session.save()}
-            style={[
-              styles.button,
-              styles.narrow,
-              { height: scaleHeight(84) },
-              !saveEnabled && styles.disabled,
-            ]}
-          >
-            <Text style={[styles.buttonText, buttonText]}>{text('Save')}</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
+      <ScreenMain>
+        <ScrollView
+          contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}
+        >
+          {working.map((record) => (
+            <CommandItem
+              key={record.id}
+              record={record}
+              onChange={(field, value) => session.edit(record.id, field, value)}
+              onDelete={() => session.remove(record.id)}
+            />
+          ))}
+          <View style={[styles.buttons, { marginTop: scaleHeight(30) }]}>
+            <Pressable
+              testID="command-add"
+              accessibilityRole="button"
+              onPress={() => session.add()}
+              style={[styles.button, styles.wide, { height: scaleHeight(84) }]}
+            >
+              <Text style={[styles.buttonText, buttonText]}>{text('addCommand')}</Text>
+            </Pressable>
+            <Pressable
+              testID="command-save"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !saveEnabled }}
+              disabled={!saveEnabled}
+              onPress={() => void session.save()}
+              style={[
+                styles.button,
+                styles.narrow,
+                { height: scaleHeight(84) },
+                !saveEnabled && styles.disabled,
+              ]}
+            >
+              <Text style={[styles.buttonText, buttonText]}>{text('Save')}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </ScreenMain>
     </View>
   );
 }

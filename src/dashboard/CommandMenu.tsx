@@ -12,6 +12,7 @@ export function CommandMenuLayer({ onClose }: { onClose: () => void }) {
   return (
     <Pressable
       testID="command-menu-layer"
+      accessibilityRole="button"
       accessibilityLabel="close menu"
       style={StyleSheet.absoluteFill}
       onPress={onClose}
@@ -33,7 +34,7 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
   const text = useText();
   const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
   return (
-    <View testID="command-menu" style={[styles.box, { top: scaleHeight(88) }]}>
+    <View testID="command-menu" role="menu" style={[styles.box, { top: scaleHeight(88) }]}>
       <Pressable
         testID="command-menu-edit"
         accessibilityRole="menuitem"

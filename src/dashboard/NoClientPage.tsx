@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { initColor } from '../common/constants';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { theme } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
@@ -21,20 +22,30 @@ export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPagePro
   return (
     <View style={styles.page} testID={waiting ? 'status-waiting' : 'status-no-client'}>
       <HeaderBar title={title} onBack={onBack} />
-      <View style={styles.body}>
-        {waiting ? (
-          <ActivityIndicator size="large" color={initColor} />
-        ) : (
-          <>
-            <Text style={[styles.text, { fontSize: setSpText2(30) }]}>{text('noClientTitle')}</Text>
-            <Pressable accessibilityRole="link" testID="no-client-home" onPress={onHome}>
-              <Text style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}>
-                {text('goHome')}
+      <ScreenMain>
+        <View style={styles.body}>
+          {waiting ? (
+            <ActivityIndicator
+              size="large"
+              color={initColor}
+              accessibilityLabel={text('loading')}
+            />
+          ) : (
+            <>
+              <Text style={[styles.text, { fontSize: setSpText2(30) }]}>
+                {text('noClientTitle')}
               </Text>
-            </Pressable>
-          </>
-        )}
-      </View>
+              <Pressable accessibilityRole="link" testID="no-client-home" onPress={onHome}>
+                <Text
+                  style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}
+                >
+                  {text('goHome')}
+                </Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+      </ScreenMain>
     </View>
   );
 }

@@ -10,6 +10,8 @@ import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
+import { IconButton } from '../ui/IconButton';
+import { ScreenMain } from '../ui/ScreenMain';
 import { MenuIcon } from '../ui/icons';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { diskRingOption, historyLineOption, temperatureRingsOption } from './charts/chartOptions';
@@ -157,169 +159,170 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
         title={title}
         onBack={() => navigation.goBack()}
         right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="commands"
+          <IconButton
+            label="commands"
             testID="command-menu-button"
             onPress={() => openMenu(dispatch)}
             hitSlop={12}
           >
             <MenuIcon size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
-      <ScrollView
-        contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
-      >
-        <View style={styles.tabs}>
-          {TABS.map((tab) => (
-            <Pressable
-              key={tab.route}
-              testID={`tab-${tab.label}`}
-              accessibilityRole="button"
-              onPress={() => navigation.navigate(tab.route)}
-              style={({ pressed }) => [
-                styles.tab,
-                { height: scaleHeight(72) },
-                pressed && styles.tabPressed,
-              ]}
-            >
-              <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label}</Text>
-            </Pressable>
-          ))}
-        </View>
-
-        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
-          <View style={styles.headlineRow}>
-            <Text style={[styles.accent, headline]}>CPU</Text>
-            <Text testID="cpu-figure" style={[styles.accent, headline]}>
-              {figure(view, 'getTop', `${view.yVal_cpu[view.yVal_cpu.length - 1]}%`)}
-            </Text>
-          </View>
-          <EChart testID="cpu-chart" option={cpuOption} width={chartWidth} height={lineHeight} />
-        </View>
-
-        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
-          <View style={styles.headlineRow}>
-            <Text style={[styles.accent, headline]}>RAM</Text>
-            <Text testID="ram-figure" style={[styles.accent, headline]}>
-              {figure(view, 'getTop', `${view.yVal_ram[view.yVal_ram.length - 1]}%`)}
-            </Text>
-          </View>
-          <EChart testID="ram-chart" option={ramOption} width={chartWidth} height={lineHeight} />
-        </View>
-
-        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
-          <ProcessTable documentArr={view.documentArr} />
-          <View style={{ padding: scaleSize(16), alignItems: 'flex-end' }}>
-            <LinkButton
-              testID="all-processes"
-              label={text('allProcesses')}
-              onPress={() => setCareOverlay('processes')}
-            />
-          </View>
-        </View>
-
-        <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]} testID="ring-row">
-          <View style={styles.frame}>
-            <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
-            <View style={styles.ringTexts} pointerEvents="none">
-              <Text
-                testID="disk-used"
-                style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
+      <ScreenMain>
+        <ScrollView
+          contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
+        >
+          <View style={styles.tabs}>
+            {TABS.map((tab) => (
+              <Pressable
+                key={tab.route}
+                testID={`tab-${tab.label}`}
+                accessibilityRole="button"
+                onPress={() => navigation.navigate(tab.route)}
+                style={({ pressed }) => [
+                  styles.tab,
+                  { height: scaleHeight(72) },
+                  pressed && styles.tabPressed,
+                ]}
               >
-                {`USED:${figure(view, 'getUsed', `${view.usedVal}GB`)}`}
-              </Text>
-              <Text
-                testID="disk-free"
-                style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
-              >
-                {`FREE :${figure(view, 'getFree', `${view.freeVal}GB`)}`}
+                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+
+          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+            <View style={styles.headlineRow}>
+              <Text style={[styles.accent, headline]}>CPU</Text>
+              <Text testID="cpu-figure" style={[styles.accent, headline]}>
+                {figure(view, 'getTop', `${view.yVal_cpu[view.yVal_cpu.length - 1]}%`)}
               </Text>
             </View>
+            <EChart testID="cpu-chart" option={cpuOption} width={chartWidth} height={lineHeight} />
           </View>
-          <View style={styles.frame}>
-            <EChart
-              testID="temperature-chart"
-              option={temperatureOption}
-              width={ringSize}
-              height={ringSize}
-            />
-            <View style={styles.ringTexts} pointerEvents="none">
-              <Text
-                testID="cpu-temperature"
-                style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
-              >
-                {view.unavailable.getCpu
-                  ? `CPU: ${UNAVAILABLE}`
-                  : temperatureText('CPU', view.cpuTem, view.temperatureType)}
-              </Text>
-              <Text
-                testID="gpu-temperature"
-                style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
-              >
-                {view.unavailable.getGpu
-                  ? `GPU: ${UNAVAILABLE}`
-                  : temperatureText('GPU', view.gpuTem, view.temperatureType)}
+
+          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+            <View style={styles.headlineRow}>
+              <Text style={[styles.accent, headline]}>RAM</Text>
+              <Text testID="ram-figure" style={[styles.accent, headline]}>
+                {figure(view, 'getTop', `${view.yVal_ram[view.yVal_ram.length - 1]}%`)}
               </Text>
             </View>
+            <EChart testID="ram-chart" option={ramOption} width={chartWidth} height={lineHeight} />
           </View>
-        </View>
-        <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
-          <CareBlock
-            care={care}
-            onServices={() => setCareOverlay('services')}
-            onUpdateNow={() => {
-              if (!client) return;
-              handToTerminal(client.key, UPDATE_NOW_TEXT);
-              navigation.navigate('term');
-            }}
+
+          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+            <ProcessTable documentArr={view.documentArr} />
+            <View style={{ padding: scaleSize(16), alignItems: 'flex-end' }}>
+              <LinkButton
+                testID="all-processes"
+                label={text('allProcesses')}
+                onPress={() => setCareOverlay('processes')}
+              />
+            </View>
+          </View>
+
+          <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]} testID="ring-row">
+            <View style={styles.frame}>
+              <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
+              <View style={styles.ringTexts} pointerEvents="none">
+                <Text
+                  testID="disk-used"
+                  style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
+                >
+                  {`USED:${figure(view, 'getUsed', `${view.usedVal}GB`)}`}
+                </Text>
+                <Text
+                  testID="disk-free"
+                  style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
+                >
+                  {`FREE :${figure(view, 'getFree', `${view.freeVal}GB`)}`}
+                </Text>
+              </View>
+            </View>
+            <View style={styles.frame}>
+              <EChart
+                testID="temperature-chart"
+                option={temperatureOption}
+                width={ringSize}
+                height={ringSize}
+              />
+              <View style={styles.ringTexts} pointerEvents="none">
+                <Text
+                  testID="cpu-temperature"
+                  style={[styles.ringLine, ringFont, { color: theme.ringFirst }]}
+                >
+                  {view.unavailable.getCpu
+                    ? `CPU: ${UNAVAILABLE}`
+                    : temperatureText('CPU', view.cpuTem, view.temperatureType)}
+                </Text>
+                <Text
+                  testID="gpu-temperature"
+                  style={[styles.ringLine, ringFont, { color: theme.ringSecond }]}
+                >
+                  {view.unavailable.getGpu
+                    ? `GPU: ${UNAVAILABLE}`
+                    : temperatureText('GPU', view.gpuTem, view.temperatureType)}
+                </Text>
+              </View>
+            </View>
+          </View>
+          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+            <CareBlock
+              care={care}
+              onServices={() => setCareOverlay('services')}
+              onUpdateNow={() => {
+                if (!client) return;
+                handToTerminal(client.key, UPDATE_NOW_TEXT);
+                navigation.navigate('term');
+              }}
+            />
+          </View>
+        </ScrollView>
+
+        {view.loadingShow ? <LoadingOverlay /> : null}
+        {careOverlay === 'processes' && client ? (
+          <ProcessListPanel client={client} onClose={() => setCareOverlay(null)} />
+        ) : null}
+        {careOverlay === 'services' ? (
+          <ServicesPanel care={care} model={careModel} onClose={() => setCareOverlay(null)} />
+        ) : null}
+        {care.journal ? (
+          <OutputPanel
+            output={care.journal.text ?? text('loading')}
+            onClose={() => careModel.closeJournal()}
           />
-        </View>
-      </ScrollView>
-
-      {view.loadingShow ? <LoadingOverlay /> : null}
-      {careOverlay === 'processes' && client ? (
-        <ProcessListPanel client={client} onClose={() => setCareOverlay(null)} />
-      ) : null}
-      {careOverlay === 'services' ? (
-        <ServicesPanel care={care} model={careModel} onClose={() => setCareOverlay(null)} />
-      ) : null}
-      {care.journal ? (
-        <OutputPanel
-          output={care.journal.text ?? text('loading')}
-          onClose={() => careModel.closeJournal()}
-        />
-      ) : null}
-      {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
-      {errorTipShown && ownTip ? (
-        <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />
-      ) : null}
-      {menuOpen ? (
-        <CommandMenuBox
-          commands={commands}
-          running={ownRuns}
-          onEdit={() => {
-            navigation.navigate('resultShow');
-            closeMenu(dispatch);
-          }}
-          onRun={(record) =>
-            runCommand(client, record, dispatch, (line) => console.log(line), {
-              machine,
-              runs: commandRuns,
-            })
-          }
-        />
-      ) : null}
-      {view.isconnectErrorShow ? (
-        <ConnectErrorPanel
-          navigate={(name) => navigation.popTo(name)}
-          tocloseConnectError={() => page.closeConnectError()}
-        />
-      ) : null}
-      {outputShown ? (
-        <OutputPanel output={output} onClose={() => closeOutputPanel(dispatch)} />
-      ) : null}
+        ) : null}
+        {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
+        {errorTipShown && ownTip ? (
+          <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />
+        ) : null}
+        {menuOpen ? (
+          <CommandMenuBox
+            commands={commands}
+            running={ownRuns}
+            onEdit={() => {
+              navigation.navigate('resultShow');
+              closeMenu(dispatch);
+            }}
+            onRun={(record) =>
+              runCommand(client, record, dispatch, (line) => console.log(line), {
+                machine,
+                runs: commandRuns,
+              })
+            }
+          />
+        ) : null}
+        {view.isconnectErrorShow ? (
+          <ConnectErrorPanel
+            navigate={(name) => navigation.popTo(name)}
+            tocloseConnectError={() => page.closeConnectError()}
+          />
+        ) : null}
+        {outputShown ? (
+          <OutputPanel output={output} onClose={() => closeOutputPanel(dispatch)} />
+        ) : null}
+      </ScreenMain>
     </View>
   );
 }

@@ -26,7 +26,13 @@ export function ConfirmDialog({
     { label: cancelLabel, value: false, testID: 'gpio-cancel' },
   ];
   return (
-    <DialogFrame width={600} testID="gpio-dialog" style={styles.box}>
+    <DialogFrame
+      width={600}
+      testID="gpio-dialog"
+      style={styles.box}
+      label={message}
+      onEscape={() => pushMenushow(false)}
+    >
       <Text
         testID="gpio-dialog-text"
         style={[styles.message, { fontSize: setSpText2(28), margin: scaleSize(36) }]}

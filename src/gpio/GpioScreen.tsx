@@ -2,7 +2,7 @@
 // the lock of protected mode, the confirm dialog, the loading overlay and a failed change's notice.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
@@ -11,6 +11,8 @@ import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
+import { IconButton } from '../ui/IconButton';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -64,48 +66,49 @@ export function GpioScreen({ navigation }: Props) {
         title={`${title} - GPIO`}
         onBack={() => navigation.goBack()}
         right={
-          <Pressable
+          <IconButton
             testID="gpio-lock"
-            accessibilityRole="button"
-            accessibilityLabel={protectionOff ? 'unlocked' : 'locked'}
+            label={protectionOff ? 'unlocked' : 'locked'}
             onPress={() => page.openMenuShow()}
             hitSlop={12}
           >
             <LockIcon open={protectionOff} size={scaleSize(44)} />
-          </Pressable>
+          </IconButton>
         }
       />
-      <View style={styles.body} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
-        <ScrollView>
-          <PinTable
-            gpioListLeft={view.gpioListLeft}
-            gpioListRight={view.gpioListRight}
-            height={tableHeight}
-            onMode={onMode}
-            onLevel={onLevel}
-          />
-        </ScrollView>
-      </View>
-      {view.notice !== null ? (
-        <View
-          style={[styles.notice, { bottom: scaleHeight(40) }]}
-          pointerEvents="none"
-          testID="gpio-notice"
-        >
-          <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
-            {view.notice}
-          </Text>
+      <ScreenMain>
+        <View style={styles.body} onLayout={(e) => setBodyHeight(e.nativeEvent.layout.height)}>
+          <ScrollView>
+            <PinTable
+              gpioListLeft={view.gpioListLeft}
+              gpioListRight={view.gpioListRight}
+              height={tableHeight}
+              onMode={onMode}
+              onLevel={onLevel}
+            />
+          </ScrollView>
         </View>
-      ) : null}
-      {view.loadingShow ? <LoadingOverlay /> : null}
-      {view.menuShow ? (
-        <ConfirmDialog
-          message={dialogMessage(text, view.textValue)}
-          confirmLabel={text('comfirm')}
-          cancelLabel={text('cancel')}
-          pushMenushow={(confirmed) => page.toMenuShow(confirmed)}
-        />
-      ) : null}
+        {view.notice !== null ? (
+          <View
+            style={[styles.notice, { bottom: scaleHeight(40) }]}
+            pointerEvents="none"
+            testID="gpio-notice"
+          >
+            <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
+              {view.notice}
+            </Text>
+          </View>
+        ) : null}
+        {view.loadingShow ? <LoadingOverlay /> : null}
+        {view.menuShow ? (
+          <ConfirmDialog
+            message={dialogMessage(text, view.textValue)}
+            confirmLabel={text('comfirm')}
+            cancelLabel={text('cancel')}
+            pushMenushow={(confirmed) => page.toMenuShow(confirmed)}
+          />
+        ) : null}
+      </ScreenMain>
     </View>
   );
 }

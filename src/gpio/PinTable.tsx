@@ -5,11 +5,14 @@ import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 
 import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
+import { readableOn } from '../ui/contrast';
 import { useScale } from '../ui/useScale';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
 const MARKER_DOT = '#9ea0a2';
+/** The page under the table, which translucent grounds show through. */
+const PAGE_GROUND = '#0f1418';
 
 interface PinTableProps extends PinLists {
   /** The whole table's height, spread evenly over its 21 rows. */
@@ -23,32 +26,47 @@ function Cell({
   flex,
   framed,
   testID,
+  label,
   onPress,
 }: {
   look: CellLook;
   flex: number;
   framed?: boolean;
   testID?: string;
+  /** A screen reader's name of a cell that takes touches. */
+  label?: string;
   onPress?: () => void;
 }) {
   const { setSpText2 } = useScale();
   const style: ViewStyle[] = [styles.cell, { flex, backgroundColor: look.ground ?? 'transparent' }];
   if (framed) style.push(styles.framed);
-  const label = (
-    <Text numberOfLines={1} style={[styles.text, { color: look.colour, fontSize: setSpText2(20) }]}>
+  const shown = (
+    <Text
+      numberOfLines={1}
+      style={[
+        styles.text,
+        { color: readableOn(look.colour, look.ground, PAGE_GROUND), fontSize: setSpText2(20) },
+      ]}
+    >
       {look.text}
     </Text>
   );
   if (!onPress) {
     return (
       <View style={style} testID={testID}>
-        {label}
+        {shown}
       </View>
     );
   }
   return (
-    <Pressable style={style} testID={testID} accessibilityRole="button" onPress={onPress}>
-      {label}
+    <Pressable
+      style={style}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      {shown}
     </Pressable>
   );
 }
@@ -82,11 +100,18 @@ const PinRow = memo(function PinRow({
       flex={flex}
       framed
       testID={id(row, 'level')}
-      onPress={() => onLevel(row)}
+      label={`BCM ${row.gpio} level ${row.type}`}
+      onPress={row.gpio ? () => onLevel(row) : undefined}
     />
   );
   const mode = (row: PinRecord, flex: number) => (
-    <Cell look={modeCell(row)} flex={flex} testID={id(row, 'mode')} onPress={() => onMode(row)} />
+    <Cell
+      look={modeCell(row)}
+      flex={flex}
+      testID={id(row, 'mode')}
+      label={`BCM ${row.gpio} mode ${modeCell(row).text}`.trimEnd()}
+      onPress={row.gpio ? () => onMode(row) : undefined}
+    />
   );
   return (
     <View style={[styles.row, { height }]} testID={`pin-row-${left.po}`}>

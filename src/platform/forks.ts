@@ -2,6 +2,7 @@
 // for the browser). The type checker reads callers against x.ts alone; each fork ends by checking
 // itself against its contract here, so a fork that drifts from the others fails the type check.
 import type { CredentialStore } from '../common/storageTypes';
+import type { TextKey } from '../common/texts';
 import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';
 import type { MailReport, MailRequest } from './mailTypes';
 import type { CredentialStoreOptions } from './storage/credentialCommon';
@@ -32,7 +33,8 @@ export interface PageTitleFork {
 }
 
 export interface ReviewFork {
-  requestReview: () => Promise<void>;
+  /** Asks for the platform's review flow; resolves to a note to show, or null for none. */
+  requestReview: () => Promise<TextKey | null>;
 }
 
 export interface StorageWatchFork {
@@ -51,4 +53,23 @@ export interface ConnectFork<W extends GatewayStatus> {
 
 export interface CredentialStoreFork {
   createCredentialStore: (options?: CredentialStoreOptions) => CredentialStore;
+}
+
+export interface PageAuthorityFork {
+  /**
+   * Resolves true when the app may start in this page; false when it may not, and the page has
+   * then already gone to the gateway's own page that says how to open the app.
+   */
+  checkPageAuthority: () => Promise<boolean>;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface NotifyFork {
+  /** Whether notifications may be shown now. */
+  notifyPermission: () => NotifyPermission;
+  /** Asks the user (only on their own tap); resolves to whether they may be shown. */
+  askToNotify: () => Promise<boolean>;
+  /** Shows one notification when allowed; nothing otherwise. */
+  showNotification: (title: string, body: string) => void;
 }

@@ -1,5 +1,7 @@
-// A file row in the browser, where a mouse cannot swipe: the same buttons show while the pointer
-// is over the row, and the "⋯" button opens and closes them from the keyboard or a touch.
+// A file row in the browser, where a mouse cannot swipe: the "⋯" button opens the same buttons
+// (a deliberate press, by mouse, keyboard or touch), and they stay while the pointer is over the
+// row. A hover alone opens nothing, so the buttons never cover the row's texts under a passing
+// pointer.
 import { memo, useState } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +10,7 @@ import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
+import { IconButton } from '../ui/IconButton';
 import type { FileRowFork } from './forks';
 import { useScale } from '../ui/useScale';
 
@@ -15,21 +18,16 @@ const MORE_WIDTH = 72;
 
 export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRowProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
-  const [hovered, setHovered] = useState(false);
-  const [pinned, setPinned] = useState(false);
-  // A pressed button closes the panel until the pointer comes back.
-  const [closed, setClosed] = useState(false);
-  const open = pinned || (hovered && !closed);
+  const [open, setOpen] = useState(false);
   const actions = rowActions(entry);
 
   return (
     <View
       style={[styles.row, { marginBottom: scaleHeight(ROW_GAP) }]}
-      onPointerEnter={() => {
-        setHovered(true);
-        setClosed(false);
+      // A touch's pointer leaves as the finger lifts: only a mouse that moves away closes it.
+      onPointerLeave={(e) => {
+        if (e.nativeEvent.pointerType === 'mouse') setOpen(false);
       }}
-      onPointerLeave={() => setHovered(false)}
     >
       <Pressable testID="file-row" style={styles.body} onPress={() => onOpen(entry)}>
         <FileRowBody entry={entry} />
@@ -47,8 +45,7 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
                 key={action}
                 action={action}
                 onPress={() => {
-                  setPinned(false);
-                  setClosed(true);
+                  setOpen(false);
                   onAction(action, entry);
                 }}
               />
@@ -56,19 +53,15 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
           </View>
         ) : null}
       </Pressable>
-      <Pressable
+      <IconButton
         testID="row-more"
-        accessibilityRole="button"
-        accessibilityLabel={`actions for ${entry.filename}`}
+        label={`actions for ${entry.filename}`}
         aria-expanded={open}
-        onPress={() => {
-          setPinned(!open);
-          setClosed(open);
-        }}
+        onPress={() => setOpen(!open)}
         style={[styles.more, { width: scaleSize(MORE_WIDTH) }]}
       >
         <Text style={[styles.moreText, { fontSize: setSpText2(36) }]}>⋯</Text>
-      </Pressable>
+      </IconButton>
     </View>
   );
 });

@@ -35,6 +35,7 @@ export function FunctionMenu({
     <Pressable testID="function-menu-backdrop" style={StyleSheet.absoluteFill} onPress={onClose}>
       <View
         testID="function-menu"
+        role="menu"
         style={[styles.menu, { left: Math.max(0, left), top, width: scaleSize(300) }]}
         onStartShouldSetResponder={() => true}
       >

@@ -20,7 +20,15 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const [textValue, setTextValue] = useState(startText);
   return (
-    <DialogFrame width={500} height={351} testID="name-dialog" style={styles.box}>
+    <DialogFrame
+      width={500}
+      height={351}
+      testID="name-dialog"
+      label={text('toname')}
+      style={styles.box}
+      onEscape={onCancel}
+      onSubmit={() => onSave(textValue)}
+    >
       <TextInput
         testID="name-field"
         value={textValue}

@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { DeleteIcon, EditIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
+import { IconButton } from '../ui/IconButton';
 import { DownloadIcon } from './icons';
 import { ACTION_COLOURS, type RowAction } from './rowActions';
 import { useScale } from '../ui/useScale';
@@ -13,15 +14,14 @@ export function RowButton({ action, onPress }: { action: RowAction; onPress: () 
   const { scaleSize } = useScale();
   const Icon = ICONS[action];
   return (
-    <Pressable
+    <IconButton
       testID={`row-${action}`}
-      accessibilityRole="button"
-      accessibilityLabel={action}
+      label={action}
       onPress={onPress}
       style={[styles.button, { backgroundColor: ACTION_COLOURS[action] }]}
     >
       <Icon size={scaleSize(48)} color={theme.white} />
-    </Pressable>
+    </IconButton>
   );
 }
 

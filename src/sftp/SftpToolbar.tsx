@@ -1,7 +1,8 @@
 import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
+import { IconButton } from '../ui/IconButton';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
 import { useScale } from '../ui/useScale';
@@ -47,17 +48,16 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
         {path}
       </Text>
       {buttons.map(([testID, label, Icon, onPress]) => (
-        <Pressable
+        <IconButton
           key={testID}
           testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={label}
+          label={label}
           hitSlop={6}
           onPress={onPress}
           style={{ marginLeft: scaleSize(18) }}
         >
           <Icon size={icon} />
-        </Pressable>
+        </IconButton>
       ))}
     </View>
   );

@@ -27,7 +27,7 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
       style={[StyleSheet.absoluteFill, styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color={initColor} />
+      <ActivityIndicator size="large" color={initColor} accessibilityLabel={text('loading')} />
       {transfer ? (
         <View style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(40) }]}>
           <Text testID="transfer-name" numberOfLines={1} style={[styles.text, font]}>

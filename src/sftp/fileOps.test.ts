@@ -280,7 +280,7 @@ describe('upload', () => {
     expect(client.sftp.files.get(`${HOME}notes.txt`)?.size).toBe(1536);
   });
 
-  it('shows progress and stops on Cancel without a notice', async () => {
+  it('shows progress, and on Cancel stops and says so in a one-line notice', async () => {
     const client = machine();
     client.holdTransfers = true;
     const { logic, view, ops } = screen(client, async () => doc('big.iso', 4000));
@@ -297,7 +297,8 @@ describe('upload', () => {
     });
     ops.cancelTransfer();
     expect(view()).toMatchObject({ showLoading: false, transfer: null });
-    await vi.advanceTimersByTimeAsync(3000);
+    expect(view()).toMatchObject({ onceDialogShow: true, onceDialogText: 'uploadCancelled' });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(view().onceDialogShow).toBe(false);
     expect(client.sftp.files.has(`${HOME}big.iso`)).toBe(false);
   });

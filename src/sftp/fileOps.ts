@@ -168,7 +168,11 @@ class FileOps implements SftpActions {
         dir,
         (err) => {
           this.abort = null;
-          if (cancelled(err)) return this.quietEnd(true);
+          // A cancel the user asked for is still said, in one line, so it is not taken for a hang.
+          if (cancelled(err)) {
+            this.host.update({ showLoading: false, transfer: null });
+            return this.notice('uploadCancelled', true);
+          }
           this.host.update({ showLoading: false, transfer: null });
           if (err) return this.notice('uploadError', true);
           this.deps.clock.setTimeout(

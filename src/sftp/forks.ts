@@ -10,3 +10,8 @@ export interface FileRowFork {
 export interface SwipeRootFork {
   SwipeRoot: ComponentType<{ children: ReactNode }>;
 }
+
+export interface DeleteAsksFork {
+  /** Whether the delete button asks before it deletes. */
+  DELETE_ASKS: boolean;
+}

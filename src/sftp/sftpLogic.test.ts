@@ -6,7 +6,13 @@ import { setCurrentLanguage, text } from '../common/texts';
 import { SshError, type SshClient } from '../common/sshTypes';
 import { FakeSshClient } from '../testing/fakeSshClient';
 import type { SftpActions } from './fileActions';
-import { SftpLogic, startFailureLines, type FilterChoices, type SftpView } from './sftpLogic';
+import {
+  SftpLogic,
+  startFailureLines,
+  type FilterChoices,
+  type SftpDeps,
+  type SftpView,
+} from './sftpLogic';
 
 const denied = () => new SshError('SFTP', 'Permission denied');
 
@@ -29,6 +35,7 @@ function screen(
   client: SshClient | null,
   choices: Partial<FilterChoices> = {},
   actions: Partial<SftpActions> = {},
+  more: Pick<SftpDeps, 'askBeforeDelete' | 'startPath' | 'startListing' | 'onFolderListed'> = {},
 ) {
   const filters: FilterChoices = { showHidden: false, showType: 0, sortType: 0, order: 0 };
   Object.assign(filters, choices);
@@ -51,6 +58,7 @@ function screen(
       cancelTransfer: vi.fn(),
       ...actions,
     }),
+    ...more,
   });
   return { logic, filters, dispatched, view: (): SftpView => logic.getView() };
 }
@@ -412,5 +420,70 @@ describe('the function menu and the row buttons', () => {
     ]);
     logic.rowAction('download', file);
     expect(toDownload).toHaveBeenCalledWith('notes.txt');
+  });
+
+  it('where it asks first, the delete button only asks; yes deletes the entry named, no nothing', () => {
+    const toBins = vi.fn();
+    const { logic, view } = screen(machine(), {}, { toBins }, { askBeforeDelete: true });
+    logic.start();
+    const [file, folder] = view().currentList;
+    logic.rowAction('delete', folder);
+    expect(view().deleteAsk).toBe(folder);
+    expect(toBins).not.toHaveBeenCalled();
+    logic.answerDelete(false);
+    expect(view().deleteAsk).toBeNull();
+    logic.rowAction('delete', file);
+    logic.answerDelete(true);
+    logic.answerDelete(true);
+    expect(view().deleteAsk).toBeNull();
+    expect(toBins.mock.calls).toEqual([['notes.txt', false]]);
+  });
+});
+
+describe('folders as pages of their own', () => {
+  it('a folder tap and the parent button hand the new listing on; refresh and relist stay here', () => {
+    const opened: [string, number][] = [];
+    const { logic, view } = screen(
+      machine(),
+      {},
+      {},
+      {
+        onFolderListed: (path, texts) => opened.push([path, texts.length]),
+      },
+    );
+    logic.start();
+    expect(view().currentPath).toBe('/home/alice/');
+    logic.myGetSftp('Music/');
+    logic.goBack();
+    expect(opened.map(([p]) => p)).toEqual(['/home/alice/Music/', '/home/']);
+    expect(opened[0][1]).toBe(1);
+    expect(view().currentPath).toBe('/home/alice/');
+    logic.refresh();
+    logic.mainClient('/home/alice/');
+    expect(opened).toHaveLength(2);
+    expect(view().isLoading).toBe(false);
+  });
+
+  it("starts in the address's folder, listed now or as handed over, without asking for the home", () => {
+    const client = machine();
+    const realpath = vi.spyOn(client, 'sftpRealpath');
+    const listed = screen(client, {}, {}, { startPath: '/home/alice/Music' });
+    listed.logic.start();
+    expect(listed.view().currentPath).toBe('/home/alice/Music/');
+    expect(names(listed.view())).toEqual(['song.ogg']);
+    const handed = screen(
+      client,
+      {},
+      {},
+      {
+        startPath: '/home/alice/Music/',
+        startListing: [JSON.stringify({ filename: 'given.txt', isDirectory: false })],
+      },
+    );
+    const lists = vi.spyOn(client, 'sftpLs');
+    handed.logic.start();
+    expect(names(handed.view())).toEqual(['given.txt']);
+    expect(lists).not.toHaveBeenCalled();
+    expect(realpath).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,8 @@ export interface SftpView extends FileOpsView {
   startFailure: SftpStartFailure | null;
   /** After five failed listings in a row: the path and the failure's words; else empty. */
   listFailure: string;
+  /** The entry whose delete waits for the user's yes, while the question is open. */
+  deleteAsk: FileEntry | null;
 }
 
 /**
@@ -103,6 +105,7 @@ export const initialSftpView: SftpView = {
   isconnectError: false,
   startFailure: null,
   listFailure: '',
+  deleteAsk: null,
 };
 
 /** The filter bar's four slices. */
@@ -122,6 +125,17 @@ export interface SftpDeps {
   filters(): FilterChoices;
   fileActions?: FileActionsFactory<SftpView>;
   log?: (line: string) => void;
+  /** The delete button asks first (where one click reaches it). */
+  askBeforeDelete?: boolean;
+  /** The folder to start in (from the page's address) instead of the login's home. */
+  startPath?: string;
+  /** The start folder's listing, when the screen before this one has just made it. */
+  startListing?: readonly string[] | null;
+  /**
+   * Another folder than the one shown has been listed (a folder tap, the parent button): it is
+   * shown by a new page of its own, so that the browser's Back comes back here.
+   */
+  onFolderListed?: (path: string, texts: readonly string[]) => void;
 }
 
 const LIST = 'ls';
@@ -170,7 +184,7 @@ export class SftpLogic implements ScreenModel<SftpView> {
         if (err) {
           this.deps.log?.(`sftp: cannot open SFTP: ${err.message}`);
           this.update({ isconnectError: true, startFailure: startFailureOf(err) });
-        } else this.startInHome(client);
+        } else this.startIn(client);
       });
     } catch {
       this.update({ isconnectError: true });
@@ -180,6 +194,18 @@ export class SftpLogic implements ScreenModel<SftpView> {
   dispose(): void {
     this.disposed = true;
     this.poller?.stop();
+  }
+
+  /** The folder of the address, as handed over or listed now; else the login's home. */
+  private startIn(client: SshClient): void {
+    const { startPath, startListing } = this.deps;
+    if (startPath === undefined) {
+      this.startInHome(client);
+      return;
+    }
+    const path = startPath === '' ? '' : asDirectoryPath(startPath);
+    if (startListing) this.show(path, startListing);
+    else this.mainClient(path);
   }
 
   /** The login's home, with its trailing "/"; the usual Pi home when the server cannot say. */
@@ -272,7 +298,8 @@ export class SftpLogic implements ScreenModel<SftpView> {
   rowAction(action: RowAction, entry: FileEntry): void {
     switch (action) {
       case 'delete':
-        this.actions.toBins(entry.filename, entry.isDirectory);
+        if (this.deps.askBeforeDelete) this.update({ deleteAsk: entry });
+        else this.actions.toBins(entry.filename, entry.isDirectory);
         return;
       case 'rename':
         this.renameEntry(entry.filename);
@@ -280,6 +307,14 @@ export class SftpLogic implements ScreenModel<SftpView> {
       case 'download':
         this.actions.toDownload(entry.filename);
     }
+  }
+
+  /** The delete question's answer: yes deletes the entry it named, no leaves it. */
+  answerDelete(yes: boolean): void {
+    const entry = this.state.get().deleteAsk;
+    if (!entry) return;
+    this.update({ deleteAsk: null });
+    if (yes) this.actions.toBins(entry.filename, entry.isDirectory);
   }
 
   tocloseConnectError(): void {
@@ -330,7 +365,15 @@ export class SftpLogic implements ScreenModel<SftpView> {
       send: (path, done) => client.sftpLs(path, done),
       // Every failed listing is tried again, whatever its kind.
       classify: () => 'transport',
-      onOutput: (_name, texts) => this.show(this.wantedPath, texts),
+      onOutput: (_name, texts) => {
+        const path = this.wantedPath;
+        const { currentPath } = this.state.get();
+        const elsewhere = this.deps.onFolderListed;
+        if (elsewhere && currentPath !== '' && path !== currentPath) {
+          this.update({ isLoading: false, listFailure: '' });
+          elsewhere(path, texts);
+        } else this.show(path, texts);
+      },
       onTransportError: (_name, err, count) => {
         this.lastFailure = err.message;
         this.deps.log?.(`sftp: listing ${this.wantedPath} failed (${count}): ${err.message}`);

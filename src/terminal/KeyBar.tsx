@@ -1,6 +1,9 @@
 // The two rows of keys under the terminal: the main bar or the function-key bar.
+import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { CtrlState } from './ctrlState';
+import { text } from '../common/texts';
 import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
 import { useScale } from '../ui/useScale';
@@ -9,30 +12,44 @@ const LIGHT = '#97CFD1';
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
-  ctrlLatched: boolean;
+  ctrl: CtrlState;
   onKey(refname: string): void;
+  /** A long press on CTRL. */
+  onLockCtrl(): void;
+  /** The bar itself, for the terminal's leave key. */
+  barRef?: RefObject<View | null>;
 }
 
-export function KeyBar({ showFunctionKeys, ctrlLatched, onKey }: KeyBarProps) {
+export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: KeyBarProps) {
   // Shares of the column the screen sits in, at its current size.
   const { width: column, scaleSize, scaleHeight, setSpText2 } = useScale();
   const width = keyWidth(column, showFunctionKeys);
   return (
-    <View testID="key-bar" style={[styles.bar, { height: scaleHeight(111) }]}>
+    <View
+      ref={barRef}
+      testID="key-bar"
+      role="toolbar"
+      aria-label="keys"
+      style={[styles.bar, { height: scaleHeight(111) }]}
+    >
       {barRows(showFunctionKeys).map((row, i) => (
         <View key={i} style={[styles.row, { marginBottom: scaleHeight(5) }]}>
           {row.map(({ text, refname }) => {
-            const latched = refname === 'CTRL' && ctrlLatched;
+            const isCtrl = refname === 'CTRL';
+            const latched = isCtrl && ctrl !== 'off';
+            const locked = isCtrl && ctrl === 'locked';
             return (
               <Pressable
                 key={refname}
                 testID={`key-${refname}`}
                 accessibilityRole="button"
-                accessibilityLabel={refname}
-                accessibilityState={refname === 'CTRL' ? { selected: latched } : undefined}
+                accessibilityLabel={isCtrl ? ctrlLabel(ctrl) : refname}
+                aria-pressed={isCtrl ? latched : undefined}
                 onPress={() => onKey(refname)}
+                onLongPress={isCtrl ? onLockCtrl : undefined}
                 style={[
                   styles.key,
+                  locked && styles.locked,
                   {
                     width,
                     height: scaleHeight(51),
@@ -46,7 +63,10 @@ export function KeyBar({ showFunctionKeys, ctrlLatched, onKey }: KeyBarProps) {
                 ) : (
                   <Text
                     numberOfLines={1}
-                    style={{ color: latched ? '#000' : LIGHT, fontSize: setSpText2(24) }}
+                    style={[
+                      { color: latched ? '#000' : LIGHT, fontSize: setSpText2(24) },
+                      locked && styles.lockedLabel,
+                    ]}
                   >
                     {text}
                   </Text>
@@ -60,7 +80,15 @@ export function KeyBar({ showFunctionKeys, ctrlLatched, onKey }: KeyBarProps) {
   );
 }
 
+/** What a screen reader says of CTRL in each state. */
+function ctrlLabel(ctrl: CtrlState): string {
+  return ctrl === 'once' ? text('ctrlOnce') : ctrl === 'locked' ? text('ctrlLocked') : 'CTRL';
+}
+
 const styles = StyleSheet.create({
+  // Locked reads apart from once: a heavy white frame and an underlined label.
+  locked: { borderWidth: 3, borderColor: '#FFFFFF' },
+  lockedLabel: { textDecorationLine: 'underline', fontWeight: 'bold' },
   bar: { width: '100%', justifyContent: 'flex-end' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   key: { borderWidth: 1, borderColor: LIGHT, alignItems: 'center', justifyContent: 'center' },

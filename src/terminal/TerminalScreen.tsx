@@ -2,17 +2,20 @@
 // overlay for its first second. The logic lives in TerminalModel.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import { publishedClient, type AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useScreenModel } from '../ui/useScreenModel';
+import { useText } from '../ui/useText';
 import { KeyBar } from './KeyBar';
+import { focusKeyBar, useTabToBack } from './keyBarFocus';
 import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
@@ -29,9 +32,12 @@ export function TerminalScreen({ navigation }: Props) {
   const store = useStore<AppState>();
   const dispatch = useAppDispatch();
   const name = useSelector((s: AppState) => s.saveUserNameReducer);
+  const text = useText();
   const showFunctionKeys = useSelector((s: AppState) => s.isShowNumKeyBoardReducer);
   const postRef = useRef<((text: string) => void) | null>(null);
   const focusRef = useRef<(() => void) | null>(null);
+  const screenRef = useRef<View>(null);
+  const barRef = useRef<View>(null);
   // Measured once, as the app started the screen: the view finds its own size after that.
   const [windowSize] = useState(() => {
     const { height, width } = Dimensions.get('window');
@@ -47,8 +53,10 @@ export function TerminalScreen({ navigation }: Props) {
         requestFrame: nextFrame,
         window: windowSize,
         log: (line) => console.log(line),
+        onLeave: () => focusKeyBar(barRef),
       }),
   );
+  useTabToBack(screenRef, barRef);
 
   const onReport = useCallback((data: unknown) => model.viewReport(data), [model]);
   const onKey = (refname: string) => {
@@ -59,19 +67,35 @@ export function TerminalScreen({ navigation }: Props) {
       return;
     }
     if (action.kind === 'write') model.handleBtn(action.name);
-    else if (action.kind === 'ctrl') model.handleCtrl(!view.ctrlLatched);
+    else if (action.kind === 'ctrl') model.tapCtrl();
     else dispatch({ type: 'SHOW_NUM_KB', data: action.showFunctionKeys });
     focusRef.current?.();
   };
 
   return (
-    <View style={styles.screen}>
+    <View ref={screenRef} style={styles.screen}>
       <HeaderBar title={`${name} - TERM`} onBack={() => navigation.goBack()} />
-      <View style={styles.body}>
-        <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
-      </View>
-      <KeyBar showFunctionKeys={showFunctionKeys} ctrlLatched={view.ctrlLatched} onKey={onKey} />
-      {view.isLoading ? <LoadingOverlay /> : null}
+      <ScreenMain>
+        <View style={styles.body}>
+          <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
+        </View>
+        {view.leaveHint ? (
+          <Text testID="key-bar-hint" role="status" style={styles.hint}>
+            {text('keyBarHint')}
+          </Text>
+        ) : null}
+        <KeyBar
+          barRef={barRef}
+          showFunctionKeys={showFunctionKeys}
+          ctrl={view.ctrl}
+          onKey={onKey}
+          onLockCtrl={() => {
+            model.longPressCtrl();
+            focusRef.current?.();
+          }}
+        />
+        {view.isLoading ? <LoadingOverlay /> : null}
+      </ScreenMain>
     </View>
   );
 }
@@ -79,4 +103,5 @@ export function TerminalScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   body: { flex: 1 },
+  hint: { color: '#97CFD1', textAlign: 'center', paddingVertical: 2 },
 });

@@ -14,7 +14,10 @@ interface Rig {
   setClient(client: SshClient | null): void;
 }
 
-function rig(client: SshClient | null, options: { ready?: boolean } = {}): Rig {
+function rig(
+  client: SshClient | null,
+  options: { ready?: boolean; onLeave?: () => void } = {},
+): Rig {
   let current = client;
   const posted: string[] = [];
   const logs: string[] = [];
@@ -28,6 +31,7 @@ function rig(client: SshClient | null, options: { ready?: boolean } = {}): Rig {
     },
     window: { height: 812.5, width: 375 },
     log: (line) => logs.push(line),
+    onLeave: options.onLeave,
   });
   if (options.ready !== false) model.viewReport({ type: 'ready' });
   return {
@@ -264,21 +268,63 @@ describe('input', () => {
     expect(other.shellWrites).toEqual(['\t']);
   });
 
-  it('the CTRL latch goes to the view and leaves the key bar sequences as they are', () => {
+  it('CTRL is on for one key after a tap, locked after a second tap or a long press', () => {
     const { client, r } = running();
-    r.model.handleCtrl(true);
-    expect(r.model.getView().ctrlLatched).toBe(true);
+    const ctrlMessages = () => r.messages().filter((m) => m.type === 'changCtrl');
+    r.model.tapCtrl();
+    expect(r.model.getView().ctrl).toBe('once');
+    // A key-bar key is written as tabled and spends the one-key latch.
     r.model.handleBtn('up');
+    expect(r.model.getView().ctrl).toBe('off');
     r.model.handleBtn('ESC');
-    r.model.handleCtrl(false);
-    r.model.keyboardDismiss();
-    expect(client.shellWrites).toEqual(['\x1b[A', '\x1b']);
-    expect(r.posted.slice(-3)).toEqual([
-      '{"type":"changCtrl","shellOut":null,"isSelect":true}',
-      '{"type":"changCtrl","shellOut":null,"isSelect":false}',
-      '{"type":"keyboardDismiss","shellOut":null,"isSelect":null}',
+    // A key typed in the view (which applied CTRL itself) spends it too.
+    r.model.tapCtrl();
+    r.model.viewReport('\x03');
+    expect(r.model.getView().ctrl).toBe('off');
+    r.model.viewReport('t');
+    // Two taps lock it: every key keeps it until the next tap.
+    r.model.tapCtrl();
+    r.model.tapCtrl();
+    r.model.handleBtn('TAB');
+    r.model.viewReport('\x0c');
+    expect(r.model.getView().ctrl).toBe('locked');
+    r.model.tapCtrl();
+    expect(r.model.getView().ctrl).toBe('off');
+    r.model.longPressCtrl();
+    expect(r.model.getView().ctrl).toBe('locked');
+    r.model.longPressCtrl();
+    expect(r.model.getView().ctrl).toBe('off');
+    expect(client.shellWrites).toEqual(['\x1b[A', '\x1b', '\x03', 't', '\t', '\x0c']);
+    expect(ctrlMessages().map((m) => [m.isSelect, m.locked ?? false])).toEqual([
+      [true, false],
+      [false, false],
+      [true, false],
+      [true, false],
+      [true, true],
+      [false, false],
+      [true, true],
+      [false, false],
     ]);
-    expect(r.model.getView().ctrlLatched).toBe(false);
+    expect(r.posted).toContain('{"type":"changCtrl","shellOut":null,"isSelect":true}');
+    expect(r.posted).toContain(
+      '{"type":"changCtrl","shellOut":null,"isSelect":true,"locked":true}',
+    );
+  });
+
+  it('the leave key is hinted for 8000 ms the first time the view has the focus, never again', () => {
+    const onLeave = vi.fn();
+    const r = rig(new FakeSshClient(), { onLeave });
+    r.model.start();
+    r.model.viewReport({ type: 'focus' });
+    expect(r.model.getView().leaveHint).toBe(true);
+    vi.advanceTimersByTime(7999);
+    expect(r.model.getView().leaveHint).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.model.getView().leaveHint).toBe(false);
+    r.model.viewReport({ type: 'focus' });
+    expect(r.model.getView().leaveHint).toBe(false);
+    r.model.viewReport({ type: 'leave' });
+    expect(onLeave).toHaveBeenCalledOnce();
   });
 
   it('a write on a client that is gone is logged, not thrown', () => {

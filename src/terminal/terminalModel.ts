@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../common/clock';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
+import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
 import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage } from './viewProtocol';
 import { takeTerminalInput } from '../common/terminalHandoff';
@@ -20,9 +21,11 @@ export const CLOSED_LINE = '\r\n\x1b[2m[connection closed]\x1b[0m\r\n';
 export interface TerminalView {
   isLoading: boolean;
   /** The CTRL latch, kept here so that it survives a switch of the key bar's layout. */
-  ctrlLatched: boolean;
+  ctrl: CtrlState;
   /** The shell has ended; Enter opens a new one. */
   closed: boolean;
+  /** The hint of the key that leaves the terminal, shown the first time it has the focus. */
+  leaveHint: boolean;
 }
 
 export interface TerminalDeps {
@@ -36,15 +39,22 @@ export interface TerminalDeps {
   /** The window's size when the app started, for `initData`. */
   window: { height: number; width: number };
   log(line: string): void;
+  /** The leave key was pressed in the view: the focus goes to the key bar. */
+  onLeave?: () => void;
 }
+
+/** How long the leave key's hint stays after the terminal first has the focus. */
+export const LEAVE_HINT_MS = 8000;
 
 export class TerminalModel implements ScreenModel<TerminalView> {
   private readonly view = new Observable<TerminalView>({
     isLoading: true,
-    ctrlLatched: false,
+    ctrl: 'off',
     closed: false,
+    leaveHint: false,
   });
   private timers: TimerHandle[] = [];
+  private hinted = false;
   private started = false;
   private disposed = false;
   /** The client the shell runs on, held from the start. */
@@ -91,15 +101,31 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     this.cancelFrame = null;
   }
 
-  /** A key of the key bar: its sequence goes straight to the shell. */
+  /** A key of the key bar: its sequence goes straight to the shell, and spends a one-key CTRL. */
   handleBtn(name: string): void {
     const bytes = KEY_SEQUENCES[name];
-    if (bytes !== undefined) this.write(bytes);
+    if (bytes === undefined) return;
+    this.write(bytes);
+    this.setCtrl(afterKey(this.view.get().ctrl));
   }
 
+  /** Sets the latch for one key (true) or lets it go (false). */
   handleCtrl(isSelect: boolean): void {
-    this.view.set({ ctrlLatched: isSelect });
-    this.post(viewMessage('changCtrl', { isSelect }));
+    this.setCtrl(isSelect ? 'once' : 'off');
+  }
+
+  tapCtrl(): void {
+    this.setCtrl(afterTap(this.view.get().ctrl));
+  }
+
+  longPressCtrl(): void {
+    this.setCtrl(afterLongPress(this.view.get().ctrl));
+  }
+
+  private setCtrl(ctrl: CtrlState): void {
+    if (ctrl === this.view.get().ctrl) return;
+    this.view.set({ ctrl });
+    this.post(viewMessage('changCtrl', { isSelect: ctrl !== 'off', locked: ctrl === 'locked' }));
   }
 
   keyboardDismiss(): void {
@@ -115,7 +141,21 @@ export class TerminalModel implements ScreenModel<TerminalView> {
       case 'ready':
         this.flushQueue();
         break;
+      case 'focus':
+        if (this.hinted) break;
+        this.hinted = true;
+        this.view.set({ leaveHint: true });
+        this.timers.push(
+          this.deps.clock.setTimeout(() => this.view.set({ leaveHint: false }), LEAVE_HINT_MS),
+        );
+        break;
+      case 'leave':
+        this.view.set({ leaveHint: false });
+        this.deps.onLeave?.();
+        break;
       case 'input':
+        // The view spent a one-key latch on this key itself; the key bar follows.
+        if (this.view.get().ctrl === 'once') this.view.set({ ctrl: 'off' });
         if (this.view.get().closed) {
           if (report.text.includes('\r')) this.reopen();
         } else this.write(report.text);

@@ -8,6 +8,8 @@ export interface ViewMessage {
   type: ViewMessageType;
   shellOut: string | null;
   isSelect: boolean | null;
+  /** With `changCtrl`: the latch holds for every key, not only the next one. */
+  locked?: boolean;
   height?: number;
   width?: number;
 }
@@ -15,13 +17,20 @@ export interface ViewMessage {
 /** The JSON text of a view message, members in their fixed order. */
 export function viewMessage(
   type: ViewMessageType,
-  fields: { shellOut?: string; isSelect?: boolean; height?: number; width?: number } = {},
+  fields: {
+    shellOut?: string;
+    isSelect?: boolean;
+    locked?: boolean;
+    height?: number;
+    width?: number;
+  } = {},
 ): string {
   const message: ViewMessage = {
     type,
     shellOut: fields.shellOut ?? null,
     isSelect: fields.isSelect ?? null,
   };
+  if (type === 'changCtrl' && fields.locked === true) message.locked = true;
   if (type === 'initData') {
     message.height = fields.height;
     message.width = fields.width;
@@ -50,7 +59,11 @@ export type ViewReport =
   /** The terminal's size in character cells, after the first fit and after every change. */
   | { type: 'resize'; rows: number; cols: number }
   /** This many characters of output have been drawn. */
-  | { type: 'drawn'; chars: number };
+  | { type: 'drawn'; chars: number }
+  /** The terminal took the keyboard's focus. */
+  | { type: 'focus' }
+  /** The user pressed the key that leaves the terminal for the key bar. */
+  | { type: 'leave' };
 
 export type OwnReport = Exclude<ViewReport, { type: 'input' }>;
 
@@ -72,6 +85,8 @@ function ownReport(value: unknown): OwnReport | null {
   if (typeof value !== 'object' || value === null) return null;
   const r = value as Record<string, unknown>;
   if (r.type === 'ready') return { type: 'ready' };
+  if (r.type === 'focus') return { type: 'focus' };
+  if (r.type === 'leave') return { type: 'leave' };
   if (r.type === 'resize' && isCount(r.rows, 1000) && isCount(r.cols, 1000))
     return { type: 'resize', rows: r.rows, cols: r.cols };
   if (r.type === 'drawn' && isCount(r.chars, Number.MAX_SAFE_INTEGER))

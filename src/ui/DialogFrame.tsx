@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
+import { useDialogFocus } from './useDialogFocus';
+import { useEscape } from './useEscape';
 import { useScale } from './useScale';
 
 interface DialogFrameProps {
@@ -14,6 +16,12 @@ interface DialogFrameProps {
   style?: ViewStyle;
   /** A tap on the cover outside the box; without it the cover only holds the touch. */
   onCoverPress?: () => void;
+  /** What a screen reader calls the dialog. */
+  label?: string;
+  /** Escape, where a keyboard has one; left out where the host handles Escape itself. */
+  onEscape?: () => void;
+  /** Enter outside a button. */
+  onSubmit?: () => void;
   children: ReactNode;
 }
 
@@ -25,8 +33,14 @@ export function DialogFrame({
   testID,
   style,
   onCoverPress,
+  label,
+  onEscape,
+  onSubmit,
   children,
 }: DialogFrameProps) {
+  const box = useRef<View>(null);
+  useEscape(() => onEscape?.(), onEscape !== undefined);
+  useDialogFocus(box, { onSubmit });
   const { scaleSize, scaleHeight } = useScale();
   return (
     <Pressable
@@ -36,7 +50,12 @@ export function DialogFrame({
       testID={testID ? `${testID}-cover` : undefined}
     >
       <View
+        ref={box}
         testID={testID}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        tabIndex={-1}
         onStartShouldSetResponder={() => true}
         style={[
           styles.box,

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
 import { BackIcon } from './icons';
+import { IconButton } from './IconButton';
 import { useScale } from './useScale';
 
 export const HEADER_COLOR = '#17585b';
@@ -18,21 +19,21 @@ interface HeaderBarProps {
 export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
-    <View style={[styles.bar, { height: scaleHeight(88) }]}>
+    <View role="banner" style={[styles.bar, { height: scaleHeight(88) }]}>
       <View style={styles.side}>
         {left ??
           (onBack ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="back"
-              onPress={onBack}
-              hitSlop={12}
-            >
+            <IconButton label="back" onPress={onBack} hitSlop={12}>
               <BackIcon size={scaleSize(44)} />
-            </Pressable>
+            </IconButton>
           ) : null)}
       </View>
-      <Text numberOfLines={1} style={[styles.title, { fontSize: setSpText2(34) }]}>
+      <Text
+        role="heading"
+        aria-level={1}
+        numberOfLines={1}
+        style={[styles.title, { fontSize: setSpText2(34) }]}
+      >
         {title}
       </Text>
       <View style={[styles.side, styles.right]}>{right}</View>

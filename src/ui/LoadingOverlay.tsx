@@ -14,12 +14,14 @@ export function LoadingOverlay() {
   return (
     <View
       testID="loading-overlay"
+      role="alert"
+      aria-busy
       accessibilityLabel={text('loading')}
       style={[styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
     >
       <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
-        <ActivityIndicator size="large" color="#ffffff" />
+        <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('loading')} />
         <Text style={[styles.label, { fontSize: setSpText2(28), marginTop: scaleHeight(24) }]}>
           {text('loading')}
         </Text>

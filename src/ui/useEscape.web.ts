@@ -1,5 +1,6 @@
 // Escape closes the dialog on top: every open dialog registers its close when it opens, and
-// only the one opened last hears the key.
+// only the one opened last hears the key. It is heard on the way down, since a text field stops
+// its keys from going further up.
 import { useEffect, useRef } from 'react';
 import type { EscapeFork } from './forks';
 
@@ -20,11 +21,11 @@ export function useEscape(close: () => void, active: boolean): void {
     if (!active) return;
     const entry = latest;
     open.push(entry);
-    if (open.length === 1) document.addEventListener('keydown', onKeyDown);
+    if (open.length === 1) document.addEventListener('keydown', onKeyDown, true);
     return () => {
       const at = open.lastIndexOf(entry);
       if (at >= 0) open.splice(at, 1);
-      if (open.length === 0) document.removeEventListener('keydown', onKeyDown);
+      if (open.length === 0) document.removeEventListener('keydown', onKeyDown, true);
     };
   }, [active]);
 }

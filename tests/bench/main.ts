@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark section in one run, each figure printed beside its goal.
 import { benchCards } from './cards';
 import { benchDashboard } from './dashboard';
+import { benchFleetRun } from './fleetRun';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
 import { benchPhone } from './phone';
@@ -19,6 +20,7 @@ const sections: Section[] = [
   { name: 'Gateway outputs and delivery', run: benchGateway },
   { name: 'Machine dashboard', run: benchDashboard },
   { name: 'Home page cards', run: benchCards },
+  { name: 'One command on many machines', run: benchFleetRun },
   { name: 'GPIO page', run: benchGpio },
   { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },

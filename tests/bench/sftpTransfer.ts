@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 
 import { startApp } from '../support/app';
 import { openStatusPage } from '../support/dashboardApp';
+import { openRowPanel } from '../support/sftpRows';
 import { startSshd } from '../support/sshd';
 import { median, prepareOpenSsh, time, type BenchLine } from './ssh';
 
@@ -37,9 +38,6 @@ async function peakRss<T>(work: () => Promise<T>): Promise<[number, T]> {
     clearInterval(timer);
   }
 }
-
-const row = (page: Page, name: string) =>
-  page.getByTestId('file-row').filter({ has: page.getByText(name, { exact: true }) });
 
 /**
  * Times a transfer in the page itself, from the user's last input (the file chosen, or a click:
@@ -101,7 +99,7 @@ async function uploadOnce(page: Page, file: string, replace: boolean): Promise<n
 /** From the tap on Download to the success notice, which comes once every byte is saved. */
 async function downloadOnce(page: Page, name: string, saveTo: string | null): Promise<number> {
   const download = page.waitForEvent('download', { timeout: 120_000 });
-  await row(page, name).hover();
+  await openRowPanel(page, name);
   const took = await watchInPage(page, 'notice');
   await page.getByTestId('row-panel').getByTestId('row-download').click();
   await page

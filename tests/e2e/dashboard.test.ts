@@ -27,6 +27,7 @@ afterAll(async () => {
 });
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+const machineDf = () => execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
 
 describe('status page', () => {
   it("opens from a new connection's card with the live figures of the machine", async () => {
@@ -52,9 +53,17 @@ describe('status page', () => {
       ]);
     }
 
-    const df = execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
-    await expect.poll(() => text(page, 'disk-used')).toBe(`USED:${regUsed(df)}GB`);
-    expect(await text(page, 'disk-free')).toBe(`FREE :${regFree(df)}GB`);
+    // The machine's disk may move while the test runs: the figures are compared with df at each try.
+    await expect
+      .poll(
+        async () => {
+          const df = machineDf();
+          const shown = [await text(page, 'disk-used'), await text(page, 'disk-free')];
+          return shown.join() === `USED:${regUsed(df)}GB,FREE :${regFree(df)}GB`;
+        },
+        { timeout: 25_000, interval: 500 },
+      )
+      .toBe(true);
     await expect.poll(() => text(page, 'cpu-temperature')).toBe('CPU: 49℃');
     await expect.poll(() => text(page, 'gpu-temperature')).toBe('GPU: 47℃');
     await expect.poll(() => text(page, 'cpu-figure')).toMatch(/^\d+%$/);
@@ -88,8 +97,12 @@ describe('status page', () => {
       await tapConnectedCard(page);
       await expect.poll(() => text(page, 'cpu-temperature')).toBe('CPU: —');
       await expect.poll(() => text(page, 'gpu-temperature')).toBe('GPU: —');
-      const df = execFileSync('df', ['-h', '/'], { encoding: 'utf8' });
-      await expect.poll(() => text(page, 'disk-used')).toBe(`USED:${regUsed(df)}GB`);
+      await expect
+        .poll(async () => (await text(page, 'disk-used')) === `USED:${regUsed(machineDf())}GB`, {
+          timeout: 25_000,
+          interval: 500,
+        })
+        .toBe(true);
       await expect.poll(() => text(page, 'cpu-figure')).toMatch(/^\d+%$/);
       expect(await page.getByTestId('connect-error-panel').count()).toBe(0);
       await page.close();

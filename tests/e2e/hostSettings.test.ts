@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../support/app';
 import { card } from '../support/homePage';
 import { startSshd, type SshdHandle, type SshdOptions } from '../support/sshd';
+import { openRowPanel } from '../support/sftpRows';
 
 const GREETING = 'Welcome to raspberrypi!';
 
@@ -230,10 +231,7 @@ describe('a Dropbear host', () => {
     await expect.poll(() => sha(path.join(home, 'sent.bin'))).toBe(sha(sent));
 
     const downloaded = p.waitForEvent('download');
-    await p
-      .getByTestId('file-row')
-      .filter({ has: p.getByText('kept.bin', { exact: true }) })
-      .hover();
+    await openRowPanel(p, 'kept.bin');
     await p.getByTestId('row-panel').getByTestId('row-download').click();
     const saved = path.join(local, 'kept.bin');
     await (await downloaded).saveAs(saved);

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { dateFormat } from '../../src/common/constants';
 import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { openRowPanel } from '../support/sftpRows';
 
 let dash: DashboardApp;
 let home: string;
@@ -67,6 +68,56 @@ function namesOnDisk(dir: string, hidden = false): string[] {
 }
 
 const sizeOnDisk = (name: string) => fs.statSync(path.join(home, name)).size;
+
+describe('the folder in the address', () => {
+  it('Back, Forward and a reload walk two folders; Backspace and the parent button go up', async () => {
+    fs.mkdirSync(path.join(home, 'Walk/deep'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'Walk/deep/leaf.txt'), 'leaf\n');
+    execFileSync('chown', ['-R', `${dash.sshd.user}:${dash.sshd.user}`, path.join(home, 'Walk')]);
+    onTestFinished(() => fs.rmSync(path.join(home, 'Walk'), { recursive: true, force: true }));
+    const page = await openSftp();
+    const at = async (folder: string, name: string) => {
+      await expect.poll(() => pathShown(page)).toBe(folder);
+      await expect.poll(() => shownNames(page)).toContain(name);
+      // The tab's first page is the home, with no folder in its address.
+      expect([folder, ...(folder === `${home}/` ? [null] : [])]).toContain(
+        new URL(page.url()).searchParams.get('path'),
+      );
+    };
+    await row(page, 'Walk/').click();
+    await at(`${home}/Walk/`, 'deep/');
+    expect(page.url()).toContain(`/sftp?path=${home}/Walk/`);
+    await row(page, 'deep/').click();
+    await at(`${home}/Walk/deep/`, 'leaf.txt');
+
+    await page.goBack();
+    await at(`${home}/Walk/`, 'deep/');
+    await page.goBack();
+    await at(`${home}/`, 'Walk/');
+    await page.goForward();
+    await at(`${home}/Walk/`, 'deep/');
+    await page.goForward();
+    await at(`${home}/Walk/deep/`, 'leaf.txt');
+    await page.reload();
+    await at(`${home}/Walk/deep/`, 'leaf.txt');
+    // Opened by its address, the page still names its machine, in its header and its tab.
+    await page.getByTestId('sftp-page').getByText('mypi - SFTP', { exact: true }).waitFor();
+    expect(await page.title()).toBe('mypi SFTP - Quillmote');
+
+    // Up by key and by button, each a step Back undoes.
+    await page.locator('body').press('Backspace');
+    await at(`${home}/Walk/`, 'deep/');
+    await page.getByTestId('sftp-parent').click();
+    await at(`${home}/`, 'Walk/');
+    await page.goBack();
+    await at(`${home}/Walk/`, 'deep/');
+    // The header's back arrow leaves the file manager for the status page.
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByTestId('status-page').waitFor();
+    expect(new URL(page.url()).pathname).toMatch(/^\/machine\/\d+$/);
+    await page.close();
+  });
+});
 
 describe('the file manager', () => {
   it("starts in the login's own home and lists its files with sizes and permissions", async () => {
@@ -192,12 +243,20 @@ describe('the file manager', () => {
     await page.getByTestId('function-menu-backdrop').click({ position: { x: 5, y: 600 } });
     await page.getByTestId('function-menu').waitFor({ state: 'detached' });
 
-    await row(page, 'Projects/').hover();
+    // A hover alone covers nothing; a click on "⋯" opens the buttons while the pointer stays.
     const panel = page.getByTestId('row-panel');
-    await panel.waitFor();
+    await row(page, 'Projects/').hover();
+    await page.waitForTimeout(300);
+    expect(await panel.count()).toBe(0);
+    await openRowPanel(page, 'Projects/');
     expect(await panel.getByRole('button').count()).toBe(2);
-    await row(page, 'notes.txt').hover();
-    await expect.poll(() => panel.getByRole('button').count()).toBe(3);
+    await row(page, 'Projects/').hover();
+    await page.waitForTimeout(300);
+    expect(await panel.getByRole('button').count()).toBe(2);
+    await page.mouse.move(2, 2);
+    await panel.waitFor({ state: 'detached' });
+    await openRowPanel(page, 'notes.txt');
+    expect(await panel.getByRole('button').count()).toBe(3);
     expect(await panel.getByTestId('row-download').count()).toBe(1);
 
     // Without a mouse: the "⋯" button, from the keyboard.

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { openRowPanel } from '../support/sftpRows';
 
 let dash: DashboardApp;
 let home: string;
@@ -69,9 +70,14 @@ const row = (page: Page, name: string) =>
 const notice = (page: Page) => page.getByTestId('sftp-notice');
 const partFiles = () => fs.readdirSync(home).filter((n) => n.endsWith('.quillmote-part'));
 
+/** A row's button by mouse; a delete then says yes to its question. */
 async function rowAction(page: Page, name: string, action: 'delete' | 'rename' | 'download') {
-  await row(page, name).hover();
+  await openRowPanel(page, name);
   await page.getByTestId('row-panel').getByTestId(`row-${action}`).click();
+  if (action === 'delete') {
+    await expect(page.getByTestId('delete-ask').innerText()).resolves.toContain(`Delete ${name}?`);
+    await page.getByTestId('delete-ask-yes').click();
+  }
 }
 
 interface NoticeSeen {
@@ -199,7 +205,7 @@ describe('uploads', () => {
     expect(await page.getByTestId('transfer-name').innerText()).toBe('photo.jpg');
     await page.getByTestId('transfer-cancel').click();
     await page.getByTestId('transfer-cover').waitFor({ state: 'detached' });
-    expect(await notice(page).count()).toBe(0);
+    await notice(page).getByText('Upload cancelled', { exact: true }).waitFor();
     await expect.poll(partFiles, { timeout: 5000 }).toEqual([]);
     expect(fs.readFileSync(inHome('photo.jpg'), 'utf8')).toBe(ORIGINAL);
     await page.close();
@@ -354,7 +360,8 @@ describe('rename, new folder and delete', () => {
         await page.getByTestId('sftp-menu').click();
         await page.getByTestId('menu-create-folder').click();
         await page.getByTestId('name-field').fill('New');
-        await page.getByTestId('name-save').click();
+        // Enter in the field saves, as the dialog's main action.
+        await page.keyboard.press('Enter');
       },
       text: 'Created Successfully',
       after: (names) => expect(names).toContain('New/'),
@@ -413,6 +420,45 @@ describe('rename, new folder and delete', () => {
       await page.close();
     },
   );
+});
+
+describe('a deliberate delete', () => {
+  it('a mouse passing over a row and clicking its right half deletes nothing', async () => {
+    const page = await openSftp();
+    const box = await row(page, 'notes.txt').boundingBox();
+    if (!box) throw new Error('no row on screen');
+    const y = box.y + box.height / 2;
+    for (const x of [0.55, 0.75, 0.95]) {
+      await page.mouse.move(box.x + box.width * x, y, { steps: 4 });
+      await page.mouse.click(box.x + box.width * x, y);
+    }
+    expect(await page.getByTestId('row-panel').count()).toBe(0);
+    expect(await page.getByTestId('delete-ask').count()).toBe(0);
+    await page.waitForTimeout(1500);
+    expect(fs.existsSync(inHome('notes.txt'))).toBe(true);
+    expect(await shownNames(page)).toContain('notes.txt');
+    await page.close();
+  });
+
+  it('the question names the entry; Escape keeps it, Enter deletes it', async () => {
+    const page = await openSftp();
+    await openRowPanel(page, 'Empty/');
+    await page.getByTestId('row-panel').getByTestId('row-delete').click();
+    const ask = page.getByTestId('delete-ask');
+    await expect(ask.innerText()).resolves.toContain('Delete Empty/?');
+    await page.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(fs.existsSync(inHome('Empty'))).toBe(true);
+
+    await openRowPanel(page, 'Empty/');
+    await page.getByTestId('row-panel').getByTestId('row-delete').click();
+    await ask.waitFor();
+    await page.keyboard.press('Enter');
+    await notice(page).getByText('Delete Successfully').waitFor();
+    expect(fs.existsSync(inHome('Empty'))).toBe(false);
+    await page.close();
+  });
 });
 
 describe('a server that dies mid-download', () => {

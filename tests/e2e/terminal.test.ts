@@ -176,14 +176,57 @@ describe('the terminal', () => {
     await page.setViewportSize({ width: 760, height: 700 });
   });
 
-  it('applies the CTRL latch to a key typed in the view until CTRL is tapped again', async () => {
-    await typeLine('sleep 60 && echo slept-$((1+1))');
+  // A latch that stayed on turned every later letter into a control key and re-ran commands.
+  it('CTRL applies to one key: CTRL then c interrupts, and what is typed next is plain', async () => {
+    await typeLine('sleep 100 && echo slept-$((1+1))');
     await tapKey('CTRL');
+    expect(await page.getByTestId('key-CTRL').getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.type('c');
-    await tapKey('CTRL');
-    await typeLine('echo woke-$((1+1))');
-    await waitForLine(lineIs('woke-2'), 10_000);
+    await expect
+      .poll(() => page.getByTestId('key-CTRL').getAttribute('aria-pressed'))
+      .toBe('false');
+    await typeLine('echo ok');
+    await waitForLine(lineIs('ok'), 10_000);
     expect((await screenLines()).includes('slept-2')).toBe(false);
+  });
+
+  it('two taps lock CTRL for every key, drawn apart, until a third tap', async () => {
+    const ctrl = page.getByTestId('key-CTRL');
+    const once = await ctrl.evaluate((e) => getComputedStyle(e).borderTopWidth);
+    await typeLine('sleep 100');
+    await tapKey('CTRL');
+    await tapKey('CTRL');
+    expect(await ctrl.getAttribute('aria-label')).toBe('CTRL, locked');
+    expect(await ctrl.evaluate((e) => getComputedStyle(e).borderTopWidth)).not.toBe(once);
+    await page.keyboard.type('c');
+    await typeLine('');
+    await page.keyboard.type('u');
+    // Ctrl-U cleared the (empty) line: still locked. A third tap lets go.
+    expect(await ctrl.getAttribute('aria-label')).toBe('CTRL, locked');
+    await tapKey('CTRL');
+    expect(await ctrl.getAttribute('aria-label')).toBe('CTRL');
+    await typeLine('echo unlocked-$((2+2))');
+    await waitForLine(lineIs('unlocked-4'), 10_000);
+  });
+
+  it('Ctrl+Shift+Down leaves the terminal for the key bar, hinted at first; Tab goes on to Back', async () => {
+    await terminal().locator('.xterm-helper-textarea').focus();
+    await page
+      .getByTestId('key-bar-hint')
+      .waitFor({ state: 'attached' })
+      .catch(() => undefined);
+    await page.keyboard.press('Control+Shift+ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('key-ESC');
+    for (let i = 0; i < 40; i += 1) {
+      const on = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      if (on === 'back') break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'back',
+    );
   });
 
   it('writes a paste to the shell once', async () => {

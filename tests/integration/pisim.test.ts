@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Client, SFTPWrapper } from 'ssh2';
+import { Client, type SFTPWrapper, utils } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type PiSim, startPiSim } from '../../server/pisim/server';
@@ -52,6 +52,29 @@ describe('pi-sim', () => {
     const { client, hostKeyFingerprint } = await connect(target);
     client.end();
     expect(hostKeyFingerprint).toBe(sim.hostKeyFingerprint);
+  });
+
+  it("takes a key of the user's authorized_keys, read afresh, and refuses any other", async () => {
+    const allowed = utils.generateKeyPairSync('ed25519');
+    const other = utils.generateKeyPairSync('ed25519');
+    const login = (privateKey: string) =>
+      new Promise<void>((resolve, reject) => {
+        const client = new Client();
+        client
+          .on('ready', () => {
+            client.end();
+            resolve();
+          })
+          .on('error', reject)
+          .connect({ host: sim.host, port: sim.port, username: 'pi', privateKey });
+      });
+    await expect(login(allowed.private)).rejects.toThrow(/authentication/i);
+    const dir = path.join(sim.root, 'home', 'pi', '.ssh');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'authorized_keys'), `# mine\n${allowed.public}\n`);
+    await login(allowed.private);
+    await expect(login(other.private)).rejects.toThrow(/authentication/i);
+    fs.rmSync(path.join(dir, 'authorized_keys'));
   });
 
   it("answers the app's commands in forms its parsers read", async () => {

@@ -49,6 +49,11 @@ terminal.onData((data) => page.typed(data));
 terminal.onResize(() => page.sized());
 terminal.attachCustomKeyEventHandler((event) => {
   if (event.type !== 'keydown' || !event.ctrlKey || !event.shiftKey) return true;
+  // Ctrl+Shift+Down: out of the terminal, which takes every other key, to the key bar.
+  if (event.key === 'ArrowDown') {
+    postReport({ type: 'leave' });
+    return false;
+  }
   const key = event.key.toLowerCase();
   if (key === 'c' && terminal.hasSelection()) {
     void navigator.clipboard?.writeText(terminal.getSelection()).catch(() => undefined);
@@ -58,6 +63,7 @@ terminal.attachCustomKeyEventHandler((event) => {
   return key !== 'v';
 });
 
+terminal.textarea?.addEventListener('focus', () => postReport({ type: 'focus' }));
 new ResizeObserver(() => refit()).observe(element);
 // The app gives the page the focus back after a tap on its key bar: the terminal takes it.
 window.addEventListener('focus', () => terminal.focus());

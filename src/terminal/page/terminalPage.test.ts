@@ -47,17 +47,23 @@ describe('the terminal page', () => {
     ]);
   });
 
-  it('holds the CTRL latch until it is let go, for keys typed in the view', () => {
+  it('spends a one-key CTRL latch on the next key, and holds a locked one until let go', () => {
     const p = page();
     p.view.typed('c');
     p.view.receive(viewMessage('changCtrl', { isSelect: true }));
+    p.view.typed('c');
+    p.view.typed('t');
+    p.view.receive(viewMessage('changCtrl', { isSelect: true, locked: true }));
     p.view.typed('c');
     p.view.typed('D');
     p.view.typed('pasted text');
     p.view.receive(viewMessage('changCtrl', { isSelect: false }));
     p.view.typed('c');
     expect(p.reports).toEqual(
-      ['c', '\x03', '\x04', 'pasted text', 'c'].map((text) => ({ type: 'input', text })),
+      ['c', '\x03', 't', '\x03', '\x04', 'pasted text', 'c'].map((text) => ({
+        type: 'input',
+        text,
+      })),
     );
   });
 

@@ -21,6 +21,8 @@ export interface PageDeps {
 
 export class TerminalPage {
   private latched = false;
+  /** Without the lock the latch is spent by the next key typed. */
+  private locked = false;
   private reported = '';
 
   constructor(private readonly deps: PageDeps) {}
@@ -46,6 +48,7 @@ export class TerminalPage {
       }
       case 'changCtrl':
         this.latched = message.isSelect === true;
+        this.locked = this.latched && message.locked === true;
         break;
       case 'keyboardDismiss':
         this.deps.terminal.blur();
@@ -55,7 +58,10 @@ export class TerminalPage {
 
   /** What the terminal produced from a key or a paste. */
   typed(data: string): void {
-    if (data !== '') this.deps.post({ type: 'input', text: withCtrl(data, this.latched) });
+    if (data === '') return;
+    const text = withCtrl(data, this.latched);
+    if (!this.locked) this.latched = false;
+    this.deps.post({ type: 'input', text });
   }
 
   /** The terminal fitted itself; a size is reported once per change. */
