@@ -106,6 +106,8 @@ export class SshConnection {
     readonly id: string,
     private readonly events: ConnectionEvents,
     private readonly openSocket: SocketOpener,
+    /** Offered instead of ssh2's defaults where those will not do (a phone's list). */
+    private readonly algorithms: ConnectConfig['algorithms'] = {},
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -133,7 +135,7 @@ export class SshConnection {
         readyTimeout: READY_TIMEOUT_MS,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS] },
+        algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS], ...this.algorithms },
         // Runs before authentication: a refused key ends the connection before any credential.
         hostVerifier: (blob: Buffer) => {
           shown = describeHostKey(blob);

@@ -7,6 +7,7 @@ import { benchFleetRun } from './fleetRun';
 import { benchGpio } from './gpio';
 import { benchGateway } from './gateway';
 import { benchPageExec } from './pageExec';
+import { benchPhone } from './phone';
 import { benchSftp } from './sftp';
 import { benchSftpTransfer } from './sftpTransfer';
 import { benchSsh, median, type BenchLine } from './ssh';
@@ -33,6 +34,7 @@ const sections: Section[] = [
   { name: 'Terminal', run: benchTerminal },
   { name: 'SFTP file manager', run: benchSftp },
   { name: 'SFTP transfers through the screen', run: benchSftpTransfer },
+  { name: 'Phones', run: benchPhone },
 ];
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
