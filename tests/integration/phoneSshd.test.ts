@@ -254,7 +254,7 @@ describe('on one server', () => {
     await gone;
   });
 
-  it('holds an acknowledged shell back past 1 MiB of undrawn output until it is drawn', async () => {
+  it('holds an acknowledged shell back past 4 MiB of undrawn output until it is drawn', async () => {
     const one = await connectClient(phoneConnect(), optionsFor(sshd));
     try {
       let received = 0;
@@ -269,7 +269,7 @@ describe('on one server', () => {
         tail = seen.slice(-64);
       });
       expect(await done((cb) => one.startShell('xterm', cb, { acknowledged: true }))).toBeNull();
-      one.writeToShell("head -c 3000000 /dev/zero | tr '\\0' x; echo; echo END-OF-$((6*7))\n");
+      one.writeToShell("head -c 12000000 /dev/zero | tr '\\0' x; echo; echo END-OF-$((6*7))\n");
       const quiet = async (): Promise<number> => {
         for (let last = -1; last !== received;) {
           last = received;
@@ -278,14 +278,14 @@ describe('on one server', () => {
         return received;
       };
       const held = await quiet();
-      expect(held).toBeGreaterThan(1024 * 1024);
-      expect(held).toBeLessThan(1024 * 1024 + 64 * 1024);
+      expect(held).toBeGreaterThan(4 * 1024 * 1024);
+      expect(held).toBeLessThan(4 * 1024 * 1024 + 64 * 1024);
       // Drawn: the rest comes, each window's worth once the one before is acknowledged.
       while (!ended) {
         one.ackShell(received);
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(received).toBeGreaterThan(3_000_000);
+      expect(received).toBeGreaterThan(12_000_000);
     } finally {
       one.disconnect();
     }

@@ -9,18 +9,18 @@ describe('ShellWindow', () => {
       () => calls.push('pause'),
       () => calls.push('resume'),
     );
-    window.sent(1024 * 1024);
+    window.sent(4 * 1024 * 1024);
     expect(calls).toEqual([]);
     window.sent(1);
     expect(calls).toEqual(['pause']);
     window.sent(5000);
-    window.drawn(512 * 1024);
+    window.drawn(2 * 1024 * 1024);
     expect(calls).toEqual(['pause']);
     window.drawn(5001);
     expect(calls).toEqual(['pause', 'resume']);
     window.drawn(Number.NaN);
     window.drawn(-5);
-    window.sent(512 * 1024);
+    window.sent(2 * 1024 * 1024);
     expect(calls).toEqual(['pause', 'resume']);
   });
 });
