@@ -10,13 +10,13 @@ const FEATURES = ['connections', 'dashboard', 'gpio', 'terminal', 'sftp'];
 // What each folder of src/ may import besides itself. Every zone below reads "everything in src/
 // except these", so a folder that is not listed here is fenced off from every layer, and may
 // itself import only common, until it is given its place. Imports point downward only:
-// app → features → ui / platform → common; no feature imports another; the SSH core and the test
-// doubles lean on common alone.
+// app → features → ui / platform → common; no feature imports another; the phone's SSH client in
+// platform runs on the SSH core; the SSH core and the test doubles lean on common alone.
 const LAYERS = {
   app: ['common', 'ui', 'platform', ...FEATURES],
   ...Object.fromEntries(FEATURES.map((feature) => [feature, ['common', 'ui', 'platform']])),
   ui: ['common'],
-  platform: ['common'],
+  platform: ['common', 'sshcore'],
   sshcore: ['common'],
   testing: ['common'],
   common: [],

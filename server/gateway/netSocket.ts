@@ -3,19 +3,7 @@
 
 import { connect } from 'node:net';
 
-import type { SocketOpener } from '../../src/sshcore/socket';
+import { guardConnect, type SocketOpener } from '../../src/sshcore/socket';
 
-export const openTcpSocket: SocketOpener = ({ host, port, timeoutMs }) => {
-  const sock = connect({ host, port });
-  sock.setNoDelay(true);
-  const timer = setTimeout(() => {
-    const err = Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), {
-      code: 'ETIMEDOUT',
-    });
-    sock.destroy(err);
-  }, timeoutMs);
-  const settled = (): void => clearTimeout(timer);
-  sock.once('connect', settled);
-  sock.once('close', settled);
-  return sock;
-};
+export const openTcpSocket: SocketOpener = (target) =>
+  guardConnect(connect({ host: target.host, port: target.port }), target);

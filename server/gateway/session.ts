@@ -2,7 +2,6 @@
 // every SSH connection it opened goes with it.
 
 import {
-  OUTPUT_PIECE_CHARS,
   parseFrame,
   PROTOCOL_VERSION,
   type ConnectResult,
@@ -17,6 +16,7 @@ import { SshConnection } from '../../src/sshcore/connection';
 import { GatewayError } from '../../src/sshcore/errors';
 import { logValue } from './headers';
 import { openTcpSocket } from './netSocket';
+import { OutputPieces } from './outputPieces';
 import { shellBatcher, ShellFlow } from './shellFlow';
 import { SessionUploads, type PostedUpload } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
@@ -35,9 +35,6 @@ export interface SessionIo {
   received(): Promise<void>;
   log(line: string): void;
 }
-
-/** Pieces of an output sent ahead of what the page is known to have read. */
-const PIECES_AHEAD = 4;
 
 let connectionSerial = 0;
 
@@ -173,27 +170,16 @@ export class GatewaySession {
     else this.io.send(message, sent);
   }
 
-  /**
-   * Sends all but the last piece of a long output as events, each once the one before has left
-   * and the event loop has had a turn, so that other requests are read and answered between
-   * them: a socket that takes a piece at once calls back before any other I/O, and without the
-   * turn all pieces would go out in one stretch. Nor do they run more than a few pieces ahead of
-   * what the page has read: the socket's buffers would take megabytes at once, and another
-   * answer would wait behind all of them. Gives the last piece.
-   */
-  private async sendPieces(id: number, text: string): Promise<string> {
-    let start = 0;
-    const reading: Promise<void>[] = [];
-    while (text.length - start > OUTPUT_PIECE_CHARS) {
-      if (reading.length >= PIECES_AHEAD) await reading.shift();
-      const data = text.slice(start, start + OUTPUT_PIECE_CHARS);
-      start += OUTPUT_PIECE_CHARS;
-      await new Promise<void>((resolve) =>
-        this.event({ ev: 'output', id, data }, () => setImmediate(resolve)),
-      );
-      reading.push(this.io.received());
-    }
-    return start === 0 ? text : text.slice(start);
+  /** Sends all but the last piece of a long output as events, paced; gives the last piece. */
+  private sendPieces(id: number, text: string): Promise<string> {
+    return this.outputPieces(id).end(text);
+  }
+
+  private outputPieces(id: number): OutputPieces {
+    return new OutputPieces({
+      send: (data, sent) => this.event({ ev: 'output', id, data }, sent),
+      received: () => this.io.received(),
+    });
   }
 
   private event(event: GatewayEvent, sent?: () => void): void {
@@ -209,15 +195,25 @@ export class GatewaySession {
   private async exec(request: Request<'exec'>): Promise<ResultOf<'exec'>> {
     const cancel = new AbortController();
     this.execs.set(request.id, cancel);
+    // The output goes to the page in pieces while the command runs.
+    const pieces = this.outputPieces(request.id);
     try {
       const connection = this.need(request.conn);
       const { output, truncated } = await connection.exec(
         request.command,
         request.timeoutMs,
         cancel.signal,
+        (take) => pieces.add(take()),
       );
-      const last = await this.sendPieces(request.id, output);
+      const last = await pieces.end(output);
       return truncated ? { output: last, truncated } : { output: last };
+    } catch (err) {
+      if (!(err instanceof GatewayError) || err.output === undefined) {
+        pieces.stop();
+        throw err;
+      }
+      const { code, message, exitCode } = err;
+      throw new GatewayError(code, message, { exitCode, output: await pieces.end(err.output) });
     } finally {
       this.execs.delete(request.id);
     }

@@ -139,3 +139,6 @@ export function dateFormat(seconds: number): string {
   const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map(twoDigits).join(':');
   return `${day} ${time}`;
 }
+
+/** The last line of a shown output when the gateway kept only its start. */
+export const OUTPUT_CUT_NOTICE = '[The output was cut: only its first 16 MiB are shown]';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { baseName, nextFreeName } from './fileNames';
+import { baseName, nextFreeName, uploadTarget } from './fileNames';
 
 describe('file names', () => {
   it.each([
@@ -22,5 +22,15 @@ describe('file names', () => {
     ['plain', 'plain'],
   ])('the base name of %s is %s', (path, expected) => {
     expect(baseName(path)).toBe(expected);
+  });
+
+  it.each([
+    ['/home/pi/', 'photo.jpg', '/home/pi/photo.jpg'],
+    ['/home/pi', 'photo.jpg', '/home/pi/photo.jpg'],
+    ['/home/pi/', '../../etc/passwd', '/home/pi/passwd'],
+    ['/home/pi/', 'C:\\Users\\me\\notes.txt', '/home/pi/notes.txt'],
+    ['/home/pi/', '..', '/home/pi/download'],
+  ])('an upload into %s named %s goes to %s', (dir, name, expected) => {
+    expect(uploadTarget(dir, name)).toBe(expected);
   });
 });

@@ -15,3 +15,9 @@ export function baseName(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
+
+/** Where an upload of this name goes in the remote folder: the name alone, never a path in it. */
+export function uploadTarget(remoteDir: string, name: string): string {
+  const safe = baseName(name);
+  return remoteDir.endsWith('/') ? remoteDir + safe : `${remoteDir}/${safe}`;
+}

@@ -171,7 +171,10 @@ export interface ShellOptions {
 }
 
 /** Output characters (UTF-16 units) that may be on their way to an acknowledging receiver. */
-export const SHELL_ACK_WINDOW = 1024 * 1024;
+// Large enough that the view always has work while its acknowledgements travel to the gateway
+// and the output they free comes back (a fast view draws 20-40 MB/s; the round trip through a
+// busy page can take tens of milliseconds).
+export const SHELL_ACK_WINDOW = 4 * 1024 * 1024;
 
 export interface SshClient {
   /** Unique for the client's lifetime; events of one client never reach another. */

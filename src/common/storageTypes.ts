@@ -38,6 +38,8 @@ export const STORAGE_KEYS = {
   tempType: 'tempType',
   InstructionLocalData: 'InstructionLocalData',
   knownHosts: 'knownHosts',
+  /** The home page's run and alert settings. */
+  fleetSettings: 'fleetSettings',
   /** A linkData text that could not be read, kept before a write replaces it. */
   linkDataUnreadable: 'linkData.unreadable',
   /** A knownHosts text that could not be read, kept before a write replaces it. */

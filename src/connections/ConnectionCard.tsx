@@ -17,6 +17,7 @@ import {
   type ConnectionCardLogic,
 } from './cardLogic';
 import { useScale } from '../ui/useScale';
+import { groupsOf, groupsText } from './fleet/findAndGroup';
 
 /** One saved connection on the home page: its live figures, or why there are none. */
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
@@ -47,7 +48,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {view.record.conentionName}
         </Text>
         <Text numberOfLines={1} style={[styles.text, font(24)]}>
-          {`${view.record.userName}@${view.record.ip}`}
+          {[`${view.record.userName}@${view.record.ip}`, groupsText(groupsOf(view.record))]
+            .filter(Boolean)
+            .join('  ·  ')}
         </Text>
         <View testID={`card-phase-${phase}`} style={styles.body}>
           {phase === 'status' && view.rebootError ? (

@@ -122,6 +122,11 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             <View style={styles.narrow}>{byKey ? null : field('password')}</View>
           </View>
           <KeyAuthFields model={editor.keyAuth} onInstall={() => void editor.installKey()} />
+          <GroupsField
+            value={view.groups.text}
+            invalid={view.groups.invalid}
+            onChange={editor.changeGroups}
+          />
           <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
             <Pressable
               testID="editor-test"
@@ -268,6 +273,14 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
               {`${text('privateKey')}: ${text(view.keyError)}`}
             </Text>
           ) : null}
+          {view.groups.invalid ? (
+            <Text
+              testID="format-error-groups"
+              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+            >
+              {`${text('groups')}: ${text('ruleGroups')}`}
+            </Text>
+          ) : null}
         </DialogFrame>
       ) : null}
     </View>
@@ -276,6 +289,42 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
 
 function fieldSpec(name: FieldName): FieldSpec {
   return FIELDS.find((f) => f.refName === name)!;
+}
+
+/** The connection's groups, as names separated by commas. */
+function GroupsField({
+  value,
+  invalid,
+  onChange,
+}: {
+  value: string;
+  invalid: boolean;
+  onChange(value: string): void;
+}) {
+  const { scaleHeight, setSpText2 } = useScale();
+  const text = useText();
+  return (
+    <View style={{ marginTop: scaleHeight(24) }}>
+      <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text('groups')}</Text>
+      <TextInput
+        testID="field-groups"
+        accessibilityLabel={text('groups')}
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder={text('groupsHint')}
+        placeholderTextColor="#5d7a7c"
+        style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
+      />
+      <View style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]} />
+      {invalid ? (
+        <Text style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}>
+          {text('ruleGroups')}
+        </Text>
+      ) : null}
+    </View>
+  );
 }
 
 function Field({

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
@@ -23,10 +23,26 @@ import { HomeLogic } from './homeLogic';
 import { LockedSecretsBanner } from './LockedSecretsBanner';
 import { SettingsPanel } from './SettingsPanel';
 import { SortDialog } from './SortDialog';
+import { AlertSettingsDialog } from './fleet/AlertSettingsDialog';
+import { AlertStrip } from './fleet/AlertStrip';
+import { alertReason } from './fleet/alertText';
+import { CardFrame } from './fleet/CardFrame';
+import { FleetBar } from './fleet/FleetBar';
+import { FleetLogic } from './fleet/fleetLogic';
+import { allGroups } from './fleet/findAndGroup';
+import { RunDialog } from './fleet/RunDialog';
+import { RunResults } from './fleet/RunResults';
+import * as notify from '../platform/notify';
+import type { LoadedConnection } from '../common/records';
 import { theme } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
+
+/** The grid's last item: the tile for a new connection. */
+const NEW_TILE = 'new' as const;
+type GridItem = LoadedConnection | typeof NEW_TILE;
+const NO_RECORDS: LoadedConnection[] = [];
 
 /** The first screen (route `homePage`): a live card per saved connection, under every screen. */
 export function HomePage({ navigation }: Props) {
@@ -59,7 +75,47 @@ export function HomePage({ navigation }: Props) {
       }),
   );
 
-  const list = state.homeStateLink ?? [];
+  const list = state.homeStateLink ?? NO_RECORDS;
+  // The fleet tools read the page's cards and texts as they are when they act.
+  const current = useRef({ home, text });
+  useEffect(() => {
+    current.current = { home, text };
+  });
+  const [fleetView, fleet] = useScreenModel(
+    () =>
+      new FleetLogic({
+        kv: services.kv,
+        connect: services.connect,
+        clock: services.clock,
+        home: {
+          list: () => current.current.home.getState().homeStateLink ?? NO_RECORDS,
+          cardOf: (id) => current.current.home.cardOf(id),
+          liveCards: () => current.current.home.liveCards(),
+        },
+        onAlert: (entry, settings) => {
+          if (!settings.notify) return;
+          const t = current.current.text;
+          notify.showNotification(
+            t('alertNotificationTitle', { name: entry.name }),
+            alertReason(entry, t),
+          );
+        },
+      }),
+  );
+  const alerts = useSyncExternalStore(fleet.alerts.subscribe, fleet.alerts.getView);
+  useEscape(fleet.closeRunDialog, fleetView.runDialog);
+  useEscape(fleet.closeSettings, fleetView.settingsOpen);
+  useEscape(() => fleet.openOutput(null), fleetView.resultsShown && fleetView.openRow !== null);
+  useEscape(fleet.closeResults, fleetView.resultsShown && fleetView.openRow === null);
+  const groups = useMemo(() => allGroups(list), [list]);
+  const shown = useMemo(
+    () => fleet.visible(list),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [fleet, list, fleetView.filter],
+  );
+  const { width: windowWidth } = useWindowDimensions();
+  const columns = Math.max(1, Math.floor(windowWidth / column));
+  const items: GridItem[] = useMemo(() => [...shown, NEW_TILE], [shown]);
   useEscape(() => home.noShow(false), state.setDialogShow);
   useEscape(home.cancelMethod, state.isSortDialog);
   useEscape(home.cancelDelete, state.isDelete);
@@ -104,32 +160,81 @@ export function HomePage({ navigation }: Props) {
           </View>
         )}
         <LockedSecretsBanner locked={services.credentials.locked} />
-        <ScrollView contentContainerStyle={[styles.grid, { paddingBottom: scaleHeight(42) }]}>
-          {list.map((record) => {
-            const card = home.cardOf(record.id);
+        <FleetBar fleet={fleet} view={fleetView} groups={groups} />
+        <AlertStrip watch={fleet.alerts} />
+        {list.length > 0 && shown.length === 0 ? (
+          <Text
+            testID="no-match"
+            style={[styles.tileText, styles.noMatch, { fontSize: setSpText2(26) }]}
+          >
+            {text('noMatch')}
+          </Text>
+        ) : null}
+        {/* Only the cards on screen are drawn; every card's logic polls whether drawn or not, and
+            one scrolled into view draws its latest figures at once. */}
+        <FlatList
+          key={columns}
+          testID="card-grid"
+          data={items}
+          numColumns={columns}
+          extraData={[fleetView.selecting, fleetView.selected, alerts.active]}
+          keyExtractor={(item) => (item === NEW_TILE ? NEW_TILE : String(item.id))}
+          initialNumToRender={8}
+          windowSize={5}
+          columnWrapperStyle={columns > 1 ? styles.row : undefined}
+          contentContainerStyle={{ paddingBottom: scaleHeight(42) }}
+          renderItem={({ item }) => {
+            if (item === NEW_TILE) {
+              return (
+                <View style={{ width: column }}>
+                  <Pressable
+                    testID="new-connection"
+                    accessibilityRole="button"
+                    onPress={home.openNewConnection}
+                    style={[
+                      styles.tile,
+                      {
+                        width: scaleSize(688),
+                        height: scaleHeight(280),
+                        marginTop: scaleHeight(42),
+                      },
+                    ]}
+                  >
+                    <PlusIcon size={scaleSize(80)} />
+                    <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+                      {text('newConnecton')}
+                    </Text>
+                  </Pressable>
+                </View>
+              );
+            }
+            const card = home.cardOf(item.id);
             return card ? (
-              <View key={record.id} style={{ width: column }}>
-                <ConnectionCard card={card} />
+              <View style={{ width: column }}>
+                <CardFrame
+                  name={item.conentionName}
+                  alerts={alerts.active[item.id]}
+                  selected={fleetView.selecting ? fleetView.selected.has(item.id) : undefined}
+                  onToggle={() => fleet.toggle(item.id)}
+                >
+                  <ConnectionCard card={card} />
+                </CardFrame>
               </View>
             ) : null;
-          })}
-          <View style={{ width: column }}>
-            <Pressable
-              testID="new-connection"
-              accessibilityRole="button"
-              onPress={home.openNewConnection}
-              style={[
-                styles.tile,
-                { width: scaleSize(688), height: scaleHeight(280), marginTop: scaleHeight(42) },
-              ]}
-            >
-              <PlusIcon size={scaleSize(80)} />
-              <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
-                {text('newConnecton')}
-              </Text>
-            </Pressable>
-          </View>
-        </ScrollView>
+          }}
+        />
+        {fleetView.settingsOpen ? (
+          <AlertSettingsDialog fleet={fleet} view={fleetView} machines={shown} />
+        ) : null}
+        {fleetView.runDialog ? <RunDialog fleet={fleet} view={fleetView} /> : null}
+        {fleetView.resultsShown && fleetView.run ? (
+          <RunResults
+            run={fleetView.run}
+            openRow={fleetView.openRow}
+            onOpen={fleet.openOutput}
+            onClose={fleet.closeResults}
+          />
+        ) : null}
         {state.setDialogShow ? (
           <SettingsPanel noShow={home.noShow} pushChangeLan={home.pushChangeLan} />
         ) : null}
@@ -163,7 +268,8 @@ export function HomePage({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  row: { justifyContent: 'center' },
+  noMatch: { textAlign: 'center', marginTop: 24 },
   tile: {
     alignSelf: 'center',
     alignItems: 'center',

@@ -33,6 +33,7 @@ import type { ScreenModel } from '../common/screenModel';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import { fieldAccepted, HOST_MAX_LENGTH, PASSWORD_MAX_LENGTH, type FieldName } from './fieldRules';
 import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
+import { groupsAccepted, groupsOf, groupsText, parseGroups } from './fleet/findAndGroup';
 import { installPublicKey } from './keyInstall';
 
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
@@ -177,6 +178,8 @@ export interface EditorView {
   newHostKey: HostKey | null;
   /** Why the last Save wrote nothing, shown in the editor, which stays open; null after none. */
   saveError: SaveError | null;
+  /** The groups field: names separated by commas; invalid past 8 names or 24 characters. */
+  groups: FieldState;
 }
 
 /** A failed save as the editor tells it. */
@@ -221,6 +224,8 @@ export class EditorLogic implements ScreenModel<EditorView> {
   private readonly opened: EditorRecord;
   readonly reSetId: number;
   private gone = false;
+  /** The groups were typed in: only then does a record that had none gain the member. */
+  private groupsTouched = false;
   /** The password or key choice, with the key's own tools. */
   readonly keyAuth: KeyAuthLogic;
 
@@ -255,6 +260,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       newHostKey: null,
       testCause: null,
       hostKeyOffer: null,
+      groups: { text: editing ? groupsText(groupsOf(given)) : '', invalid: false },
     });
   }
 
@@ -273,6 +279,11 @@ export class EditorLogic implements ScreenModel<EditorView> {
       [field]: { text, invalid: !validate(field, text, this.storedText(field)) },
     };
     this.set({ fields });
+  };
+
+  changeGroups = (text: string): void => {
+    this.groupsTouched = true;
+    this.set({ groups: { text, invalid: !groupsAccepted(text) } });
   };
 
   toValueChange(text: string, field: FieldName): void {
@@ -459,8 +470,15 @@ export class EditorLogic implements ScreenModel<EditorView> {
     const byKey = this.keyAuth.getView().mode === 'key';
     const wrong = wrongFields(this.linkData, this.opened, !byKey);
     const keyError = this.keyAuth.check();
-    if (wrong.length === 0 && keyError === null) return true;
-    this.set({ isfailSave: true, formatErrors: wrong, keyError });
+    const groups = this.state.get().groups;
+    const groupsWrong = !groupsAccepted(groups.text);
+    if (wrong.length === 0 && keyError === null && !groupsWrong) return true;
+    this.set({
+      isfailSave: true,
+      formatErrors: wrong,
+      keyError,
+      groups: { ...groups, invalid: groupsWrong },
+    });
     return false;
   }
 
@@ -477,7 +495,17 @@ export class EditorLogic implements ScreenModel<EditorView> {
       port: r.port ?? '',
       userName: r.userName ?? '',
       ...this.keyAuth.secrets(r.password ?? ''),
+      ...this.groupsValue(),
     };
+  }
+
+  /** The groups member to save: left out for a record that had none and whose field was not
+   * typed in, so such a record is stored exactly as before. */
+  private groupsValue(): { groups?: string[] } {
+    const had = Object.prototype.hasOwnProperty.call(this.opened, 'groups');
+    if (!had && !this.groupsTouched) return {};
+    const groups = parseGroups(this.state.get().groups.text);
+    return !had && groups.length === 0 ? {} : { groups };
   }
 
   private connectOptions(): ConnectOptions {

@@ -124,6 +124,11 @@ export class HomeLogic implements ScreenModel<HomeState> {
     return this.cards.get(id);
   }
 
+  /** Every live card, drawn or not. */
+  liveCards(): IterableIterator<ConnectionCardLogic> {
+    return this.cards.values();
+  }
+
   private stopWatching: () => void = () => undefined;
 
   start(): void {

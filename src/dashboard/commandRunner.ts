@@ -5,11 +5,11 @@ import type { CommandRecord } from '../common/records';
 import { SshError, USER_COMMAND_TIMEOUT_MS, type SshClient } from '../common/sshTypes';
 import { commandRuns, tipOf, type CommandRuns } from './commandRuns';
 import type { AppDispatch } from '../common/appState';
+import { OUTPUT_CUT_NOTICE } from '../common/constants';
 
 type Dispatch = AppDispatch;
 
-/** The panel's last line when the gateway kept only the start of an output. */
-export const OUTPUT_CUT_NOTICE = '[The output was cut: only its first 16 MiB are shown]';
+export { OUTPUT_CUT_NOTICE };
 
 export const openMenu = (dispatch: Dispatch): void => {
   dispatch({ type: 'SHOW_LIST', data: true });

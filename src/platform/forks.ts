@@ -62,3 +62,14 @@ export interface PageAuthorityFork {
    */
   checkPageAuthority: () => Promise<boolean>;
 }
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface NotifyFork {
+  /** Whether notifications may be shown now. */
+  notifyPermission: () => NotifyPermission;
+  /** Asks the user (only on their own tap); resolves to whether they may be shown. */
+  askToNotify: () => Promise<boolean>;
+  /** Shows one notification when allowed; nothing otherwise. */
+  showNotification: (title: string, body: string) => void;
+}

@@ -14,7 +14,7 @@ import {
 } from '../common/sshTypes';
 import { ChannelQueue } from './channelQueue';
 import { GatewayError, sftpError } from './errors';
-import { openWithRetry, runCommand, type CommandOutput } from './exec';
+import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
@@ -119,6 +119,8 @@ export class SshConnection {
     readonly id: string,
     private readonly events: ConnectionEvents,
     private readonly openSocket: SocketOpener,
+    /** Offered instead of ssh2's defaults where those will not do (a phone's list). */
+    private readonly algorithms: ConnectConfig['algorithms'] = {},
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -148,7 +150,7 @@ export class SshConnection {
         readyTimeout: READY_TIMEOUT_MS,
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
-        algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS] },
+        algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS], ...this.algorithms },
         // Runs before authentication: a refused key ends the connection before any credential.
         hostVerifier: (blob: Buffer) => {
           shown = describeHostKey(blob);
@@ -233,9 +235,14 @@ export class SshConnection {
     });
   }
 
-  exec(command: string, timeoutMs: number, cancel?: AbortSignal): Promise<CommandOutput> {
+  exec(
+    command: string,
+    timeoutMs: number,
+    cancel?: AbortSignal,
+    tap?: OutputTap,
+  ): Promise<CommandOutput> {
     this.assertOpen();
-    return runCommand(this.client, this.queue, command, timeoutMs, cancel);
+    return runCommand(this.client, this.queue, command, timeoutMs, cancel, tap);
   }
 
   /**

@@ -65,4 +65,16 @@ describe('CappedText', () => {
     expect(kept.push(Buffer.from('more'))).toBe(false);
     expect(kept.text()).toHaveLength(16 * 1024 * 1024);
   });
+
+  it('hands out what it has as it comes, whole characters only, and answers with the rest', () => {
+    const kept = new CappedText(5);
+    kept.push(Buffer.from([0x61, 0xc3]));
+    expect(kept.take()).toBe('a');
+    kept.push(Buffer.from([0xa9, 0x62]));
+    expect(kept.take()).toBe('\u00e9b');
+    expect(kept.take()).toBe('');
+    kept.push(Buffer.from('cdef'));
+    expect(kept.text()).toBe('c');
+    expect(kept.cut).toBe(true);
+  });
 });

@@ -52,12 +52,19 @@ export function openWithRetry<T>(
 const ERROR_TEXT_CAP_BYTES = 64 * 1024;
 
 export interface CommandOutput {
+  /** What of the output was not handed to the tap while the command ran (all of it, without). */
   output: string;
   /** The command wrote more than EXEC_OUTPUT_CAP_BYTES; it was stopped there. */
   truncated: boolean;
 }
 
 type Finish = (err: GatewayError | null, result: CommandOutput) => void;
+
+/**
+ * Told of output as it arrives while the command runs: `take` gives the text decoded since the
+ * last take, which then is no longer part of the answer's output.
+ */
+export type OutputTap = (take: () => string) => void;
 
 const NO_OUTPUT: CommandOutput = { output: '', truncated: false };
 
@@ -67,6 +74,7 @@ export function runCommand(
   command: string,
   timeoutMs: number,
   cancel?: AbortSignal,
+  tap?: OutputTap,
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -113,7 +121,7 @@ export function runCommand(
                 // now, and a loop that ignores its closed output would run on for good.
                 opened.once('close', () => place.release());
                 stopChannel(opened);
-              } else collect(opened, place.release, () => settled, finish);
+              } else collect(opened, place.release, () => settled, finish, tap);
             },
           );
         } catch (err) {
@@ -164,9 +172,17 @@ export class CappedText {
     return true;
   }
 
+  /** The text decoded since the last take (or since the start). */
+  take(): string {
+    const text = this.parts.join('');
+    this.parts.length = 0;
+    return text;
+  }
+
+  /** What was not taken yet, to the end. */
   text(): string {
     if (!this.cut) this.parts.push(this.decoder.end());
-    return this.parts.join('');
+    return this.take();
   }
 }
 
@@ -175,8 +191,10 @@ function collect(
   release: () => void,
   isSettled: () => boolean,
   finish: Finish,
+  tap?: OutputTap,
 ): void {
   const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES);
+  const take = () => stdout.take();
   const stderr = new CappedText(ERROR_TEXT_CAP_BYTES);
   let exitCode: number | null = null;
   let signal: string | null = null;
@@ -228,7 +246,7 @@ function collect(
         // Enough: the answer goes now with what was kept, and the command is stopped.
         answer();
         stopChannel(channel);
-      }
+      } else tap?.(take);
     }),
   );
   channel.stderr.on(

@@ -30,3 +30,28 @@ export interface SocketTarget {
  * ENOTFOUND, ETIMEDOUT, EHOSTUNREACH, ...): that name is what the app shows as the cause.
  */
 export type SocketOpener = (target: SocketTarget) => SshSocket;
+
+/** The part of a fresh TCP socket an opener sets up: Node's and the phone's wrapper have it. */
+export interface ConnectingSocket {
+  setNoDelay(noDelay?: boolean): unknown;
+  once(event: 'connect' | 'close', listener: () => void): unknown;
+  destroy(error?: Error): void;
+}
+
+/**
+ * Readies a socket an opener just started: Nagle off (keystrokes and small requests go at once),
+ * and an ETIMEDOUT failure when the connection is not up within the target's limit.
+ */
+export function guardConnect<S extends ConnectingSocket>(sock: S, target: SocketTarget): S {
+  sock.setNoDelay(true);
+  const timer = setTimeout(() => {
+    const err = Object.assign(new Error(`connect ETIMEDOUT ${target.host}:${target.port}`), {
+      code: 'ETIMEDOUT',
+    });
+    sock.destroy(err);
+  }, target.timeoutMs);
+  const settled = (): void => clearTimeout(timer);
+  sock.once('connect', settled);
+  sock.once('close', settled);
+  return sock;
+}

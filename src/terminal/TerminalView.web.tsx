@@ -1,5 +1,7 @@
-// In the browser the terminal page is an iframe served beside the app; messages go both ways by
-// postMessage, and only those of that very frame, from the app's own origin, are taken.
+// In the browser the terminal page is an iframe served beside the app; its reports come by
+// postMessage, and only those of that very frame, from the app's own origin, are taken. Messages
+// to the page go straight to its receiver once it has one (the page is of the app's own origin):
+// a postMessage would copy every piece of output twice and hand it over a task later.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,6 +9,16 @@ import type { ViewHostProps } from './viewHost';
 import type { TerminalViewFork } from './forks';
 
 export const TERMINAL_PAGE_PATH = '/terminal.html';
+
+/** The page's own receiver of messages, once it has loaded; none for a page of another origin. */
+function pageReceiver(view: Window | null | undefined): ((text: string) => void) | null {
+  try {
+    const receive = (view as { quillmoteView?: unknown } | null | undefined)?.quillmoteView;
+    return typeof receive === 'function' ? (receive as (text: string) => void) : null;
+  } catch {
+    return null;
+  }
+}
 
 export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -19,7 +31,17 @@ export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
       onReport(event.data);
     };
     window.addEventListener('message', listener);
-    postRef.current = (text) => frame.current?.contentWindow?.postMessage(text, origin);
+    postRef.current = (text) => {
+      const view = frame.current?.contentWindow;
+      const receive = pageReceiver(view);
+      if (!receive) view?.postMessage(text, origin);
+      else
+        try {
+          receive(text);
+        } catch (err) {
+          console.log(`terminal view: ${err instanceof Error ? err.message : String(err)}`);
+        }
+    };
     // A click on a key of the bar takes the focus; the page hands it to its terminal again.
     focusRef.current = () => frame.current?.contentWindow?.focus();
     return () => {

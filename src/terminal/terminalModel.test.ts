@@ -144,7 +144,8 @@ describe('shell output', () => {
     vi.advanceTimersByTime(16);
     expect(writes(r)).toEqual([]);
     client.emitShell('caf\u00e9');
-    expect(r.posted.at(-1)).toBe('{"type":"writeData","shellOut":"caf\u00e9","isSelect":null}');
+    // Output goes as plain text behind its mark, not wrapped in JSON.
+    expect(r.posted.at(-1)).toBe('\u0001caf\u00e9');
     client.emitShell(' \u2713');
     client.emitShell('');
     client.emitShell('!');

@@ -8,7 +8,7 @@ import type { ScreenModel } from '../common/screenModel';
 import type { ShellSize, SshClient } from '../common/sshTypes';
 import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
 import { KEY_SEQUENCES } from './keyBarLayout';
-import { decodeReport, viewMessage } from './viewProtocol';
+import { decodeReport, viewMessage, viewOutput } from './viewProtocol';
 import { takeTerminalInput } from '../common/terminalHandoff';
 
 export const LOADING_MS = 1000;
@@ -234,7 +234,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     this.shellRequested = false;
     this.typedEarly = null;
     this.view.set({ closed: true });
-    this.post(viewMessage('writeData', { shellOut: CLOSED_LINE }));
+    this.post(viewOutput(CLOSED_LINE));
   }
 
   /** Tells the running shell the view's size when it differs from what the shell has. */
@@ -266,7 +266,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     if (this.pending === '' || this.disposed) return;
     const shellOut = this.pending;
     this.pending = '';
-    this.post(viewMessage('writeData', { shellOut }));
+    this.post(viewOutput(shellOut));
   }
 
   private write(text: string): void {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { decodeReport, encodeOwnReport, viewMessage } from './viewProtocol';
+import {
+  decodeReport,
+  encodeOwnReport,
+  parseViewMessage,
+  viewMessage,
+  viewOutput,
+} from './viewProtocol';
 
 describe('view messages', () => {
   it.each([
@@ -19,6 +25,22 @@ describe('view messages', () => {
     [viewMessage('keyboardDismiss'), '{"type":"keyboardDismiss","shellOut":null,"isSelect":null}'],
   ])('%s', (made, text) => {
     expect(made).toBe(text);
+  });
+});
+
+describe('shell output for the view', () => {
+  it.each([
+    'plain',
+    '{"type":"changCtrl","shellOut":null,"isSelect":true}',
+    '\u0001 behind its own mark',
+    '\u2713 and \u{1f600}',
+  ])('%j reaches the view unchanged, never taken for another message', (text) => {
+    expect(viewOutput(text)).toBe(`\u0001${text}`);
+    expect(parseViewMessage(viewOutput(text))).toEqual({
+      type: 'writeData',
+      shellOut: text,
+      isSelect: null,
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // The messages between the terminal screen and the terminal view, both ways. The screen posts
-// view messages as JSON text; the view reports what was typed as plain text, and its own news
-// (loaded, size, output drawn) as reports the host tells apart from typing.
+// view messages as JSON text, except shell output, which goes as plain text behind a mark so
+// that no piece is wrapped and unwrapped; the view reports what was typed as plain text, and its
+// own news (loaded, size, output drawn) as reports the host tells apart from typing.
 
 export type ViewMessageType = 'initData' | 'writeData' | 'changCtrl' | 'keyboardDismiss';
 
@@ -38,7 +39,19 @@ export function viewMessage(
   return JSON.stringify(message);
 }
 
+/**
+ * Shell output for the view: its text behind this mark. A JSON message starts with `{`, so every
+ * text behind the mark is output, whatever it holds.
+ */
+export const OUTPUT_MARK = '\u0001';
+
+export function viewOutput(text: string): string {
+  return OUTPUT_MARK + text;
+}
+
 export function parseViewMessage(text: string): ViewMessage | null {
+  if (text.startsWith(OUTPUT_MARK))
+    return { type: 'writeData', shellOut: text.slice(OUTPUT_MARK.length), isSelect: null };
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;

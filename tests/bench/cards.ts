@@ -1,7 +1,8 @@
-// The home page under load: 50 live cards in Chromium, each with its own connection through the
-// gateway to simulated Pis, polling for 60 s. Counts failed poll answers, the gateway's CPU time
-// per poll (the gateway runs in a process of its own), and the share of one core that the
-// browser's main thread is busy.
+// The home page under load: 50 and 500 live cards in Chromium, each with its own connection
+// through the gateway to simulated Pis, polling for 60 s. Counts failed poll answers, the
+// gateway's CPU time per poll and its memory (the gateway runs in a process of its own), and the
+// share of one core that the browser's main thread is busy. The grid draws only the cards on
+// screen, so a card counts as live when its connection's polls are answered.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -10,25 +11,24 @@ import { createInterface } from 'node:readline';
 
 import { ensureWebBuild, ROOT, WEB_DIR } from '../../scripts/webBuild';
 import { startPiSim, type PiSim } from '../../server/pisim/server';
+import type { Page } from 'playwright-core';
+
 import { launchBrowser } from '../support/browser';
 import type { BenchLine } from './ssh';
 
-const CARDS = 50;
-const MACHINES = 10;
 const LOAD_MS = 60_000;
-const CONNECT_TIMEOUT_MS = 60_000;
 const USER = 'pi';
 
 /**
  * Counts exec requests and failed exec answers on every WebSocket of the page, and the most execs
  * one SSH connection had unanswered at once (what its poller keeps in flight).
  */
-const COUNTING_SCRIPT = `
+export const COUNTING_SCRIPT = `
 (() => {
   const Native = window.WebSocket;
   const execIds = new Map();
   const inFlight = new Map();
-  const bench = { execs: 0, failures: 0, maxInFlight: 0 };
+  const bench = { execs: 0, failures: 0, maxInFlight: 0, answered: new Set() };
   window.__bench = bench;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
@@ -41,6 +41,7 @@ const COUNTING_SCRIPT = `
         execIds.delete(reply.id);
         inFlight.set(conn, inFlight.get(conn) - 1);
         if (!reply.ok) bench.failures += 1;
+        else bench.answered.add(conn);
       });
     }
     send(data) {
@@ -64,15 +65,35 @@ interface BenchCounts {
   maxInFlight: number;
 }
 
+/** The page's counts; `live`: connections with an answered poll since the last reset. */
+export async function readCounts(
+  page: Page,
+  reset = false,
+): Promise<BenchCounts & { live: number }> {
+  return page.evaluate((clear) => {
+    const b = (window as unknown as { __bench: BenchCounts & { answered: Set<unknown> } }).__bench;
+    const live = b.answered.size;
+    if (clear) b.answered.clear();
+    return { execs: b.execs, failures: b.failures, maxInFlight: b.maxInFlight, live };
+  }, reset);
+}
+
+/** Resident memory of a process, in MiB, from /proc. */
+export function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kib / 1024;
+}
+
 /** User and system CPU time of a process so far, in ms, from /proc. */
-function cpuMs(pid: number, tickMs: number): number {
+export function cpuMs(pid: number, tickMs: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name (which is in parentheses and may hold blanks).
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * tickMs;
 }
 
-async function startGatewayProcess(): Promise<{ child: ChildProcess; url: string }> {
+export async function startGatewayProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(ROOT, 'server/gateway/main.ts')],
@@ -91,14 +112,38 @@ async function startGatewayProcess(): Promise<{ child: ChildProcess; url: string
   return { child, url };
 }
 
+/**
+ * A simulated Pi; now and then ssh2 cannot read back an Ed25519 host key it has just made, so a
+ * start that fails on that is tried again with a new key.
+ */
+export async function startSim(password: string): Promise<PiSim> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPiSim({ user: USER, password });
+    } catch (err) {
+      if (attempt >= 3 || !/private key/i.test(String(err))) throw err;
+    }
+  }
+}
+
 export async function benchCards(print: (line: BenchLine) => void): Promise<void> {
+  await benchCardLoad(print, 50, 10, 60_000);
+  await benchCardLoad(print, 500, 25, 240_000);
+}
+
+export async function benchCardLoad(
+  print: (line: BenchLine) => void,
+  CARDS: number,
+  MACHINES: number,
+  CONNECT_TIMEOUT_MS: number,
+): Promise<void> {
   ensureWebBuild();
   const password = randomBytes(9).toString('base64url');
   const machines: PiSim[] = [];
   let gateway: ChildProcess | null = null;
   const browser = await launchBrowser();
   try {
-    for (let i = 0; i < MACHINES; i++) machines.push(await startPiSim({ user: USER, password }));
+    for (let i = 0; i < MACHINES; i++) machines.push(await startSim(password));
     const started = await startGatewayProcess();
     gateway = started.child;
     const gatewayPid = gateway.pid!;
@@ -121,11 +166,11 @@ export async function benchCards(print: (line: BenchLine) => void): Promise<void
     await page.reload();
 
     const connectStart = performance.now();
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid="card-phase-status"]').length === n,
-      CARDS,
-      { timeout: CONNECT_TIMEOUT_MS, polling: 250 },
-    );
+    for (;;) {
+      if ((await readCounts(page)).live >= CARDS) break;
+      if (performance.now() - connectStart > CONNECT_TIMEOUT_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     const connectMs = performance.now() - connectStart;
 
     const cdp = await context.newCDPSession(page);
@@ -134,8 +179,7 @@ export async function benchCards(print: (line: BenchLine) => void): Promise<void
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
-    const counts = (): Promise<BenchCounts> =>
-      page.evaluate(() => (window as unknown as { __bench: BenchCounts }).__bench);
+    const counts = () => readCounts(page, true);
 
     const before = { counts: await counts(), task: await taskSeconds(), at: performance.now() };
     const cpuBefore = cpuMs(gatewayPid, tickMs);
@@ -145,13 +189,13 @@ export async function benchCards(print: (line: BenchLine) => void): Promise<void
 
     const polls = after.counts.execs - before.counts.execs;
     const failures = after.counts.failures;
-    const inStatus = await page.locator('[data-testid="card-phase-status"]').count();
+    const inStatus = after.counts.live;
     const busyShare = (after.task - before.task) / ((after.at - before.at) / 1000);
     const gatewayMs = cpuAfter - cpuBefore;
 
     print({
       name: `${CARDS} cards on ${MACHINES} simulated Pis, 60 s`,
-      detail: `${polls} polls, ${failures} failed answers (since start), ${inStatus}/${CARDS} cards live at the end; all connected in ${(connectMs / 1000).toFixed(1)} s`,
+      detail: `${polls} polls, ${failures} failed answers (since start), ${inStatus}/${CARDS} cards answering over the 60 s; connected in ${(connectMs / 1000).toFixed(1)} s`,
       goal: '0 failures',
       met: failures === 0 && inStatus === CARDS,
     });
@@ -162,11 +206,11 @@ export async function benchCards(print: (line: BenchLine) => void): Promise<void
       met: after.counts.maxInFlight <= 3,
     });
     print({
-      name: 'gateway CPU time per poll',
-      detail: `${(gatewayMs / Math.max(1, polls)).toFixed(3)} ms (${gatewayMs.toFixed(0)} ms over ${polls} polls, ${((gatewayMs / LOAD_MS) * 100).toFixed(1)} % of one core)`,
+      name: `gateway CPU time per poll (${CARDS} cards)`,
+      detail: `${(gatewayMs / Math.max(1, polls)).toFixed(3)} ms (${gatewayMs.toFixed(0)} ms over ${polls} polls, ${((gatewayMs / LOAD_MS) * 100).toFixed(1)} % of one core); ${rssMiB(gatewayPid).toFixed(0)} MiB resident`,
     });
     print({
-      name: "browser main thread's busy share",
+      name: `browser main thread's busy share (${CARDS} cards)`,
       detail: `${(busyShare * 100).toFixed(1)} % of one core`,
       goal: 'under 10 %',
       met: busyShare < 0.1,

@@ -42,23 +42,38 @@ function connected(
   });
 }
 
-/** The whole output over ssh2 alone, gathered as bytes (a string that long could not be made). */
-function bareFlood(sshd: { host: string; port: number; user: string; password: string }) {
+/**
+ * The output's first 16 MiB over ssh2 alone, as the gateway keeps them: from the exec until
+ * that much has arrived, then the channel is closed.
+ */
+function bareFirstBytes(
+  sshd: { host: string; port: number; user: string; password: string },
+  want: number,
+) {
   return new Promise<{ ms: number; bytes: number }>((resolve, reject) => {
     const client = new Client();
     client.on('ready', () => {
       const started = performance.now();
       client.exec(FLOOD, (err, channel) => {
         if (err) return reject(err);
+        // Kept, as the gateway keeps what it answers.
         const chunks: Buffer[] = [];
         let bytes = 0;
+        let done = false;
         channel.on('data', (d: Buffer) => {
+          if (done) return;
           chunks.push(d);
           bytes += d.length;
+          if (bytes < want) return;
+          done = true;
+          const took = performance.now() - started;
+          client.end();
+          resolve({ ms: took, bytes: want });
         });
         channel.on('close', () => {
+          if (done) return;
           client.end();
-          resolve({ ms: performance.now() - started, bytes });
+          reject(new Error(`the output ended after ${bytes} bytes`));
         });
       });
     });
@@ -108,10 +123,13 @@ export async function benchGateway(print: (line: BenchLine) => void): Promise<vo
     flooding = false;
     await probe;
     const peak = await peakRssMb(gateway.pid);
-    const bare = await bareFlood(sshd);
+    const bare = await bareFirstBytes(sshd, 16 * 1024 * 1024);
     print({
-      name: '200 MB command output',
-      detail: `gateway ${ms(floodMs)} (answers the first ${(output.length / 1048576).toFixed(0)} MiB, cut), peak gateway RSS ${peak.toFixed(0)} MB (${before.toFixed(0)} MB before); bare ssh2 reading all ${(bare.bytes / 1e6).toFixed(0)} MB ${ms(bare.ms)}`,
+      name: "200 MB command output's first 16 MiB",
+      detail: `gateway ${ms(floodMs)} (answers the first ${(output.length / 1048576).toFixed(0)} MiB, cut), peak gateway RSS ${peak.toFixed(0)} MB (${before.toFixed(0)} MB before); bare ssh2 reading the same ${(bare.bytes / 1048576).toFixed(0)} MiB ${ms(bare.ms)}`,
+      ratio: floodMs / bare.ms,
+      goal: '<= 2x',
+      met: floodMs / bare.ms <= 2,
     });
     const worst = Math.max(...latencies);
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -120,6 +138,8 @@ export async function benchGateway(print: (line: BenchLine) => void): Promise<vo
       detail: `median ${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)}, worst ${ms(worst)} (${latencies.length} execs)`,
       goal: '<= 100 ms',
       met: worst <= 100,
+      figure: worst,
+      unit: 'ms worst',
     });
     big.disconnect();
     other.disconnect();

@@ -16,7 +16,8 @@ import { startSshd } from '../support/sshd';
 import { median, prepareOpenSsh, time, type BenchLine } from './ssh';
 
 const FILE_MB = 200;
-const ROUNDS = 3;
+// One a run: the three runs give the spread.
+const ROUNDS = 1;
 const GOAL_RATIO = 0.9;
 
 const mbps = (bytes: number, millis: number) => bytes / 1e6 / (millis / 1000);

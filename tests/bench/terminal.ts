@@ -1,5 +1,6 @@
-// The terminal as a user meets it in Chromium: shell output drawn into the view against `ssh -tt`
-// writing the same output to a file, and the echo of a typed key against bare ssh2.
+// The terminal as a user meets it in Chromium: random base64 drawn into the view, beside the
+// same view fed directly in the page with no network (its own ceiling, for each renderer) and
+// beside `ssh -tt` writing the output to a file; and the echo of a typed key against bare ssh2.
 import { closeSync, openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,11 +15,17 @@ import {
   tapConnectedCard,
   type DashboardApp,
 } from '../support/dashboardApp';
+import { withinLimit } from './limit';
 import { prepareOpenSsh, type BenchLine } from './ssh';
 
-const OUTPUT_MB = 20;
+const OUTPUT_CHARS = 20_000_000;
+const PRODUCER = `base64 /dev/urandom | head -c ${OUTPUT_CHARS}`;
+/** What the view draws: base64 lines of 76 characters, each ended by the pty's "\r\n". */
+const DRAWN_CHARS = OUTPUT_CHARS + Math.floor(OUTPUT_CHARS / 77);
 const ECHO_ROUNDS = 40;
-const PRODUCER = `head -c ${OUTPUT_MB}M /dev/zero | base64`;
+const STEP_LIMIT_MS = 120_000;
+/** Output goes into the view as plain text behind this mark. */
+const OUTPUT_MARK = '\u0001';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,66 +33,126 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function openTerminal(dash: DashboardApp): Promise<{ page: Page; frame: Frame }> {
+const mbps = (chars: number, millis: number) => chars / 1e6 / (millis / 1000);
+
+/** The page's storage names the renderer the terminal view is to use. */
+const RENDERER_KEY = 'quillmoteTerminalRenderer';
+type Renderer = 'webgl' | 'dom';
+
+async function openTerminal(
+  dash: DashboardApp,
+  renderer: Renderer | null,
+): Promise<{ page: Page; frame: Frame }> {
   const page = await seededPage(dash);
+  if (renderer)
+    await page.evaluate(([key, name]) => localStorage.setItem(key, name), [RENDERER_KEY, renderer]);
   await tapConnectedCard(page);
   await page.getByText('TERM', { exact: true }).click();
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   const frameLocator = page.frameLocator('iframe[title="terminal"]');
-  await frameLocator.locator('.xterm-rows').waitFor();
+  await frameLocator.locator('.xterm-screen').waitFor();
   const frame = page.frames().find((f) => f.url().endsWith('/terminal.html'));
   if (!frame) throw new Error('no terminal frame');
+  await frame.waitForFunction(() => !!window.quillmoteScreen);
   await frame.locator('.xterm-helper-textarea').focus();
   // The prompt is up once the shell answers a command.
   await page.keyboard.type('echo ready-$((1+1))');
   await page.keyboard.press('Enter');
-  await frame.getByText('ready-2', { exact: true }).waitFor();
+  await frame.waitForFunction(() => window.quillmoteScreen?.().rows.some((r) => r === 'ready-2'));
   return { page, frame };
 }
 
 /**
- * Arms a watch in the view: from the next key down until the rows show `marker` (or, without
- * one, until they change). Both ends are timed inside the page.
+ * Arms a watch in the view, looked at every frame: from the next key down (or from now) until
+ * the rows on screen show `marker` (or, without one, until they change). Timed inside the page.
  */
-async function armWatch(frame: Frame, marker: string | null): Promise<void> {
-  await frame.evaluate((text) => {
-    const rows = document.querySelector('.xterm-rows') as HTMLElement;
-    const before = rows.textContent;
-    const w = window as unknown as { watched: Promise<number> };
-    w.watched = new Promise((resolve) => {
-      let start = 0;
-      document.addEventListener('keydown', () => (start = performance.now()), {
-        capture: true,
-        once: true,
+async function armWatch(frame: Frame, marker: string | null, fromKey: boolean): Promise<void> {
+  // The bench's compiler names the functions made in the page with a helper of its own.
+  await frame.evaluate('window.__name = (f) => f');
+  await frame.evaluate(
+    ({ text, key }) => {
+      const shown = () => (window.quillmoteScreen?.().rows ?? []).join('\n');
+      const before = shown();
+      const w = window as unknown as { watched: Promise<number> };
+      w.watched = new Promise((resolve) => {
+        let start = key ? 0 : performance.now();
+        if (key)
+          document.addEventListener('keydown', () => (start = performance.now()), {
+            capture: true,
+            once: true,
+          });
+        const look = () => {
+          const now = shown();
+          const hit = text === null ? now !== before : now.includes(text);
+          if (start && hit) resolve(performance.now() - start);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
       });
-      const observer = new MutationObserver(() => {
-        const now = rows.textContent ?? '';
-        if (start && (text === null ? now !== before : now.includes(text))) {
-          observer.disconnect();
-          resolve(performance.now() - start);
-        }
-      });
-      observer.observe(rows, { subtree: true, childList: true, characterData: true });
-    });
-  }, marker);
+    },
+    { text: marker, key: fromKey },
+  );
 }
 
 const watched = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as { watched: Promise<number> }).watched);
 
-/** Milliseconds from Enter until the marker after the output is drawn. */
+/** Milliseconds from Enter until the marker after the output is on screen. */
 async function drawOutput(page: Page, frame: Frame, marker: string): Promise<number> {
-  await armWatch(frame, marker);
+  await armWatch(frame, marker, true);
   await page.keyboard.type(`${PRODUCER}; echo ${marker.slice(0, -1)}$((1+1))`);
   await page.keyboard.press('Enter');
-  return watched(frame);
+  return withinLimit('drawing the output', STEP_LIMIT_MS, watched(frame));
 }
 
-/** Milliseconds from a key press in the view until its echo is drawn. */
+/**
+ * The view's own ceiling: the app's terminal view, where it stands and at its size, given the
+ * same amount of random base64 straight into its receiver, all at once, with no network, timed
+ * until the marker after it is on screen.
+ */
+async function viewCeiling(frame: Frame): Promise<number> {
+  const run = async (marker: string) => {
+    await frame.evaluate(
+      ({ chars, mark }) => {
+        // Made before the clock starts: lines of 76 base64 characters, as the pty sends them.
+        const chunks: string[] = [];
+        const bytes = new Uint8Array(57 * 1000);
+        let left = chars;
+        while (left > 0) {
+          crypto.getRandomValues(bytes);
+          let text = '';
+          for (let i = 0; i < bytes.length && left > 0; i += 57) {
+            const line = btoa(String.fromCharCode(...bytes.subarray(i, i + 57)));
+            text += line.slice(0, Math.min(76, left)) + '\r\n';
+            left -= 77;
+          }
+          chunks.push(mark + text);
+        }
+        (window as unknown as { chunks: string[] }).chunks = chunks;
+      },
+      { chars: OUTPUT_CHARS, mark: OUTPUT_MARK },
+    );
+    await armWatch(frame, marker, false);
+    await frame.evaluate(
+      ({ end }) => {
+        const w = window as unknown as { chunks: string[] };
+        for (const chunk of w.chunks) window.quillmoteView?.(chunk);
+        window.quillmoteView?.(end);
+        w.chunks = [];
+      },
+      { end: `${OUTPUT_MARK}${marker}\r\n` },
+    );
+    return withinLimit('the view alone', STEP_LIMIT_MS, watched(frame));
+  };
+  await run('warm-alone-2');
+  return run('view-alone-2');
+}
+
+/** Milliseconds from a key press in the view until its echo is on screen. */
 async function echoInView(page: Page, frame: Frame): Promise<number> {
-  await armWatch(frame, null);
+  await armWatch(frame, null, true);
   await page.keyboard.press('x');
-  return watched(frame);
+  return withinLimit('the echo', 10_000, watched(frame));
 }
 
 async function bareEcho(dash: DashboardApp): Promise<number[]> {
@@ -136,16 +203,59 @@ async function bareEcho(dash: DashboardApp): Promise<number[]> {
   return times;
 }
 
+/**
+ * The output drawn in the app's view, warm, then the same view's ceiling; `between` runs in the
+ * view before the ceiling is taken.
+ */
+async function drawnInApp(
+  dash: DashboardApp,
+  renderer: Renderer | null,
+  between: (page: Page, frame: Frame) => Promise<void> = async () => undefined,
+) {
+  const { page, frame } = await openTerminal(dash, renderer);
+  await drawOutput(page, frame, 'warm-done-2');
+  const ms = await drawOutput(page, frame, 'view-done-2');
+  await between(page, frame);
+  const alone = await viewCeiling(frame);
+  const drew = await frame.evaluate(() => window.quillmoteScreen?.().renderer ?? 'unknown');
+  const box = await page.locator('iframe[title="terminal"]').boundingBox();
+  return { page, frame, ms, alone, renderer: drew, size: `${box?.width}x${box?.height}` };
+}
+
 export async function benchTerminal(print: (line: BenchLine) => void): Promise<void> {
   const dash = await startDashboardApp();
   const dir = await mkdtemp(path.join(tmpdir(), 'quillmote-term-bench-'));
   const openssh = await prepareOpenSsh(dash.sshd, dir);
+  const rate = (ms: number) => mbps(DRAWN_CHARS, ms);
   try {
-    const { page, frame } = await openTerminal(dash);
-    // base64 of zeros: 76 characters and a line end per line, as the terminal shows it.
-    const outputBytes = Math.ceil((OUTPUT_MB * 1024 * 1024) / 3) * 4 * (78 / 76);
-    await drawOutput(page, frame, 'warm-done-2');
-    const viewMs = await drawOutput(page, frame, 'view-done-2');
+    // The echo of typed keys, in the view the output was drawn in, before its ceiling is taken.
+    const app = await drawnInApp(dash, null, async (page, frame) => {
+      await frame.locator('.xterm-helper-textarea').focus();
+      const inView: number[] = [];
+      for (let i = 0; i < ECHO_ROUNDS; i += 1) inView.push(await echoInView(page, frame));
+      const bare = await bareEcho(dash);
+      print({
+        name: `keystroke echo, median of ${ECHO_ROUNDS}`,
+        detail: `key to echo on screen in the view ${median(inView).toFixed(1)} ms (looked at every frame), bare ssh2 ${median(bare).toFixed(1)} ms`,
+        ratio: median(inView) / median(bare),
+      });
+    });
+    // The renderer it did not choose, against that renderer's own ceiling.
+    const other = await drawnInApp(dash, app.renderer === 'webgl' ? 'dom' : 'webgl');
+    const ours = rate(app.ms);
+    const toCeiling = app.alone / app.ms;
+    print({
+      name: `shell output ${OUTPUT_CHARS / 1e6} MB of random base64 drawn in the view, beside the view alone`,
+      detail: `app ${ours.toFixed(1)} MB/s with the ${app.renderer} renderer it chose, the view alone ${rate(app.alone).toFixed(1)} MB/s; ceilings: ${app.renderer} ${rate(app.alone).toFixed(1)} MB/s, ${other.renderer} ${rate(other.alone).toFixed(1)} MB/s (view ${app.size})`,
+      ratio: toCeiling,
+      goal: 'at least 0.9x',
+      met: toCeiling >= 0.9,
+    });
+    print({
+      name: `shell output drawn with the other renderer, beside the view alone`,
+      detail: `app ${rate(other.ms).toFixed(1)} MB/s with the ${other.renderer} renderer asked for, the view alone ${rate(other.alone).toFixed(1)} MB/s`,
+      ratio: other.alone / other.ms,
+    });
 
     // ssh -tt into a file, twice less once: its start-up and login cancel out.
     const file = path.join(dir, 'out.txt');
@@ -161,24 +271,13 @@ export async function benchTerminal(print: (line: BenchLine) => void): Promise<v
     };
     const once = await toFile(PRODUCER);
     const twice = await toFile(`${PRODUCER}; ${PRODUCER}`);
-    const ours = outputBytes / 1e6 / (viewMs / 1000);
-    const theirs = outputBytes / 1e6 / (Math.max(twice - once, 1) / 1000);
+    const theirs = mbps(DRAWN_CHARS, Math.max(twice - once, 1));
     print({
-      name: `shell output ${OUTPUT_MB} MB of zeros as base64, drawn in the view`,
-      detail: `view ${ours.toFixed(1)} MB/s, ssh -tt to a file ${theirs.toFixed(1)} MB/s`,
+      name: `shell output ${OUTPUT_CHARS / 1e6} MB of random base64 drawn in the view, beside ssh -tt`,
+      detail: `app ${ours.toFixed(1)} MB/s, ssh -tt to a file ${theirs.toFixed(1)} MB/s`,
       ratio: ours / theirs,
       goal: 'at least 0.6x',
       met: ours / theirs >= 0.6,
-    });
-
-    await frame.locator('.xterm-helper-textarea').focus();
-    const inView: number[] = [];
-    for (let i = 0; i < ECHO_ROUNDS; i += 1) inView.push(await echoInView(page, frame));
-    const bare = await bareEcho(dash);
-    print({
-      name: `keystroke echo, median of ${ECHO_ROUNDS}`,
-      detail: `key to echo drawn in the view ${median(inView).toFixed(1)} ms, bare ssh2 ${median(bare).toFixed(1)} ms`,
-      ratio: median(inView) / median(bare),
     });
   } finally {
     await openssh.cleanup();

@@ -1,6 +1,8 @@
 // The machine dashboard as a new user meets it: the web build in Chromium, the gateway, and a
 // real OpenSSH sshd dressed as a Raspberry Pi (real top and df, shimmed thermal zone and vcgencmd).
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -305,4 +307,41 @@ describe('the output panel copies what the command printed', () => {
     await page.getByTestId('output-panel').waitFor({ state: 'detached' });
     await page.close();
   });
+});
+
+describe('a long command output', () => {
+  it('comes to the page in pieces while the command still runs, and is cut at 16 MiB', async () => {
+    const slept = path.join(dash.sshd.homeDir, 'slept');
+    const command =
+      "head -c 8000000 /dev/zero | tr '\\0' a; sleep 2; touch slept; head -c 12000000 /dev/zero | tr '\\0' b";
+    const page = await seededPage(dash, [{ id: 1, name: 'big', command }]);
+    // Every output piece the page gets, and whether the command was past its sleep by then.
+    const pieces = new Map<number, { chars: number; sleptYet: boolean }[]>();
+    const answered: { reply: { id: number; result: { output: string } } | null } = { reply: null };
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        if (payload.startsWith('{"ev":"output"')) {
+          const { id, data } = JSON.parse(payload) as { id: number; data: string };
+          const list = pieces.get(id) ?? [];
+          list.push({ chars: data.length, sleptYet: existsSync(slept) });
+          pieces.set(id, list);
+        } else if (payload.includes('"truncated":true')) answered.reply = JSON.parse(payload);
+      }),
+    );
+    await page.reload();
+    await tapConnectedCard(page);
+    await page.getByTestId('command-menu-button').click();
+    await page.getByTestId('command-menu-entry').nth(0).click();
+    await expect.poll(() => answered.reply, { timeout: 30_000 }).not.toBeNull();
+    const { id, result } = answered.reply ?? { id: -1, result: { output: '' } };
+    const mine = pieces.get(id) ?? [];
+    expect(mine.length).toBeGreaterThan(1);
+    expect(mine[0].sleptYet).toBe(false);
+    expect(mine.some((p) => p.sleptYet)).toBe(true);
+    const chars = mine.reduce((sum, p) => sum + p.chars, 0) + result.output.length;
+    expect(chars).toBe(16 * 1024 * 1024);
+    await page.getByTestId('output-panel').waitFor({ timeout: 30_000 });
+    expect((await page.getByTestId('output-list').innerText()).startsWith('aaaa')).toBe(true);
+  }, 90_000);
 });

@@ -1,6 +1,6 @@
 // The terminal as a user meets it: the web build in Chromium, the gateway, a real sshd, and the
 // TERM tab of a new connection's status page.
-import type { FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -9,6 +9,14 @@ import {
   tapConnectedCard,
   type DashboardApp,
 } from '../support/dashboardApp';
+import {
+  drawRandomOutput,
+  rowsEndWith,
+  screen as shownScreen,
+  terminalFrame,
+  typeLine as typeShellLine,
+  waitForLine as waitForShownLine,
+} from '../support/terminalView';
 
 let dash: DashboardApp;
 let page: Page;
@@ -16,6 +24,9 @@ let page: Page;
 beforeAll(async () => {
   dash = await startDashboardApp();
   page = await dash.app.newPage();
+  // The WebGL renderer where the browser has WebGL at all: this one draws it in software, where
+  // the view would choose the DOM by itself.
+  await page.evaluate(() => localStorage.setItem('quillmoteTerminalRenderer', 'webgl'));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   // The sizes the terminal view reports to the app, as they pass.
   await page.evaluate(() => {
@@ -35,21 +46,15 @@ afterAll(async () => {
 
 const terminal = (): FrameLocator => page.frameLocator('iframe[title="terminal"]');
 
-/** The terminal's lines as shown, without trailing blanks. */
-async function screenLines(): Promise<string[]> {
-  const text = await terminal().locator('.xterm-rows').innerText();
-  return text.split('\n').map((line) => line.replace(/\u00a0/g, ' ').trimEnd());
-}
+const screen = () => shownScreen(page);
+const screenLines = async (): Promise<string[]> => (await screen()).rows;
+const waitForLine = (match: (line: string) => boolean, timeout?: number) =>
+  waitForShownLine(page, match, timeout);
 
-async function waitForLine(match: (line: string) => boolean, timeout = 20_000): Promise<string> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = (await screenLines()).find(match);
-    if (found !== undefined) return found;
-    if (Date.now() > end)
-      throw new Error(`no such line on:\n${(await screenLines()).slice(-12).join('\n')}`);
-    await page.waitForTimeout(100);
-  }
+/** The rows as the DOM renderer has put them in the page, as text. */
+async function domRows(frame: Frame): Promise<string[]> {
+  const text = await frame.locator('.xterm-rows').innerText();
+  return text.split('\n').map((line) => line.replace(/\u00a0/g, ' ').trimEnd());
 }
 
 const lineIs = (text: string) => (line: string) => line === text;
@@ -77,17 +82,16 @@ async function keysOutside(width: number, height: number): Promise<string[]> {
   return outside.length === 0 && (await keys.count()) < 7 ? ['too few keys'] : outside;
 }
 
-async function typeLine(text: string): Promise<void> {
-  await terminal().locator('.xterm-helper-textarea').focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
+const typeLine = (text: string) => typeShellLine(page, text);
 
 async function openTerminal(): Promise<void> {
   await page.getByText('TERM', { exact: true }).click();
   await page.getByTestId('key-bar').waitFor();
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
-  await terminal().locator('.xterm-rows').waitFor();
+  await terminal().locator('.xterm-screen').waitFor();
+  await expect
+    .poll(async () => (await terminalFrame(page)).evaluate(() => !!window.quillmoteScreen))
+    .toBe(true);
 }
 
 async function lastSize(): Promise<{ rows: number; cols: number }> {
@@ -113,6 +117,32 @@ describe('the terminal', () => {
     await typeLine("echo hel''lo");
     await waitForLine(lineIs('hello'));
     firstPid = await shellPid('first');
+  });
+
+  it('draws 2 MB of random output completely with WebGL, and keeps the screen when WebGL is lost', async () => {
+    const { last, rows } = await drawRandomOutput(page, dash.sshd.homeDir);
+    expect((await screen()).renderer).toBe('webgl');
+    expect(rowsEndWith(rows, last, 'drawn-2')).toBe(true);
+    const frame = await terminalFrame(page);
+    const lost = await frame.evaluate(() => {
+      let count = 0;
+      for (const canvas of Array.from(document.querySelectorAll('.xterm-screen canvas'))) {
+        const gl = (canvas as HTMLCanvasElement).getContext('webgl2');
+        const loss = gl?.getExtension('WEBGL_lose_context');
+        if (loss) {
+          loss.loseContext();
+          count += 1;
+        }
+      }
+      return count;
+    });
+    expect(lost).toBeGreaterThan(0);
+    // xterm waits 3 s for the context to come back before it gives it up.
+    await expect.poll(async () => (await screen()).renderer, { timeout: 10_000 }).toBe('dom');
+    // The DOM renderer has the same rows on screen, as text in the page.
+    await expect.poll(async () => rowsEndWith(await domRows(frame), last, 'drawn-2')).toBe(true);
+    await typeLine('echo still-$((1+1))');
+    await waitForLine(lineIs('still-2'));
   });
 
   it('gives the shell the size of the view, and follows a resized window', async () => {
@@ -248,10 +278,14 @@ describe('the terminal', () => {
   it('copies a selection of the view', async () => {
     await typeLine('echo copy$((6*7))me');
     await waitForLine(lineIs('copy42me'));
-    // A double click on a word selects it, as a mouse user would.
-    const word = await terminal().getByText('copy42me', { exact: true }).boundingBox();
-    if (!word) throw new Error('the word is not on the screen');
-    await page.mouse.dblclick(word.x + word.width / 2, word.y + word.height / 2);
+    // A double click on a word selects it, as a mouse user would: the word's cell is found from
+    // its row and the screen's cell size, as the WebGL renderer has no text to find.
+    const shown = await screen();
+    const row = shown.rows.lastIndexOf('copy42me');
+    const box = await terminal().locator('.xterm-screen').boundingBox();
+    if (!box || row < 0) throw new Error('the word is not on the screen');
+    const cell = { width: box.width / shown.cols, height: box.height / shown.rows.length };
+    await page.mouse.dblclick(box.x + cell.width * 4, box.y + cell.height * (row + 0.5));
     await page.keyboard.press('Control+Shift+C');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy42me');
   });
@@ -280,5 +314,29 @@ describe('the terminal', () => {
     await openTerminal();
     const after = await shellPid('after');
     expect(after).not.toBe(before);
+  });
+});
+
+describe('the terminal in a browser without WebGL', () => {
+  let plain: DashboardApp;
+  let plainPage: Page;
+  beforeAll(async () => {
+    plain = await startDashboardApp({}, { webgl: false });
+    plainPage = await plain.app.newPage();
+    await addConnectionByEditor(plainPage, plain.sshd);
+    await tapConnectedCard(plainPage);
+    await plainPage.getByText('TERM', { exact: true }).click();
+    await plainPage.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await waitForShownLine(plainPage, (l) => l.includes('$'));
+  });
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  it('draws 2 MB of random output completely with the DOM renderer', async () => {
+    const { last } = await drawRandomOutput(plainPage, plain.sshd.homeDir);
+    expect((await shownScreen(plainPage)).renderer).toBe('dom');
+    const rows = await domRows(await terminalFrame(plainPage));
+    expect(rowsEndWith(rows, last, 'drawn-2')).toBe(true);
   });
 });

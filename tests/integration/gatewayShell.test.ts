@@ -96,7 +96,7 @@ describe('the shell through the gateway', () => {
     const start = (cb: (err: Error | null) => void) =>
       client.startShell('xterm', cb, { acknowledged: true });
     expect(await done(start)).toBeNull();
-    client.writeToShell('stty -echo; yes | head -c 3000000; echo flood-$((40+2))\n');
+    client.writeToShell('stty -echo; yes | head -c 6000000; echo flood-$((40+2))\n');
     await waitUntil(() => out.length > SHELL_ACK_WINDOW);
     await sleep(500);
     const held = out.length;
@@ -113,8 +113,8 @@ describe('the shell through the gateway', () => {
     await out.until('flood-42');
     clearInterval(ackAll);
     client.closeShell();
-    // Three million bytes of "y\n", each line widened to "y\r\n" by the terminal.
-    expect(out.text.split('y\r\n').length - 1).toBe(1_500_000);
+    // Six million bytes of "y\n", each line widened to "y\r\n" by the terminal.
+    expect(out.text.split('y\r\n').length - 1).toBe(3_000_000);
   }, 120_000);
 
   it('tells of a shell that exits by itself, and not of one the app closes', async () => {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway } from '../../server/gateway/gateway';
-import { launchBrowser } from './browser';
+import { launchBrowser, type BrowserOptions } from './browser';
 
 export interface AppHarness {
   /** An address to open, with a one-time code of its own each time it is read. */
@@ -44,14 +44,17 @@ export interface PageOptions {
   locale?: string;
 }
 
-export async function startApp(options: PageOptions = {}): Promise<AppHarness> {
+export async function startApp(
+  options: PageOptions = {},
+  browserOptions: BrowserOptions = {},
+): Promise<AppHarness> {
   ensureWebBuild();
   const gatewayLog: string[] = [];
   const log = (l: string) => gatewayLog.push(l);
   let storeSecret = makeToken();
   let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log, storeSecret });
   let running = true;
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(browserOptions);
   const contexts: BrowserContext[] = [];
 
   const open = async (opts: PageOptions): Promise<{ context: BrowserContext; page: Page }> => {

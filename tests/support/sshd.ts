@@ -221,6 +221,8 @@ function sshdConfig(o: {
   user: string;
   maxSessions: number;
   passwordLogin: boolean;
+  hostKeyType: HostKeyType;
+  keyboardInteractive: boolean;
   /** NAME=VALUE pairs every session starts with. */
   sessionEnv: string[];
   externalSftp: boolean;
@@ -232,13 +234,18 @@ function sshdConfig(o: {
   return [
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
-    `HostKey ${o.runDir}/keys/ssh_host_ed25519_key`,
-    'HostKeyAlgorithms ssh-ed25519',
+    `HostKey ${o.runDir}/keys/ssh_host_key`,
+    `HostKeyAlgorithms ${HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
     'PidFile none',
-    // A shadow password checked by sshd itself: PAM's session modules are unreliable in containers.
-    'UsePAM no',
-    'PasswordAuthentication yes',
-    'KbdInteractiveAuthentication no',
+    ...(o.keyboardInteractive
+      ? ['UsePAM yes', 'PasswordAuthentication no', 'KbdInteractiveAuthentication yes']
+      : [
+          // A shadow password checked by sshd itself: PAM's session modules are unreliable in
+          // containers.
+          'UsePAM no',
+          'PasswordAuthentication yes',
+          'KbdInteractiveAuthentication no',
+        ]),
     'PermitRootLogin no',
     `AllowUsers ${o.user}`,
     `MaxSessions ${o.maxSessions}`,
@@ -330,8 +337,25 @@ export interface SshdOptions {
   passwordLogin?: boolean;
   /** Public key lines written to the test user's ~/.ssh/authorized_keys (700 and 600). */
   authorizedKeys?: string[];
+  /** The kind of host key the server has and shows; ed25519 by default. */
+  hostKeyType?: HostKeyType;
+  /**
+   * Passwords asked by keyboard-interactive prompts instead of the password method: PAM asks
+   * them, so PAM is on for this server.
+   */
+  keyboardInteractive?: boolean;
 }
 
+export type HostKeyType = 'ed25519' | 'ecdsa-256' | 'ecdsa-384' | 'ecdsa-521' | 'rsa';
+
+/** ssh-keygen's arguments for each kind, and the one signature algorithm the server offers. */
+const HOST_KEY_KINDS: Record<HostKeyType, { keygen: string[]; algorithms: string }> = {
+  ed25519: { keygen: ['-t', 'ed25519'], algorithms: 'ssh-ed25519' },
+  'ecdsa-256': { keygen: ['-t', 'ecdsa', '-b', '256'], algorithms: 'ecdsa-sha2-nistp256' },
+  'ecdsa-384': { keygen: ['-t', 'ecdsa', '-b', '384'], algorithms: 'ecdsa-sha2-nistp384' },
+  'ecdsa-521': { keygen: ['-t', 'ecdsa', '-b', '521'], algorithms: 'ecdsa-sha2-nistp521' },
+  rsa: { keygen: ['-t', 'rsa', '-b', '3072'], algorithms: 'rsa-sha2-512,rsa-sha2-256' },
+};
 /** Whether something on the port greets as an SSH server. */
 function greets(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -480,15 +504,15 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
     }
 
-    const keyFile = path.join(runDir, 'keys', 'ssh_host_ed25519_key');
+    const hostKeyType = opts.hostKeyType ?? 'ed25519';
+    const keyFile = path.join(runDir, 'keys', 'ssh_host_key');
     const makeKey = async () => (dropbear ? makeDropbearKey(runDir) : makeOpenSshKey());
     const makeOpenSshKey = async () => {
       await rm(keyFile, { force: true });
       await rm(`${keyFile}.pub`, { force: true });
       await run('ssh-keygen', [
         '-q',
-        '-t',
-        'ed25519',
+        ...HOST_KEY_KINDS[hostKeyType].keygen,
         '-N',
         '',
         '-C',
@@ -512,6 +536,8 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           user,
           maxSessions,
           passwordLogin: opts.passwordLogin !== false,
+          hostKeyType,
+          keyboardInteractive: opts.keyboardInteractive === true,
           sessionEnv,
           externalSftp: opts.printingBashrc !== undefined,
         }),

@@ -8,7 +8,7 @@ import {
   UPLOAD_WINDOW_CHUNKS,
   type BodyOf,
 } from '../../common/wire';
-import { baseName } from '../../common/fileNames';
+import { uploadTarget } from '../../common/fileNames';
 import type { GatewayConnection } from './GatewayConnection';
 import { notConnected, toError, type GatewayLink } from './gatewayLink';
 import {
@@ -52,8 +52,7 @@ export function uploadFile(
   const given = options.remoteName ?? (source as Blob & { name?: string }).name;
   if (!given) return fail(new SshError('SFTP', 'The file to upload has no name'));
   // A name is a name: a path part in it would write somewhere else.
-  const name = baseName(given);
-  const remotePath = remoteDir.endsWith('/') ? remoteDir + name : `${remoteDir}/${name}`;
+  const remotePath = uploadTarget(remoteDir, given);
   const body = { remotePath, size: source.size, ...(options.replace && { replace: true }) };
   const job: UploadJob = {
     ...channel,

@@ -12,6 +12,8 @@ declare global {
     ReactNativeWebView?: NativeBridge;
     /** The phone's host injects each view message as a call of this. */
     quillmoteView?: (text: string) => void;
+    /** The renderer in use and the rows on screen, as drawn. */
+    quillmoteScreen?: () => { renderer: string; rows: string[]; cols: number };
   }
 }
 

@@ -1,11 +1,14 @@
 // The terminal view: xterm.js fitted to the page, speaking the view messages with its host.
 
 import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 
 import { listenToHost, postReport } from './bridge';
+import { chooseRenderer, RendererChoice, webglSupport } from './renderer';
 import { TerminalPage } from './terminalPage';
 
+const RENDERER_KEY = 'quillmoteTerminalRenderer';
 const element = document.getElementById('terminal') as HTMLElement;
 const terminal = new Terminal({
   cursorBlink: true,
@@ -17,6 +20,36 @@ const terminal = new Terminal({
 const fit = new FitAddon();
 terminal.loadAddon(fit);
 terminal.open(element);
+const renderer = new RendererChoice(
+  terminal,
+  () => new WebglAddon(),
+  (line) => console.log(line),
+);
+renderer.start(
+  chooseRenderer(
+    askedRenderer(),
+    webglSupport(() => document.createElement('canvas')),
+  ),
+);
+
+/** A renderer named in the app's storage under RENDERER_KEY, for trying one out. */
+function askedRenderer(): string | null {
+  try {
+    return localStorage.getItem(RENDERER_KEY);
+  } catch {
+    // A page with no storage (a phone's file page may have none) takes the best renderer.
+    return null;
+  }
+}
+
+/** What the view shows, for a look from outside: the renderer and the rows on screen. */
+window.quillmoteScreen = () => {
+  const buffer = terminal.buffer.active;
+  const rows: string[] = [];
+  for (let y = buffer.viewportY; y < buffer.viewportY + terminal.rows; y += 1)
+    rows.push(buffer.getLine(y)?.translateToString(true) ?? '');
+  return { renderer: renderer.name, rows, cols: terminal.cols };
+};
 
 const page = new TerminalPage({
   terminal: {

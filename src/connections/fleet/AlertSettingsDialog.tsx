@@ -1,0 +1,163 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { initColor } from '../../common/constants';
+import type { LoadedConnection } from '../../common/records';
+import type { TextKey } from '../../common/texts';
+import * as notify from '../../platform/notify';
+import { DialogFrame } from '../../ui/DialogFrame';
+import { theme } from '../../ui/theme';
+import { useScale } from '../../ui/useScale';
+import { useText } from '../../ui/useText';
+import { DialogButtons } from '../DialogButtons';
+import { limitsFor, type AlertLimits } from './alertRules';
+import { FleetButton } from './FleetButton';
+import type { FleetLogic, FleetView } from './fleetLogic';
+
+type LimitField = keyof AlertLimits;
+
+const FIELDS: readonly { member: LimitField; label: TextKey; optional: boolean }[] = [
+  { member: 'temp', label: 'alertTempLimit', optional: true },
+  { member: 'disk', label: 'alertDiskLimit', optional: true },
+  { member: 'ram', label: 'alertRamLimit', optional: true },
+  { member: 'holdSeconds', label: 'alertHoldSeconds', optional: false },
+  { member: 'unreachableMinutes', label: 'alertUnreachableMinutes', optional: true },
+];
+
+/** A field's text as a limit: digits give the number, empty switches an optional rule off. */
+export function limitOfText(text: string, optional: boolean): number | null | undefined {
+  const t = text.trim();
+  if (t === '') return optional ? null : undefined;
+  if (!/^\d{1,6}(\.\d+)?$/.test(t)) return undefined;
+  return Number(t);
+}
+
+function textsOf(limits: AlertLimits): Record<LimitField, string> {
+  const out = {} as Record<LimitField, string>;
+  for (const f of FIELDS) out[f.member] = limits[f.member] === null ? '' : String(limits[f.member]);
+  return out;
+}
+
+interface Props {
+  fleet: FleetLogic;
+  view: FleetView;
+  /** The machines whose own thresholds can be set. */
+  machines: readonly LoadedConnection[];
+}
+
+/** The thresholds for every machine, or one machine's own, and whether alerts notify. */
+export function AlertSettingsDialog({ fleet, view, machines }: Props) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
+  const [scope, setScope] = useState<number | null>(null);
+  const current =
+    scope === null ? view.settings.alerts.defaults : limitsFor(view.settings.alerts, scope);
+  const [texts, setTexts] = useState(() => textsOf(current));
+  const [denied, setDenied] = useState(false);
+  const font = (f: number) => ({ fontSize: setSpText2(f) });
+
+  const choose = (id: number | null) => {
+    setScope(id);
+    setTexts(
+      textsOf(id === null ? view.settings.alerts.defaults : limitsFor(view.settings.alerts, id)),
+    );
+  };
+  const parsed = FIELDS.map((f) => [f.member, limitOfText(texts[f.member], f.optional)] as const);
+  const valid = parsed.every(([, v]) => v !== undefined);
+  const save = () => {
+    if (!valid) return;
+    fleet.setLimits(scope, Object.fromEntries(parsed) as Partial<AlertLimits>);
+    fleet.closeSettings();
+  };
+  const toggleNotify = async () => {
+    if (view.settings.notify) {
+      fleet.setNotify(false);
+      return;
+    }
+    const allowed = await notify.askToNotify();
+    setDenied(!allowed);
+    fleet.setNotify(allowed);
+  };
+
+  return (
+    <DialogFrame
+      width={690}
+      testID="alert-settings"
+      style={{ padding: scaleSize(30), maxHeight: '92%' }}
+    >
+      <Text style={[styles.title, font(28)]}>{text('alertSettings')}</Text>
+      <ScrollView horizontal style={{ flexGrow: 0 }}>
+        <FleetButton
+          testID="alert-scope-all"
+          label={text('alertScopeAll')}
+          active={scope === null}
+          onPress={() => choose(null)}
+        />
+        {machines.map((m) => (
+          <FleetButton
+            key={m.id}
+            testID={`alert-scope-${m.id}`}
+            label={m.conentionName}
+            active={scope === m.id}
+            onPress={() => choose(m.id)}
+          />
+        ))}
+      </ScrollView>
+      {FIELDS.map((f, i) => (
+        <View key={f.member} style={[styles.field, { marginTop: scaleHeight(16) }]}>
+          <Text style={[styles.label, font(24)]}>{text(f.label)}</Text>
+          <TextInput
+            testID={`alert-${f.member}`}
+            accessibilityLabel={text(f.label)}
+            value={texts[f.member]}
+            onChangeText={(t) => setTexts({ ...texts, [f.member]: t })}
+            keyboardType="numeric"
+            style={[styles.input, font(24), { width: scaleSize(160), height: scaleHeight(60) }]}
+          />
+          {parsed[i][1] === undefined ? (
+            <Text style={[styles.wrong, font(20)]}>{text('ruleAlertNumber')}</Text>
+          ) : null}
+        </View>
+      ))}
+      <View style={[styles.field, { marginTop: scaleHeight(16) }]}>
+        <FleetButton
+          testID="alert-notify"
+          label={text('alertNotify')}
+          active={view.settings.notify}
+          onPress={() => void toggleNotify()}
+        />
+        {scope !== null ? (
+          <FleetButton
+            testID="alert-use-defaults"
+            label={text('alertUseDefaults')}
+            onPress={() => {
+              fleet.clearLimits(scope);
+              choose(null);
+            }}
+          />
+        ) : null}
+      </View>
+      {denied ? <Text style={[styles.wrong, font(20)]}>{text('alertNotifyDenied')}</Text> : null}
+      <DialogButtons
+        buttons={[
+          { label: text('cancel'), onPress: fleet.closeSettings, testID: 'alert-settings-cancel' },
+          { label: text('Save'), onPress: save, testID: 'alert-settings-save' },
+        ]}
+      />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: theme.white, marginBottom: 8 },
+  field: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12 },
+  label: { color: initColor, flex: 1 },
+  input: {
+    color: theme.white,
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+  },
+  wrong: { color: '#ff8a80' },
+});

@@ -1,0 +1,56 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { initColor } from '../../common/constants';
+import { theme } from '../../ui/theme';
+import { useScale } from '../../ui/useScale';
+
+interface FleetButtonProps {
+  label: string;
+  onPress(): void;
+  testID: string;
+  /** Drawn filled: the chosen group, the selection mode, the chosen command. */
+  active?: boolean;
+  disabled?: boolean;
+}
+
+/** A small outlined button of the home page's fleet bars and dialogs. */
+export function FleetButton({ label, onPress, testID, active, disabled }: FleetButtonProps) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active === true, disabled: disabled === true }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.button,
+        { paddingHorizontal: scaleSize(18), height: scaleHeight(56), marginRight: scaleSize(12) },
+        active && styles.active,
+        disabled && styles.faded,
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        style={[active ? styles.activeLabel : styles.label, { fontSize: setSpText2(24) }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderWidth: 1,
+    borderColor: initColor,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  active: { backgroundColor: initColor },
+  faded: { opacity: 0.4 },
+  label: { color: initColor },
+  activeLabel: { color: theme.page },
+});

@@ -1,0 +1,102 @@
+// One command on 50 machines from the home page: 50 live cards on 10 simulated Pis, all selected,
+// `sleep 2; hostname` run on them 8 at once. The time from the tap on Run to the last row's end
+// is taken in the page, and set beside the slowest single machine's own time: 50 machines 8 at
+// once take at least 7 rounds of it.
+import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+
+import { ensureWebBuild } from '../../scripts/webBuild';
+import type { PiSim } from '../../server/pisim/server';
+import { launchBrowser } from '../support/browser';
+import { COUNTING_SCRIPT, readCounts, startGatewayProcess, startSim } from './cards';
+import type { BenchLine } from './ssh';
+
+const MACHINES = 50;
+const SIMS = 10;
+const AT_ONCE = 8;
+const COMMAND = 'sleep 2; hostname';
+const USER = 'pi';
+
+export async function benchFleetRun(print: (line: BenchLine) => void): Promise<void> {
+  ensureWebBuild();
+  const password = randomBytes(9).toString('base64url');
+  const sims: PiSim[] = [];
+  let gateway: ChildProcess | null = null;
+  const browser = await launchBrowser();
+  try {
+    for (let i = 0; i < SIMS; i++) sims.push(await startSim(password));
+    const started = await startGatewayProcess();
+    gateway = started.child;
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    await context.addInitScript({ content: COUNTING_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(started.url);
+    const base = Date.now();
+    const records = Array.from({ length: MACHINES }, (_, i) => ({
+      conentionName: `pi${i + 1}`,
+      ip: '127.0.0.1',
+      port: String(sims[i % SIMS].port),
+      userName: USER,
+      password,
+      id: base + i,
+    }));
+    await page.evaluate(
+      ({ list, settings }) => {
+        localStorage.setItem('linkData', list);
+        localStorage.setItem('fleetSettings', settings);
+      },
+      {
+        list: JSON.stringify(records),
+        settings: JSON.stringify({ concurrency: AT_ONCE }),
+      },
+    );
+    await page.reload();
+    const deadline = Date.now() + 60_000;
+    while ((await readCounts(page)).live < MACHINES && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+
+    await page.getByTestId('fleet-select').click();
+    await page.getByTestId('select-all').click();
+    await page.getByTestId('run-on-selected').click();
+    await page.getByTestId('run-typed').fill(COMMAND);
+    const elapsedMs = await page.evaluate(
+      (total) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const done = `${total} of ${total} done`;
+          const observer = new MutationObserver(() => {
+            const summary = document.querySelector('[data-testid="run-summary"]');
+            if (summary?.textContent !== done) return;
+            observer.disconnect();
+            resolve(performance.now() - start);
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          (document.querySelector('[data-testid="run-start"]') as HTMLElement).click();
+        }),
+      MACHINES,
+    );
+    const rows = await page.getByTestId(/^run-row-\d+$/).allInnerTexts();
+    const durations = rows.map((t) => Number(/(\d+\.\d) s/.exec(t)?.[1] ?? NaN));
+    const ok = rows.filter((t) => t.includes('Done (exit status 0)')).length;
+    const slowestMs = Math.max(...durations) * 1000;
+    const rounds = Math.ceil(MACHINES / AT_ONCE);
+    const ratio = elapsedMs / (rounds * slowestMs);
+    print({
+      name: `"${COMMAND}" on ${MACHINES} machines, ${AT_ONCE} at once`,
+      detail: `${(elapsedMs / 1000).toFixed(1)} s from the tap to the last result, ${ok}/${MACHINES} done; slowest machine ${(slowestMs / 1000).toFixed(1)} s, ${rounds} rounds of it ${((rounds * slowestMs) / 1000).toFixed(1)} s (${(elapsedMs / slowestMs).toFixed(1)}x one machine)`,
+      ratio,
+      goal: `within 1.5x of ${rounds} rounds of the slowest machine`,
+      met: ratio <= 1.5 && ok === MACHINES,
+    });
+    await context.close();
+  } finally {
+    await browser.close().catch(() => {});
+    if (gateway && gateway.exitCode === null) {
+      const exited = new Promise((resolve) => gateway!.once('exit', resolve));
+      gateway.kill('SIGTERM');
+      await exited;
+    }
+    for (const s of sims) await s.close();
+  }
+}
