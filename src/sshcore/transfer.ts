@@ -29,8 +29,10 @@ const SFTP_NO_SUCH_FILE = 2;
 
 /**
  * An upload is written beside its target under a name of its own, and renamed over it once
- * whole. The random part keeps two uploads to one name apart; the exclusive create, not the
- * randomness, is what makes the file ours.
+ * whole. The name's number only has to differ from the others' of the moment: the exclusive
+ * create, not the number, is what makes the file ours, and a name taken is tried again under
+ * the next number. It comes from a counter, not a random source, so that a recorded session
+ * replays byte for byte.
  */
 export function partPath(remotePath: string, tag: string): string {
   const cut = remotePath.lastIndexOf('/') + 1;
@@ -42,10 +44,11 @@ export function isPartName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(PART_SUFFIX);
 }
 
+let partSerial = 0;
+
 function partTag(): string {
-  let tag = '';
-  while (tag.length < 16) tag += Math.floor(Math.random() * 0x100000000).toString(16);
-  return tag.slice(0, 16);
+  partSerial += 1;
+  return partSerial.toString(16).padStart(16, '0');
 }
 
 interface Attrs {
@@ -125,7 +128,7 @@ export async function createPart(
     } catch (err) {
       // A name taken by chance is tried again under another; any other refusal is final.
       const taken = err instanceof GatewayError && err.sftpStatus === SFTP_FAILURE;
-      if (!taken || attempt >= 3) throw err;
+      if (!taken || attempt >= 15) throw err;
     }
   }
 }
