@@ -78,12 +78,13 @@ export function TerminalScreen({ navigation }: Props) {
       <ScreenMain>
         <View style={styles.body}>
           <TerminalView onReport={onReport} postRef={postRef} focusRef={focusRef} />
+          {/* Laid over the view's last row, so that showing it never resizes the shell. */}
+          {view.leaveHint ? (
+            <Text testID="key-bar-hint" role="status" pointerEvents="none" style={styles.hint}>
+              {text('keyBarHint')}
+            </Text>
+          ) : null}
         </View>
-        {view.leaveHint ? (
-          <Text testID="key-bar-hint" role="status" style={styles.hint}>
-            {text('keyBarHint')}
-          </Text>
-        ) : null}
         <KeyBar
           barRef={barRef}
           showFunctionKeys={showFunctionKeys}
@@ -103,5 +104,14 @@ export function TerminalScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   body: { flex: 1 },
-  hint: { color: '#97CFD1', textAlign: 'center', paddingVertical: 2 },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    color: '#97CFD1',
+    backgroundColor: 'rgba(0,0,0,0.85)',
+    textAlign: 'center',
+    paddingVertical: 2,
+  },
 });
