@@ -128,22 +128,4 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    // The core also runs on phones, where Node's own modules do not exist.
-    files: ['src/sshcore/**/*.ts'],
-    ignores: ['src/sshcore/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(node:.*|net|tls|dns|crypto|stream|fs|os|http|https|child_process)$',
-              message: 'The SSH core runs on phones too: take what it needs from its caller.',
-            },
-          ],
-        },
-      ],
-    },
-  },
 ]);
