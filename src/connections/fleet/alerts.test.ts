@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { Clock } from '../../common/clock';
-import type { LoadedConnection } from '../../common/records';
+import { machineRecord } from '../../testing/connectionRecords';
 import type { CardView } from '../cardLogic';
 import {
   DEFAULT_LIMITS,
@@ -98,15 +98,6 @@ describe('alert rules', () => {
 
 // ---- the watch over the cards ----
 
-const record = (id: number): LoadedConnection => ({
-  id,
-  conentionName: `pi${id}`,
-  ip: `10.0.0.${id}`,
-  port: '22',
-  userName: 'pi',
-  password: '',
-});
-
 function cardView(id: number, patch: Partial<CardView>): CardView {
   return {
     linkState: true,
@@ -120,7 +111,7 @@ function cardView(id: number, patch: Partial<CardView>): CardView {
     failText: 'linkFail',
     failCause: null,
     rebootError: null,
-    record: record(id),
+    record: machineRecord(id),
     ...patch,
   };
 }

@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { systemClock } from '../../common/clock';
-import type { LoadedConnection } from '../../common/records';
+import { machineRecord } from '../../testing/connectionRecords';
 import { STORAGE_KEYS } from '../../common/storageTypes';
 import { FakeConnect, FakeSshClient } from '../../testing/fakeSshClient';
 import { MemoryKv } from '../../testing/memoryStorage';
 import type { ConnectionCardLogic } from '../cardLogic';
 import { FleetLogic } from './fleetLogic';
 import { parseFleetSettings } from './fleetSettings';
-
-const rec = (id: number, groups?: string[]): LoadedConnection => ({
-  id,
-  conentionName: `pi${id}`,
-  ip: `10.0.0.${id}`,
-  port: '22',
-  userName: 'pi',
-  password: 'pw',
-  ...(groups ? { groups } : {}),
-});
 
 /** A card that is live with this client, or down when there is none. */
 function fakeCard(id: number, client: FakeSshClient | null): ConnectionCardLogic {
@@ -30,7 +20,12 @@ function fakeCard(id: number, client: FakeSshClient | null): ConnectionCardLogic
 }
 
 function setup() {
-  const list = [rec(1, ['home']), rec(2, ['home', 'lab']), rec(3, ['lab']), rec(4)];
+  const list = [
+    machineRecord(1, ['home']),
+    machineRecord(2, ['home', 'lab']),
+    machineRecord(3, ['lab']),
+    machineRecord(4),
+  ];
   const clients = new Map([1, 2, 3].map((id) => [id, new FakeSshClient()] as const));
   const cards = new Map(list.map((r) => [r.id, fakeCard(r.id, clients.get(r.id) ?? null)]));
   const kv = new MemoryKv();

@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../../common/clock';
-import type { LoadedConnection } from '../../common/records';
+import { machineRecord } from '../../testing/connectionRecords';
 import { SshError } from '../../common/sshTypes';
 import { FakeConnect, FakeSshClient } from '../../testing/fakeSshClient';
 import { clampConcurrency, FleetRun, previewLines, type RunTarget } from './runOnMany';
 
 const CMD = 'sudo apt update';
-
-const record = (id: number): LoadedConnection => ({
-  id,
-  conentionName: `pi${id}`,
-  ip: `10.0.0.${id}`,
-  port: '22',
-  userName: 'pi',
-  password: 'pw',
-});
 
 /** Machines whose cards are connected, each with its own fake client. */
 function connected(count: number) {
@@ -24,7 +15,7 @@ function connected(count: number) {
   for (let id = 1; id <= count; id += 1) {
     const client = new FakeSshClient();
     clients.set(id, client);
-    targets.push({ id, record: record(id), client: () => client });
+    targets.push({ id, record: machineRecord(id), client: () => client });
   }
   return { clients, targets };
 }
@@ -96,7 +87,7 @@ describe('run on many', () => {
 
   it('a machine that is not connected is connected for the run, shown so, and let go after', () => {
     const { targets } = connected(1);
-    const idle: RunTarget = { id: 9, record: record(9), client: () => null };
+    const idle: RunTarget = { id: 9, record: machineRecord(9), client: () => null };
     const { net, row } = run([targets[0], idle]);
     expect(row(9)).toMatchObject({ phase: 'connecting', connectedForRun: true });
     expect(net.attempts).toHaveLength(1);
@@ -111,7 +102,11 @@ describe('run on many', () => {
   });
 
   it('a connection that fails for the run is a transport failure, and the next one starts', () => {
-    const idle = [1, 2].map((id): RunTarget => ({ id, record: record(id), client: () => null }));
+    const idle = [1, 2].map((id): RunTarget => ({
+      id,
+      record: machineRecord(id),
+      client: () => null,
+    }));
     const { net, row } = run(idle, 1);
     expect(net.attempts).toHaveLength(1);
     net.last.fail(
@@ -123,7 +118,7 @@ describe('run on many', () => {
 
   it('Cancel ends the queued rows and stops the running ones; finished rows keep their result', () => {
     const { clients, targets } = connected(4);
-    const idle: RunTarget = { id: 9, record: record(9), client: () => null };
+    const idle: RunTarget = { id: 9, record: machineRecord(9), client: () => null };
     const { fleet, net, row } = run([...targets, idle], 2);
     clients.get(1)!.answerNext(CMD, null, 'done');
     // 2 and 3 run; 4 and 9 wait.
@@ -144,7 +139,7 @@ describe('run on many', () => {
   });
 
   it('Cancel while a row connects drops its connection when it comes up', () => {
-    const idle: RunTarget = { id: 9, record: record(9), client: () => null };
+    const idle: RunTarget = { id: 9, record: machineRecord(9), client: () => null };
     const { fleet, net, row } = run([idle]);
     fleet.cancel();
     expect(row(9).outcome).toEqual({ kind: 'cancelled' });
@@ -155,7 +150,7 @@ describe('run on many', () => {
 
   it('a client gone at the call is a transport failure, not a crash', () => {
     const gone = new FakeSshClient();
-    const target: RunTarget = { id: 1, record: record(1), client: () => gone };
+    const target: RunTarget = { id: 1, record: machineRecord(1), client: () => gone };
     gone.execute = () => {
       throw new SshError('DISCONNECTED', 'Not connected');
     };
