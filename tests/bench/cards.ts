@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 
 import { ensureWebBuild, ROOT, WEB_DIR } from '../../scripts/webBuild';
 import { startPiSim, type PiSim } from '../../server/pisim/server';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
 import type { BenchLine } from './ssh';
@@ -66,6 +66,28 @@ interface BenchCounts {
 }
 
 /** The page's counts; `live`: connections with an answered poll since the last reset. */
+/** A phone-width page of the app that counts its cards' polls. */
+export async function countingPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript({ content: COUNTING_SCRIPT });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Connection records pi1…piN spread over the simulated Pis in turn. */
+export function simRecords(count: number, sims: readonly PiSim[], password: string) {
+  const base = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    conentionName: `pi${i + 1}`,
+    ip: '127.0.0.1',
+    port: String(sims[i % sims.length].port),
+    userName: USER,
+    password,
+    id: base + i,
+  }));
+}
+
 export async function readCounts(
   page: Page,
   reset = false,
@@ -149,19 +171,8 @@ export async function benchCardLoad(
     const gatewayPid = gateway.pid!;
     const tickMs = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await context.addInitScript({ content: COUNTING_SCRIPT });
-    const page = await context.newPage();
-    await page.goto(started.url);
-    const base = Date.now();
-    const records = Array.from({ length: CARDS }, (_, i) => ({
-      conentionName: `pi${i + 1}`,
-      ip: '127.0.0.1',
-      port: String(machines[i % MACHINES].port),
-      userName: USER,
-      password,
-      id: base + i,
-    }));
+    const page = await countingPage(browser, started.url);
+    const records = simRecords(CARDS, machines, password);
     await page.evaluate((text) => localStorage.setItem('linkData', text), JSON.stringify(records));
     await page.reload();
 
@@ -173,7 +184,7 @@ export async function benchCardLoad(
     }
     const connectMs = performance.now() - connectStart;
 
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskSeconds = async (): Promise<number> => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -215,7 +226,7 @@ export async function benchCardLoad(
       goal: 'under 10 %',
       met: busyShare < 0.1,
     });
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close().catch(() => {});
     if (gateway && gateway.exitCode === null) {

@@ -8,14 +8,13 @@ import type { ChildProcess } from 'node:child_process';
 import { ensureWebBuild } from '../../scripts/webBuild';
 import type { PiSim } from '../../server/pisim/server';
 import { launchBrowser } from '../support/browser';
-import { COUNTING_SCRIPT, readCounts, startGatewayProcess, startSim } from './cards';
+import { countingPage, readCounts, simRecords, startGatewayProcess, startSim } from './cards';
 import type { BenchLine } from './ssh';
 
 const MACHINES = 50;
 const SIMS = 10;
 const AT_ONCE = 8;
 const COMMAND = 'sleep 2; hostname';
-const USER = 'pi';
 
 export async function benchFleetRun(print: (line: BenchLine) => void): Promise<void> {
   ensureWebBuild();
@@ -27,19 +26,8 @@ export async function benchFleetRun(print: (line: BenchLine) => void): Promise<v
     for (let i = 0; i < SIMS; i++) sims.push(await startSim(password));
     const started = await startGatewayProcess();
     gateway = started.child;
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    await context.addInitScript({ content: COUNTING_SCRIPT });
-    const page = await context.newPage();
-    await page.goto(started.url);
-    const base = Date.now();
-    const records = Array.from({ length: MACHINES }, (_, i) => ({
-      conentionName: `pi${i + 1}`,
-      ip: '127.0.0.1',
-      port: String(sims[i % SIMS].port),
-      userName: USER,
-      password,
-      id: base + i,
-    }));
+    const page = await countingPage(browser, started.url);
+    const records = simRecords(MACHINES, sims, password);
     await page.evaluate(
       ({ list, settings }) => {
         localStorage.setItem('linkData', list);
@@ -89,7 +77,7 @@ export async function benchFleetRun(print: (line: BenchLine) => void): Promise<v
       goal: `within 1.5x of ${rounds} rounds of the slowest machine`,
       met: ratio <= 1.5 && ok === MACHINES,
     });
-    await context.close();
+    await page.context().close();
   } finally {
     await browser.close().catch(() => {});
     if (gateway && gateway.exitCode === null) {
