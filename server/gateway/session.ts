@@ -22,8 +22,8 @@ import { SessionUploads, type PostedUpload } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
 import { toWireError } from './wireError';
 
-/** SSH connections one page may hold at once: a card each, and more than anyone keeps. */
-export const MAX_CONNECTIONS = 100;
+/** SSH connections one page may hold at once: a card each for a fleet of hundreds, its runs and tests. */
+export const MAX_CONNECTIONS = 1000;
 
 /** How long a closing session waits for its uploads to remove their temporary files. */
 const UPLOAD_CLEANUP_MS = 5_000;

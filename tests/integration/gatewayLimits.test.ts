@@ -101,7 +101,7 @@ describe('caps', () => {
     }
   });
 
-  it('at most 100 SSH connections per page, counting those still connecting', async () => {
+  it('at most 1000 SSH connections per page, counting those still connecting', async () => {
     // A server that takes the connection and never says a word: each attempt hangs in the
     // handshake, holding its place.
     const held: Socket[] = [];
@@ -112,12 +112,12 @@ describe('caps', () => {
     try {
       await app.opened;
       const login = connectRequest({ host: '127.0.0.1', port, user: 'pi', password: 'x' });
-      for (let i = 0; i < 100; i += 1) app.send(login);
-      await expect.poll(() => held.length).toBe(100);
+      for (let i = 0; i < 1000; i += 1) app.send(login);
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1000);
       const over = await app.reply(app.send(login));
       expect(over.error).toEqual({
         code: 'GATEWAY',
-        message: 'Too many SSH connections on this page (at most 100)',
+        message: 'Too many SSH connections on this page (at most 1000)',
       });
     } finally {
       await app.close();
