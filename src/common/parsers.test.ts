@@ -254,8 +254,8 @@ describe('regProcess', () => {
       menUsed: '1953.1',
       menFree: '976.6',
       documentObj: [
-        { cpu: '5', mem: '0', name: 'dropbear' },
-        { cpu: '0', mem: '0', name: '[kthreadd]' },
+        { cpu: '5', mem: '—', name: 'dropbear' },
+        { cpu: '0', mem: '—', name: '[kthreadd]' },
       ],
     });
   });
@@ -442,7 +442,8 @@ describe('this machine in each setting', () => {
     expect(result.documentObj).toHaveLength(5);
     for (const row of result.documentObj) {
       expect(row.cpu).toMatch(/^\d+(\.\d+)?$/);
-      expect(row.mem).toMatch(/^\d+(\.\d+)?$/);
+      // BusyBox's top gives no memory share per process.
+      expect(row.mem).toMatch(name.includes('busybox') ? /^—$/ : /^\d+(\.\d+)?$/);
       expect(row.name).toMatch(/^\S/);
     }
   });

@@ -251,25 +251,27 @@ const BUSYBOX_CPU = /^CPU:\s*(\d+(?:\.\d+)?)% usr\s+(\d+(?:\.\d+)?)% sys/;
 // PID PPID USER STAT VSZ %VSZ %CPU COMMAND, where VSZ and %VSZ may run together ("1447g5792%");
 // some builds add the CPU a process last ran on before %CPU.
 const BUSYBOX_ROW =
-  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*\d+(?:\.\d+)?%\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
 const BUSYBOX_ROW_WITH_CPU =
-  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*(\d+(?:\.\d+)?)%\s+\d+\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
+  /^\s*\d+\s+\d+\s+\S+\s+\S+\s+[\d.]+[kmgt]?\s*\d+(?:\.\d+)?%\s+\d+\s+(\d+(?:\.\d+)?)%\s+(.+)$/;
 
 /** One process line of BusyBox top; the command keeps its arguments there, the name is its program. */
 function busyboxRow(withCpuColumn: boolean, line: string): ProcessRow | null {
   const match = (withCpuColumn ? BUSYBOX_ROW_WITH_CPU : BUSYBOX_ROW).exec(line);
   if (!match) return null;
-  const program = match[3].trim().split(/\s+/)[0];
+  const program = match[2].trim().split(/\s+/)[0];
   const name = program.startsWith('[')
-    ? match[3].trim()
+    ? match[2].trim()
     : program.slice(program.lastIndexOf('/') + 1);
-  return { cpu: match[2], mem: match[1], name };
+  // %VSZ is virtual size against memory (a browser shows thousands of per cent): BusyBox gives no
+  // resident share, so the memory column says so rather than show a figure that is not one.
+  return { cpu: match[1], mem: '—', name };
 }
 
 /**
  * BusyBox top: memory in KiB, with "used" counting buffers and cache as the kernel's free does;
  * those are left out, as procps does, so both tops give the same share on one machine. Its
- * process table has no %MEM: the memory column shows %VSZ, BusyBox's own memory share.
+ * process table has no %MEM, and its %VSZ is no share of memory: the memory column reads "—".
  */
 function busyboxReport(lines: readonly string[]): ProcessReport | null {
   const memAt = lastBlockStart(lines, BUSYBOX_MEMORY);
