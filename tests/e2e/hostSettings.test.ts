@@ -177,7 +177,8 @@ describe.each(SETTINGS.map(([name]) => name))('the status page of the %s host', 
       expect(row.split('\n').map((s) => s.trim())).toEqual([
         expect.stringMatching(/^\S/),
         expect.stringMatching(/^\d+(\.\d+)?$/),
-        expect.stringMatching(/^\d+(\.\d+)?$/),
+        // BusyBox's top gives no memory share per process.
+        expect.stringMatching(name === 'busybox' ? /^—$/ : /^\d+(\.\d+)?$/),
       ]);
     }
     const ram = parseInt(await status.getByTestId('ram-figure').innerText(), 10);
