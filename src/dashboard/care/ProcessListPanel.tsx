@@ -23,6 +23,9 @@ const SORTS: readonly [ProcessSort, 'sortCpu' | 'sortMem' | 'sortName' | 'sortUs
   ['user', 'sortUser'],
 ];
 
+/** A share as the row shows it; "—" where the machine's ps gives none. */
+const share = (value: number | null): string => (value === null ? '—' : `${value}%`);
+
 export function resultText(text: TextOf, result: EndOutcome | 'running' | undefined): string {
   switch (result) {
     case undefined:
@@ -129,7 +132,7 @@ function ProcessRowView({
           {row.name}
         </Text>
         <Text style={[styles.text, font]}>
-          {`PID ${row.pid} · ${row.user} · CPU ${row.cpu}% · MEM ${row.mem}%`}
+          {`PID ${row.pid} · ${row.user} · CPU ${share(row.cpu)} · MEM ${share(row.mem)}`}
         </Text>
         {result ? (
           <Text testID={`process-result-${row.pid}`} style={[styles.result, font]}>

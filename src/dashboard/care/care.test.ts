@@ -7,6 +7,7 @@ import {
   endOutcome,
   endProcessCommand,
   parseProcessList,
+  parseProcessListing,
   searchProcesses,
   sortProcesses,
 } from './processList';
@@ -165,6 +166,22 @@ describe('the process list', () => {
       mem: 0.1,
       name: 'tmux: server',
     });
+  });
+
+  it("reads BusyBox's ps, which has no shares, and sorts those rows last", () => {
+    const busybox = parseProcessListing(fixture('ps-busybox.txt'))!;
+    expect(busybox.loginUser).toBe('pi');
+    expect(busybox.rows).toHaveLength(6);
+    expect(busybox.rows[0]).toMatchObject({ pid: '1', user: 'root', cpu: null, mem: null });
+    expect(busybox.rows.at(-1)).toEqual({
+      pid: '4243',
+      user: 'pi',
+      cpu: null,
+      mem: null,
+      name: 'tmux: server',
+    });
+    const mixed = sortProcesses([...busybox.rows, rows[0]!], 'cpu');
+    expect(mixed[0]!.pid).toBe(rows[0]!.pid);
   });
 
   it('sorts by each column and searches name, user and PID', () => {

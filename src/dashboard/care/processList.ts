@@ -5,17 +5,20 @@ import { isPid, quoted } from './safeArgs';
 
 /**
  * The login user's name after a marker, then procps's ps in C's locale: decimal points, a full
- * user name, the command name last.
+ * user name, the command name last. BusyBox's ps knows no CPU or memory share: where procps is
+ * missing, its rows come without them.
  */
 export const PROCESS_LIST_COMMAND =
-  "LC_ALL=C sh -c 'echo @@quillmote:user $(id -un); ps -e -o pid=,user:32=,pcpu=,pmem=,comm='";
+  "LC_ALL=C sh -c 'echo @@quillmote:user $(id -un); " +
+  "ps -e -o pid=,user:32=,pcpu=,pmem=,comm= 2>/dev/null || ps -o pid,user,comm'";
 export const PROCESS_LIST_MS = 5_000;
 
 export interface ProcessEntry {
   pid: string;
   user: string;
-  cpu: number;
-  mem: number;
+  /** Shares in per cent; null where the machine's ps gives none (BusyBox). */
+  cpu: number | null;
+  mem: number | null;
   name: string;
 }
 
@@ -32,13 +35,25 @@ export function parseProcessListing(output: string): ProcessListing | null {
   return rows.length ? { loginUser: first?.[1] ?? null, rows } : null;
 }
 
-/** The rows of ps's answer; lines that are not a process row are skipped. */
+const PROCPS_ROW = /^\s*(\d+)\s+(\S+)\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s+(.+?)\s*$/;
+const BUSYBOX_ROW = /^\s*(\d+)\s+(\S+)\s+(.+?)\s*$/;
+
+/**
+ * The rows of ps's answer; lines that are not a process row (its header, a greeting) are skipped.
+ * BusyBox's rows are read only when no procps row is there.
+ */
 export function parseProcessList(output: string): ProcessEntry[] {
+  const lines = output.split('\n');
   const rows: ProcessEntry[] = [];
-  for (const line of output.split('\n')) {
-    const m = /^\s*(\d+)\s+(\S+)\s+(\d+(?:\.\d+)?)\s+(\d+(?:\.\d+)?)\s+(.+?)\s*$/.exec(line);
-    if (!m) continue;
-    rows.push({ pid: m[1]!, user: m[2]!, cpu: Number(m[3]), mem: Number(m[4]), name: m[5]! });
+  for (const line of lines) {
+    const m = PROCPS_ROW.exec(line);
+    if (m)
+      rows.push({ pid: m[1]!, user: m[2]!, cpu: Number(m[3]), mem: Number(m[4]), name: m[5]! });
+  }
+  if (rows.length) return rows;
+  for (const line of lines) {
+    const m = line.startsWith('@@quillmote:') ? null : BUSYBOX_ROW.exec(line);
+    if (m) rows.push({ pid: m[1]!, user: m[2]!, cpu: null, mem: null, name: m[3]! });
   }
   return rows;
 }
@@ -51,9 +66,9 @@ export function sortProcesses(rows: readonly ProcessEntry[], by: ProcessSort): P
   const compare = (a: ProcessEntry, b: ProcessEntry): number => {
     switch (by) {
       case 'cpu':
-        return b.cpu - a.cpu;
+        return (b.cpu ?? -1) - (a.cpu ?? -1);
       case 'mem':
-        return b.mem - a.mem;
+        return (b.mem ?? -1) - (a.mem ?? -1);
       case 'name':
         return a.name.localeCompare(b.name);
       case 'user':
