@@ -42,7 +42,9 @@ export async function benchPageExec(print: (line: BenchLine) => void): Promise<v
     // The app's page policy allows its own scripts only; the bench's client is put in beside.
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
-    await page.goto(`${new URL(gateway.url).origin}/?token=${gateway.token}`);
+    // The printed address, code and all: the bench's client proves itself with it as the app
+    // would, and keeps the profile's credential it is given for it.
+    await page.goto(gateway.url);
     await page.addScriptTag({ content: pageClientScript() });
     type Bench = {
       connect(o: object): Promise<void>;
