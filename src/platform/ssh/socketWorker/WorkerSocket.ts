@@ -121,8 +121,6 @@ export function workerSockets(deps: SocketWorkerDeps): WebSocketConstructor {
       ws.onerror = (event) => this.onerror?.(event);
       ws.onclose = (event) => this.onclose?.(event);
       this.direct = ws;
-      // A close asked for while the worker was still starting holds for the page's socket too.
-      if (this.state >= CLOSING) ws.close();
     }
   };
 }
