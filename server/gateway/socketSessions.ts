@@ -137,6 +137,9 @@ export class SocketSessions {
           }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
+        sendBinary: (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+        },
         received: () =>
           new Promise<void>((resolve) => {
             if (ws.readyState !== ws.OPEN) {
