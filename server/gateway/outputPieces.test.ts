@@ -13,11 +13,13 @@ function link() {
     /** The page reads everything sent so far. */
     readAll: () => reads.splice(0).forEach((read) => read()),
     pieces: new OutputPieces(9, {
-      send: (frame) => {
+      send: (frame, done) => {
         const parsed = parseGatewayBinary(frame);
         if (!parsed.ok || parsed.id !== 9)
           throw new Error(`a bad frame: ${JSON.stringify(parsed)}`);
         sent.push(Buffer.from(parsed.data));
+        // Gone at once: the next piece fills the same frame.
+        done();
       },
       received: () => new Promise<void>((resolve) => reads.push(resolve)),
     }),

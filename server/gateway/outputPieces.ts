@@ -3,7 +3,7 @@
 // the page is known to have read: the socket's buffers would take megabytes at once, and
 // another answer would wait behind all of them. The answer brings the last piece, as text.
 
-import { OUTPUT_HEADER_BYTES, OUTPUT_PIECE_BYTES, outputFrame } from '../../src/common/wire';
+import { OUTPUT_HEADER_BYTES, OUTPUT_PIECE_BYTES, writeOutputHeader } from '../../src/common/wire';
 import { wholeCharsEnd } from '../../src/sshcore/utf8Stream';
 
 /**
@@ -13,8 +13,8 @@ import { wholeCharsEnd } from '../../src/sshcore/utf8Stream';
 export const PIECES_AHEAD = 16;
 
 export interface PieceLink {
-  /** Sends one output frame. */
-  send(frame: Uint8Array): void;
+  /** Sends one output frame; `sent` runs once it has left, and the frame may be used again. */
+  send(frame: Uint8Array, sent: () => void): void;
   /** Settles once the page has read everything sent so far (or the socket is gone). */
   received(): Promise<void>;
 }
@@ -27,6 +27,11 @@ export class OutputPieces {
   private pumping = false;
   private running: Promise<void> = Promise.resolve();
   private stopped = false;
+  /**
+   * Frames that have left, to fill again: fresh memory for every piece costs more than copying
+   * the bytes into it.
+   */
+  private readonly spare: Buffer[] = [];
 
   constructor(
     private readonly id: number,
@@ -75,14 +80,16 @@ export class OutputPieces {
     while (!this.stopped && this.waitingBytes >= OUTPUT_PIECE_BYTES) {
       if (this.reading.length >= PIECES_AHEAD) await this.reading.shift();
       if (this.stopped) return;
-      this.link.send(this.takePiece());
+      const frame =
+        this.spare.pop() ?? Buffer.allocUnsafe(OUTPUT_HEADER_BYTES + OUTPUT_PIECE_BYTES);
+      this.link.send(this.fillPiece(frame), () => this.spare.push(frame));
       this.reading.push(this.link.received());
     }
   }
 
-  /** The next piece's frame: its bytes end where a character does, the rest waits. */
-  private takePiece(): Uint8Array {
-    const frame = outputFrame(this.id, OUTPUT_PIECE_BYTES);
+  /** Fills the frame with the next piece: its bytes end where a character does, the rest waits. */
+  private fillPiece(frame: Buffer): Uint8Array {
+    writeOutputHeader(frame, this.id);
     let filled = 0;
     while (filled < OUTPUT_PIECE_BYTES) {
       const part = this.waiting[0];
@@ -93,7 +100,8 @@ export class OutputPieces {
       else this.waiting[0] = part.subarray(used);
     }
     const end = wholeCharsEnd(frame.subarray(OUTPUT_HEADER_BYTES));
-    if (end < filled) this.waiting.unshift(frame.slice(OUTPUT_HEADER_BYTES + end));
+    // A copy: the frame is filled again once it has left.
+    if (end < filled) this.waiting.unshift(Buffer.from(frame.subarray(OUTPUT_HEADER_BYTES + end)));
     this.waitingBytes -= end;
     return frame.subarray(0, OUTPUT_HEADER_BYTES + end);
   }

@@ -31,8 +31,8 @@ const UPLOAD_CLEANUP_MS = 5_000;
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
-  /** Sends one binary frame. */
-  sendBinary(frame: Uint8Array): void;
+  /** Sends one binary frame; `sent` runs once it has left for the network. */
+  sendBinary(frame: Uint8Array, sent: () => void): void;
   /** Settles once the page has read everything sent so far (or the socket is gone). */
   received(): Promise<void>;
   log(line: string): void;
@@ -173,8 +173,8 @@ export class GatewaySession {
 
   private outputPieces(id: number): OutputPieces {
     return new OutputPieces(id, {
-      send: (frame) => {
-        if (!this.closed) this.io.sendBinary(frame);
+      send: (frame, sent) => {
+        if (!this.closed) this.io.sendBinary(frame, sent);
       },
       received: () => this.io.received(),
     });

@@ -137,8 +137,11 @@ export class SocketSessions {
           }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
-        sendBinary: (frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
+        sendBinary: (frame, sent) => {
+          if (ws.readyState === ws.OPEN)
+            ws.send(frame, { binary: true }, (err) => {
+              if (!err) sent();
+            });
         },
         received: () =>
           new Promise<void>((resolve) => {

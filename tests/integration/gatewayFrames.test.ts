@@ -8,7 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { OneTimeCodes, ProofExchange } from '../../server/gateway/proof';
-import { outputFrame, type GatewayEvent, type GatewayReply } from '../../src/common/wire';
+import { encodeOutputFrame, type GatewayEvent, type GatewayReply } from '../../src/common/wire';
 import {
   GatewayConnection,
   type WebSocketConstructor,
@@ -48,10 +48,10 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 /** Bytes as an output frame of request `id`. */
 function piece(id: number, bytes: number[] | string): Uint8Array {
-  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Uint8Array.from(bytes);
-  const frame = outputFrame(id, data.byteLength);
-  frame.set(data, 5);
-  return frame;
+  return encodeOutputFrame(
+    id,
+    typeof bytes === 'string' ? Buffer.from(bytes) : Uint8Array.from(bytes),
+  );
 }
 
 function call(gateway: GatewayConnection) {

@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
-import { outputFrame, parseGatewayBinary } from './outputFrames';
+import { encodeOutputFrame, parseGatewayBinary, writeOutputHeader } from './outputFrames';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe('output frames', () => {
   it('carry the request id and the bytes after the header', () => {
-    const frame = outputFrame(0xfffffffe, 3);
-    frame.set([0x61, 0xc3, 0xa9], 5);
-    const parsed = parseGatewayBinary(frame);
+    const parsed = parseGatewayBinary(encodeOutputFrame(0xfffffffe, bytes(0x61, 0xc3, 0xa9)));
     expect(parsed).toMatchObject({ ok: true, kind: 'output', id: 0xfffffffe });
     if (parsed.ok) expect(new TextDecoder().decode(parsed.data)).toBe('a\u00e9');
+  });
+
+  it('have their header written in place, within the view given', () => {
+    const buffer = new Uint8Array(10).fill(0xee);
+    writeOutputHeader(buffer.subarray(3), 0x01020304);
+    expect([...buffer]).toEqual([0xee, 0xee, 0xee, 1, 1, 2, 3, 4, 0xee, 0xee]);
   });
 
   it('read within the view they are given, not the whole buffer under it', () => {

@@ -13,11 +13,17 @@ export type GatewayBinaryFrame =
   /** `id`: the request the frame names, when that much could be read. */
   | { ok: false; id: number | null; why: string };
 
-/** A frame of `dataBytes` with its header written; the data goes at OUTPUT_HEADER_BYTES. */
-export function outputFrame(id: number, dataBytes: number): Uint8Array {
-  const frame = new Uint8Array(OUTPUT_HEADER_BYTES + dataBytes);
+/** Writes request `id`'s output header into the frame's first OUTPUT_HEADER_BYTES. */
+export function writeOutputHeader(frame: Uint8Array, id: number): void {
   frame[0] = GATEWAY_FRAME_OUTPUT;
-  new DataView(frame.buffer).setUint32(1, id);
+  new DataView(frame.buffer, frame.byteOffset, OUTPUT_HEADER_BYTES).setUint32(1, id);
+}
+
+/** Request `id`'s output frame carrying `data`. */
+export function encodeOutputFrame(id: number, data: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(OUTPUT_HEADER_BYTES + data.byteLength);
+  writeOutputHeader(frame, id);
+  frame.set(data, OUTPUT_HEADER_BYTES);
   return frame;
 }
 
