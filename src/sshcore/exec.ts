@@ -165,7 +165,8 @@ export class CappedText {
   push(chunk: Buffer): boolean {
     const room = this.cap - this.size;
     if (chunk.length > room) {
-      // A character the cap splits stays in the decoder, unsaid.
+      // A character the cap splits stays unsaid: in the decoder, or left out by the tap's
+      // reader, who hears of the cut with the answer.
       if (room > 0) this.keep(chunk.subarray(0, room));
       this.size = this.cap;
       this.cut = true;
