@@ -5,24 +5,17 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildSync } from 'esbuild';
+import { pageBundle } from './pageBundle';
 
 const ROOT = path.resolve(__dirname, '..');
 const PAGE_DIR = path.join(ROOT, 'src', 'terminal', 'page');
 export const TERMINAL_PAGE_FILE = path.join(ROOT, 'public', 'terminal.html');
 
 export function terminalPageHtml(): string {
-  const bundle = buildSync({
-    entryPoints: [path.join(PAGE_DIR, 'main.ts')],
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: 'es2020',
-    logLevel: 'silent',
-    write: false,
-  });
   // The script sits inside an HTML element: no "</script" may end it early.
-  const script = bundle.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
+  const script = pageBundle(path.join(PAGE_DIR, 'main.ts'))
+    .trim()
+    .replace(/<\/(script)/gi, '<\\/$1');
   const hash = createHash('sha256').update(script).digest('base64');
   const csp = [
     "default-src 'none'",
@@ -45,5 +38,3 @@ export function buildTerminalPage(): void {
   mkdirSync(path.dirname(TERMINAL_PAGE_FILE), { recursive: true });
   writeFileSync(TERMINAL_PAGE_FILE, terminalPageHtml());
 }
-
-if (require.main === module) buildTerminalPage();

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { buildTerminalPage } from './terminalPage';
+import { buildPageAssets } from './pageAssets';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
@@ -24,6 +24,9 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/terminalPage.ts',
+  'scripts/socketWorker.ts',
+  'scripts/pageAssets.ts',
+  'scripts/pageBundle.ts',
 ];
 
 function newestMtime(p: string): number {
@@ -119,7 +122,7 @@ export function ensureWebBuild(log: (line: string) => void = () => {}): void {
   withBuildLock(() => {
     if (webBuildIsFresh()) return;
     log('Building the web app…');
-    buildTerminalPage();
+    buildPageAssets();
     const result = spawnSync(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', WEB_DIR],

@@ -23,6 +23,9 @@ import type { DownloadTickets } from './tickets';
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
 
+/** What a store-secret request holds, as bytes once, not made again for every frame. */
+const STORE_SECRET_NEEDLE = Buffer.from(`"${STORE_SECRET_OP}"`);
+
 /** WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
 
@@ -102,7 +105,7 @@ export class SocketSessions {
    * seen on the way opens nothing. True when the frame was this request.
    */
   private answerStoreSecret(ws: WebSocket, bytes: Buffer, key: Buffer): boolean {
-    if (bytes.length > 200 || !bytes.includes(`"${STORE_SECRET_OP}"`)) return false;
+    if (bytes.length > 200 || !bytes.includes(STORE_SECRET_NEEDLE)) return false;
     let request: { id?: unknown; op?: unknown };
     try {
       request = JSON.parse(bytes.toString('utf8')) as typeof request;

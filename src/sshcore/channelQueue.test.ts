@@ -48,6 +48,21 @@ describe('ChannelQueue', () => {
     expect(queue.openCount).toBe(0);
   });
 
+  it('hands a free place over at once, none while the places are taken or once closed', async () => {
+    const queue = new ChannelQueue(1);
+    const first = queue.takeFree();
+    expect(first).not.toBeNull();
+    expect(queue.takeFree()).toBeNull();
+    const waiter = queue.acquire().slot;
+    first?.release();
+    // The freed place went to the one waiting, not to the next to ask.
+    expect(queue.takeFree()).toBeNull();
+    (await waiter).release();
+    expect(queue.openCount).toBe(0);
+    queue.close(new Error('gone'));
+    expect(queue.takeFree()).toBeNull();
+  });
+
   it('fails every waiter and every later request once closed', async () => {
     const queue = new ChannelQueue(1);
     await queue.acquire().slot;

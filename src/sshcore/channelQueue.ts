@@ -40,9 +40,9 @@ export class ChannelQueue {
         fail(this.closedWith);
         return;
       }
-      if (this.open < this.limit) {
-        this.open += 1;
-        grant(this.makeSlot());
+      const free = this.takeFree();
+      if (free) {
+        grant(free);
         return;
       }
       waiter = { grant, fail };
@@ -55,6 +55,16 @@ export class ChannelQueue {
       waiter = null;
     };
     return { slot, abort };
+  }
+
+  /**
+   * A place now, without a turn through a promise, when one is free and nobody waits; else
+   * null (then acquire() waits in order).
+   */
+  takeFree(): Slot | null {
+    if (this.closedWith || this.open >= this.limit || this.waiting.length > 0) return null;
+    this.open += 1;
+    return this.makeSlot();
   }
 
   /** The connection is gone: every waiter fails, and later acquires fail at once. */

@@ -6,7 +6,7 @@ import { StringDecoder } from 'string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
-import { ChannelQueue } from './channelQueue';
+import type { ChannelQueue, Slot } from './channelQueue';
 import { GatewayError, isChannelRefusal } from './errors';
 
 /** Back-off before each new try after an "open failed" refusal. */
@@ -79,7 +79,9 @@ export function runCommand(
   return new Promise((resolve, reject) => {
     let settled = false;
     let channel: ClientChannel | null = null;
-    const { slot, abort } = queue.acquire();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    /** Gives up the turn in the channel queue, if the command waits for one. */
+    let abort = (): void => undefined;
 
     const finish: Finish = (err, result) => {
       if (settled) return;
@@ -96,41 +98,52 @@ export function runCommand(
       if (channel) stopChannel(channel);
       finish(err, NO_OUTPUT);
     };
-    const timer = setTimeout(
+    const cancelled = (): void => end(new GatewayError('SIGNAL', 'The command was cancelled'));
+    if (cancel?.aborted) {
+      cancelled();
+      return;
+    }
+
+    const open = async (place: Slot): Promise<void> => {
+      if (settled) {
+        place.release();
+        return;
+      }
+      try {
+        await openWithRetry<ClientChannel>(
+          (cb) => client.exec(command, cb),
+          () => settled,
+          (opened) => {
+            channel = opened;
+            if (settled) {
+              // The time limit passed while the channel opened: the command has started by
+              // now, and a loop that ignores its closed output would run on for good.
+              opened.once('close', () => place.release());
+              stopChannel(opened);
+            } else collect(opened, place.release, () => settled, finish, tap);
+          },
+        );
+      } catch (err) {
+        place.release();
+        finish(err as GatewayError, NO_OUTPUT);
+      }
+    };
+    // With a place free the channel's request leaves now, and the server starts on it while
+    // the time limit and the cancel are set up here.
+    const free = queue.takeFree();
+    if (free) void open(free);
+    else {
+      const turn = queue.acquire();
+      abort = turn.abort;
+      turn.slot.then(open, (err: Error) =>
+        finish(new GatewayError('DISCONNECTED', err.message), NO_OUTPUT),
+      );
+    }
+    timer = setTimeout(
       () => end(new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
       timeoutMs,
     );
-    const cancelled = (): void => end(new GatewayError('SIGNAL', 'The command was cancelled'));
-    if (cancel?.aborted) cancelled();
-    else cancel?.addEventListener('abort', cancelled, { once: true });
-
-    slot.then(
-      async (place) => {
-        if (settled) {
-          place.release();
-          return;
-        }
-        try {
-          await openWithRetry<ClientChannel>(
-            (cb) => client.exec(command, cb),
-            () => settled,
-            (opened) => {
-              channel = opened;
-              if (settled) {
-                // The time limit passed while the channel opened: the command has started by
-                // now, and a loop that ignores its closed output would run on for good.
-                opened.once('close', () => place.release());
-                stopChannel(opened);
-              } else collect(opened, place.release, () => settled, finish, tap);
-            },
-          );
-        } catch (err) {
-          place.release();
-          finish(err as GatewayError, NO_OUTPUT);
-        }
-      },
-      (err: Error) => finish(new GatewayError('DISCONNECTED', err.message), NO_OUTPUT),
-    );
+    cancel?.addEventListener('abort', cancelled, { once: true });
   });
 }
 

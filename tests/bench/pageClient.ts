@@ -41,6 +41,35 @@ const bench = {
     }
     return times;
   },
+  /**
+   * The floor under any gateway: milliseconds of each of `rounds` messages on the page's own
+   * WebSocket to a plain server that runs the command with bare ssh2 and answers once it ends.
+   */
+  async floorRounds(url: string, command: string, rounds: number): Promise<number[]> {
+    const socket = await openFloor(url);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      const start = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        socket.onmessage = (event) =>
+          event.data === 'ok' ? resolve() : reject(new Error(String(event.data)));
+        socket.send(command);
+      });
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
 };
+
+let floor: Promise<WebSocket> | null = null;
+
+function openFloor(url: string): Promise<WebSocket> {
+  floor ??= new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.onopen = () => resolve(socket);
+    socket.onerror = () => reject(new Error(`no floor server at ${url}`));
+  });
+  return floor;
+}
 
 (window as unknown as { quillmoteBench: typeof bench }).quillmoteBench = bench;

@@ -1,10 +1,12 @@
 // An exec round trip as a screen makes it: from the app's own page in Chromium, through the
 // browser's SSH client, the WebSocket and the gateway in its own process, against bare ssh2 on
-// the same sshd, interleaved so both see the same machine load.
+// the same sshd, interleaved so both see the same machine load. Beside them the floor under any
+// gateway: the page's own WebSocket to a plain server that runs the same bare ssh2 exec.
 import path from 'node:path';
 
 import { buildSync } from 'esbuild';
 import type { Client } from 'ssh2';
+import { WebSocketServer } from 'ws';
 
 import { launchBrowser } from '../support/browser';
 import { startSshd } from '../support/sshd';
@@ -18,6 +20,22 @@ async function bareRounds(client: Client, rounds: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) times.push((await time(() => bareExec(client, 'true')))[0]);
   return times;
+}
+
+/** A plain WebSocket server that runs each message as a command with bare ssh2, answering "ok". */
+async function floorServer(client: Client): Promise<{ url: string; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      bareExec(client, String(data)).then(
+        () => socket.send('ok'),
+        (err: Error) => socket.send(err.message),
+      );
+    });
+  });
+  const { port } = server.address() as { port: number };
+  return { url: `ws://127.0.0.1:${port}/`, close: () => server.close() };
 }
 
 function pageClientScript(): string {
@@ -38,6 +56,7 @@ export async function benchPageExec(print: (line: BenchLine) => void): Promise<v
   const gateway = await spawnGateway();
   const browser = await launchBrowser();
   const bare = await bareConnect(sshd);
+  const floor = await floorServer(bare);
   try {
     // The app's page policy allows its own scripts only; the bench's client is put in beside.
     const context = await browser.newContext({ bypassCSP: true });
@@ -49,6 +68,7 @@ export async function benchPageExec(print: (line: BenchLine) => void): Promise<v
     type Bench = {
       connect(o: object): Promise<void>;
       rounds(c: string, n: number): Promise<number[]>;
+      floorRounds(url: string, c: string, n: number): Promise<number[]>;
     };
     await withinLimit(
       'connecting from the page',
@@ -68,23 +88,47 @@ export async function benchPageExec(print: (line: BenchLine) => void): Promise<v
           n,
         ),
       );
+    const floorRounds = (n: number) =>
+      withinLimit(
+        'execs from the page on a plain WebSocket',
+        60_000,
+        page.evaluate(
+          ({ url, count }) =>
+            (window as unknown as { quillmoteBench: Bench }).quillmoteBench.floorRounds(
+              url,
+              'true',
+              count,
+            ),
+          { url: floor.url, count: n },
+        ),
+      );
     await pageRounds(PER_BATCH);
+    await floorRounds(PER_BATCH);
     await bareRounds(bare, PER_BATCH);
     const ours: number[] = [];
+    const floors: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < BATCHES; i += 1) {
       ours.push(...(await pageRounds(PER_BATCH)));
+      floors.push(...(await floorRounds(PER_BATCH)));
       theirs.push(...(await withinLimit('bare execs', 60_000, bareRounds(bare, PER_BATCH))));
     }
     const ratio = median(ours) / median(theirs);
+    const floorRatio = median(floors) / median(theirs);
     print({
       name: 'exec round trip from the page in Chromium',
-      detail: `page ${median(ours).toFixed(2)} ms, bare ssh2 ${median(theirs).toFixed(2)} ms (median of ${BATCHES * PER_BATCH}, in batches of ${PER_BATCH} taken in turn)`,
+      detail: `page ${median(ours).toFixed(2)} ms, bare ssh2 ${median(theirs).toFixed(2)} ms (median of ${BATCHES * PER_BATCH}, in batches of ${PER_BATCH} taken in turn); floor: the page's own WebSocket to a plain server running the same bare exec ${median(floors).toFixed(2)} ms (${floorRatio.toFixed(2)}x of bare)`,
       ratio,
       goal: '<= 1.2x',
       met: ratio <= 1.2,
     });
+    print({
+      name: 'exec round trip from the page, beside the floor under any gateway',
+      detail: `page ${median(ours).toFixed(2)} ms, the page's own WebSocket to a plain server running bare ssh2 ${median(floors).toFixed(2)} ms`,
+      ratio: median(ours) / median(floors),
+    });
   } finally {
+    floor.close();
     bare.end();
     await browser.close();
     await gateway.close();

@@ -99,8 +99,9 @@ const watched = (frame: Frame) =>
 
 /** Milliseconds from Enter until the marker after the output is on screen. */
 async function drawOutput(page: Page, frame: Frame, marker: string): Promise<number> {
-  await armWatch(frame, marker, true);
   await page.keyboard.type(`${PRODUCER}; echo ${marker.slice(0, -1)}$((1+1))`);
+  // The clock starts at Enter, not at the first key of the command typed before it.
+  await armWatch(frame, marker, true);
   await page.keyboard.press('Enter');
   return withinLimit('drawing the output', STEP_LIMIT_MS, watched(frame));
 }

@@ -39,8 +39,11 @@ describe('chart code', () => {
     const page = await seededPage(dash);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     const home = await scriptsFetched(page);
-    expect(home).toHaveLength(1);
-    expect(home[0]).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+    // The app's bundle, and the small script of the worker that reads the gateway's socket.
+    expect([...home].sort()).toEqual([
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/),
+      '/gateway-socket.js',
+    ]);
 
     await tapConnectedCard(page);
     for (const chart of ['cpu-chart', 'ram-chart', 'disk-chart', 'temperature-chart']) {
@@ -176,6 +179,26 @@ describe('a long output', () => {
       },
     );
     expect(got).toEqual({ ok: true, pieces: 11, length: 3_000_000, onlyA: true });
+    await page.close();
+  });
+});
+
+describe("the page's socket", () => {
+  it('is read in a worker; where the worker cannot start, the page reads it itself', async () => {
+    const page = await seededPage(dash);
+    await expect.poll(() => page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
+    const workers = () => page.workers().map((w) => new URL(w.url()).pathname);
+    expect(workers()).toEqual(['/gateway-socket.js']);
+    const opened = dash.app.gatewayLog.filter((l) => / open$/.test(l)).length;
+
+    // The worker's script cannot be had: the page, reloaded, uses its own socket and its card
+    // comes alive all the same.
+    await page.route('**/gateway-socket.js', (route) => route.abort());
+    await page.reload();
+    await expect.poll(() => page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
+    expect(dash.app.gatewayLog.filter((l) => / open$/.test(l)).length).toBeGreaterThan(opened);
+    expect(workers()).toEqual([]);
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });
 });

@@ -5,12 +5,27 @@
 // for this tab (sessionStorage, which no request carries) until it is: a reload before the
 // exchange still has it, though the address bar no longer shows it.
 import { gatewayFromLocation } from './gatewayAddress';
-import { GatewayConnection } from './GatewayConnection';
+import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
 import { credentialKeeper, indexedDbShelf, type CredentialKeeper } from './pageCredential';
+import { SOCKET_WORKER_PATH } from './socketWorker/messages';
+import { workerSockets } from './socketWorker/WorkerSocket';
 
 const PENDING_CODE_KEY = 'quillmotePendingCode';
 
-let found: { gatewayUrl: string; credentials: CredentialKeeper } | null = null;
+export interface PageGateway {
+  gatewayUrl: string;
+  credentials: CredentialKeeper;
+  /** The page's socket to the gateway: read in a worker, so a flood of output costs no frames. */
+  WebSocketImpl: WebSocketConstructor;
+}
+
+let found: PageGateway | null = null;
+
+function pageSockets(): WebSocketConstructor {
+  const direct = globalThis.WebSocket as unknown as WebSocketConstructor;
+  if (typeof Worker !== 'function') return direct;
+  return workerSockets({ makeWorker: () => new Worker(SOCKET_WORKER_PATH), direct });
+}
 
 function tabStorage(): Storage | null {
   try {
@@ -20,7 +35,7 @@ function tabStorage(): Storage | null {
   }
 }
 
-export function pageGateway(): { gatewayUrl: string; credentials: CredentialKeeper } {
+export function pageGateway(): PageGateway {
   if (!found) {
     const { gatewayUrl, code: fromAddress } = gatewayFromLocation(window.location);
     const storage = tabStorage();
@@ -38,8 +53,12 @@ export function pageGateway(): { gatewayUrl: string; credentials: CredentialKeep
         // as above
       }
     };
-    found = { gatewayUrl, credentials: credentialKeeper(code, indexedDbShelf(), spent) };
-    if (code) GatewayConnection.shared(gatewayUrl, found.credentials);
+    found = {
+      gatewayUrl,
+      credentials: credentialKeeper(code, indexedDbShelf(), spent),
+      WebSocketImpl: pageSockets(),
+    };
+    if (code) GatewayConnection.shared(gatewayUrl, found.credentials, found.WebSocketImpl);
   }
   return found;
 }
