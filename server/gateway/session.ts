@@ -31,6 +31,8 @@ const UPLOAD_CLEANUP_MS = 5_000;
 export interface SessionIo {
   /** Sends one message; `sent` runs once it has left for the network. */
   send(message: GatewayMessage, sent?: () => void): void;
+  /** Sends one binary frame; `sent` runs once it has left for the network. */
+  sendBinary(frame: Uint8Array, sent: () => void): void;
   /** Settles once the page has read everything sent so far (or the socket is gone). */
   received(): Promise<void>;
   log(line: string): void;
@@ -126,12 +128,11 @@ export class GatewaySession {
           this.inFlight.delete(id);
           this.send({ id, ok: true, result });
         },
-        async (err: unknown) => {
+        (err: unknown) => {
           const wire = toWireError(err);
           const conn = 'conn' in request ? ` conn=${logValue(request.conn)}` : '';
           this.io.log(`${logValue(request.op)} failed${conn} code=${wire.code}`);
-          const whole = err instanceof GatewayError ? err.output : undefined;
-          const output = whole === undefined ? undefined : await this.sendPieces(id, whole);
+          const output = err instanceof GatewayError ? err.output : undefined;
           this.inFlight.delete(id);
           this.send({ id, ok: false, error: wire, ...(output !== undefined && { output }) });
         },
@@ -170,14 +171,11 @@ export class GatewaySession {
     else this.io.send(message, sent);
   }
 
-  /** Sends all but the last piece of a long output as events, paced; gives the last piece. */
-  private sendPieces(id: number, text: string): Promise<string> {
-    return this.outputPieces(id).end(text);
-  }
-
   private outputPieces(id: number): OutputPieces {
-    return new OutputPieces({
-      send: (data, sent) => this.event({ ev: 'output', id, data }, sent),
+    return new OutputPieces(id, {
+      send: (frame, sent) => {
+        if (!this.closed) this.io.sendBinary(frame, sent);
+      },
       received: () => this.io.received(),
     });
   }
@@ -203,9 +201,10 @@ export class GatewaySession {
         request.command,
         request.timeoutMs,
         cancel.signal,
-        (take) => pieces.add(take()),
+        (chunk) => pieces.add(chunk),
       );
-      const last = await pieces.end(output);
+      // Every byte went to the pieces; `output` holds none.
+      const last = output + (await pieces.end(truncated));
       return truncated ? { output: last, truncated } : { output: last };
     } catch (err) {
       if (!(err instanceof GatewayError) || err.output === undefined) {
@@ -213,7 +212,8 @@ export class GatewaySession {
         throw err;
       }
       const { code, message, exitCode } = err;
-      throw new GatewayError(code, message, { exitCode, output: await pieces.end(err.output) });
+      const output = err.output + (await pieces.end(false));
+      throw new GatewayError(code, message, { exitCode, output });
     } finally {
       this.execs.delete(request.id);
     }

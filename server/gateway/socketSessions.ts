@@ -140,6 +140,12 @@ export class SocketSessions {
           }
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
+        sendBinary: (frame, sent) => {
+          if (ws.readyState === ws.OPEN)
+            ws.send(frame, { binary: true }, (err) => {
+              if (!err) sent();
+            });
+        },
         received: () =>
           new Promise<void>((resolve) => {
             if (ws.readyState !== ws.OPEN) {

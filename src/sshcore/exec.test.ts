@@ -66,15 +66,14 @@ describe('CappedText', () => {
     expect(kept.text()).toHaveLength(16 * 1024 * 1024);
   });
 
-  it('hands out what it has as it comes, whole characters only, and answers with the rest', () => {
-    const kept = new CappedText(5);
-    kept.push(Buffer.from([0x61, 0xc3]));
-    expect(kept.take()).toBe('a');
-    kept.push(Buffer.from([0xa9, 0x62]));
-    expect(kept.take()).toBe('\u00e9b');
-    expect(kept.take()).toBe('');
-    kept.push(Buffer.from('cdef'));
-    expect(kept.text()).toBe('c');
+  it('with a tap, hands every byte on as it comes up to the cap, and keeps none', () => {
+    const tapped: Buffer[] = [];
+    const kept = new CappedText(5, (chunk) => tapped.push(Buffer.from(chunk)));
+    expect(kept.push(Buffer.from([0x61, 0xc3]))).toBe(true);
+    expect(kept.push(Buffer.from([0xa9, 0x62]))).toBe(true);
+    expect(kept.push(Buffer.from('cdef'))).toBe(false);
+    expect(Buffer.concat(tapped).toString()).toBe('a\u00e9bc');
+    expect(kept.text()).toBe('');
     expect(kept.cut).toBe(true);
   });
 });

@@ -61,10 +61,10 @@ export interface CommandOutput {
 type Finish = (err: GatewayError | null, result: CommandOutput) => void;
 
 /**
- * Told of output as it arrives while the command runs: `take` gives the text decoded since the
- * last take, which then is no longer part of the answer's output.
+ * Told of output as it arrives while the command runs: its bytes in order, up to the cap, which
+ * then are no part of the answer's output. A chunk may end inside a character.
  */
-export type OutputTap = (take: () => string) => void;
+export type OutputTap = (chunk: Buffer) => void;
 
 const NO_OUTPUT: CommandOutput = { output: '', truncated: false };
 
@@ -160,7 +160,8 @@ function stopChannel(channel: ClientChannel): void {
 /**
  * Gathers a stream's text up to a cap of bytes; past it, only notes that there was more. Each
  * chunk is decoded as it comes, so no single step turns megabytes into a string at once (that
- * would hold every other answer of the gateway meanwhile).
+ * would hold every other answer of the gateway meanwhile). With a tap, the bytes go to the tap
+ * instead and none are kept.
  */
 export class CappedText {
   private readonly parts: string[] = [];
@@ -168,34 +169,38 @@ export class CappedText {
   private size = 0;
   cut = false;
 
-  constructor(private readonly cap: number) {}
+  constructor(
+    private readonly cap: number,
+    private readonly tap?: OutputTap,
+  ) {}
 
   /** False once the cap is reached. */
   push(chunk: Buffer): boolean {
     const room = this.cap - this.size;
     if (chunk.length > room) {
-      // A character the cap splits stays in the decoder, unsaid.
-      if (room > 0) this.parts.push(this.decoder.write(chunk.subarray(0, room)));
+      // A character the cap splits stays unsaid: in the decoder, or left out by the tap's
+      // reader, who hears of the cut with the answer.
+      if (room > 0) this.keep(chunk.subarray(0, room));
       this.size = this.cap;
       this.cut = true;
       return false;
     }
-    this.parts.push(this.decoder.write(chunk));
+    this.keep(chunk);
     this.size += chunk.length;
     return true;
   }
 
-  /** The text decoded since the last take (or since the start). */
-  take(): string {
+  /** What was kept, to the end. */
+  text(): string {
+    if (!this.cut) this.parts.push(this.decoder.end());
     const text = this.parts.join('');
     this.parts.length = 0;
     return text;
   }
 
-  /** What was not taken yet, to the end. */
-  text(): string {
-    if (!this.cut) this.parts.push(this.decoder.end());
-    return this.take();
+  private keep(bytes: Buffer): void {
+    if (this.tap) this.tap(bytes);
+    else this.parts.push(this.decoder.write(bytes));
   }
 }
 
@@ -206,8 +211,7 @@ function collect(
   finish: Finish,
   tap?: OutputTap,
 ): void {
-  const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES);
-  const take = () => stdout.take();
+  const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES, tap);
   const stderr = new CappedText(ERROR_TEXT_CAP_BYTES);
   let exitCode: number | null = null;
   let signal: string | null = null;
@@ -259,7 +263,7 @@ function collect(
         // Enough: the answer goes now with what was kept, and the command is stopped.
         answer();
         stopChannel(channel);
-      } else tap?.(take);
+      }
     }),
   );
   channel.stderr.on(

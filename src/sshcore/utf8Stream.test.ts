@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { utf8Stream } from './utf8Stream';
+import { utf8Stream, wholeCharsEnd } from './utf8Stream';
 
 function feed(chunks: Buffer[]): string[] {
   const pieces: string[] = [];
@@ -44,5 +44,24 @@ describe('UTF-8 shell stream', () => {
 
   it('ends a stream cut inside a character with one replacement character', () => {
     expect(feed([Buffer.from([0x61, 0xe2, 0x9c])])).toEqual(['a', '\ufffd']);
+  });
+});
+
+describe('where bytes stop in whole characters', () => {
+  it.each([
+    ['plain ASCII', [0x61, 0x62], 2],
+    ['a two-byte character whole at the end', [0x61, 0xc3, 0xa9], 3],
+    ['a two-byte character cut after its first byte', [0x61, 0xc3], 1],
+    ['a three-byte character cut after two bytes', [0x61, 0xe2, 0x9c], 1],
+    ['a four-byte character cut after three bytes', [0xf0, 0x9f, 0x98], 0],
+    ['a four-byte character whole', [0xf0, 0x9f, 0x98, 0x80], 4],
+    ['stray continuation bytes: nothing to wait for', [0x61, 0x80, 0x80, 0x80, 0x80], 5],
+    ['nothing at all', [], 0],
+  ])('%s', (_, values, end) => {
+    const bytes = Uint8Array.from(values);
+    expect(wholeCharsEnd(bytes)).toBe(end);
+    // Each side of the cut decodes alone as the whole does.
+    const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
+    expect(text(bytes.subarray(0, end)) + text(bytes.subarray(end))).toBe(text(bytes));
   });
 });

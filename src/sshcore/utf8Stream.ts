@@ -23,3 +23,18 @@ export function utf8Stream(onText: (text: string) => void): Utf8Stream {
     },
   };
 }
+
+/**
+ * Where `bytes` up to `end` stop in whole characters: `end`, or the start of a character that
+ * `end` cuts short. A cut there leaves each side to decode alone as the whole would.
+ */
+export function wholeCharsEnd(bytes: Uint8Array, end: number = bytes.length): number {
+  for (let at = end - 1; at >= 0 && at >= end - 3; at -= 1) {
+    const byte = bytes[at];
+    // A continuation byte: its character starts further back.
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return at + length > end ? at : end;
+  }
+  return end;
+}

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { regFree, regUsed } from '../../src/common/parsers';
+import { parseGatewayBinary } from '../../src/common/wire';
 import {
   addConnectionByEditor,
   CONNECTION_NAME,
@@ -320,12 +321,13 @@ describe('a long command output', () => {
     const answered: { reply: { id: number; result: { output: string } } | null } = { reply: null };
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
-        if (typeof payload !== 'string') return;
-        if (payload.startsWith('{"ev":"output"')) {
-          const { id, data } = JSON.parse(payload) as { id: number; data: string };
-          const list = pieces.get(id) ?? [];
-          list.push({ chars: data.length, sleptYet: existsSync(slept) });
-          pieces.set(id, list);
+        if (typeof payload !== 'string') {
+          const frame = parseGatewayBinary(payload);
+          if (!frame.ok) throw new Error(`a frame the page cannot read: ${frame.why}`);
+          const list = pieces.get(frame.id) ?? [];
+          // Only "a" and "b": a byte is a character.
+          list.push({ chars: frame.data.byteLength, sleptYet: existsSync(slept) });
+          pieces.set(frame.id, list);
         } else if (payload.includes('"truncated":true')) answered.reply = JSON.parse(payload);
       }),
     );

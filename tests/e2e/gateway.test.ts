@@ -120,8 +120,19 @@ describe('a long output', () => {
         }[] = [];
         let settle: () => void = () => undefined;
         const next = () => new Promise<void>((resolve) => (settle = resolve));
+        // Output comes in binary frames: a kind byte (1), the request id, then the bytes.
+        ws.binaryType = 'arraybuffer';
+        const decoder = new TextDecoder();
         ws.onmessage = (e) => {
-          messages.push(JSON.parse(String(e.data)));
+          if (e.data instanceof ArrayBuffer) {
+            const view = new DataView(e.data);
+            const data = decoder.decode(new Uint8Array(e.data, 5), { stream: true });
+            messages.push({
+              ev: view.getUint8(0) === 1 ? 'output' : 'unknown',
+              id: view.getUint32(1),
+              data,
+            });
+          } else messages.push(JSON.parse(String(e.data)));
           settle();
         };
         const reply = async (id: number) => {

@@ -160,6 +160,24 @@ describe('commands on a real sshd', () => {
     expect(output?.endsWith('éé')).toBe(true);
   });
 
+  it.each([
+    ['a command that succeeds', '', null],
+    ['a command that fails after it', '; exit 3', 'EXIT'],
+  ])('brings characters of every width whole across its pieces: %s', async (_, end, code) => {
+    // Ten bytes a line after one: the first 256 KiB mark falls inside "✓", and the output ends
+    // inside "😀", as head leaves it.
+    const size = 2_999_998;
+    const { err, output } = await run(
+      client,
+      `{ printf x; yes 'é✓😀' | head -c ${size - 1}; }${end}`,
+    );
+    const line = Buffer.from('é✓😀\n', 'utf8');
+    const sent = Buffer.concat([Buffer.from('x'), ...Array(300_000).fill(line)]);
+    expect(err === null ? null : (err as SshError).code).toBe(code);
+    expect(output === sent.subarray(0, size).toString('utf8')).toBe(true);
+    expect(output?.endsWith('\ufffd')).toBe(true);
+  });
+
   it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
     // About 10 MB/s: the time limit comes before 16 MiB do.
     // A marker of its own: Chromium's --disable-ipc-flooding-protection would match a bare "flood".

@@ -4,4 +4,5 @@ export * from './messages';
 export * from './operations';
 export * from './parseRequest';
 export * from './uploadFrames';
+export * from './outputFrames';
 export * from './proof';

@@ -5,7 +5,7 @@
  * Raised whenever a request or a reply changes shape. The connect request carries the page's,
  * the connect reply the gateway's; a page of another version is told to reload.
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
@@ -21,8 +21,8 @@ export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from 
 /** uint32 request id, then the offset as a float64 (exact up to 2^53 bytes). */
 export const UPLOAD_HEADER_BYTES = 12;
 
-/** A long output travels in `output` events of this many characters, so others pass between. */
-export const OUTPUT_PIECE_CHARS = 256 * 1024;
+/** A long output travels in output frames of at most this many bytes, so others pass between. */
+export const OUTPUT_PIECE_BYTES = 256 * 1024;
 
 /** Characters per shell write: even escaped six bytes each, a piece stays far below the limit. */
 export const SHELL_PIECE_CHARS = 64 * 1024;

@@ -3,7 +3,8 @@
 // Text frames carry JSON: the app sends requests with its own ids; the gateway answers each
 // request exactly once with a reply of the same id, and may send events before that reply
 // (upload progress) or at any time (shell output, a lost connection). A frame whose id cannot be
-// read is answered with id null. Binary frames carry upload data only (uploadFrames.ts).
+// read is answered with id null. Binary frames carry upload data from the page
+// (uploadFrames.ts) and command output from the gateway (outputFrames.ts).
 
 import type { HostKey, SshErrorCode } from '../sshTypes';
 import type { Op, ResultOf } from './operations';
@@ -45,7 +46,10 @@ export type GatewayEvent =
    */
   | { ev: 'uploadReady'; id: number; url?: string }
   | { ev: 'uploadProgress'; id: number; transferred: number; total: number }
-  /** A piece of request `id`'s command output, ahead of its reply. */
+  /**
+   * A piece of request `id`'s command output, ahead of its reply: it travels in an output frame,
+   * and the page hands it on decoded.
+   */
   | { ev: 'output'; id: number; data: string };
 
 export type GatewayMessage = GatewayReply | GatewayEvent;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { PROTOCOL_VERSION } from './limits';
 import type { Op } from './operations';
 import { parseFrame, parseRequest } from './parseRequest';
 
@@ -9,7 +10,7 @@ const path = '/home/pi/notes.txt';
 /** One good request of every operation (a new operation fails to compile until it has one). */
 const GOOD: Record<Op, Record<string, unknown>> = {
   connect: {
-    version: 1,
+    version: PROTOCOL_VERSION,
     host: 'pi.local',
     port: 22,
     username: 'pi',
@@ -146,7 +147,7 @@ describe('parseRequest', () => {
   });
 
   it.each([
-    ['another version', { ...GOOD.connect, version: 2 }],
+    ['another version', { ...GOOD.connect, version: PROTOCOL_VERSION + 1 }],
     ['no version', { ...GOOD.connect, version: undefined }],
   ])('tells a page of %s to reload', (_, body) => {
     const answer = ask('connect', body);

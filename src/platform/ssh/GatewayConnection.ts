@@ -7,6 +7,7 @@ import type { CredentialKeeper } from './pageCredential';
 import { PageProof, unseal } from './pageProof';
 import {
   isReply,
+  parseGatewayBinary,
   type BodyOf,
   type GatewayEvent,
   type GatewayMessage,
@@ -36,6 +37,8 @@ interface Pending {
   owner: string;
   onReply: (reply: GatewayReply) => void;
   onEvent?: (event: GatewayEvent) => void;
+  /** The call's output so far, from its output frames: a character may span two. */
+  output?: TextDecoder;
 }
 
 export interface ConnectionListener {
@@ -278,6 +281,10 @@ export class GatewayConnection {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      this.receiveBinary(new Uint8Array(data));
+      return;
+    }
     if (typeof data !== 'string') return;
     let message: GatewayMessage;
     try {
@@ -291,6 +298,9 @@ export class GatewayConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      // What a character cut short at the end of the frames became (nothing, as a rule).
+      const tail = pending.output?.decode() ?? '';
+      if (tail) pending.onEvent?.({ ev: 'output', id: message.id, data: tail });
       pending.onReply(message);
       return;
     }
@@ -299,6 +309,25 @@ export class GatewayConnection {
       return;
     }
     this.listeners.get(message.conn)?.onEvent(message);
+  }
+
+  /**
+   * A piece of a call's output. A frame that cannot be read fails the call it names: the output
+   * would have a hole; one that names no call is dropped, as an unreadable text frame is.
+   */
+  private receiveBinary(bytes: Uint8Array): void {
+    const frame = parseGatewayBinary(bytes);
+    const pending = frame.id === null ? undefined : this.pending.get(frame.id);
+    if (!pending || frame.id === null) return;
+    if (!frame.ok) {
+      this.pending.delete(frame.id);
+      const message = `The gateway sent a frame this page cannot read: ${frame.why}`;
+      pending.onReply({ id: frame.id, ok: false, error: { code: 'GATEWAY', message } });
+      return;
+    }
+    pending.output ??= new TextDecoder();
+    const data = pending.output.decode(frame.data, { stream: true });
+    if (data) pending.onEvent?.({ ev: 'output', id: frame.id, data });
   }
 
   private shutDown(): void {

@@ -34,8 +34,9 @@ export function runCommand(
 ): void {
   const timeoutMs = options.timeoutMs ?? POLL_TIMEOUT_MS;
   const { signal } = options;
-  // A long output arrives in pieces ahead of the reply, which brings the last one.
-  const pieces: string[] = [];
+  // A long output arrives in pieces ahead of the reply, which brings the last one. Joined with
+  // `+`, they are linked, not copied: the text is laid out once, where it is read.
+  let pieces = '';
   let answered = false;
   // The gateway kills the command and answers the exec; one still waiting here is dropped.
   const cancel = (): void => {
@@ -48,15 +49,15 @@ export function runCommand(
       answered = true;
       signal?.removeEventListener('abort', cancel);
       if (reply.ok) {
-        pieces.push(reply.result.output);
-        callback(null, pieces.join(''), { truncated: reply.result.truncated === true });
+        callback(null, pieces + reply.result.output, {
+          truncated: reply.result.truncated === true,
+        });
       } else {
-        if (reply.output !== undefined) pieces.push(reply.output);
-        callback(toError(reply.error), reply.output === undefined ? null : pieces.join(''));
+        callback(toError(reply.error), reply.output === undefined ? null : pieces + reply.output);
       }
     },
     (event) => {
-      if (event.ev === 'output') pieces.push(event.data);
+      if (event.ev === 'output') pieces += event.data;
     },
   );
   signal?.addEventListener('abort', cancel, { once: true });
