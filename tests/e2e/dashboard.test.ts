@@ -344,6 +344,9 @@ describe('a long command output', () => {
     const chars = mine.reduce((sum, p) => sum + p.chars, 0) + result.output.length;
     expect(chars).toBe(16 * 1024 * 1024);
     await page.getByTestId('output-panel').waitFor({ timeout: 30_000 });
-    expect((await page.getByTestId('output-list').innerText()).startsWith('aaaa')).toBe(true);
+    // The rows are laid out once the panel has measured its width: a moment after it opens.
+    await expect
+      .poll(() => page.getByTestId('output-list').innerText(), { timeout: 15_000 })
+      .toMatch(/^aaaa/);
   }, 90_000);
 });
