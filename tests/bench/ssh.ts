@@ -224,7 +224,8 @@ async function sha256File(file: string): Promise<string> {
 }
 
 /** The gateway in a process of its own, as it runs beside a browser. */
-export async function spawnGateway(): Promise<{
+/** `staticDir`: the web build the gateway serves beside its socket, as `npm start` has it. */
+export async function spawnGateway(staticDir?: string): Promise<{
   url: string;
   token: string;
   pid: number;
@@ -233,7 +234,10 @@ export async function spawnGateway(): Promise<{
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../../server/gateway/main.ts')],
-    { env: { ...process.env, GATEWAY_QUIET: '1' }, stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      env: { ...process.env, GATEWAY_QUIET: '1', ...(staticDir && { STATIC_DIR: staticDir }) },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
   );
   const first = await new Promise<string>((resolve, reject) => {
     let text = '';
