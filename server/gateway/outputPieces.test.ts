@@ -15,7 +15,7 @@ function link() {
     pieces: new OutputPieces(9, {
       send: (frame, done) => {
         const parsed = parseGatewayBinary(frame);
-        if (!parsed.ok || parsed.id !== 9)
+        if (!parsed.ok || parsed.kind !== 'output' || parsed.id !== 9)
           throw new Error(`a bad frame: ${JSON.stringify(parsed)}`);
         sent.push(Buffer.from(parsed.data));
         // Gone at once: the next piece fills the same frame.

@@ -2,6 +2,7 @@
 // every SSH connection it opened goes with it.
 
 import {
+  encodeShellFrame,
   parseFrame,
   PROTOCOL_VERSION,
   type ConnectResult,
@@ -293,9 +294,10 @@ export class GatewaySession {
       () => connection.pauseShell(),
       () => connection.resumeShell(),
     );
-    const output = shellBatcher(flow, (data, sent) =>
-      this.event({ ev: 'shell', conn, data }, sent),
-    );
+    const output = shellBatcher(flow, (data, sent) => {
+      if (this.closed) sent();
+      else this.io.sendBinary(encodeShellFrame(conn, Buffer.from(data, 'utf8')), sent);
+    });
     await connection.startShell(term, size, output.take, () => {
       output.flush();
       if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);

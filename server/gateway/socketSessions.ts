@@ -141,10 +141,9 @@ export class SocketSessions {
           ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
         },
         sendBinary: (frame, sent) => {
-          if (ws.readyState === ws.OPEN)
-            ws.send(frame, { binary: true }, (err) => {
-              if (!err) sent();
-            });
+          // As for text: a frame that cannot leave counts as gone, so nothing waits on it.
+          if (ws.readyState !== ws.OPEN) sent();
+          else ws.send(frame, { binary: true }, () => sent());
         },
         received: () =>
           new Promise<void>((resolve) => {

@@ -324,6 +324,7 @@ describe('a long command output', () => {
         if (typeof payload !== 'string') {
           const frame = parseGatewayBinary(payload);
           if (!frame.ok) throw new Error(`a frame the page cannot read: ${frame.why}`);
+          if (frame.kind !== 'output') return;
           const list = pieces.get(frame.id) ?? [];
           // Only "a" and "b": a byte is a character.
           list.push({ chars: frame.data.byteLength, sleptYet: existsSync(slept) });

@@ -35,6 +35,7 @@ export type Reply<K extends Op> = { id: number; ok: true; result: ResultOf<K> } 
 export type GatewayReply = Reply<Op>;
 
 export type GatewayEvent =
+  /** Comes as a binary shell frame (outputFrames.ts); the page hands it on as this event. */
   | { ev: 'shell'; conn: string; data: string }
   /** The shell ended by itself (it exited); one started later is a new shell. */
   | { ev: 'shellClosed'; conn: string }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { encodeOutputFrame, parseGatewayBinary, writeOutputHeader } from './outputFrames';
+import {
+  encodeOutputFrame,
+  encodeShellFrame,
+  parseGatewayBinary,
+  writeOutputHeader,
+} from './outputFrames';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -34,5 +39,27 @@ describe('output frames', () => {
     const parsed = parseGatewayBinary(frame);
     expect(parsed).toMatchObject({ ok: false, id });
     if (!parsed.ok) expect(parsed.why).toMatch(why);
+  });
+});
+
+describe('shell frames', () => {
+  it('carry the connection and the text, characters of every width whole', () => {
+    const text = 'a\u00e9\u20ac\u{1F600}\r\n';
+    const parsed = parseGatewayBinary(encodeShellFrame('c12', new TextEncoder().encode(text)));
+    expect(parsed).toMatchObject({ ok: true, kind: 'shell', conn: 'c12' });
+    if (parsed.ok) expect(new TextDecoder().decode(parsed.data)).toBe(text);
+  });
+
+  it.each([
+    { name: 'a bare kind byte', frame: bytes(2) },
+    { name: 'an id of no length', frame: bytes(2, 0, 0x61) },
+    { name: 'an id longer than the frame', frame: bytes(2, 9, 0x63, 0x31) },
+    { name: 'no output after the id', frame: bytes(2, 2, 0x63, 0x31) },
+  ])('refuse $name', ({ frame }) => {
+    expect(parseGatewayBinary(frame)).toMatchObject({ ok: false, id: null });
+  });
+
+  it.each(['', 'c 1', 'x'.repeat(256), 'c\u00e9'])('are not made for the id %j', (conn) => {
+    expect(() => encodeShellFrame(conn, bytes(0x61))).toThrow();
   });
 });

@@ -61,6 +61,7 @@ export class GatewayConnection {
   private readonly ws: WebSocketLike;
   private readonly outbox: (string | Uint8Array)[] = [];
   private readonly pending = new Map<number, Pending>();
+  private readonly shellText = new TextDecoder();
   private readonly listeners = new Map<string, ConnectionListener>();
   private readonly closeHandlers = new Set<() => void>();
   private readonly openHandlers = new Set<() => void>();
@@ -317,6 +318,12 @@ export class GatewayConnection {
    */
   private receiveBinary(bytes: Uint8Array): void {
     const frame = parseGatewayBinary(bytes);
+    if (frame.ok && frame.kind === 'shell') {
+      // Each frame holds whole characters: no decoder state runs from one to the next.
+      const data = this.shellText.decode(frame.data);
+      this.listeners.get(frame.conn)?.onEvent({ ev: 'shell', conn: frame.conn, data });
+      return;
+    }
     const pending = frame.id === null ? undefined : this.pending.get(frame.id);
     if (!pending || frame.id === null) return;
     if (!frame.ok) {
