@@ -20,40 +20,63 @@ const LOAD_MS = 60_000;
 const USER = 'pi';
 
 /**
- * Counts exec requests and failed exec answers on every WebSocket of the page, and the most execs
- * one SSH connection had unanswered at once (what its poller keeps in flight).
+ * Counts exec requests and failed exec answers on every socket of the page, and the most execs
+ * one SSH connection had unanswered at once (what its poller keeps in flight). The app's socket
+ * is held by its worker: what goes to the socket and comes from it is seen at the page's side of
+ * the worker; a socket of the page's own (no worker) is seen as a WebSocket.
  */
 export const COUNTING_SCRIPT = `
 (() => {
-  const Native = window.WebSocket;
   const execIds = new Map();
   const inFlight = new Map();
   const bench = { execs: 0, failures: 0, maxInFlight: 0, answered: new Set() };
   window.__bench = bench;
-  window.WebSocket = class extends Native {
+  const received = (data) => {
+    if (typeof data !== 'string' || execIds.size === 0) return;
+    const reply = JSON.parse(data);
+    const conn = execIds.get(reply.id);
+    if (conn === undefined) return;
+    execIds.delete(reply.id);
+    inFlight.set(conn, inFlight.get(conn) - 1);
+    if (!reply.ok) bench.failures += 1;
+    else bench.answered.add(conn);
+  };
+  const sending = (data) => {
+    if (typeof data !== 'string' || !data.includes('"op":"exec"')) return;
+    const request = JSON.parse(data);
+    bench.execs += 1;
+    execIds.set(request.id, request.conn);
+    const now = (inFlight.get(request.conn) || 0) + 1;
+    inFlight.set(request.conn, now);
+    bench.maxInFlight = Math.max(bench.maxInFlight, now);
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
-      this.addEventListener('message', (ev) => {
-        if (typeof ev.data !== 'string' || execIds.size === 0) return;
-        const reply = JSON.parse(ev.data);
-        const conn = execIds.get(reply.id);
-        if (conn === undefined) return;
-        execIds.delete(reply.id);
-        inFlight.set(conn, inFlight.get(conn) - 1);
-        if (!reply.ok) bench.failures += 1;
-        else bench.answered.add(conn);
-      });
+      this.addEventListener('message', (ev) => received(ev.data));
     }
     send(data) {
-      if (typeof data === 'string' && data.includes('"op":"exec"')) {
-        const request = JSON.parse(data);
-        bench.execs += 1;
-        execIds.set(request.id, request.conn);
-        const now = (inFlight.get(request.conn) || 0) + 1;
-        inFlight.set(request.conn, now);
-        bench.maxInFlight = Math.max(bench.maxInFlight, now);
-      }
+      sending(data);
       super.send(data);
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    postMessage(message, transfer) {
+      if (message && message.type === 'send') sending(message.data);
+      return transfer ? super.postMessage(message, transfer) : super.postMessage(message);
+    }
+    set onmessage(handler) {
+      super.onmessage = handler
+        ? (ev) => {
+            if (ev.data && ev.data.type === 'message') received(ev.data.data);
+            handler(ev);
+          }
+        : null;
+    }
+    get onmessage() {
+      return super.onmessage;
     }
   };
 })();
