@@ -23,6 +23,12 @@ const PRODUCER = `base64 /dev/urandom | head -c ${OUTPUT_CHARS}`;
 /** What the view draws: base64 lines of 76 characters, each ended by the pty's "\r\n". */
 const DRAWN_CHARS = OUTPUT_CHARS + Math.floor(OUTPUT_CHARS / 77);
 const ECHO_ROUNDS = 40;
+/**
+ * Draws of the app and of the view alone, taken in turn, in each run: for the renderer the
+ * browser chose, which the goal is of; the other renderer's figure is for reference only.
+ */
+const DRAWS = 3;
+const OTHER_DRAWS = 1;
 const STEP_LIMIT_MS = 120_000;
 /** Output goes into the view as plain text behind this mark. */
 const OUTPUT_MARK = '\u0001';
@@ -111,7 +117,7 @@ async function drawOutput(page: Page, frame: Frame, marker: string): Promise<num
  * same amount of random base64 straight into its receiver, all at once, with no network, timed
  * until the marker after it is on screen.
  */
-async function viewCeiling(frame: Frame): Promise<number> {
+async function viewCeiling(frame: Frame, round: number): Promise<number> {
   const run = async (marker: string) => {
     await frame.evaluate(
       ({ chars, mark }) => {
@@ -145,8 +151,8 @@ async function viewCeiling(frame: Frame): Promise<number> {
     );
     return withinLimit('the view alone', STEP_LIMIT_MS, watched(frame));
   };
-  await run('warm-alone-2');
-  return run('view-alone-2');
+  await run(`warm-alone${round}-2`);
+  return run(`view-alone${round}-2`);
 }
 
 /** Milliseconds from a key press in the view until its echo is on screen. */
@@ -205,19 +211,28 @@ async function bareEcho(dash: DashboardApp): Promise<number[]> {
 }
 
 /**
- * The output drawn in the app's view, warm, then the same view's ceiling; `between` runs in the
- * view before the ceiling is taken.
+ * The output drawn in the app's view, warm, then in turn with the same view's ceiling; `between`
+ * runs in the view after the warm draw.
  */
 async function drawnInApp(
   dash: DashboardApp,
   renderer: Renderer | null,
+  draws: number,
   between: (page: Page, frame: Frame) => Promise<void> = async () => undefined,
 ) {
   const { page, frame } = await openTerminal(dash, renderer);
   await drawOutput(page, frame, 'warm-done-2');
-  const ms = await drawOutput(page, frame, 'view-done-2');
   await between(page, frame);
-  const alone = await viewCeiling(frame);
+  // The app and the view alone in turn, a few times each: one draw of either swings by a third
+  // on a shared machine, and a median of each keeps one slow draw from deciding the ratio.
+  const drawn: number[] = [];
+  const ceilings: number[] = [];
+  for (let round = 0; round < draws; round += 1) {
+    drawn.push(await drawOutput(page, frame, `view-done${round}-2`));
+    ceilings.push(await viewCeiling(frame, round));
+  }
+  const ms = median(drawn);
+  const alone = median(ceilings);
   const drew = await frame.evaluate(() => window.quillmoteScreen?.().renderer ?? 'unknown');
   const box = await page.locator('iframe[title="terminal"]').boundingBox();
   return { page, frame, ms, alone, renderer: drew, size: `${box?.width}x${box?.height}` };
@@ -230,7 +245,7 @@ export async function benchTerminal(print: (line: BenchLine) => void): Promise<v
   const rate = (ms: number) => mbps(DRAWN_CHARS, ms);
   try {
     // The echo of typed keys, in the view the output was drawn in, before its ceiling is taken.
-    const app = await drawnInApp(dash, null, async (page, frame) => {
+    const app = await drawnInApp(dash, null, DRAWS, async (page, frame) => {
       await frame.locator('.xterm-helper-textarea').focus();
       const inView: number[] = [];
       for (let i = 0; i < ECHO_ROUNDS; i += 1) inView.push(await echoInView(page, frame));
@@ -242,12 +257,12 @@ export async function benchTerminal(print: (line: BenchLine) => void): Promise<v
       });
     });
     // The renderer it did not choose, against that renderer's own ceiling.
-    const other = await drawnInApp(dash, app.renderer === 'webgl' ? 'dom' : 'webgl');
+    const other = await drawnInApp(dash, app.renderer === 'webgl' ? 'dom' : 'webgl', OTHER_DRAWS);
     const ours = rate(app.ms);
     const toCeiling = app.alone / app.ms;
     print({
       name: `shell output ${OUTPUT_CHARS / 1e6} MB of random base64 drawn in the view, beside the view alone`,
-      detail: `app ${ours.toFixed(1)} MB/s with the ${app.renderer} renderer it chose, the view alone ${rate(app.alone).toFixed(1)} MB/s; ceilings: ${app.renderer} ${rate(app.alone).toFixed(1)} MB/s, ${other.renderer} ${rate(other.alone).toFixed(1)} MB/s (view ${app.size})`,
+      detail: `app ${ours.toFixed(1)} MB/s with the ${app.renderer} renderer it chose, the view alone ${rate(app.alone).toFixed(1)} MB/s (medians of ${DRAWS} draws of each, in turn); ceilings: ${app.renderer} ${rate(app.alone).toFixed(1)} MB/s, ${other.renderer} ${rate(other.alone).toFixed(1)} MB/s (view ${app.size})`,
       ratio: toCeiling,
       goal: 'at least 0.9x',
       met: toCeiling >= 0.9,
