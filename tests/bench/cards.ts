@@ -3,18 +3,16 @@
 // gateway's CPU time per poll and its memory (the gateway runs in a process of its own), and the
 // share of one core that the browser's main thread is busy. The grid draws only the cards on
 // screen, so a card counts as live when its connection's polls are answered.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 
-import { ensureWebBuild, ROOT, WEB_DIR } from '../../scripts/webBuild';
+import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { startPiSim, type PiSim } from '../../server/pisim/server';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
-import type { BenchLine } from './ssh';
+import { spawnGateway, type BenchLine } from './ssh';
 
 const LOAD_MS = 60_000;
 const USER = 'pi';
@@ -138,25 +136,6 @@ export function cpuMs(pid: number, tickMs: number): number {
   return (Number(fields[11]) + Number(fields[12])) * tickMs;
 }
 
-export async function startGatewayProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/gateway/main.ts')],
-    {
-      cwd: ROOT,
-      env: { ...process.env, STATIC_DIR: WEB_DIR, GATEWAY_QUIET: '1', PORT: '0' },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
-  });
-  const { url } = JSON.parse(line) as { url: string };
-  return { child, url };
-}
-
 /**
  * A simulated Pi; now and then ssh2 cannot read back an Ed25519 host key it has just made, so a
  * start that fails on that is tried again with a new key.
@@ -171,6 +150,39 @@ export async function startSim(password: string): Promise<PiSim> {
   }
 }
 
+/**
+ * `count` simulated Pis sharing one password, the gateway in a process of its own serving the web
+ * build, and a browser; `close` ends them all, whatever part of them started.
+ */
+export async function startSimFleet(count: number) {
+  ensureWebBuild();
+  const password = randomBytes(9).toString('base64url');
+  const sims: PiSim[] = [];
+  let gateway: Awaited<ReturnType<typeof spawnGateway>> | null = null;
+  const browser = await launchBrowser();
+  const close = async (): Promise<void> => {
+    await browser.close().catch(() => {});
+    await gateway?.close();
+    for (const sim of sims) await sim.close();
+  };
+  try {
+    for (let i = 0; i < count; i++) sims.push(await startSim(password));
+    gateway = await spawnGateway(WEB_DIR);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { password, sims, gateway, browser, close };
+}
+
+/** Milliseconds until `count` connections of the page have answered polls, or `limitMs` passed. */
+export async function untilLive(page: Page, count: number, limitMs: number): Promise<number> {
+  const start = performance.now();
+  while ((await readCounts(page)).live < count && performance.now() - start < limitMs)
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  return performance.now() - start;
+}
+
 export async function benchCards(print: (line: BenchLine) => void): Promise<void> {
   await benchCardLoad(print, 50, 10, 60_000);
   await benchCardLoad(print, 500, 25, 240_000);
@@ -182,30 +194,17 @@ export async function benchCardLoad(
   MACHINES: number,
   CONNECT_TIMEOUT_MS: number,
 ): Promise<void> {
-  ensureWebBuild();
-  const password = randomBytes(9).toString('base64url');
-  const machines: PiSim[] = [];
-  let gateway: ChildProcess | null = null;
-  const browser = await launchBrowser();
+  const fleet = await startSimFleet(MACHINES);
   try {
-    for (let i = 0; i < MACHINES; i++) machines.push(await startSim(password));
-    const started = await startGatewayProcess();
-    gateway = started.child;
-    const gatewayPid = gateway.pid!;
+    const gatewayPid = fleet.gateway.pid;
     const tickMs = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
-    const page = await countingPage(browser, started.url);
-    const records = simRecords(CARDS, machines, password);
+    const page = await countingPage(fleet.browser, fleet.gateway.url);
+    const records = simRecords(CARDS, fleet.sims, fleet.password);
     await page.evaluate((text) => localStorage.setItem('linkData', text), JSON.stringify(records));
     await page.reload();
 
-    const connectStart = performance.now();
-    for (;;) {
-      if ((await readCounts(page)).live >= CARDS) break;
-      if (performance.now() - connectStart > CONNECT_TIMEOUT_MS) break;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    const connectMs = performance.now() - connectStart;
+    const connectMs = await untilLive(page, CARDS, CONNECT_TIMEOUT_MS);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -251,12 +250,6 @@ export async function benchCardLoad(
     });
     await page.context().close();
   } finally {
-    await browser.close().catch(() => {});
-    if (gateway && gateway.exitCode === null) {
-      const exited = new Promise((resolve) => gateway!.once('exit', resolve));
-      gateway.kill('SIGTERM');
-      await exited;
-    }
-    for (const m of machines) await m.close();
+    await fleet.close();
   }
 }

@@ -2,13 +2,7 @@
 // `sleep 2; hostname` run on them 8 at once. The time from the tap on Run to the last row's end
 // is taken in the page, and set beside the slowest single machine's own time: 50 machines 8 at
 // once take at least 7 rounds of it.
-import { randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
-
-import { ensureWebBuild } from '../../scripts/webBuild';
-import type { PiSim } from '../../server/pisim/server';
-import { launchBrowser } from '../support/browser';
-import { countingPage, readCounts, simRecords, startGatewayProcess, startSim } from './cards';
+import { countingPage, simRecords, startSimFleet, untilLive } from './cards';
 import type { BenchLine } from './ssh';
 
 const MACHINES = 50;
@@ -17,17 +11,10 @@ const AT_ONCE = 8;
 const COMMAND = 'sleep 2; hostname';
 
 export async function benchFleetRun(print: (line: BenchLine) => void): Promise<void> {
-  ensureWebBuild();
-  const password = randomBytes(9).toString('base64url');
-  const sims: PiSim[] = [];
-  let gateway: ChildProcess | null = null;
-  const browser = await launchBrowser();
+  const fleet = await startSimFleet(SIMS);
   try {
-    for (let i = 0; i < SIMS; i++) sims.push(await startSim(password));
-    const started = await startGatewayProcess();
-    gateway = started.child;
-    const page = await countingPage(browser, started.url);
-    const records = simRecords(MACHINES, sims, password);
+    const page = await countingPage(fleet.browser, fleet.gateway.url);
+    const records = simRecords(MACHINES, fleet.sims, fleet.password);
     await page.evaluate(
       ({ list, settings }) => {
         localStorage.setItem('linkData', list);
@@ -39,10 +26,7 @@ export async function benchFleetRun(print: (line: BenchLine) => void): Promise<v
       },
     );
     await page.reload();
-    const deadline = Date.now() + 60_000;
-    while ((await readCounts(page)).live < MACHINES && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    await untilLive(page, MACHINES, 60_000);
 
     await page.getByTestId('fleet-select').click();
     await page.getByTestId('select-all').click();
@@ -79,12 +63,6 @@ export async function benchFleetRun(print: (line: BenchLine) => void): Promise<v
     });
     await page.context().close();
   } finally {
-    await browser.close().catch(() => {});
-    if (gateway && gateway.exitCode === null) {
-      const exited = new Promise((resolve) => gateway!.once('exit', resolve));
-      gateway.kill('SIGTERM');
-      await exited;
-    }
-    for (const s of sims) await s.close();
+    await fleet.close();
   }
 }

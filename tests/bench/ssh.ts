@@ -254,6 +254,8 @@ export async function spawnGateway(staticDir?: string): Promise<{
     pid: child.pid as number,
     close: () =>
       new Promise<void>((resolve) => {
+        // A gateway that already ended has nothing left to wait for.
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.stdin?.end();
       }),
