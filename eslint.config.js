@@ -87,7 +87,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'tests/.run/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      '.expo/*',
+      'node_modules/*',
+      'tests/.run/*',
+      // Built from src/platform/ssh/socketWorker/ before every export.
+      'public/gateway-socket.js',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
