@@ -93,8 +93,8 @@ module.exports = defineConfig([
       '.expo/*',
       'node_modules/*',
       'tests/.run/*',
-      // Built from src/platform/ssh/socketWorker/ before every export.
-      'public/gateway-socket.js',
+      // Built texts (the socket worker, the terminal page) made before every export.
+      '**/*.built.ts',
     ],
   },
   {

@@ -1,4 +1,5 @@
-// The files of `public/` that are built, not kept: the terminal page and the socket worker.
+// The files that are built, not kept: the terminal page (in `public/` for phones, and as a source
+// module for the web app) and the socket worker's script (a source module).
 import { buildSocketWorker } from './socketWorker';
 import { buildTerminalPage } from './terminalPage';
 

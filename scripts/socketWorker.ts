@@ -1,16 +1,16 @@
 // Builds the socket worker's script, which the web app starts to read the gateway's WebSocket
-// off the page's thread. Expo copies `public/` into the export, and the gateway serves it from
-// the app's own origin, as the page's content policy asks of a worker.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// off the page's thread. The script goes into the app's bundle as a text, and the page starts it
+// from a Blob of that text: a program that later answers on the app's port cannot swap it.
 import path from 'node:path';
 
 import { pageBundle } from './pageBundle';
+import { writeSourceModule } from './sourceModule';
 
 const ROOT = path.resolve(__dirname, '..');
-export const SOCKET_WORKER_FILE = path.join(ROOT, 'public', 'gateway-socket.js');
+const WORKER_DIR = path.join(ROOT, 'src', 'platform', 'ssh', 'socketWorker');
+export const SOCKET_WORKER_MODULE = path.join(WORKER_DIR, 'workerScript.built.ts');
 
 export function buildSocketWorker(): void {
-  const script = pageBundle(path.join(ROOT, 'src', 'platform', 'ssh', 'socketWorker', 'worker.ts'));
-  mkdirSync(path.dirname(SOCKET_WORKER_FILE), { recursive: true });
-  writeFileSync(SOCKET_WORKER_FILE, script);
+  const script = pageBundle(path.join(WORKER_DIR, 'worker.ts'));
+  writeSourceModule(SOCKET_WORKER_MODULE, 'scripts/socketWorker.ts', script);
 }

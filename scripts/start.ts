@@ -1,10 +1,28 @@
 // `npm start`: build the web app when needed, serve it from the gateway, print where to open it.
 // The address carries a one-time code, which a browser profile exchanges once for a credential
 // of its own. The token those credentials come from is kept across starts (so open tabs and
-// profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
-import { startGateway } from '../server/gateway/gateway';
-import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
+// profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out,
+// as the gateway itself does when it finds the browser compromised (it prints why, and the new
+// address).
+import { startGateway, type TokenRenewal } from '../server/gateway/gateway';
+import {
+  keepSecret,
+  keptSecret,
+  STORE_SECRET_FILE,
+  TOKEN_FILE,
+} from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
+
+/** A renewed token is kept for the next start, and the user told why, and where to go now. */
+function renewed({ token, url, reason }: TokenRenewal): void {
+  try {
+    keepSecret(TOKEN_FILE, token);
+  } catch (err) {
+    console.error(`The new token could not be kept: ${err instanceof Error ? err.message : err}`);
+  }
+  console.log(`Quillmote signed every browser out: ${reason}.`);
+  console.log(`Open ${url} to sign in again (addresses printed before no longer work).`);
+}
 
 async function main(): Promise<void> {
   ensureWebBuild((line) => console.log(line));
@@ -21,6 +39,7 @@ async function main(): Promise<void> {
     staticDir: WEB_DIR,
     token,
     storeSecret,
+    onTokenRenewed: renewed,
   });
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);

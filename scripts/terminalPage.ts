@@ -1,25 +1,31 @@
 // Builds the terminal view's page: one HTML file with xterm.js, its fit addon and the page's own
-// code inlined, so that nothing is fetched from the network. Expo copies `public/` into every
-// export: the gateway serves it beside the web app, and phones bundle it among their assets.
+// code inlined, so that nothing is fetched from the network. Phones bundle it among their assets
+// (`public/`); the web app carries it in its bundle as a text and frames it by `srcdoc`, so a
+// program that later answers on the app's port cannot swap it. The framing page's policy allows
+// that one inline script by its hash, which the gateway reads from the export.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { pageBundle } from './pageBundle';
+import { writeSourceModule } from './sourceModule';
 
 const ROOT = path.resolve(__dirname, '..');
 const PAGE_DIR = path.join(ROOT, 'src', 'terminal', 'page');
 export const TERMINAL_PAGE_FILE = path.join(ROOT, 'public', 'terminal.html');
+export const TERMINAL_PAGE_MODULE = path.join(PAGE_DIR, 'terminalHtml.built.ts');
+/** The hashes of the app's inline scripts, as a content policy names them; served in the export. */
+export const INLINE_SCRIPTS_FILE = path.join(ROOT, 'public', 'inline-scripts.json');
 
-export function terminalPageHtml(): string {
+export function terminalPage(): { html: string; scriptHash: string } {
   // The script sits inside an HTML element: no "</script" may end it early.
   const script = pageBundle(path.join(PAGE_DIR, 'main.ts'))
     .trim()
     .replace(/<\/(script)/gi, '<\\/$1');
-  const hash = createHash('sha256').update(script).digest('base64');
+  const scriptHash = `sha256-${createHash('sha256').update(script).digest('base64')}`;
   const csp = [
     "default-src 'none'",
-    `script-src 'sha256-${hash}'`,
+    `script-src '${scriptHash}'`,
     "style-src 'unsafe-inline'",
     'img-src data:',
     'font-src data:',
@@ -31,10 +37,13 @@ export function terminalPageHtml(): string {
     .replace(/<script>\s*__SCRIPT__;?\s*<\/script>/, () => `<script>${script}</script>`);
   if (/__(CSP|XTERM_CSS|SCRIPT)__/.test(html))
     throw new Error('the terminal page template kept a placeholder');
-  return html;
+  return { html, scriptHash };
 }
 
 export function buildTerminalPage(): void {
+  const { html, scriptHash } = terminalPage();
   mkdirSync(path.dirname(TERMINAL_PAGE_FILE), { recursive: true });
-  writeFileSync(TERMINAL_PAGE_FILE, terminalPageHtml());
+  writeFileSync(TERMINAL_PAGE_FILE, html);
+  writeSourceModule(TERMINAL_PAGE_MODULE, 'scripts/terminalPage.ts', html);
+  writeFileSync(INLINE_SCRIPTS_FILE, `${JSON.stringify([scriptHash])}\n`);
 }

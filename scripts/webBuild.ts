@@ -27,6 +27,7 @@ const SOURCES = [
   'scripts/socketWorker.ts',
   'scripts/pageAssets.ts',
   'scripts/pageBundle.ts',
+  'scripts/sourceModule.ts',
 ];
 
 function newestMtime(p: string): number {

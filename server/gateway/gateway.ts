@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { checkListenHost, ownHosts, urlHost } from './addresses';
 import { makeToken } from './auth';
 import { check, type GuardContext, type Refusal } from './guards';
-import { logLine, logValue, setSecurityHeaders } from './headers';
+import { answerForeignWorker, isServiceWorkerScript } from './foreignWorker';
+import { contentPolicy, logLine, logValue, setSecurityHeaders } from './headers';
 import { findRoute, refuse, type HttpContext } from './httpRoutes';
+import { readInlineScripts } from './inlineScripts';
 import { OneTimeCodes } from './proof';
 import type { GatewaySession } from './session';
 import { SocketSessions } from './socketSessions';
@@ -34,7 +36,25 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** An upload's body that brings no byte for this long is ended (tests shorten it). */
   uploadIdleMs?: number;
+  /**
+   * The token was renewed, every profile's credential revoked with it: the caller keeps the new
+   * token (its token file) and tells the user the new address and why.
+   */
+  onTokenRenewed?: (renewal: TokenRenewal) => void;
 }
+
+export interface TokenRenewal {
+  token: string;
+  /** The app's address with a code of the new token's. */
+  url: string;
+  /** Why, in words for the user. */
+  reason: string;
+}
+
+/** Why the token is renewed when a service worker's script is asked for. */
+export const FOREIGN_WORKER_REASON =
+  'a service worker that Quillmote never registers asked for its script: another program ran ' +
+  "pages at this address while Quillmote was stopped, so this browser's sign-in was revoked";
 
 /** No byte of an upload's body for this long ends the upload; a slow but moving one goes on. */
 export const UPLOAD_IDLE_MS = 60_000;
@@ -49,8 +69,13 @@ export interface GatewayHandle {
   url: string;
   /** Another such address, with a code of its own (for each further browser profile). */
   newPageUrl(): string;
-  /** What the credentials come from; it never leaves the gateway. */
-  token: string;
+  /** What the credentials come from now; it never leaves the gateway. */
+  readonly token: string;
+  /**
+   * Revokes every profile's credential: a new token, every code and socket of the old one gone.
+   * `onTokenRenewed` hears of it.
+   */
+  renewToken(reason: string): TokenRenewal;
   port: number;
   /** Set when the gateway listens beyond this machine: say it to the user. */
   warning?: string;
@@ -84,10 +109,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const host = options.host ?? '127.0.0.1';
   const listenCheck = checkListenHost(host, options.allowRemote === true);
   if (!listenCheck.ok) throw new Error(listenCheck.message);
-  const token = options.token ?? makeToken();
   const write = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
   const log = (line: string): void => write(logLine(line));
-  const codes = new OneTimeCodes();
+  // What the credentials come from, and the codes issued under it: both replaced at a renewal.
+  let token = options.token ?? makeToken();
+  let codes = new OneTimeCodes();
+  const policy = contentPolicy(readInlineScripts(options.staticDir));
   const sessions = new Map<string, GatewaySession>();
   let hosts = new Set<string>();
   const guardContext: GuardContext = { hosts: () => hosts };
@@ -100,19 +127,46 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
   const sockets = new SocketSessions({
     ...guardContext,
-    token,
-    codes,
+    // Read at each socket's proof: a renewal holds from the next one on.
+    get token() {
+      return token;
+    },
+    get codes() {
+      return codes;
+    },
     storeSecret: options.storeSecret ?? makeToken(),
     sessions,
     tickets: http.tickets,
     log,
   });
 
+  let pageUrl = (): string => '';
+  const renewToken = (reason: string): TokenRenewal => {
+    token = makeToken();
+    codes = new OneTimeCodes();
+    // Every socket was let in under the old token; their pages prove themselves again, and fail.
+    sockets.endAll();
+    const renewal = { token, url: pageUrl(), reason };
+    log(`token renewed, every credential revoked: ${reason}`);
+    options.onTokenRenewed?.(renewal);
+    return renewal;
+  };
+
   const handleHttp = (req: IncomingMessage, res: ServerResponse): void => {
     const url = parseUrl(req);
-    setSecurityHeaders(res, url?.pathname ?? '/');
+    setSecurityHeaders(res, policy);
     if (!url) {
       refuse(res, 400, 'Bad request');
+      return;
+    }
+    if (isServiceWorkerScript(req)) {
+      const refusal = check('none', req, url, guardContext, 'service worker');
+      if (refusal) answerRefusal(req, res, refusal);
+      else {
+        log(`foreign service worker ${logValue(url.pathname)}`);
+        answerForeignWorker(res);
+        renewToken(FOREIGN_WORKER_REASON);
+      }
       return;
     }
     const route = findRoute(req.method, url.pathname);
@@ -144,13 +198,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  const pageUrl = (): string => `http://${shownHost(host)}:${port}/#code=${codes.issue()}`;
+  pageUrl = () => `http://${shownHost(host)}:${port}/#code=${codes.issue()}`;
   log(`listening ${urlHost(host)}:${port}`);
 
   return {
     url: pageUrl(),
     newPageUrl: pageUrl,
-    token,
+    get token() {
+      return token;
+    },
+    renewToken,
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
     httpTimeouts: { request: server.requestTimeout, headers: server.headersTimeout },

@@ -1,15 +1,19 @@
-// What every answer of the gateway says about itself: no framing by other pages, no referrer,
-// no sniffing, and a content policy that lets the page load only from the gateway.
+// What every answer of the gateway says about itself: no framing by any page, no referrer, no
+// sniffing, and a content policy that lets the page run only the gateway's scripts and the code
+// its own bundle carries (the socket worker from a Blob, the terminal page's one inline script).
 
 import type { ServerResponse } from 'node:http';
 
-/** Pages the app itself frames (the terminal page); every other page refuses any framing. */
-export const SELF_FRAMED_PATHS: ReadonlySet<string> = new Set(['/terminal.html']);
-
-function contentPolicy(frameAncestors: string, scripts = "'self'"): string {
+/**
+ * The page's content policy. `inlineScripts` are the hashes ('sha256-...') of the inline scripts
+ * of the app's own srcdoc frames (the terminal page), which inherit this policy.
+ */
+export function contentPolicy(inlineScripts: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    `script-src ${scripts}`,
+    `script-src ${["'self'", ...inlineScripts.map((hash) => `'${hash}'`)].join(' ')}`,
+    // The socket worker starts from a Blob of its text in the bundle, never from the origin.
+    'worker-src blob:',
     // react-native-web and the page's reset styles write style elements and attributes.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -19,19 +23,13 @@ function contentPolicy(frameAncestors: string, scripts = "'self'"): string {
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    `frame-ancestors ${frameAncestors}`,
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 
-const FRAMED_BY_NONE = contentPolicy("'none'");
-// The terminal page carries its script inline; its own meta policy allows that one script by its
-// hash, and both policies must agree, so nothing else inline runs.
-const FRAMED_BY_SELF = contentPolicy("'self'", "'self' 'unsafe-inline'");
-
-export function setSecurityHeaders(res: ServerResponse, pathname: string): void {
-  const selfFramed = SELF_FRAMED_PATHS.has(pathname);
-  res.setHeader('Content-Security-Policy', selfFramed ? FRAMED_BY_SELF : FRAMED_BY_NONE);
-  res.setHeader('X-Frame-Options', selfFramed ? 'SAMEORIGIN' : 'DENY');
+export function setSecurityHeaders(res: ServerResponse, policy: string): void {
+  res.setHeader('Content-Security-Policy', policy);
+  res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Content-Type-Options', 'nosniff');
 }

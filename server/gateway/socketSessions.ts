@@ -36,9 +36,12 @@ const STATUS_TEXT = {
 } as const;
 
 export interface SocketContext extends GuardContext {
-  /** What the credentials the pages prove with come from; it never leaves the gateway. */
-  token: string;
-  codes: OneTimeCodes;
+  /**
+   * What the credentials the pages prove with come from; it never leaves the gateway. Read at
+   * each proof: the gateway may renew it (and its codes) while it runs.
+   */
+  readonly token: string;
+  readonly codes: OneTimeCodes;
   /** What the browser's password store wraps its key with, for proven pages only. */
   storeSecret: string;
   sessions: Map<string, GatewaySession>;
@@ -74,6 +77,11 @@ export class SocketSessions {
   close(): void {
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
+  }
+
+  /** Ends every socket, proven or not, and goes on serving new ones. */
+  endAll(): void {
+    for (const client of this.wss.clients) client.terminate();
   }
 
   private prove(ws: WebSocket): void {

@@ -44,6 +44,14 @@ function writeKept(file: string, secret: string): void {
   renameSync(temp, file);
 }
 
+/** Keeps `secret` under `name` in place of what was kept (a renewed token). */
+export function keepSecret(name: string, secret: string, dir: string = stateDir()): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, name);
+  writeKept(file, secret);
+  return file;
+}
+
 /**
  * The secret kept under `name`, made (and kept) when there is none, it is unsound, or `renew`
  * asks for a new one.

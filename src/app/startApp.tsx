@@ -1,36 +1,66 @@
-import { StrictMode } from 'react';
+import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
 
 import { configureTexts } from '../common/texts';
+import { loadChartCode } from '../dashboard/charts/LazyEChart';
 import { readAppSettings } from '../platform/settings/appSettings';
-import { checkPageAuthority } from '../platform/pageAuthority';
+import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
+import { checkPageAuthority, watchForTakeover } from '../platform/pageAuthority';
 import { App } from './App';
 import { applyLocaleRule } from './language';
 import { makeServices } from './services';
 import { makeStore } from './store';
 import { registerRoot } from './register';
+import { TakenOverPage } from './TakenOverPage';
 
-/** Start-up: the store, the locale rule, then the stack with the home page. */
+/**
+ * Start-up: the store and the locale rule; then, if the page may work at all, the services
+ * (the gateway's socket among them) and the stack with the home page, and the charts' code.
+ */
 export function startApp(): void {
   const store = makeStore();
   const settings = readAppSettings();
   configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });
-  const services = makeServices(settings);
-  applyLocaleRule(store, services.preferredLanguages);
-  void checkPageAuthority().then((allowed) => {
-    if (allowed) show(store, services);
+  applyLocaleRule(store, preferredLanguageCodes);
+  void checkPageAuthority().then((authority) => {
+    if (authority === 'allowed') show(store, settings);
+    else if (authority === 'taken-over') registerRoot(TakenOverPage);
   });
 }
 
-function show(store: ReturnType<typeof makeStore>, services: ReturnType<typeof makeServices>) {
+/** Whether a foreign service worker took this page over after it started. */
+let takenOver = false;
+const takeoverListeners = new Set<() => void>();
+
+function Guarded({ children }: { children: ReactElement }) {
+  const taken = useSyncExternalStore(
+    (listener) => {
+      takeoverListeners.add(listener);
+      return () => takeoverListeners.delete(listener);
+    },
+    () => takenOver,
+  );
+  // The app goes, its screens and connections with it: only the notice is left.
+  return taken ? <TakenOverPage /> : children;
+}
+
+function show(store: ReturnType<typeof makeStore>, settings: ReturnType<typeof readAppSettings>) {
+  const services = makeServices(settings);
+  watchForTakeover(() => {
+    takenOver = true;
+    for (const listener of [...takeoverListeners]) listener();
+  });
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
-  registerRoot(() =>
-    __DEV__ ? (
-      <StrictMode>
+  registerRoot(() => (
+    <Guarded>
+      {__DEV__ ? (
+        <StrictMode>
+          <App store={store} services={services} />
+        </StrictMode>
+      ) : (
         <App store={store} services={services} />
-      </StrictMode>
-    ) : (
-      <App store={store} services={services} />
-    ),
-  );
+      )}
+    </Guarded>
+  ));
+  loadChartCode();
 }

@@ -148,7 +148,11 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     causeKeyPassphrase: 'The passphrase of the private key is missing or wrong.',
     causeAuthKey: 'The user name or key was refused.',
     gatewayDown: 'The Quillmote server stopped. The app reconnects when it is back.',
-    gatewayImpostor: 'This is not your Quillmote gateway',
+    gatewayImpostor:
+      'The server at this address could not prove it is your Quillmote gateway: this browser was signed out, or another program holds the address. Open the address that npm start printed to sign in again.',
+    takenOverTitle: "Another program took over this app's address",
+    takenOver:
+      'While Quillmote was stopped, another program answered at this address and left a service worker in this browser, which can run its own code in this app. Quillmote removed it and works no further in this tab; the gateway signs this browser out when it sees it. Close this tab, make sure npm start is running, and open the new address it prints.',
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
     gatewayUnenrolled: 'Open the address that npm start printed',
     secretsLocked:
@@ -411,7 +415,11 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     causeKeyPassphrase: '私钥密码缺失或错误。',
     causeAuthKey: '用户名或密钥被拒绝。',
     gatewayDown: 'Quillmote 服务已停止，恢复后应用会自动重新连接。',
-    gatewayImpostor: '这不是你的 Quillmote 网关',
+    gatewayImpostor:
+      '此地址上的服务器无法证明它是你的 Quillmote 网关：此浏览器已被注销登录，或者另一个程序占用了该地址。请打开 npm start 打印的地址重新登录。',
+    takenOverTitle: '另一个程序接管了此应用的地址',
+    takenOver:
+      '在 Quillmote 停止期间，另一个程序在此地址上应答，并在此浏览器中留下了一个 Service Worker，它可以在此应用中运行自己的代码。Quillmote 已将其移除，并且不再在此标签页中工作；网关发现它时会注销此浏览器的登录。请关闭此标签页，确认 npm start 正在运行，然后打开它打印的新地址。',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
     gatewayUnenrolled: '请打开 npm start 打印的地址',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',

@@ -55,12 +55,17 @@ export interface CredentialStoreFork {
   createCredentialStore: (options?: CredentialStoreOptions) => CredentialStore;
 }
 
+/**
+ * Whether the app may start in this page: 'allowed'; 'sent-away', the page has already gone to
+ * the gateway's own page that says how to open the app; 'taken-over', another program's service
+ * worker was found at the app's origin (now unregistered) and the page must say so, and no more.
+ */
+export type PageAuthority = 'allowed' | 'sent-away' | 'taken-over';
+
 export interface PageAuthorityFork {
-  /**
-   * Resolves true when the app may start in this page; false when it may not, and the page has
-   * then already gone to the gateway's own page that says how to open the app.
-   */
-  checkPageAuthority: () => Promise<boolean>;
+  checkPageAuthority: () => Promise<PageAuthority>;
+  /** Calls `taken` when a service worker takes control of the page after it started. */
+  watchForTakeover: (taken: () => void) => void;
 }
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';

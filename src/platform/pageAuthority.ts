@@ -1,8 +1,11 @@
 // A phone's app holds its own connections: it needs no leave from a gateway to start.
-import type { PageAuthorityFork } from './forks';
+import type { PageAuthority, PageAuthorityFork } from './forks';
 
-export async function checkPageAuthority(): Promise<boolean> {
-  return true;
+export async function checkPageAuthority(): Promise<PageAuthority> {
+  return 'allowed';
 }
 
-({ checkPageAuthority }) satisfies PageAuthorityFork;
+/** No service worker can take a phone's app over. */
+export function watchForTakeover(_taken: () => void): void {}
+
+({ checkPageAuthority, watchForTakeover }) satisfies PageAuthorityFork;

@@ -1,14 +1,17 @@
-// In the browser the terminal page is an iframe served beside the app; its reports come by
-// postMessage, and only those of that very frame, from the app's own origin, are taken. Messages
-// to the page go straight to its receiver once it has one (the page is of the app's own origin):
-// a postMessage would copy every piece of output twice and hand it over a task later.
+// In the browser the terminal page is an iframe whose document is the page's own text from the
+// app's bundle (`srcdoc`): nothing is fetched for it, so a program that later answers on the
+// app's port cannot swap it. Its reports come by postMessage, and only those of that very frame,
+// from the app's own origin (which a srcdoc frame shares), are taken. Messages to the page go
+// straight to its receiver once it has one: a postMessage would copy every piece of output twice
+// and hand it over a task later.
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+// Made by scripts/terminalPage.ts before every export, so a fresh clone does not have it yet.
+// eslint-disable-next-line import/no-unresolved
+import terminalHtml from './page/terminalHtml.built';
 import type { ViewHostProps } from './viewHost';
 import type { TerminalViewFork } from './forks';
-
-export const TERMINAL_PAGE_PATH = '/terminal.html';
 
 /** The page's own receiver of messages, once it has loaded; none for a page of another origin. */
 function pageReceiver(view: Window | null | undefined): ((text: string) => void) | null {
@@ -55,7 +58,7 @@ export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
     <View style={styles.host}>
       <iframe
         ref={frame}
-        src={TERMINAL_PAGE_PATH}
+        srcDoc={terminalHtml}
         title="terminal"
         allow="clipboard-write"
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }}

@@ -1,8 +1,8 @@
 // An exec round trip as a screen makes it: from the app's own page in Chromium, through the
 // browser's SSH client, the WebSocket (read in the app's socket worker) and the gateway in its
 // own process, against bare ssh2 on the same sshd, interleaved so all see the same machine load.
-// Beside them the same client on a socket of the page's own thread (the worker's script kept
-// from it), and the floor under any gateway: the page's own WebSocket to a plain server that
+// Beside them the same client on a socket of the page's own thread (no worker may start
+// there), and the floor under any gateway: the page's own WebSocket to a plain server that
 // runs the same bare ssh2 exec.
 import path from 'node:path';
 
@@ -14,7 +14,6 @@ import { WebSocketServer } from 'ws';
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { launchBrowser } from '../support/browser';
 import { startSshd } from '../support/sshd';
-import { SOCKET_WORKER_PATH } from '../../src/platform/ssh/socketWorker/messages';
 import { withinLimit } from './limit';
 import { bareConnect, bareExec, median, spawnGateway, time, type BenchLine } from './ssh';
 
@@ -127,14 +126,17 @@ export async function benchPageExec(print: (line: BenchLine) => void): Promise<v
     await credentialKept(page);
     const pageRounds = await pageClient(page, sshd);
     // The app's own socket and the bench client's: each in a worker of its own.
-    const workers = page.workers().map((w) => new URL(w.url()).pathname);
-    if (workers.filter((w) => w === SOCKET_WORKER_PATH).length !== 2)
+    // Each started from the Blob of the worker's script that the bundle carries.
+    const workers = page.workers().map((w) => w.url());
+    if (workers.filter((w) => w.startsWith('blob:')).length !== 2)
       throw new Error(
         `the page's sockets are not in workers (workers: ${workers.join() || 'none'})`,
       );
-    // The same client on the page's own thread: the worker's script cannot be had.
+    // The same client on the page's own thread: a page where no worker can start.
     const onThread = await context.newPage();
-    await onThread.route(`**${SOCKET_WORKER_PATH}`, (route) => route.abort());
+    await onThread.addInitScript(() => {
+      delete (globalThis as { Worker?: unknown }).Worker;
+    });
     await onThread.goto(new URL(gateway.url).origin);
     const threadRounds = await pageClient(onThread, sshd);
     const floorRounds = (n: number) =>

@@ -57,7 +57,7 @@ async function openTerminal(
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   const frameLocator = page.frameLocator('iframe[title="terminal"]');
   await frameLocator.locator('.xterm-screen').waitFor();
-  const frame = page.frames().find((f) => f.url().endsWith('/terminal.html'));
+  const frame = await (await page.$('iframe[title="terminal"]'))?.contentFrame();
   if (!frame) throw new Error('no terminal frame');
   await frame.waitForFunction(() => !!window.quillmoteScreen);
   await frame.locator('.xterm-helper-textarea').focus();

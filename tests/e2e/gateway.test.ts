@@ -1,6 +1,6 @@
-// The gateway as a page meets it: the chart code arrives only with a status page, an open page
-// carries on by itself across a gateway restart, and a page on another local port cannot frame
-// the app.
+// The gateway as a page meets it: all of the app's code arrives as the page starts, none later,
+// an open page carries on by itself across a gateway restart, and a page on another local port
+// cannot frame the app.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,14 +35,18 @@ const scriptsFetched = (page: import('playwright-core').Page) =>
   );
 
 describe('chart code', () => {
-  it('is fetched when a status page opens, not by the home page, and draws the charts', async () => {
+  it('is fetched as the app starts, not when a status page opens, and draws the charts', async () => {
     const page = await seededPage(dash);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    const chartChunk = /^\/_expo\/static\/js\/web\/EChart-[0-9a-f]+\.js$/;
+    await expect
+      .poll(async () => (await scriptsFetched(page)).some((p) => chartChunk.test(p)))
+      .toBe(true);
     const home = await scriptsFetched(page);
-    // The app's bundle, and the small script of the worker that reads the gateway's socket.
+    // The app's bundle and the charts' (the socket worker and the terminal page come inside it).
     expect([...home].sort()).toEqual([
+      expect.stringMatching(chartChunk),
       expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/),
-      '/gateway-socket.js',
     ]);
 
     await tapConnectedCard(page);
@@ -53,10 +57,7 @@ describe('chart code', () => {
         .first()
         .waitFor({ state: 'attached', timeout: 10_000 });
     }
-    const later = (await scriptsFetched(page)).filter((p) => !home.includes(p));
-    expect(later).toEqual([
-      expect.stringMatching(/^\/_expo\/static\/js\/web\/EChart-[0-9a-f]+\.js$/),
-    ]);
+    expect(await scriptsFetched(page)).toEqual(home);
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });
@@ -187,13 +188,15 @@ describe("the page's socket", () => {
   it('is read in a worker; where the worker cannot start, the page reads it itself', async () => {
     const page = await seededPage(dash);
     await expect.poll(() => page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
-    const workers = () => page.workers().map((w) => new URL(w.url()).pathname);
-    expect(workers()).toEqual(['/gateway-socket.js']);
+    const workers = () => page.workers().map((w) => new URL(w.url()).protocol);
+    expect(workers()).toEqual(['blob:']);
     const opened = dash.app.gatewayLog.filter((l) => / open$/.test(l)).length;
 
-    // The worker's script cannot be had: the page, reloaded, uses its own socket and its card
-    // comes alive all the same.
-    await page.route('**/gateway-socket.js', (route) => route.abort());
+    // No worker may start: the page, reloaded, uses its own socket and its card comes alive
+    // all the same.
+    await page.addInitScript(() => {
+      delete (globalThis as { Worker?: unknown }).Worker;
+    });
     await page.reload();
     await expect.poll(() => page.getByTestId('card-cpu').innerText()).toMatch(/\d+%/);
     expect(dash.app.gatewayLog.filter((l) => / open$/.test(l)).length).toBeGreaterThan(opened);
@@ -291,7 +294,9 @@ describe('a server that takes the port while the gateway is stopped', () => {
     try {
       const impostor = page.getByTestId('gateway-impostor');
       await impostor.waitFor({ timeout: 15_000 });
-      expect(await impostor.innerText()).toBe('This is not your Quillmote gateway');
+      expect(await impostor.innerText()).toBe(
+        'The server at this address could not prove it is your Quillmote gateway: this browser was signed out, or another program holds the address. Open the address that npm start printed to sign in again.',
+      );
       await page.waitForTimeout(30_000);
       expect(messages.length).toBeGreaterThan(0);
       // The page kept trying, and said nothing but hello.

@@ -18,6 +18,7 @@ import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, leakedSecrets, optionsFor } from './gatewaySupport';
 
+const INLINE_HASH = `sha256-${'A'.repeat(43)}=`;
 let root: string;
 let gateway: GatewayHandle;
 let base: string;
@@ -29,6 +30,11 @@ beforeAll(async () => {
   await writeFile(path.join(root, 'web', 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(path.join(root, 'web', '_expo', 'app.js'), 'console.log(1)');
   await writeFile(path.join(root, 'web', 'style.css'), 'body{}');
+  // The build's list of inline script hashes; an entry that is no hash must not reach the policy.
+  await writeFile(
+    path.join(root, 'web', 'inline-scripts.json'),
+    JSON.stringify([INLINE_HASH, "'unsafe-inline'"]),
+  );
   await writeFile(path.join(root, 'secret.txt'), 'outside the web build');
   await symlink(path.join(root, 'secret.txt'), path.join(root, 'web', 'leak.txt'));
   await symlink(path.join(root, 'web', 'style.css'), path.join(root, 'web', 'inside.css'));
@@ -79,10 +85,19 @@ describe('HTTP', () => {
     }
   });
 
-  it('lets only the app itself frame its terminal page', async () => {
-    const res = await fetch(`${base}/terminal.html`);
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  it("runs only the gateway's scripts, the build's inline ones and a worker of a Blob", async () => {
+    for (const route of ['/', '/terminal.html']) {
+      const res = await fetch(`${base}${route}`);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy.split('; ').map((d) => [d.slice(0, d.indexOf(' ')), d.slice(d.indexOf(' ') + 1)]),
+      );
+      expect(directives.get('script-src')).toBe(`'self' '${INLINE_HASH}'`);
+      expect(directives.get('worker-src')).toBe('blob:');
+      // The terminal page is framed from the bundle's text: nothing of the gateway's is framed.
+      expect(directives.get('frame-ancestors')).toBe("'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 
   type Case = (token: string, port: number) => { url: string; headers?: Record<string, string> };

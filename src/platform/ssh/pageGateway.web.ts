@@ -7,8 +7,8 @@
 import { gatewayFromLocation } from './gatewayAddress';
 import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
 import { credentialKeeper, indexedDbShelf, type CredentialKeeper } from './pageCredential';
-import { SOCKET_WORKER_PATH } from './socketWorker/messages';
 import { workerSockets } from './socketWorker/WorkerSocket';
+import { socketWorkerUrl } from './socketWorker/workerSource';
 
 const PENDING_CODE_KEY = 'quillmotePendingCode';
 
@@ -24,7 +24,7 @@ let found: PageGateway | null = null;
 function pageSockets(): WebSocketConstructor {
   const direct = globalThis.WebSocket as unknown as WebSocketConstructor;
   if (typeof Worker !== 'function') return direct;
-  return workerSockets({ makeWorker: () => new Worker(SOCKET_WORKER_PATH), direct });
+  return workerSockets({ makeWorker: () => new Worker(socketWorkerUrl()), direct });
 }
 
 function tabStorage(): Storage | null {

@@ -1,5 +1,7 @@
 // How the page talks to its host: in a browser the app's window that frames it (same origin
-// only), on a phone the WebView's bridge, which carries text alone.
+// only), on a phone the WebView's bridge, which carries text alone. In the browser the page is
+// the frame's `srcdoc`, whose address (about:srcdoc) names no origin: the origin it shares with
+// its host is `window.origin`.
 
 import { encodeOwnReport, type ViewReport } from '../viewProtocol';
 
@@ -23,14 +25,14 @@ export function postReport(report: ViewReport): void {
     native.postMessage(report.type === 'input' ? report.text : encodeOwnReport(report));
     return;
   }
-  window.parent.postMessage(report.type === 'input' ? report.text : report, location.origin);
+  window.parent.postMessage(report.type === 'input' ? report.text : report, window.origin);
 }
 
 export function listenToHost(receive: (text: string) => void): void {
   window.quillmoteView = receive;
   window.addEventListener('message', (event) => {
     if (window.ReactNativeWebView) return;
-    if (event.source !== window.parent || event.origin !== location.origin) return;
+    if (event.source !== window.parent || event.origin !== window.origin) return;
     if (typeof event.data === 'string') receive(event.data);
   });
 }

@@ -10,6 +10,3 @@ export type FromWorker =
   | { type: 'message'; data: string | ArrayBuffer }
   | { type: 'error' }
   | { type: 'close' };
-
-/** Where the gateway serves the worker's script, beside the app. */
-export const SOCKET_WORKER_PATH = '/gateway-socket.js';

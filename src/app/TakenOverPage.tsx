@@ -1,0 +1,44 @@
+// What the page shows, and all it shows, once another program's service worker was found at the
+// app's origin: what happened and what to do, drawn like the home page's gateway notices.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { text } from '../common/texts';
+import { HeaderBar } from '../ui/HeaderBar';
+import { ScreenMain } from '../ui/ScreenMain';
+import { theme } from '../ui/theme';
+import { ScaleProvider, useScale } from '../ui/useScale';
+
+function Notice() {
+  const { scaleSize, setSpText2 } = useScale();
+  return (
+    <View style={styles.page}>
+      <HeaderBar title="Quillmote" />
+      <ScreenMain>
+        <View
+          testID="taken-over"
+          role="alert"
+          style={[styles.banner, { padding: scaleSize(20), gap: scaleSize(16) }]}
+        >
+          <Text role="heading" style={[styles.bannerText, { fontSize: setSpText2(30) }]}>
+            {text('takenOverTitle')}
+          </Text>
+          <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>{text('takenOver')}</Text>
+        </View>
+      </ScreenMain>
+    </View>
+  );
+}
+
+export function TakenOverPage() {
+  return (
+    <ScaleProvider>
+      <Notice />
+    </ScaleProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.page },
+  banner: { backgroundColor: theme.failure },
+  bannerText: { color: theme.white, textAlign: 'center' },
+});
