@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { makeToken } from '../../server/gateway/auth';
-import { startGateway } from '../../server/gateway/gateway';
+import { startGateway, type TokenRenewal } from '../../server/gateway/gateway';
 import { launchBrowser, type BrowserOptions } from './browser';
 
 export interface AppHarness {
@@ -15,6 +15,8 @@ export interface AppHarness {
   page: Page;
   /** Every line the gateway logged. */
   gatewayLog: string[];
+  /** Every renewal of the gateway's token, as `npm start` is told of it. */
+  renewals: TokenRenewal[];
   /** The store secret the gateway runs with now. */
   storeSecret(): string;
   /**
@@ -51,8 +53,16 @@ export async function startApp(
   ensureWebBuild();
   const gatewayLog: string[] = [];
   const log = (l: string) => gatewayLog.push(l);
+  const renewals: TokenRenewal[] = [];
+  const onTokenRenewed = (renewal: TokenRenewal) => renewals.push(renewal);
   let storeSecret = makeToken();
-  let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log, storeSecret });
+  let gateway = await startGateway({
+    port: 0,
+    staticDir: WEB_DIR,
+    log,
+    storeSecret,
+    onTokenRenewed,
+  });
   let running = true;
   const browser = await launchBrowser(browserOptions);
   const contexts: BrowserContext[] = [];
@@ -80,6 +90,7 @@ export async function startApp(
     context: first.context,
     page: first.page,
     gatewayLog,
+    renewals,
     storeSecret: () => storeSecret,
     newPage: async (opts = {}) => (await open(opts)).page,
     restartGateway: async (restart = {}) => {
@@ -89,7 +100,14 @@ export async function startApp(
       await restart.whileDown?.(port);
       if (restart.newStoreSecret) storeSecret = makeToken();
       if (restart.storeSecret) storeSecret = restart.storeSecret;
-      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      gateway = await startGateway({
+        port,
+        token,
+        staticDir: WEB_DIR,
+        log,
+        storeSecret,
+        onTokenRenewed,
+      });
       running = true;
     },
     stopGateway: async () => {
@@ -98,7 +116,14 @@ export async function startApp(
     },
     startGatewayAgain: async () => {
       const { port, token } = gateway;
-      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      gateway = await startGateway({
+        port,
+        token,
+        staticDir: WEB_DIR,
+        log,
+        storeSecret,
+        onTokenRenewed,
+      });
       running = true;
     },
     close: async () => {

@@ -1,0 +1,142 @@
+// What an open tab runs is the code it started with: a program that answers on the gateway's port
+// for a while can swap none of it, and a service worker it leaves in the browser is found and
+// shut out, by the gateway and by the page, and costs every credential of the browser.
+import { createServer, type Server } from 'node:http';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { seededPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+
+let dash: DashboardApp;
+
+beforeAll(async () => {
+  dash = await startDashboardApp();
+});
+afterAll(async () => {
+  await dash?.close();
+});
+
+const opened = () => dash.app.gatewayLog.filter((l) => / open$/.test(l)).length;
+
+async function liveCard(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId('card-cpu').innerText(), { timeout: 30_000 })
+    .toMatch(/\d+%/);
+}
+
+describe('an open tab across a gateway restart', () => {
+  it("runs the bundle's socket worker, never the origin's, and asks for no code", async () => {
+    const page = await seededPage(dash);
+    await liveCard(page);
+    const [worker] = page.workers();
+    expect(new URL(worker.url()).protocol).toBe('blob:');
+    // The worker's old address now answers with another script, which would say so at once.
+    let foreignAsked = 0;
+    await page.route('**/gateway-socket.js', (route) => {
+      foreignAsked += 1;
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: "postMessage({ type: 'message', data: 'foreign worker' });",
+      });
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(`${r.resourceType()} ${new URL(r.url()).pathname}`));
+    const before = opened();
+
+    await dash.app.restartGateway();
+    await expect.poll(opened, { timeout: 30_000 }).toBeGreaterThan(before);
+    await liveCard(page);
+    expect(foreignAsked).toBe(0);
+    expect(asked).toEqual([]);
+    // The socket's new worker, started from the same Blob as the first.
+    expect(page.workers().map((w) => w.url())).toEqual([worker.url()]);
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    await page.close();
+  });
+});
+
+/** What another program's pages do at the app's origin: register a worker that serves it. */
+function standIn(): Server {
+  return createServer((req, res) => {
+    if (req.url === '/foreign-worker.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(
+        "self.addEventListener('install', () => self.skipWaiting());\n" +
+          "self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));\n",
+      );
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(
+      '<!doctype html><title>not the gateway</title><script>' +
+        "navigator.serviceWorker.register('/foreign-worker.js')" +
+        '.then(() => navigator.serviceWorker.ready)' +
+        ".then(() => { document.title = 'registered'; });" +
+        '</script>',
+    );
+  });
+}
+
+const registrations = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+
+describe('a service worker that another program left at the app’s origin', () => {
+  it('is answered by one that unregisters itself, costs every credential, and stops the page', async () => {
+    const open = await seededPage(dash);
+    await liveCard(open);
+    const profile = open.context();
+    expect(dash.app.renewals).toEqual([]);
+
+    await dash.app.restartGateway({
+      whileDown: async (port) => {
+        const server = standIn();
+        await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+        try {
+          const program = await profile.newPage();
+          await program.goto(`http://127.0.0.1:${port}/welcome`);
+          await program.waitForFunction(() => document.title === 'registered');
+          await program.close();
+        } finally {
+          server.closeAllConnections();
+          await new Promise((resolve) => server.close(resolve));
+        }
+      },
+    });
+
+    // The real gateway is back, with the same token; the browser opens the app again.
+    const port = new URL(dash.app.url).port;
+    const page = await profile.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const notice = page.getByTestId('taken-over');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain("Another program took over this app's address");
+    expect(await notice.innerText()).toContain('open the new address it prints');
+    await expect.poll(() => registrations(page), { timeout: 15_000 }).toBe(0);
+
+    // The gateway saw the worker's script asked for, and renewed its token.
+    expect(dash.app.gatewayLog).toContain('foreign service worker "/foreign-worker.js"');
+    expect(dash.app.renewals).toHaveLength(1);
+    const [renewal] = dash.app.renewals;
+    expect(renewal.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
+    expect(renewal.reason).toContain('service worker');
+    expect(
+      dash.app.gatewayLog.some((l) => l.startsWith('token renewed, every credential revoked:')),
+    ).toBe(true);
+
+    // The tab that was open proves itself with the old credential: refused, told to sign in again.
+    const refused = open.getByTestId('gateway-impostor');
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.innerText()).toContain(
+      'Open the address that npm start printed to sign in again.',
+    );
+
+    // The new address signs the browser in again, and its card comes alive.
+    const again = await profile.newPage();
+    await again.goto(renewal.url);
+    await liveCard(again);
+    expect(await registrations(again)).toBe(0);
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    await Promise.all([open.close(), page.close(), again.close()]);
+  }, 180_000);
+});
