@@ -56,13 +56,10 @@ export async function startApp(
   const renewals: TokenRenewal[] = [];
   const onTokenRenewed = (renewal: TokenRenewal) => renewals.push(renewal);
   let storeSecret = makeToken();
-  let gateway = await startGateway({
-    port: 0,
-    staticDir: WEB_DIR,
-    log,
-    storeSecret,
-    onTokenRenewed,
-  });
+  /** The gateway on `port` (0: any) with `token` (none: a new one) and the store secret now. */
+  const launch = (port: number, token?: string) =>
+    startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret, onTokenRenewed });
+  let gateway = await launch(0);
   let running = true;
   const browser = await launchBrowser(browserOptions);
   const contexts: BrowserContext[] = [];
@@ -100,14 +97,7 @@ export async function startApp(
       await restart.whileDown?.(port);
       if (restart.newStoreSecret) storeSecret = makeToken();
       if (restart.storeSecret) storeSecret = restart.storeSecret;
-      gateway = await startGateway({
-        port,
-        token,
-        staticDir: WEB_DIR,
-        log,
-        storeSecret,
-        onTokenRenewed,
-      });
+      gateway = await launch(port, token);
       running = true;
     },
     stopGateway: async () => {
@@ -116,14 +106,7 @@ export async function startApp(
     },
     startGatewayAgain: async () => {
       const { port, token } = gateway;
-      gateway = await startGateway({
-        port,
-        token,
-        staticDir: WEB_DIR,
-        log,
-        storeSecret,
-        onTokenRenewed,
-      });
+      gateway = await launch(port, token);
       running = true;
     },
     close: async () => {
