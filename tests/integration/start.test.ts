@@ -148,6 +148,46 @@ describe('npm start', () => {
     expect(printed).not.toContain(token);
   });
 
+  it('signs every browser out when a service worker asks for its script, says why and where to go, and keeps the new token', async () => {
+    const port = String(await freePort());
+    const file = path.join(stateHome, 'quillmote', 'gateway-token');
+    const started = await start({ PORT: port, HOST: '127.0.0.1' });
+    const before = (await readFile(file, 'utf8')).trim();
+    const profile = memoryShelf();
+    const storeSecret = await storeSecretVia(
+      started.url,
+      credentialKeeper(codeOf(started.url), profile),
+    );
+    expect(storeSecret).not.toBeNull();
+
+    const res = await fetch(`http://127.0.0.1:${port}/sw.js`, {
+      headers: { 'Service-Worker': 'script' },
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => started.out()).toMatch(/to sign in again/);
+    expect(started.out()).toContain(
+      'Quillmote signed every browser out: a service worker that Quillmote never registers asked for its script',
+    );
+    const address = /Open (http:\/\/\S+) to sign in again/.exec(started.out())?.[1] ?? '';
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
+    const kept = (await readFile(file, 'utf8')).trim();
+    expect(kept).not.toBe(before);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    // The profile of before is refused; the printed address signs a profile in again.
+    expect(await storeSecretVia(started.url, credentialKeeper(null, profile))).toBeNull();
+    const again = memoryShelf();
+    expect(await storeSecretVia(address, credentialKeeper(codeOf(address), again))).toBe(
+      storeSecret,
+    );
+    expect(await started.stop()).toBe(0);
+
+    // The next start runs with the kept new token: that profile proves itself without a code.
+    const next = await start({ PORT: port, HOST: '127.0.0.1' });
+    expect(await storeSecretVia(next.url, credentialKeeper(null, again))).toBe(storeSecret);
+    expect(await next.stop()).toBe(0);
+    expect(started.out() + next.out()).not.toContain(kept);
+  });
+
   it('listens on IPv6 loopback with the address in brackets', async () => {
     const port = String(await freePort());
     const started = await start({ PORT: port, HOST: '::1' });
