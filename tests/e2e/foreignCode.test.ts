@@ -3,7 +3,7 @@
 // shut out, by the gateway and by the page, and costs every credential of the browser.
 import { createServer, type Server } from 'node:http';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { seededPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
@@ -56,13 +56,19 @@ describe('an open tab across a gateway restart', () => {
   });
 });
 
-/** What another program's pages do at the app's origin: register a worker that serves it. */
-function standIn(): Server {
+/**
+ * What another program's pages do at the app's origin: register a worker that serves it, and
+ * with `claim`, takes over the tabs already open there.
+ */
+function standIn(claim = false): Server {
   return createServer((req, res) => {
     if (req.url === '/foreign-worker.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
       res.end(
         "self.addEventListener('install', () => self.skipWaiting());\n" +
+          (claim
+            ? "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n"
+            : '') +
           "self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));\n",
       );
       return;
@@ -81,28 +87,49 @@ function standIn(): Server {
 const registrations = (page: Page) =>
   page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
 
+/** While the gateway is down, a stand-in on its port registers its worker in `profile`. */
+async function registerForeignWorker(
+  profile: BrowserContext,
+  port: number,
+  claim = false,
+): Promise<void> {
+  const server = standIn(claim);
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  try {
+    const program = await profile.newPage();
+    await program.goto(`http://127.0.0.1:${port}/welcome`);
+    await program.waitForFunction(() => document.title === 'registered');
+    await program.close();
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe('a service worker that takes over an open tab', () => {
+  it('stops the app in that tab, which says so and unregisters it', async () => {
+    const open = await seededPage(dash);
+    await liveCard(open);
+    await dash.app.restartGateway({
+      whileDown: (port) => registerForeignWorker(open.context(), port, true),
+    });
+    const notice = open.getByTestId('taken-over');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain("Another program took over this app's address");
+    expect(await open.getByTestId('card-grid').count()).toBe(0);
+    await expect.poll(() => registrations(open), { timeout: 15_000 }).toBe(0);
+    await open.close();
+  });
+});
+
 describe('a service worker that another program left at the app’s origin', () => {
   it('is answered by one that unregisters itself, costs every credential, and stops the page', async () => {
     const open = await seededPage(dash);
     await liveCard(open);
     const profile = open.context();
-    expect(dash.app.renewals).toEqual([]);
+    const renewedBefore = dash.app.renewals.length;
 
-    await dash.app.restartGateway({
-      whileDown: async (port) => {
-        const server = standIn();
-        await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-        try {
-          const program = await profile.newPage();
-          await program.goto(`http://127.0.0.1:${port}/welcome`);
-          await program.waitForFunction(() => document.title === 'registered');
-          await program.close();
-        } finally {
-          server.closeAllConnections();
-          await new Promise((resolve) => server.close(resolve));
-        }
-      },
-    });
+    await dash.app.restartGateway({ whileDown: (port) => registerForeignWorker(profile, port) });
 
     // The real gateway is back, with the same token; the browser opens the app again.
     const port = new URL(dash.app.url).port;
@@ -116,8 +143,8 @@ describe('a service worker that another program left at the app’s origin', () 
 
     // The gateway saw the worker's script asked for, and renewed its token.
     expect(dash.app.gatewayLog).toContain('foreign service worker "/foreign-worker.js"');
-    expect(dash.app.renewals).toHaveLength(1);
-    const [renewal] = dash.app.renewals;
+    expect(dash.app.renewals).toHaveLength(renewedBefore + 1);
+    const renewal = dash.app.renewals[renewedBefore];
     expect(renewal.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
     expect(renewal.reason).toContain('service worker');
     expect(
