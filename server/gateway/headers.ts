@@ -73,7 +73,8 @@ export function accessNeededPage(): string {
 <code>http://127.0.0.1:8765/#code=…</code>: this browser then keeps a credential of its own,
 and later tabs, bookmarks and restarts need no printed address.</p>
 <p>Credentials stay good across restarts; they end when the gateway is started with
-<code>--new-token</code> or its token file is deleted.</p>
+<code>--new-token</code> or its token file is deleted, and when it finds that another program
+left a service worker at this address: it then prints why, and a new address to open.</p>
 </main>
 </body></html>
 `;
