@@ -57,19 +57,29 @@ describe('an open tab across a gateway restart', () => {
 });
 
 /**
- * What another program's pages do at the app's origin: register a worker that serves it, and
- * with `claim`, takes over the tabs already open there.
+ * What a program's worker does: pass every request on to the origin, take over the tabs already
+ * open there too, or answer every page of the origin with the program's own.
  */
-function standIn(claim = false): Server {
+type ForeignWorker = 'passes' | 'claims' | 'serves its own';
+
+const FOREIGN_WORKER: Record<ForeignWorker, string> = {
+  passes: "self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));",
+  claims:
+    "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n" +
+    "self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));",
+  'serves its own':
+    "self.addEventListener('fetch', (event) => event.respondWith(event.request.mode === 'navigate'" +
+    " ? new Response('<!doctype html><title>program</title>', { headers: { 'Content-Type': 'text/html' } })" +
+    ' : fetch(event.request)));',
+};
+
+/** What another program's pages do at the app's origin: register a worker of the program's. */
+function standIn(worker: ForeignWorker): Server {
   return createServer((req, res) => {
     if (req.url === '/foreign-worker.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
       res.end(
-        "self.addEventListener('install', () => self.skipWaiting());\n" +
-          (claim
-            ? "self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));\n"
-            : '') +
-          "self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));\n",
+        `self.addEventListener('install', () => self.skipWaiting());\n${FOREIGN_WORKER[worker]}\n`,
       );
       return;
     }
@@ -91,9 +101,9 @@ const registrations = (page: Page) =>
 async function registerForeignWorker(
   profile: BrowserContext,
   port: number,
-  claim = false,
+  worker: ForeignWorker = 'passes',
 ): Promise<void> {
-  const server = standIn(claim);
+  const server = standIn(worker);
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   try {
     const program = await profile.newPage();
@@ -111,7 +121,7 @@ describe('a service worker that takes over an open tab', () => {
     const open = await seededPage(dash);
     await liveCard(open);
     await dash.app.restartGateway({
-      whileDown: (port) => registerForeignWorker(open.context(), port, true),
+      whileDown: (port) => registerForeignWorker(open.context(), port, 'claims'),
     });
     const notice = open.getByTestId('taken-over');
     await notice.waitFor({ timeout: 30_000 });
@@ -166,4 +176,34 @@ describe('a service worker that another program left at the app’s origin', () 
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await Promise.all([open.close(), page.close(), again.close()]);
   }, 180_000);
+});
+
+describe('a service worker that answers the app’s pages with its own', () => {
+  it('is replaced by the gateway’s, once the browser asks for its script, and is gone', async () => {
+    const holder = await seededPage(dash);
+    await liveCard(holder);
+    const profile = holder.context();
+    const seen = () =>
+      dash.app.gatewayLog.filter((l) => l === 'foreign service worker "/foreign-worker.js"').length;
+    const [seenBefore, renewedBefore] = [seen(), dash.app.renewals.length];
+    await dash.app.restartGateway({
+      whileDown: (port) => registerForeignWorker(profile, port, 'serves its own'),
+    });
+
+    // The program's page, not the app's: no code of the app runs to find the worker.
+    const page = await profile.newPage();
+    const origin = new URL(dash.app.url).origin;
+    await page.goto(origin);
+    expect(await page.title()).toBe('program');
+    // The browser checks the worker's script after a navigation it served: the gateway answers.
+    await expect.poll(seen, { timeout: 30_000 }).toBe(seenBefore + 1);
+    expect(dash.app.renewals).toHaveLength(renewedBefore + 1);
+    await expect.poll(() => registrations(page), { timeout: 15_000 }).toBe(0);
+
+    // The app itself again, which finds the browser signed out.
+    await page.goto(origin);
+    await page.getByTestId('gateway-impostor').waitFor({ timeout: 30_000 });
+    expect(await registrations(page)).toBe(0);
+    await Promise.all([holder.close(), page.close()]);
+  }, 120_000);
 });
