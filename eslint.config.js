@@ -107,6 +107,8 @@ module.exports = defineConfig([
         'error',
         { considerDefaultExhaustiveForUnions: true },
       ],
+      // The built texts' modules are made before every export: a fresh clone has none yet.
+      'import/no-unresolved': ['error', { ignore: ['\\.built$'] }],
       ...restrict([serverZone]),
     },
   },

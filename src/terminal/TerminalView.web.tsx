@@ -7,8 +7,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-// Made by scripts/terminalPage.ts before every export, so a fresh clone does not have it yet.
-// eslint-disable-next-line import/no-unresolved
+// Made by scripts/terminalPage.ts before every export.
 import terminalHtml from './page/terminalHtml.built';
 import type { ViewHostProps } from './viewHost';
 import type { TerminalViewFork } from './forks';

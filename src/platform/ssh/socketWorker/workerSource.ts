@@ -2,8 +2,7 @@
 // bundle, made into one Blob URL for the page's life. Every worker starts from that URL, so a
 // reconnect never asks the app's origin for code that a program on its port could have swapped.
 
-// Made by scripts/socketWorker.ts before every export, so a fresh clone does not have it yet.
-// eslint-disable-next-line import/no-unresolved
+// Made by scripts/socketWorker.ts before every export.
 import workerScript from './workerScript.built';
 
 let url: string | null = null;
