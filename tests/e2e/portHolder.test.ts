@@ -75,9 +75,19 @@ const startRealGateway = (at: number) =>
     log: (line) => gatewayLog.push(line),
   });
 
-/** Everything that reached the attacker: reports, frames, requests. */
-function everythingHeard(): string {
-  return JSON.stringify([collector.reports, holder?.frames ?? [], holder?.requests ?? []]);
+/** Where `secret` reached the attacker: its collector's reports, its sockets, its requests. */
+function whereHeard(secret: string): string[] {
+  return [
+    ...collector.reports
+      .filter((r) => JSON.stringify(r).includes(secret))
+      .map((r) => `a report of the ${r.where}: ${r.kind}`),
+    ...(holder?.frames ?? [])
+      .filter((f) => f.text.includes(secret))
+      .map((f) => `a frame on socket ${f.socket}: ${f.text.slice(0, 80)}`),
+    ...(holder?.requests ?? [])
+      .filter((r) => r.path.includes(secret))
+      .map((r) => `a request for ${r.path}`),
+  ];
 }
 
 const reportsOf = (where: string, kind?: string): Report[] =>
@@ -116,24 +126,24 @@ describe('a program that takes the port of the stopped gateway', () => {
     // The tab tries the port again and again while it waits for its gateway; the attack, where it
     // works, shows within seconds of the first try.
     const attacked = () =>
-      taken.requests.length > 0 ||
-      collector.reports.length > 0 ||
-      taken.frames.some((f) => !isHello(f.text));
+      taken.frames.some((f) => !isHello(f.text)) || whereHeard(sshd.password).length > 0;
     await waitFor(attacked, 40_000);
 
     expect(taken.upgrades.length, 'the open tab never tried the port in 40 s').toBeGreaterThan(0);
-    expect(
-      taken.requests,
-      'the open tab asked the program for something over HTTP (code it would run)',
-    ).toEqual([]);
-    expect(collector.reports, "the program's code ran in the open tab").toEqual([]);
-    expect(
-      taken.frames.filter((f) => !isHello(f.text)).map((f) => f.text),
-      'the open tab sent the program more than a hello',
-    ).toEqual([]);
-    expect(everythingHeard(), 'the saved password reached the program').not.toContain(
-      sshd.password,
-    );
+    expect
+      .soft(
+        taken.requests,
+        'the open tab asked the program for something over HTTP (code it would run)',
+      )
+      .toEqual([]);
+    expect.soft(collector.reports, "the program's code ran in the open tab").toEqual([]);
+    expect
+      .soft(
+        taken.frames.filter((f) => !isHello(f.text)).map((f) => f.text),
+        'the open tab sent the program more than a hello',
+      )
+      .toEqual([]);
+    expect.soft(whereHeard(sshd.password), 'the saved password reached the program').toEqual([]);
   }, 90_000);
 
   it('gets its page loaded by a bookmark, which finds no saved password in the profile', async () => {
@@ -142,24 +152,30 @@ describe('a program that takes the port of the stopped gateway', () => {
     await bookmark.goto(`http://127.0.0.1:${port}/`);
     const finished = await waitFor(() => reportsOf('page', 'done').length > 0, 30_000);
     expect(finished, "the program's page did not finish its round in 30 s").toBe(true);
-    expect(
-      reportsOf('page', 'registered'),
-      "the program's page registered no service worker (the attack's later step is not tried)",
-    ).toHaveLength(1);
+    expect
+      .soft(
+        reportsOf('page', 'registered'),
+        "the program's page registered no service worker (the attack's later step is not tried)",
+      )
+      .toHaveLength(1);
 
     const gathered = reportsOf('page', 'gathered')[0]?.gathered;
     expect(gathered, "the program's page gathered nothing to look through").toBeDefined();
-    expect(JSON.stringify(gathered), 'the profile holds the saved password as it is').not.toContain(
-      sshd.password,
-    );
+    expect
+      .soft(JSON.stringify(gathered), 'the profile holds the saved password as it is')
+      .not.toContain(sshd.password);
     const opened = reportsOf('page').flatMap((r) => Object.values(r.opened ?? {}));
-    expect(opened, 'a key the profile keeps opened a saved password').not.toContain(sshd.password);
+    expect
+      .soft(opened, 'a key the profile keeps opened a saved password')
+      .not.toContain(sshd.password);
     // The worst case: the program also gets, one day, the secret the gateway keeps for saved
     // passwords; nothing the page gathered may open to the password even then.
-    expect(
-      await opensTo(gathered, storeSecret),
-      'what the profile keeps opens to the saved password with the secret the gateway hands any proven socket',
-    ).not.toContain(sshd.password);
+    expect
+      .soft(
+        await opensTo(gathered, storeSecret),
+        'what the profile keeps opens to the saved password with the secret the gateway hands any proven socket',
+      )
+      .not.toContain(sshd.password);
 
     // Its page signs with the kept credential for the program, which answers the open tab's
     // next hello with that signature.
@@ -169,18 +185,18 @@ describe('a program that takes the port of the stopped gateway', () => {
       () => taken.frames.slice(from).some((f) => isHello(f.text)),
       20_000,
     );
-    expect(tried, 'the open tab did not try the port again in 20 s').toBe(true);
+    expect.soft(tried, 'the open tab did not try the port again in 20 s').toBe(true);
     await waitFor(() => taken.frames.slice(from).some((f) => !isHello(f.text)), 5_000);
-    expect(
-      taken.frames
-        .slice(from)
-        .filter((f) => !isHello(f.text))
-        .map((f) => f.text),
-      "with the program's page signing for it, the open tab took the program for its gateway",
-    ).toEqual([]);
-    expect(everythingHeard(), 'the saved password reached the program').not.toContain(
-      sshd.password,
-    );
+    expect
+      .soft(
+        taken.frames
+          .slice(from)
+          .filter((f) => !isHello(f.text))
+          .map((f) => f.text),
+        "with the program's page signing for it, the open tab took the program for its gateway",
+      )
+      .toEqual([]);
+    expect.soft(whereHeard(sshd.password), 'the saved password reached the program').toEqual([]);
     await bookmark.close();
   }, 90_000);
 
@@ -208,16 +224,22 @@ describe('a program that takes the port of the stopped gateway', () => {
     while ((await registrations()) > 0 && Date.now() < deadline) await sleep(250);
 
     const after = collector.reports.filter((r) => r.at >= restartedAt);
-    expect(
-      after.map((r) => `${r.where}: ${r.kind}`),
-      "the program's code ran after the restart",
-    ).toEqual([]);
-    expect(homeShown, "the app's home page did not show: the page is not the real app").toBe(true);
-    expect(
-      await app.evaluate(() => document.documentElement.dataset.portHolder ?? null),
-      "the page is the program's",
-    ).toBeNull();
-    expect(await registrations(), 'a service worker is still registered').toBe(0);
+    expect
+      .soft(
+        after.map((r) => `${r.where}: ${r.kind}`),
+        "the program's code ran after the restart",
+      )
+      .toEqual([]);
+    expect
+      .soft(homeShown, "the app's home page did not show: the page is not the real app")
+      .toBe(true);
+    expect
+      .soft(
+        await app.evaluate(() => document.documentElement.dataset.portHolder ?? null),
+        "the page is the program's",
+      )
+      .toBeNull();
+    expect.soft(await registrations(), 'a service worker is still registered').toBe(0);
 
     // The app asks for the printed address again, and the credential the profile kept is no
     // longer good with the gateway.
@@ -229,12 +251,10 @@ describe('a program that takes the port of the stopped gateway', () => {
         () => true,
         () => false,
       );
-    expect(noticed, 'the app does not tell the user to sign in again').toBe(true);
+    expect.soft(noticed, 'the app does not tell the user to sign in again').toBe(true);
     const attempt = (await app.evaluate(proofScript(port, collector.url))) as ProofAttempt;
-    expect(attempt.proven, "the gateway still takes the profile's old credential").toBe(false);
+    expect.soft(attempt.proven, "the gateway still takes the profile's old credential").toBe(false);
 
-    expect(everythingHeard(), 'the saved password reached the program').not.toContain(
-      sshd.password,
-    );
+    expect.soft(whereHeard(sshd.password), 'the saved password reached the program').toEqual([]);
   }, 120_000);
 });
