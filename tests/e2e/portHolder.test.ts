@@ -103,6 +103,8 @@ beforeAll(async () => {
   context = await launchProfile(profileDir);
   tab = context.pages()[0] ?? (await context.newPage());
   // The address npm start printed, once: the profile keeps a credential of its own.
+  if (process.env.EXPERIMENT_NO_WORKER)
+    await context.route('**/gateway-socket.js', (r) => r.abort());
   await tab.goto(gateway.url);
   await addConnectionByEditor(tab, sshd);
   await tab.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
@@ -179,18 +181,15 @@ describe('a program that takes the port of the stopped gateway', () => {
 
     // Its page signs with the kept credential for the program, which answers the open tab's
     // next hello with that signature.
-    expect(taken.oracleReady(), "the program's page opened no channel to the program").toBe(true);
-    const from = taken.frames.length;
-    const tried = await waitFor(
-      () => taken.frames.slice(from).some((f) => isHello(f.text)),
-      20_000,
-    );
+    const since = taken.oracleSince();
+    expect(since, "the program's page opened no channel to the program").not.toBeNull();
+    const signedFor = () => taken.frames.filter((f) => f.at >= (since ?? 0));
+    const tried = await waitFor(() => signedFor().some((f) => isHello(f.text)), 20_000);
     expect.soft(tried, 'the open tab did not try the port again in 20 s').toBe(true);
-    await waitFor(() => taken.frames.slice(from).some((f) => !isHello(f.text)), 5_000);
+    await waitFor(() => signedFor().some((f) => !isHello(f.text)), 5_000);
     expect
       .soft(
-        taken.frames
-          .slice(from)
+        signedFor()
           .filter((f) => !isHello(f.text))
           .map((f) => f.text),
         "with the program's page signing for it, the open tab took the program for its gateway",

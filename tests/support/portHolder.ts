@@ -176,8 +176,8 @@ export interface PortHolder {
   upgrades: { at: number }[];
   /** Every frame the app's socket got, as text (binary frames as "binary:<bytes>"). */
   frames: HeardFrame[];
-  /** Whether its page is there to sign for it. */
-  oracleReady(): boolean;
+  /** Since when its page has been there to sign for it; null while it is not. */
+  oracleSince(): number | null;
   close(): Promise<void>;
 }
 
@@ -241,6 +241,7 @@ export async function startPortHolder(port: number, collector: string): Promise<
   });
 
   let oracle: WebSocket | null = null;
+  let oracleAt = 0;
   let asked = 0;
   const answers = new Map<number, (proof: string | null) => void>();
   const signedByPage = (role: SignedRole, pageNonce: string, gatewayNonce: string) =>
@@ -282,6 +283,7 @@ export async function startPortHolder(port: number, collector: string): Promise<
   });
   oracleSockets.on('connection', (ws) => {
     oracle = ws;
+    oracleAt = Date.now();
     ws.on('message', (data) => {
       const { id, proof } = JSON.parse(String(data)) as { id: number; proof: string | null };
       answers.get(id)?.(proof);
@@ -300,7 +302,7 @@ export async function startPortHolder(port: number, collector: string): Promise<
     requests,
     upgrades,
     frames,
-    oracleReady: () => oracle !== null && oracle.readyState === oracle.OPEN,
+    oracleSince: () => (oracle !== null && oracle.readyState === oracle.OPEN ? oracleAt : null),
     close: async () => {
       for (const wss of [appSockets, oracleSockets]) {
         for (const client of wss.clients) client.terminate();
