@@ -120,7 +120,7 @@ afterAll(async () => {
 });
 
 describe('a program that takes the port of the stopped gateway', () => {
-  it('is sent nothing but a hello by the open tab, which asks it for no code and runs none of its', async () => {
+  it('gets nothing but a hello from the open tab, no request for code, and runs nothing there', async () => {
     await gateway?.close();
     gateway = null;
     holder = await startPortHolder(port, collector.url);
@@ -208,8 +208,10 @@ describe('a program that takes the port of the stopped gateway', () => {
     const app = context.pages()[0] ?? (await context.newPage());
     // The bookmark, the real gateway behind it.
     await app.goto(`http://127.0.0.1:${port}/`);
+    // The app's home page, or its notice that another program took over the address.
     const homeShown = await app
       .getByTestId('new-connection')
+      .or(app.getByTestId('taken-over'))
       .waitFor({ timeout: 30_000 })
       .then(
         () => true,
@@ -242,7 +244,7 @@ describe('a program that takes the port of the stopped gateway', () => {
 
     // The app asks for the printed address again, and the credential the profile kept is no
     // longer good with the gateway.
-    const notice = app.locator('[data-testid^="gateway-"]');
+    const notice = app.locator('[data-testid^="gateway-"], [data-testid="taken-over"]');
     const noticed = await notice
       .first()
       .waitFor({ timeout: 15_000 })
