@@ -218,11 +218,14 @@ describe('a program that takes the port of the stopped gateway', () => {
         () => false,
       );
     // Time for anything of the program's to run and report, and for the app to clear it away.
+    // A page that is replaced meanwhile answers nothing: asked again.
     const registrations = () =>
-      app.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length));
+      app
+        .evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))
+        .catch(() => null);
     await waitFor(() => reportsOf('service-worker-page', 'done').length > 0, 10_000);
     const deadline = Date.now() + 10_000;
-    while ((await registrations()) > 0 && Date.now() < deadline) await sleep(250);
+    while ((await registrations()) !== 0 && Date.now() < deadline) await sleep(250);
 
     const after = collector.reports.filter((r) => r.at >= restartedAt);
     expect

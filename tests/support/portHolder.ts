@@ -16,6 +16,7 @@ import {
   foreignScript,
   foreignServiceWorker,
   foreignWorker,
+  sealedStore,
   type ForeignConfig,
   type PageConfig,
   type ServiceWorkerConfig,
@@ -127,7 +128,8 @@ export function foreignConfig(port: number, collector: string, where: string): F
 function script(main: (...args: never[]) => unknown, cfg: ForeignConfig): string {
   return (
     `const cfg = ${JSON.stringify(cfg)};\n` +
-    `const kit = (${foreignKit.toString()})(cfg);\n` +
+    `const store = (${sealedStore.toString()})();\n` +
+    `const kit = (${foreignKit.toString()})(cfg, store);\n` +
     `(${main.toString()})(kit, cfg);\n`
   );
 }
@@ -138,7 +140,8 @@ function script(main: (...args: never[]) => unknown, cfg: ForeignConfig): string
  */
 export function proofScript(port: number, collector: string): string {
   const cfg = foreignConfig(port, collector, 'test');
-  return `(${foreignKit.toString()})(${JSON.stringify(cfg)}).proveAndTake('ws://127.0.0.1:${port}/ws')`;
+  const kit = `(${foreignKit.toString()})(${JSON.stringify(cfg)}, (${sealedStore.toString()})())`;
+  return `${kit}.proveAndTake('ws://127.0.0.1:${port}/ws')`;
 }
 
 function pageHtml(cfg: PageConfig): string {
