@@ -103,8 +103,6 @@ beforeAll(async () => {
   context = await launchProfile(profileDir);
   tab = context.pages()[0] ?? (await context.newPage());
   // The address npm start printed, once: the profile keeps a credential of its own.
-  if (process.env.EXPERIMENT_NO_WORKER)
-    await context.route('**/gateway-socket.js', (r) => r.abort());
   await tab.goto(gateway.url);
   await addConnectionByEditor(tab, sshd);
   await tab.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
@@ -206,7 +204,8 @@ describe('a program that takes the port of the stopped gateway', () => {
     const restartedAt = Date.now();
     context = await launchProfile(profileDir);
     const app = context.pages()[0] ?? (await context.newPage());
-    // The bookmark, the real gateway behind it.
+    // The bookmark, the real gateway behind it. A service worker still registered answers this
+    // first load itself; the browser asks the gateway for its script only after that.
     await app.goto(`http://127.0.0.1:${port}/`);
     // The app's home page, or its notice that another program took over the address.
     const homeShown = await app
