@@ -202,7 +202,7 @@ export class GatewaySession {
         request.command,
         request.timeoutMs,
         cancel.signal,
-        (chunk) => pieces.add(chunk),
+        (chunk, flow) => pieces.add(chunk, flow),
       );
       // Every byte went to the pieces; `output` holds none.
       const last = output + (await pieces.end(truncated));
