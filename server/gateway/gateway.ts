@@ -11,6 +11,7 @@ import { logLine, logValue, setSecurityHeaders } from './headers';
 import { findRoute, refuse, type HttpContext } from './httpRoutes';
 import { OneTimeCodes } from './proof';
 import type { GatewaySession } from './session';
+import { UPLOAD_START_MS } from './sessionUploads';
 import { SocketSessions } from './socketSessions';
 import { DownloadTickets } from './tickets';
 
@@ -34,6 +35,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** An upload's body that brings no byte for this long is ended (tests shorten it). */
   uploadIdleMs?: number;
+  /** An upload whose data has not started this long after its ticket is ended (tests shorten it). */
+  uploadStartMs?: number;
 }
 
 /** No byte of an upload's body for this long ends the upload; a slow but moving one goes on. */
@@ -56,6 +59,8 @@ export interface GatewayHandle {
   warning?: string;
   /** The HTTP server's own limits, as set (0: none). */
   httpTimeouts: { request: number; headers: number };
+  /** How long an upload's body may rest, and how long its data may take to start, as set. */
+  uploadLimits: { idle: number; start: number };
   /** Stops serving; settles once the sessions' uploads have removed their temporary files. */
   close(): Promise<void>;
 }
@@ -98,6 +103,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     staticDir: options.staticDir,
     log,
   };
+  const uploadStartMs = options.uploadStartMs ?? UPLOAD_START_MS;
   const sockets = new SocketSessions({
     ...guardContext,
     token,
@@ -105,6 +111,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     storeSecret: options.storeSecret ?? makeToken(),
     sessions,
     tickets: http.tickets,
+    uploadStartMs,
     log,
   });
 
@@ -154,6 +161,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
     httpTimeouts: { request: server.requestTimeout, headers: server.headersTimeout },
+    uploadLimits: { idle: http.uploadIdleMs, start: uploadStartMs },
     close: async () => {
       sockets.close();
       const closing = [...sessions.values()].map((session) => session.close());
