@@ -3,6 +3,7 @@
 // of its own. The token those credentials come from is kept across starts (so open tabs and
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
 import { startGateway } from '../server/gateway/gateway';
+import { handedToReleasingProcess } from '../server/gateway/releasingProcess';
 import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
@@ -25,17 +26,22 @@ async function main(): Promise<void> {
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);
   console.log(`Quillmote is running: open ${gateway.url}`);
+  let stopping = false;
+  // A signal may come twice, from the terminal and passed on by the process that started this.
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     gateway.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+if (!handedToReleasingProcess())
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
