@@ -2,12 +2,14 @@
 // The address carries a one-time code, which a browser profile exchanges once for a credential
 // of its own. The token those credentials come from is kept across starts (so open tabs and
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
-import { startGateway } from '../server/gateway/gateway';
 import { handedToReleasingProcess } from '../server/gateway/releasingProcess';
-import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
-import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 async function main(): Promise<void> {
+  // Loaded here: a process that only hands the gateway on loads none of it.
+  const { startGateway } = await import('../server/gateway/gateway');
+  const { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } =
+    await import('../server/gateway/stateFiles');
+  const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
   ensureWebBuild((line) => console.log(line));
   const host = process.env.HOST || '127.0.0.1';
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;

@@ -4,11 +4,12 @@
 // (releasingProcess.ts may start one of its own) to stdout,
 // and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
 // the same state folder as `npm start`, so that either opens what the other saved.
-import { startGateway } from './gateway';
 import { handedToReleasingProcess } from './releasingProcess';
-import { keptSecret, STORE_SECRET_FILE } from './stateFiles';
 
 async function main(): Promise<void> {
+  // Loaded here: a process that only hands the gateway on loads none of it.
+  const { startGateway } = await import('./gateway');
+  const { keptSecret, STORE_SECRET_FILE } = await import('./stateFiles');
   const port = process.env.PORT ? Number(process.env.PORT) : 0;
   const gateway = await startGateway({
     host: process.env.HOST || '127.0.0.1',

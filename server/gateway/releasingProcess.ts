@@ -22,7 +22,7 @@ function glibc(): boolean {
  * The environment for a gateway process: the user's own, with glibc set to give freed memory
  * back unless the user has set it otherwise.
  */
-export function gatewayEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function gatewayEnv<E extends Record<string, string | undefined>>(env: E): E {
   return env[SETTING] === undefined ? { ...env, [SETTING]: String(OWN_MAPPING_BYTES) } : env;
 }
 
@@ -33,7 +33,7 @@ export function gatewayEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Process
 export function handedToReleasingProcess(): boolean {
   if (process.platform !== 'linux' || process.env[SETTING] !== undefined || !glibc()) return false;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    env: gatewayEnv(),
+    env: gatewayEnv(process.env),
     stdio: 'inherit',
   });
   const passOn = (signal: NodeJS.Signals): void => {
