@@ -1,7 +1,8 @@
 // The gateway's memory comes back after large outputs: run as its own process, as `npm start`
 // runs it, it returns to near its idle size once the page that read them has closed, without
 // anyone forcing a garbage collection.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -80,4 +81,42 @@ it('returns to within 1.5x its idle size after 60 outputs of 16 MiB, twelve at o
   await expect
     .poll(residentKiB, { timeout: 15_000, interval: 250 })
     .toBeLessThanOrEqual(idle * 1.5);
+});
+
+/** Whether a process whose command line holds the text runs on this machine. */
+function running(text: string): boolean {
+  try {
+    execFileSync('pgrep', ['-f', text]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+it('holds a command at the server while the page reads nothing, and goes on when it reads', async () => {
+  const app = new RawApp(gateway);
+  try {
+    const conn = await app.connect(sshd);
+    const marker = `held-${randomBytes(4).toString('hex')}`;
+    app.pauseReading();
+    // 64 MiB: more than the gateway, the server and the window between them hold together.
+    const id = app.send({
+      op: 'exec',
+      conn,
+      command: `head -c 67108864 /dev/zero | tr '\\0' a; : ${marker}`,
+      timeoutMs: 60_000,
+    });
+    await expect.poll(() => running(marker)).toBe(true);
+    // Unheld, the gateway would read on to the 16 MiB cap meanwhile and stop the command there.
+    await pause(2000);
+    expect(running(marker)).toBe(true);
+    app.resumeReading();
+    const reply = await app.reply(id);
+    expect(reply).toMatchObject({ ok: true, result: { truncated: true } });
+    const answered = (reply as unknown as { result: { output: string } }).result.output.length;
+    expect(app.binary.bytes - app.binary.frames * OUTPUT_HEADER_BYTES + answered).toBe(16777216);
+    await expect.poll(() => running(marker)).toBe(false);
+  } finally {
+    await app.close();
+  }
 });

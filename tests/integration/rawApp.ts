@@ -97,6 +97,15 @@ export class RawApp {
     return new URL(pageUrl).origin + ready.url;
   }
 
+  /** The page stops reading the socket, as a busy page does; what is sent waits on the way. */
+  pauseReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       if (this.ws.readyState === WebSocket.CLOSED) resolve();
