@@ -32,6 +32,8 @@ export function gatewayEnv<E extends Record<string, string | undefined>>(env: E)
  */
 export function handedToReleasingProcess(): boolean {
   if (process.platform !== 'linux' || process.env[SETTING] !== undefined || !glibc()) return false;
+  // A debugger waits on this process; a second one could not take its port.
+  if (process.execArgv.some((arg) => arg.startsWith('--inspect'))) return false;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     env: gatewayEnv(process.env),
     stdio: 'inherit',
