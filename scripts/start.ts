@@ -4,27 +4,27 @@
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out,
 // as the gateway itself does when it finds the browser compromised (it prints why, and the new
 // address).
-import { startGateway, type TokenRenewal } from '../server/gateway/gateway';
-import {
-  keepSecret,
-  keptSecret,
-  STORE_SECRET_FILE,
-  TOKEN_FILE,
-} from '../server/gateway/stateFiles';
-import { ensureWebBuild, WEB_DIR } from './webBuild';
-
-/** A renewed token is kept for the next start, and the user told why, and where to go now. */
-function renewed({ token, url, reason }: TokenRenewal): void {
-  try {
-    keepSecret(TOKEN_FILE, token);
-  } catch (err) {
-    console.error(`The new token could not be kept: ${err instanceof Error ? err.message : err}`);
-  }
-  console.log(`Quillmote signed every browser out: ${reason}.`);
-  console.log(`Open ${url} to sign in again (addresses printed before no longer work).`);
-}
+import type { TokenRenewal } from '../server/gateway/gateway';
+import { handedToReleasingProcess } from '../server/gateway/releasingProcess';
 
 async function main(): Promise<void> {
+  // Loaded here: a process that only hands the gateway on loads none of it.
+  const { startGateway } = await import('../server/gateway/gateway');
+  const { keepSecret, keptSecret, STORE_SECRET_FILE, TOKEN_FILE } =
+    await import('../server/gateway/stateFiles');
+  const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
+
+  /** A renewed token is kept for the next start, and the user told why, and where to go now. */
+  const renewed = ({ token, url, reason }: TokenRenewal): void => {
+    try {
+      keepSecret(TOKEN_FILE, token);
+    } catch (err) {
+      console.error(`The new token could not be kept: ${err instanceof Error ? err.message : err}`);
+    }
+    console.log(`Quillmote signed every browser out: ${reason}.`);
+    console.log(`Open ${url} to sign in again (addresses printed before no longer work).`);
+  };
+
   ensureWebBuild((line) => console.log(line));
   const host = process.env.HOST || '127.0.0.1';
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;
@@ -44,17 +44,22 @@ async function main(): Promise<void> {
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);
   console.log(`Quillmote is running: open ${gateway.url}`);
+  let stopping = false;
+  // A signal may come twice, from the terminal and passed on by the process that started this.
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     gateway.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+if (!handedToReleasingProcess())
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });

@@ -13,6 +13,7 @@ import { findRoute, refuse, type HttpContext } from './httpRoutes';
 import { readInlineScripts } from './inlineScripts';
 import { OneTimeCodes } from './proof';
 import type { GatewaySession } from './session';
+import { UPLOAD_START_MS } from './sessionUploads';
 import { SocketSessions } from './socketSessions';
 import { DownloadTickets } from './tickets';
 
@@ -41,6 +42,8 @@ export interface GatewayOptions {
    * token (its token file) and tells the user the new address and why.
    */
   onTokenRenewed?: (renewal: TokenRenewal) => void;
+  /** An upload whose data has not started this long after its ticket is ended (tests shorten it). */
+  uploadStartMs?: number;
 }
 
 export interface TokenRenewal {
@@ -81,6 +84,8 @@ export interface GatewayHandle {
   warning?: string;
   /** The HTTP server's own limits, as set (0: none). */
   httpTimeouts: { request: number; headers: number };
+  /** How long an upload's body may rest, and how long its data may take to start, as set. */
+  uploadLimits: { idle: number; start: number };
   /** Stops serving; settles once the sessions' uploads have removed their temporary files. */
   close(): Promise<void>;
 }
@@ -125,6 +130,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     staticDir: options.staticDir,
     log,
   };
+  const uploadStartMs = options.uploadStartMs ?? UPLOAD_START_MS;
   const sockets = new SocketSessions({
     ...guardContext,
     // Read at each socket's proof: a renewal holds from the next one on.
@@ -137,6 +143,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     storeSecret: options.storeSecret ?? makeToken(),
     sessions,
     tickets: http.tickets,
+    uploadStartMs,
     log,
   });
 
@@ -211,6 +218,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
     httpTimeouts: { request: server.requestTimeout, headers: server.headersTimeout },
+    uploadLimits: { idle: http.uploadIdleMs, start: uploadStartMs },
     close: async () => {
       sockets.close();
       const closing = [...sessions.values()].map((session) => session.close());

@@ -1,12 +1,15 @@
 // Runs a gateway on its own, as the benchmark does to keep it out of the measuring process:
-// prints one JSON line with its address (a one-time code) and its token (the caller proves
-// itself with a profile of the token's, as tests do) to stdout,
+// prints one JSON line with its address (a one-time code), its token (the caller proves
+// itself with a profile of the token's, as tests do) and the pid of the process that serves
+// (releasingProcess.ts may start one of its own) to stdout,
 // and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
 // the same state folder as `npm start`, so that either opens what the other saved.
-import { startGateway } from './gateway';
-import { keptSecret, STORE_SECRET_FILE } from './stateFiles';
+import { handedToReleasingProcess } from './releasingProcess';
 
 async function main(): Promise<void> {
+  // Loaded here: a process that only hands the gateway on loads none of it.
+  const { startGateway } = await import('./gateway');
+  const { keptSecret, STORE_SECRET_FILE } = await import('./stateFiles');
   const port = process.env.PORT ? Number(process.env.PORT) : 0;
   const gateway = await startGateway({
     host: process.env.HOST || '127.0.0.1',
@@ -18,21 +21,26 @@ async function main(): Promise<void> {
   });
   if (gateway.warning) console.error(gateway.warning);
   process.stdout.write(
-    `${JSON.stringify({ url: gateway.url, token: gateway.token, port: gateway.port })}\n`,
+    `${JSON.stringify({ url: gateway.url, token: gateway.token, port: gateway.port, pid: process.pid })}\n`,
   );
+  let stopping = false;
+  // A signal may come twice, from the terminal and passed on by the process that started this.
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     gateway.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   process.stdin.on('end', stop);
   process.stdin.resume();
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+if (!handedToReleasingProcess())
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });

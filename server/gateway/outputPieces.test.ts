@@ -85,6 +85,45 @@ describe("a command's output on its way to the page", () => {
     expect(l.sent).toHaveLength(40);
   });
 
+  it('holds the command while four pieces wait behind a page that reads nothing', async () => {
+    const l = link();
+    const flow = { paused: 0, resumed: 0 };
+    const control = { pause: () => (flow.paused += 1), resume: () => (flow.resumed += 1) };
+    // Sixteen pieces go ahead; the rest waits here until it reaches four pieces.
+    for (let i = 0; i < 19; i += 1) {
+      l.pieces.add(Buffer.alloc(PIECE, 0x78), control);
+      await turns(2);
+    }
+    expect(l.sent).toHaveLength(16);
+    expect(flow).toEqual({ paused: 0, resumed: 0 });
+    l.pieces.add(Buffer.alloc(PIECE, 0x78), control);
+    l.pieces.add(Buffer.alloc(PIECE, 0x78), control);
+    expect(flow).toEqual({ paused: 1, resumed: 0 });
+    // Read: the waiting pieces go out, and the command goes on once fewer than two wait.
+    l.readAll();
+    await turns(20);
+    expect(l.sent).toHaveLength(21);
+    expect(flow).toEqual({ paused: 1, resumed: 1 });
+  });
+
+  it('lets a held command go when its output ends or stops', async () => {
+    for (const finish of ['end', 'stop'] as const) {
+      const l = link();
+      let resumed = 0;
+      const control = { pause: () => undefined, resume: () => (resumed += 1) };
+      l.pieces.add(Buffer.alloc(24 * PIECE, 0x78), control);
+      await turns(20);
+      expect(resumed).toBe(0);
+      if (finish === 'stop') l.pieces.stop();
+      else {
+        const ending = l.pieces.end(false);
+        l.readAll();
+        await ending;
+      }
+      expect(resumed).toBe(1);
+    }
+  });
+
   it('sends nothing more once stopped', async () => {
     const l = link();
     l.pieces.add(Buffer.alloc(20 * PIECE, 0x78));

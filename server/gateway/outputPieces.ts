@@ -4,6 +4,7 @@
 // another answer would wait behind all of them. The answer brings the last piece, as text.
 
 import { OUTPUT_HEADER_BYTES, OUTPUT_PIECE_BYTES, writeOutputHeader } from '../../src/common/wire';
+import type { OutputFlow } from '../../src/sshcore/exec';
 import { wholeCharsEnd } from '../../src/sshcore/utf8Stream';
 
 /**
@@ -11,6 +12,14 @@ import { wholeCharsEnd } from '../../src/sshcore/utf8Stream';
  * reads in a few milliseconds, and a fresh socket needs that much in flight to reach its speed.
  */
 export const PIECES_AHEAD = 16;
+
+/**
+ * Pieces' worth of bytes kept here, not sent, before the command is held at the server: a page
+ * that reads slower than the command writes would otherwise leave all of its output here.
+ */
+export const PIECES_WAITING_MAX = 4;
+/** A held command goes on once fewer than this many pieces' worth wait. */
+const PIECES_WAITING_RESUME = 2;
 
 export interface PieceLink {
   /** Sends one output frame; `sent` runs once it has left, and the frame may be used again. */
@@ -32,6 +41,8 @@ export class OutputPieces {
    * the bytes into it.
    */
   private readonly spare: Buffer[] = [];
+  /** The command's flow while it is held back, to let it go on. */
+  private held: OutputFlow | null = null;
 
   constructor(
     private readonly id: number,
@@ -39,10 +50,14 @@ export class OutputPieces {
   ) {}
 
   /** More of the output; whole pieces of it go out in turn. */
-  add(bytes: Uint8Array): void {
+  add(bytes: Uint8Array, flow?: OutputFlow): void {
     if (bytes.byteLength === 0 || this.stopped) return;
     this.waiting.push(bytes);
     this.waitingBytes += bytes.byteLength;
+    if (flow && !this.held && this.waitingBytes >= PIECES_WAITING_MAX * OUTPUT_PIECE_BYTES) {
+      this.held = flow;
+      flow.pause();
+    }
     this.kick();
   }
 
@@ -56,6 +71,7 @@ export class OutputPieces {
     const rest = Buffer.concat(this.waiting);
     this.waiting = [];
     this.waitingBytes = 0;
+    this.letGo();
     return rest.toString('utf8', 0, cut ? wholeCharsEnd(rest) : rest.length);
   }
 
@@ -64,6 +80,13 @@ export class OutputPieces {
     this.stopped = true;
     this.waiting = [];
     this.waitingBytes = 0;
+    this.letGo();
+  }
+
+  private letGo(): void {
+    const flow = this.held;
+    this.held = null;
+    flow?.resume();
   }
 
   private kick(): void {
@@ -84,6 +107,7 @@ export class OutputPieces {
         this.spare.pop() ?? Buffer.allocUnsafe(OUTPUT_HEADER_BYTES + OUTPUT_PIECE_BYTES);
       this.link.send(this.fillPiece(frame), () => this.spare.push(frame));
       this.reading.push(this.link.received());
+      if (this.waitingBytes < PIECES_WAITING_RESUME * OUTPUT_PIECE_BYTES) this.letGo();
     }
   }
 

@@ -58,7 +58,7 @@ async function nothing(work?: Promise<unknown> | void): Promise<null> {
 
 export class GatewaySession {
   private readonly connections = new Map<string, SshConnection>();
-  private readonly uploads = new SessionUploads((event) => this.event(event));
+  private readonly uploads: SessionUploads;
   /** Commands running for the page, by their request id, so that the page can cancel one. */
   private readonly execs = new Map<number, AbortController>();
   private readonly shellFlows = new Map<string, ShellFlow>();
@@ -100,7 +100,11 @@ export class GatewaySession {
     readonly id: string,
     private readonly io: SessionIo,
     private readonly tickets: DownloadTickets,
-  ) {}
+    /** How long an upload's data may take to start after its ticket (sessionUploads.ts). */
+    uploadStartMs?: number,
+  ) {
+    this.uploads = new SessionUploads((event) => this.event(event), uploadStartMs);
+  }
 
   connection(conn: string): SshConnection | undefined {
     return this.connections.get(conn);
@@ -202,7 +206,7 @@ export class GatewaySession {
         request.command,
         request.timeoutMs,
         cancel.signal,
-        (chunk) => pieces.add(chunk),
+        (chunk, flow) => pieces.add(chunk, flow),
       );
       // Every byte went to the pieces; `output` holds none.
       const last = output + (await pieces.end(truncated));

@@ -15,8 +15,16 @@ import type { SshConnection } from '../../src/sshcore/connection';
 import { GatewayError } from '../../src/sshcore/errors';
 import type { UploadSink } from '../../src/sshcore/transfer';
 
+/**
+ * An upload whose data has not started this long after its ticket was given is ended: a page
+ * that never sends would otherwise hold its file handle and temporary file until it closes.
+ */
+export const UPLOAD_START_MS = 60_000;
+
 const cancelled = (): GatewayError => new GatewayError('SFTP', 'The upload was cancelled');
 const appGone = (): GatewayError => new GatewayError('DISCONNECTED', 'The app went away');
+const notStarted = (limitMs: number): GatewayError =>
+  new GatewayError('SFTP', `The upload ended: its data did not start within ${limitMs / 1000} s`);
 
 /** An upload whose bytes come as an HTTP body: where they go, how many, and how it ends. */
 export interface PostedUpload {
@@ -37,9 +45,14 @@ export class SessionUploads {
   private readonly outcomes = new Map<number, Promise<void>>();
   /** Uploads cancelled while their temporary file was being opened. */
   private readonly abortedEarly = new Set<number>();
+  /** Uploads given a ticket whose data has not started yet: each one's time limit. */
+  private readonly startLimits = new Map<number, ReturnType<typeof setTimeout>>();
   private closed = false;
 
-  constructor(private readonly event: (event: GatewayEvent) => void) {}
+  constructor(
+    private readonly event: (event: GatewayEvent) => void,
+    private readonly startLimitMs: number = UPLOAD_START_MS,
+  ) {}
 
   /** Runs upload request `request` to its end. */
   async run(connection: SshConnection, request: Request<'upload'>): Promise<null> {
@@ -69,6 +82,16 @@ export class SessionUploads {
         this.sinks.set(id, sink);
         ticket = randomBytes(24).toString('base64url');
         this.tickets.set(ticket, id);
+        const limit = this.startLimitMs;
+        const ended = ticket;
+        this.startLimits.set(
+          id,
+          setTimeout(() => {
+            this.startLimits.delete(id);
+            this.tickets.delete(ended);
+            sink.abort(notStarted(limit));
+          }, limit),
+        );
         this.event({ ev: 'uploadReady', id, url: `${GATEWAY_UPLOAD_PATH}?t=${ticket}` });
       }
       try {
@@ -77,6 +100,7 @@ export class SessionUploads {
         this.ends.delete(end);
       }
     } finally {
+      this.started(id);
       this.sinks.delete(id);
       this.abortedEarly.delete(id);
       this.tickets.delete(ticket);
@@ -98,6 +122,7 @@ export class SessionUploads {
     const id = this.tickets.get(ticket);
     if (id === undefined) return null;
     this.tickets.delete(ticket);
+    this.started(id);
     const sink = this.sinks.get(id);
     const size = this.sizes.get(id);
     const done = this.outcomes.get(id);
@@ -107,14 +132,25 @@ export class SessionUploads {
   write(frame: Uint8Array): void {
     const chunk = decodeUploadChunk(frame);
     if (!chunk) return;
-    this.sinks.get(chunk.id)?.write(chunk.offset, chunk.data);
+    const sink = this.sinks.get(chunk.id);
+    if (!sink) return;
+    this.started(chunk.id);
+    sink.write(chunk.offset, chunk.data);
   }
 
   /** Ends every upload; settles once their temporary files are gone. */
   close(): Promise<unknown> {
     this.closed = true;
+    for (const timer of this.startLimits.values()) clearTimeout(timer);
+    this.startLimits.clear();
     for (const sink of this.sinks.values()) sink?.abort(appGone());
     this.sinks.clear();
     return Promise.allSettled([...this.ends]);
+  }
+
+  /** The upload's data has begun (a frame, or its body's request), or the upload is over. */
+  private started(id: number): void {
+    clearTimeout(this.startLimits.get(id));
+    this.startLimits.delete(id);
   }
 }

@@ -46,6 +46,8 @@ export interface SocketContext extends GuardContext {
   storeSecret: string;
   sessions: Map<string, GatewaySession>;
   tickets: DownloadTickets;
+  /** How long an upload's data may take to start after its ticket. */
+  uploadStartMs: number;
   log(line: string): void;
 }
 
@@ -165,6 +167,7 @@ export class SocketSessions {
         log,
       },
       tickets,
+      this.ctx.uploadStartMs,
     );
     sessions.set(id, session);
     log(`session=${id} open`);

@@ -60,11 +60,18 @@ export interface CommandOutput {
 
 type Finish = (err: GatewayError | null, result: CommandOutput) => void;
 
+/** Holds a running command's output at the server while its reader falls behind. */
+export interface OutputFlow {
+  pause(): void;
+  resume(): void;
+}
+
 /**
  * Told of output as it arrives while the command runs: its bytes in order, up to the cap, which
- * then are no part of the answer's output. A chunk may end inside a character.
+ * then are no part of the answer's output. A chunk may end inside a character. `flow` holds the
+ * command back: what it writes meanwhile waits in the server, not here.
  */
-export type OutputTap = (chunk: Buffer) => void;
+export type OutputTap = (chunk: Buffer, flow: OutputFlow) => void;
 
 const NO_OUTPUT: CommandOutput = { output: '', truncated: false };
 
@@ -171,7 +178,7 @@ export class CappedText {
 
   constructor(
     private readonly cap: number,
-    private readonly tap?: OutputTap,
+    private readonly tap?: (chunk: Buffer) => void,
   ) {}
 
   /** False once the cap is reached. */
@@ -211,7 +218,9 @@ function collect(
   finish: Finish,
   tap?: OutputTap,
 ): void {
-  const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES, tap);
+  // A paused channel stops taking the server's output once ssh2's window is full.
+  const flow: OutputFlow = { pause: () => channel.pause(), resume: () => channel.resume() };
+  const stdout = new CappedText(EXEC_OUTPUT_CAP_BYTES, tap && ((chunk) => tap(chunk, flow)));
   const stderr = new CappedText(ERROR_TEXT_CAP_BYTES);
   let exitCode: number | null = null;
   let signal: string | null = null;

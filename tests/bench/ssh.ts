@@ -247,11 +247,12 @@ export async function spawnGateway(staticDir?: string): Promise<{
     });
     child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
   });
-  const { url, token } = JSON.parse(first) as { url: string; token: string };
+  // The process that serves, which may be a child of the one spawned here (releasingProcess.ts).
+  const { url, token, pid } = JSON.parse(first) as { url: string; token: string; pid: number };
   return {
     url,
     token,
-    pid: child.pid as number,
+    pid,
     close: () =>
       new Promise<void>((resolve) => {
         // A gateway that already ended has nothing left to wait for.

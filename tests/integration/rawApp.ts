@@ -28,6 +28,8 @@ export class RawApp {
   readonly opened: Promise<void>;
   /** The session's key, once proven: what the gateway seals for this socket opens with it. */
   sessionKey: CryptoKey | null = null;
+  /** Binary frames the gateway sent (output pieces), and their bytes with their headers. */
+  readonly binary = { frames: 0, bytes: 0 };
 
   /** Opens the socket and proves itself, as the page does. */
   constructor(gateway: ProvingGateway) {
@@ -38,6 +40,11 @@ export class RawApp {
       this.sessionKey = key;
     });
     this.opened.catch(() => undefined);
+    this.ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      this.binary.frames += 1;
+      this.binary.bytes += data.length;
+    });
   }
 
   send(body: GatewayRequestBody | Record<string, unknown>, id = this.nextId++): number {
@@ -88,6 +95,15 @@ export class RawApp {
   async bodyUrl(id: number, pageUrl: string): Promise<string> {
     const ready = (await this.event('uploadReady', id)) as { url: string };
     return new URL(pageUrl).origin + ready.url;
+  }
+
+  /** The page stops reading the socket, as a busy page does; what is sent waits on the way. */
+  pauseReading(): void {
+    this.ws.pause();
+  }
+
+  resumeReading(): void {
+    this.ws.resume();
   }
 
   close(): Promise<void> {

@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import type { SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { connectClient, done, optionsFor, startRig, type GatewayRig } from './gatewaySupport';
+import { postInPieces } from './postBody';
 import { RawApp } from './rawApp';
 
 let sshd: SshdHandle;
@@ -266,30 +266,6 @@ describe('an upload body of any length', () => {
   });
   afterAll(() => slow?.close());
 
-  /** Posts the body as pieces with a pause before each; settles with the answer or the error. */
-  function postSlowly(url: string, size: number, pieces: Uint8Array[], gapMs: number) {
-    return new Promise<{ status: number; text: string } | Error>((resolve) => {
-      const req = request(url, {
-        method: 'POST',
-        headers: { 'Content-Length': size, 'Content-Type': 'application/octet-stream' },
-      });
-      req.on('response', (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      });
-      req.on('error', resolve);
-      let next = 0;
-      const step = (): void => {
-        if (next < pieces.length) {
-          req.write(pieces[next++]);
-          setTimeout(step, gapMs);
-        }
-      };
-      setTimeout(step, gapMs);
-    });
-  }
-
   it('has no time limit on a whole request, and one on its headers', () => {
     expect(slow.httpTimeouts).toEqual({ request: 0, headers: 10_000 });
   });
@@ -301,7 +277,7 @@ describe('an upload body of any length', () => {
       const pieces = Array.from({ length: 12 }, (_, i) => new Uint8Array(250).fill(i));
       const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
       // Each gap is most of the idle limit; together they are many times it.
-      const answer = await postSlowly(await app.bodyUrl(id, slow.url), 3000, pieces, 700);
+      const answer = await postInPieces(await app.bodyUrl(id, slow.url), 3000, pieces, 700);
       expect(answer).toEqual({ status: 204, text: '' });
       expect((await app.reply(id)).ok).toBe(true);
       expect(fs.readFileSync(path.join(dir, 'keep.txt'))).toEqual(Buffer.concat(pieces));
@@ -317,7 +293,7 @@ describe('an upload body of any length', () => {
       const conn = await app.connect(sshd);
       const id = await app.startUpload(conn, `${dir}/keep.txt`, 3000);
       const started = Date.now();
-      const posted = postSlowly(await app.bodyUrl(id, slow.url), 3000, [new Uint8Array(500)], 10);
+      const posted = postInPieces(await app.bodyUrl(id, slow.url), 3000, [new Uint8Array(500)], 10);
       const reply = await app.reply(id);
       expect(reply.ok).toBe(false);
       expect(reply.error?.message).toBe('The upload stopped: no data came for a minute');
