@@ -9,7 +9,8 @@ import { makeToken } from './auth';
 import { check, type GuardContext, type Refusal } from './guards';
 import { logLine, logValue, setSecurityHeaders } from './headers';
 import { findRoute, refuse, type HttpContext } from './httpRoutes';
-import { OneTimeCodes } from './proof';
+import { LineLimiter } from './lineLimiter';
+import { mintCode, PageCodes } from './pageCodes';
 import type { GatewaySession } from './session';
 import { SocketSessions } from './socketSessions';
 import { DownloadTickets } from './tickets';
@@ -25,6 +26,11 @@ export interface GatewayOptions {
   staticDir?: string;
   /** The token to require (kept across launches by the caller); a fresh random one otherwise. */
   token?: string;
+  /**
+   * Where the ids of spent codes are kept (beside a kept token), so that a code minted from the
+   * token is good once across restarts too; without it they are kept for this launch only.
+   */
+  spentCodesFile?: string;
   /**
    * What the browser's password store wraps its key with (kept across launches by the caller,
    * apart from the token); a fresh random one otherwise, which only this launch can open.
@@ -87,7 +93,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const token = options.token ?? makeToken();
   const write = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
   const log = (line: string): void => write(logLine(line));
-  const codes = new OneTimeCodes();
+  const codes = new PageCodes(token, options.spentCodesFile);
+  const refusals = new LineLimiter(log);
   const sessions = new Map<string, GatewaySession>();
   let hosts = new Set<string>();
   const guardContext: GuardContext = { hosts: () => hosts };
@@ -106,6 +113,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     sessions,
     tickets: http.tickets,
     log,
+    refusals,
   });
 
   const handleHttp = (req: IncomingMessage, res: ServerResponse): void => {
@@ -122,7 +130,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       return;
     }
     if (refusal.why) {
-      log(`http refused ${refusal.why} ${logValue(req.method)} ${logValue(url.pathname)}`);
+      const line = `http refused ${refusal.why} ${logValue(req.method)} ${logValue(url.pathname)}`;
+      refusals.line('http refused', line);
     }
     answerRefusal(req, res, refusal);
   };
@@ -144,7 +153,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  const pageUrl = (): string => `http://${shownHost(host)}:${port}/#code=${codes.issue()}`;
+  const pageUrl = (): string => `http://${shownHost(host)}:${port}/#code=${mintCode(token)}`;
   log(`listening ${urlHost(host)}:${port}`);
 
   return {
@@ -161,6 +170,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       await Promise.all(closing);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      refusals.close();
       log('closed');
     },
   };

@@ -2,6 +2,11 @@
 // (proof.ts): until the page has proven itself its frames go to the exchange alone, and a socket
 // that fails or takes too long is closed unserved. Proven, it is adapted to one GatewaySession
 // (messages in, messages out, a receipt by ping).
+//
+// Unproven and proven sockets are counted apart, so that sockets anyone on the machine can open
+// never take a page's place: a few unproven ones at a time, each for a short while, and when
+// those are all taken a new one pushes out the oldest (which has had the longest to prove
+// itself) rather than being refused, so the owner's page always gets its turn.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,12 +16,15 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   PROOF_TIME_MS,
   STORE_SECRET_OP,
+  type ProofPlace,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/common/wire';
 import { check, type GuardContext } from './guards';
 import { SOCKET_ROUTE } from './httpRoutes';
-import { ProofExchange, seal, type OneTimeCodes } from './proof';
+import type { LineLimiter } from './lineLimiter';
+import type { PageCodes } from './pageCodes';
+import { ProofExchange, requestPlace, seal } from './proof';
 import { GatewaySession } from './session';
 import type { DownloadTickets } from './tickets';
 
@@ -26,8 +34,10 @@ const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
 /** What a store-secret request holds, as bytes once, not made again for every frame. */
 const STORE_SECRET_NEEDLE = Buffer.from(`"${STORE_SECRET_OP}"`);
 
-/** WebSockets open at once: pages of the app, each with one. */
+/** Proven WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
+/** Sockets still proving themselves at once; a page proves itself within a round trip or two. */
+export const MAX_UNPROVEN_SOCKETS = 16;
 
 const STATUS_TEXT = {
   403: 'Forbidden',
@@ -38,16 +48,21 @@ const STATUS_TEXT = {
 export interface SocketContext extends GuardContext {
   /** What the credentials the pages prove with come from; it never leaves the gateway. */
   token: string;
-  codes: OneTimeCodes;
+  codes: PageCodes;
   /** What the browser's password store wraps its key with, for proven pages only. */
   storeSecret: string;
   sessions: Map<string, GatewaySession>;
   tickets: DownloadTickets;
   log(line: string): void;
+  /** Where lines that anyone may cause go: rate-limited by kind. */
+  refusals: LineLimiter;
 }
 
 export class SocketSessions {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** In the order they came: the first is the oldest. */
+  private readonly unproven = new Set<WebSocket>();
+  private readonly proven = new Set<WebSocket>();
   private serial = 0;
 
   constructor(private readonly ctx: SocketContext) {}
@@ -58,17 +73,24 @@ export class SocketSessions {
       url && url.pathname === SOCKET_ROUTE.path
         ? check(SOCKET_ROUTE.guard, req, url, this.ctx, SOCKET_ROUTE.name)
         : { status: 404 as const, why: null };
-    const full = !refusal && this.wss.clients.size >= MAX_SOCKETS;
+    const full = !refusal && this.proven.size >= MAX_SOCKETS;
     if (refusal || full) {
       const { status, why } = refusal ?? { status: 503 as const, why: 'full' };
-      this.ctx.log(`ws refused status=${status}${why ? ` ${why}` : ''}`);
+      this.ctx.refusals.line('ws refused', `ws refused status=${status}${why ? ` ${why}` : ''}`);
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.prove(ws));
+    if (this.unproven.size >= MAX_UNPROVEN_SOCKETS) {
+      const oldest = this.unproven.values().next().value as WebSocket;
+      this.unproven.delete(oldest);
+      this.ctx.refusals.line('ws unproven dropped', 'ws unproven dropped for a newer one');
+      oldest.terminate();
+    }
+    const place = requestPlace(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.prove(ws, place));
   }
 
   close(): void {
@@ -76,11 +98,14 @@ export class SocketSessions {
     this.wss.close();
   }
 
-  private prove(ws: WebSocket): void {
-    const { token, codes, log } = this.ctx;
-    const exchange = new ProofExchange(token, codes, (frame) => ws.send(JSON.stringify(frame)));
+  private prove(ws: WebSocket, place: ProofPlace): void {
+    const { token, codes, refusals } = this.ctx;
+    this.unproven.add(ws);
+    const exchange = new ProofExchange(token, codes, place, (frame) =>
+      ws.send(JSON.stringify(frame)),
+    );
     const timer = setTimeout(() => {
-      log('ws proof timed-out');
+      refusals.line('ws proof timed-out', 'ws proof timed-out');
       ws.terminate();
     }, PROOF_TIME_MS);
     const onProof = (data: RawData, isBinary: boolean): void => {
@@ -90,13 +115,21 @@ export class SocketSessions {
       if (step.kind === 'continue') return;
       clearTimeout(timer);
       ws.off('message', onProof);
+      this.unproven.delete(ws);
       if (step.kind === 'failed') {
-        log(`ws proof failed ${step.why}`);
+        refusals.line('ws proof failed', `ws proof failed ${step.why}`);
         ws.close(4401, 'Not proven');
+      } else if (this.proven.size >= MAX_SOCKETS) {
+        // Others proved themselves meanwhile and took the last place.
+        refusals.line('ws refused', 'ws refused proven full');
+        ws.close(1013, STATUS_TEXT[503]);
       } else this.open(ws, step.sessionKey);
     };
     ws.on('message', onProof);
-    ws.on('close', () => clearTimeout(timer));
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.unproven.delete(ws);
+    });
     ws.on('error', () => ws.terminate());
   }
 
@@ -159,6 +192,7 @@ export class SocketSessions {
       tickets,
     );
     sessions.set(id, session);
+    this.proven.add(ws);
     log(`session=${id} open`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data)
@@ -171,6 +205,7 @@ export class SocketSessions {
         session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {
+      this.proven.delete(ws);
       sessions.delete(id);
       void session.close();
     });
