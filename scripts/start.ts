@@ -2,9 +2,34 @@
 // The address carries a one-time code, which a browser profile exchanges once for a credential
 // of its own. The token those credentials come from is kept across starts (so open tabs and
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
-import { startGateway } from '../server/gateway/gateway';
-import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
+// Another profile's address: press c in this terminal, or run `npm run code`.
+import path from 'node:path';
+
+import { startGateway, type GatewayHandle } from '../server/gateway/gateway';
+import {
+  keptSecret,
+  SPENT_CODES_FILE,
+  STORE_SECRET_FILE,
+  TOKEN_FILE,
+} from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
+
+/** In a terminal: c prints an address with a fresh code; Ctrl-C and Ctrl-D stop. */
+function listenForKeys(gateway: GatewayHandle, stop: () => void): void {
+  const input = process.stdin;
+  if (!input.isTTY) return;
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.on('data', (key: string) => {
+    if (key === '\u0003' || key === '\u0004') {
+      input.setRawMode(false);
+      stop();
+    } else if (key.toLowerCase() === 'c') {
+      console.log(`Open in the other browser profile (once): ${gateway.newPageUrl()}`);
+    }
+  });
+  console.log('Press c for an address for another browser profile.');
+}
 
 async function main(): Promise<void> {
   ensureWebBuild((line) => console.log(line));
@@ -20,6 +45,7 @@ async function main(): Promise<void> {
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: WEB_DIR,
     token,
+    spentCodesFile: path.join(path.dirname(file), SPENT_CODES_FILE),
     storeSecret,
   });
   if (gateway.warning) console.warn(gateway.warning);
@@ -33,6 +59,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  listenForKeys(gateway, stop);
 }
 
 main().catch((err: unknown) => {

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { checkListenHost, ownHosts, urlHost } from './addresses';
+import { checkListenHost, ownHosts, pageAddress, urlHost } from './addresses';
 import { makeToken } from './auth';
 import { check, type GuardContext, type Refusal } from './guards';
 import { logLine, logValue, setSecurityHeaders } from './headers';
@@ -79,13 +79,6 @@ function answerRefusal(req: IncomingMessage, res: ServerResponse, refusal: Refus
   refuse(res, refusal.status, refusal.body.text);
 }
 
-/** The address shown to the user: a wildcard is opened through loopback. */
-function shownHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return urlHost(host);
-}
-
 export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = options.host ?? '127.0.0.1';
   const listenCheck = checkListenHost(host, options.allowRemote === true);
@@ -153,7 +146,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  const pageUrl = (): string => `http://${shownHost(host)}:${port}/#code=${mintCode(token)}`;
+  const pageUrl = (): string => pageAddress(host, port, mintCode(token));
   log(`listening ${urlHost(host)}:${port}`);
 
   return {
