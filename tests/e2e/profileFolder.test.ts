@@ -18,7 +18,7 @@ import { proofPlace, splitCode } from '../../src/common/wire';
 import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
 import { PageProof } from '../../src/platform/ssh/pageProof';
 import { launchProfileBrowser } from '../support/browser';
-import { keptProfile } from '../support/keptProfile';
+import { profileKept } from '../support/keptProfile';
 import { wsUrlOf } from '../support/nodeClient';
 
 let gateway: GatewayHandle;
@@ -73,7 +73,7 @@ describe('the browser profile after a code is exchanged', () => {
     try {
       const page = browser.pages()[0] ?? (await browser.newPage());
       await page.goto(url);
-      await expect.poll(() => keptProfile(page), { timeout: 30_000 }).not.toBeNull();
+      await profileKept(page);
       expect(page.url()).not.toContain('code=');
       expect(await page.evaluate(() => JSON.stringify({ ...sessionStorage }))).not.toContain(
         secret,

@@ -19,3 +19,17 @@ export const keptProfile = (page: Page): Promise<string | null> =>
         };
       }),
   );
+
+/**
+ * Waits until the page has kept its profile: a code is spent as it is exchanged, so a test
+ * that reloads the page at once could cut the exchange short and leave the profile without one.
+ */
+export async function profileKept(page: Page, timeoutMs = 30_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const profile = await keptProfile(page);
+    if (profile) return profile;
+    if (Date.now() > until) throw new Error('The page kept no profile: its code was not exchanged');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
