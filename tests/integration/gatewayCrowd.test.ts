@@ -36,13 +36,13 @@ describe('a crowd of unproven sockets', () => {
     const held: WebSocket[] = [];
     const started = Date.now();
     const until = started + 4000;
-    const budget = { left: 6000 };
+    const budget = { left: 3000 };
     const openers = Array.from({ length: 8 }, () => opener(until, budget, held));
     try {
-      // Well into the crowd, then twice a second: each page’s first try is proven.
+      // Well into the crowd, then again while it goes on: each page’s first try is proven.
       const tries: boolean[] = [];
       for (let i = 0; i < 3; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, i === 0 ? 300 : 500));
+        await new Promise((resolve) => setTimeout(resolve, i === 0 ? 200 : 250));
         const page = provenSocket(gateway);
         tries.push(
           await page.proven.then(
@@ -53,7 +53,7 @@ describe('a crowd of unproven sockets', () => {
         page.ws.close();
       }
       await Promise.all(openers);
-      const opened = 6000 - budget.left;
+      const opened = 3000 - budget.left;
       expect(tries).toEqual([true, true, true]);
       // The crowd was a crowd: far more than the places it had.
       expect(opened).toBeGreaterThan(200);

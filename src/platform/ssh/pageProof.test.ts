@@ -40,6 +40,7 @@ describe('the page’s side of the proof', () => {
     const b = await page();
     expect(Object.keys(a.hello ?? {}).sort()).toEqual(['hello', 'nonce', 'profile']);
     expect(a.hello?.profile).toBe(profile);
+    expect(a.hello?.hello).toBe(2);
     expect(a.nonce).not.toBe(b.nonce);
   });
 
