@@ -5,8 +5,9 @@
 //
 // Unproven and proven sockets are counted apart, so that sockets anyone on the machine can open
 // never take a page's place: a few unproven ones at a time, each for a short while, and when
-// those are all taken a new one pushes out the oldest (which has had the longest to prove
-// itself) rather than being refused, so the owner's page always gets its turn.
+// those are all taken a new one pushes out another rather than being refused, so the owner's page
+// always gets its turn: the oldest of those that have not said hello (a page says it at once),
+// else the oldest of the rest, which has had the longest to prove itself.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -60,8 +61,10 @@ export interface SocketContext extends GuardContext {
 
 export class SocketSessions {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  /** In the order they came: the first is the oldest. */
-  private readonly unproven = new Set<WebSocket>();
+  /** Unproven sockets in the order they came (the first is the oldest): before their hello... */
+  private readonly silent = new Set<WebSocket>();
+  /** ...and after it, in the order they said it. */
+  private readonly greeted = new Set<WebSocket>();
   private readonly proven = new Set<WebSocket>();
   private serial = 0;
 
@@ -83,9 +86,10 @@ export class SocketSessions {
       socket.destroy();
       return;
     }
-    if (this.unproven.size >= MAX_UNPROVEN_SOCKETS) {
-      const oldest = this.unproven.values().next().value as WebSocket;
-      this.unproven.delete(oldest);
+    if (this.silent.size + this.greeted.size >= MAX_UNPROVEN_SOCKETS) {
+      const from = this.silent.size > 0 ? this.silent : this.greeted;
+      const oldest = from.values().next().value as WebSocket;
+      from.delete(oldest);
       this.ctx.refusals.line('ws unproven dropped', 'ws unproven dropped for a newer one');
       oldest.terminate();
     }
@@ -100,7 +104,7 @@ export class SocketSessions {
 
   private prove(ws: WebSocket, place: ProofPlace): void {
     const { token, codes, refusals } = this.ctx;
-    this.unproven.add(ws);
+    this.silent.add(ws);
     const exchange = new ProofExchange(token, codes, place, (frame) =>
       ws.send(JSON.stringify(frame)),
     );
@@ -112,10 +116,13 @@ export class SocketSessions {
       const step = isBinary
         ? ({ kind: 'failed', why: 'binary' } as const)
         : exchange.receive(String(data));
-      if (step.kind === 'continue') return;
+      if (step.kind === 'continue') {
+        if (this.silent.delete(ws)) this.greeted.add(ws);
+        return;
+      }
       clearTimeout(timer);
       ws.off('message', onProof);
-      this.unproven.delete(ws);
+      this.forget(ws);
       if (step.kind === 'failed') {
         refusals.line('ws proof failed', `ws proof failed ${step.why}`);
         ws.close(4401, 'Not proven');
@@ -128,9 +135,15 @@ export class SocketSessions {
     ws.on('message', onProof);
     ws.on('close', () => {
       clearTimeout(timer);
-      this.unproven.delete(ws);
+      this.forget(ws);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** No longer among the unproven. */
+  private forget(ws: WebSocket): void {
+    this.silent.delete(ws);
+    this.greeted.delete(ws);
   }
 
   /**

@@ -150,7 +150,8 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     gatewayDown: 'The Quillmote server stopped. The app reconnects when it is back.',
     gatewayImpostor: 'This is not your Quillmote gateway',
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
-    gatewayUnenrolled: 'Open the address that npm start printed',
+    gatewayUnenrolled:
+      'Open an address with a fresh code: press c where npm start runs, or run npm run code',
     secretsLocked:
       "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
     forgetSecrets: 'Forget them',
@@ -413,7 +414,7 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     gatewayDown: 'Quillmote 服务已停止，恢复后应用会自动重新连接。',
     gatewayImpostor: '这不是你的 Quillmote 网关',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
-    gatewayUnenrolled: '请打开 npm start 打印的地址',
+    gatewayUnenrolled: '请打开带新代码的地址：在运行 npm start 的终端按 c，或运行 npm run code',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',
     forgetSecrets: '忘记它们',
     forgetSecretsSure: '忘记所有已保存的密码和密钥',
