@@ -2,9 +2,11 @@
 // keep the owner's page out: they have their own few places, each new one pushing out the
 // oldest, and what they cause in the log is a few lines a second with the count of the rest.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { wsUrlOf } from '../support/nodeClient';
@@ -113,4 +115,37 @@ describe('a crowd of unproven sockets', () => {
       crowd.child.kill();
     }
   }, 30_000);
+
+  it('when its 16 places are taken, a new socket pushes out the oldest silent one, else the oldest that said hello', async () => {
+    const open = (): Promise<WebSocket> =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(wsUrlOf(gateway.url));
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const closed = (ws: WebSocket) => ws.readyState === WebSocket.CLOSED;
+    const greeted: WebSocket[] = [];
+    const all: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 16; i += 1) {
+        const ws = await open();
+        all.push(ws);
+        const challenge = new Promise((resolve) => ws.once('message', resolve));
+        const profile = randomBytes(18).toString('base64url');
+        ws.send(JSON.stringify({ hello: 2, nonce: randomBytes(32).toString('base64'), profile }));
+        await challenge;
+        greeted.push(ws);
+      }
+      const silent = await open();
+      all.push(silent);
+      await expect.poll(() => closed(greeted[0])).toBe(true);
+      const newest = await open();
+      all.push(newest);
+      await expect.poll(() => closed(silent)).toBe(true);
+      expect(greeted.slice(1).filter(closed)).toEqual([]);
+      expect(closed(newest)).toBe(false);
+    } finally {
+      for (const ws of all) ws.terminate();
+    }
+  });
 });
