@@ -3,14 +3,33 @@
 // of its own. The token those credentials come from is kept across starts (so open tabs and
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out,
 // as the gateway itself does when it finds the browser compromised (it prints why, and the new
-// address).
-import type { TokenRenewal } from '../server/gateway/gateway';
+// address). Another profile's address: press c in this terminal, or run `npm run code`.
+import path from 'node:path';
+
+import type { GatewayHandle, TokenRenewal } from '../server/gateway/gateway';
 import { handedToReleasingProcess } from '../server/gateway/releasingProcess';
+
+/** In a terminal: c prints an address with a fresh code; Ctrl-C and Ctrl-D stop. */
+function listenForKeys(gateway: GatewayHandle, stop: () => void): void {
+  const input = process.stdin;
+  if (!input.isTTY) return;
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.on('data', (key: string) => {
+    if (key === '\u0003' || key === '\u0004') {
+      input.setRawMode(false);
+      stop();
+    } else if (key.toLowerCase() === 'c') {
+      console.log(`Open in the other browser profile (once): ${gateway.newPageUrl()}`);
+    }
+  });
+  console.log('Press c for an address for another browser profile.');
+}
 
 async function main(): Promise<void> {
   // Loaded here: a process that only hands the gateway on loads none of it.
   const { startGateway } = await import('../server/gateway/gateway');
-  const { keepSecret, keptSecret, STORE_SECRET_FILE, TOKEN_FILE } =
+  const { keepSecret, keptSecret, SPENT_CODES_FILE, STORE_SECRET_FILE, TOKEN_FILE } =
     await import('../server/gateway/stateFiles');
   const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
 
@@ -38,6 +57,7 @@ async function main(): Promise<void> {
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: WEB_DIR,
     token,
+    spentCodesFile: path.join(path.dirname(file), SPENT_CODES_FILE),
     storeSecret,
     onTokenRenewed: renewed,
   });
@@ -56,6 +76,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  listenForKeys(gateway, stop);
 }
 
 if (!handedToReleasingProcess())

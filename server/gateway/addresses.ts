@@ -11,6 +11,21 @@ export function urlHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
+/** The address shown to the user: a wildcard is opened through loopback. */
+function shownHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return urlHost(host);
+}
+
+/**
+ * The app's address with a one-time code: http://host:port/#code=... The code is in the
+ * fragment, which no browser sends.
+ */
+export function pageAddress(host: string, port: number, code: string): string {
+  return `http://${shownHost(host)}:${port}/#code=${code}`;
+}
+
 export function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');

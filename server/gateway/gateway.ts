@@ -4,14 +4,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { checkListenHost, ownHosts, urlHost } from './addresses';
+import { checkListenHost, ownHosts, pageAddress, urlHost } from './addresses';
 import { makeToken } from './auth';
 import { check, type GuardContext, type Refusal } from './guards';
 import { answerForeignWorker, isServiceWorkerScript } from './foreignWorker';
 import { contentPolicy, logLine, logValue, setSecurityHeaders } from './headers';
 import { findRoute, refuse, type HttpContext } from './httpRoutes';
 import { readInlineScripts } from './inlineScripts';
-import { OneTimeCodes } from './proof';
+import { LineLimiter } from './lineLimiter';
+import { mintCode, PageCodes } from './pageCodes';
 import type { GatewaySession } from './session';
 import { UPLOAD_START_MS } from './sessionUploads';
 import { SocketSessions } from './socketSessions';
@@ -28,6 +29,11 @@ export interface GatewayOptions {
   staticDir?: string;
   /** The token to require (kept across launches by the caller); a fresh random one otherwise. */
   token?: string;
+  /**
+   * Where the ids of spent codes are kept (beside a kept token), so that a code minted from the
+   * token is good once across restarts too; without it they are kept for this launch only.
+   */
+  spentCodesFile?: string;
   /**
    * What the browser's password store wraps its key with (kept across launches by the caller,
    * apart from the token); a fresh random one otherwise, which only this launch can open.
@@ -103,23 +109,17 @@ function answerRefusal(req: IncomingMessage, res: ServerResponse, refusal: Refus
   refuse(res, refusal.status, refusal.body.text);
 }
 
-/** The address shown to the user: a wildcard is opened through loopback. */
-function shownHost(host: string): string {
-  if (host === '0.0.0.0') return '127.0.0.1';
-  if (host === '::') return '[::1]';
-  return urlHost(host);
-}
-
 export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = options.host ?? '127.0.0.1';
   const listenCheck = checkListenHost(host, options.allowRemote === true);
   if (!listenCheck.ok) throw new Error(listenCheck.message);
   const write = options.log ?? ((line: string) => console.log(`[gateway] ${line}`));
   const log = (line: string): void => write(logLine(line));
-  // What the credentials come from, and the codes issued under it: both replaced at a renewal.
+  // What the credentials come from, and the codes checked under it: both replaced at a renewal.
   let token = options.token ?? makeToken();
-  let codes = new OneTimeCodes();
+  let codes = new PageCodes(token, options.spentCodesFile);
   const policy = contentPolicy(readInlineScripts(options.staticDir));
+  const refusals = new LineLimiter(log);
   const sessions = new Map<string, GatewaySession>();
   let hosts = new Set<string>();
   const guardContext: GuardContext = { hosts: () => hosts };
@@ -145,12 +145,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     tickets: http.tickets,
     uploadStartMs,
     log,
+    refusals,
   });
 
   let pageUrl = (): string => '';
   const renewToken = (reason: string): TokenRenewal => {
     token = makeToken();
-    codes = new OneTimeCodes();
+    codes = new PageCodes(token, options.spentCodesFile);
     // Every socket was let in under the old token; their pages prove themselves again, and fail.
     sockets.endAll();
     const renewal = { token, url: pageUrl(), reason };
@@ -183,7 +184,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       return;
     }
     if (refusal.why) {
-      log(`http refused ${refusal.why} ${logValue(req.method)} ${logValue(url.pathname)}`);
+      const line = `http refused ${refusal.why} ${logValue(req.method)} ${logValue(url.pathname)}`;
+      refusals.line('http refused', line);
     }
     answerRefusal(req, res, refusal);
   };
@@ -205,7 +207,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const port = (server.address() as AddressInfo).port;
   hosts = ownHosts(host, port);
-  pageUrl = () => `http://${shownHost(host)}:${port}/#code=${codes.issue()}`;
+  pageUrl = () => pageAddress(host, port, mintCode(token));
   log(`listening ${urlHost(host)}:${port}`);
 
   return {
@@ -226,6 +228,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       await Promise.all(closing);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      refusals.close();
       log('closed');
     },
   };

@@ -72,6 +72,8 @@ export function accessNeededPage(): string {
 <code>npm start</code> printed in its terminal, such as
 <code>http://127.0.0.1:8765/#code=…</code>: this browser then keeps a credential of its own,
 and later tabs, bookmarks and restarts need no printed address.</p>
+<p>Each code works once. For another browser, press <kbd>c</kbd> in the terminal where
+<code>npm start</code> runs, or run <code>npm run code</code>, for an address with a fresh one.</p>
 <p>Credentials stay good across restarts; they end when the gateway is started with
 <code>--new-token</code> or its token file is deleted, and when it finds that another program
 left a service worker at this address: it then prints why, and a new address to open.</p>

@@ -1,21 +1,23 @@
-// The gateway's side of the proof exchange (src/platform/ssh/proofProtocol.ts): one socket's
-// exchange, the one-time codes of printed addresses, and the session key that seals what the
-// gateway hands over a proven socket.
+// The gateway's side of the proof exchange (src/common/wire/proof.ts): one socket's exchange,
+// signed for the address the request names this gateway by and the page's origin, and the
+// session key that seals what the gateway hands over a proven socket.
 
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import {
   PROOF_NONCE_BYTES,
+  PROOF_VERSION,
   proofText,
   type ChallengeFrame,
   type HelloFrame,
+  type ProofPlace,
   type ProvenFrame,
   type Sealed,
 } from '../../src/common/wire';
+import type { PageCodes } from './pageCodes';
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** A printed address's code works once, within this long. */
-export const CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const mac = (key: Uint8Array, text: string): Buffer =>
   createHmac('sha256', key).update(text).digest();
@@ -33,32 +35,12 @@ export function seal(key: Uint8Array, plain: Uint8Array): Sealed {
 }
 
 /**
- * The codes of printed addresses. A code stands for one profile: exchanging it gives that
- * profile's credential, again if the page lost it before keeping it (a reload at the wrong
- * moment), until the profile first proves itself with the credential; then the code is spent.
+ * The place a socket's request signs: the `Host` it names this gateway by (checked to be one of
+ * its own), and its page's origin, or for a program (which sends none) the gateway's own.
  */
-export class OneTimeCodes {
-  private readonly codes = new Map<string, { secret: Buffer; profile: string; expires: number }>();
-
-  /** A new code, as the address carries it. */
-  issue(): string {
-    const id = randomBytes(9).toString('base64url');
-    const secret = randomBytes(32);
-    const profile = randomBytes(18).toString('base64url');
-    this.codes.set(id, { secret, profile, expires: Date.now() + CODE_LIFETIME_MS });
-    return `${id}.${secret.toString('base64url')}`;
-  }
-
-  find(id: string): { secret: Buffer; profile: string } | null {
-    const code = this.codes.get(id);
-    if (!code || code.expires < Date.now()) return null;
-    return code;
-  }
-
-  /** The profile has its credential for good: its code is spent. */
-  spendFor(profile: string): void {
-    for (const [id, code] of this.codes) if (code.profile === profile) this.codes.delete(id);
-  }
+export function requestPlace(req: IncomingMessage): ProofPlace {
+  const host = (req.headers.host ?? '').toLowerCase();
+  return { host, origin: req.headers.origin ?? `http://${host}` };
 }
 
 function parse(text: string): Record<string, unknown> | null {
@@ -84,12 +66,15 @@ export class ProofExchange {
   private readonly gatewayNonce = randomBytes(PROOF_NONCE_BYTES).toString('base64');
   private key: Buffer | null = null;
   private profile = '';
-  private fromCode = false;
+  /** The id of the code the page proves with, or null for a profile. */
+  private codeId: string | null = null;
   private codeRefused = false;
 
+  /** `place`: the gateway's own address as the request named it, and the page's origin. */
   constructor(
     private readonly token: string,
-    private readonly codes: OneTimeCodes,
+    private readonly codes: PageCodes,
+    private readonly place: ProofPlace,
     private readonly send: (frame: ChallengeFrame | ProvenFrame) => void,
   ) {}
 
@@ -100,7 +85,8 @@ export class ProofExchange {
   }
 
   private hello(frame: Partial<HelloFrame>): ProofStep {
-    if (frame.hello !== 1 || !isNonce(frame.nonce)) return { kind: 'failed', why: 'bad-hello' };
+    if (frame.hello !== PROOF_VERSION || !isNonce(frame.nonce))
+      return { kind: 'failed', why: 'bad-hello' };
     this.pageNonce = frame.nonce;
     if (typeof frame.code === 'string') {
       const code = this.codes.find(frame.code);
@@ -113,31 +99,35 @@ export class ProofExchange {
         return { kind: 'continue' };
       }
       this.key = code.secret;
-      this.fromCode = true;
+      this.codeId = frame.code;
       this.profile = code.profile;
     } else if (typeof frame.profile === 'string' && PROFILE_ID.test(frame.profile)) {
       this.key = profileCredential(this.token, frame.profile);
       this.profile = frame.profile;
     } else return { kind: 'failed', why: 'bad-hello' };
-    const proof = mac(this.key, proofText('gateway', this.pageNonce, this.gatewayNonce));
+    const proof = mac(this.key, this.text('gateway'));
     this.send({ nonce: this.gatewayNonce, proof: proof.toString('base64') });
     return { kind: 'continue' };
   }
 
   private proof(frame: Record<string, unknown>): ProofStep {
     const key = this.key as Buffer;
-    const expected = mac(key, proofText('page', this.pageNonce, this.gatewayNonce));
+    const expected = mac(key, this.text('page'));
     const given = typeof frame.proof === 'string' ? Buffer.from(frame.proof, 'base64') : null;
     if (!given || given.length !== expected.length || !timingSafeEqual(given, expected))
       return { kind: 'failed', why: 'bad-proof' };
-    const sessionKey = mac(key, proofText('session', this.pageNonce, this.gatewayNonce));
-    if (this.fromCode) {
+    const sessionKey = mac(key, this.text('session'));
+    if (this.codeId !== null) {
+      // Spent as it is exchanged: the credential is handed over once. A second holder that
+      // proved alongside finds it spent here and gets nothing.
+      if (!this.codes.spend(this.codeId)) return { kind: 'failed', why: 'spent-code' };
       const credential = profileCredential(this.token, this.profile);
       this.send({ proven: 1, profile: this.profile, credential: seal(sessionKey, credential) });
-    } else {
-      this.codes.spendFor(this.profile);
-      this.send({ proven: 1 });
-    }
+    } else this.send({ proven: 1 });
     return { kind: 'proven', sessionKey, profile: this.profile };
+  }
+
+  private text(role: 'gateway' | 'page' | 'session'): string {
+    return proofText(role, this.place, this.pageNonce, this.gatewayNonce);
   }
 }

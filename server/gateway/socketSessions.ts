@@ -2,6 +2,12 @@
 // (proof.ts): until the page has proven itself its frames go to the exchange alone, and a socket
 // that fails or takes too long is closed unserved. Proven, it is adapted to one GatewaySession
 // (messages in, messages out, a receipt by ping).
+//
+// Unproven and proven sockets are counted apart, so that sockets anyone on the machine can open
+// never take a page's place: a few unproven ones at a time, each for a short while, and when
+// those are all taken a new one pushes out another rather than being refused, so the owner's page
+// always gets its turn: the oldest of those that have not said hello (a page says it at once),
+// else the oldest of the rest, which has had the longest to prove itself.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -11,12 +17,15 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   PROOF_TIME_MS,
   STORE_SECRET_OP,
+  type ProofPlace,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/common/wire';
 import { check, type GuardContext } from './guards';
 import { SOCKET_ROUTE } from './httpRoutes';
-import { ProofExchange, seal, type OneTimeCodes } from './proof';
+import type { LineLimiter } from './lineLimiter';
+import type { PageCodes } from './pageCodes';
+import { ProofExchange, requestPlace, seal } from './proof';
 import { GatewaySession } from './session';
 import type { DownloadTickets } from './tickets';
 
@@ -26,8 +35,10 @@ const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
 /** What a store-secret request holds, as bytes once, not made again for every frame. */
 const STORE_SECRET_NEEDLE = Buffer.from(`"${STORE_SECRET_OP}"`);
 
-/** WebSockets open at once: pages of the app, each with one. */
+/** Proven WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
+/** Sockets still proving themselves at once; a page proves itself within a round trip or two. */
+export const MAX_UNPROVEN_SOCKETS = 16;
 
 const STATUS_TEXT = {
   403: 'Forbidden',
@@ -41,7 +52,7 @@ export interface SocketContext extends GuardContext {
    * each proof: the gateway may renew it (and its codes) while it runs.
    */
   readonly token: string;
-  readonly codes: OneTimeCodes;
+  readonly codes: PageCodes;
   /** What the browser's password store wraps its key with, for proven pages only. */
   storeSecret: string;
   sessions: Map<string, GatewaySession>;
@@ -49,10 +60,17 @@ export interface SocketContext extends GuardContext {
   /** How long an upload's data may take to start after its ticket. */
   uploadStartMs: number;
   log(line: string): void;
+  /** Where lines that anyone may cause go: rate-limited by kind. */
+  refusals: LineLimiter;
 }
 
 export class SocketSessions {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** Unproven sockets in the order they came (the first is the oldest): before their hello... */
+  private readonly silent = new Set<WebSocket>();
+  /** ...and after it, in the order they said it. */
+  private readonly greeted = new Set<WebSocket>();
+  private readonly proven = new Set<WebSocket>();
   private serial = 0;
 
   constructor(private readonly ctx: SocketContext) {}
@@ -63,17 +81,25 @@ export class SocketSessions {
       url && url.pathname === SOCKET_ROUTE.path
         ? check(SOCKET_ROUTE.guard, req, url, this.ctx, SOCKET_ROUTE.name)
         : { status: 404 as const, why: null };
-    const full = !refusal && this.wss.clients.size >= MAX_SOCKETS;
+    const full = !refusal && this.proven.size >= MAX_SOCKETS;
     if (refusal || full) {
       const { status, why } = refusal ?? { status: 503 as const, why: 'full' };
-      this.ctx.log(`ws refused status=${status}${why ? ` ${why}` : ''}`);
+      this.ctx.refusals.line('ws refused', `ws refused status=${status}${why ? ` ${why}` : ''}`);
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.prove(ws));
+    if (this.silent.size + this.greeted.size >= MAX_UNPROVEN_SOCKETS) {
+      const from = this.silent.size > 0 ? this.silent : this.greeted;
+      const oldest = from.values().next().value as WebSocket;
+      from.delete(oldest);
+      this.ctx.refusals.line('ws unproven dropped', 'ws unproven dropped for a newer one');
+      oldest.terminate();
+    }
+    const place = requestPlace(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.prove(ws, place));
   }
 
   close(): void {
@@ -86,28 +112,48 @@ export class SocketSessions {
     for (const client of this.wss.clients) client.terminate();
   }
 
-  private prove(ws: WebSocket): void {
-    const { token, codes, log } = this.ctx;
-    const exchange = new ProofExchange(token, codes, (frame) => ws.send(JSON.stringify(frame)));
+  private prove(ws: WebSocket, place: ProofPlace): void {
+    const { token, codes, refusals } = this.ctx;
+    this.silent.add(ws);
+    const exchange = new ProofExchange(token, codes, place, (frame) =>
+      ws.send(JSON.stringify(frame)),
+    );
     const timer = setTimeout(() => {
-      log('ws proof timed-out');
+      refusals.line('ws proof timed-out', 'ws proof timed-out');
       ws.terminate();
     }, PROOF_TIME_MS);
     const onProof = (data: RawData, isBinary: boolean): void => {
       const step = isBinary
         ? ({ kind: 'failed', why: 'binary' } as const)
         : exchange.receive(String(data));
-      if (step.kind === 'continue') return;
+      if (step.kind === 'continue') {
+        if (this.silent.delete(ws)) this.greeted.add(ws);
+        return;
+      }
       clearTimeout(timer);
       ws.off('message', onProof);
+      this.forget(ws);
       if (step.kind === 'failed') {
-        log(`ws proof failed ${step.why}`);
+        refusals.line('ws proof failed', `ws proof failed ${step.why}`);
         ws.close(4401, 'Not proven');
+      } else if (this.proven.size >= MAX_SOCKETS) {
+        // Others proved themselves meanwhile and took the last place.
+        refusals.line('ws refused', 'ws refused proven full');
+        ws.close(1013, STATUS_TEXT[503]);
       } else this.open(ws, step.sessionKey);
     };
     ws.on('message', onProof);
-    ws.on('close', () => clearTimeout(timer));
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.forget(ws);
+    });
     ws.on('error', () => ws.terminate());
+  }
+
+  /** No longer among the unproven. */
+  private forget(ws: WebSocket): void {
+    this.silent.delete(ws);
+    this.greeted.delete(ws);
   }
 
   /**
@@ -170,6 +216,7 @@ export class SocketSessions {
       this.ctx.uploadStartMs,
     );
     sessions.set(id, session);
+    this.proven.add(ws);
     log(`session=${id} open`);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data)
@@ -182,6 +229,7 @@ export class SocketSessions {
         session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {
+      this.proven.delete(ws);
       sessions.delete(id);
       void session.close();
     });

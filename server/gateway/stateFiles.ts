@@ -14,6 +14,8 @@ export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
 export const TOKEN_FILE = 'gateway-token';
 /** What the browser's password store wraps its key with; without it saved passwords are lost. */
 export const STORE_SECRET_FILE = 'store-secret';
+/** The ids of the codes the gateway has spent: a code minted from the kept token works once. */
+export const SPENT_CODES_FILE = 'spent-codes';
 
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -34,6 +36,11 @@ function readKept(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The secret kept under `name` when there is a sound one; nothing is made. */
+export function readKeptSecret(name: string, dir: string = stateDir()): string | null {
+  return readKept(path.join(dir, name));
 }
 
 /** Writes beside, then renames over: a reader never sees half a secret. */

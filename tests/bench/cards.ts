@@ -12,6 +12,7 @@ import { startPiSim, type PiSim } from '../../server/pisim/server';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
+import { profileKept } from '../support/keptProfile';
 import { spawnGateway, type BenchLine } from './ssh';
 
 const LOAD_MS = 60_000;
@@ -93,6 +94,8 @@ export async function countingPage(browser: Browser, url: string): Promise<Page>
   await context.addInitScript({ content: COUNTING_SCRIPT });
   const page = await context.newPage();
   await page.goto(url);
+  // Its code is spent as it is exchanged: a reload before the profile is kept would lose it.
+  await profileKept(page);
   return page;
 }
 

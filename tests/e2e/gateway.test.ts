@@ -92,7 +92,9 @@ describe('a long output', () => {
         const b64 = (bytes: ArrayBuffer | Uint8Array) =>
           btoa(String.fromCharCode(...new Uint8Array(bytes)));
         const text = (role: string, a: string, b: string) =>
-          new TextEncoder().encode(`quillmote ${role}\n${a}\n${b}`);
+          new TextEncoder().encode(
+            `quillmote ${role} 2\n${location.host}\n${location.origin}\n${a}\n${b}`,
+          );
         const ws = new WebSocket(`ws://${location.host}/ws`);
         const frames: Record<string, string | number>[] = [];
         let wake: () => void = () => undefined;
@@ -106,7 +108,7 @@ describe('a long output', () => {
         };
         await new Promise((resolve) => (ws.onopen = resolve));
         const mine = b64(crypto.getRandomValues(new Uint8Array(32)));
-        ws.send(JSON.stringify({ hello: 1, nonce: mine, profile: kept.profile }));
+        ws.send(JSON.stringify({ hello: 2, nonce: mine, profile: kept.profile }));
         const challenge = await frame(1);
         const theirs = String(challenge.nonce);
         const proof = await crypto.subtle.sign('HMAC', kept.key, text('page', mine, theirs));

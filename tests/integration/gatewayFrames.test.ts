@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { OneTimeCodes, ProofExchange } from '../../server/gateway/proof';
+import { PageCodes } from '../../server/gateway/pageCodes';
+import { ProofExchange, requestPlace } from '../../server/gateway/proof';
 import { encodeOutputFrame, type GatewayEvent, type GatewayReply } from '../../src/common/wire';
 import {
   GatewayConnection,
@@ -27,9 +28,9 @@ beforeAll(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
-  server.on('connection', (ws) => {
+  server.on('connection', (ws, req) => {
     let proven = false;
-    const exchange = new ProofExchange(token, new OneTimeCodes(), (frame) =>
+    const exchange = new ProofExchange(token, new PageCodes(token), requestPlace(req), (frame) =>
       ws.send(JSON.stringify(frame)),
     );
     ws.on('message', (data) => {

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { wsUrlOf } from '../support/nodeClient';
 import { connectRequest, startRig, type GatewayRig } from './gatewaySupport';
+import { provenSocket, type ProvenSocket } from './provenSocket';
 import { RawApp } from './rawApp';
 
 let rig: GatewayRig;
@@ -70,34 +71,37 @@ describe('shells', () => {
 });
 
 describe('caps', () => {
-  it('at most 32 sockets at once; the next is refused with 503 until one closes', async () => {
-    const open = (): Promise<WebSocket | number> =>
+  it('at most 32 proven sockets at once; the next is refused with 503 until one closes', async () => {
+    const upgrade = (): Promise<WebSocket | number> =>
       new Promise((resolve) => {
-        const ws = new WebSocket(`${wsUrlOf(rig.gateway.url)}?token=${rig.gateway.token}`);
+        const ws = new WebSocket(wsUrlOf(rig.gateway.url));
         ws.once('open', () => resolve(ws));
         ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       });
-    const sockets: WebSocket[] = [];
+    const sockets: ProvenSocket[] = [];
     try {
       for (let i = 0; i < 32; i += 1) {
-        const ws = await open();
-        expect(ws).toBeInstanceOf(WebSocket);
-        sockets.push(ws as WebSocket);
+        const socket = provenSocket(rig.gateway);
+        sockets.push(socket);
+        await socket.proven;
       }
-      expect(await open()).toBe(503);
+      expect(await upgrade()).toBe(503);
       await new Promise((resolve) => {
-        sockets[0].once('close', resolve);
-        sockets[0].close();
+        sockets[0].ws.once('close', resolve);
+        sockets[0].ws.close();
       });
       await expect
         .poll(async () => {
-          const ws = await open();
-          if (ws instanceof WebSocket) sockets.push(ws);
-          return ws instanceof WebSocket;
+          const socket = provenSocket(rig.gateway);
+          sockets.push(socket);
+          return socket.proven.then(
+            () => true,
+            () => false,
+          );
         })
         .toBe(true);
     } finally {
-      for (const ws of sockets) ws.terminate();
+      for (const socket of sockets) socket.ws.terminate();
     }
   });
 

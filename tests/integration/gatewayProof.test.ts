@@ -1,7 +1,8 @@
 // The gateway and a page prove to each other that they hold a credential of the token's, over a
-// real WebSocket, before the gateway serves anything: the gateway proves first, a wrong or
-// missing proof closes the socket unserved, a printed address's code is exchanged once, and the
-// store secret comes sealed under the session's key. The token never crosses the wire.
+// real WebSocket, before the gateway serves anything: the gateway proves first, for the address
+// and origin the request names, a wrong or missing proof closes the socket unserved, a printed
+// address's code is spent as it is exchanged, and the store secret comes sealed under the
+// session's key. The token never crosses the wire.
 import { createHmac, randomBytes } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { profileCredential } from '../../server/gateway/proof';
 import { PageProof, unseal } from '../../src/platform/ssh/pageProof';
 import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
-import { proofText, type Sealed } from '../../src/common/wire';
+import { proofText, type ProofPlace, type Sealed } from '../../src/common/wire';
 import { wsUrlOf } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 
@@ -25,9 +26,15 @@ beforeAll(async () => {
 });
 afterAll(() => gateway?.close());
 
+/** Where a program's socket to the gateway's printed address signs. */
+const place = (): ProofPlace => {
+  const host = new URL(gateway.url).host;
+  return { host, origin: `http://${host}` };
+};
+
 /** A socket that records every frame the gateway sends, and how it closed. */
-function socket() {
-  const ws = new WebSocket(wsUrlOf(gateway.url));
+function socket(url = wsUrlOf(gateway.url), origin?: string) {
+  const ws = new WebSocket(url, origin ? { origin } : {});
   const frames: Record<string, unknown>[] = [];
   const raw: string[] = [];
   ws.on('message', (data) => {
@@ -57,10 +64,10 @@ describe('the proof', () => {
     const profile = randomBytes(18).toString('base64url');
     const key = profileCredential(gateway.token, profile);
     const mine = nonce();
-    await s.send({ hello: 1, nonce: mine, profile });
+    await s.send({ hello: 2, nonce: mine, profile });
     const challenge = (await s.next(1)) as { nonce: string; proof: string };
-    expect(challenge.proof).toBe(hmac(key, proofText('gateway', mine, challenge.nonce)));
-    await s.send({ proof: hmac(key, proofText('page', mine, challenge.nonce)) });
+    expect(challenge.proof).toBe(hmac(key, proofText('gateway', place(), mine, challenge.nonce)));
+    await s.send({ proof: hmac(key, proofText('page', place(), mine, challenge.nonce)) });
     expect(await s.next(2)).toEqual({ proven: 1 });
     await s.send({ id: 7, op: 'disconnect', conn: 'none' });
     expect(await s.next(3)).toMatchObject({ id: 7, ok: true });
@@ -68,23 +75,50 @@ describe('the proof', () => {
     s.ws.close();
   });
 
+  it.each<[string, string, boolean]>([
+    ['a page’s origin', '127.0.0.1', true],
+    ['another of its names', 'localhost', true],
+    ['no origin (a program)', 'localhost', false],
+  ])('the gateway signs the Host and Origin of the request: %s', async (_, name, withOrigin) => {
+    const host = `${name}:${new URL(gateway.url).port}`;
+    const origin = withOrigin ? `http://${host}` : undefined;
+    const s = socket(`ws://${host}/ws`, origin);
+    const profile = randomBytes(18).toString('base64url');
+    const mine = nonce();
+    await s.send({ hello: 2, nonce: mine, profile });
+    const challenge = (await s.next(1)) as { nonce: string; proof: string };
+    const key = profileCredential(gateway.token, profile);
+    // A program that sends no origin signs the gateway's own, as its page would be.
+    const signed = { host, origin: origin ?? `http://${host}` };
+    expect(challenge.proof).toBe(hmac(key, proofText('gateway', signed, mine, challenge.nonce)));
+    const elsewhere = { host: host.replace(/\d+$/, '1'), origin: signed.origin };
+    expect(challenge.proof).not.toBe(
+      hmac(key, proofText('gateway', elsewhere, mine, challenge.nonce)),
+    );
+    s.ws.close();
+  });
+
   it.each<[string, (s: ReturnType<typeof socket>) => Promise<void>]>([
     ['a request before any proof', (s) => s.send({ id: 1, op: 'connect', host: 'x', port: 22 })],
-    ['a hello without a nonce', (s) => s.send({ hello: 1, profile: 'p'.repeat(20) })],
+    ['a hello without a nonce', (s) => s.send({ hello: 2, profile: 'p'.repeat(20) })],
+    [
+      'a hello of the exchange’s first version',
+      (s) => s.send({ hello: 1, nonce: nonce(), profile: 'p'.repeat(20) }),
+    ],
     [
       'a wrong proof',
       async (s) => {
         const mine = nonce();
-        await s.send({ hello: 1, nonce: mine, profile: 'q'.repeat(20) });
+        await s.send({ hello: 2, nonce: mine, profile: 'q'.repeat(20) });
         const challenge = (await s.next(1)) as { nonce: string };
         const other = profileCredential(makeToken(), 'q'.repeat(20));
-        await s.send({ proof: hmac(other, proofText('page', mine, challenge.nonce)) });
+        await s.send({ proof: hmac(other, proofText('page', place(), mine, challenge.nonce)) });
       },
     ],
     [
       'the gateway’s own proof sent back',
       async (s) => {
-        await s.send({ hello: 1, nonce: nonce(), profile: 'r'.repeat(20) });
+        await s.send({ hello: 2, nonce: nonce(), profile: 'r'.repeat(20) });
         const challenge = (await s.next(1)) as { proof: string };
         await s.send({ proof: challenge.proof });
       },
@@ -98,24 +132,43 @@ describe('the proof', () => {
     expect(log.filter((l) => l.endsWith(' open')).length).toBe(sessionsBefore);
   });
 
-  it('a socket that does not prove itself within 10 s is closed', async () => {
+  it('a socket that does not prove itself within 2 s is closed', async () => {
     const s = socket();
     const started = Date.now();
     await s.closed;
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    expect(Date.now() - started).toBeLessThan(9_000);
     expect(s.frames).toEqual([]);
   }, 20_000);
 
-  it('a printed address’s code is exchanged for one profile’s credential, spent once that profile proves itself', async () => {
+  /** Runs a page's side of the exchange on a socket, up to the gateway's last frame. */
+  async function exchange(proof: PageProof, s: ReturnType<typeof socket>) {
+    await s.send(await proof.hello());
+    const step = await proof.receive(await s.next(1));
+    if (step.kind !== 'send') return step;
+    await s.send(step.frame);
+    const closed = s.closed.then(() => 'closed' as const);
+    const last = await Promise.race([s.next(2), closed]);
+    return last === 'closed' ? last : proof.receive(last);
+  }
+
+  it('a code is spent as it is exchanged: its credential is handed over once, a second holder is refused', async () => {
     const code = new URL(gateway.newPageUrl()).hash.slice('#code='.length);
     const shelf = memoryShelf();
-    const first = new PageProof(credentialKeeper(code, shelf));
-    const s = socket();
-    await s.send(await first.hello());
-    const step = await first.receive(await s.next(1));
-    expect(step.kind).toBe('send');
-    if (step.kind === 'send') await s.send(step.frame);
-    const proven = await s.next(2);
+    // Two holders of the code, both past the gateway's proof before either has proven itself.
+    const first = new PageProof(credentialKeeper(code, shelf), place());
+    const second = new PageProof(credentialKeeper(code, memoryShelf()), place());
+    const a = socket();
+    const b = socket();
+    await a.send(await first.hello());
+    await b.send(await second.hello());
+    const [stepA, stepB] = [
+      await first.receive(await a.next(1)),
+      await second.receive(await b.next(1)),
+    ];
+    if (stepA.kind !== 'send' || stepB.kind !== 'send') throw new Error('no challenge');
+    await a.send(stepA.frame);
+    const proven = await a.next(2);
     expect(await first.receive(proven)).toMatchObject({ kind: 'proven' });
     // The credential came sealed, and is the profile's as the gateway derives it.
     const kept = await shelf.load();
@@ -124,38 +177,40 @@ describe('the proof', () => {
     expect(JSON.stringify(proven)).not.toContain(
       profileCredential(gateway.token, kept?.profile ?? '').toString('base64'),
     );
-    s.ws.close();
+    await b.send(stepB.frame);
+    expect(await b.closed).toBe(4401);
+    expect(b.frames.filter((f) => 'proven' in f)).toEqual([]);
+    a.ws.close();
 
-    // Until the profile has proven itself with it, the code gives the same profile again (a
-    // page that lost it before keeping it); from then on the code is spent.
-    const retry = new PageProof(credentialKeeper(code, memoryShelf()));
-    const r = socket();
-    await r.send(await retry.hello());
-    const retried = await retry.receive(await r.next(1));
-    if (retried.kind === 'send') await r.send(retried.frame);
-    expect((await r.next(2)).profile).toBe(kept?.profile);
-    r.ws.close();
-    const own = new PageProof(credentialKeeper(null, shelf));
-    const o = socket();
-    await o.send(await own.hello());
-    const step2 = await own.receive(await o.next(1));
-    if (step2.kind === 'send') await o.send(step2.frame);
-    expect(await o.next(2)).toEqual({ proven: 1 });
-    o.ws.close();
-
-    // Spent: refused; the page may say hello once more, with a profile.
-    const again = socket();
-    const second = new PageProof(credentialKeeper(code, memoryShelf()));
-    await again.send(await second.hello());
-    expect(await again.next(1)).toEqual({ refused: 'code' });
-    await again.send({ hello: 1, nonce: nonce(), profile: kept?.profile });
-    expect(await again.next(2)).toHaveProperty('proof');
-    again.ws.close();
+    // A third comes after: the code is refused at its hello, and a profile it does not hold
+    // gets it nowhere.
     const third = socket();
-    await third.send(await second.hello());
-    await third.next(1);
-    await third.send(await second.hello());
+    await third.send(await new PageProof(credentialKeeper(code, memoryShelf()), place()).hello());
+    expect(await third.next(1)).toEqual({ refused: 'code' });
+    await third.send({ hello: 2, nonce: nonce(), code: code.split('.')[0] });
     expect(await third.closed).toBe(4401);
+    expect(log).toContain('ws proof failed spent-code');
+  });
+
+  it('a page that kept the credential and comes back with the spent code (a reload) proves with its profile', async () => {
+    const code = new URL(gateway.newPageUrl()).hash.slice('#code='.length);
+    const shelf = memoryShelf();
+    const first = socket();
+    expect(
+      await exchange(new PageProof(credentialKeeper(code, shelf), place()), first),
+    ).toMatchObject({
+      kind: 'proven',
+    });
+    first.ws.close();
+    const reloaded = new PageProof(credentialKeeper(code, shelf), place());
+    const s = socket();
+    await s.send(await reloaded.hello());
+    expect(await reloaded.receive(await s.next(1))).toEqual({ kind: 'code-refused' });
+    const again = new PageProof(credentialKeeper(null, shelf), place());
+    s.frames.length = 0;
+    expect(await exchange(again, s)).toMatchObject({ kind: 'proven' });
+    expect(s.frames[1]).toEqual({ proven: 1 });
+    s.ws.close();
   });
 
   it('hands the store secret to a proven page only, sealed under the session’s key', async () => {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
-import { OneTimeCodes, ProofExchange } from '../../server/gateway/proof';
+import { PageCodes } from '../../server/gateway/pageCodes';
+import { ProofExchange, requestPlace } from '../../server/gateway/proof';
 import { PROTOCOL_VERSION } from '../../src/common/wire';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startSshd, type SshdHandle } from '../support/sshd';
@@ -137,9 +138,9 @@ describe('the page against a gateway of another version', () => {
   it('fails the connect with VERSION, telling to reload, and ends the connection made', async () => {
     const other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     const seen: { op: string; conn?: string }[] = [];
-    other.on('connection', (ws) => {
+    other.on('connection', (ws, req) => {
       // A gateway of the token's, of another version: it proves itself as the gateway does.
-      const exchange = new ProofExchange('t', new OneTimeCodes(), (f) =>
+      const exchange = new ProofExchange('t', new PageCodes('t'), requestPlace(req), (f) =>
         ws.send(JSON.stringify(f)),
       );
       let proven = false;

@@ -3,7 +3,7 @@
 // messages after the proof are kept in order.
 import WebSocket from 'ws';
 
-import type { GatewayMessage } from '../../src/common/wire';
+import { proofPlace, type GatewayMessage } from '../../src/common/wire';
 import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import { PageProof } from '../../src/platform/ssh/pageProof';
 import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
@@ -19,9 +19,12 @@ export interface ProvenSocket {
 }
 
 export function provenSocket(gateway: ProvingGateway): ProvenSocket {
-  const ws = new WebSocket(wsUrlOf(gateway.url));
+  const url = wsUrlOf(gateway.url);
+  const ws = new WebSocket(url);
+  // Signed for the address it was given, as a page signs the address it was loaded from.
   const proof = new PageProof(
     'token' in gateway ? tokenCredentials(gateway.token) : gateway.credentials,
+    proofPlace(url),
   );
   const messages: GatewayMessage[] = [];
   let done = false;

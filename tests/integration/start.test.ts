@@ -103,7 +103,7 @@ describe('npm start', () => {
     const port = String(await freePort());
     const first = await start({ PORT: port, HOST: '127.0.0.1' });
     expect(first.url).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[A-Za-z0-9_-]{12}\\.[A-Za-z0-9_-]{43}$`),
+      new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[A-Za-z0-9_-]{16}\\.[A-Za-z0-9_-]{43}$`),
     );
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
@@ -129,7 +129,7 @@ describe('npm start', () => {
     // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
     expect(await storeSecretVia(second.url, credentialKeeper(null, profile))).toBe(storeSecret);
-    // A code of an earlier start is refused.
+    // A code spent by an earlier start is refused.
     expect(
       await storeSecretVia(second.url, credentialKeeper(codeOf(first.url), memoryShelf())),
     ).toBeNull();
@@ -186,6 +186,44 @@ describe('npm start', () => {
     expect(await storeSecretVia(next.url, credentialKeeper(null, again))).toBe(storeSecret);
     expect(await next.stop()).toBe(0);
     expect(started.out() + next.out()).not.toContain(kept);
+  });
+
+  it('npm run code prints an address whose code the running gateway accepts once', async () => {
+    const port = String(await freePort());
+    const running = await start({ PORT: port, HOST: '127.0.0.1' });
+    const printed = spawnSync(process.execPath, [require.resolve('tsx/cli'), 'scripts/code.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_STATE_HOME: stateHome, PORT: port, HOST: '127.0.0.1' },
+      encoding: 'utf8',
+    });
+    expect(printed.status).toBe(0);
+    const url = /(http:\/\/\S+)/.exec(printed.stdout)?.[1] ?? '';
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
+    expect(codeOf(url)).not.toBe(codeOf(running.url));
+    const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
+    const storeSecret = (await readFile(storeFile, 'utf8')).trim();
+    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBe(
+      storeSecret,
+    );
+    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
+    // Spent for the next start too.
+    expect(await running.stop()).toBe(0);
+    const again = await start({ PORT: port, HOST: '127.0.0.1' });
+    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
+    expect(await again.stop()).toBe(0);
+    expect(printed.stdout + printed.stderr).not.toContain(
+      (await readFile(path.join(stateHome, 'quillmote', 'gateway-token'), 'utf8')).trim(),
+    );
+  });
+
+  it('npm run code with no kept token says to start the gateway first', () => {
+    const printed = spawnSync(process.execPath, [require.resolve('tsx/cli'), 'scripts/code.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_STATE_HOME: path.join(stateHome, 'none') },
+      encoding: 'utf8',
+    });
+    expect(printed.status).toBe(1);
+    expect(printed.stderr).toContain('run npm start first');
   });
 
   it('listens on IPv6 loopback with the address in brackets', async () => {

@@ -5,6 +5,7 @@ import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type TokenRenewal } from '../../server/gateway/gateway';
 import { launchBrowser, type BrowserOptions } from './browser';
+import { profileKept } from './keptProfile';
 
 export interface AppHarness {
   /** An address to open, with a one-time code of its own each time it is read. */
@@ -74,6 +75,7 @@ export async function startApp(
     page.on('pageerror', (err) => gatewayLog.push(`[pageerror] ${err.message}`));
     // A fresh profile exchanges a code of its own, as from the address npm start printed.
     await page.goto(gateway.newPageUrl());
+    await profileKept(page);
     return { context, page };
   };
 

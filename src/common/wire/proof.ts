@@ -1,25 +1,29 @@
 // How the page and the gateway prove to each other that they hold the same key before anything
 // else crosses the socket. Neither ever sends the key: each sends a fresh nonce, and each signs
-// both nonces (HMAC-SHA-256) under its role's label, so a proof is good for one exchange and one
-// side only. The gateway proves first; a page sends nothing more to a server that cannot.
+// both nonces (HMAC-SHA-256) under its role's label, with the gateway's address as the page
+// names it and the page's origin, so a proof is good for one exchange, one side and one address
+// only: a relay on another port, whose page names the relay, gets a proof that the page refuses.
+// The gateway proves first; a page sends nothing more to a server that cannot.
 //
 // The key is a profile's credential, which the gateway derives from its token and the profile's
 // id (a new token voids every profile), or, on a page opened from the address `npm start`
 // printed, that address's one-time code, which is exchanged for a profile's credential once.
 //
 // Frames, all JSON text, in order:
-//   page    { hello: 1, nonce, profile } or { hello: 1, nonce, code: <the code's id> }
+//   page    { hello: 2, nonce, profile } or { hello: 2, nonce, code: <the code's id> }
 //   gateway { nonce, proof }  or  { refused: 'code' } (a spent code: hello again with the profile)
 //   page    { proof }
 //   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
 // Bytes travel as base64.
 
 export const PROOF_NONCE_BYTES = 32;
-/** A socket that has not proven itself by then is closed. */
-export const PROOF_TIME_MS = 10_000;
+/** A socket that has not proven itself by then is closed: a page needs a round trip or two. */
+export const PROOF_TIME_MS = 2000;
+/** The exchange's version, in the hello and in what both sides sign. */
+export const PROOF_VERSION = 2;
 
 export interface HelloFrame {
-  hello: 1;
+  hello: typeof PROOF_VERSION;
   nonce: string;
   profile?: string;
   code?: string;
@@ -46,9 +50,29 @@ export interface ProvenFrame {
 
 export type ProofRole = 'gateway' | 'page' | 'session';
 
+/** Where the exchange takes place, as both sides sign it. */
+export interface ProofPlace {
+  /** The gateway's `host:port` as the page's address names it (lower case). */
+  host: string;
+  /** The page's origin, e.g. `http://127.0.0.1:8765`. */
+  origin: string;
+}
+
 /** What each side signs; 'session' gives the key that seals what the gateway hands over. */
-export function proofText(role: ProofRole, pageNonce: string, gatewayNonce: string): string {
-  return `quillmote ${role}\n${pageNonce}\n${gatewayNonce}`;
+export function proofText(
+  role: ProofRole,
+  place: ProofPlace,
+  pageNonce: string,
+  gatewayNonce: string,
+): string {
+  return `quillmote ${role} ${PROOF_VERSION}\n${place.host}\n${place.origin}\n${pageNonce}\n${gatewayNonce}`;
+}
+
+/** The place a page's socket to `socketUrl` signs: the page's own origin where it has one. */
+export function proofPlace(socketUrl: string, pageOrigin?: string): ProofPlace {
+  const url = new URL(socketUrl);
+  const scheme = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return { host: url.host.toLowerCase(), origin: pageOrigin ?? `${scheme}//${url.host}` };
 }
 
 /** A code as the printed address carries it: its id, a dot, its secret (base64url). */

@@ -16,6 +16,8 @@ import {
   type Reply,
   type WireError,
   STORE_SECRET_OP,
+  proofPlace,
+  type ProofPlace,
   type Sealed,
 } from '../../common/wire';
 
@@ -71,6 +73,7 @@ export class GatewayConnection {
   private closedHere = false;
 
   private proven = false;
+  private readonly place: ProofPlace;
   private proof: PageProof;
   private sessionKey: CryptoKey | null = null;
   private refused: GatewayRefusal | null = null;
@@ -102,7 +105,12 @@ export class GatewayConnection {
   ) {
     const Impl = impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Impl) throw new Error('No WebSocket in this environment');
-    this.proof = new PageProof(keys);
+    // A page signs the address it was loaded from; a program, the socket's.
+    this.place = proofPlace(
+      url,
+      (globalThis as { location?: { origin?: string } }).location?.origin,
+    );
+    this.proof = new PageProof(keys, this.place);
     this.ws = new Impl(url);
     this.ws.binaryType = 'arraybuffer';
     this.ws.onopen = () => {
@@ -152,7 +160,7 @@ export class GatewayConnection {
     else if (outcome.kind === 'impostor') this.refuse('impostor');
     else if (outcome.kind === 'code-refused') {
       // A spent code: hello again, with the profile kept from when it was fresh.
-      this.proof = new PageProof(this.keys);
+      this.proof = new PageProof(this.keys, this.place);
       const hello = await this.proof.hello();
       if (!hello) this.refuse('no-credential');
       else this.ws.send(JSON.stringify(hello));

@@ -4,13 +4,20 @@ import { describe, expect, it } from 'vitest';
 
 import { credentialKeeper, memoryShelf } from './pageCredential';
 import { PageProof } from './pageProof';
-import { proofText } from '../../common/wire';
+import { proofText, type ProofPlace } from '../../common/wire';
 
 const credential = randomBytes(32);
 const profile = 'p'.repeat(24);
-const sign = (key: Uint8Array, role: 'gateway' | 'page', a: string, b: string) =>
+const here: ProofPlace = { host: '127.0.0.1:8765', origin: 'http://127.0.0.1:8765' };
+const sign = (
+  key: Uint8Array,
+  role: 'gateway' | 'page',
+  a: string,
+  b: string,
+  place: ProofPlace = here,
+) =>
   createHmac('sha256', key)
-    .update(proofText(role, a, b))
+    .update(proofText(role, place, a, b))
     .digest()
     .toString('base64');
 
@@ -22,7 +29,7 @@ async function page() {
     false,
     ['sign', 'verify'],
   );
-  const proof = new PageProof(credentialKeeper(null, memoryShelf({ profile, key })));
+  const proof = new PageProof(credentialKeeper(null, memoryShelf({ profile, key })), here);
   const hello = await proof.hello();
   return { proof, nonce: hello?.nonce ?? '', hello };
 }
@@ -33,6 +40,7 @@ describe('the page’s side of the proof', () => {
     const b = await page();
     expect(Object.keys(a.hello ?? {}).sort()).toEqual(['hello', 'nonce', 'profile']);
     expect(a.hello?.profile).toBe(profile);
+    expect(a.hello?.hello).toBe(2);
     expect(a.nonce).not.toBe(b.nonce);
   });
 
@@ -59,6 +67,23 @@ describe('the page’s side of the proof', () => {
       (_, t) => ({ nonce: t, proof: sign(credential, 'gateway', 'old', t) }),
     ],
     ['the page’s own label', (n, t) => ({ nonce: t, proof: sign(credential, 'page', n, t) })],
+    [
+      'a proof for another port (a relay to a gateway there)',
+      (n, t) => ({
+        nonce: t,
+        proof: sign(credential, 'gateway', n, t, {
+          host: '127.0.0.1:8766',
+          origin: 'http://127.0.0.1:8766',
+        }),
+      }),
+    ],
+    [
+      'a proof for another origin',
+      (n, t) => ({
+        nonce: t,
+        proof: sign(credential, 'gateway', n, t, { ...here, origin: 'http://localhost:8765' }),
+      }),
+    ],
     ['no proof', (_, t) => ({ nonce: t })],
     ['a reply as if proven', () => ({ proven: 1 })],
   ])('takes a server with %s for an impostor, and sends it nothing', async (_, frame) => {

@@ -1,12 +1,15 @@
-// The page's side of the proof exchange (see protocol.ts): the gateway must prove it holds the
-// page's key before the page proves it does, and before the page sends anything else.
+// The page's side of the proof exchange (common/wire/proof.ts): the gateway must prove it holds
+// the page's key, for the address the page names it by, before the page proves it does, and
+// before the page sends anything else.
 
 import { fromBase64, toBase64 } from '../storage/base64';
 import type { CredentialKeeper, ProvingKey } from './pageCredential';
 import {
   PROOF_NONCE_BYTES,
+  PROOF_VERSION,
   proofText,
   type HelloFrame,
+  type ProofPlace,
   type PageProofFrame,
   type Sealed,
 } from '../../common/wire';
@@ -51,15 +54,17 @@ export class PageProof {
   private using: ProvingKey | null = null;
   private sessionKey: CryptoKey | null = null;
 
+  /** `place`: the gateway's address as this page names it, and the page's origin. */
   constructor(
     private readonly keys: CredentialKeeper,
+    private readonly place: ProofPlace,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
   /** The first frame; null when the page holds nothing to prove with. */
   async hello(): Promise<HelloFrame | null> {
     this.using = await this.keys.current();
-    return this.using ? { hello: 1, nonce: this.pageNonce, ...this.using.hello } : null;
+    return this.using ? { hello: PROOF_VERSION, nonce: this.pageNonce, ...this.using.hello } : null;
   }
 
   /** The gateway's next frame, in order. */
@@ -79,7 +84,7 @@ export class PageProof {
           'HMAC',
           using.key,
           fromBase64(frame.proof),
-          encode(proofText('gateway', this.pageNonce, this.gatewayNonce)),
+          encode(proofText('gateway', this.place, this.pageNonce, this.gatewayNonce)),
         )
         .catch(() => false);
       if (!good) return { kind: 'impostor' };
@@ -100,7 +105,7 @@ export class PageProof {
   }
 
   private async sign(key: CryptoKey, role: 'page' | 'session'): Promise<Uint8Array<ArrayBuffer>> {
-    const text = proofText(role, this.pageNonce, this.gatewayNonce);
+    const text = proofText(role, this.place, this.pageNonce, this.gatewayNonce);
     return new Uint8Array(await this.subtle.sign('HMAC', key, encode(text)));
   }
 }
