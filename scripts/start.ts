@@ -3,7 +3,7 @@
 // of its own. The token those credentials come from is kept across starts (so open tabs and
 // profiles carry on); `npm start -- --new-token` makes a new one, which shuts every profile out.
 import { startGateway } from '../server/gateway/gateway';
-import { keptSecret, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
+import { keptSecret, stateDir, STORE_SECRET_FILE, TOKEN_FILE } from '../server/gateway/stateFiles';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 async function main(): Promise<void> {
@@ -12,7 +12,8 @@ async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;
   const renew = process.argv.includes('--new-token');
   const { secret: token, file, made } = keptSecret(TOKEN_FILE, { renew });
-  // Not renewed with the token: a new token must not cost the saved passwords.
+  // Not renewed with the token: a new token must not cost the saved passwords, neither those
+  // in the vault nor those a browser still keeps under the former store's secret.
   const { secret: storeSecret } = keptSecret(STORE_SECRET_FILE);
   const gateway = await startGateway({
     host,
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     staticDir: WEB_DIR,
     token,
     storeSecret,
+    vaultDir: stateDir(),
   });
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);

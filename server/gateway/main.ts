@@ -1,10 +1,10 @@
 // Runs a gateway on its own, as the benchmark does to keep it out of the measuring process:
 // prints one JSON line with its address (a one-time code) and its token (the caller proves
 // itself with a profile of the token's, as tests do) to stdout,
-// and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
-// the same state folder as `npm start`, so that either opens what the other saved.
+// and stops on SIGTERM or when its standard input closes. It keeps saved secrets (the vault) in
+// the same state folder as `npm start`, so that either logs in with what the other saved.
 import { startGateway } from './gateway';
-import { keptSecret, STORE_SECRET_FILE } from './stateFiles';
+import { keptSecret, stateDir, STORE_SECRET_FILE } from './stateFiles';
 
 async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 0;
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: process.env.STATIC_DIR || undefined,
     storeSecret: keptSecret(STORE_SECRET_FILE).secret,
+    vaultDir: stateDir(),
     log: process.env.GATEWAY_QUIET ? () => undefined : (line) => console.error(`[gateway] ${line}`),
   });
   if (gateway.warning) console.error(gateway.warning);

@@ -8,23 +8,16 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import {
-  PROOF_TIME_MS,
-  STORE_SECRET_OP,
-  UPLOAD_CHUNK_BYTES,
-  UPLOAD_HEADER_BYTES,
-} from '../../src/common/wire';
+import { PROOF_TIME_MS, UPLOAD_CHUNK_BYTES, UPLOAD_HEADER_BYTES } from '../../src/common/wire';
 import { check, type GuardContext } from './guards';
 import { SOCKET_ROUTE } from './httpRoutes';
-import { ProofExchange, seal, type OneTimeCodes } from './proof';
+import { ProofExchange, type OneTimeCodes } from './proof';
 import { GatewaySession } from './session';
 import type { DownloadTickets } from './tickets';
+import type { VaultAccess } from './vaultHandlers';
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
-
-/** What a store-secret request holds, as bytes once, not made again for every frame. */
-const STORE_SECRET_NEEDLE = Buffer.from(`"${STORE_SECRET_OP}"`);
 
 /** WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
@@ -39,8 +32,8 @@ export interface SocketContext extends GuardContext {
   /** What the credentials the pages prove with come from; it never leaves the gateway. */
   token: string;
   codes: OneTimeCodes;
-  /** What the browser's password store wraps its key with, for proven pages only. */
-  storeSecret: string;
+  /** The saved secrets, which proven pages may save and log in with but never read. */
+  vault: VaultAccess;
   sessions: Map<string, GatewaySession>;
   tickets: DownloadTickets;
   log(line: string): void;
@@ -93,32 +86,14 @@ export class SocketSessions {
       if (step.kind === 'failed') {
         log(`ws proof failed ${step.why}`);
         ws.close(4401, 'Not proven');
-      } else this.open(ws, step.sessionKey);
+      } else this.open(ws);
     };
     ws.on('message', onProof);
     ws.on('close', () => clearTimeout(timer));
     ws.on('error', () => ws.terminate());
   }
 
-  /**
-   * The store secret goes to a proven page only, sealed under its session's key: an answer
-   * seen on the way opens nothing. True when the frame was this request.
-   */
-  private answerStoreSecret(ws: WebSocket, bytes: Buffer, key: Buffer): boolean {
-    if (bytes.length > 200 || !bytes.includes(STORE_SECRET_NEEDLE)) return false;
-    let request: { id?: unknown; op?: unknown };
-    try {
-      request = JSON.parse(bytes.toString('utf8')) as typeof request;
-    } catch {
-      return false;
-    }
-    if (request.op !== STORE_SECRET_OP || typeof request.id !== 'number') return false;
-    const result = seal(key, Buffer.from(this.ctx.storeSecret, 'base64url'));
-    ws.send(JSON.stringify({ id: request.id, ok: true, result }));
-    return true;
-  }
-
-  private open(ws: WebSocket, sessionKey: Buffer): void {
+  private open(ws: WebSocket): void {
     this.serial += 1;
     const id = `s${this.serial}`;
     const { sessions, tickets, log } = this.ctx;
@@ -157,6 +132,7 @@ export class SocketSessions {
         log,
       },
       tickets,
+      this.ctx.vault,
     );
     sessions.set(id, session);
     log(`session=${id} open`);
@@ -167,8 +143,7 @@ export class SocketSessions {
           ? Buffer.concat(data)
           : Buffer.from(data);
       if (isBinary) session.handleBinary(bytes);
-      else if (!this.answerStoreSecret(ws, bytes, sessionKey))
-        session.handleText(bytes.toString('utf8'));
+      else session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {
       sessions.delete(id);

@@ -150,6 +150,11 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     gatewayDown: 'The Quillmote server stopped. The app reconnects when it is back.',
     gatewayImpostor: 'This is not your Quillmote gateway',
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
+    causeSavedSecret:
+      'The saved password or key is not kept for this host, port and user: enter it again.',
+    savedSecretMoved:
+      'The host, port or user changed: enter the password (or key and passphrase) again for it. Nothing was saved.',
+    keySaved: 'A private key is saved for this connection. Paste or pick another to replace it.',
     gatewayUnenrolled: 'Open the address that npm start printed',
     secretsLocked:
       "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
@@ -413,6 +418,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     gatewayDown: 'Quillmote 服务已停止，恢复后应用会自动重新连接。',
     gatewayImpostor: '这不是你的 Quillmote 网关',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
+    causeSavedSecret: '已保存的密码或密钥不属于此主机、端口和用户：请重新输入。',
+    savedSecretMoved: '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
+    keySaved: '此连接已保存一个私钥。粘贴或选择另一个私钥即可替换。',
     gatewayUnenrolled: '请打开 npm start 打印的地址',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',
     forgetSecrets: '忘记它们',
