@@ -2,8 +2,10 @@
 // carries on by itself across a gateway restart, and a page on another local port cannot frame
 // the app.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
@@ -364,115 +366,201 @@ describe('framing', () => {
   });
 });
 
-/** What a script of the app's origin finds in the profile, and whether any key there opens it. */
-function lookThroughProfile(): Promise<{ entries: string[]; records: string[]; opened: number }> {
+/**
+ * Everything the app's origin keeps, as text a search can find a password in: localStorage,
+ * sessionStorage and every IndexedDB record, bytes as latin1 and as base64, and every key that
+ * can be exported, exported.
+ */
+function everythingStored(): Promise<string> {
   return (async () => {
-    const entries = Object.keys(localStorage)
-      .filter((k) => k.startsWith('secure.'))
-      .map((k) => localStorage.getItem(k) ?? '');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillmote-credentials');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const values = await new Promise<unknown[]>((resolve, reject) => {
-      const req = db.transaction('keys').objectStore('keys').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    let opened = 0;
-    for (const value of values) {
-      if (!(value instanceof CryptoKey)) continue;
-      for (const entry of entries) {
-        const [, iv, data] = entry.split('.');
-        for (const name of Object.keys(localStorage).filter((k) => k.startsWith('secure.'))) {
-          const ok = await crypto.subtle
-            .decrypt(
-              {
-                name: 'AES-GCM',
-                iv: bytes(iv),
-                additionalData: new TextEncoder().encode(name.slice('secure.'.length)),
-              },
-              value,
-              bytes(data),
-            )
-            .then(
-              () => true,
-              () => false,
-            );
-          if (ok) opened += 1;
-        }
+    const parts: string[] = [];
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i += 1) {
+        const key = storage.key(i) ?? '';
+        parts.push(key, storage.getItem(key) ?? '');
       }
     }
-    return {
-      entries,
-      records: values.map((v) => (v instanceof CryptoKey ? 'CryptoKey' : typeof v)),
-      opened,
+    const bytesText = (bytes: Uint8Array) => {
+      const latin1 = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+      return `${latin1} ${btoa(latin1)}`;
     };
+    const describe = async (value: unknown): Promise<string> => {
+      if (typeof value === 'string') return value;
+      if (value instanceof Uint8Array) return bytesText(value);
+      if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
+      if (value instanceof CryptoKey) {
+        if (!value.extractable) return 'CryptoKey';
+        return bytesText(new Uint8Array(await crypto.subtle.exportKey('raw', value)));
+      }
+      if (typeof value === 'object' && value !== null) {
+        const inner = await Promise.all(Object.values(value).map(describe));
+        return `${JSON.stringify(Object.keys(value))} ${inner.join(' ')}`;
+      }
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name as string);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        parts.push(info.name, store, ...(await Promise.all(values.map(describe))));
+      }
+      db.close();
+    }
+    return parts.join('\n');
   })();
 }
 
+/** The text frames the page's sockets send and receive, as Chromium saw them. */
+function framesOf(page: import('playwright-core').Page) {
+  const frames = { sent: [] as string[], received: [] as string[] };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => frames.sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => frames.received.push(String(f.payload)));
+  });
+  return frames;
+}
+
+/** The entries of saved secrets in the page's storage, by entry, as stored. */
+const savedEntries = () =>
+  Object.fromEntries(
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('secure.'))
+      .map((k) => [k.slice('secure.'.length), localStorage.getItem(k)]),
+  );
+
 describe('saved passwords', () => {
-  it('are useless to a server on the port while the gateway is away, kept under another secret, open again with theirs', async () => {
+  it('live with the gateway: after a save and a reload the page holds none, receives none, and the card logs in', async () => {
     const page = await dash.app.newPage();
+    const frames = framesOf(page);
     await addConnectionByEditor(page, dash.sshd);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
-    const saved = await page.evaluate(lookThroughProfile);
-    expect(saved.entries).toHaveLength(1);
-    expect(saved.entries[0]).toMatch(/^v2\./);
-    expect(saved.records).toEqual(['object']);
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+
+    const { password } = dash.sshd;
+    const stored = await page.evaluate(everythingStored);
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(Buffer.from(password).toString('base64'));
+    expect(Object.values(await page.evaluate(savedEntries))).toEqual(['vault']);
+    expect(frames.received.length).toBeGreaterThan(0);
+    expect(frames.received.filter((f) => f.includes(password))).toEqual([]);
+    // Sent once, when saved; the logins name the saved entry.
+    expect(frames.sent.filter((f) => f.includes(password))).toHaveLength(1);
+    const logins = frames.sent.filter((f) => f.includes('"op":"connect"'));
+    expect(logins.length).toBeGreaterThanOrEqual(2);
+    for (const login of logins) expect(login).toMatch(/"passwordEntry":"pw\.[0-9]+"/);
+
+    const file = path.join(dash.app.vaultDir, 'vault');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'latin1')).not.toContain(password);
+    expect(dash.app.gatewayLog.join('\n')).not.toContain(password);
+    await page.close();
+  });
+
+  it('kept by the browser before move to the gateway whole; under another gateway secret they wait, locked', async () => {
+    const page = await dash.app.newPage();
+    const id = Date.now();
     const theirs = dash.app.storeSecret();
-
-    let squatted: Awaited<ReturnType<typeof lookThroughProfile>> | null = null;
-    await dash.app.restartGateway({
-      newStoreSecret: true,
-      // The port taken by another server, whose page is of the app's very origin.
-      whileDown: async (port) => {
-        const squatter = createServer((_req, res) => {
-          res.writeHead(200, { 'Content-Type': 'text/html' });
-          res.end('<!doctype html><title>not the gateway</title>');
+    const { sshd } = dash;
+    // The old store's very form: the store key wrapped under a key derived from the gateway's
+    // secret, in IndexedDB; the password sealed under it, "v2.<iv>.<data>", in localStorage.
+    await page.evaluate(
+      async ({ secret, record, password }) => {
+        const encode = (t: string) => new TextEncoder().encode(t);
+        const b64 = (b: ArrayBuffer | Uint8Array) =>
+          btoa(Array.from(new Uint8Array(b), (c) => String.fromCharCode(c)).join(''));
+        const raw = Uint8Array.from(atob(secret.replace(/-/g, '+').replace(/_/g, '/') + '='), (c) =>
+          c.charCodeAt(0),
+        );
+        const material = await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']);
+        const wrapping = await crypto.subtle.deriveKey(
+          {
+            name: 'HKDF',
+            hash: 'SHA-256',
+            salt: new Uint8Array(0),
+            info: encode('quillmote credential store key'),
+          },
+          material,
+          { name: 'AES-GCM', length: 256 },
+          false,
+          ['wrapKey'],
+        );
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+          'encrypt',
+        ]);
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const wrapped = new Uint8Array(
+          await crypto.subtle.wrapKey('raw', key, wrapping, {
+            name: 'AES-GCM',
+            iv,
+            additionalData: encode('wrapped-aes-gcm-256'),
+          }),
+        );
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('quillmote-credentials', 1);
+          req.onupgradeneeded = () => req.result.createObjectStore('keys');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
         });
-        await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
-        const visit = await page.context().newPage();
-        await visit.goto(`http://127.0.0.1:${port}/`);
-        squatted = await visit.evaluate(lookThroughProfile);
-        await visit.close();
-        await new Promise((resolve) => squatter.close(resolve));
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction('keys', 'readwrite');
+          tx.objectStore('keys').put({ iv, wrapped }, 'wrapped-aes-gcm-256');
+          tx.oncomplete = () => resolve();
+        });
+        db.close();
+        const valueIv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: valueIv, additionalData: encode(`pw.${record.id}`) },
+          key,
+          encode(password),
+        );
+        localStorage.setItem(`secure.pw.${record.id}`, `v2.${b64(valueIv)}.${b64(sealed)}`);
+        localStorage.setItem('linkData', JSON.stringify([record]));
       },
-    });
-    expect(squatted).toEqual({ entries: saved.entries, records: ['object'], opened: 0 });
+      {
+        secret: theirs,
+        password: sshd.password,
+        record: {
+          conentionName: 'oldpi',
+          ip: sshd.host,
+          port: String(sshd.port),
+          userName: sshd.user,
+          id,
+        },
+      },
+    );
+    const before = await page.evaluate(savedEntries);
+    expect(before[`pw.${id}`]).toMatch(/^v2\./);
 
-    // A gateway with another secret: the page says so in one line and keeps everything.
+    // A gateway of another secret: the page says so in one line and keeps the value.
+    await dash.app.restartGateway({ newStoreSecret: true });
     await page.reload();
     const locked = page.getByTestId('secrets-locked');
     await locked.waitFor({ timeout: 30_000 });
     expect(await locked.innerText()).toContain(
       "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
     );
-    expect(await page.evaluate(lookThroughProfile)).toEqual(saved);
+    expect(await page.evaluate(savedEntries)).toEqual(before);
 
-    // Their own gateway back: they open again, the card is live.
+    // Theirs back: the password moves into the vault, the card logs in, the page keeps a marker.
     await dash.app.restartGateway({ storeSecret: theirs });
     await page.reload();
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     expect(await locked.count()).toBe(0);
+    expect(await page.evaluate(savedEntries)).toEqual({ [`pw.${id}`]: 'vault' });
+    expect(await page.evaluate(everythingStored)).not.toContain(sshd.password);
 
-    // Under another secret again, the user forgets them, enters the password anew, and it is
-    // sealed under a new key.
+    // From now on the store secret opens nothing the page needs: another one changes nothing.
     await dash.app.restartGateway({ newStoreSecret: true });
-    await page.reload();
-    await locked.waitFor({ timeout: 30_000 });
-    await page.getByTestId('forget-secrets').click();
-    await page.getByTestId('forget-secrets-sure').click();
-    await locked.waitFor({ state: 'detached' });
-    await page.getByTestId('card-edit').click();
-    await page.getByTestId('connection-editor').waitFor();
-    expect(await page.getByTestId('field-password').inputValue()).toBe('');
-    await page.getByTestId('field-password').fill(dash.sshd.password);
-    await page.getByTestId('editor-save').click();
-    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
     await page.reload();
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     expect(await locked.count()).toBe(0);

@@ -164,6 +164,18 @@ describe('key logins in the app', () => {
     await page.reload();
     await live(page, 'made');
     await live(page, 'keyed');
+
+    // Saved, the key is with the gateway: the editor says so, keeps its public line to copy,
+    // and offers no export of a key the page does not have.
+    await card(page, 'made').getByTestId('card-edit').click();
+    await page.getByTestId('key-saved').waitFor();
+    expect(await page.getByTestId('field-privateKey').inputValue()).toBe('');
+    expect(await page.getByTestId('public-key').innerText()).toBe(publicLine);
+    expect(await page.getByTestId('key-export').count()).toBe(0);
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
+    await page.getByTestId('test-banner-close').click();
+    await page.getByTestId('editor-close').click();
   });
 
   it('no key, passphrase or password is in the clear in the browser or the gateway log', async () => {

@@ -1,4 +1,8 @@
 // The app as a user meets it: the web build served by the gateway, in headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
@@ -17,6 +21,8 @@ export interface AppHarness {
   gatewayLog: string[];
   /** The store secret the gateway runs with now. */
   storeSecret(): string;
+  /** The gateway's state folder, where its vault of saved secrets is kept across restarts. */
+  vaultDir: string;
   /**
    * Stops the gateway and starts it again on the same port with the same token and store secret,
    * as a restart does; `newStoreSecret` as when its file was removed meanwhile.
@@ -52,7 +58,9 @@ export async function startApp(
   const gatewayLog: string[] = [];
   const log = (l: string) => gatewayLog.push(l);
   let storeSecret = makeToken();
-  let gateway = await startGateway({ port: 0, staticDir: WEB_DIR, log, storeSecret });
+  const vaultDir = mkdtempSync(path.join(tmpdir(), 'quillmote-e2e-state-'));
+  const base = { staticDir: WEB_DIR, log, vaultDir };
+  let gateway = await startGateway({ port: 0, ...base, storeSecret });
   let running = true;
   const browser = await launchBrowser(browserOptions);
   const contexts: BrowserContext[] = [];
@@ -81,6 +89,7 @@ export async function startApp(
     page: first.page,
     gatewayLog,
     storeSecret: () => storeSecret,
+    vaultDir,
     newPage: async (opts = {}) => (await open(opts)).page,
     restartGateway: async (restart = {}) => {
       const { port, token } = gateway;
@@ -89,7 +98,7 @@ export async function startApp(
       await restart.whileDown?.(port);
       if (restart.newStoreSecret) storeSecret = makeToken();
       if (restart.storeSecret) storeSecret = restart.storeSecret;
-      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      gateway = await startGateway({ port, token, ...base, storeSecret });
       running = true;
     },
     stopGateway: async () => {
@@ -98,13 +107,14 @@ export async function startApp(
     },
     startGatewayAgain: async () => {
       const { port, token } = gateway;
-      gateway = await startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret });
+      gateway = await startGateway({ port, token, ...base, storeSecret });
       running = true;
     },
     close: async () => {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       if (running) await gateway.close();
+      rmSync(vaultDir, { recursive: true, force: true });
     },
   };
 }
