@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
 import { PROTOCOL_VERSION } from '../../src/common/wire';
+import { sealAsFormerStore } from '../support/formerStore';
+import { everythingStored } from '../support/pageStorage';
 import {
   addConnectionByEditor,
   seededPage,
@@ -366,59 +368,6 @@ describe('framing', () => {
   });
 });
 
-/**
- * Everything the app's origin keeps, as text a search can find a password in: localStorage,
- * sessionStorage and every IndexedDB record, bytes as latin1 and as base64, and every key that
- * can be exported, exported.
- */
-function everythingStored(): Promise<string> {
-  return (async () => {
-    const parts: string[] = [];
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let i = 0; i < storage.length; i += 1) {
-        const key = storage.key(i) ?? '';
-        parts.push(key, storage.getItem(key) ?? '');
-      }
-    }
-    const bytesText = (bytes: Uint8Array) => {
-      const latin1 = Array.from(bytes, (b) => String.fromCharCode(b)).join('');
-      return `${latin1} ${btoa(latin1)}`;
-    };
-    const describe = async (value: unknown): Promise<string> => {
-      if (typeof value === 'string') return value;
-      if (value instanceof Uint8Array) return bytesText(value);
-      if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
-      if (value instanceof CryptoKey) {
-        if (!value.extractable) return 'CryptoKey';
-        return bytesText(new Uint8Array(await crypto.subtle.exportKey('raw', value)));
-      }
-      if (typeof value === 'object' && value !== null) {
-        const inner = await Promise.all(Object.values(value).map(describe));
-        return `${JSON.stringify(Object.keys(value))} ${inner.join(' ')}`;
-      }
-      return String(value);
-    };
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name as string);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        parts.push(info.name, store, ...(await Promise.all(values.map(describe))));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  })();
-}
-
 /** The text frames the page's sockets send and receive, as Chromium saw them. */
 function framesOf(page: import('playwright-core').Page) {
   const frames = { sent: [] as string[], received: [] as string[] };
@@ -471,40 +420,15 @@ describe('saved passwords', () => {
     const id = Date.now();
     const theirs = dash.app.storeSecret();
     const { sshd } = dash;
-    // The old store's very form: the store key wrapped under a key derived from the gateway's
-    // secret, in IndexedDB; the password sealed under it, "v2.<iv>.<data>", in localStorage.
+    // The old store's very form, made in the page: the store key wrapped under a key derived
+    // from the gateway's secret, in IndexedDB; the password sealed under it, in localStorage.
+    const former = await page.evaluate(sealAsFormerStore, {
+      storeSecret: theirs,
+      values: [{ entry: `pw.${id}`, value: sshd.password }],
+    });
     await page.evaluate(
-      async ({ secret, record, password }) => {
-        const encode = (t: string) => new TextEncoder().encode(t);
-        const b64 = (b: ArrayBuffer | Uint8Array) =>
-          btoa(Array.from(new Uint8Array(b), (c) => String.fromCharCode(c)).join(''));
-        const raw = Uint8Array.from(atob(secret.replace(/-/g, '+').replace(/_/g, '/') + '='), (c) =>
-          c.charCodeAt(0),
-        );
-        const material = await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']);
-        const wrapping = await crypto.subtle.deriveKey(
-          {
-            name: 'HKDF',
-            hash: 'SHA-256',
-            salt: new Uint8Array(0),
-            info: encode('quillmote credential store key'),
-          },
-          material,
-          { name: 'AES-GCM', length: 256 },
-          false,
-          ['wrapKey'],
-        );
-        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
-          'encrypt',
-        ]);
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const wrapped = new Uint8Array(
-          await crypto.subtle.wrapKey('raw', key, wrapping, {
-            name: 'AES-GCM',
-            iv,
-            additionalData: encode('wrapped-aes-gcm-256'),
-          }),
-        );
+      async ({ former, record }) => {
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const req = indexedDB.open('quillmote-credentials', 1);
           req.onupgradeneeded = () => req.result.createObjectStore('keys');
@@ -513,22 +437,16 @@ describe('saved passwords', () => {
         });
         await new Promise<void>((resolve) => {
           const tx = db.transaction('keys', 'readwrite');
-          tx.objectStore('keys').put({ iv, wrapped }, 'wrapped-aes-gcm-256');
+          const kept = { iv: bytes(former.keyIv), wrapped: bytes(former.wrappedKey) };
+          tx.objectStore('keys').put(kept, 'wrapped-aes-gcm-256');
           tx.oncomplete = () => resolve();
         });
         db.close();
-        const valueIv = crypto.getRandomValues(new Uint8Array(12));
-        const sealed = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv: valueIv, additionalData: encode(`pw.${record.id}`) },
-          key,
-          encode(password),
-        );
-        localStorage.setItem(`secure.pw.${record.id}`, `v2.${b64(valueIv)}.${b64(sealed)}`);
+        localStorage.setItem(`secure.pw.${record.id}`, former.sealed[0]);
         localStorage.setItem('linkData', JSON.stringify([record]));
       },
       {
-        secret: theirs,
-        password: sshd.password,
+        former,
         record: {
           conentionName: 'oldpi',
           ip: sshd.host,

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { makeToken } from '../../server/gateway/auth';
 import { PROTOCOL_VERSION } from '../../src/common/wire';
+import { sealAsFormerStore } from '../support/formerStore';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import { RawApp } from './rawApp';
 
@@ -244,68 +245,23 @@ describe('a saved secret is used only for the login it was saved for', () => {
   });
 });
 
-/** Seals as the browser's former store did: its key wrapped under the store secret, the value
- * under its key with the entry name as associated data. */
-async function formerStore(storeSecret: string) {
-  const subtle = globalThis.crypto.subtle;
-  const encode = (text: string) => new TextEncoder().encode(text);
-  const b64 = (bytes: ArrayBuffer | Uint8Array) =>
-    Buffer.from(new Uint8Array(bytes)).toString('base64');
-  const material = await subtle.importKey(
-    'raw',
-    new Uint8Array(Buffer.from(storeSecret, 'base64url')),
-    'HKDF',
-    false,
-    ['deriveKey'],
-  );
-  const wrapping = await subtle.deriveKey(
-    {
-      name: 'HKDF',
-      hash: 'SHA-256',
-      salt: new Uint8Array(0),
-      info: encode('quillmote credential store key'),
-    },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['wrapKey', 'unwrapKey'],
-  );
-  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const keyIv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const wrapped = await subtle.wrapKey('raw', key, wrapping, {
-    name: 'AES-GCM',
-    iv: keyIv,
-    additionalData: encode('wrapped-aes-gcm-256'),
-  });
-  return {
-    keyIv: b64(keyIv),
-    wrappedKey: b64(wrapped),
-    async seal(entry: string, value: string) {
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encode(entry) },
-        key,
-        encode(value),
-      );
-      return `v2.${b64(iv)}.${b64(data)}`;
-    },
-  };
-}
-
 describe('values of the former browser store', () => {
   it('move into the vault whole and log in; another secret moves nothing; a move never overwrites', async () => {
     const storeSecret = makeToken();
     const dir = stateFolder();
     const { gateway, log } = await gatewayIn(dir, storeSecret);
-    const former = await formerStore(storeSecret);
+    const values = [
+      { entry: 'pw.1', value: sshd.password },
+      { entry: 'pw.1', value: 'x' },
+      { entry: 'pw.2', value: sshd.password },
+      { entry: 'pw.3', value: 'v' },
+    ];
+    const former = await sealAsFormerStore({ storeSecret, values });
     const app = new RawApp(gateway);
-    const importBody = async (entry: string, value: string, to: Login = sshd) => ({
+    const importBody = (at: number, to: Login = sshd) => ({
       op: 'vaultImport',
-      entry,
-      sealed: await former.seal(entry, value),
+      entry: values[at].entry,
+      sealed: former.sealed[at],
       keyIv: former.keyIv,
       wrappedKey: former.wrappedKey,
       host: to.host,
@@ -313,27 +269,27 @@ describe('values of the former browser store', () => {
       username: to.user,
     });
 
-    const moved = await ask(app, await importBody('pw.1', sshd.password));
+    const moved = await ask(app, importBody(0));
     expect(moved).toMatchObject({ ok: true, result: { moved: true } });
     expect(await ask(app, login({ passwordEntry: 'pw.1' }, sshd))).toMatchObject({ ok: true });
 
     // The same value moved again by a second tab: kept as it is. Bound elsewhere: refused.
-    expect(await ask(app, await importBody('pw.1', sshd.password))).toMatchObject({ ok: true });
-    const elsewhere = await ask(app, await importBody('pw.1', 'x', { ...sshd, host: '127.0.0.2' }));
+    expect(await ask(app, importBody(0))).toMatchObject({ ok: true });
+    const elsewhere = await ask(app, importBody(1, { ...sshd, host: '127.0.0.2' }));
     expect(elsewhere).toMatchObject({ ok: false, error: { code: 'SAVED_SECRET' } });
     expect(await ask(app, login({ passwordEntry: 'pw.1' }, sshd))).toMatchObject({ ok: true });
 
     // Sealed under another gateway's secret: nothing moves, and the page keeps its value.
-    const theirs = await formerStore(makeToken());
+    const theirs = await sealAsFormerStore({ storeSecret: makeToken(), values: [] });
     const locked = await ask(app, {
-      ...(await importBody('pw.2', sshd.password)),
+      ...importBody(2),
       keyIv: theirs.keyIv,
       wrappedKey: theirs.wrappedKey,
     });
     expect(locked).toMatchObject({ ok: true, result: { moved: false } });
 
     // A value moved under another name does not open.
-    const renamed = await ask(app, { ...(await importBody('pw.3', 'v')), entry: 'pw.4' });
+    const renamed = await ask(app, { ...importBody(3), entry: 'pw.4' });
     expect(renamed).toMatchObject({ ok: false, error: { code: 'SAVED_SECRET' } });
 
     expect(JSON.stringify(app.messages)).not.toContain(sshd.password);
