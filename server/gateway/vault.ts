@@ -55,7 +55,7 @@ function isEntry(value: unknown): value is Entry {
   );
 }
 
-export function sealVault(key: Buffer, entries: ReadonlyMap<string, Entry>): string {
+function sealVault(key: Buffer, entries: ReadonlyMap<string, Entry>): string {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(ASSOCIATED);
@@ -65,7 +65,7 @@ export function sealVault(key: Buffer, entries: ReadonlyMap<string, Entry>): str
 }
 
 /** The entries of a sealed file, or null when it is not one this key opens. */
-export function openVault(key: Buffer, text: string): Map<string, Entry> | null {
+function openVault(key: Buffer, text: string): Map<string, Entry> | null {
   try {
     const outer = JSON.parse(text) as { v?: unknown; iv?: unknown; data?: unknown };
     if (outer.v !== FORMAT || typeof outer.iv !== 'string' || typeof outer.data !== 'string') {

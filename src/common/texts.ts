@@ -419,7 +419,8 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     gatewayImpostor: '这不是你的 Quillmote 网关',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
     causeSavedSecret: '已保存的密码或密钥不属于此主机、端口和用户：请重新输入。',
-    savedSecretMoved: '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
+    savedSecretMoved:
+      '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
     keySaved: '此连接已保存一个私钥。粘贴或选择另一个私钥即可替换。',
     gatewayUnenrolled: '请打开 npm start 打印的地址',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',

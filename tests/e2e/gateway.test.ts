@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 
 import { PROTOCOL_VERSION } from '../../src/common/wire';
 import { sealAsFormerStore } from '../support/formerStore';
+import { card } from '../support/homePage';
 import { everythingStored } from '../support/pageStorage';
 import {
   addConnectionByEditor,
@@ -386,6 +387,56 @@ const savedEntries = () =>
       .map((k) => [k.slice('secure.'.length), localStorage.getItem(k)]),
   );
 
+/**
+ * Leaves in the page what the former store wrote for one connection, made in the page itself: the
+ * store key wrapped under a key derived from this store secret, in IndexedDB; the password sealed
+ * under it, in localStorage; the record, without it, in linkData beside those already there.
+ */
+async function putFormer(
+  page: import('playwright-core').Page,
+  storeSecret: string,
+  id: number,
+  password: string,
+  name: string,
+): Promise<void> {
+  const former = await page.evaluate(sealAsFormerStore, {
+    storeSecret,
+    values: [{ entry: `pw.${id}`, value: password }],
+  });
+  const { sshd } = dash;
+  await page.evaluate(
+    async ({ former, record }) => {
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quillmote-credentials', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('keys', 'readwrite');
+        const kept = { iv: bytes(former.keyIv), wrapped: bytes(former.wrappedKey) };
+        tx.objectStore('keys').put(kept, 'wrapped-aes-gcm-256');
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      localStorage.setItem(`secure.pw.${record.id}`, former.sealed[0]);
+      const list = JSON.parse(localStorage.getItem('linkData') ?? '[]') as unknown[];
+      localStorage.setItem('linkData', JSON.stringify([...list, record]));
+    },
+    {
+      former,
+      record: {
+        conentionName: name,
+        ip: sshd.host,
+        port: String(sshd.port),
+        userName: sshd.user,
+        id,
+      },
+    },
+  );
+}
+
 describe('saved passwords', () => {
   it('live with the gateway: after a save and a reload the page holds none, receives none, and the card logs in', async () => {
     const page = await dash.app.newPage();
@@ -420,42 +471,7 @@ describe('saved passwords', () => {
     const id = Date.now();
     const theirs = dash.app.storeSecret();
     const { sshd } = dash;
-    // The old store's very form, made in the page: the store key wrapped under a key derived
-    // from the gateway's secret, in IndexedDB; the password sealed under it, in localStorage.
-    const former = await page.evaluate(sealAsFormerStore, {
-      storeSecret: theirs,
-      values: [{ entry: `pw.${id}`, value: sshd.password }],
-    });
-    await page.evaluate(
-      async ({ former, record }) => {
-        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('quillmote-credentials', 1);
-          req.onupgradeneeded = () => req.result.createObjectStore('keys');
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        await new Promise<void>((resolve) => {
-          const tx = db.transaction('keys', 'readwrite');
-          const kept = { iv: bytes(former.keyIv), wrapped: bytes(former.wrappedKey) };
-          tx.objectStore('keys').put(kept, 'wrapped-aes-gcm-256');
-          tx.oncomplete = () => resolve();
-        });
-        db.close();
-        localStorage.setItem(`secure.pw.${record.id}`, former.sealed[0]);
-        localStorage.setItem('linkData', JSON.stringify([record]));
-      },
-      {
-        former,
-        record: {
-          conentionName: 'oldpi',
-          ip: sshd.host,
-          port: String(sshd.port),
-          userName: sshd.user,
-          id,
-        },
-      },
-    );
+    await putFormer(page, theirs, id, sshd.password, 'oldpi');
     const before = await page.evaluate(savedEntries);
     expect(before[`pw.${id}`]).toMatch(/^v2\./);
 
@@ -482,6 +498,30 @@ describe('saved passwords', () => {
     await page.reload();
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     expect(await locked.count()).toBe(0);
+
+    // One more kept under a secret no gateway has: the user forgets it and enters it anew.
+    const lost = id + 1;
+    await putFormer(page, randomBytes(32).toString('base64url'), lost, sshd.password, 'lostpi');
+    await page.reload();
+    await locked.waitFor({ timeout: 30_000 });
+    await page.getByTestId('forget-secrets').click();
+    await page.getByTestId('forget-secrets-sure').click();
+    await locked.waitFor({ state: 'detached' });
+    await card(page, 'lostpi').getByTestId('card-edit').click();
+    await page.getByTestId('connection-editor').waitFor();
+    expect(await page.getByTestId('field-password').inputValue()).toBe('');
+    await page.getByTestId('field-password').fill(sshd.password);
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    await page.reload();
+    for (const name of ['oldpi', 'lostpi']) {
+      await card(page, name).getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    }
+    expect(await locked.count()).toBe(0);
+    expect(await page.evaluate(savedEntries)).toEqual({
+      [`pw.${id}`]: 'vault',
+      [`pw.${lost}`]: 'vault',
+    });
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });
