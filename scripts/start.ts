@@ -29,7 +29,7 @@ function listenForKeys(gateway: GatewayHandle, stop: () => void): void {
 async function main(): Promise<void> {
   // Loaded here: a process that only hands the gateway on loads none of it.
   const { startGateway } = await import('../server/gateway/gateway');
-  const { keepSecret, keptSecret, SPENT_CODES_FILE, STORE_SECRET_FILE, TOKEN_FILE } =
+  const { keepSecret, keptSecret, SPENT_CODES_FILE, stateDir, STORE_SECRET_FILE, TOKEN_FILE } =
     await import('../server/gateway/stateFiles');
   const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
 
@@ -49,7 +49,8 @@ async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : 8765;
   const renew = process.argv.includes('--new-token');
   const { secret: token, file, made } = keptSecret(TOKEN_FILE, { renew });
-  // Not renewed with the token: a new token must not cost the saved passwords.
+  // Not renewed with the token: a new token must not cost the saved passwords, neither those
+  // in the vault nor those a browser still keeps under the former store's secret.
   const { secret: storeSecret } = keptSecret(STORE_SECRET_FILE);
   const gateway = await startGateway({
     host,
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
     spentCodesFile: path.join(path.dirname(file), SPENT_CODES_FILE),
     storeSecret,
     onTokenRenewed: renewed,
+    vaultDir: stateDir(),
   });
   if (gateway.warning) console.warn(gateway.warning);
   console.log(made ? `A new token is kept in ${file}` : `The token kept in ${file} is reused`);

@@ -17,6 +17,7 @@ import type { GatewaySession } from './session';
 import { UPLOAD_START_MS } from './sessionUploads';
 import { SocketSessions } from './socketSessions';
 import { DownloadTickets } from './tickets';
+import { Vault } from './vault';
 
 export interface GatewayOptions {
   /** An IPv4 or IPv6 address, or localhost. Anything but loopback needs `allowRemote`. */
@@ -35,10 +36,15 @@ export interface GatewayOptions {
    */
   spentCodesFile?: string;
   /**
-   * What the browser's password store wraps its key with (kept across launches by the caller,
-   * apart from the token); a fresh random one otherwise, which only this launch can open.
+   * What the browser's former password store wrapped its key with (kept across launches by the
+   * caller, apart from the token): saved passwords sealed under it move into the vault.
    */
   storeSecret?: string;
+  /**
+   * The state folder that holds the vault of saved secrets and its key; without it the vault
+   * lives in memory, for this launch only.
+   */
+  vaultDir?: string;
   /** Receives every log line; lines never hold a secret. Default: standard output. */
   log?: (line: string) => void;
   /** An upload's body that brings no byte for this long is ended (tests shorten it). */
@@ -131,6 +137,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log,
   };
   const uploadStartMs = options.uploadStartMs ?? UPLOAD_START_MS;
+  const vault = Vault.open({ dir: options.vaultDir, log });
   const sockets = new SocketSessions({
     ...guardContext,
     // Read at each socket's proof: a renewal holds from the next one on.
@@ -140,7 +147,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     get codes() {
       return codes;
     },
-    storeSecret: options.storeSecret ?? makeToken(),
+    vault: {
+      vault,
+      storeSecret: options.storeSecret ?? makeToken(),
+    },
     sessions,
     tickets: http.tickets,
     uploadStartMs,
@@ -226,6 +236,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       const closing = [...sessions.values()].map((session) => session.close());
       sessions.clear();
       await Promise.all(closing);
+      await vault.settled();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       refusals.close();

@@ -2,14 +2,14 @@
 // prints one JSON line with its address (a one-time code), its token (the caller proves
 // itself with a profile of the token's, as tests do) and the pid of the process that serves
 // (releasingProcess.ts may start one of its own) to stdout,
-// and stops on SIGTERM or when its standard input closes. It keeps saved passwords' secret in
-// the same state folder as `npm start`, so that either opens what the other saved.
+// and stops on SIGTERM or when its standard input closes. It keeps saved secrets (the vault) in
+// the same state folder as `npm start`, so that either logs in with what the other saved.
 import { handedToReleasingProcess } from './releasingProcess';
 
 async function main(): Promise<void> {
   // Loaded here: a process that only hands the gateway on loads none of it.
   const { startGateway } = await import('./gateway');
-  const { keptSecret, STORE_SECRET_FILE } = await import('./stateFiles');
+  const { keptSecret, stateDir, STORE_SECRET_FILE } = await import('./stateFiles');
   const port = process.env.PORT ? Number(process.env.PORT) : 0;
   const gateway = await startGateway({
     host: process.env.HOST || '127.0.0.1',
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     allowRemote: process.env.ALLOW_REMOTE === '1',
     staticDir: process.env.STATIC_DIR || undefined,
     storeSecret: keptSecret(STORE_SECRET_FILE).secret,
+    vaultDir: stateDir(),
     log: process.env.GATEWAY_QUIET ? () => undefined : (line) => console.error(`[gateway] ${line}`),
   });
   if (gateway.warning) console.error(gateway.warning);

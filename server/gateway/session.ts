@@ -12,6 +12,7 @@ import {
   type Op,
   type Request,
   type ResultOf,
+  type VaultOp,
 } from '../../src/common/wire';
 import { SshConnection } from '../../src/sshcore/connection';
 import { GatewayError } from '../../src/sshcore/errors';
@@ -21,6 +22,7 @@ import { OutputPieces } from './outputPieces';
 import { shellBatcher, ShellFlow } from './shellFlow';
 import { SessionUploads, type PostedUpload } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
+import { vaultHandlers, withSavedSecrets, type VaultAccess } from './vaultHandlers';
 import { toWireError } from './wireError';
 
 /** SSH connections one page may hold at once: a card each for a fleet of hundreds, its runs and tests. */
@@ -94,16 +96,23 @@ export class GatewaySession {
     mkdirMode: ({ conn, path, mode }) => nothing(this.need(conn).mkdirMode(path, mode)),
     chmod: ({ conn, path, mode }) => nothing(this.need(conn).chmod(path, mode)),
     disconnect: ({ conn }) => nothing(this.disconnect(conn)),
+    vaultSave: (request) => this.vaultOps.vaultSave(request),
+    vaultCheck: (request) => this.vaultOps.vaultCheck(request),
+    vaultForget: (request) => this.vaultOps.vaultForget(request),
+    vaultImport: (request) => this.vaultOps.vaultImport(request),
   };
+  private readonly vaultOps: Pick<Handlers, VaultOp>;
 
   constructor(
     readonly id: string,
     private readonly io: SessionIo,
     private readonly tickets: DownloadTickets,
+    private readonly vault: VaultAccess,
     /** How long an upload's data may take to start after its ticket (sessionUploads.ts). */
     uploadStartMs?: number,
   ) {
     this.uploads = new SessionUploads((event) => this.event(event), uploadStartMs);
+    this.vaultOps = vaultHandlers(vault);
   }
 
   connection(conn: string): SshConnection | undefined {
@@ -253,7 +262,9 @@ export class GatewaySession {
     }
   }
 
-  private async connectNew(request: Request<'connect'>): Promise<ConnectResult> {
+  private async connectNew(asked: Request<'connect'>): Promise<ConnectResult> {
+    // Before anything goes out: a saved secret named for another login stops the attempt here.
+    const request = withSavedSecrets(this.vault.vault, asked);
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);

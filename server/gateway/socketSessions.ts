@@ -16,7 +16,6 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   PROOF_TIME_MS,
-  STORE_SECRET_OP,
   type ProofPlace,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
@@ -25,15 +24,13 @@ import { check, type GuardContext } from './guards';
 import { SOCKET_ROUTE } from './httpRoutes';
 import type { LineLimiter } from './lineLimiter';
 import type { PageCodes } from './pageCodes';
-import { ProofExchange, requestPlace, seal } from './proof';
+import { ProofExchange, requestPlace } from './proof';
 import { GatewaySession } from './session';
 import type { DownloadTickets } from './tickets';
+import type { VaultAccess } from './vaultHandlers';
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
-
-/** What a store-secret request holds, as bytes once, not made again for every frame. */
-const STORE_SECRET_NEEDLE = Buffer.from(`"${STORE_SECRET_OP}"`);
 
 /** Proven WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
@@ -53,8 +50,8 @@ export interface SocketContext extends GuardContext {
    */
   readonly token: string;
   readonly codes: PageCodes;
-  /** What the browser's password store wraps its key with, for proven pages only. */
-  storeSecret: string;
+  /** The saved secrets, which proven pages may save and log in with but never read. */
+  vault: VaultAccess;
   sessions: Map<string, GatewaySession>;
   tickets: DownloadTickets;
   /** How long an upload's data may take to start after its ticket. */
@@ -140,7 +137,7 @@ export class SocketSessions {
         // Others proved themselves meanwhile and took the last place.
         refusals.line('ws refused', 'ws refused proven full');
         ws.close(1013, STATUS_TEXT[503]);
-      } else this.open(ws, step.sessionKey);
+      } else this.open(ws);
     };
     ws.on('message', onProof);
     ws.on('close', () => {
@@ -156,25 +153,7 @@ export class SocketSessions {
     this.greeted.delete(ws);
   }
 
-  /**
-   * The store secret goes to a proven page only, sealed under its session's key: an answer
-   * seen on the way opens nothing. True when the frame was this request.
-   */
-  private answerStoreSecret(ws: WebSocket, bytes: Buffer, key: Buffer): boolean {
-    if (bytes.length > 200 || !bytes.includes(STORE_SECRET_NEEDLE)) return false;
-    let request: { id?: unknown; op?: unknown };
-    try {
-      request = JSON.parse(bytes.toString('utf8')) as typeof request;
-    } catch {
-      return false;
-    }
-    if (request.op !== STORE_SECRET_OP || typeof request.id !== 'number') return false;
-    const result = seal(key, Buffer.from(this.ctx.storeSecret, 'base64url'));
-    ws.send(JSON.stringify({ id: request.id, ok: true, result }));
-    return true;
-  }
-
-  private open(ws: WebSocket, sessionKey: Buffer): void {
+  private open(ws: WebSocket): void {
     this.serial += 1;
     const id = `s${this.serial}`;
     const { sessions, tickets, log } = this.ctx;
@@ -213,6 +192,7 @@ export class SocketSessions {
         log,
       },
       tickets,
+      this.ctx.vault,
       this.ctx.uploadStartMs,
     );
     sessions.set(id, session);
@@ -225,8 +205,7 @@ export class SocketSessions {
           ? Buffer.concat(data)
           : Buffer.from(data);
       if (isBinary) session.handleBinary(bytes);
-      else if (!this.answerStoreSecret(ws, bytes, sessionKey))
-        session.handleText(bytes.toString('utf8'));
+      else session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {
       this.proven.delete(ws);

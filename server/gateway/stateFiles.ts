@@ -12,7 +12,7 @@ export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export const TOKEN_FILE = 'gateway-token';
-/** What the browser's password store wraps its key with; without it saved passwords are lost. */
+/** What the browser's former password store wrapped its key with; its values move to the vault. */
 export const STORE_SECRET_FILE = 'store-secret';
 /** The ids of the codes the gateway has spent: a code minted from the kept token works once. */
 export const SPENT_CODES_FILE = 'spent-codes';

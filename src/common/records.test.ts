@@ -210,6 +210,20 @@ describe('connection list', () => {
     expect(cred.data.has('pw.1000')).toBe(false);
   });
 
+  it('writes and reads each secret with the login of its record, as edited', async () => {
+    const { kv, cred } = stores();
+    const saved = await addConnection(kv, cred, { ...pi, port: '2222', sudoPass: 'sudo_pw' });
+    const id = saved.kind === 'saved' ? (saved.record?.id ?? 0) : 0;
+    const login = { host: '192.168.1.10', port: 2222, username: 'pi' };
+    expect(cred.written.get(credentialEntryName('password', id))).toEqual(login);
+    expect(cred.written.get(credentialEntryName('sudoPass', id))).toEqual(login);
+    await editConnection(kv, cred, id, { ...pi, ip: 'pi.local', userName: 'ada' });
+    const moved = { host: 'pi.local', port: 22, username: 'ada' };
+    expect(cred.written.get(credentialEntryName('password', id))).toEqual(moved);
+    await loadConnections(kv, cred);
+    expect(cred.readFor.get(credentialEntryName('sudoPass', id))).toEqual(moved);
+  });
+
   it('gives a record with no credential entry an empty password', async () => {
     const { kv, cred } = await threeStored();
     cred.data.delete('pw.1001');

@@ -12,7 +12,12 @@
 // Nothing here throws for a storage failure: every operation reports a result, and error texts
 // name the operation and the key, never a stored value.
 
-import { STORAGE_KEYS, type CredentialStore, type KeyValueStore } from './storageTypes';
+import {
+  STORAGE_KEYS,
+  type CredentialStore,
+  type KeyValueStore,
+  type SecretBinding,
+} from './storageTypes';
 
 /** The members of a connection record other than its id. */
 export interface ConnectionValues {
@@ -165,9 +170,13 @@ async function writeText(kv: KeyValueStore, key: string, text: string): Promise<
 
 type SecretRead = { ok: true; value: string | null } | { ok: false; error: StorageError };
 
-async function readSecret(cred: CredentialStore, name: string): Promise<SecretRead> {
+async function readSecret(
+  cred: CredentialStore,
+  name: string,
+  binding: SecretBinding,
+): Promise<SecretRead> {
   try {
-    return { ok: true, value: await cred.read(name) };
+    return { ok: true, value: await cred.read(name, binding) };
   } catch (cause) {
     return { ok: false, error: new StorageError('read', 'credential', cause) };
   }
@@ -176,10 +185,10 @@ async function readSecret(cred: CredentialStore, name: string): Promise<SecretRe
 async function writeSecret(
   cred: CredentialStore,
   name: string,
-  value: string,
+  { value, binding }: PlainSecret,
 ): Promise<WriteOutcome> {
   try {
-    await cred.write(name, value);
+    await cred.write(name, value, binding);
     return OK;
   } catch (cause) {
     return { ok: false, error: new StorageError('write', 'credential', cause) };
@@ -275,18 +284,29 @@ function readRecord(value: unknown): ConnectionRecord | null {
 
 // ---- secrets ----
 
+/** A secret to write, with the login of its record: the one it is saved for. */
+interface PlainSecret {
+  value: string;
+  binding: SecretBinding;
+}
+
+/** The login a record's secrets are for, as its card connects: the port's leading digits. */
+export function bindingOf(record: ConnectionValues): SecretBinding {
+  return { host: record.ip, port: parseInt(record.port, 10), username: record.userName };
+}
+
 function withoutSecrets(record: ConnectionRecord): ConnectionRecord {
   const copy: ConnectionRecord = { ...record };
   for (const s of SECRETS) delete copy[s.member];
   return copy;
 }
 
-/** The secrets a record carries in plain, as entry name to value. */
-function plainSecrets(record: ConnectionRecord, into: Map<string, string>): void {
+/** The secrets a record carries in plain, as entry name to value and login. */
+function plainSecrets(record: ConnectionRecord, into: Map<string, PlainSecret>): void {
   for (const s of SECRETS) {
     const value = record[s.member];
     if (typeof value === 'string' && value !== '') {
-      into.set(credentialEntryName(s.member, record.id), value);
+      into.set(credentialEntryName(s.member, record.id), { value, binding: bindingOf(record) });
     }
   }
 }
@@ -299,7 +319,11 @@ async function joinSecrets(
   for (const s of SECRETS) {
     // A secret stored in plain is accepted as it stands until the next write moves it.
     if (typeof record[s.member] === 'string') continue;
-    const read = await readSecret(cred, credentialEntryName(s.member, record.id));
+    const read = await readSecret(
+      cred,
+      credentialEntryName(s.member, record.id),
+      bindingOf(record),
+    );
     // A failed read counts as a missing entry: the card then fails to log in and says so.
     if (read.ok && read.value !== null) joined[s.member] = read.value;
   }
@@ -338,11 +362,11 @@ async function writeList(
   cred: CredentialStore,
   stored: StoredList,
   records: readonly ConnectionRecord[],
-  secrets: Map<string, string>,
+  secrets: Map<string, PlainSecret>,
   now: () => number,
 ): Promise<WriteOutcome> {
-  for (const [name, value] of secrets) {
-    const written = await writeSecret(cred, name, value);
+  for (const [name, secret] of secrets) {
+    const written = await writeSecret(cred, name, secret);
     if (!written.ok) return written;
   }
   const unreadable =
@@ -408,7 +432,7 @@ export function addConnection(
     const listWasStored = stored.kind === 'list';
     const before = stored.kind === 'list' ? stored.records : [];
     const record: ConnectionRecord = { ...values, id: uniqueId(now(), before) };
-    const secrets = new Map<string, string>();
+    const secrets = new Map<string, PlainSecret>();
     for (const r of before) plainSecrets(r, secrets);
     plainSecrets(record, secrets);
     const written = await writeList(kv, cred, stored, [...before, record], secrets, now);
@@ -438,7 +462,7 @@ export function editConnection(
     const edited: ConnectionRecord | null =
       index < 0 ? null : { ...records[index], ...values, id: records[index].id };
     if (edited) records[index] = edited;
-    const secrets = new Map<string, string>();
+    const secrets = new Map<string, PlainSecret>();
     for (const r of stored.records) plainSecrets(r, secrets);
     if (edited) plainSecrets(edited, secrets);
     const written = await writeList(kv, cred, stored, records, secrets, Date.now);
@@ -477,7 +501,7 @@ export function deleteConnection(
       if (stored.kind === 'failed') return resolve({ kind: 'readFailed', error: stored.error });
       if (stored.kind !== 'list') return resolve({ kind: stored.kind });
       const remaining = stored.records.filter((r) => r.id !== id);
-      const secrets = new Map<string, string>();
+      const secrets = new Map<string, PlainSecret>();
       for (const r of remaining) plainSecrets(r, secrets);
       const list = await joinAll(cred, remaining);
       const written = (async (): Promise<WriteOutcome> => {
@@ -534,7 +558,7 @@ export function reorderConnections(
     const arranged = arrange(before).filter((r, i, all) => all.indexOf(r) === i);
     const placed = new Set(arranged.map((r) => r.id));
     const records = [...arranged, ...before.filter((r) => !placed.has(r.id))];
-    const secrets = new Map<string, string>();
+    const secrets = new Map<string, PlainSecret>();
     for (const record of before) plainSecrets(record, secrets);
     const written = await writeList(kv, cred, stored, records, secrets, Date.now);
     if (!written.ok) return { kind: 'failed', outcome: written };

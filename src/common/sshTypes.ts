@@ -34,7 +34,8 @@ export type SshErrorCode =
   | 'BAD_REQUEST' // the gateway refused a request's field (the page's fault, never the machine's)
   | 'VERSION' // the page and the gateway speak different protocol versions: reload the page
   | 'KEY_UNREADABLE' // the private key is not one that can be read; nothing was sent
-  | 'KEY_PASSPHRASE'; // the key's passphrase is missing or does not open it; nothing was sent
+  | 'KEY_PASSPHRASE' // the key's passphrase is missing or does not open it; nothing was sent
+  | 'SAVED_SECRET'; // the gateway keeps no saved secret of that name for this login; nothing was sent
 
 /**
  * Whether a failure says anything about the connection: `transport` (the connection is gone, a

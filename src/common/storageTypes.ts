@@ -9,13 +9,25 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
+/** The login a secret is saved for: where it may be used, and nowhere else. */
+export interface SecretBinding {
+  host: string;
+  port: number;
+  username: string;
+}
+
 /**
  * The protected credential store: one secret per entry name. Entry names keep to
  * [A-Za-z0-9._-] (the native secure store admits no other characters).
+ *
+ * A store may keep secrets out of the app's reach (the browser's: with the gateway). It then
+ * reads back a stand-in (savedSecrets.ts) rather than the secret, binds each secret to the login
+ * given on write, and takes its own stand-in back on write as "keep what is saved", for that
+ * login only. The binding given on read is the login a value kept in an older form moves to.
  */
 export interface CredentialStore {
-  read(name: string): Promise<string | null>;
-  write(name: string, value: string): Promise<void>;
+  read(name: string, binding?: SecretBinding): Promise<string | null>;
+  write(name: string, value: string, binding?: SecretBinding): Promise<void>;
   remove(name: string): Promise<void>;
   /** Where saved secrets can be kept but not opened (in a browser: another gateway's secret). */
   readonly locked?: LockedSecrets;

@@ -154,6 +154,11 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     takenOver:
       'While Quillmote was stopped, another program answered at this address and left a service worker in this browser, which can run its own code in this app. Quillmote removed it and works no further in this tab; the gateway signs this browser out when it sees it. Close this tab, make sure npm start is running, and open the new address it prints.',
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
+    causeSavedSecret:
+      'The saved password or key is not kept for this host, port and user: enter it again.',
+    savedSecretMoved:
+      'The host, port or user changed: enter the password (or key and passphrase) again for it. Nothing was saved.',
+    keySaved: 'A private key is saved for this connection. Paste or pick another to replace it.',
     gatewayUnenrolled:
       'Open an address with a fresh code: press c where npm start runs, or run npm run code',
     secretsLocked:
@@ -422,6 +427,10 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     takenOver:
       '在 Quillmote 停止期间，另一个程序在此地址上应答，并在此浏览器中留下了一个 Service Worker，它可以在此应用中运行自己的代码。Quillmote 已将其移除，并且不再在此标签页中工作；网关发现它时会注销此浏览器的登录。请关闭此标签页，确认 npm start 正在运行，然后打开它打印的新地址。',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
+    causeSavedSecret: '已保存的密码或密钥不属于此主机、端口和用户：请重新输入。',
+    savedSecretMoved:
+      '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
+    keySaved: '此连接已保存一个私钥。粘贴或选择另一个私钥即可替换。',
     gatewayUnenrolled: '请打开带新代码的地址：在运行 npm start 的终端按 c，或运行 npm run code',
     secretsLocked: '此网关的密钥无法打开已保存的密码：请启动保存它们时所用的网关，或忘记它们',
     forgetSecrets: '忘记它们',

@@ -86,14 +86,21 @@ export function KeyAuthFields({
             {...SECRET_INPUT}
             testID="field-privateKey"
             accessibilityLabel={text('privateKey')}
-            value={view.keyText}
+            // A saved key is not in the page: the empty field says it is saved, and what is
+            // pasted there replaces it.
+            value={view.keySaved ? '' : view.keyText}
             onChangeText={model.changeKey}
             multiline
-            placeholder={text('keyPlaceholder')}
+            placeholder={text(view.keySaved ? 'keySaved' : 'keyPlaceholder')}
             placeholderTextColor="#5d7a7c"
             style={[styles.input, styles.keyBox, font(18), { height: scaleHeight(180) }]}
           />
           {message(view.keyMessage, 'key-message')}
+          {view.keySaved ? (
+            <Text testID="key-saved" style={[styles.white, font(22)]}>
+              {text('keySaved')}
+            </Text>
+          ) : null}
           <View style={styles.row}>
             {button(text('pickKeyFile'), () => void model.pickFile(), 'key-pick')}
           </View>
@@ -113,7 +120,9 @@ export function KeyAuthFields({
 
       <View style={[styles.row, styles.gap]}>
         {button(text('generateKey'), () => void model.generate(), 'key-generate', view.generating)}
-        {view.keyText ? button(text('exportKey'), model.askExport, 'key-export') : null}
+        {view.keyText && !view.keySaved
+          ? button(text('exportKey'), model.askExport, 'key-export')
+          : null}
       </View>
 
       {view.publicLine ? (

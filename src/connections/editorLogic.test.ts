@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { credentialEntryName, type LoadedConnection } from '../common/records';
+import { standInFor } from '../common/savedSecrets';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { SshError, type HostKey } from '../common/sshTypes';
 import { EditorLogic, recordCheck, wrongFields, type FieldName } from './editorLogic';
@@ -318,5 +319,62 @@ describe('saving once', () => {
     expect(host.changeConnectState).not.toHaveBeenCalled();
     expect(host.saveOK).not.toHaveBeenCalled();
     expect(net.attempts).toHaveLength(0);
+  });
+});
+
+describe('secrets kept out of the page (stand-ins)', () => {
+  const saved = {
+    ...STORED,
+    password: standInFor('pw.1000'),
+  };
+
+  it('keep a saved password as its stand-in, and a change of login asks for it again', async () => {
+    const { editor, fill, credentials, stored, host } = setup(saved, { stored: [saved] });
+    expect(editor.getView().fields.password.text).toBe(standInFor('pw.1000'));
+    fill({ host: '10.0.0.8' });
+    await editor.saveIp();
+    expect(editor.getView().saveError).toEqual({ key: 'savedSecretMoved', reason: '' });
+    expect(host.saveOK).not.toHaveBeenCalled();
+    expect((stored() as { ip: string }[])[0].ip).toBe('10.0.0.7');
+    expect(credentials.written.size).toBe(0);
+
+    // Entered again: saved, for the new login.
+    fill({ password: 'typed-again' });
+    await editor.saveIp();
+    expect(editor.getView().saveError).toBeNull();
+    expect(credentials.data.get('pw.1000')).toBe('typed-again');
+    expect(credentials.written.get('pw.1000')).toEqual({
+      host: '10.0.0.8',
+      port: 22,
+      username: 'pi',
+    });
+  });
+
+  it('save under the same login hands the stand-in back to the store, which keeps what it has', async () => {
+    const { editor, fill, credentials, host } = setup(saved, { stored: [saved] });
+    fill({ conentionName: 'renamed' });
+    await editor.saveIp();
+    expect(host.saveOK).toHaveBeenCalled();
+    expect(credentials.written.get('pw.1000')).toEqual({
+      host: '10.0.0.7',
+      port: 22,
+      username: 'pi',
+    });
+  });
+
+  it.each([
+    ['typed after it', standInFor('pw.1000') + 'x', 'x'],
+    ['one character deleted', standInFor('pw.1000').slice(0, -1), ''],
+    ['replaced whole', 'n3w', 'n3w'],
+  ])('a password field holding one, %s, holds only what was typed', (_case, typed, meant) => {
+    const { editor } = setup(saved);
+    editor.changeField('password', typed);
+    expect(editor.getView().fields.password.text).toBe(meant);
+  });
+
+  it('test a saved password with its stand-in: the gateway client turns it into the entry', () => {
+    const { editor, net } = setup(saved);
+    editor.testSsh();
+    expect(net.attempts[0].options).toMatchObject({ password: standInFor('pw.1000') });
   });
 });

@@ -9,12 +9,14 @@
 import type { AppAction } from '../common/appState';
 import {
   addConnection,
+  bindingOf,
   editConnection,
   forgetSecrets,
   type ConnectionValues,
   type LoadedConnection,
   type SaveResult,
 } from '../common/records';
+import { isStandIn, typedOver } from '../common/savedSecrets';
 import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
 import type { TextKey } from '../common/texts';
 import {
@@ -184,7 +186,7 @@ export interface EditorView {
 
 /** A failed save as the editor tells it. */
 export interface SaveError {
-  key: 'saveFailed' | 'saveUnreadable';
+  key: 'saveFailed' | 'saveUnreadable' | 'savedSecretMoved';
   reason: string;
 }
 
@@ -272,7 +274,10 @@ export class EditorLogic implements ScreenModel<EditorView> {
   }
 
   /** A field's text changed: write it into the record, then colour the underline. */
-  changeField = (field: FieldName, text: string): void => {
+  changeField = (field: FieldName, typed: string): void => {
+    // Typing in a field that shows a saved password's stand-in replaces it.
+    const before = this.state.get().fields[field].text;
+    const text = field === 'password' ? typedOver(before, typed) : typed;
     this.toValueChange(text, field);
     const fields = {
       ...this.state.get().fields,
@@ -375,6 +380,10 @@ export class EditorLogic implements ScreenModel<EditorView> {
   };
 
   private async save(values: ConnectionValues): Promise<void> {
+    if (this.savedSecretMoved(values)) {
+      this.set({ saveError: { key: 'savedSecretMoved', reason: '' } });
+      return;
+    }
     if (!this.editMode) {
       await this.addAndClose(values);
       return;
@@ -392,6 +401,19 @@ export class EditorLogic implements ScreenModel<EditorView> {
     await this.forgetCleared(values);
     this.reconnect(values);
     this.deps.saveOK();
+  }
+
+  /**
+   * A secret kept out of the page (its stand-in) is saved for the login it was saved with: one
+   * that is kept while the host, port or user changes must be entered again. The gateway holds
+   * to this as well; asking first keeps what was typed and says why.
+   */
+  private savedSecretMoved(values: ConnectionValues): boolean {
+    const secrets = [values.password, values.privateKey, values.passPhrase];
+    if (!secrets.some((value) => isStandIn(value))) return false;
+    const before = bindingOf({ ip: '', port: '', userName: '', conentionName: '', ...this.opened });
+    const now = bindingOf(values);
+    return before.host !== now.host || before.port !== now.port || before.username !== now.username;
   }
 
   /** Install my key on this machine: over the password of the fields being edited. */
@@ -495,6 +517,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       port: r.port ?? '',
       userName: r.userName ?? '',
       ...this.keyAuth.secrets(r.password ?? ''),
+      ...this.keyAuth.publicMember(),
       ...this.groupsValue(),
     };
   }

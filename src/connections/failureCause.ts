@@ -19,6 +19,7 @@ export type CauseKey = Extract<
   | 'causeReload'
   | 'causeOther'
   | 'causeSecretsLocked'
+  | 'causeSavedSecret'
 >;
 
 /** A connect that failed without one of these names could not reach the machine. */
@@ -59,6 +60,8 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
       return CONNECT_CAUSES.get(err.sysCode ?? '') ?? 'causeUnreachable';
     case 'VERSION':
       return 'causeReload';
+    case 'SAVED_SECRET':
+      return 'causeSavedSecret';
     case 'CHANNEL':
     case 'EXIT':
     case 'SIGNAL':

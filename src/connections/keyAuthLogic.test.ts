@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { generateEd25519, type GeneratedKey } from '../common/keyGen';
+import { standInFor } from '../common/savedSecrets';
 import { SshError } from '../common/sshTypes';
 import { FakeConnect, type FakeSshClient } from '../testing/fakeSshClient';
 import type { EditorRecord } from './homeLogic';
@@ -203,5 +204,47 @@ describe('copy and export', () => {
       keyText: made.privateKey,
       publicLine: made.publicLine.replace(/ quillmote$/, ''),
     });
+  });
+});
+
+describe('a key kept with the gateway (its stand-in)', () => {
+  const record: EditorRecord = {
+    privateKey: standInFor('key.7'),
+    passPhrase: standInFor('phrase.7'),
+    publicKeyLine: 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIB quillmote',
+  };
+
+  it('shows as saved with its kept public line, passes the check, and is not exported', async () => {
+    const { logic, copied } = setup(record);
+    expect(logic.getView()).toMatchObject({
+      mode: 'key',
+      keySaved: true,
+      publicLine: record.publicKeyLine,
+      keyMessage: null,
+    });
+    expect(logic.check()).toBeNull();
+    logic.askExport();
+    expect(logic.getView().exportAsked).toBe(false);
+    await logic.exportByCopy();
+    await logic.copyPublic();
+    expect(copied).toEqual([record.publicKeyLine]);
+    expect(logic.publicMember()).toEqual({ publicKeyLine: record.publicKeyLine });
+  });
+
+  it('logs in with the stand-ins, and a key pasted over it replaces it', () => {
+    const { logic } = setup(record);
+    expect(logic.credential('')).toEqual({
+      password: '',
+      privateKey: standInFor('key.7'),
+      passphrase: standInFor('phrase.7'),
+    });
+    logic.changeKey(made.privateKey);
+    expect(logic.getView()).toMatchObject({
+      keySaved: false,
+      keyText: made.privateKey,
+    });
+    expect(made.publicLine.startsWith(logic.getView().publicLine ?? '-')).toBe(true);
+    logic.changePassPhrase(standInFor('phrase.7') + 'w');
+    expect(logic.getView().passPhrase).toBe('w');
   });
 });

@@ -3,10 +3,13 @@
 // the machine over a password login, switching the connection to the key, and exporting it.
 //
 // The key and passphrase live only in this model and, once saved, in the protected store; no
-// message here quotes them.
+// message here quotes them. Where the store keeps them out of the page (the web app's gateway),
+// the model holds their stand-ins: a saved key is shown as saved, its public line comes from the
+// record, and it is not offered for export, as the page does not have it.
 
 import { generateEd25519, type GeneratedKey } from '../common/keyGen';
 import { Observable } from '../common/observable';
+import { isStandIn, typedOver } from '../common/savedSecrets';
 import { keyProblem, publicKeyLineOf, type KeyProblem } from '../common/sshKeys';
 import type { TextKey } from '../common/texts';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
@@ -45,6 +48,8 @@ export interface KeyAuthView {
   offerSwitch: boolean;
   switched: boolean;
   exportAsked: boolean;
+  /** The key is kept with the gateway: the page has no key text to show or export. */
+  keySaved: boolean;
 }
 
 export interface KeyAuthDeps {
@@ -66,6 +71,24 @@ export interface AuthSecrets {
   passPhrase: string;
 }
 
+/** The record's own public line of its key: not secret, kept so that a saved key can give it. */
+export const PUBLIC_LINE_MEMBER = 'publicKeyLine';
+
+/**
+ * Why the key cannot be used, or null. A saved key was read when it was saved, and the page
+ * cannot read it again: the gateway says so if its passphrase is wrong.
+ */
+function problemOf(keyText: string, passPhrase: string): KeyProblem | null {
+  return isStandIn(keyText) ? null : keyProblem(keyText, passPhrase);
+}
+
+function publicLineOf(keyText: string, record: EditorRecord): string | null {
+  if (!keyText) return null;
+  if (!isStandIn(keyText)) return publicKeyLineOf(keyText);
+  const kept = record[PUBLIC_LINE_MEMBER];
+  return typeof kept === 'string' && kept !== '' ? kept : null;
+}
+
 export class KeyAuthLogic {
   private readonly state: Observable<KeyAuthView>;
   private gone = false;
@@ -81,7 +104,7 @@ export class KeyAuthLogic {
       passPhrase: typeof record.passPhrase === 'string' ? record.passPhrase : '',
       keyMessage: null,
       phraseMessage: null,
-      publicLine: keyText ? publicKeyLineOf(keyText) : null,
+      publicLine: publicLineOf(keyText, record),
       generating: false,
       copyNote: null,
       install: 'idle',
@@ -89,6 +112,7 @@ export class KeyAuthLogic {
       offerSwitch: false,
       switched: false,
       exportAsked: false,
+      keySaved: isStandIn(keyText),
     });
   }
 
@@ -97,21 +121,24 @@ export class KeyAuthLogic {
 
   setMode = (mode: AuthMode): void => this.set({ mode });
 
-  changeKey = (keyText: string): void => {
-    const problem = keyText === '' ? null : keyProblem(keyText, this.state.get().passPhrase);
+  changeKey = (typed: string): void => {
+    const keyText = typedOver(this.state.get().keyText, typed);
+    const problem = keyText === '' ? null : problemOf(keyText, this.state.get().passPhrase);
     this.set({
       keyText,
       keyMessage: problem === 'keyUnreadable' ? problem : null,
       phraseMessage: problem === 'keyNeedsPassphrase' ? problem : null,
-      publicLine: keyText ? publicKeyLineOf(keyText) : null,
+      publicLine: publicLineOf(keyText, this.deps.record),
       install: 'idle',
       offerSwitch: false,
+      keySaved: isStandIn(keyText),
     });
   };
 
-  changePassPhrase = (passPhrase: string): void => {
+  changePassPhrase = (typed: string): void => {
     const { keyText } = this.state.get();
-    const problem = keyText === '' ? null : keyProblem(keyText, passPhrase);
+    const passPhrase = typedOver(this.state.get().passPhrase, typed);
+    const problem = keyText === '' ? null : problemOf(keyText, passPhrase);
     this.set({ passPhrase, phraseMessage: problem === 'keyNeedsPassphrase' ? problem : null });
   };
 
@@ -183,15 +210,20 @@ export class KeyAuthLogic {
     this.deps.onSwitch();
   };
 
-  askExport = (): void => this.set({ exportAsked: true });
+  /** Only a key the page holds can be exported: a saved one stays with the gateway. */
+  askExport = (): void => {
+    if (!this.state.get().keySaved) this.set({ exportAsked: true });
+  };
   cancelExport = (): void => this.set({ exportAsked: false });
 
   exportByCopy = async (): Promise<void> => {
+    if (this.state.get().keySaved) return;
     const ok = await this.deps.copyText(this.state.get().keyText).catch(() => false);
     this.set({ exportAsked: false, copyNote: ok ? 'copied' : 'copyFailed' });
   };
 
   exportToFile = async (): Promise<void> => {
+    if (this.state.get().keySaved) return;
     await this.deps.saveTextFile('id_ed25519', this.state.get().keyText).catch(() => false);
     this.set({ exportAsked: false });
   };
@@ -201,7 +233,7 @@ export class KeyAuthLogic {
   check(): KeyProblem | null {
     const { mode, keyText, passPhrase } = this.state.get();
     if (mode !== 'key') return null;
-    const problem = keyProblem(keyText, passPhrase);
+    const problem = problemOf(keyText, passPhrase);
     if (problem === 'keyUnreadable') this.set({ keyMessage: problem });
     if (problem === 'keyNeedsPassphrase') this.set({ phraseMessage: problem });
     return problem;
@@ -223,6 +255,12 @@ export class KeyAuthLogic {
     return mode === 'key'
       ? { password: '', privateKey: keyText, passPhrase }
       : { password, privateKey: keyText, passPhrase };
+  }
+
+  /** The key's public line to keep in the record beside it (undefined drops a stale one). */
+  publicMember(): { [PUBLIC_LINE_MEMBER]?: string } {
+    const { keyText, publicLine } = this.state.get();
+    return { [PUBLIC_LINE_MEMBER]: keyText && publicLine ? publicLine : undefined };
   }
 
   /** The credential of a connection attempt with this choice. */

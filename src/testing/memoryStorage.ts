@@ -2,7 +2,7 @@
 // switches that make reads or writes fail. A failed write's message carries the value, so a test
 // can check that the value does not travel on into what the app reports.
 
-import type { CredentialStore, KeyValueStore } from '../common/storageTypes';
+import type { CredentialStore, KeyValueStore, SecretBinding } from '../common/storageTypes';
 
 export interface MemoryKvOptions {
   /**
@@ -50,20 +50,26 @@ export class MemoryKv implements KeyValueStore {
   }
 }
 
+/** Keeps real secrets, as the phone's store does; the login each was written for is noted. */
 export class MemoryCredentials implements CredentialStore {
   readonly data = new Map<string, string>();
+  /** The login given with each entry's last write, and with its last read. */
+  readonly written = new Map<string, SecretBinding | undefined>();
+  readonly readFor = new Map<string, SecretBinding | undefined>();
   /** The next write rejects, once. */
   failNextWrite = false;
 
-  async read(name: string): Promise<string | null> {
+  async read(name: string, binding?: SecretBinding): Promise<string | null> {
+    this.readFor.set(name, binding);
     return this.data.get(name) ?? null;
   }
-  async write(name: string, value: string): Promise<void> {
+  async write(name: string, value: string, binding?: SecretBinding): Promise<void> {
     if (this.failNextWrite) {
       this.failNextWrite = false;
       throw new Error(`cannot keep ${value}`);
     }
     this.data.set(name, value);
+    this.written.set(name, binding);
   }
   async remove(name: string): Promise<void> {
     this.data.delete(name);

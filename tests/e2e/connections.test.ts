@@ -169,7 +169,10 @@ describe('home page', () => {
     await expect.poll(async () => JSON.parse((await storage(page)).linkData)).toHaveLength(1);
     const stored = await storage(page);
     expect(JSON.parse(stored.linkData)[0].conentionName).toBe('keep');
-    expect(Object.keys(stored).filter((k) => k.includes(String(goneId)))).toEqual([]);
+    // The entries go once the gateway has forgotten their secrets, just after the list.
+    await expect
+      .poll(async () => Object.keys(await storage(page)).filter((k) => k.includes(String(goneId))))
+      .toEqual([]);
     await page.close();
   });
 
@@ -215,6 +218,38 @@ describe('home page', () => {
     const values = Object.values(await storage(page)).join('\n');
     expect(values).not.toContain(sshd.password);
     expect(values).not.toMatch(/"password"/);
+    await page.close();
+  });
+});
+
+describe('a saved password', () => {
+  it('stays with its own login: another host asks for it again and loses nothing; the same one keeps it', async () => {
+    const page = await app.newPage();
+    await addConnection(page, { name: 'bound' });
+    const c = card(page, 'bound');
+    await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    const before = await storage(page);
+
+    await c.getByTestId('card-edit').click();
+    await page.getByTestId('connection-editor').waitFor();
+    const field = page.getByTestId('field-password');
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await field.inputValue()).not.toContain(sshd.password);
+    await page.getByTestId('field-host').fill('localhost');
+    await page.getByTestId('editor-save').click();
+    expect(await page.getByTestId('editor-save-error').innerText()).toBe(
+      'The host, port or user changed: enter the password (or key and passphrase) again for it. Nothing was saved.',
+    );
+    expect(await storage(page)).toEqual(before);
+
+    // Back to its own host, renamed: saved with the password it has, and the card logs in.
+    await page.getByTestId('field-host').fill(sshd.host);
+    await page.getByTestId('field-conentionName').fill('bound2');
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
+    await phaseOf(card(page, 'bound2'), 'status').waitFor({ timeout: 20_000 });
+    await page.reload();
+    await phaseOf(card(page, 'bound2'), 'status').waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

@@ -2,13 +2,18 @@
 // an open page carries on by itself across a gateway restart, and a page on another local port
 // cannot frame the app.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
 import { PROTOCOL_VERSION } from '../../src/common/wire';
+import { sealAsFormerStore } from '../support/formerStore';
+import { card } from '../support/homePage';
+import { everythingStored } from '../support/pageStorage';
 import {
   addConnectionByEditor,
   seededPage,
@@ -371,118 +376,159 @@ describe('framing', () => {
   });
 });
 
-/** What a script of the app's origin finds in the profile, and whether any key there opens it. */
-function lookThroughProfile(): Promise<{ entries: string[]; records: string[]; opened: number }> {
-  return (async () => {
-    const entries = Object.keys(localStorage)
+/** The text frames the page's sockets send and receive, as Chromium saw them. */
+function framesOf(page: import('playwright-core').Page) {
+  const frames = { sent: [] as string[], received: [] as string[] };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => frames.sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => frames.received.push(String(f.payload)));
+  });
+  return frames;
+}
+
+/** The entries of saved secrets in the page's storage, by entry, as stored. */
+const savedEntries = () =>
+  Object.fromEntries(
+    Object.keys(localStorage)
       .filter((k) => k.startsWith('secure.'))
-      .map((k) => localStorage.getItem(k) ?? '');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quillmote-credentials');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const values = await new Promise<unknown[]>((resolve, reject) => {
-      const req = db.transaction('keys').objectStore('keys').getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    let opened = 0;
-    for (const value of values) {
-      if (!(value instanceof CryptoKey)) continue;
-      for (const entry of entries) {
-        const [, iv, data] = entry.split('.');
-        for (const name of Object.keys(localStorage).filter((k) => k.startsWith('secure.'))) {
-          const ok = await crypto.subtle
-            .decrypt(
-              {
-                name: 'AES-GCM',
-                iv: bytes(iv),
-                additionalData: new TextEncoder().encode(name.slice('secure.'.length)),
-              },
-              value,
-              bytes(data),
-            )
-            .then(
-              () => true,
-              () => false,
-            );
-          if (ok) opened += 1;
-        }
-      }
-    }
-    return {
-      entries,
-      records: values.map((v) => (v instanceof CryptoKey ? 'CryptoKey' : typeof v)),
-      opened,
-    };
-  })();
+      .map((k) => [k.slice('secure.'.length), localStorage.getItem(k)]),
+  );
+
+/**
+ * Leaves in the page what the former store wrote for one connection, made in the page itself: the
+ * store key wrapped under a key derived from this store secret, in IndexedDB; the password sealed
+ * under it, in localStorage; the record, without it, in linkData beside those already there.
+ */
+async function putFormer(
+  page: import('playwright-core').Page,
+  storeSecret: string,
+  id: number,
+  password: string,
+  name: string,
+): Promise<void> {
+  const former = await page.evaluate(sealAsFormerStore, {
+    storeSecret,
+    values: [{ entry: `pw.${id}`, value: password }],
+  });
+  const { sshd } = dash;
+  await page.evaluate(
+    async ({ former, record }) => {
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quillmote-credentials', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('keys', 'readwrite');
+        const kept = { iv: bytes(former.keyIv), wrapped: bytes(former.wrappedKey) };
+        tx.objectStore('keys').put(kept, 'wrapped-aes-gcm-256');
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      localStorage.setItem(`secure.pw.${record.id}`, former.sealed[0]);
+      const list = JSON.parse(localStorage.getItem('linkData') ?? '[]') as unknown[];
+      localStorage.setItem('linkData', JSON.stringify([...list, record]));
+    },
+    {
+      former,
+      record: {
+        conentionName: name,
+        ip: sshd.host,
+        port: String(sshd.port),
+        userName: sshd.user,
+        id,
+      },
+    },
+  );
 }
 
 describe('saved passwords', () => {
-  it('are useless to a server on the port while the gateway is away, kept under another secret, open again with theirs', async () => {
+  it('live with the gateway: after a save and a reload the page holds none, receives none, and the card logs in', async () => {
     const page = await dash.app.newPage();
+    const frames = framesOf(page);
     await addConnectionByEditor(page, dash.sshd);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
-    const saved = await page.evaluate(lookThroughProfile);
-    expect(saved.entries).toHaveLength(1);
-    expect(saved.entries[0]).toMatch(/^v2\./);
-    expect(saved.records).toEqual(['object']);
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+
+    const { password } = dash.sshd;
+    const stored = await page.evaluate(everythingStored);
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(Buffer.from(password).toString('base64'));
+    expect(Object.values(await page.evaluate(savedEntries))).toEqual(['vault']);
+    expect(frames.received.length).toBeGreaterThan(0);
+    expect(frames.received.filter((f) => f.includes(password))).toEqual([]);
+    // Sent once, when saved; the logins name the saved entry.
+    expect(frames.sent.filter((f) => f.includes(password))).toHaveLength(1);
+    const logins = frames.sent.filter((f) => f.includes('"op":"connect"'));
+    expect(logins.length).toBeGreaterThanOrEqual(2);
+    for (const login of logins) expect(login).toMatch(/"passwordEntry":"pw\.[0-9]+"/);
+
+    const file = path.join(dash.app.vaultDir, 'vault');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'latin1')).not.toContain(password);
+    expect(dash.app.gatewayLog.join('\n')).not.toContain(password);
+    await page.close();
+  });
+
+  it('kept by the browser before move to the gateway whole; under another gateway secret they wait, locked', async () => {
+    const page = await dash.app.newPage();
+    const id = Date.now();
     const theirs = dash.app.storeSecret();
+    const { sshd } = dash;
+    await putFormer(page, theirs, id, sshd.password, 'oldpi');
+    const before = await page.evaluate(savedEntries);
+    expect(before[`pw.${id}`]).toMatch(/^v2\./);
 
-    let squatted: Awaited<ReturnType<typeof lookThroughProfile>> | null = null;
-    await dash.app.restartGateway({
-      newStoreSecret: true,
-      // The port taken by another server, whose page is of the app's very origin.
-      whileDown: async (port) => {
-        const squatter = createServer((_req, res) => {
-          res.writeHead(200, { 'Content-Type': 'text/html' });
-          res.end('<!doctype html><title>not the gateway</title>');
-        });
-        await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
-        const visit = await page.context().newPage();
-        await visit.goto(`http://127.0.0.1:${port}/`);
-        squatted = await visit.evaluate(lookThroughProfile);
-        await visit.close();
-        await new Promise((resolve) => squatter.close(resolve));
-      },
-    });
-    expect(squatted).toEqual({ entries: saved.entries, records: ['object'], opened: 0 });
-
-    // A gateway with another secret: the page says so in one line and keeps everything.
+    // A gateway of another secret: the page says so in one line and keeps the value.
+    await dash.app.restartGateway({ newStoreSecret: true });
     await page.reload();
     const locked = page.getByTestId('secrets-locked');
     await locked.waitFor({ timeout: 30_000 });
     expect(await locked.innerText()).toContain(
       "Saved passwords can't be opened with this gateway's secret: start the gateway you saved them with, or forget them",
     );
-    expect(await page.evaluate(lookThroughProfile)).toEqual(saved);
+    expect(await page.evaluate(savedEntries)).toEqual(before);
 
-    // Their own gateway back: they open again, the card is live.
+    // Theirs back: the password moves into the vault, the card logs in, the page keeps a marker.
     await dash.app.restartGateway({ storeSecret: theirs });
     await page.reload();
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     expect(await locked.count()).toBe(0);
+    expect(await page.evaluate(savedEntries)).toEqual({ [`pw.${id}`]: 'vault' });
+    expect(await page.evaluate(everythingStored)).not.toContain(sshd.password);
 
-    // Under another secret again, the user forgets them, enters the password anew, and it is
-    // sealed under a new key.
+    // From now on the store secret opens nothing the page needs: another one changes nothing.
     await dash.app.restartGateway({ newStoreSecret: true });
+    await page.reload();
+    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    expect(await locked.count()).toBe(0);
+
+    // One more kept under a secret no gateway has: the user forgets it and enters it anew.
+    const lost = id + 1;
+    await putFormer(page, randomBytes(32).toString('base64url'), lost, sshd.password, 'lostpi');
     await page.reload();
     await locked.waitFor({ timeout: 30_000 });
     await page.getByTestId('forget-secrets').click();
     await page.getByTestId('forget-secrets-sure').click();
     await locked.waitFor({ state: 'detached' });
-    await page.getByTestId('card-edit').click();
+    await card(page, 'lostpi').getByTestId('card-edit').click();
     await page.getByTestId('connection-editor').waitFor();
     expect(await page.getByTestId('field-password').inputValue()).toBe('');
-    await page.getByTestId('field-password').fill(dash.sshd.password);
+    await page.getByTestId('field-password').fill(sshd.password);
     await page.getByTestId('editor-save').click();
     await page.getByTestId('connection-editor').waitFor({ state: 'detached' });
     await page.reload();
-    await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    for (const name of ['oldpi', 'lostpi']) {
+      await card(page, name).getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
+    }
     expect(await locked.count()).toBe(0);
+    expect(await page.evaluate(savedEntries)).toEqual({
+      [`pw.${id}`]: 'vault',
+      [`pw.${lost}`]: 'vault',
+    });
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
     await page.close();
   });

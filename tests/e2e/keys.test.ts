@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppHarness } from '../support/app';
+import { everythingStored } from '../support/pageStorage';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
 const PHRASE = 'quill-phrase-42';
@@ -48,36 +49,6 @@ async function fillNames(page: Page, name: string, server: SshdHandle): Promise<
 const card = (page: Page, name: string) => page.getByLabel(`card ${name}`, { exact: true });
 const live = (page: Page, name: string) =>
   card(page, name).getByTestId('card-phase-status').waitFor({ timeout: 20_000 });
-
-/** localStorage, and every value of every IndexedDB store as text (bytes as Latin-1). */
-async function browserStorage(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const parts: string[] = [JSON.stringify({ ...localStorage })];
-    const asText = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
-      if (v && typeof v === 'object') return Object.values(v).map(asText).join(' ');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name as string);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        parts.push(...values.map(asText));
-      }
-      db.close();
-    }
-    return parts;
-  });
-}
 
 function found(haystack: string): string[] {
   return secrets.filter((s) => s.length > 0 && haystack.includes(s));
@@ -164,12 +135,23 @@ describe('key logins in the app', () => {
     await page.reload();
     await live(page, 'made');
     await live(page, 'keyed');
+
+    // Saved, the key is with the gateway: the editor says so, keeps its public line to copy,
+    // and offers no export of a key the page does not have.
+    await card(page, 'made').getByTestId('card-edit').click();
+    await page.getByTestId('key-saved').waitFor();
+    expect(await page.getByTestId('field-privateKey').inputValue()).toBe('');
+    expect(await page.getByTestId('public-key').innerText()).toBe(publicLine);
+    expect(await page.getByTestId('key-export').count()).toBe(0);
+    await page.getByTestId('editor-test').click();
+    await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
+    await page.getByTestId('test-banner-close').click();
+    await page.getByTestId('editor-close').click();
   });
 
   it('no key, passphrase or password is in the clear in the browser or the gateway log', async () => {
-    const stored = await browserStorage(page);
-    expect(found(stored.join('\n'))).toEqual([]);
-    // The entries of the protected store, encrypted in localStorage: both keys and the
+    expect(found(await page.evaluate(everythingStored))).toEqual([]);
+    // The entries of the protected store, markers of what the gateway keeps: both keys and the
     // passphrase, and no password left for the connection that switched to its key.
     const local = await page.evaluate(() => ({ ...localStorage }));
     const list = JSON.parse(local.linkData) as { id: number; conentionName: string }[];

@@ -11,9 +11,9 @@ import WebSocket from 'ws';
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
 import { profileCredential } from '../../server/gateway/proof';
-import { PageProof, unseal } from '../../src/platform/ssh/pageProof';
+import { PageProof } from '../../src/platform/ssh/pageProof';
 import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
-import { proofText, type ProofPlace, type Sealed } from '../../src/common/wire';
+import { proofText, type ProofPlace } from '../../src/common/wire';
 import { wsUrlOf } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 
@@ -213,16 +213,12 @@ describe('the proof', () => {
     s.ws.close();
   });
 
-  it('hands the store secret to a proven page only, sealed under the session’s key', async () => {
+  it('hands no page the store secret, proven or not: the former store opens in the gateway only', async () => {
     const app = new RawApp(gateway);
     try {
       const reply = await app.reply(app.send({ op: 'storeSecret' }));
-      const sealed = (reply as unknown as { result: Sealed }).result;
-      expect(JSON.stringify(reply)).not.toContain(storeSecret);
-      expect(Buffer.from(sealed.data, 'base64').toString('base64url')).not.toContain(storeSecret);
-      expect(sealed.iv).toMatch(/^[A-Za-z0-9+/]{16}$/);
-      const opened = await unseal(app.sessionKey as CryptoKey, sealed);
-      expect(Buffer.from(opened).toString('base64url')).toBe(storeSecret);
+      expect(reply).toMatchObject({ ok: false, error: { code: 'BAD_REQUEST' } });
+      expect(JSON.stringify(app.messages)).not.toContain(storeSecret);
     } finally {
       await app.close();
     }

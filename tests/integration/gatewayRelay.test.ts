@@ -31,9 +31,14 @@ async function pageAt(port: number) {
   const closed = new Promise<void>((resolve) => connection.onClose(resolve));
   const opened = new Promise<void>((resolve) => connection.onOpen(resolve));
   // Asked for at once, as the app does: held back until the gateway has proven itself.
-  const secret = connection.storeSecret().then(
-    () => 'handed over',
-    () => 'refused',
+  const secret = new Promise<string>((resolve) =>
+    connection.request(
+      'relay test',
+      'vaultCheck',
+      { entry: 'pw.1', host: 'pi.local', port: 22, username: 'pi' },
+      null,
+      (reply) => resolve(!reply.ok && reply.error.code === 'DISCONNECTED' ? 'refused' : 'answered'),
+    ),
   );
   const outcome = await Promise.race([opened.then(() => 'open'), closed.then(() => 'closed')]);
   return { connection, outcome, secret: await secret };

@@ -15,8 +15,6 @@ import {
   memoryShelf,
   type CredentialKeeper,
 } from '../../src/platform/ssh/pageCredential';
-import { unseal } from '../../src/platform/ssh/pageProof';
-import type { Sealed } from '../../src/common/wire';
 import { RawApp } from './rawApp';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -78,8 +76,17 @@ function start(env: Record<string, string>, args: string[] = []): Promise<Starte
 
 const codeOf = (url: string) => new URL(url).hash.slice('#code='.length);
 
-/** Proves itself to the gateway at the address with these credentials: the store secret, or null. */
-async function storeSecretVia(url: string, credentials: CredentialKeeper): Promise<string | null> {
+const SAVED_FOR = { entry: 'pw.1', host: 'pi.local', port: 22, username: 'pi' };
+
+/**
+ * Proves itself to the gateway at the address with these credentials (null when it cannot),
+ * saves a password first when asked, then tells whether the gateway keeps it for its login.
+ */
+async function savedVia(
+  url: string,
+  credentials: CredentialKeeper,
+  save = false,
+): Promise<boolean | null> {
   const app = new RawApp({ url, credentials });
   try {
     await app.opened;
@@ -87,12 +94,9 @@ async function storeSecretVia(url: string, credentials: CredentialKeeper): Promi
     return null;
   }
   try {
-    const reply = await app.reply(app.send({ op: 'storeSecret' }));
-    const opened = await unseal(
-      app.sessionKey as CryptoKey,
-      (reply as unknown as { result: Sealed }).result,
-    );
-    return Buffer.from(opened).toString('base64url');
+    if (save) await app.reply(app.send({ op: 'vaultSave', ...SAVED_FOR, secret: 'raspberry' }));
+    const reply = await app.reply(app.send({ op: 'vaultCheck', ...SAVED_FOR }));
+    return reply.ok;
   } finally {
     await app.close();
   }
@@ -111,11 +115,10 @@ describe('npm start', () => {
     // A browser profile of its own exchanges the code once, and keeps what it got.
     const profile = memoryShelf();
     const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
-    const storeSecret = await storeSecretVia(
-      first.url,
-      credentialKeeper(codeOf(first.url), profile),
+    const vaultFile = path.join(stateHome, 'quillmote', 'vault');
+    expect(await savedVia(first.url, credentialKeeper(codeOf(first.url), profile), true)).toBe(
+      true,
     );
-    expect(storeSecret).toBe((await readFile(storeFile, 'utf8')).trim());
     expect(await first.stop()).toBe(0);
 
     const file = path.join(stateHome, 'quillmote', 'gateway-token');
@@ -123,25 +126,28 @@ describe('npm start', () => {
     expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
     const token = (await readFile(file, 'utf8')).trim();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await stat(storeFile)).mode & 0o777).toBe(0o600);
-    expect(storeSecret).not.toBe(token);
+    for (const kept of [storeFile, vaultFile]) {
+      expect((await stat(kept)).mode & 0o777).toBe(0o600);
+    }
+    expect((await readFile(storeFile, 'utf8')).trim()).not.toBe(token);
+    expect(await readFile(vaultFile, 'utf8')).not.toContain('raspberry');
 
     // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
-    expect(await storeSecretVia(second.url, credentialKeeper(null, profile))).toBe(storeSecret);
+    expect(await savedVia(second.url, credentialKeeper(null, profile))).toBe(true);
     // A code spent by an earlier start is refused.
     expect(
-      await storeSecretVia(second.url, credentialKeeper(codeOf(first.url), memoryShelf())),
+      await savedVia(second.url, credentialKeeper(codeOf(first.url), memoryShelf())),
     ).toBeNull();
     expect(await second.stop()).toBe(0);
 
-    // A new token shuts every profile out; the saved passwords' secret stays.
+    // A new token shuts every profile out; the saved passwords stay.
     const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
     expect((await readFile(file, 'utf8')).trim()).not.toBe(token);
-    expect(await storeSecretVia(renewed.url, credentialKeeper(null, profile))).toBeNull();
-    expect(
-      await storeSecretVia(renewed.url, credentialKeeper(codeOf(renewed.url), memoryShelf())),
-    ).toBe(storeSecret);
+    expect(await savedVia(renewed.url, credentialKeeper(null, profile))).toBeNull();
+    expect(await savedVia(renewed.url, credentialKeeper(codeOf(renewed.url), memoryShelf()))).toBe(
+      true,
+    );
     expect(await renewed.stop()).toBe(0);
     const printed = first.out() + second.out() + renewed.out();
     expect(printed).not.toMatch(/error/i);
@@ -154,11 +160,9 @@ describe('npm start', () => {
     const started = await start({ PORT: port, HOST: '127.0.0.1' });
     const before = (await readFile(file, 'utf8')).trim();
     const profile = memoryShelf();
-    const storeSecret = await storeSecretVia(
-      started.url,
-      credentialKeeper(codeOf(started.url), profile),
+    expect(await savedVia(started.url, credentialKeeper(codeOf(started.url), profile), true)).toBe(
+      true,
     );
-    expect(storeSecret).not.toBeNull();
 
     const res = await fetch(`http://127.0.0.1:${port}/sw.js`, {
       headers: { 'Service-Worker': 'script' },
@@ -174,16 +178,15 @@ describe('npm start', () => {
     expect(kept).not.toBe(before);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     // The profile of before is refused; the printed address signs a profile in again.
-    expect(await storeSecretVia(started.url, credentialKeeper(null, profile))).toBeNull();
+    expect(await savedVia(started.url, credentialKeeper(null, profile))).toBeNull();
     const again = memoryShelf();
-    expect(await storeSecretVia(address, credentialKeeper(codeOf(address), again))).toBe(
-      storeSecret,
-    );
+    // The saved password stays with the gateway through the renewal.
+    expect(await savedVia(address, credentialKeeper(codeOf(address), again))).toBe(true);
     expect(await started.stop()).toBe(0);
 
     // The next start runs with the kept new token: that profile proves itself without a code.
     const next = await start({ PORT: port, HOST: '127.0.0.1' });
-    expect(await storeSecretVia(next.url, credentialKeeper(null, again))).toBe(storeSecret);
+    expect(await savedVia(next.url, credentialKeeper(null, again))).toBe(true);
     expect(await next.stop()).toBe(0);
     expect(started.out() + next.out()).not.toContain(kept);
   });
@@ -200,16 +203,12 @@ describe('npm start', () => {
     const url = /(http:\/\/\S+)/.exec(printed.stdout)?.[1] ?? '';
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
     expect(codeOf(url)).not.toBe(codeOf(running.url));
-    const storeFile = path.join(stateHome, 'quillmote', 'store-secret');
-    const storeSecret = (await readFile(storeFile, 'utf8')).trim();
-    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBe(
-      storeSecret,
-    );
-    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
+    expect(await savedVia(url, credentialKeeper(codeOf(url), memoryShelf()))).not.toBeNull();
+    expect(await savedVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
     // Spent for the next start too.
     expect(await running.stop()).toBe(0);
     const again = await start({ PORT: port, HOST: '127.0.0.1' });
-    expect(await storeSecretVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
+    expect(await savedVia(url, credentialKeeper(codeOf(url), memoryShelf()))).toBeNull();
     expect(await again.stop()).toBe(0);
     expect(printed.stdout + printed.stderr).not.toContain(
       (await readFile(path.join(stateHome, 'quillmote', 'gateway-token'), 'utf8')).trim(),

@@ -1,4 +1,8 @@
 // The app as a user meets it: the web build served by the gateway, in headless Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
@@ -20,6 +24,8 @@ export interface AppHarness {
   renewals: TokenRenewal[];
   /** The store secret the gateway runs with now. */
   storeSecret(): string;
+  /** The gateway's state folder, where its vault of saved secrets is kept across restarts. */
+  vaultDir: string;
   /**
    * Stops the gateway and starts it again on the same port with the same token and store secret,
    * as a restart does; `newStoreSecret` as when its file was removed meanwhile.
@@ -57,9 +63,10 @@ export async function startApp(
   const renewals: TokenRenewal[] = [];
   const onTokenRenewed = (renewal: TokenRenewal) => renewals.push(renewal);
   let storeSecret = makeToken();
+  const vaultDir = mkdtempSync(path.join(tmpdir(), 'quillmote-e2e-state-'));
   /** The gateway on `port` (0: any) with `token` (none: a new one) and the store secret now. */
   const launch = (port: number, token?: string) =>
-    startGateway({ port, token, staticDir: WEB_DIR, log, storeSecret, onTokenRenewed });
+    startGateway({ port, token, staticDir: WEB_DIR, log, vaultDir, storeSecret, onTokenRenewed });
   let gateway = await launch(0);
   let running = true;
   const browser = await launchBrowser(browserOptions);
@@ -91,6 +98,7 @@ export async function startApp(
     gatewayLog,
     renewals,
     storeSecret: () => storeSecret,
+    vaultDir,
     newPage: async (opts = {}) => (await open(opts)).page,
     restartGateway: async (restart = {}) => {
       const { port, token } = gateway;
@@ -115,6 +123,7 @@ export async function startApp(
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       if (running) await gateway.close();
+      rmSync(vaultDir, { recursive: true, force: true });
     },
   };
 }

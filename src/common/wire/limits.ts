@@ -5,7 +5,7 @@
  * Raised whenever a request or a reply changes shape. The connect request carries the page's,
  * the connect reply the gateway's; a page of another version is told to reload.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Where the app's WebSocket connects, relative to the gateway's address. */
 export const GATEWAY_WS_PATH = '/ws';
@@ -42,6 +42,10 @@ export const SECRET_CHARS = 4096;
 /** A private key's text: an RSA key of 16384 bits is about 13 000 characters. */
 export const PRIVATE_KEY_CHARS = 64 * 1024;
 export const TERM_NAME_CHARS = 64;
+/** A credential entry name ("pw.1700000000000"). */
+export const VAULT_ENTRY_CHARS = 64;
+/** A sealed value of the browser's former store: a private key, base64 with its IV and tag. */
+export const VAULT_SEALED_CHARS = 96 * 1024;
 /** The gateway's connection ids ("c17"). */
 export const CONN_ID_CHARS = 64;
 /** A pseudo-terminal's rows and columns. */

@@ -18,6 +18,8 @@ import {
   SHELL_PIECE_CHARS,
   TERM_NAME_CHARS,
   USER_NAME_CHARS,
+  VAULT_ENTRY_CHARS,
+  VAULT_SEALED_CHARS,
 } from './limits';
 
 /** What a successful reply carries, by operation. */
@@ -74,6 +76,11 @@ const requestId = whole(0, MAX_REQUEST_ID);
 const mode = whole(0, MAX_MODE);
 const cells = whole(1, MAX_TERMINAL_CELLS);
 const size = whole(0, Number.MAX_SAFE_INTEGER);
+const host = text(HOST_CHARS);
+const port = whole(1, 65535);
+const username = text(USER_NAME_CHARS);
+/** A saved secret's name in the gateway's vault: the record's credential entry name. */
+const entry = text(VAULT_ENTRY_CHARS);
 const hostKey = record(
   { type: text(64), fingerprint: text(128) },
   'a host key of { type, fingerprint }',
@@ -83,12 +90,16 @@ export const OPERATIONS = {
   connect: op<ConnectResult>()({
     /** The page's PROTOCOL_VERSION. */
     version: whole(0, MAX_REQUEST_ID),
-    host: text(HOST_CHARS),
-    port: whole(1, 65535),
-    username: text(USER_NAME_CHARS),
+    host,
+    port,
+    username,
     password: optional(text(SECRET_CHARS)),
     privateKey: optional(text(PRIVATE_KEY_CHARS)),
     passphrase: optional(text(SECRET_CHARS)),
+    /** Saved secrets to log in with instead, by name: used only for this host, port and user. */
+    passwordEntry: optional(entry),
+    privateKeyEntry: optional(entry),
+    passphraseEntry: optional(entry),
     /** The key recorded for host:port, or null when none is. */
     knownKey: nullable(hostKey),
   }),
@@ -132,12 +143,34 @@ export const OPERATIONS = {
   appendText: op<null>()({ conn, path, text: text(SMALL_TEXT_BYTES), mode }),
   mkdirMode: op<null>()({ conn, path, mode }),
   chmod: op<null>()({ conn, path, mode }),
+  /** Keeps a secret in the gateway's vault, for logging in to this host and port as this user. */
+  vaultSave: op<null>()({ entry, secret: text(PRIVATE_KEY_CHARS), host, port, username }),
+  /** Answers only when the entry is kept for exactly this host, port and user. */
+  vaultCheck: op<null>()({ entry, host, port, username }),
+  vaultForget: op<null>()({ entry }),
+  /**
+   * Moves a value sealed by the browser's former password store into the vault: `sealed` is its
+   * "v2.<iv>.<data>", `keyIv` and `wrappedKey` (base64) the store key as wrapped under the
+   * gateway's store secret. `moved` is false when that secret does not open the key (the page
+   * keeps the value for the gateway that does). An entry already kept stays as it is.
+   */
+  vaultImport: op<{ moved: boolean }>()({
+    entry,
+    sealed: text(VAULT_SEALED_CHARS),
+    keyIv: text(64),
+    wrappedKey: text(128),
+    host,
+    port,
+    username,
+  }),
 } as const;
 
 type Operations = typeof OPERATIONS;
 export type Op = keyof Operations;
-/** Every operation but connect names the connection it works on. */
-export type ConnOp = Exclude<Op, 'connect'>;
+/** The operations on the gateway's vault of saved secrets, which name no connection. */
+export type VaultOp = 'vaultSave' | 'vaultCheck' | 'vaultForget' | 'vaultImport';
+/** Every operation but connect and the vault's names the connection it works on. */
+export type ConnOp = Exclude<Op, 'connect' | VaultOp>;
 
 /** The fields of operation K's request. */
 export type RequestOf<K extends Op> = ValuesOf<Operations[K]['fields']>;

@@ -80,6 +80,3 @@ export function splitCode(code: string): { id: string; secret: string } | null {
   const match = /^([A-Za-z0-9_-]{8,64})\.([A-Za-z0-9_-]{43})$/.exec(code);
   return match ? { id: match[1], secret: match[2] } : null;
 }
-
-/** The page's request for the password store's secret, answered with it Sealed. */
-export const STORE_SECRET_OP = 'storeSecret';

@@ -4,7 +4,7 @@
 // that cannot is told nothing, and the socket closes as refused.
 
 import type { CredentialKeeper } from './pageCredential';
-import { PageProof, unseal } from './pageProof';
+import { PageProof } from './pageProof';
 import {
   isReply,
   parseGatewayBinary,
@@ -15,10 +15,8 @@ import {
   type Op,
   type Reply,
   type WireError,
-  STORE_SECRET_OP,
   proofPlace,
   type ProofPlace,
-  type Sealed,
 } from '../../common/wire';
 
 /** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -133,12 +131,6 @@ export class GatewayConnection {
     return this.refused;
   }
 
-  /** Opens what the gateway sealed under this session's key. */
-  async unseal(sealed: Sealed): Promise<Uint8Array> {
-    if (!this.sessionKey) throw new Error('The gateway has not proven itself');
-    return unseal(this.sessionKey, sealed);
-  }
-
   private queueProof(step: () => Promise<void>): void {
     this.proofTurn = this.proofTurn.then(step).catch(() => this.refuse('impostor'));
   }
@@ -217,28 +209,6 @@ export class GatewayConnection {
     this.pending.set(id, { owner, onReply: settle, onEvent });
     this.send(JSON.stringify({ ...body, op, id, ...(conn !== null && { conn }) }));
     return id;
-  }
-
-  /**
-   * The password store's secret, which the gateway hands to a proven socket only, sealed under
-   * its session key (outside the table of SSH operations: it is the page's, not a machine's).
-   */
-  storeSecret(): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      if (this.closed) {
-        reject(new Error('The gateway connection closed'));
-        return;
-      }
-      this.pending.set(id, {
-        owner: 'store',
-        onReply: (reply) => {
-          if (!reply.ok) reject(new Error(reply.error.message));
-          else this.unseal(reply.result as unknown as Sealed).then(resolve, reject);
-        },
-      });
-      this.send(JSON.stringify({ op: STORE_SECRET_OP, id }));
-    });
   }
 
   sendBinary(frame: Uint8Array): void {

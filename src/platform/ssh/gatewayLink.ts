@@ -12,6 +12,7 @@ import {
   type Reply,
   type WireError,
 } from '../../common/wire';
+import { entryOfStandIn } from '../../common/savedSecrets';
 import { GatewayConnection, gatewayLostError } from './GatewayConnection';
 import {
   SshError,
@@ -97,7 +98,11 @@ function versionError(version: unknown): WireError {
   };
 }
 
-function connectBody(options: ConnectOptions, knownKey: HostKey | null): BodyOf<'connect'> {
+/**
+ * The connect request. A secret saved with the gateway is a stand-in here: it goes as the name
+ * of the saved entry, which the gateway uses for this host, port and user only.
+ */
+export function connectBody(options: ConnectOptions, knownKey: HostKey | null): BodyOf<'connect'> {
   const body: BodyOf<'connect'> = {
     version: PROTOCOL_VERSION,
     host: options.host,
@@ -105,10 +110,19 @@ function connectBody(options: ConnectOptions, knownKey: HostKey | null): BodyOf<
     username: options.username,
     knownKey,
   };
-  if (options.password) body.password = options.password;
+  const put = (
+    text: string,
+    plain: 'password' | 'privateKey' | 'passphrase',
+    saved: 'passwordEntry' | 'privateKeyEntry' | 'passphraseEntry',
+  ): void => {
+    const entry = entryOfStandIn(text);
+    if (entry === null) body[plain] = text;
+    else body[saved] = entry;
+  };
+  if (options.password) put(options.password, 'password', 'passwordEntry');
   else if (options.privateKey) {
-    body.privateKey = options.privateKey;
-    if (options.passphrase) body.passphrase = options.passphrase;
+    put(options.privateKey, 'privateKey', 'privateKeyEntry');
+    if (options.passphrase) put(options.passphrase, 'passphrase', 'passphraseEntry');
   }
   return body;
 }

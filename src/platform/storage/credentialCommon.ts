@@ -1,21 +1,19 @@
 // What the credential stores of every platform share.
 
 import { CREDENTIAL_NAME_PATTERN, type KeyValueStore } from '../../common/storageTypes';
+import type { VaultClient } from '../../common/vaultClient';
 
 /** Only the browser store uses these; the phone store keeps to the system's secure store. */
 export interface CredentialStoreOptions {
-  /** Where the encrypted values go; the app's key-value store by default. */
+  /** Where the markers of saved entries (and former sealed values) are; the app's by default. */
   kv?: KeyValueStore;
-  /** Where the encryption key is kept; the browser's IndexedDB by default. */
+  /** Where the former store kept its key; the browser's IndexedDB by default. */
   indexedDB?: IDBFactory;
   subtle?: SubtleCrypto;
-  /** The IndexedDB database that holds the key. */
+  /** The IndexedDB database that holds the former store's key. */
   databaseName?: string;
-  /**
-   * The secret the store's key is wrapped with, kept by the gateway and asked of it when the key
-   * is first needed; the gateway that served the page by default.
-   */
-  storeSecret?: () => Promise<Uint8Array>;
+  /** Where the secrets are kept: the vault of the gateway that served the page by default. */
+  vault?: VaultClient;
 }
 
 /** Refuses an entry name that the phone's secure store would refuse, on every platform alike. */

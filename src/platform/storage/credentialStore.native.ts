@@ -9,6 +9,8 @@ import type { CredentialStoreFork } from '../forks';
 export type { CredentialStoreOptions } from './credentialCommon';
 
 // The options only matter in a browser; the parameter keeps one signature on every platform.
+// The system's store keeps the secrets themselves, bound to the app and the device: the login a
+// secret is written for (the browser's store binds it) is not needed here.
 export function createCredentialStore(_options: CredentialStoreOptions = {}): CredentialStore {
   return {
     async read(name) {

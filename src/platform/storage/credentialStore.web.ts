@@ -1,44 +1,53 @@
-// Credentials in a browser. Values are sealed with AES-GCM 256 under the store key, each with a
-// fresh 12-byte IV and its entry name as associated data, so that a value copied under another
-// name does not open. The key-value store holds only "v2.<iv>.<ciphertext>" (base64) under
-// "secure.<name>", never the value.
+// Credentials in a browser: the secrets live with the gateway (its vault), never in the page.
+// A write sends the secret to the gateway once; the key-value store then holds only the marker
+// "vault" under "secure.<name>", and a read gives the entry's stand-in (savedSecrets.ts), which
+// the gateway client turns into a reference to the saved entry. Each secret is bound to the
+// login (host, port, user) it was written for: the gateway uses it for that login alone. A
+// stand-in written back is "keep what is saved", which the gateway allows for that login only.
 //
-// The store key is kept in IndexedDB only wrapped (AES-GCM) under a key derived from a secret
-// that the gateway keeps in a file of its user's and gives to the app's own page alone. A copy of
-// the browser profile, or a page of another server that took the gateway's port, therefore holds
-// the sealed values and the wrapped key but nothing that opens them. Unwrapped, the key lives in
-// the page as a non-extractable CryptoKey.
-//
-// "v1." values come from the store before: sealed under a non-extractable key kept in IndexedDB
-// as it is. Each is opened with that key once and sealed again under the wrapped one.
+// Values of the store before move into the vault on their first read, bound to their record's
+// login, and leave a marker behind:
+// - "v2." values were sealed (AES-GCM) under a store key kept in IndexedDB wrapped under a key
+//   derived from the gateway's store secret. The page sends the sealed value and the wrapped
+//   key; the gateway opens them, so the store secret never comes to the page. When it does not
+//   open the key (another gateway's secret), the value is kept as it is and the store says it
+//   is locked, until the right gateway is back or the user forgets them.
+// - "v1." values were sealed under a non-extractable key kept in IndexedDB as it is: opened
+//   here, and saved to the vault as a new secret.
 
-import type { CredentialStore, KeyValueStore, LockedSecrets } from '../../common/storageTypes';
+import { isStandIn, standInFor } from '../../common/savedSecrets';
+import type {
+  CredentialStore,
+  KeyValueStore,
+  LockedSecrets,
+  SecretBinding,
+} from '../../common/storageTypes';
 import { fromBase64, toBase64 } from './base64';
 import { checkEntryName, type CredentialStoreOptions } from './credentialCommon';
-import { gatewayStoreSecret } from './gatewayStoreSecret';
+import { gatewayVault } from './gatewayVault';
 import { createKeyValueStore } from './keyValueStore';
 import type { CredentialStoreFork } from '../forks';
 
 export type { CredentialStoreOptions } from './credentialCommon';
 
 export const SECURE_KEY_PREFIX = 'secure.';
+/** What the key-value store holds for an entry whose secret is in the gateway's vault. */
+export const VAULT_MARKER = 'vault';
 const DEFAULT_DATABASE = 'quillmote-credentials';
 const OBJECT_STORE = 'keys';
 /** The key of "v1." values, kept as a CryptoKey. */
 const PLAIN_KEY_RECORD = 'aes-gcm-256';
-/** The store key, wrapped: { iv, wrapped } as bytes. */
+/** The key of "v2." values, wrapped: { iv, wrapped } as bytes. */
 const WRAPPED_KEY_RECORD = 'wrapped-aes-gcm-256';
-const FORMAT = 'v2';
-const FORMAT_BEFORE = 'v1';
-const IV_BYTES = 12;
-const WRAP_INFO = 'quillmote credential store key';
+const FORMAT_WRAPPED = 'v2';
+const FORMAT_PLAIN_KEY = 'v1';
 
-/** What the home page says while the kept key does not open with this gateway's secret. */
+/** What the home page says while kept values do not open with this gateway's secret. */
 export const LOCKED_MESSAGE =
   "Saved passwords can't be opened with this gateway's secret: start the gateway you saved " +
   'them with, or forget them';
 
-/** The kept key, wrapped under another secret: kept as it is, for the gateway that opens it. */
+/** Values kept under another gateway's secret: kept as they are, for the gateway that opens them. */
 export class LockedError extends Error {
   constructor() {
     super(LOCKED_MESSAGE);
@@ -51,6 +60,9 @@ export const UNOPENABLE_MESSAGE =
   "a saved password cannot be opened: the gateway's secret for saved passwords was removed or " +
   'renewed (or the entry was changed); enter it again';
 
+const NO_BINDING = 'a secret is saved for the login of its connection, and none was given';
+const FOREIGN_STAND_IN = "a saved secret stands only for its own entry; it can't be copied";
+
 interface WrappedRecord {
   iv: Uint8Array<ArrayBuffer>;
   wrapped: Uint8Array<ArrayBuffer>;
@@ -60,9 +72,8 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
   const kv: KeyValueStore = options.kv ?? createKeyValueStore();
   const subtle = options.subtle ?? globalThis.crypto.subtle;
   const databaseName = options.databaseName ?? DEFAULT_DATABASE;
-  const storeSecret = options.storeSecret ?? gatewayStoreSecret;
+  const vault = options.vault ?? gatewayVault;
   const factory = () => options.indexedDB ?? globalThis.indexedDB;
-  let key: Promise<CryptoKey> | null = null;
   let lockedNow = false;
   const listeners = new Set<() => void>();
   const setLocked = (value: boolean): void => {
@@ -70,24 +81,6 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     lockedNow = value;
     for (const listener of [...listeners]) listener();
   };
-
-  function theKey(): Promise<CryptoKey> {
-    if (!key) {
-      key = storeSecret().then((secret) => settleKey(factory(), databaseName, subtle, secret));
-      key.then(
-        () => setLocked(false),
-        (err: unknown) => {
-          if (err instanceof LockedError) setLocked(true);
-        },
-      );
-      // A failure (no gateway, IndexedDB blocked, another gateway's secret) is tried again at
-      // the next call: the right gateway may be back by then.
-      key.catch(() => {
-        key = null;
-      });
-    }
-    return key;
-  }
 
   const locked: LockedSecrets = {
     subscribe(listener) {
@@ -97,66 +90,102 @@ export function createCredentialStore(options: CredentialStoreOptions = {}): Cre
     isLocked: () => lockedNow,
     async forget() {
       await deleteRecord(factory(), databaseName, WRAPPED_KEY_RECORD);
-      key = null;
       setLocked(false);
     },
   };
 
-  async function seal(name: string, value: string): Promise<string> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(name) },
-      await theKey(),
-      encode(value),
-    );
-    return `${FORMAT}.${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
+  const needBinding = (binding: SecretBinding | undefined): SecretBinding => {
+    if (!binding) throw new Error(NO_BINDING);
+    return binding;
+  };
+
+  /** Leaves the marker in place of a value that is now in the vault. */
+  async function moved(name: string): Promise<string> {
+    await kv.setItem(SECURE_KEY_PREFIX + name, VAULT_MARKER);
+    return standInFor(name);
   }
 
-  async function open(name: string, ivText: string, dataText: string, sealKey: CryptoKey) {
-    try {
-      const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(ivText), additionalData: encode(name) },
-        sealKey,
-        fromBase64(dataText),
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      throw new Error(UNOPENABLE_MESSAGE);
+  async function moveWrapped(name: string, sealed: string, binding: SecretBinding) {
+    const kept = await readRecord(factory(), databaseName, WRAPPED_KEY_RECORD);
+    if (!isWrappedRecord(kept)) throw new Error(UNOPENABLE_MESSAGE);
+    const value = { sealed, keyIv: toBase64(kept.iv), wrappedKey: toBase64(kept.wrapped) };
+    if (!(await vault.importFormer(name, value, binding))) {
+      setLocked(true);
+      throw new LockedError();
     }
+    // One key sealed every such value: this one opened, so every other will.
+    setLocked(false);
+    return moved(name);
+  }
+
+  async function movePlainKey(
+    name: string,
+    ivText: string,
+    dataText: string,
+    binding: SecretBinding,
+  ) {
+    const before = await readRecord(factory(), databaseName, PLAIN_KEY_RECORD);
+    if (!isCryptoKey(before)) throw new Error(UNOPENABLE_MESSAGE);
+    const value = await open(subtle, name, ivText, dataText, before);
+    await vault.save(name, value, binding);
+    return moved(name);
   }
 
   return {
-    async read(name) {
+    async read(name, binding) {
       checkEntryName(name);
       const stored = await kv.getItem(SECURE_KEY_PREFIX + name);
       if (stored === null) return null;
+      if (stored === VAULT_MARKER) return standInFor(name);
       const [format, ivText, dataText] = stored.split('.');
       if (!ivText || !dataText) throw new Error('a stored credential has an unknown form');
-      if (format === FORMAT) return open(name, ivText, dataText, await theKey());
-      if (format !== FORMAT_BEFORE) throw new Error('a stored credential has an unknown form');
-      const before = await readRecord(factory(), databaseName, PLAIN_KEY_RECORD);
-      if (!isCryptoKey(before)) throw new Error(UNOPENABLE_MESSAGE);
-      const value = await open(name, ivText, dataText, before);
-      // Sealed again under the wrapped key when the gateway is there; else at a later read.
-      await seal(name, value).then(
-        (sealed) => kv.setItem(SECURE_KEY_PREFIX + name, sealed),
-        () => undefined,
-      );
-      return value;
+      if (format === FORMAT_WRAPPED) return moveWrapped(name, stored, needBinding(binding));
+      if (format === FORMAT_PLAIN_KEY) {
+        return movePlainKey(name, ivText, dataText, needBinding(binding));
+      }
+      throw new Error('a stored credential has an unknown form');
     },
 
-    async write(name, value) {
+    async write(name, value, binding) {
       checkEntryName(name);
-      await kv.setItem(SECURE_KEY_PREFIX + name, await seal(name, value));
+      const login = needBinding(binding);
+      if (value === standInFor(name)) {
+        // Nothing new: the gateway keeps the secret, if it is kept for this very login.
+        await vault.check(name, login);
+        return;
+      }
+      if (isStandIn(value)) throw new Error(FOREIGN_STAND_IN);
+      await vault.save(name, value, login);
+      await kv.setItem(SECURE_KEY_PREFIX + name, VAULT_MARKER);
     },
 
     async remove(name) {
       checkEntryName(name);
+      await vault.forget(name);
       await kv.removeItem(SECURE_KEY_PREFIX + name);
     },
 
     locked,
   };
+}
+
+async function open(
+  subtle: SubtleCrypto,
+  name: string,
+  ivText: string,
+  dataText: string,
+  sealKey: CryptoKey,
+): Promise<string> {
+  try {
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(ivText), additionalData: encode(name) },
+      sealKey,
+      fromBase64(dataText),
+    );
+    return new TextDecoder().decode(plain);
+  } catch {
+    throw new Error(UNOPENABLE_MESSAGE);
+  }
 }
 
 /** The database that holds the keys; exported for tests that look at what it keeps. */
@@ -214,109 +243,6 @@ async function deleteRecord(factory: IDBFactory, databaseName: string, record: s
   } finally {
     db.close();
   }
-}
-
-async function wrappingKey(subtle: SubtleCrypto, secret: Uint8Array): Promise<CryptoKey> {
-  const material = await subtle.importKey('raw', new Uint8Array(secret), 'HKDF', false, [
-    'deriveKey',
-  ]);
-  return subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: encode(WRAP_INFO) },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['wrapKey', 'unwrapKey'],
-  );
-}
-
-const wrapParams = (iv: Uint8Array<ArrayBuffer>): AesGcmParams => ({
-  name: 'AES-GCM',
-  iv,
-  additionalData: encode(WRAPPED_KEY_RECORD),
-});
-
-/** The usable store key from a wrapped record, or null when this secret does not open it. */
-async function unwrap(
-  subtle: SubtleCrypto,
-  wrapping: CryptoKey,
-  record: WrappedRecord,
-): Promise<CryptoKey | null> {
-  try {
-    return await subtle.unwrapKey(
-      'raw',
-      record.wrapped,
-      wrapping,
-      wrapParams(record.iv),
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['encrypt', 'decrypt'],
-    );
-  } catch {
-    return null;
-  }
-}
-
-/** A new store key, wrapped; the extractable original is dropped once wrapped. */
-async function freshRecord(subtle: SubtleCrypto, wrapping: CryptoKey): Promise<WrappedRecord> {
-  const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const wrapped = await subtle.wrapKey('raw', made, wrapping, wrapParams(iv));
-  return { iv, wrapped: new Uint8Array(wrapped) };
-}
-
-/**
- * The store key that this secret opens. When there is none yet, a new one is made and kept.
- * One kept but wrapped under another secret (another gateway's, or one whose file was renewed)
- * stays as it is: the gateway it belongs to opens it again, and only the user forgets it.
- */
-async function settleKey(
-  factory: IDBFactory,
-  databaseName: string,
-  subtle: SubtleCrypto,
-  secret: Uint8Array,
-): Promise<CryptoKey> {
-  const wrapping = await wrappingKey(subtle, secret);
-  const db = await openKeyDatabase(factory, databaseName);
-  try {
-    // Twice at most: a second store of the page may put its new key in between.
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const kept = await getRecord(db, WRAPPED_KEY_RECORD);
-      if (isWrappedRecord(kept)) {
-        const opened = await unwrap(subtle, wrapping, kept);
-        if (opened) return opened;
-        throw new LockedError();
-      }
-      const fresh = await freshRecord(subtle, wrapping);
-      if (await putIfAbsent(db, fresh)) {
-        const usable = await unwrap(subtle, wrapping, fresh);
-        if (usable) return usable;
-      }
-    }
-    throw new Error('the key of saved passwords could not be settled');
-  } finally {
-    db.close();
-  }
-}
-
-/** Keeps `fresh` when no key is kept yet, in one transaction; false when another came first. */
-function putIfAbsent(db: IDBDatabase, fresh: WrappedRecord): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(OBJECT_STORE, 'readwrite');
-    const store = tx.objectStore(OBJECT_STORE);
-    let put = false;
-    const look = store.get(WRAPPED_KEY_RECORD);
-    look.onsuccess = () => {
-      if (isWrappedRecord(look.result)) return;
-      store.put(fresh, WRAPPED_KEY_RECORD);
-      put = true;
-    };
-    tx.oncomplete = () => resolve(put);
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
-  });
 }
 
 function isWrappedRecord(value: unknown): value is WrappedRecord {
