@@ -447,7 +447,10 @@ async function putFormer(
 describe('saved passwords', () => {
   it('live with the gateway: after a save and a reload the page holds none, receives none, and the card logs in', async () => {
     const page = await dash.app.newPage();
+    // The socket of the first load opened before anything could listen: a reload opens one that
+    // is watched from its first frame.
     const frames = framesOf(page);
+    await page.reload();
     await addConnectionByEditor(page, dash.sshd);
     await page.getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     await page.reload();

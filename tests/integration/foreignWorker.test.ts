@@ -87,7 +87,7 @@ describe("a service worker's script asked for", () => {
     );
     await expect(
       provenSocket({ url: gateway.url, credentials: fromCode(printedBefore) }).proven,
-    ).rejects.toThrow('the gateway was not proven: code-refused');
+    ).rejects.toThrow('the gateway was not proven: impostor');
     const signedIn = provenSocket({ url: gateway.url, credentials: fromCode(renewal.url) });
     await expect(signedIn.proven).resolves.toBeDefined();
     signedIn.ws.close();

@@ -86,7 +86,7 @@ describe('a relay on another port', () => {
   it('while the same page straight at the gateway is proven and served', async () => {
     const page = await pageAt(gateway.port);
     expect(page.outcome).toBe('open');
-    expect(page.secret).toBe('handed over');
+    expect(page.secret).toBe('answered');
     page.connection.close();
   });
 });
