@@ -29,8 +29,14 @@ function listenForKeys(gateway: GatewayHandle, stop: () => void): void {
 async function main(): Promise<void> {
   // Loaded here: a process that only hands the gateway on loads none of it.
   const { startGateway } = await import('../server/gateway/gateway');
-  const { keepSecret, keptSecret, SPENT_CODES_FILE, STORE_SECRET_FILE, TOKEN_FILE } =
-    await import('../server/gateway/stateFiles');
+  const {
+    IDENTITY_KEY_FILE,
+    keepSecret,
+    keptSecret,
+    SPENT_CODES_FILE,
+    STORE_SECRET_FILE,
+    TOKEN_FILE,
+  } = await import('../server/gateway/stateFiles');
   const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
 
   /** A renewed token is kept for the next start, and the user told why, and where to go now. */
@@ -51,6 +57,9 @@ async function main(): Promise<void> {
   const { secret: token, file, made } = keptSecret(TOKEN_FILE, { renew });
   // Not renewed with the token: a new token must not cost the saved passwords.
   const { secret: storeSecret } = keptSecret(STORE_SECRET_FILE);
+  // Nor is the identity: the open tabs know it from the page they were served, and take a
+  // gateway with another for an impostor.
+  const { secret: identityKey } = keptSecret(IDENTITY_KEY_FILE);
   const gateway = await startGateway({
     host,
     port,
@@ -59,6 +68,7 @@ async function main(): Promise<void> {
     token,
     spentCodesFile: path.join(path.dirname(file), SPENT_CODES_FILE),
     storeSecret,
+    identityKey,
     onTokenRenewed: renewed,
   });
   if (gateway.warning) console.warn(gateway.warning);

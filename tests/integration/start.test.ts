@@ -17,6 +17,7 @@ import {
 } from '../../src/platform/ssh/pageCredential';
 import { unseal } from '../../src/platform/ssh/pageProof';
 import type { Sealed } from '../../src/common/wire';
+import { servedGatewayKey } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -80,7 +81,9 @@ const codeOf = (url: string) => new URL(url).hash.slice('#code='.length);
 
 /** Proves itself to the gateway at the address with these credentials: the store secret, or null. */
 async function storeSecretVia(url: string, credentials: CredentialKeeper): Promise<string | null> {
-  const app = new RawApp({ url, credentials });
+  // The gateway's key as a browser learns it: from the page it serves.
+  const publicKey = (await servedGatewayKey(url)) ?? '';
+  const app = new RawApp({ url, publicKey, credentials });
   try {
     await app.opened;
   } catch {

@@ -15,6 +15,7 @@ import {
   type Op,
   type Reply,
   type WireError,
+  REVOKE_OP,
   STORE_SECRET_OP,
   proofPlace,
   type ProofPlace,
@@ -54,8 +55,11 @@ export function gatewayLostError(): WireError {
   return { code: 'DISCONNECTED', message: 'The gateway connection closed', gatewayGone: true };
 }
 
-/** Why a socket closed without serving: a server that failed the proof, or no key to prove with. */
-export type GatewayRefusal = 'impostor' | 'no-credential';
+/**
+ * Why a socket closed without serving: a server that failed the proof, the page's own gateway
+ * that no longer takes its credential, or no key to prove with.
+ */
+export type GatewayRefusal = 'impostor' | 'signed-out' | 'no-credential';
 
 const shared = new Map<string, GatewayConnection>();
 
@@ -84,11 +88,17 @@ export class GatewayConnection {
   static shared(
     url: string,
     keys: CredentialKeeper,
+    gatewayKey: string | null,
     impl?: WebSocketConstructor,
   ): GatewayConnection {
     let connection = shared.get(url);
-    if (!connection || connection.closed || connection.keys !== keys) {
-      connection = new GatewayConnection(url, keys, impl);
+    if (
+      !connection ||
+      connection.closed ||
+      connection.keys !== keys ||
+      connection.gatewayKey !== gatewayKey
+    ) {
+      connection = new GatewayConnection(url, keys, gatewayKey, impl);
       shared.set(url, connection);
       const made = connection;
       made.onClose(() => {
@@ -98,9 +108,14 @@ export class GatewayConnection {
     return connection;
   }
 
+  /**
+   * `gatewayKey`: the public half of the gateway's identity key, as the served page names it
+   * (base64url); the gateway must sign with it.
+   */
   constructor(
     url: string,
     private readonly keys: CredentialKeeper,
+    private readonly gatewayKey: string | null,
     impl?: WebSocketConstructor,
   ) {
     const Impl = impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -110,7 +125,7 @@ export class GatewayConnection {
       url,
       (globalThis as { location?: { origin?: string } }).location?.origin,
     );
-    this.proof = new PageProof(keys, this.place);
+    this.proof = new PageProof(keys, this.place, gatewayKey);
     this.ws = new Impl(url);
     this.ws.binaryType = 'arraybuffer';
     this.ws.onopen = () => {
@@ -157,10 +172,11 @@ export class GatewayConnection {
     }
     const outcome = await this.proof.receive(frame as Record<string, unknown>);
     if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
-    else if (outcome.kind === 'impostor') this.refuse('impostor');
+    else if (outcome.kind === 'impostor' || outcome.kind === 'signed-out')
+      this.refuse(outcome.kind);
     else if (outcome.kind === 'code-refused') {
       // A spent code: hello again, with the profile kept from when it was fresh.
-      this.proof = new PageProof(this.keys, this.place);
+      this.proof = new PageProof(this.keys, this.place, this.gatewayKey);
       const hello = await this.proof.hello();
       if (!hello) this.refuse('no-credential');
       else this.ws.send(JSON.stringify(hello));
@@ -223,7 +239,20 @@ export class GatewayConnection {
    * The password store's secret, which the gateway hands to a proven socket only, sealed under
    * its session key (outside the table of SSH operations: it is the page's, not a machine's).
    */
-  storeSecret(): Promise<Uint8Array> {
+  async storeSecret(): Promise<Uint8Array> {
+    return this.unseal((await this.pageRequest(STORE_SECRET_OP, 'store')) as Sealed);
+  }
+
+  /**
+   * Asks the gateway to revoke every credential, this page's with them (it found another
+   * program's service worker). Settles once the gateway says it has; the socket then closes.
+   */
+  async revokeCredentials(): Promise<void> {
+    await this.pageRequest(REVOKE_OP, 'revoke');
+  }
+
+  /** A request of the page's own, outside the table of SSH operations: its result. */
+  private pageRequest(op: string, owner: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       if (this.closed) {
@@ -231,13 +260,11 @@ export class GatewayConnection {
         return;
       }
       this.pending.set(id, {
-        owner: 'store',
-        onReply: (reply) => {
-          if (!reply.ok) reject(new Error(reply.error.message));
-          else this.unseal(reply.result as unknown as Sealed).then(resolve, reject);
-        },
+        owner,
+        onReply: (reply) =>
+          reply.ok ? resolve(reply.result) : reject(new Error(reply.error.message)),
       });
-      this.send(JSON.stringify({ op: STORE_SECRET_OP, id }));
+      this.send(JSON.stringify({ op, id }));
     });
   }
 

@@ -7,8 +7,8 @@ import { GatewayConnection } from '../ssh/GatewayConnection';
 import { pageGateway } from '../ssh/pageGateway.web';
 
 export async function gatewayStoreSecret(): Promise<Uint8Array> {
-  const { gatewayUrl, credentials, WebSocketImpl } = pageGateway();
-  const secret = await GatewayConnection.shared(gatewayUrl, credentials, WebSocketImpl)
+  const { gatewayUrl, credentials, gatewayKey, WebSocketImpl } = pageGateway();
+  const secret = await GatewayConnection.shared(gatewayUrl, credentials, gatewayKey, WebSocketImpl)
     .storeSecret()
     .catch(() => {
       throw new Error('saved passwords need the gateway: open the address npm start printed');
