@@ -82,13 +82,14 @@ describe("a service worker's script asked for", () => {
       log.filter((l) => l.startsWith('token renewed, every credential revoked: ')),
     ).toHaveLength(1);
 
-    // The old token's profile and a code printed before are refused; the new address works.
+    // The old token's profile and a code printed before are refused by the gateway itself (its
+    // signature holds): the page is signed out. The new address works.
     await expect(
       provenSocket({ url: gateway.url, publicKey, token: oldToken }).proven,
     ).rejects.toThrow('the gateway was not proven: signed-out');
     await expect(
       provenSocket({ url: gateway.url, publicKey, credentials: fromCode(printedBefore) }).proven,
-    ).rejects.toThrow('the gateway was not proven: code-refused');
+    ).rejects.toThrow('the gateway was not proven: signed-out');
     const signedIn = provenSocket({
       url: gateway.url,
       publicKey,

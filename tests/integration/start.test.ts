@@ -119,6 +119,13 @@ describe('npm start', () => {
       credentialKeeper(codeOf(first.url), profile),
     );
     expect(storeSecret).toBe((await readFile(storeFile, 'utf8')).trim());
+    // The page names the public half of the identity key; its private half stays in a 0600 file.
+    const named = await servedGatewayKey(first.url);
+    expect(named).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const identityFile = path.join(stateHome, 'quillmote', 'identity-key');
+    expect((await stat(identityFile)).mode & 0o777).toBe(0o600);
+    const identity = (await readFile(identityFile, 'utf8')).trim();
+    expect(identity).not.toBe(named);
     expect(await first.stop()).toBe(0);
 
     const file = path.join(stateHome, 'quillmote', 'gateway-token');
@@ -131,6 +138,8 @@ describe('npm start', () => {
 
     // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
+    // The same gateway to a tab served by the first start.
+    expect(await servedGatewayKey(second.url)).toBe(named);
     expect(await storeSecretVia(second.url, credentialKeeper(null, profile))).toBe(storeSecret);
     // A code spent by an earlier start is refused.
     expect(
@@ -141,6 +150,7 @@ describe('npm start', () => {
     // A new token shuts every profile out; the saved passwords' secret stays.
     const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
     expect((await readFile(file, 'utf8')).trim()).not.toBe(token);
+    expect(await servedGatewayKey(renewed.url)).toBe(named);
     expect(await storeSecretVia(renewed.url, credentialKeeper(null, profile))).toBeNull();
     expect(
       await storeSecretVia(renewed.url, credentialKeeper(codeOf(renewed.url), memoryShelf())),
@@ -149,6 +159,7 @@ describe('npm start', () => {
     const printed = first.out() + second.out() + renewed.out();
     expect(printed).not.toMatch(/error/i);
     expect(printed).not.toContain(token);
+    expect(printed).not.toContain(identity);
   });
 
   it('signs every browser out when a service worker asks for its script, says why and where to go, and keeps the new token', async () => {
