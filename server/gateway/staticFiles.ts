@@ -102,7 +102,8 @@ export function pageWithKey(html: Buffer, publicKey: string): Buffer {
   if (!GATEWAY_KEY_PATTERN.test(publicKey)) throw new Error('Not an identity key');
   const meta = `<meta name="${GATEWAY_KEY_META}" content="${publicKey}" />`;
   const text = html.toString('utf8');
-  const head = /<head(\s[^>]*)?>/i.exec(text);
+  // First in the head; a page without one gets it after its doctype, which must stay first.
+  const head = /<head(\s[^>]*)?>/i.exec(text) ?? /^\s*<!doctype[^>]*>/i.exec(text);
   const at = head ? head.index + head[0].length : 0;
   return Buffer.from(`${text.slice(0, at)}${meta}${text.slice(at)}`, 'utf8');
 }
