@@ -26,6 +26,20 @@ function tellState(): void {
   for (const listener of [...stateListeners]) listener();
 }
 
+/**
+ * A taken-over page that is given an address with a code in its bar is loaded again, so that the
+ * code is read as the page starts: the address differs from this one in its fragment alone, and
+ * a browser goes to a new fragment without loading anything.
+ */
+let reloadsForCode = false;
+function reloadForCode(): void {
+  if (reloadsForCode) return;
+  reloadsForCode = true;
+  window.addEventListener('hashchange', () => {
+    if (window.location.hash.startsWith('#code=')) window.location.reload();
+  });
+}
+
 /** The sign-out begins (once): the mark kept first, so that a reload carries it on. */
 function beginSignOut(from: TakeoverState | null): void {
   if (signOut) return;
@@ -46,12 +60,14 @@ export async function checkPageAuthority(): Promise<PageAuthority> {
   const marked = await mark.read();
   if (worker || marked === 'revoke') {
     beginSignOut(marked);
+    reloadForCode();
     return 'taken-over';
   }
   const gateway = pageGateway();
   // Signed out after a takeover: a fresh code signs the browser in again; else the notice stays.
   if (marked === 'signed-out' && !gateway.startedWithCode) {
     signedOutBefore = true;
+    reloadForCode();
     return 'taken-over';
   }
   exchangeCode();
@@ -70,6 +86,7 @@ export function watchForTakeover(taken: () => void): void {
   const found = (): void => {
     taken();
     beginSignOut(null);
+    reloadForCode();
   };
   const watch = watchForWorkers(container, found);
   container?.addEventListener('controllerchange', () => {

@@ -175,13 +175,13 @@ describe('a service worker that another program left at the app’s origin', () 
     expect(await page.getByTestId('taken-over-state').innerText()).toBe(signedOut);
     expect(await registrations(page)).toBe(0);
 
-    // The new address signs the browser in again, and its card comes alive.
-    const again = await profile.newPage();
-    await again.goto(renewal.url);
-    await liveCard(again);
-    expect(await registrations(again)).toBe(0);
+    // The new address, opened in the tab that says so (only its fragment is new, which loads
+    // nothing by itself), signs the browser in again, and its card comes alive.
+    await page.goto(renewal.url);
+    await liveCard(page);
+    expect(await registrations(page)).toBe(0);
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
-    await Promise.all([open.close(), page.close(), again.close()]);
+    await Promise.all([open.close(), page.close()]);
   }, 180_000);
 });
 
