@@ -26,12 +26,13 @@ function tellState(): void {
   for (const listener of [...stateListeners]) listener();
 }
 
+let reloadsForCode = false;
+
 /**
  * A taken-over page that is given an address with a code in its bar is loaded again, so that the
  * code is read as the page starts: the address differs from this one in its fragment alone, and
  * a browser goes to a new fragment without loading anything.
  */
-let reloadsForCode = false;
 function reloadForCode(): void {
   if (reloadsForCode) return;
   reloadsForCode = true;
