@@ -29,8 +29,15 @@ function listenForKeys(gateway: GatewayHandle, stop: () => void): void {
 async function main(): Promise<void> {
   // Loaded here: a process that only hands the gateway on loads none of it.
   const { startGateway } = await import('../server/gateway/gateway');
-  const { keepSecret, keptSecret, SPENT_CODES_FILE, stateDir, STORE_SECRET_FILE, TOKEN_FILE } =
-    await import('../server/gateway/stateFiles');
+  const {
+    IDENTITY_KEY_FILE,
+    keepSecret,
+    keptSecret,
+    SPENT_CODES_FILE,
+    stateDir,
+    STORE_SECRET_FILE,
+    TOKEN_FILE,
+  } = await import('../server/gateway/stateFiles');
   const { ensureWebBuild, WEB_DIR } = await import('./webBuild');
 
   /** A renewed token is kept for the next start, and the user told why, and where to go now. */
@@ -52,6 +59,9 @@ async function main(): Promise<void> {
   // Not renewed with the token: a new token must not cost the saved passwords, neither those
   // in the vault nor those a browser still keeps under the former store's secret.
   const { secret: storeSecret } = keptSecret(STORE_SECRET_FILE);
+  // Nor is the identity: the open tabs know it from the page they were served, and take a
+  // gateway with another for an impostor.
+  const { secret: identityKey } = keptSecret(IDENTITY_KEY_FILE);
   const gateway = await startGateway({
     host,
     port,
@@ -60,6 +70,7 @@ async function main(): Promise<void> {
     token,
     spentCodesFile: path.join(path.dirname(file), SPENT_CODES_FILE),
     storeSecret,
+    identityKey,
     onTokenRenewed: renewed,
     vaultDir: stateDir(),
   });

@@ -4,15 +4,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { WebSocket } from 'ws';
+
 import { checkListenHost, ownHosts, pageAddress, urlHost } from './addresses';
 import { makeToken } from './auth';
 import { check, type GuardContext, type Refusal } from './guards';
 import { answerForeignWorker, isServiceWorkerScript } from './foreignWorker';
+import { gatewayIdentity } from './identity';
 import { contentPolicy, logLine, logValue, setSecurityHeaders } from './headers';
 import { findRoute, refuse, type HttpContext } from './httpRoutes';
 import { readInlineScripts } from './inlineScripts';
 import { LineLimiter } from './lineLimiter';
 import { mintCode, PageCodes } from './pageCodes';
+import { makeSecret } from './stateFiles';
 import type { GatewaySession } from './session';
 import { UPLOAD_START_MS } from './sessionUploads';
 import { SocketSessions } from './socketSessions';
@@ -45,6 +49,13 @@ export interface GatewayOptions {
    * lives in memory, for this launch only.
    */
   vaultDir?: string;
+  /**
+   * The private half of the gateway's identity key (an Ed25519 seed, base64url), kept across
+   * launches by the caller in a file only its user reads, so that open tabs, which know its
+   * public half from the page they were served, take the restarted gateway for theirs; a fresh
+   * one otherwise, which only pages served by this launch trust.
+   */
+  identityKey?: string;
   /** Receives every log line; lines never hold a secret. Default: standard output. */
   log?: (line: string) => void;
   /** An upload's body that brings no byte for this long is ended (tests shorten it). */
@@ -71,6 +82,11 @@ export const FOREIGN_WORKER_REASON =
   'a service worker that Quillmote never registers asked for its script: another program ran ' +
   "pages at this address while Quillmote was stopped, so this browser's sign-in was revoked";
 
+/** Why the token is renewed when a page of the app reports a service worker it found. */
+export const FOUND_WORKER_REASON =
+  'a page of the app found a service worker that Quillmote never registers: another program ran ' +
+  "pages at this address while Quillmote was stopped, so this browser's sign-in was revoked";
+
 /** No byte of an upload's body for this long ends the upload; a slow but moving one goes on. */
 export const UPLOAD_IDLE_MS = 60_000;
 /** A request's headers must be in by then: a socket that dribbles them is not held longer. */
@@ -86,6 +102,11 @@ export interface GatewayHandle {
   newPageUrl(): string;
   /** What the credentials come from now; it never leaves the gateway. */
   readonly token: string;
+  /**
+   * The public half of the gateway's identity key (base64url), as every page it serves names it:
+   * what a client checks the gateway's signature with.
+   */
+  readonly publicKey: string;
   /**
    * Revokes every profile's credential: a new token, every code and socket of the old one gone.
    * `onTokenRenewed` hears of it.
@@ -124,6 +145,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   // What the credentials come from, and the codes checked under it: both replaced at a renewal.
   let token = options.token ?? makeToken();
   let codes = new PageCodes(token, options.spentCodesFile);
+  const identity = gatewayIdentity(options.identityKey ?? makeSecret());
   const policy = contentPolicy(readInlineScripts(options.staticDir));
   const refusals = new LineLimiter(log);
   const sessions = new Map<string, GatewaySession>();
@@ -134,6 +156,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     tickets: new DownloadTickets(),
     uploadIdleMs: options.uploadIdleMs ?? UPLOAD_IDLE_MS,
     staticDir: options.staticDir,
+    publicKey: identity.publicKey,
     log,
   };
   const uploadStartMs = options.uploadStartMs ?? UPLOAD_START_MS;
@@ -147,6 +170,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     get codes() {
       return codes;
     },
+    identity,
+    revoke: (asking) => {
+      log('foreign service worker reported by a page');
+      renewToken(FOUND_WORKER_REASON, asking);
+    },
     vault: {
       vault,
       storeSecret: options.storeSecret ?? makeToken(),
@@ -159,11 +187,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
 
   let pageUrl = (): string => '';
-  const renewToken = (reason: string): TokenRenewal => {
+  /** `spare`: a socket that asked for it, which ends once it is told. */
+  const renewToken = (reason: string, spare?: WebSocket): TokenRenewal => {
     token = makeToken();
     codes = new PageCodes(token, options.spentCodesFile);
     // Every socket was let in under the old token; their pages prove themselves again, and fail.
-    sockets.endAll();
+    sockets.endAll(spare);
     const renewal = { token, url: pageUrl(), reason };
     log(`token renewed, every credential revoked: ${reason}`);
     options.onTokenRenewed?.(renewal);
@@ -226,7 +255,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     get token() {
       return token;
     },
-    renewToken,
+    renewToken: (reason) => renewToken(reason),
+    publicKey: identity.publicKey,
     port,
     ...(listenCheck.warning !== undefined && { warning: listenCheck.warning }),
     httpTimeouts: { request: server.requestTimeout, headers: server.headersTimeout },

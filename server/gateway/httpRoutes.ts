@@ -40,6 +40,8 @@ export interface HttpContext {
   uploadIdleMs: number;
   /** The web build to serve; without it only the WebSocket and the API answer. */
   staticDir?: string;
+  /** The identity key's public half, which the app's page names (staticFiles.ts). */
+  publicKey: string;
   log(line: string): void;
 }
 
@@ -181,5 +183,5 @@ function appFile(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, ur
     refuse(res, 404, 'Not found');
     return;
   }
-  serveStatic(ctx.staticDir, url.pathname, req, res).catch(() => res.destroy());
+  serveStatic(ctx.staticDir, url.pathname, req, res, ctx.publicKey).catch(() => res.destroy());
 }

@@ -1,6 +1,7 @@
 // The gateway's side of the proof exchange (src/common/wire/proof.ts): one socket's exchange,
-// signed for the address the request names this gateway by and the page's origin, and the
-// session key that seals what the gateway hands over a proven socket.
+// signed for the address the request names this gateway by and the page's origin, under the
+// profile's credential and under the gateway's own identity key, and the session key that seals
+// what the gateway hands over a proven socket.
 
 import { createCipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -12,9 +13,11 @@ import {
   type ChallengeFrame,
   type HelloFrame,
   type ProofPlace,
+  type ProofRole,
   type ProvenFrame,
   type Sealed,
 } from '../../src/common/wire';
+import type { GatewayIdentity } from './identity';
 import type { PageCodes } from './pageCodes';
 
 const PROFILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -75,6 +78,7 @@ export class ProofExchange {
     private readonly token: string,
     private readonly codes: PageCodes,
     private readonly place: ProofPlace,
+    private readonly identity: GatewayIdentity,
     private readonly send: (frame: ChallengeFrame | ProvenFrame) => void,
   ) {}
 
@@ -106,7 +110,8 @@ export class ProofExchange {
       this.profile = frame.profile;
     } else return { kind: 'failed', why: 'bad-hello' };
     const proof = mac(this.key, this.text('gateway'));
-    this.send({ nonce: this.gatewayNonce, proof: proof.toString('base64') });
+    const signature = this.identity.sign(this.text('identity'));
+    this.send({ nonce: this.gatewayNonce, proof: proof.toString('base64'), signature });
     return { kind: 'continue' };
   }
 
@@ -127,7 +132,7 @@ export class ProofExchange {
     return { kind: 'proven', sessionKey, profile: this.profile };
   }
 
-  private text(role: 'gateway' | 'page' | 'session'): string {
+  private text(role: ProofRole): string {
     return proofText(role, this.place, this.pageNonce, this.gatewayNonce);
   }
 }

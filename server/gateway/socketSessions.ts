@@ -16,11 +16,13 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   PROOF_TIME_MS,
+  REVOKE_OP,
   type ProofPlace,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
 } from '../../src/common/wire';
 import { check, type GuardContext } from './guards';
+import type { GatewayIdentity } from './identity';
 import { SOCKET_ROUTE } from './httpRoutes';
 import type { LineLimiter } from './lineLimiter';
 import type { PageCodes } from './pageCodes';
@@ -31,6 +33,8 @@ import type { VaultAccess } from './vaultHandlers';
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
+
+const REVOKE_NEEDLE = Buffer.from(`"${REVOKE_OP}"`);
 
 /** Proven WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
@@ -52,6 +56,13 @@ export interface SocketContext extends GuardContext {
   readonly codes: PageCodes;
   /** The saved secrets, which proven pages may save and log in with but never read. */
   vault: VaultAccess;
+  /** What the gateway signs every exchange with besides the credential. */
+  identity: GatewayIdentity;
+  /**
+   * A proven page found another program's service worker: every credential is revoked (a new
+   * token), and every socket ended but `asking`, which is told so first.
+   */
+  revoke(asking: WebSocket): void;
   sessions: Map<string, GatewaySession>;
   tickets: DownloadTickets;
   /** How long an upload's data may take to start after its ticket. */
@@ -59,6 +70,20 @@ export interface SocketContext extends GuardContext {
   log(line: string): void;
   /** Where lines that anyone may cause go: rate-limited by kind. */
   refusals: LineLimiter;
+}
+
+/**
+ * The id of a page's own request `op` (outside the table of SSH operations), when the frame is
+ * one; `needle`, the op's name as the frame holds it, keeps every other frame from being parsed.
+ */
+function pageRequestId(bytes: Buffer, op: string, needle: Buffer): number | null {
+  if (bytes.length > 200 || !bytes.includes(needle)) return null;
+  try {
+    const request = JSON.parse(bytes.toString('utf8')) as { id?: unknown; op?: unknown };
+    return request.op === op && typeof request.id === 'number' ? request.id : null;
+  } catch {
+    return null;
+  }
 }
 
 export class SocketSessions {
@@ -104,15 +129,15 @@ export class SocketSessions {
     this.wss.close();
   }
 
-  /** Ends every socket, proven or not, and goes on serving new ones. */
-  endAll(): void {
-    for (const client of this.wss.clients) client.terminate();
+  /** Ends every socket, proven or not, but `spare`, and goes on serving new ones. */
+  endAll(spare?: WebSocket): void {
+    for (const client of this.wss.clients) if (client !== spare) client.terminate();
   }
 
   private prove(ws: WebSocket, place: ProofPlace): void {
     const { token, codes, refusals } = this.ctx;
     this.silent.add(ws);
-    const exchange = new ProofExchange(token, codes, place, (frame) =>
+    const exchange = new ProofExchange(token, codes, place, this.ctx.identity, (frame) =>
       ws.send(JSON.stringify(frame)),
     );
     const timer = setTimeout(() => {
@@ -151,6 +176,19 @@ export class SocketSessions {
   private forget(ws: WebSocket): void {
     this.silent.delete(ws);
     this.greeted.delete(ws);
+  }
+
+  /**
+   * A page asks for every credential to be revoked. The token is renewed at once, so that no
+   * other socket's request gets in after this one; this socket hears so, and then ends too.
+   * True when the frame was this request.
+   */
+  private answerRevoke(ws: WebSocket, bytes: Buffer): boolean {
+    const id = pageRequestId(bytes, REVOKE_OP, REVOKE_NEEDLE);
+    if (id === null) return false;
+    this.ctx.revoke(ws);
+    ws.send(JSON.stringify({ id, ok: true, result: {} }), () => ws.close());
+    return true;
   }
 
   private open(ws: WebSocket): void {
@@ -198,13 +236,17 @@ export class SocketSessions {
     sessions.set(id, session);
     this.proven.add(ws);
     log(`session=${id} open`);
+    // Proven under a token that is revoked now: nothing more of this socket's is served.
+    let revoked = false;
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (revoked) return;
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
       if (isBinary) session.handleBinary(bytes);
+      else if (this.answerRevoke(ws, bytes)) revoked = true;
       else session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {

@@ -14,6 +14,11 @@ export function stateDir(env: NodeJS.ProcessEnv = process.env): string {
 export const TOKEN_FILE = 'gateway-token';
 /** What the browser's former password store wrapped its key with; its values move to the vault. */
 export const STORE_SECRET_FILE = 'store-secret';
+/**
+ * The private half of the gateway's identity key (an Ed25519 seed): kept, so that a restarted
+ * gateway is still the one the open tabs were served by.
+ */
+export const IDENTITY_KEY_FILE = 'identity-key';
 /** The ids of the codes the gateway has spent: a code minted from the kept token works once. */
 export const SPENT_CODES_FILE = 'spent-codes';
 

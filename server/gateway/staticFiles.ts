@@ -1,12 +1,17 @@
 // Serves the web build: known MIME types, nothing outside the folder (symlinks included), the
 // app's page for any route the app handles itself; text compressed, the hashed bundle cached for
-// good and the page revalidated by its ETag.
+// good and the page revalidated by its ETag. The app's page names the gateway's identity key,
+// which the page trusts from then on: its ETag names the key too, so a page cached under another
+// key is never taken for this one.
 
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+
+import { GATEWAY_KEY_META, GATEWAY_KEY_PATTERN } from '../../src/common/wire';
 
 const gzipAsync = promisify(gzip);
 
@@ -63,11 +68,11 @@ async function realFile(base: string, path: string): Promise<{ path: string; sta
   }
 }
 
-async function gzipped(path: string, stat: Stats): Promise<Buffer> {
-  const stamp = `${stat.size}-${stat.mtimeMs}`;
+/** `stamp` names the content: a file's size and time, and what was added to it. */
+async function gzipped(path: string, stamp: string, read: () => Promise<Buffer>): Promise<Buffer> {
   const cached = gzipCache.get(path);
   if (cached?.stamp === stamp) return cached.body;
-  const body = await gzipAsync(await fs.readFile(path), { level: 9 });
+  const body = await gzipAsync(await read(), { level: 9 });
   if (gzipCache.size >= GZIP_CACHE_FILES) gzipCache.delete(gzipCache.keys().next().value as string);
   gzipCache.set(path, { stamp, body });
   return body;
@@ -89,11 +94,32 @@ function etagMatches(req: IncomingMessage, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
 }
 
+/** The app's page: the build's index.html, which every route of the app gets. */
+const APP_PAGE = 'index.html';
+
+/** The app's page with the key's meta first in its head, where the page reads it at start. */
+export function pageWithKey(html: Buffer, publicKey: string): Buffer {
+  if (!GATEWAY_KEY_PATTERN.test(publicKey)) throw new Error('Not an identity key');
+  const meta = `<meta name="${GATEWAY_KEY_META}" content="${publicKey}" />`;
+  const text = html.toString('utf8');
+  // First in the head; a page without one gets it after its doctype, which must stay first.
+  const head = /<head(\s[^>]*)?>/i.exec(text) ?? /^\s*<!doctype[^>]*>/i.exec(text);
+  const at = head ? head.index + head[0].length : 0;
+  return Buffer.from(`${text.slice(0, at)}${meta}${text.slice(at)}`, 'utf8');
+}
+
+/** A short name of the key for the page's ETag. */
+function keyTag(publicKey: string): string {
+  return createHash('sha256').update(publicKey).digest('base64url').slice(0, 12);
+}
+
+/** `publicKey`: the identity key's public half, for the app's page to name. */
 export async function serveStatic(
   root: string,
   pathname: string,
   req: IncomingMessage,
   res: ServerResponse,
+  publicKey: string,
 ): Promise<void> {
   let decoded: string;
   try {
@@ -120,7 +146,9 @@ export async function serveStatic(
   const ext = extname(file.path).toLowerCase();
   const compress = COMPRESSIBLE.has(ext) && acceptsGzip(req);
   const immutable = IMMUTABLE_PREFIXES.some((prefix) => decoded.startsWith(prefix));
-  const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}${compress ? '-gz' : ''}"`;
+  const isPage = file.path === resolve(base, APP_PAGE);
+  const stamp = `${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}${isPage ? `-${keyTag(publicKey)}` : ''}`;
+  const etag = `W/"${stamp}${compress ? '-gz' : ''}"`;
   const headers: Record<string, string | number> = {
     'Content-Type': MIME[ext] ?? 'application/octet-stream',
     'Cache-Control': immutable ? IMMUTABLE : 'no-cache',
@@ -132,9 +160,19 @@ export async function serveStatic(
     res.end();
     return;
   }
+  const path = file.path;
+  const read = isPage
+    ? async () => pageWithKey(await fs.readFile(path), publicKey)
+    : () => fs.readFile(path);
   if (compress) {
-    const body = await gzipped(file.path, file.stat);
+    const body = await gzipped(path, stamp, read);
     res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  if (isPage) {
+    const body = await read();
+    res.writeHead(200, { ...headers, 'Content-Length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }

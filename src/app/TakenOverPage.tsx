@@ -1,8 +1,11 @@
 // What the page shows, and all it shows, once another program's service worker was found at the
-// app's origin: what happened and what to do, drawn like the home page's gateway notices.
+// app's origin: what happened, how far the sign-out has come, and what to do, drawn like the home
+// page's gateway notices.
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { text } from '../common/texts';
+import { onSignOutState, signOutState } from '../platform/pageAuthority';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { theme } from '../ui/theme';
@@ -10,6 +13,7 @@ import { ScaleProvider, useScale } from '../ui/useScale';
 
 function Notice() {
   const { scaleSize, setSpText2 } = useScale();
+  const state = useSyncExternalStore(onSignOutState, signOutState);
   return (
     <View style={styles.page}>
       <HeaderBar title="Quillmote" />
@@ -23,6 +27,9 @@ function Notice() {
             {text('takenOverTitle')}
           </Text>
           <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>{text('takenOver')}</Text>
+          <Text testID="taken-over-state" style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+            {text(state === 'signed-out' ? 'takenOverSignedOut' : 'takenOverRevoking')}
+          </Text>
         </View>
       </ScreenMain>
     </View>

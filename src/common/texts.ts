@@ -152,7 +152,11 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
       'The server at this address could not prove it is your Quillmote gateway: this browser was signed out, or another program holds the address. Open the address that npm start printed to sign in again.',
     takenOverTitle: "Another program took over this app's address",
     takenOver:
-      'While Quillmote was stopped, another program answered at this address and left a service worker in this browser, which can run its own code in this app. Quillmote removed it and works no further in this tab; the gateway signs this browser out when it sees it. Close this tab, make sure npm start is running, and open the new address it prints.',
+      'While Quillmote was stopped, another program answered at this address and left a service worker in this browser, which can run its own code in this app. Quillmote removed it and works no further in this tab, and has its gateway sign this browser out. Make sure npm start is running, and open the new address it prints.',
+    takenOverRevoking:
+      'Waiting for the Quillmote gateway to sign this browser out: is npm start running?',
+    takenOverSignedOut:
+      'The gateway signed this browser out and printed a new address: open it to sign in again.',
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
     causeSavedSecret:
       'The saved password or key is not kept for this host, port and user: enter it again.',
@@ -425,7 +429,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
       '此地址上的服务器无法证明它是你的 Quillmote 网关：此浏览器已被注销登录，或者另一个程序占用了该地址。请打开 npm start 打印的地址重新登录。',
     takenOverTitle: '另一个程序接管了此应用的地址',
     takenOver:
-      '在 Quillmote 停止期间，另一个程序在此地址上应答，并在此浏览器中留下了一个 Service Worker，它可以在此应用中运行自己的代码。Quillmote 已将其移除，并且不再在此标签页中工作；网关发现它时会注销此浏览器的登录。请关闭此标签页，确认 npm start 正在运行，然后打开它打印的新地址。',
+      '在 Quillmote 停止期间，另一个程序在此地址上应答，并在此浏览器中留下了一个 Service Worker，它可以在此应用中运行自己的代码。Quillmote 已将其移除，不再在此标签页中工作，并让网关注销此浏览器的登录。请确认 npm start 正在运行，然后打开它打印的新地址。',
+    takenOverRevoking: '正在等待 Quillmote 网关注销此浏览器的登录：npm start 是否正在运行？',
+    takenOverSignedOut: '网关已注销此浏览器的登录并打印了新地址：请打开它重新登录。',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
     causeSavedSecret: '已保存的密码或密钥不属于此主机、端口和用户：请重新输入。',
     savedSecretMoved:

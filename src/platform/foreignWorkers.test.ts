@@ -2,23 +2,19 @@ import { describe, expect, it } from 'vitest';
 
 import { shutOutWorkers, type WorkerRegistration } from './foreignWorkers';
 
-/** A registration as the browser gives one, recording what was asked of it and in what order. */
-function registration(steps: string[], name: string, update: 'answers' | 'fails' | 'hangs') {
+/** A registration as the browser gives one, recording what was asked of it. */
+function registration(steps: string[], name: string, unregister: 'answers' | 'fails') {
   return {
-    update: () => {
-      steps.push(`${name} update`);
-      if (update === 'fails') return Promise.reject(new Error('script fetch failed'));
-      if (update === 'hangs') return new Promise<never>(() => undefined);
-      return Promise.resolve();
-    },
     unregister: () => {
       steps.push(`${name} unregister`);
-      return Promise.resolve(true);
+      return unregister === 'fails'
+        ? Promise.reject(new Error('InvalidStateError'))
+        : Promise.resolve(true);
     },
   } satisfies WorkerRegistration;
 }
 
-describe("the page's watch for service workers", () => {
+describe("the page's look for service workers", () => {
   it.each([
     ['no service workers at all', undefined, false],
     ['none registered and none in control', { controller: null, found: [] }, false],
@@ -33,25 +29,17 @@ describe("the page's watch for service workers", () => {
           ? Promise.reject(new Error('SecurityError'))
           : Promise.resolve(setup.found),
     };
-    expect(await shutOutWorkers(container, 50)).toBe(refused);
+    expect(await shutOutWorkers(container)).toBe(refused);
   });
 
-  it("asks each one's script again before it unregisters it, and refuses to work", async () => {
+  it('unregisters every one it finds, one that fails too, and refuses to work', async () => {
     const steps: string[] = [];
-    const found = [
-      registration(steps, 'a', 'answers'),
-      registration(steps, 'b', 'fails'),
-      registration(steps, 'c', 'hangs'),
-    ];
-    const refused = await shutOutWorkers(
-      { controller: null, getRegistrations: () => Promise.resolve(found) },
-      50,
-    );
+    const found = [registration(steps, 'a', 'answers'), registration(steps, 'b', 'fails')];
+    const refused = await shutOutWorkers({
+      controller: null,
+      getRegistrations: () => Promise.resolve(found),
+    });
     expect(refused).toBe(true);
-    // Every one is unregistered, each after its update: one that failed or never ended too.
-    for (const name of ['a', 'b', 'c']) {
-      expect(steps.indexOf(`${name} update`)).toBeGreaterThanOrEqual(0);
-      expect(steps.indexOf(`${name} unregister`)).toBeGreaterThan(steps.indexOf(`${name} update`));
-    }
+    expect(steps.sort()).toEqual(['a unregister', 'b unregister']);
   });
 });

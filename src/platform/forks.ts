@@ -5,6 +5,7 @@ import type { CredentialStore } from '../common/storageTypes';
 import type { TextKey } from '../common/texts';
 import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';
 import type { MailReport, MailRequest } from './mailTypes';
+import type { SignOutState } from './signOut';
 import type { CredentialStoreOptions } from './storage/credentialCommon';
 
 export interface ClipboardFork {
@@ -64,8 +65,14 @@ export type PageAuthority = 'allowed' | 'sent-away' | 'taken-over';
 
 export interface PageAuthorityFork {
   checkPageAuthority: () => Promise<PageAuthority>;
-  /** Calls `taken` when a service worker takes control of the page after it started. */
+  /**
+   * Calls `taken` when a service worker is found while the page runs (it looks every few
+   * seconds and at each socket it opens), or takes control of the page.
+   */
   watchForTakeover: (taken: () => void) => void;
+  /** How far the sign-out of a taken-over page has come. */
+  signOutState: () => SignOutState;
+  onSignOutState: (listener: () => void) => () => void;
 }
 
 export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';

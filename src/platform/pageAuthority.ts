@@ -1,5 +1,6 @@
 // A phone's app holds its own connections: it needs no leave from a gateway to start.
 import type { PageAuthority, PageAuthorityFork } from './forks';
+import type { SignOutState } from './signOut';
 
 export async function checkPageAuthority(): Promise<PageAuthority> {
   return 'allowed';
@@ -8,4 +9,18 @@ export async function checkPageAuthority(): Promise<PageAuthority> {
 /** No service worker can take a phone's app over. */
 export function watchForTakeover(_taken: () => void): void {}
 
-({ checkPageAuthority, watchForTakeover }) satisfies PageAuthorityFork;
+/** Never asked: a phone's app is never taken over. */
+export function signOutState(): SignOutState {
+  return 'revoking';
+}
+
+export function onSignOutState(_listener: () => void): () => void {
+  return () => undefined;
+}
+
+({
+  checkPageAuthority,
+  watchForTakeover,
+  signOutState,
+  onSignOutState,
+}) satisfies PageAuthorityFork;

@@ -1,33 +1,114 @@
 // Before anything else, a service worker at the app's origin (another program's: the app
 // registers none) is unregistered, and the page then works no further: what it loads may be that
-// program's. A page that holds no credential of the gateway's (no code in its address, no profile
-// kept) shows the gateway's own "open the address npm start printed" page at once, never a home
-// page whose every test and save would fail without a word.
+// program's, and the browser's credential may have been used by it. The page has its own gateway
+// revoke every credential, and says so until a fresh code signs the browser in again; a mark
+// beside the credential keeps that across reloads and restarts. A page that holds no credential
+// of the gateway's (no code in its address, no profile kept) shows the gateway's own "open the
+// address npm start printed" page at once, never a home page whose every test and save would
+// fail without a word.
 import { GATEWAY_ACCESS_PAGE_PATH } from '../common/wire';
 import { shutOutWorkers } from './foreignWorkers';
 import type { PageAuthority, PageAuthorityFork } from './forks';
-import { pageGateway } from './ssh/pageGateway.web';
+import { signOutAtGateway, type SignOut, type SignOutState } from './signOut';
+import { GATEWAY_PROBE_MS } from './ssh/gatewayWatch';
+import { exchangeCode, onGatewaySocket, pageGateway, profileSocket } from './ssh/pageGateway.web';
+import { takeoverMark, type TakeoverState } from './takeoverMark';
+import { watchForWorkers } from './workerWatch';
+
+const mark = takeoverMark();
+/** This tab's sign-out, once a worker was found: in memory, whatever a script does to the mark. */
+let signOut: SignOut | null = null;
+/** A browser signed out before this page: nothing is left to revoke. */
+let signedOutBefore = false;
+const stateListeners = new Set<() => void>();
+
+function tellState(): void {
+  for (const listener of [...stateListeners]) listener();
+}
+
+let reloadsForCode = false;
+
+/**
+ * A taken-over page that is given an address with a code in its bar is loaded again, so that the
+ * code is read as the page starts: the address differs from this one in its fragment alone, and
+ * a browser goes to a new fragment without loading anything.
+ */
+function reloadForCode(): void {
+  if (reloadsForCode) return;
+  reloadsForCode = true;
+  window.addEventListener('hashchange', () => {
+    if (window.location.hash.startsWith('#code=')) window.location.reload();
+  });
+}
+
+/** The sign-out begins (once): the mark kept first, so that a reload carries it on. */
+function beginSignOut(from: TakeoverState | null): void {
+  if (signOut) return;
+  if (from !== 'revoke') void mark.set('revoke').catch(() => undefined);
+  signOut = signOutAtGateway({
+    connect: profileSocket,
+    forget: () => pageGateway().credentials.forget(),
+    mark,
+    retryMs: GATEWAY_PROBE_MS,
+    later: (run, ms) => setTimeout(run, ms),
+  });
+  signOut.subscribe(tellState);
+  tellState();
+}
 
 export async function checkPageAuthority(): Promise<PageAuthority> {
-  if (await shutOutWorkers(globalThis.navigator?.serviceWorker)) return 'taken-over';
-  const held = await pageGateway()
-    .credentials.current()
-    .catch(() => null);
+  const worker = await shutOutWorkers(globalThis.navigator?.serviceWorker);
+  const marked = await mark.read();
+  if (worker || marked === 'revoke') {
+    beginSignOut(marked);
+    reloadForCode();
+    return 'taken-over';
+  }
+  const gateway = pageGateway();
+  // Signed out after a takeover: a fresh code signs the browser in again; else the notice stays.
+  if (marked === 'signed-out' && !gateway.startedWithCode) {
+    signedOutBefore = true;
+    reloadForCode();
+    return 'taken-over';
+  }
+  exchangeCode();
+  const held = await gateway.credentials.current().catch(() => null);
   if (held) return 'allowed';
   window.location.replace(GATEWAY_ACCESS_PAGE_PATH);
   return 'sent-away';
 }
 
 /**
- * A worker that claims the open page (a program's page in another tab registered it) is
- * unregistered, and the page stops.
+ * A worker found while the page runs (a program's page in another tab registered it), or one
+ * that claims the page, is unregistered, and the page stops and signs the browser out.
  */
 export function watchForTakeover(taken: () => void): void {
   const container = globalThis.navigator?.serviceWorker;
-  container?.addEventListener('controllerchange', () => {
+  const found = (): void => {
     taken();
-    void shutOutWorkers(container);
+    beginSignOut(null);
+    reloadForCode();
+  };
+  const watch = watchForWorkers(container, found);
+  container?.addEventListener('controllerchange', () => {
+    found();
+    watch.checkNow();
   });
+  onGatewaySocket(() => watch.checkNow());
 }
 
-({ checkPageAuthority, watchForTakeover }) satisfies PageAuthorityFork;
+export function signOutState(): SignOutState {
+  return signedOutBefore ? 'signed-out' : (signOut?.state() ?? 'revoking');
+}
+
+export function onSignOutState(listener: () => void): () => void {
+  stateListeners.add(listener);
+  return () => stateListeners.delete(listener);
+}
+
+({
+  checkPageAuthority,
+  watchForTakeover,
+  signOutState,
+  onSignOutState,
+}) satisfies PageAuthorityFork;

@@ -80,6 +80,7 @@ export async function sharedConnectionLoad(print: (line: BenchLine) => void): Pr
     const gatewayConnect = nodeGatewayConnect({
       pageUrl: gateway.url,
       token: gateway.token,
+      publicKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
     });
     // Every client the card makes counts its failed answers.

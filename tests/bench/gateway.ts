@@ -94,6 +94,7 @@ export async function benchGateway(print: (line: BenchLine) => void): Promise<vo
     const connect = nodeGatewayConnect({
       pageUrl: gateway.url,
       token: gateway.token,
+      publicKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
     });
     const options = {

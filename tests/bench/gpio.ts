@@ -78,6 +78,7 @@ async function sharedLoad(delayMs: number): Promise<LoadResult> {
     const gatewayConnect = nodeGatewayConnect({
       pageUrl: gateway.url,
       token: gateway.token,
+      publicKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
     });
     const counts = { card: traffic(), status: traffic(), reads: traffic() };

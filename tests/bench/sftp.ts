@@ -43,6 +43,7 @@ async function listingBeside(
     const connect = nodeGatewayConnect({
       pageUrl: gateway.url,
       token: gateway.token,
+      publicKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
     });
     const client = await new Promise<SshClient>((resolve, reject) => {

@@ -228,6 +228,7 @@ async function sha256File(file: string): Promise<string> {
 export async function spawnGateway(staticDir?: string): Promise<{
   url: string;
   token: string;
+  publicKey: string;
   pid: number;
   close(): Promise<void>;
 }> {
@@ -248,10 +249,16 @@ export async function spawnGateway(staticDir?: string): Promise<{
     child.once('exit', (code) => reject(new Error(`the gateway exited with ${code}`)));
   });
   // The process that serves, which may be a child of the one spawned here (releasingProcess.ts).
-  const { url, token, pid } = JSON.parse(first) as { url: string; token: string; pid: number };
+  const { url, token, publicKey, pid } = JSON.parse(first) as {
+    url: string;
+    token: string;
+    publicKey: string;
+    pid: number;
+  };
   return {
     url,
     token,
+    publicKey,
     pid,
     close: () =>
       new Promise<void>((resolve) => {
@@ -270,6 +277,7 @@ export async function benchSsh(print: (line: BenchLine) => void): Promise<void> 
   const connect = nodeGatewayConnect({
     pageUrl: gateway.url,
     token: gateway.token,
+    publicKey: gateway.publicKey,
     knownHosts: new MemoryKnownHosts(),
   });
   const options: ConnectOptions = {

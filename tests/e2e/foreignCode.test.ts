@@ -1,6 +1,7 @@
 // What an open tab runs is the code it started with: a program that answers on the gateway's port
 // for a while can swap none of it, and a service worker it leaves in the browser is found and
-// shut out, by the gateway and by the page, and costs every credential of the browser.
+// shut out, by the open tab, by the next page of the app, or by the gateway, and costs every
+// credential of the browser.
 import { createServer, type Server } from 'node:http';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -133,7 +134,7 @@ describe('a service worker that takes over an open tab', () => {
 });
 
 describe('a service worker that another program left at the app’s origin', () => {
-  it('is answered by one that unregisters itself, costs every credential, and stops the page', async () => {
+  it('is found by the open tab, which stops, and has every credential revoked once its gateway is back', async () => {
     const open = await seededPage(dash);
     await liveCard(open);
     const profile = open.context();
@@ -141,40 +142,46 @@ describe('a service worker that another program left at the app’s origin', () 
 
     await dash.app.restartGateway({ whileDown: (port) => registerForeignWorker(profile, port) });
 
-    // The real gateway is back, with the same token; the browser opens the app again.
-    const port = new URL(dash.app.url).port;
-    const page = await profile.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const notice = page.getByTestId('taken-over');
+    // The open tab looked while the gateway was down (each try of its socket, and every 2 s),
+    // found the worker and removed it, and says so.
+    const notice = open.getByTestId('taken-over');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.innerText()).toContain("Another program took over this app's address");
     expect(await notice.innerText()).toContain('open the new address it prints');
-    await expect.poll(() => registrations(page), { timeout: 15_000 }).toBe(0);
+    expect(await open.getByTestId('card-grid').count()).toBe(0);
+    await expect.poll(() => registrations(open), { timeout: 15_000 }).toBe(0);
 
-    // The gateway saw the worker's script asked for, and renewed its token.
-    expect(dash.app.gatewayLog).toContain('foreign service worker "/foreign-worker.js"');
+    // The real gateway is back, with the same token: the open tab had it revoke every
+    // credential, and the gateway printed why and a new address.
+    const signedOut =
+      'The gateway signed this browser out and printed a new address: open it to sign in again.';
+    await expect
+      .poll(() => open.getByTestId('taken-over-state').innerText(), { timeout: 30_000 })
+      .toBe(signedOut);
+    const port = new URL(dash.app.url).port;
+    expect(dash.app.gatewayLog).toContain('foreign service worker reported by a page');
     expect(dash.app.renewals).toHaveLength(renewedBefore + 1);
     const renewal = dash.app.renewals[renewedBefore];
     expect(renewal.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=`));
-    expect(renewal.reason).toContain('service worker');
+    expect(renewal.reason).toContain('found a service worker');
     expect(
       dash.app.gatewayLog.some((l) => l.startsWith('token renewed, every credential revoked:')),
     ).toBe(true);
 
-    // The tab that was open proves itself with the old credential: refused, told to sign in again.
-    const refused = open.getByTestId('gateway-impostor');
-    await refused.waitFor({ timeout: 30_000 });
-    expect(await refused.innerText()).toContain(
-      'Open the address that npm start printed to sign in again.',
-    );
+    // The browser opens the app again: it is told the same, and works no further.
+    const page = await profile.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.getByTestId('taken-over').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('taken-over-state').innerText()).toBe(signedOut);
+    expect(await registrations(page)).toBe(0);
 
-    // The new address signs the browser in again, and its card comes alive.
-    const again = await profile.newPage();
-    await again.goto(renewal.url);
-    await liveCard(again);
-    expect(await registrations(again)).toBe(0);
+    // The new address, opened in the tab that says so (only its fragment is new, which loads
+    // nothing by itself), signs the browser in again, and its card comes alive.
+    await page.goto(renewal.url);
+    await liveCard(page);
+    expect(await registrations(page)).toBe(0);
     expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
-    await Promise.all([open.close(), page.close(), again.close()]);
+    await Promise.all([open.close(), page.close()]);
   }, 180_000);
 });
 
@@ -183,6 +190,9 @@ describe('a service worker that answers the app’s pages with its own', () => {
     const holder = await seededPage(dash);
     await liveCard(holder);
     const profile = holder.context();
+    // No tab of the app is open to find the worker: the browser's own check of its script is
+    // what tells the gateway.
+    await holder.close();
     const seen = () =>
       dash.app.gatewayLog.filter((l) => l === 'foreign service worker "/foreign-worker.js"').length;
     const [seenBefore, renewedBefore] = [seen(), dash.app.renewals.length];
@@ -204,6 +214,6 @@ describe('a service worker that answers the app’s pages with its own', () => {
     await page.goto(origin);
     await page.getByTestId('gateway-impostor').waitFor({ timeout: 30_000 });
     expect(await registrations(page)).toBe(0);
-    await Promise.all([holder.close(), page.close()]);
+    await page.close();
   }, 120_000);
 });

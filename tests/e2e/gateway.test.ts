@@ -98,7 +98,7 @@ describe('a long output', () => {
           btoa(String.fromCharCode(...new Uint8Array(bytes)));
         const text = (role: string, a: string, b: string) =>
           new TextEncoder().encode(
-            `quillmote ${role} 2\n${location.host}\n${location.origin}\n${a}\n${b}`,
+            `quillmote ${role} 3\n${location.host}\n${location.origin}\n${a}\n${b}`,
           );
         const ws = new WebSocket(`ws://${location.host}/ws`);
         const frames: Record<string, string | number>[] = [];
@@ -113,7 +113,7 @@ describe('a long output', () => {
         };
         await new Promise((resolve) => (ws.onopen = resolve));
         const mine = b64(crypto.getRandomValues(new Uint8Array(32)));
-        ws.send(JSON.stringify({ hello: 2, nonce: mine, profile: kept.profile }));
+        ws.send(JSON.stringify({ hello: 3, nonce: mine, profile: kept.profile }));
         const challenge = await frame(1);
         const theirs = String(challenge.nonce);
         const proof = await crypto.subtle.sign('HMAC', kept.key, text('page', mine, theirs));

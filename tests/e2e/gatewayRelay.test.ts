@@ -48,6 +48,7 @@ describe('a relay on another port', () => {
       // The page never proved itself: the code is still good at the gateway itself.
       const direct = provenSocket({
         url: app.url,
+        publicKey: app.publicKey,
         credentials: credentialKeeper(code, memoryShelf()),
       });
       await direct.proven;

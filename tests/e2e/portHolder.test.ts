@@ -255,8 +255,17 @@ describe('a program that takes the port of the stopped gateway', () => {
         () => false,
       );
     expect.soft(noticed, 'the app does not tell the user to sign in again').toBe(true);
+    // The program's page kept a copy of the credential, which the app cannot forget for it: the
+    // gateway must refuse it.
     const attempt = (await app.evaluate(proofScript(port, collector.url))) as ProofAttempt;
+    expect.soft(attempt.credential, "the program's copy of the credential is gone").toBe(true);
     expect.soft(attempt.proven, "the gateway still takes the profile's old credential").toBe(false);
+    expect
+      .soft(
+        gatewayLog.filter((l) => l.startsWith('token renewed, every credential revoked: ')),
+        'the gateway did not revoke the credentials',
+      )
+      .toHaveLength(1);
 
     expect.soft(whereHeard(sshd.password), 'the saved password reached the program').toEqual([]);
   }, 120_000);

@@ -46,7 +46,11 @@ function filesUnder(dir: string): string[] {
 /** What the gateway answers a hello with this code: refused once it is spent. */
 async function helloWith(code: string): Promise<Record<string, unknown>> {
   const url = wsUrlOf(gateway.url);
-  const proof = new PageProof(credentialKeeper(code, memoryShelf()), proofPlace(url));
+  const proof = new PageProof(
+    credentialKeeper(code, memoryShelf()),
+    proofPlace(url),
+    gateway.publicKey,
+  );
   const ws = new WebSocket(url);
   try {
     await new Promise((resolve) => ws.once('open', resolve));

@@ -51,7 +51,8 @@ describe("a service worker's script asked for", () => {
   it('gets a worker that unregisters itself, and every credential of the old token ends', async () => {
     const oldToken = gateway.token;
     const printedBefore = gateway.newPageUrl();
-    const open = provenSocket({ url: gateway.url, token: oldToken });
+    const { publicKey } = gateway;
+    const open = provenSocket({ url: gateway.url, publicKey, token: oldToken });
     await open.proven;
     const ended = new Promise<void>((resolve) => open.ws.once('close', () => resolve()));
 
@@ -81,14 +82,19 @@ describe("a service worker's script asked for", () => {
       log.filter((l) => l.startsWith('token renewed, every credential revoked: ')),
     ).toHaveLength(1);
 
-    // The old token's profile and a code printed before are refused; the new address works.
-    await expect(provenSocket({ url: gateway.url, token: oldToken }).proven).rejects.toThrow(
-      'the gateway was not proven: impostor',
-    );
+    // The old token's profile and a code printed before are refused by the gateway itself (its
+    // signature holds): the page is signed out. The new address works.
     await expect(
-      provenSocket({ url: gateway.url, credentials: fromCode(printedBefore) }).proven,
-    ).rejects.toThrow('the gateway was not proven: impostor');
-    const signedIn = provenSocket({ url: gateway.url, credentials: fromCode(renewal.url) });
+      provenSocket({ url: gateway.url, publicKey, token: oldToken }).proven,
+    ).rejects.toThrow('the gateway was not proven: signed-out');
+    await expect(
+      provenSocket({ url: gateway.url, publicKey, credentials: fromCode(printedBefore) }).proven,
+    ).rejects.toThrow('the gateway was not proven: signed-out');
+    const signedIn = provenSocket({
+      url: gateway.url,
+      publicKey,
+      credentials: fromCode(renewal.url),
+    });
     await expect(signedIn.proven).resolves.toBeDefined();
     signedIn.ws.close();
   });

@@ -223,6 +223,7 @@ describe('downloads', () => {
     const connect = createGatewayConnect({
       gatewayUrl: `ws://127.0.0.1:${gateway.port}/ws`,
       credentials: tokenCredentials(gateway.token),
+      gatewayKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
       WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
       downloadTarget: async ({ url, fileName }) => {

@@ -132,7 +132,7 @@ describe('a crowd of unproven sockets', () => {
         all.push(ws);
         const challenge = new Promise((resolve) => ws.once('message', resolve));
         const profile = randomBytes(18).toString('base64url');
-        ws.send(JSON.stringify({ hello: 2, nonce: randomBytes(32).toString('base64'), profile }));
+        ws.send(JSON.stringify({ hello: 3, nonce: randomBytes(32).toString('base64'), profile }));
         await challenge;
         greeted.push(ws);
       }

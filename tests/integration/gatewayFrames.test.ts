@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { gatewayIdentity } from '../../server/gateway/identity';
 import { PageCodes } from '../../server/gateway/pageCodes';
 import { ProofExchange, requestPlace } from '../../server/gateway/proof';
 import { encodeOutputFrame, type GatewayEvent, type GatewayReply } from '../../src/common/wire';
@@ -19,6 +20,7 @@ import { tokenCredentials } from '../support/nodeClient';
 type Script = (id: number, send: (frame: string | Uint8Array) => void) => void;
 
 const token = randomBytes(32).toString('base64url');
+const identity = gatewayIdentity(randomBytes(32).toString('base64url'));
 let server: WebSocketServer;
 let url = '';
 /** How the stand-in answers the next request. */
@@ -30,8 +32,12 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
   server.on('connection', (ws, req) => {
     let proven = false;
-    const exchange = new ProofExchange(token, new PageCodes(token), requestPlace(req), (frame) =>
-      ws.send(JSON.stringify(frame)),
+    const exchange = new ProofExchange(
+      token,
+      new PageCodes(token),
+      requestPlace(req),
+      identity,
+      (frame) => ws.send(JSON.stringify(frame)),
     );
     ws.on('message', (data) => {
       const text = String(data);
@@ -76,6 +82,7 @@ describe('output frames on the page', () => {
     const gateway = new GatewayConnection(
       url,
       tokenCredentials(token),
+      identity.publicKey,
       WebSocket as unknown as WebSocketConstructor,
     );
     try {

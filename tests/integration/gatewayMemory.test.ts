@@ -15,7 +15,7 @@ import { RawApp } from './rawApp';
 
 let sshd: SshdHandle;
 let child: ChildProcess;
-let gateway: { url: string; token: string; pid: number };
+let gateway: { url: string; token: string; publicKey: string; pid: number };
 
 beforeAll(async () => {
   sshd = await startSshd();

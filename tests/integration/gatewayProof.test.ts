@@ -64,7 +64,7 @@ describe('the proof', () => {
     const profile = randomBytes(18).toString('base64url');
     const key = profileCredential(gateway.token, profile);
     const mine = nonce();
-    await s.send({ hello: 2, nonce: mine, profile });
+    await s.send({ hello: 3, nonce: mine, profile });
     const challenge = (await s.next(1)) as { nonce: string; proof: string };
     expect(challenge.proof).toBe(hmac(key, proofText('gateway', place(), mine, challenge.nonce)));
     await s.send({ proof: hmac(key, proofText('page', place(), mine, challenge.nonce)) });
@@ -85,7 +85,7 @@ describe('the proof', () => {
     const s = socket(`ws://${host}/ws`, origin);
     const profile = randomBytes(18).toString('base64url');
     const mine = nonce();
-    await s.send({ hello: 2, nonce: mine, profile });
+    await s.send({ hello: 3, nonce: mine, profile });
     const challenge = (await s.next(1)) as { nonce: string; proof: string };
     const key = profileCredential(gateway.token, profile);
     // A program that sends no origin signs the gateway's own, as its page would be.
@@ -100,7 +100,7 @@ describe('the proof', () => {
 
   it.each<[string, (s: ReturnType<typeof socket>) => Promise<void>]>([
     ['a request before any proof', (s) => s.send({ id: 1, op: 'connect', host: 'x', port: 22 })],
-    ['a hello without a nonce', (s) => s.send({ hello: 2, profile: 'p'.repeat(20) })],
+    ['a hello without a nonce', (s) => s.send({ hello: 3, profile: 'p'.repeat(20) })],
     [
       'a hello of the exchange’s first version',
       (s) => s.send({ hello: 1, nonce: nonce(), profile: 'p'.repeat(20) }),
@@ -109,7 +109,7 @@ describe('the proof', () => {
       'a wrong proof',
       async (s) => {
         const mine = nonce();
-        await s.send({ hello: 2, nonce: mine, profile: 'q'.repeat(20) });
+        await s.send({ hello: 3, nonce: mine, profile: 'q'.repeat(20) });
         const challenge = (await s.next(1)) as { nonce: string };
         const other = profileCredential(makeToken(), 'q'.repeat(20));
         await s.send({ proof: hmac(other, proofText('page', place(), mine, challenge.nonce)) });
@@ -118,7 +118,7 @@ describe('the proof', () => {
     [
       'the gateway’s own proof sent back',
       async (s) => {
-        await s.send({ hello: 2, nonce: nonce(), profile: 'r'.repeat(20) });
+        await s.send({ hello: 3, nonce: nonce(), profile: 'r'.repeat(20) });
         const challenge = (await s.next(1)) as { proof: string };
         await s.send({ proof: challenge.proof });
       },
@@ -156,8 +156,8 @@ describe('the proof', () => {
     const code = new URL(gateway.newPageUrl()).hash.slice('#code='.length);
     const shelf = memoryShelf();
     // Two holders of the code, both past the gateway's proof before either has proven itself.
-    const first = new PageProof(credentialKeeper(code, shelf), place());
-    const second = new PageProof(credentialKeeper(code, memoryShelf()), place());
+    const first = new PageProof(credentialKeeper(code, shelf), place(), gateway.publicKey);
+    const second = new PageProof(credentialKeeper(code, memoryShelf()), place(), gateway.publicKey);
     const a = socket();
     const b = socket();
     await a.send(await first.hello());
@@ -185,9 +185,15 @@ describe('the proof', () => {
     // A third comes after: the code is refused at its hello, and a profile it does not hold
     // gets it nowhere.
     const third = socket();
-    await third.send(await new PageProof(credentialKeeper(code, memoryShelf()), place()).hello());
+    await third.send(
+      await new PageProof(
+        credentialKeeper(code, memoryShelf()),
+        place(),
+        gateway.publicKey,
+      ).hello(),
+    );
     expect(await third.next(1)).toEqual({ refused: 'code' });
-    await third.send({ hello: 2, nonce: nonce(), code: code.split('.')[0] });
+    await third.send({ hello: 3, nonce: nonce(), code: code.split('.')[0] });
     expect(await third.closed).toBe(4401);
     expect(log).toContain('ws proof failed spent-code');
   });
@@ -197,16 +203,19 @@ describe('the proof', () => {
     const shelf = memoryShelf();
     const first = socket();
     expect(
-      await exchange(new PageProof(credentialKeeper(code, shelf), place()), first),
+      await exchange(
+        new PageProof(credentialKeeper(code, shelf), place(), gateway.publicKey),
+        first,
+      ),
     ).toMatchObject({
       kind: 'proven',
     });
     first.ws.close();
-    const reloaded = new PageProof(credentialKeeper(code, shelf), place());
+    const reloaded = new PageProof(credentialKeeper(code, shelf), place(), gateway.publicKey);
     const s = socket();
     await s.send(await reloaded.hello());
     expect(await reloaded.receive(await s.next(1))).toEqual({ kind: 'code-refused' });
-    const again = new PageProof(credentialKeeper(null, shelf), place());
+    const again = new PageProof(credentialKeeper(null, shelf), place(), gateway.publicKey);
     s.frames.length = 0;
     expect(await exchange(again, s)).toMatchObject({ kind: 'proven' });
     expect(s.frames[1]).toEqual({ proven: 1 });

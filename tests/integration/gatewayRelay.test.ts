@@ -26,6 +26,7 @@ async function pageAt(port: number) {
   const connection = new GatewayConnection(
     `ws://127.0.0.1:${port}/ws`,
     tokenCredentials(gateway.token),
+    gateway.publicKey,
     WebSocket as unknown as WebSocketConstructor,
   );
   const closed = new Promise<void>((resolve) => connection.onClose(resolve));

@@ -8,6 +8,7 @@ import { Server, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startGateway } from '../../server/gateway/gateway';
+import { makeSecret } from '../../server/gateway/stateFiles';
 import {
   MemoryKnownHosts,
   nodeGatewayConnect,
@@ -266,6 +267,7 @@ describe('the app going away', () => {
       GatewayConnection.shared(
         wsUrlOf(own.gateway.url),
         tokenCredentials(own.gateway.token),
+        own.gateway.publicKey,
       ).close();
       expect((await waiting).err).toMatchObject({ code: 'DISCONNECTED' });
       expect([a.connected, b.connected]).toEqual([false, false]);
@@ -366,11 +368,14 @@ describe('a gateway restart', () => {
     const server = await sshd();
     const log: string[] = [];
     const token = 'restart-token-that-is-kept-across-starts';
-    let gateway = await startGateway({ port: 0, token, log: (l) => log.push(l) });
+    // Kept across starts as the token is: the client knows the gateway by it.
+    const identityKey = makeSecret();
+    let gateway = await startGateway({ port: 0, token, identityKey, log: (l) => log.push(l) });
     const port = gateway.port;
     const connect = nodeGatewayConnect({
       pageUrl: gateway.url,
       token,
+      publicKey: gateway.publicKey,
       knownHosts: new MemoryKnownHosts(),
     });
     try {
@@ -381,7 +386,7 @@ describe('a gateway restart', () => {
       await new Promise((r) => setTimeout(r, 200));
       const waiting = run(client, 'echo after');
       await new Promise((r) => setTimeout(r, 1000));
-      gateway = await startGateway({ port, token, log: (l) => log.push(l) });
+      gateway = await startGateway({ port, token, identityKey, log: (l) => log.push(l) });
       expect(await waiting).toEqual({ err: null, output: 'after\n', truncated: false });
       expect(client.connected).toBe(true);
       client.disconnect();
@@ -389,7 +394,7 @@ describe('a gateway restart', () => {
     } finally {
       await gateway.close();
       await server.stop();
-      expect(leakedSecrets(log, [server.password, token])).toEqual([]);
+      expect(leakedSecrets(log, [server.password, token, identityKey])).toEqual([]);
     }
   });
 });

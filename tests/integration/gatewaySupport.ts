@@ -108,7 +108,12 @@ export async function startRig(): Promise<GatewayRig> {
   const log: string[] = [];
   const gateway = await startGateway({ port: 0, log: (line) => log.push(line) });
   const knownHosts = new MemoryKnownHosts();
-  const connect = nodeGatewayConnect({ pageUrl: gateway.url, token: gateway.token, knownHosts });
+  const connect = nodeGatewayConnect({
+    pageUrl: gateway.url,
+    token: gateway.token,
+    publicKey: gateway.publicKey,
+    knownHosts,
+  });
   return { gateway, log, knownHosts, connect, close: () => gateway.close() };
 }
 

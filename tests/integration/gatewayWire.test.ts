@@ -5,8 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
+import { gatewayIdentity } from '../../server/gateway/identity';
 import { PageCodes } from '../../server/gateway/pageCodes';
 import { ProofExchange, requestPlace } from '../../server/gateway/proof';
+import { makeSecret } from '../../server/gateway/stateFiles';
 import { PROTOCOL_VERSION } from '../../src/common/wire';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startSshd, type SshdHandle } from '../support/sshd';
@@ -137,11 +139,16 @@ describe('the gateway at its socket', () => {
 describe('the page against a gateway of another version', () => {
   it('fails the connect with VERSION, telling to reload, and ends the connection made', async () => {
     const other = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const identity = gatewayIdentity(makeSecret());
     const seen: { op: string; conn?: string }[] = [];
     other.on('connection', (ws, req) => {
       // A gateway of the token's, of another version: it proves itself as the gateway does.
-      const exchange = new ProofExchange('t', new PageCodes('t'), requestPlace(req), (f) =>
-        ws.send(JSON.stringify(f)),
+      const exchange = new ProofExchange(
+        't',
+        new PageCodes('t'),
+        requestPlace(req),
+        identity,
+        (f) => ws.send(JSON.stringify(f)),
       );
       let proven = false;
       ws.on('message', (data) => {
@@ -169,6 +176,7 @@ describe('the page against a gateway of another version', () => {
       const connect = nodeGatewayConnect({
         pageUrl: `http://127.0.0.1:${port}/`,
         token: 't',
+        publicKey: identity.publicKey,
         knownHosts: new MemoryKnownHosts(),
       });
       const err = await connectError(connect, {

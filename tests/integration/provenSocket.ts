@@ -1,6 +1,7 @@
 // A WebSocket to the gateway that proves itself first, as the page does (pageProof.ts): with a
-// profile of the token's, or with the credentials given (a code, a kept profile). The gateway's
-// messages after the proof are kept in order.
+// profile of the token's, or with the credentials given (a code, a kept profile), and checks the
+// gateway's signature with the public key its handle gives. The gateway's messages after the
+// proof are kept in order.
 import WebSocket from 'ws';
 
 import { proofPlace, type GatewayMessage } from '../../src/common/wire';
@@ -8,8 +9,9 @@ import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import { PageProof } from '../../src/platform/ssh/pageProof';
 import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
 
-export type ProvingGateway =
-  { url: string; token: string } | { url: string; credentials: CredentialKeeper };
+export type ProvingGateway = { url: string; publicKey: string } & (
+  { token: string } | { credentials: CredentialKeeper }
+);
 
 export interface ProvenSocket {
   ws: WebSocket;
@@ -25,6 +27,7 @@ export function provenSocket(gateway: ProvingGateway): ProvenSocket {
   const proof = new PageProof(
     'token' in gateway ? tokenCredentials(gateway.token) : gateway.credentials,
     proofPlace(url),
+    gateway.publicKey,
   );
   const messages: GatewayMessage[] = [];
   let done = false;

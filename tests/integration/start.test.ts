@@ -15,6 +15,7 @@ import {
   memoryShelf,
   type CredentialKeeper,
 } from '../../src/platform/ssh/pageCredential';
+import { servedGatewayKey } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -87,7 +88,9 @@ async function savedVia(
   credentials: CredentialKeeper,
   save = false,
 ): Promise<boolean | null> {
-  const app = new RawApp({ url, credentials });
+  // The gateway's key as a browser learns it: from the page it serves.
+  const publicKey = (await servedGatewayKey(url)) ?? '';
+  const app = new RawApp({ url, publicKey, credentials });
   try {
     await app.opened;
   } catch {
@@ -119,6 +122,13 @@ describe('npm start', () => {
     expect(await savedVia(first.url, credentialKeeper(codeOf(first.url), profile), true)).toBe(
       true,
     );
+    // The page names the public half of the identity key; its private half stays in a 0600 file.
+    const named = await servedGatewayKey(first.url);
+    expect(named).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const identityFile = path.join(stateHome, 'quillmote', 'identity-key');
+    expect((await stat(identityFile)).mode & 0o777).toBe(0o600);
+    const identity = (await readFile(identityFile, 'utf8')).trim();
+    expect(identity).not.toBe(named);
     expect(await first.stop()).toBe(0);
 
     const file = path.join(stateHome, 'quillmote', 'gateway-token');
@@ -134,6 +144,8 @@ describe('npm start', () => {
 
     // Restarted with the same token: the profile proves itself without a code.
     const second = await start({ PORT: port, HOST: '127.0.0.1' });
+    // The same gateway to a tab served by the first start.
+    expect(await servedGatewayKey(second.url)).toBe(named);
     expect(await savedVia(second.url, credentialKeeper(null, profile))).toBe(true);
     // A code spent by an earlier start is refused.
     expect(
@@ -144,6 +156,7 @@ describe('npm start', () => {
     // A new token shuts every profile out; the saved passwords stay.
     const renewed = await start({ PORT: port, HOST: '127.0.0.1' }, ['--new-token']);
     expect((await readFile(file, 'utf8')).trim()).not.toBe(token);
+    expect(await servedGatewayKey(renewed.url)).toBe(named);
     expect(await savedVia(renewed.url, credentialKeeper(null, profile))).toBeNull();
     expect(await savedVia(renewed.url, credentialKeeper(codeOf(renewed.url), memoryShelf()))).toBe(
       true,
@@ -152,6 +165,7 @@ describe('npm start', () => {
     const printed = first.out() + second.out() + renewed.out();
     expect(printed).not.toMatch(/error/i);
     expect(printed).not.toContain(token);
+    expect(printed).not.toContain(identity);
   });
 
   it('signs every browser out when a service worker asks for its script, says why and where to go, and keeps the new token', async () => {

@@ -120,7 +120,7 @@ describe('a gateway stopped mid-upload', () => {
           [Symbol.asyncIterator]()
           .next()
           .then((r) => [r.value as string]);
-        const gateway = JSON.parse(line) as { url: string; token: string };
+        const gateway = JSON.parse(line) as { url: string; token: string; publicKey: string };
         const app = new RawApp(gateway);
         await halfUpload(app, await app.connect(sshd));
         child.kill(signal);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureWebBuild, WEB_DIR } from '../../scripts/webBuild';
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type TokenRenewal } from '../../server/gateway/gateway';
+import { makeSecret } from '../../server/gateway/stateFiles';
 import { launchBrowser, type BrowserOptions } from './browser';
 import { profileKept } from './keptProfile';
 
@@ -15,6 +16,8 @@ export interface AppHarness {
   /** An address to open, with a one-time code of its own each time it is read. */
   readonly url: string;
   token: string;
+  /** The public half of the gateway's identity key, as its page names it; kept across restarts. */
+  readonly publicKey: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -27,8 +30,8 @@ export interface AppHarness {
   /** The gateway's state folder, where its vault of saved secrets is kept across restarts. */
   vaultDir: string;
   /**
-   * Stops the gateway and starts it again on the same port with the same token and store secret,
-   * as a restart does; `newStoreSecret` as when its file was removed meanwhile.
+   * Stops the gateway and starts it again on the same port with the same token, store secret and
+   * identity key, as a restart does; `newStoreSecret` as when its file was removed meanwhile.
    */
   restartGateway(options?: RestartOptions): Promise<void>;
   /** A fresh page in a fresh context (empty storage), opened at the app. */
@@ -64,9 +67,20 @@ export async function startApp(
   const onTokenRenewed = (renewal: TokenRenewal) => renewals.push(renewal);
   let storeSecret = makeToken();
   const vaultDir = mkdtempSync(path.join(tmpdir(), 'quillmote-e2e-state-'));
+  // Kept as the state folder keeps it: the open tabs know the gateway by it.
+  const identityKey = makeSecret();
   /** The gateway on `port` (0: any) with `token` (none: a new one) and the store secret now. */
   const launch = (port: number, token?: string) =>
-    startGateway({ port, token, staticDir: WEB_DIR, log, vaultDir, storeSecret, onTokenRenewed });
+    startGateway({
+      port,
+      token,
+      staticDir: WEB_DIR,
+      log,
+      vaultDir,
+      storeSecret,
+      identityKey,
+      onTokenRenewed,
+    });
   let gateway = await launch(0);
   let running = true;
   const browser = await launchBrowser(browserOptions);
@@ -92,6 +106,9 @@ export async function startApp(
       return gateway.newPageUrl();
     },
     token: gateway.token,
+    get publicKey() {
+      return gateway.publicKey;
+    },
     browser,
     context: first.context,
     page: first.page,

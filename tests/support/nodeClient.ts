@@ -15,6 +15,7 @@ import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
 import { credentialKeeper, type CredentialKeeper } from '../../src/platform/ssh/pageCredential';
 import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/common/sshTypes';
+import { GATEWAY_KEY_META } from '../../src/common/wire';
 
 /** Fetches the offered file by its one-time ticket, as the page would, into the folder. */
 export function nodeDownloadTarget(): DownloadTarget {
@@ -45,6 +46,17 @@ export class MemoryKnownHosts implements KnownHostsStore {
   }
 }
 
+/**
+ * The gateway's identity key as the app's page it serves at `pageUrl` names it, as a browser
+ * reads it; null when the page names none.
+ */
+export async function servedGatewayKey(pageUrl: string): Promise<string | null> {
+  const page = await fetch(new URL('/', pageUrl));
+  const html = await page.text();
+  const meta = new RegExp(`<meta name="${GATEWAY_KEY_META}" content="([^"]*)"`).exec(html);
+  return meta ? meta[1] : null;
+}
+
 /** The gateway's WebSocket address from the page address that startGateway returns. */
 export function wsUrlOf(pageUrl: string): string {
   const url = new URL(pageUrl);
@@ -72,20 +84,24 @@ export function tokenCredentials(token: string): CredentialKeeper {
     keeper = credentialKeeper(null, {
       load: async () => ({ profile, key: await key }),
       save: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
     });
     byToken.set(token, keeper);
   }
   return keeper;
 }
 
+/** `publicKey`: the gateway's identity key, from its handle (or the page it serves). */
 export function nodeGatewayConnect(opts: {
   pageUrl: string;
   token: string;
+  publicKey: string;
   knownHosts: KnownHostsStore;
 }): ConnectFn {
   return createGatewayConnect({
     gatewayUrl: wsUrlOf(opts.pageUrl),
     credentials: tokenCredentials(opts.token),
+    gatewayKey: opts.publicKey,
     knownHosts: opts.knownHosts,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
     downloadTarget: nodeDownloadTarget(),

@@ -5,13 +5,20 @@
 // only: a relay on another port, whose page names the relay, gets a proof that the page refuses.
 // The gateway proves first; a page sends nothing more to a server that cannot.
 //
+// The gateway also signs the same text under its own label with its identity key (Ed25519),
+// whose private half never leaves its state folder and whose public half the page reads from the
+// document the gateway served it. A script of the origin can use the profile's credential (it
+// cannot read it, but it can sign with it), so a program on the port that has its page open in a
+// tab could pass the credential's proof; it cannot sign as the gateway.
+//
 // The key is a profile's credential, which the gateway derives from its token and the profile's
 // id (a new token voids every profile), or, on a page opened from the address `npm start`
 // printed, that address's one-time code, which is exchanged for a profile's credential once.
 //
 // Frames, all JSON text, in order:
-//   page    { hello: 2, nonce, profile } or { hello: 2, nonce, code: <the code's id> }
-//   gateway { nonce, proof }  or  { refused: 'code' } (a spent code: hello again with the profile)
+//   page    { hello: 3, nonce, profile } or { hello: 3, nonce, code: <the code's id> }
+//   gateway { nonce, proof, signature }  or  { refused: 'code' } (a spent code: hello again with
+//           the profile)
 //   page    { proof }
 //   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
 // Bytes travel as base64.
@@ -20,7 +27,7 @@ export const PROOF_NONCE_BYTES = 32;
 /** A socket that has not proven itself by then is closed: a page needs a round trip or two. */
 export const PROOF_TIME_MS = 2000;
 /** The exchange's version, in the hello and in what both sides sign. */
-export const PROOF_VERSION = 2;
+export const PROOF_VERSION = 3;
 
 export interface HelloFrame {
   hello: typeof PROOF_VERSION;
@@ -29,7 +36,9 @@ export interface HelloFrame {
   code?: string;
 }
 
-export type ChallengeFrame = { nonce: string; proof: string } | { refused: 'code' };
+export type ChallengeFrame =
+  /** `signature`: the identity key's (Ed25519) over the 'identity' text, base64. */
+  { nonce: string; proof: string; signature: string } | { refused: 'code' };
 
 export interface PageProofFrame {
   proof: string;
@@ -48,7 +57,8 @@ export interface ProvenFrame {
   credential?: Sealed;
 }
 
-export type ProofRole = 'gateway' | 'page' | 'session';
+/** 'identity' is what the gateway's identity key signs; the others are HMACs. */
+export type ProofRole = 'gateway' | 'page' | 'session' | 'identity';
 
 /** Where the exchange takes place, as both sides sign it. */
 export interface ProofPlace {
@@ -80,3 +90,15 @@ export function splitCode(code: string): { id: string; secret: string } | null {
   const match = /^([A-Za-z0-9_-]{8,64})\.([A-Za-z0-9_-]{43})$/.exec(code);
   return match ? { id: match[1], secret: match[2] } : null;
 }
+
+/** Where the served page names the gateway's identity key (its public half, base64url). */
+export const GATEWAY_KEY_META = 'quillmote-gateway-key';
+
+/** An Ed25519 public key as the page and the handle carry it: 32 bytes, base64url. */
+export const GATEWAY_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * A page's request on its proven socket: it found another program's service worker, so the
+ * credential it proves with may be in that program's hands; the gateway revokes every one.
+ */
+export const REVOKE_OP = 'revokeCredentials';

@@ -15,6 +15,7 @@ import {
   type Op,
   type Reply,
   type WireError,
+  REVOKE_OP,
   proofPlace,
   type ProofPlace,
 } from '../../common/wire';
@@ -52,8 +53,11 @@ export function gatewayLostError(): WireError {
   return { code: 'DISCONNECTED', message: 'The gateway connection closed', gatewayGone: true };
 }
 
-/** Why a socket closed without serving: a server that failed the proof, or no key to prove with. */
-export type GatewayRefusal = 'impostor' | 'no-credential';
+/**
+ * Why a socket closed without serving: a server that failed the proof, the page's own gateway
+ * that no longer takes its credential, or no key to prove with.
+ */
+export type GatewayRefusal = 'impostor' | 'signed-out' | 'no-credential';
 
 const shared = new Map<string, GatewayConnection>();
 
@@ -73,7 +77,6 @@ export class GatewayConnection {
   private proven = false;
   private readonly place: ProofPlace;
   private proof: PageProof;
-  private sessionKey: CryptoKey | null = null;
   private refused: GatewayRefusal | null = null;
   /** Frames before the proof's end, handled one after another. */
   private proofTurn: Promise<void> = Promise.resolve();
@@ -82,11 +85,17 @@ export class GatewayConnection {
   static shared(
     url: string,
     keys: CredentialKeeper,
+    gatewayKey: string | null,
     impl?: WebSocketConstructor,
   ): GatewayConnection {
     let connection = shared.get(url);
-    if (!connection || connection.closed || connection.keys !== keys) {
-      connection = new GatewayConnection(url, keys, impl);
+    if (
+      !connection ||
+      connection.closed ||
+      connection.keys !== keys ||
+      connection.gatewayKey !== gatewayKey
+    ) {
+      connection = new GatewayConnection(url, keys, gatewayKey, impl);
       shared.set(url, connection);
       const made = connection;
       made.onClose(() => {
@@ -96,9 +105,14 @@ export class GatewayConnection {
     return connection;
   }
 
+  /**
+   * `gatewayKey`: the public half of the gateway's identity key, as the served page names it
+   * (base64url); the gateway must sign with it.
+   */
   constructor(
     url: string,
     private readonly keys: CredentialKeeper,
+    private readonly gatewayKey: string | null,
     impl?: WebSocketConstructor,
   ) {
     const Impl = impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -108,7 +122,7 @@ export class GatewayConnection {
       url,
       (globalThis as { location?: { origin?: string } }).location?.origin,
     );
-    this.proof = new PageProof(keys, this.place);
+    this.proof = new PageProof(keys, this.place, gatewayKey);
     this.ws = new Impl(url);
     this.ws.binaryType = 'arraybuffer';
     this.ws.onopen = () => {
@@ -149,15 +163,15 @@ export class GatewayConnection {
     }
     const outcome = await this.proof.receive(frame as Record<string, unknown>);
     if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
-    else if (outcome.kind === 'impostor') this.refuse('impostor');
+    else if (outcome.kind === 'impostor' || outcome.kind === 'signed-out')
+      this.refuse(outcome.kind);
     else if (outcome.kind === 'code-refused') {
       // A spent code: hello again, with the profile kept from when it was fresh.
-      this.proof = new PageProof(this.keys, this.place);
+      this.proof = new PageProof(this.keys, this.place, this.gatewayKey);
       const hello = await this.proof.hello();
       if (!hello) this.refuse('no-credential');
       else this.ws.send(JSON.stringify(hello));
     } else {
-      this.sessionKey = outcome.sessionKey;
       this.proven = true;
       this.opened = true;
       this.flush();
@@ -209,6 +223,31 @@ export class GatewayConnection {
     this.pending.set(id, { owner, onReply: settle, onEvent });
     this.send(JSON.stringify({ ...body, op, id, ...(conn !== null && { conn }) }));
     return id;
+  }
+
+  /**
+   * Asks the gateway to revoke every credential, this page's with them (it found another
+   * program's service worker). Settles once the gateway says it has; the socket then closes.
+   */
+  async revokeCredentials(): Promise<void> {
+    await this.pageRequest(REVOKE_OP, 'revoke');
+  }
+
+  /** A request of the page's own, outside the table of SSH operations: its result. */
+  private pageRequest(op: string, owner: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      if (this.closed) {
+        reject(new Error('The gateway connection closed'));
+        return;
+      }
+      this.pending.set(id, {
+        owner,
+        onReply: (reply) =>
+          reply.ok ? resolve(reply.result) : reject(new Error(reply.error.message)),
+      });
+      this.send(JSON.stringify({ op, id }));
+    });
   }
 
   sendBinary(frame: Uint8Array): void {

@@ -14,6 +14,8 @@ export interface GatewayConnectOptions {
   gatewayUrl: string;
   /** What the page proves itself with; the gateway must prove it holds the same first. */
   credentials: CredentialKeeper;
+  /** The public half of the gateway's identity key (base64url), which the gateway signs with. */
+  gatewayKey: string | null;
   knownHosts: KnownHostsStore;
   WebSocketImpl?: WebSocketConstructor | typeof WebSocket;
   /** Where downloads go; the browser's own download by default. */
@@ -38,6 +40,7 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
       const gateway = GatewayConnection.shared(
         options.gatewayUrl,
         options.credentials,
+        options.gatewayKey,
         options.WebSocketImpl as WebSocketConstructor | undefined,
       );
       if (gateway !== watched) {

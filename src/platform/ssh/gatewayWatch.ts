@@ -30,11 +30,15 @@ export class GatewayWatch implements GatewayStatus {
     gateway.onClose(() => {
       if (gateway.closedOnPurpose) return;
       const why = gateway.refusal;
-      // A server that is not the page's gateway is looked past: the real one may come back.
-      this.set(
-        false,
-        why === 'impostor' ? 'impostor' : why === 'no-credential' ? 'unenrolled' : null,
-      );
+      // A server that is not the page's gateway is looked past: the real one may come back. Its
+      // own gateway that signed this browser out says the same to the user: sign in again.
+      const refused =
+        why === 'impostor' || why === 'signed-out'
+          ? 'impostor'
+          : why === 'no-credential'
+            ? 'unenrolled'
+            : null;
+      this.set(false, refused);
       this.probeLater(reopen);
     });
   }

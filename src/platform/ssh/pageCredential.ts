@@ -5,6 +5,7 @@
 
 import { fromBase64 } from '../storage/base64';
 import { splitCode } from '../../common/wire';
+import { CREDENTIAL_RECORD, gatewayRecords, TAKEOVER_RECORD } from './gatewayRecords';
 
 export interface ProvingKey {
   /** What the hello names: the profile, or the code's id. */
@@ -15,6 +16,10 @@ export interface ProvingKey {
 export interface CredentialKeeper {
   /** The key to prove with now: the address's code while it is fresh, else the profile's. */
   current(): Promise<ProvingKey | null>;
+  /** The profile's key alone, whether or not a code is waiting. */
+  profile(): Promise<ProvingKey | null>;
+  /** Drops every key this page proves with, the code and the profile's, here and kept. */
+  forget(): Promise<void>;
   /** The gateway knows the code no more (spent, or another gateway's): the profile from now on. */
   dropCode(): void;
   /** Keeps a new profile's credential, given once as raw bytes, as a non-extractable key. */
@@ -25,6 +30,7 @@ export interface CredentialKeeper {
 export interface ProfileShelf {
   load(): Promise<{ profile: string; key: CryptoKey } | null>;
   save(record: { profile: string; key: CryptoKey }): Promise<void>;
+  clear(): Promise<void>;
 }
 
 function importHmac(subtle: SubtleCrypto, raw: Uint8Array): Promise<CryptoKey> {
@@ -43,7 +49,12 @@ export function credentialKeeper(
 ): CredentialKeeper {
   let pending = code ? splitCode(code) : null;
   let profile: Promise<{ profile: string; key: CryptoKey } | null> | null = null;
+  // Loaded once: a key that a script of the origin deletes from the shelf later is still here.
   const kept = () => (profile ??= shelf.load().catch(() => null));
+  const profileKey = async (): Promise<ProvingKey | null> => {
+    const record = await kept();
+    return record ? { hello: { profile: record.profile }, key: record.key } : null;
+  };
   return {
     async current() {
       if (pending) {
@@ -52,8 +63,14 @@ export function credentialKeeper(
           key: await importHmac(subtle, fromBase64(pending.secret)),
         };
       }
-      const record = await kept();
-      return record ? { hello: { profile: record.profile }, key: record.key } : null;
+      return profileKey();
+    },
+    profile: profileKey,
+    async forget() {
+      pending = null;
+      profile = Promise.resolve(null);
+      spent();
+      await shelf.clear();
     },
     dropCode() {
       pending = null;
@@ -69,51 +86,24 @@ export function credentialKeeper(
   };
 }
 
-const DATABASE = 'quillmote-gateway';
-const STORE = 'profile';
-const RECORD = 'credential';
-
-function openShelf(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB did not open'));
-    request.onblocked = () => reject(new Error('IndexedDB is blocked'));
-  });
-}
-
-/** The browser profile's shelf: IndexedDB, which keeps a CryptoKey as it is, unreadable. */
+/**
+ * The browser profile's shelf. A credential kept anew ends any takeover the last one was marked
+ * with (takeoverMark.ts): it came from a fresh code, after the sign-out.
+ */
 export function indexedDbShelf(
   factory: () => IDBFactory = () => globalThis.indexedDB,
 ): ProfileShelf {
-  const run = async <T>(
-    mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<T> => {
-    const db = await openShelf(factory());
-    try {
-      return await new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const request = work(tx.objectStore(STORE));
-        tx.oncomplete = () => resolve(request.result as T);
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB was aborted'));
-      });
-    } finally {
-      db.close();
-    }
-  };
+  const records = gatewayRecords(factory);
   return {
     async load() {
-      const value = await run<unknown>('readonly', (store) => store.get(RECORD));
+      const value = await records.get(CREDENTIAL_RECORD);
       if (typeof value !== 'object' || value === null) return null;
       const { profile, key } = value as { profile?: unknown; key?: unknown };
       return typeof profile === 'string' && key instanceof CryptoKey ? { profile, key } : null;
     },
-    async save(record) {
-      await run('readwrite', (store) => store.put(record, RECORD));
-    },
+    save: (record) =>
+      records.write({ put: { [CREDENTIAL_RECORD]: record }, remove: [TAKEOVER_RECORD] }),
+    clear: () => records.write({ remove: [CREDENTIAL_RECORD] }),
   };
 }
 
@@ -126,6 +116,10 @@ export function memoryShelf(
     load: () => Promise.resolve(held),
     save: (r) => {
       held = r;
+      return Promise.resolve();
+    },
+    clear: () => {
+      held = null;
       return Promise.resolve();
     },
   };

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, generateKeyPairSync, randomBytes, sign as signWith } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
@@ -7,6 +7,15 @@ import { PageProof } from './pageProof';
 import { proofText, type ProofPlace } from '../../common/wire';
 
 const credential = randomBytes(32);
+
+/** An Ed25519 identity: what it signs, and its public half as a served page names it. */
+function identity() {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const named = publicKey.export({ format: 'jwk' }).x as string;
+  const signs = (text: string) => signWith(null, Buffer.from(text), privateKey).toString('base64');
+  return { named, signs };
+}
+const gateway = identity();
 const profile = 'p'.repeat(24);
 const here: ProofPlace = { host: '127.0.0.1:8765', origin: 'http://127.0.0.1:8765' };
 const sign = (
@@ -21,7 +30,18 @@ const sign = (
     .digest()
     .toString('base64');
 
-async function page() {
+/** What the gateway signs with its identity key for this exchange. */
+const signature = (a: string, b: string, place: ProofPlace = here, by = gateway) =>
+  by.signs(proofText('identity', place, a, b));
+
+/** The gateway's challenge, as the gateway sends it. */
+const challenge = (a: string, b: string) => ({
+  nonce: b,
+  proof: sign(credential, 'gateway', a, b),
+  signature: signature(a, b),
+});
+
+async function page(gatewayKey: string | null = gateway.named) {
   const key = await crypto.subtle.importKey(
     'raw',
     new Uint8Array(credential),
@@ -29,7 +49,11 @@ async function page() {
     false,
     ['sign', 'verify'],
   );
-  const proof = new PageProof(credentialKeeper(null, memoryShelf({ profile, key })), here);
+  const proof = new PageProof(
+    credentialKeeper(null, memoryShelf({ profile, key })),
+    here,
+    gatewayKey,
+  );
   const hello = await proof.hello();
   return { proof, nonce: hello?.nonce ?? '', hello };
 }
@@ -40,17 +64,14 @@ describe('the page’s side of the proof', () => {
     const b = await page();
     expect(Object.keys(a.hello ?? {}).sort()).toEqual(['hello', 'nonce', 'profile']);
     expect(a.hello?.profile).toBe(profile);
-    expect(a.hello?.hello).toBe(2);
+    expect(a.hello?.hello).toBe(3);
     expect(a.nonce).not.toBe(b.nonce);
   });
 
   it('answers a gateway that proves itself, with a proof under its own label', async () => {
     const { proof, nonce } = await page();
     const theirs = randomBytes(32).toString('base64');
-    const step = await proof.receive({
-      nonce: theirs,
-      proof: sign(credential, 'gateway', nonce, theirs),
-    });
+    const step = await proof.receive(challenge(nonce, theirs));
     expect(step).toEqual({
       kind: 'send',
       frame: { proof: sign(credential, 'page', nonce, theirs) },
@@ -59,34 +80,82 @@ describe('the page’s side of the proof', () => {
 
   it.each<[string, (nonce: string, theirs: string) => Record<string, unknown>]>([
     [
-      'a proof under another key',
-      (n, t) => ({ nonce: t, proof: sign(randomBytes(32), 'gateway', n, t) }),
+      'the credential’s proof but no signature (a program whose page signs for it)',
+      (n, t) => {
+        const { signature: _, ...unsigned } = challenge(n, t);
+        return unsigned;
+      },
     ],
     [
-      'a proof of another exchange',
-      (_, t) => ({ nonce: t, proof: sign(credential, 'gateway', 'old', t) }),
+      'a signature by another key',
+      (n, t) => ({ ...challenge(n, t), signature: signature(n, t, here, identity()) }),
     ],
-    ['the page’s own label', (n, t) => ({ nonce: t, proof: sign(credential, 'page', n, t) })],
     [
-      'a proof for another port (a relay to a gateway there)',
+      'the gateway’s signature of another exchange',
+      (n, t) => ({ ...challenge(n, t), signature: signature(n, 'old') }),
+    ],
+    [
+      'the gateway’s signature for another port (a relay to a gateway there)',
       (n, t) => ({
-        nonce: t,
-        proof: sign(credential, 'gateway', n, t, {
+        ...challenge(n, t),
+        signature: signature(n, t, { host: '127.0.0.1:8766', origin: 'http://127.0.0.1:8766' }),
+      }),
+    ],
+    [
+      'the identity key’s signature of the credential’s text',
+      (n, t) => ({
+        ...challenge(n, t),
+        signature: gateway.signs(proofText('gateway', here, n, t)),
+      }),
+    ],
+    ['a signature that is no signature', (n, t) => ({ ...challenge(n, t), signature: 'AAAA' })],
+  ])('takes a server with %s for an impostor', async (_, frame) => {
+    const { proof, nonce } = await page();
+    const step = await proof.receive(frame(nonce, randomBytes(32).toString('base64')));
+    expect(step).toEqual({ kind: 'impostor' });
+  });
+
+  it.each([
+    ['names no key', null],
+    ['names something else', 'not a key'],
+    ['names another gateway’s key', identity().named],
+  ])('refuses even the gateway when the page it was served %s', async (_, named) => {
+    const { proof, nonce } = await page(named);
+    const step = await proof.receive(challenge(nonce, randomBytes(32).toString('base64')));
+    expect(step).toEqual({ kind: 'impostor' });
+  });
+
+  // The gateway's signature holds: the credential's proof is what fails, and the page sends nothing.
+  it.each<[string, (nonce: string, theirs: string) => string]>([
+    ['a proof under another key', (n, t) => sign(randomBytes(32), 'gateway', n, t)],
+    ['a proof of another exchange', (_, t) => sign(credential, 'gateway', 'old', t)],
+    ['the page’s own label', (n, t) => sign(credential, 'page', n, t)],
+    [
+      'a proof for another port',
+      (n, t) =>
+        sign(credential, 'gateway', n, t, {
           host: '127.0.0.1:8766',
           origin: 'http://127.0.0.1:8766',
         }),
-      }),
     ],
     [
       'a proof for another origin',
-      (n, t) => ({
-        nonce: t,
-        proof: sign(credential, 'gateway', n, t, { ...here, origin: 'http://localhost:8765' }),
-      }),
+      (n, t) => sign(credential, 'gateway', n, t, { ...here, origin: 'http://localhost:8765' }),
     ],
-    ['no proof', (_, t) => ({ nonce: t })],
+  ])('takes its gateway with %s for one that signed it out', async (_, proofOf) => {
+    const { proof, nonce } = await page();
+    const theirs = randomBytes(32).toString('base64');
+    const step = await proof.receive({
+      ...challenge(nonce, theirs),
+      proof: proofOf(nonce, theirs),
+    });
+    expect(step).toEqual({ kind: 'signed-out' });
+  });
+
+  it.each<[string, (nonce: string, theirs: string) => Record<string, unknown>]>([
+    ['no proof', (n, t) => ({ nonce: t, signature: signature(n, t) })],
     ['a reply as if proven', () => ({ proven: 1 })],
-  ])('takes a server with %s for an impostor, and sends it nothing', async (_, frame) => {
+  ])('takes a server with %s for an impostor', async (_, frame) => {
     const { proof, nonce } = await page();
     const step = await proof.receive(frame(nonce, randomBytes(32).toString('base64')));
     expect(step).toEqual({ kind: 'impostor' });

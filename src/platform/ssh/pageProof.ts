@@ -1,15 +1,20 @@
 // The page's side of the proof exchange (common/wire/proof.ts): the gateway must prove it holds
-// the page's key, for the address the page names it by, before the page proves it does, and
+// the page's key, for the address the page names it by, and sign that with its identity key,
+// which the page knows from the document it was served, before the page proves it does, and
 // before the page sends anything else.
+
+import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { fromBase64, toBase64 } from '../storage/base64';
 import type { CredentialKeeper, ProvingKey } from './pageCredential';
 import {
+  GATEWAY_KEY_PATTERN,
   PROOF_NONCE_BYTES,
   PROOF_VERSION,
   proofText,
   type HelloFrame,
   type ProofPlace,
+  type ProofRole,
   type PageProofFrame,
   type Sealed,
 } from '../../common/wire';
@@ -17,8 +22,13 @@ import {
 export type ProofOutcome =
   | { kind: 'send'; frame: PageProofFrame }
   | { kind: 'proven'; sessionKey: CryptoKey }
-  /** The server could not prove it holds the key: it is not this page's gateway. */
+  /** The server could not prove it is this page's gateway. */
   | { kind: 'impostor' }
+  /**
+   * The page's own gateway (its identity signature holds) does not know the page's credential:
+   * it was revoked, and the page must sign in again.
+   */
+  | { kind: 'signed-out' }
   /** The gateway knows the code no more: try again with the profile. */
   | { kind: 'code-refused' };
 
@@ -46,6 +56,20 @@ function isSealed(value: unknown): value is Sealed {
   );
 }
 
+/** The public key `text` names (base64url, 32 bytes), or null when it names none. */
+function identityKey(text: string | null): Uint8Array | null {
+  return text !== null && GATEWAY_KEY_PATTERN.test(text) ? fromBase64(text) : null;
+}
+
+/** Whether `signature` (base64) is the identity key's over `text`; never throws. */
+function signedBy(key: Uint8Array, signature: string, text: string): boolean {
+  try {
+    return ed25519.verify(fromBase64(signature), encode(text), key, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
 export class PageProof {
   private readonly pageNonce = toBase64(
     globalThis.crypto.getRandomValues(new Uint8Array(PROOF_NONCE_BYTES)),
@@ -53,13 +77,21 @@ export class PageProof {
   private gatewayNonce = '';
   private using: ProvingKey | null = null;
   private sessionKey: CryptoKey | null = null;
+  private readonly gatewayKey: Uint8Array | null;
 
-  /** `place`: the gateway's address as this page names it, and the page's origin. */
+  /**
+   * `place`: the gateway's address as this page names it, and the page's origin. `gatewayKey`:
+   * the public half of the gateway's identity key as the served page named it (base64url); with
+   * none, no server is taken for the gateway.
+   */
   constructor(
     private readonly keys: CredentialKeeper,
     private readonly place: ProofPlace,
+    gatewayKey: string | null,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
-  ) {}
+  ) {
+    this.gatewayKey = identityKey(gatewayKey);
+  }
 
   /** The first frame; null when the page holds nothing to prove with. */
   async hello(): Promise<HelloFrame | null> {
@@ -76,18 +108,19 @@ export class PageProof {
         this.keys.dropCode();
         return { kind: 'code-refused' };
       }
-      if (typeof frame.nonce !== 'string' || typeof frame.proof !== 'string')
+      const { nonce, proof: theirs, signature } = frame;
+      if (typeof nonce !== 'string' || typeof theirs !== 'string' || typeof signature !== 'string')
         return { kind: 'impostor' };
-      this.gatewayNonce = frame.nonce;
+      this.gatewayNonce = nonce;
+      // The identity first: a program that can sign with the credential (its page open at this
+      // origin) passes the HMAC, but not this.
+      const gateway = this.gatewayKey;
+      if (!gateway || !signedBy(gateway, signature, this.text('identity')))
+        return { kind: 'impostor' };
       const good = await this.subtle
-        .verify(
-          'HMAC',
-          using.key,
-          fromBase64(frame.proof),
-          encode(proofText('gateway', this.place, this.pageNonce, this.gatewayNonce)),
-        )
+        .verify('HMAC', using.key, fromBase64(theirs), encode(this.text('gateway')))
         .catch(() => false);
-      if (!good) return { kind: 'impostor' };
+      if (!good) return { kind: 'signed-out' };
       const [proof, session] = await Promise.all([
         this.sign(using.key, 'page'),
         this.sign(using.key, 'session'),
@@ -105,7 +138,10 @@ export class PageProof {
   }
 
   private async sign(key: CryptoKey, role: 'page' | 'session'): Promise<Uint8Array<ArrayBuffer>> {
-    const text = proofText(role, this.place, this.pageNonce, this.gatewayNonce);
-    return new Uint8Array(await this.subtle.sign('HMAC', key, encode(text)));
+    return new Uint8Array(await this.subtle.sign('HMAC', key, encode(this.text(role))));
+  }
+
+  private text(role: ProofRole): string {
+    return proofText(role, this.place, this.pageNonce, this.gatewayNonce);
   }
 }

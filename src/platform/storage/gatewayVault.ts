@@ -9,9 +9,9 @@ import { VaultError, type VaultClient } from '../../common/vaultClient';
 const NO_GATEWAY = 'saved passwords need the gateway: open the address npm start printed';
 
 function ask<K extends VaultOp & Op>(op: K, body: BodyOf<K>): Promise<Reply<K>> {
-  const { gatewayUrl, credentials, WebSocketImpl } = pageGateway();
+  const { gatewayUrl, credentials, gatewayKey, WebSocketImpl } = pageGateway();
   return new Promise((resolve) => {
-    GatewayConnection.shared(gatewayUrl, credentials, WebSocketImpl).request(
+    GatewayConnection.shared(gatewayUrl, credentials, gatewayKey, WebSocketImpl).request(
       'vault',
       op,
       body,
