@@ -22,6 +22,7 @@ import {
   UPLOAD_HEADER_BYTES,
 } from '../../src/common/wire';
 import { check, type GuardContext } from './guards';
+import { IdleCollector } from './idleCollect';
 import type { GatewayIdentity } from './identity';
 import { SOCKET_ROUTE } from './httpRoutes';
 import type { LineLimiter } from './lineLimiter';
@@ -88,6 +89,8 @@ function pageRequestId(bytes: Buffer, op: string, needle: Buffer): number | null
 
 export class SocketSessions {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** Collects the garbage once the last session has closed. */
+  private readonly idle = new IdleCollector();
   /** Unproven sockets in the order they came (the first is the oldest): before their hello... */
   private readonly silent = new Set<WebSocket>();
   /** ...and after it, in the order they said it. */
@@ -125,6 +128,7 @@ export class SocketSessions {
   }
 
   close(): void {
+    this.idle.stop();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
   }
@@ -234,6 +238,7 @@ export class SocketSessions {
       this.ctx.uploadStartMs,
     );
     sessions.set(id, session);
+    this.idle.busy();
     this.proven.add(ws);
     log(`session=${id} open`);
     // Proven under a token that is revoked now: nothing more of this socket's is served.
@@ -252,7 +257,7 @@ export class SocketSessions {
     ws.on('close', () => {
       this.proven.delete(ws);
       sessions.delete(id);
-      void session.close();
+      void session.close().finally(() => this.idle.left(sessions.size));
     });
   }
 }
