@@ -210,7 +210,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       const refusal = check('none', req, url, guardContext, 'service worker');
       if (refusal) answerRefusal(req, res, refusal);
       else {
-        log(`foreign service worker ${logValue(url.pathname)}`);
+        // Anyone on the machine may send the header: its lines are limited like refusals.
+        refusals.line('foreign service worker', `foreign service worker ${logValue(url.pathname)}`);
         answerForeignWorker(res);
         renewToken(FOREIGN_WORKER_REASON);
       }
