@@ -4,7 +4,7 @@ import { gatewayEnv } from './releasingProcess';
 
 describe("the gateway process's environment", () => {
   it.each([
-    { name: 'maps blocks of 32 KiB and more on their own', given: {}, setting: '32768' },
+    { name: 'maps blocks of 8 KiB and more on their own', given: {}, setting: '8192' },
     {
       name: "keeps the user's own setting",
       given: { MALLOC_MMAP_THRESHOLD_: '65536' },

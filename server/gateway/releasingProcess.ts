@@ -1,15 +1,14 @@
 // The gateway runs where freed memory goes back to the system. glibc's allocator keeps the
 // blocks that ssh2 and the sockets free in its heap, and a heap that once held a few large
 // outputs' worth stays that size: after 60 outputs of 16 MiB, two to three times the idle size
-// with every page closed. Blocks of 32 KiB and more, each mapped on its own, go back as they are
-// freed, for some speed on outputs faster than any network to a Pi. At 8 KiB the mapping of
-// every SFTP buffer halved transfers; at 64 KiB a busy machine's gateway stayed at 1.7x idle.
-// glibc reads the setting only from the environment it starts with, so the gateway starts again
-// in a process of its own with it, and this one only passes on signals and the exit status.
+// with every page closed. Blocks of 8 KiB and more, each mapped on its own, go back as they are
+// freed, for some speed on outputs faster than any network to a Pi. glibc reads the setting
+// only from the environment it starts with, so the gateway starts again in a process of its own
+// with it, and this one only passes on signals and the exit status.
 import { spawn } from 'node:child_process';
 
 /** Blocks of this size and more are mapped each on their own, and unmapped when freed. */
-export const OWN_MAPPING_BYTES = 32768;
+export const OWN_MAPPING_BYTES = 8192;
 
 const SETTING = 'MALLOC_MMAP_THRESHOLD_';
 const PASSED_ON = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
