@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
 import { signOutAtGateway, type RevokingSocket } from './signOut';
-import type { GatewayRefusal } from './ssh/GatewayConnection';
+import type { SocketRefusal } from './ssh/provenSocket';
 import type { TakeoverMark, TakeoverState } from './takeoverMark';
 
 /** How one socket of the sign-out goes: it opens (proven), or closes refused as given. */
 type Try =
-  | { opens: true; revoke: 'answered' | 'refused' }
-  | { opens: false; refusal: GatewayRefusal | null };
+  { opens: true; revoke: 'answered' | 'refused' } | { opens: false; refusal: SocketRefusal | null };
 
 /** A socket that plays `script`, recording what the sign-out asked of it. */
 function fakeSocket(script: Try, asked: string[]): RevokingSocket {
   const onOpen: (() => void)[] = [];
   const onClose: (() => void)[] = [];
-  let refusal: GatewayRefusal | null = null;
+  let refusal: SocketRefusal | null = null;
   const close = () => {
     for (const handler of onClose.splice(0)) handler();
   };
@@ -105,7 +104,7 @@ describe('the sign-out after a takeover', () => {
     expect(r.marks).toEqual(['signed-out']);
   });
 
-  it.each<[string, GatewayRefusal]>([
+  it.each<[string, SocketRefusal]>([
     ['its own gateway takes the credential no more (revoked elsewhere)', 'signed-out'],
     ['there is no credential left to prove with', 'no-credential'],
   ])('is done at once when %s', async (_, refusal) => {

@@ -1,10 +1,9 @@
 // One WebSocket to the gateway, shared by every SSH client of the page: requests carry ids,
 // replies go back to their own caller, and events go to the client whose connection they name.
-// Nothing of the app's is sent before the gateway has proven itself (pageProof.ts): a server
-// that cannot is told nothing, and the socket closes as refused.
+// The socket carries none of it before the gateway has proven itself (provenSocket.ts).
 
 import type { CredentialKeeper } from './pageCredential';
-import { PageProof } from './pageProof';
+import { ProvenSocket, type SocketRefusal, type WebSocketConstructor } from './provenSocket';
 import {
   isReply,
   parseGatewayBinary,
@@ -16,23 +15,9 @@ import {
   type Reply,
   type WireError,
   REVOKE_OP,
-  proofPlace,
-  type ProofPlace,
 } from '../../common/wire';
 
-/** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  binaryType: string;
-  send(data: string | ArrayBuffer | Uint8Array): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike } from './provenSocket';
 
 interface Pending {
   owner: string;
@@ -47,22 +32,14 @@ export interface ConnectionListener {
   onEvent(event: GatewayEvent): void;
 }
 
-const OPEN = 1;
-
 export function gatewayLostError(): WireError {
   return { code: 'DISCONNECTED', message: 'The gateway connection closed', gatewayGone: true };
 }
 
-/**
- * Why a socket closed without serving: a server that failed the proof, the page's own gateway
- * that no longer takes its credential, or no key to prove with.
- */
-export type GatewayRefusal = 'impostor' | 'signed-out' | 'no-credential';
-
 const shared = new Map<string, GatewayConnection>();
 
 export class GatewayConnection {
-  private readonly ws: WebSocketLike;
+  private readonly socket: ProvenSocket;
   private readonly outbox: (string | Uint8Array)[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly shellText = new TextDecoder();
@@ -73,13 +50,6 @@ export class GatewayConnection {
   private closed = false;
   private opened = false;
   private closedHere = false;
-
-  private proven = false;
-  private readonly place: ProofPlace;
-  private proof: PageProof;
-  private refused: GatewayRefusal | null = null;
-  /** Frames before the proof's end, handled one after another. */
-  private proofTurn: Promise<void> = Promise.resolve();
 
   /** The page's one connection to this gateway; a new one after the last has closed. */
   static shared(
@@ -105,85 +75,26 @@ export class GatewayConnection {
     return connection;
   }
 
-  /**
-   * `gatewayKey`: the public half of the gateway's identity key, as the served page names it
-   * (base64url); the gateway must sign with it.
-   */
   constructor(
     url: string,
     private readonly keys: CredentialKeeper,
     private readonly gatewayKey: string | null,
     impl?: WebSocketConstructor,
   ) {
-    const Impl = impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-    if (!Impl) throw new Error('No WebSocket in this environment');
-    // A page signs the address it was loaded from; a program, the socket's.
-    this.place = proofPlace(
-      url,
-      (globalThis as { location?: { origin?: string } }).location?.origin,
-    );
-    this.proof = new PageProof(keys, this.place, gatewayKey);
-    this.ws = new Impl(url);
-    this.ws.binaryType = 'arraybuffer';
-    this.ws.onopen = () => {
-      this.queueProof(async () => {
-        const hello = await this.proof.hello();
-        if (!hello) this.refuse('no-credential');
-        else this.ws.send(JSON.stringify(hello));
-      });
-    };
-    this.ws.onmessage = (event) => {
-      if (this.proven) this.receive(event.data);
-      else this.queueProof(() => this.proofStep(event.data));
-    };
-    this.ws.onclose = () => this.shutDown();
-    this.ws.onerror = () => this.shutDown();
+    this.socket = new ProvenSocket(url, keys, gatewayKey, impl, {
+      proven: () => {
+        this.opened = true;
+        this.flush();
+        for (const handler of [...this.openHandlers]) handler();
+      },
+      message: (data) => this.receive(data),
+      closed: () => this.shutDown(),
+    });
   }
 
   /** Why the socket closed without serving, or null. */
-  get refusal(): GatewayRefusal | null {
-    return this.refused;
-  }
-
-  private queueProof(step: () => Promise<void>): void {
-    this.proofTurn = this.proofTurn.then(step).catch(() => this.refuse('impostor'));
-  }
-
-  private async proofStep(data: unknown): Promise<void> {
-    if (this.closed || this.proven) return;
-    let frame: unknown = null;
-    try {
-      frame = typeof data === 'string' ? JSON.parse(data) : null;
-    } catch {
-      // not JSON: not a gateway's proof
-    }
-    if (typeof frame !== 'object' || frame === null) {
-      this.refuse('impostor');
-      return;
-    }
-    const outcome = await this.proof.receive(frame as Record<string, unknown>);
-    if (outcome.kind === 'send') this.ws.send(JSON.stringify(outcome.frame));
-    else if (outcome.kind === 'impostor' || outcome.kind === 'signed-out')
-      this.refuse(outcome.kind);
-    else if (outcome.kind === 'code-refused') {
-      // A spent code: hello again, with the profile kept from when it was fresh.
-      this.proof = new PageProof(this.keys, this.place, this.gatewayKey);
-      const hello = await this.proof.hello();
-      if (!hello) this.refuse('no-credential');
-      else this.ws.send(JSON.stringify(hello));
-    } else {
-      this.proven = true;
-      this.opened = true;
-      this.flush();
-      for (const handler of [...this.openHandlers]) handler();
-    }
-  }
-
-  private refuse(why: GatewayRefusal): void {
-    if (this.closed) return;
-    this.refused = why;
-    this.ws.close();
-    this.shutDown();
+  get refusal(): SocketRefusal | null {
+    return this.socket.refusal;
   }
 
   /** False for a socket that closed before it opened (refused, or nobody listening). */
@@ -283,18 +194,17 @@ export class GatewayConnection {
 
   close(): void {
     this.closedHere = true;
-    this.ws.close();
-    this.shutDown();
+    this.socket.close();
   }
 
   private send(data: string | Uint8Array): void {
-    if (this.proven && this.ws.readyState === OPEN && this.outbox.length === 0) this.ws.send(data);
+    if (this.socket.ready && this.outbox.length === 0) this.socket.send(data);
     else this.outbox.push(data);
   }
 
   private flush(): void {
-    while (this.proven && this.outbox.length > 0 && this.ws.readyState === OPEN) {
-      this.ws.send(this.outbox.shift() as string | Uint8Array);
+    while (this.socket.ready && this.outbox.length > 0) {
+      this.socket.send(this.outbox.shift() as string | Uint8Array);
     }
   }
 
