@@ -2,6 +2,8 @@
 // to sort connections and file names. Pure: no state, no I/O. None of these throws on any input;
 // an unreadable output gives a failure value ("fail", NaN, or a figure that reads as NaN).
 
+import { UNAVAILABLE } from './figureTexts';
+
 /** One row of the top-processes table, as top prints it. */
 export interface ProcessRow {
   cpu: string;
@@ -265,7 +267,7 @@ function busyboxRow(withCpuColumn: boolean, line: string): ProcessRow | null {
     : program.slice(program.lastIndexOf('/') + 1);
   // %VSZ is virtual size against memory (a browser shows thousands of per cent): BusyBox gives no
   // resident share, so the memory column says so rather than show a figure that is not one.
-  return { cpu: match[1], mem: '—', name };
+  return { cpu: match[1], mem: UNAVAILABLE, name };
 }
 
 /**

@@ -290,9 +290,18 @@ interface PlainSecret {
   binding: SecretBinding;
 }
 
-/** The login a record's secrets are for, as its card connects: the port's leading digits. */
-export function bindingOf(record: ConnectionValues): SecretBinding {
-  return { host: record.ip, port: parseInt(record.port, 10), username: record.userName };
+/**
+ * The login a record's secrets are for, where every login of it goes: the port's leading digits.
+ * A member the record lacks yet (a record still being typed) is empty.
+ */
+export function bindingOf(
+  record: Partial<Pick<ConnectionValues, 'ip' | 'port' | 'userName'>>,
+): SecretBinding {
+  return {
+    host: record.ip ?? '',
+    port: parseInt(record.port ?? '', 10),
+    username: record.userName ?? '',
+  };
 }
 
 function withoutSecrets(record: ConnectionRecord): ConnectionRecord {

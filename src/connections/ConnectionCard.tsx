@@ -12,7 +12,7 @@ import {
   barPercent,
   cardPhase,
   shownFigure,
-  temperatureText,
+  temperatureRowText,
   type CardView,
   type ConnectionCardLogic,
 } from './cardLogic';
@@ -153,7 +153,7 @@ function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
       <Row
         testID="card-temp"
         label={text('Temperature')}
-        value={temperatureText(view.temperature, celsius)}
+        value={temperatureRowText(view.temperature, celsius)}
         fill={barPercent(view.temperature)}
       />
     </View>

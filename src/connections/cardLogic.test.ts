@@ -14,7 +14,7 @@ import {
   barPercent,
   shownFigure,
   cardPhase,
-  temperatureText,
+  temperatureRowText,
   type CardPhase,
 } from './cardLogic';
 import { FakeConnect, type FakeSshClient as FakeClient } from '../testing/fakeSshClient';
@@ -377,8 +377,8 @@ describe('connection card polling', () => {
     card.start();
     net.last.succeed();
     const before = card.getView();
-    expect(temperatureText(before.temperature, true)).toBe('30℃');
-    expect(temperatureText(before.temperature, false)).toBe('86℉');
+    expect(temperatureRowText(before.temperature, true)).toBe('30℃');
+    expect(temperatureRowText(before.temperature, false)).toBe('86℉');
     answerPolls(net.last.client);
     expect(card.getView()).toMatchObject({
       cpuVal: '1%',
@@ -394,7 +394,7 @@ describe('connection card polling', () => {
     ['', false, '86℉'],
     ['-3%', false, '26℉'],
   ])('temperature %j (Celsius %s) reads %s', (temperature, celsius, shown) => {
-    expect(temperatureText(temperature, celsius)).toBe(shown);
+    expect(temperatureRowText(temperature, celsius)).toBe(shown);
   });
 
   it('an output it cannot read shows "—", never a kept figure, and the next tick reads again', () => {
@@ -438,7 +438,7 @@ describe('a host that cannot answer every figure', () => {
     client.answerAll(command.tem_cpu, noThermalZone(), null);
     expect(phase()).toBe('status');
     expect(card.getView()).toMatchObject({ cpuVal: '1%', space: '13%', temperature: '—' });
-    expect(temperatureText(card.getView().temperature, false)).toBe('—');
+    expect(temperatureRowText(card.getView().temperature, false)).toBe('—');
     expect(client.count(command.tem_cpu)).toBe(1);
     for (let tick = 0; tick < 6; tick++) {
       vi.advanceTimersByTime(5000);
@@ -578,26 +578,6 @@ describe('connection card mends', () => {
     expect(card.getView()).toBe(view);
   });
 
-  it.each([
-    [{ password: '', privateKey: 'KEYTEXT' }, { privateKey: 'KEYTEXT' }],
-    [
-      { password: '', privateKey: 'KEYTEXT', passPhrase: 'open-up' },
-      { privateKey: 'KEYTEXT', passphrase: 'open-up' },
-    ],
-    [{ password: 'pw', privateKey: 'KEYTEXT', passPhrase: 'open-up' }, { password: 'pw' }],
-  ])('a tap with %j passes %j', (secrets, credential) => {
-    const { card, net } = setup({ ...RECORD, ...secrets });
-    card.start();
-    net.last.fail();
-    card.homepageChick();
-    expect(net.last.options).toEqual({
-      host: '10.0.0.7',
-      port: 2222,
-      username: 'pi',
-      ...credential,
-    });
-  });
-
   it('a tap reconnects with the record the list handed in last', () => {
     const { card, net } = setup();
     card.start();
@@ -652,6 +632,12 @@ describe('why the card failed, and the gateway', () => {
       'causeRefused',
     ],
     ['a refused key', KEYED, new SshError('AUTH', 'Authentication failed'), 'causeAuthKey'],
+    [
+      'a refused login of a record with no secret',
+      { ...RECORD, password: '' },
+      new SshError('AUTH', 'Authentication failed'),
+      'causeAuth',
+    ],
     [
       'a key that cannot be read',
       KEYED,

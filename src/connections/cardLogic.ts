@@ -15,6 +15,7 @@
 import { EMPTY_HANDLE, type AppAction, type ClientHandle } from '../common/appState';
 import type { Clock } from '../common/clock';
 import { command } from '../common/constants';
+import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
 import { regProcess, regSpace, regTem } from '../common/parsers';
 import type { LoadedConnection } from '../common/records';
 import type { TextKey } from '../common/texts';
@@ -22,7 +23,6 @@ import {
   POLL_TIMEOUT_MS,
   SshError,
   type ConnectFn,
-  type ConnectOptions,
   type GatewayStatus,
   type SshClient,
 } from '../common/sshTypes';
@@ -31,11 +31,10 @@ import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
 import { causeOf, type CauseKey } from './failureCause';
+import { authModeOf, loginOf, startAttempt } from './loginOf';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
-/** A figure the machine cannot give (no thermal zone, say): shown instead of a number. */
-export const UNAVAILABLE = '—';
 
 export type LinkFollow = 'LINKING' | 'NOLINK' | 'LINK_SUCCESS' | 'LINK_FALSE';
 
@@ -77,12 +76,10 @@ export function shownFigure(value: string): string {
   return value === '' ? '30%' : value;
 }
 
-/** The temperature row's text: C and "℃", or F = 32 + 1.8 × C with the fraction dropped. */
-export function temperatureText(temperature: string, celsius: boolean): string {
+/** The temperature row's text: "—" while the machine cannot give it, else the figure's degrees. */
+export function temperatureRowText(temperature: string, celsius: boolean): string {
   if (temperature === UNAVAILABLE) return UNAVAILABLE;
-  const c = shownFigure(temperature).slice(0, -1);
-  if (celsius) return `${c}℃`;
-  return `${Math.trunc(32 + 1.8 * parseInt(c, 10))}℉`;
+  return temperatureText(parseInt(shownFigure(temperature).slice(0, -1), 10), celsius);
 }
 
 /** A bar's filling in percent of its width, from a figure such as "13%": 0 to 100. */
@@ -132,40 +129,6 @@ function gatewayGoneError(): SshError {
 
 function failTextOf(err: Error): CardView['failText'] {
   return err instanceof SshError && err.code === 'HOST_KEY_CHANGED' ? 'hostKeyChanged' : 'linkFail';
-}
-
-/** Host, port and credential of a record; the password wins when it is not empty, else the
- * key with its passphrase. */
-export function connectOptionsOf(record: LoadedConnection): ConnectOptions {
-  const password = record.password ?? '';
-  return {
-    host: record.ip,
-    port: parseInt(record.port, 10),
-    username: record.userName,
-    ...(password.length > 0 ? { password } : { privateKey: record.privateKey ?? '' }),
-    ...(password.length === 0 && record.passPhrase ? { passphrase: record.passPhrase } : {}),
-  };
-}
-
-/**
- * Starts an attempt and reports its outcome with its client, also when a connect function
- * answers before it has returned the client.
- */
-export function startAttempt(
-  connect: ConnectFn,
-  options: ConnectOptions,
-  done: (client: SshClient, err: Error | null) => void,
-): SshClient {
-  let client: SshClient | null = null;
-  let early: { err: Error | null } | null = null;
-  const report = (err: Error | null) => {
-    if (client) done(client, err);
-    else early = { err };
-  };
-  client = connect(options, report);
-  const settled = early as { err: Error | null } | null;
-  if (settled) done(client, settled.err);
-  return client;
 }
 
 export class ConnectionCardLogic {
@@ -379,7 +342,7 @@ export class ConnectionCardLogic {
       failCause:
         err instanceof SshError && err.code === 'AUTH' && this.deps.secretsLocked?.()
           ? 'causeSecretsLocked'
-          : causeOf(err, !this.state.get().record.password),
+          : causeOf(err, authModeOf(this.state.get().record) === 'key'),
     });
   }
 
@@ -400,7 +363,7 @@ export class ConnectionCardLogic {
 
   private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
     const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
-    const options = connectOptionsOf(record);
+    const options = loginOf(record);
     const startedAt = ++this.generation;
     let settled = false;
     const client = startAttempt(this.deps.connect, options, (c, err) => {

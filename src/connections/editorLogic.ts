@@ -27,7 +27,6 @@ import {
   type KnownHostsStore,
   type SshClient,
 } from '../common/sshTypes';
-import { startAttempt } from './cardLogic';
 import { causeOf, type CauseKey } from './failureCause';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
@@ -37,6 +36,7 @@ import { fieldAccepted, HOST_MAX_LENGTH, PASSWORD_MAX_LENGTH, type FieldName } f
 import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
 import { groupsAccepted, groupsOf, groupsText, parseGroups } from './fleet/findAndGroup';
 import { installPublicKey } from './keyInstall';
+import { startAttempt } from './loginOf';
 
 type Member = 'conentionName' | 'ip' | 'port' | 'userName' | 'password';
 
@@ -411,7 +411,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
   private savedSecretMoved(values: ConnectionValues): boolean {
     const secrets = [values.password, values.privateKey, values.passPhrase];
     if (!secrets.some((value) => isStandIn(value))) return false;
-    const before = bindingOf({ ip: '', port: '', userName: '', conentionName: '', ...this.opened });
+    const before = bindingOf(this.opened);
     const now = bindingOf(values);
     return before.host !== now.host || before.port !== now.port || before.username !== now.username;
   }
@@ -531,14 +531,10 @@ export class EditorLogic implements ScreenModel<EditorView> {
     return !had && groups.length === 0 ? {} : { groups };
   }
 
+  /** The login of the fields being edited, by the password or the key as the user chose. */
   private connectOptions(): ConnectOptions {
     const r = this.linkData;
-    return {
-      host: r.ip ?? '',
-      port: parseInt(r.port ?? '', 10),
-      username: r.userName ?? '',
-      ...this.keyAuth.credential(r.password ?? ''),
-    };
+    return { ...bindingOf(r), ...this.keyAuth.credential(r.password ?? '') };
   }
 
   private set(patch: Partial<EditorView>): void {

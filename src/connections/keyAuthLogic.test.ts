@@ -127,6 +127,7 @@ describe('installing the key over the password', () => {
       host: '10.0.0.7',
       port: 22,
       username: 'pi',
+      password: '',
       privateKey: made.privateKey,
     });
     expect(logic.getView().offerSwitch).toBe(false);

@@ -14,11 +14,9 @@ import { keyProblem, publicKeyLineOf, type KeyProblem } from '../common/sshKeys'
 import type { TextKey } from '../common/texts';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import { SshError, type ConnectFn, type ConnectOptions, type SshClient } from '../common/sshTypes';
-import { startAttempt } from './cardLogic';
 import type { EditorRecord } from './homeLogic';
 import type { InstallOutcome } from './keyInstall';
-
-export type AuthMode = 'password' | 'key';
+import { authModeOf, credentialOf, startAttempt, type AuthMode, type Credential } from './loginOf';
 
 export type InstallStep =
   | 'idle'
@@ -96,10 +94,9 @@ export class KeyAuthLogic {
   constructor(private readonly deps: KeyAuthDeps) {
     const { record } = deps;
     const keyText = typeof record.privateKey === 'string' ? record.privateKey : '';
-    const hasPassword = typeof record.password === 'string' && record.password !== '';
     this.state = new Observable<KeyAuthView>({
-      // As the card logs in: the password wins when there is one.
-      mode: keyText !== '' && !hasPassword ? 'key' : 'password',
+      // As the record logs in everywhere else: its password wins when it has one.
+      mode: authModeOf({ password: record.password, privateKey: keyText }),
       keyText,
       passPhrase: typeof record.passPhrase === 'string' ? record.passPhrase : '',
       keyMessage: null,
@@ -181,11 +178,10 @@ export class KeyAuthLogic {
       return;
     }
     this.set({ install: 'running', installReason: '', offerSwitch: false });
+    const place = { host: target.host, port: target.port, username: target.username };
     const byPassword = await this.attempt({
-      host: target.host,
-      port: target.port,
-      username: target.username,
-      password: target.password,
+      ...place,
+      ...credentialOf('password', { password: target.password }),
     });
     if (byPassword.err) {
       disconnectQuietly(byPassword.client);
@@ -195,11 +191,8 @@ export class KeyAuthLogic {
     disconnectQuietly(byPassword.client);
     if (!outcome.ok) return this.failInstall(outcome.error);
     const byKey = await this.attempt({
-      host: target.host,
-      port: target.port,
-      username: target.username,
-      privateKey: keyText,
-      ...(passPhrase && { passphrase: passPhrase }),
+      ...place,
+      ...credentialOf('key', { privateKey: keyText, passPhrase }),
     });
     disconnectQuietly(byKey.client);
     this.set(byKey.err ? { install: 'loginFailed' } : { install: 'installed', offerSwitch: true });
@@ -264,10 +257,9 @@ export class KeyAuthLogic {
   }
 
   /** The credential of a connection attempt with this choice. */
-  credential(password: string): Pick<ConnectOptions, 'password' | 'privateKey' | 'passphrase'> {
+  credential(password: string): Credential {
     const { mode, keyText, passPhrase } = this.state.get();
-    if (mode === 'password') return { password };
-    return { password: '', privateKey: keyText, ...(passPhrase && { passphrase: passPhrase }) };
+    return credentialOf(mode, { password, privateKey: keyText, passPhrase });
   }
 
   dispose(): void {

@@ -26,7 +26,8 @@ import { ProcessTable } from './ProcessTable';
 import { useEscape } from '../ui/useEscape';
 import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
-import { StatusLogic, temperatureText, UNAVAILABLE, type StatusView } from './statusLogic';
+import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
+import { StatusLogic, type StatusView } from './statusLogic';
 import { theme } from '../ui/theme';
 import { handToTerminal } from '../common/terminalHandoff';
 import { CareBlock, LinkButton } from './care/CareBlock';
@@ -254,7 +255,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
                 >
                   {view.unavailable.getCpu
                     ? `CPU: ${UNAVAILABLE}`
-                    : temperatureText('CPU', view.cpuTem, view.temperatureType)}
+                    : `CPU: ${temperatureText(view.cpuTem, view.temperatureType)}`}
                 </Text>
                 <Text
                   testID="gpu-temperature"
@@ -262,7 +263,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
                 >
                   {view.unavailable.getGpu
                     ? `GPU: ${UNAVAILABLE}`
-                    : temperatureText('GPU', view.gpuTem, view.temperatureType)}
+                    : `GPU: ${temperatureText(view.gpuTem, view.temperatureType)}`}
                 </Text>
               </View>
             </View>

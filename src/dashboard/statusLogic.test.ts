@@ -11,7 +11,7 @@ import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
 import { appDispatch } from '../common/appState';
 import { MemoryKv } from '../testing/memoryStorage';
 import { FakeSshClient } from '../testing/fakeSshClient';
-import { GPU_PROBE_COMMAND, StatusLogic, temperatureText, type StatusView } from './statusLogic';
+import { GPU_PROBE_COMMAND, StatusLogic, type StatusView } from './statusLogic';
 
 const fixture = (name: string): string =>
   readFileSync(join(__dirname, '../../tests/fixtures', name), 'utf8');
@@ -347,16 +347,6 @@ describe('values from the answers', () => {
     client.answerNext(CPU, null, '48312\n');
     client.answerNext(GPU_PROBE_COMMAND, null, "temp=47.8'C\n");
     expect([page.getView().cpuTem, page.getView().gpuTem]).toEqual([49, 47]);
-  });
-
-  it.each([
-    [49, 47, true, 'CPU: 49℃', 'GPU: 47℃'],
-    [45, 50, false, 'CPU: 113℉', 'GPU: 122℉'],
-    [46, 20, false, 'CPU: 114℉', 'GPU: 68℉'],
-    [-1, 0, false, 'CPU: 30℉', 'GPU: 32℉'],
-  ])('temperature texts for %i and %i °C, Celsius %s', (cpu, gpu, celsius, cpuText, gpuText) => {
-    expect(temperatureText('CPU', cpu, celsius)).toBe(cpuText);
-    expect(temperatureText('GPU', gpu, celsius)).toBe(gpuText);
   });
 });
 

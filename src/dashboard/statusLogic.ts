@@ -22,8 +22,6 @@ import { POLL_TIMEOUT_MS, type SshClient } from '../common/sshTypes';
 import { loadCommandLists } from './commandLists';
 
 export const TICK_MS = 10_000;
-/** A figure the machine cannot give (no vcgencmd, no thermal zone): shown instead of a number. */
-export const UNAVAILABLE = '—';
 export const LOADING_MS = 4_000;
 /** Samples kept per line chart. */
 export const HISTORY_LENGTH = 20;
@@ -133,12 +131,6 @@ export function initialStatusView(temperatureType: boolean): StatusView {
       getGpu: false,
     },
   };
-}
-
-/** "CPU: 49℃", or in Fahrenheit the integer part of 1.8 × C + 32 followed by "℉". */
-export function temperatureText(label: 'CPU' | 'GPU', celsius: number, inCelsius: boolean): string {
-  if (inCelsius) return `${label}: ${celsius}℃`;
-  return `${label}: ${Math.trunc(1.8 * celsius + 32)}℉`;
 }
 
 export interface StatusPageDeps {

@@ -14,7 +14,7 @@ import {
   type SshClient,
 } from '../../common/sshTypes';
 import { disconnectQuietly } from '../../platform/ssh/disconnectQuietly';
-import { connectOptionsOf, startAttempt } from '../cardLogic';
+import { loginOf, startAttempt } from '../loginOf';
 import { causeOf, type CauseKey } from '../failureCause';
 
 /** Machines that run at once unless the user sets another number. */
@@ -195,7 +195,7 @@ export class FleetRun {
       return;
     }
     this.patchRow(target.id, { phase: 'connecting', connectedForRun: true });
-    live.own = startAttempt(this.deps.connect, connectOptionsOf(target.record), (c, err) => {
+    live.own = startAttempt(this.deps.connect, loginOf(target.record), (c, err) => {
       if (this.live.get(target.id) !== live) {
         disconnectQuietly(c);
         return;

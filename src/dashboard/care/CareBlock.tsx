@@ -4,14 +4,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
+import { UNAVAILABLE } from '../../common/figureTexts';
 import { useScale } from '../../ui/useScale';
 import { theme } from '../../ui/theme';
 import { useText, type TextOf } from '../../ui/useText';
 import type { CareView } from './careLogic';
 import { uptimeText } from './machineFacts';
 import { failedCount } from './services';
-
-const NONE = '—';
 
 interface CareBlockProps {
   care: CareView;
@@ -20,7 +19,7 @@ interface CareBlockProps {
 }
 
 export function powerText(text: TextOf, flags: CareView['facts']['throttled']): string {
-  if (flags === null) return NONE;
+  if (flags === null) return UNAVAILABLE;
   if (flags.length === 0) return text('powerFine');
   return flags.map((flag) => text(flag)).join(', ');
 }
@@ -44,15 +43,15 @@ export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
   const text = useText();
   const { facts } = care;
   const lines: [string, string, string][] = [
-    ['model', text('careModel'), facts.model ?? NONE],
-    ['os', text('careOs'), facts.os ?? NONE],
-    ['kernel', text('careKernel'), facts.kernel ?? NONE],
+    ['model', text('careModel'), facts.model ?? UNAVAILABLE],
+    ['os', text('careOs'), facts.os ?? UNAVAILABLE],
+    ['kernel', text('careKernel'), facts.kernel ?? UNAVAILABLE],
     [
       'uptime',
       text('careUptime'),
-      facts.uptimeSeconds === null ? NONE : uptimeText(facts.uptimeSeconds, text('dayUnit')),
+      facts.uptimeSeconds === null ? UNAVAILABLE : uptimeText(facts.uptimeSeconds, text('dayUnit')),
     ],
-    ['load', text('careLoad'), facts.load ?? NONE],
+    ['load', text('careLoad'), facts.load ?? UNAVAILABLE],
     ['power', text('carePower'), powerText(text, facts.throttled)],
   ];
   const font = { fontSize: setSpText2(24) };

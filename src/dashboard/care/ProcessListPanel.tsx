@@ -4,6 +4,7 @@
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
+import { UNAVAILABLE } from '../../common/figureTexts';
 import { useScale } from '../../ui/useScale';
 import type { SshClient } from '../../common/sshTypes';
 import { DialogFrame } from '../../ui/DialogFrame';
@@ -24,7 +25,7 @@ const SORTS: readonly [ProcessSort, 'sortCpu' | 'sortMem' | 'sortName' | 'sortUs
 ];
 
 /** A share as the row shows it; "—" where the machine's ps gives none. */
-const share = (value: number | null): string => (value === null ? '—' : `${value}%`);
+const share = (value: number | null): string => (value === null ? UNAVAILABLE : `${value}%`);
 
 export function resultText(text: TextOf, result: EndOutcome | 'running' | undefined): string {
   switch (result) {
