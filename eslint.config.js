@@ -186,6 +186,8 @@ module.exports = defineConfig([
       'tests/.run/*',
       // Built texts (the socket worker, the terminal page) made before every export.
       '**/*.built.ts',
+      // Expo's config takes every `*.web.*` file for code, tsconfig.web.json too; no JSON is.
+      '**/*.json',
     ],
   },
   {
