@@ -1,9 +1,12 @@
 // Expo's rules for the app, Prettier owns formatting, and the fences between the layers.
 /* global __dirname */
+const { builtinModules } = require('node:module');
 const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+
+const restrictedModules = require('./lint/restrictedModules');
 
 const FEATURES = ['connections', 'dashboard', 'gpio', 'terminal', 'sftp'];
 
@@ -83,6 +86,94 @@ const serverZone = {
 
 const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
 
+// Fences by module name rather than by path. Tests run under Node and go into no bundle, so they
+// may take what they need (Node's modules, ssh2 to check what the code makes).
+const CODE = '**/*.{ts,tsx,js,jsx}';
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const fences = {
+  rules: {
+    // Every name Node knows for its own modules: a bare `events`, `buffer` or `string_decoder`
+    // is Node's module under Node even where npm has a package of that name.
+    'node-modules': restrictedModules,
+    'react-native': restrictedModules,
+    ssh2: restrictedModules,
+  },
+};
+const NODE_MODULES = `^node:|^(${builtinModules.map(escape).join('|')})$`;
+const REACT_NATIVE = '^(react-native|@react-native|expo|@expo)([-/].*)?$';
+const SSH2 = '^ssh2(/.*)?$';
+const refuse = (pattern, message, more = {}) => ['error', { pattern, message, ...more }];
+
+// The SSH core and common run in the gateway under Node and on phones alike.
+const SHARED = ['src/sshcore', 'src/common'].map((folder) => `${folder}/${CODE}`);
+// DirectSshClient.ts still names ssh2's connection options: the exception goes once it takes
+// them from the core.
+const SSH2_EXCEPTIONS = ['src/platform/ssh/direct/DirectSshClient.ts'];
+
+const moduleFences = [
+  {
+    files: SHARED,
+    ignores: TESTS,
+    plugins: { fences },
+    rules: {
+      'fences/node-modules': refuse(
+        NODE_MODULES,
+        "Node's own module; the SSH core and common run on phones too, where it does not exist: take what is needed from the caller.",
+        { computed: true },
+      ),
+      'fences/react-native': refuse(
+        REACT_NATIVE,
+        'the SSH core and common run in the gateway too, under Node: no React Native or Expo.',
+      ),
+    },
+  },
+  {
+    // The test doubles are test code; the zones keep them out of the app.
+    files: [`src/${CODE}`],
+    ignores: [...TESTS, ...SHARED, `src/testing/${CODE}`],
+    plugins: { fences },
+    rules: {
+      'fences/node-modules': refuse(
+        NODE_MODULES,
+        "Node's own module; the app runs in browsers and on phones, where it does not exist.",
+        { computed: true },
+      ),
+    },
+  },
+  {
+    // The gateway, like the app, reaches machines through the SSH core; the simulated Pi is an
+    // ssh2 server of its own.
+    files: [`src/${CODE}`, `server/gateway/${CODE}`],
+    ignores: [
+      ...TESTS,
+      `src/sshcore/${CODE}`,
+      `src/platform/ssh/native/${CODE}`,
+      ...SSH2_EXCEPTIONS,
+    ],
+    plugins: { fences },
+    rules: {
+      'fences/ssh2': refuse(
+        SSH2,
+        "only the SSH core and the phone's stand-ins for Node (src/platform/ssh/native) use ssh2.",
+      ),
+    },
+  },
+  {
+    files: ['src/*.{ts,tsx,js,jsx,mjs,cjs}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message:
+            "A file at src/'s root is in no layer, so no fence holds it: put it in the folder it serves.",
+        },
+      ],
+    },
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -95,6 +186,8 @@ module.exports = defineConfig([
       'tests/.run/*',
       // Built texts (the socket worker, the terminal page) made before every export.
       '**/*.built.ts',
+      // Expo's config takes every `*.web.*` file for code, tsconfig.web.json too; no JSON is.
+      '**/*.json',
     ],
   },
   {
@@ -120,22 +213,5 @@ module.exports = defineConfig([
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: restrict(srcZones({ tests: true })),
   },
-  {
-    // The core also runs on phones, where Node's own modules do not exist.
-    files: ['src/sshcore/**/*.ts'],
-    ignores: ['src/sshcore/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(node:.*|net|tls|dns|crypto|stream|fs|os|http|https|child_process)$',
-              message: 'The SSH core runs on phones too: take what it needs from its caller.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...moduleFences,
 ]);

@@ -1,6 +1,7 @@
 // The shape that every fork of a platform module keeps (x.ts or x.native.ts for phones, x.web.ts
-// for the browser). The type checker reads callers against x.ts alone; each fork ends by checking
-// itself against its contract here, so a fork that drifts from the others fails the type check.
+// for the browser). The type check reads callers against x.ts, and its web pass
+// (tsconfig.web.json) against x.web.ts; each fork also ends by checking itself against its
+// contract here, so a fork that drifts from the others fails the type check.
 import type { CredentialStore } from '../common/storageTypes';
 import type { TextKey } from '../common/texts';
 import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';

@@ -1,13 +1,12 @@
 // One command on an open connection: a place in the channel queue, a few retries when the
 // server refuses the channel, a time limit that covers the wait, and exactly one answer.
 
-import { StringDecoder } from 'string_decoder';
-
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
 import type { ChannelQueue, Slot } from './channelQueue';
 import { GatewayError, isChannelRefusal } from './errors';
+import { utf8Decoder } from './utf8Decoder';
 
 /** Back-off before each new try after an "open failed" refusal. */
 export const CHANNEL_RETRY_DELAYS_MS = [50, 100, 200];
@@ -172,7 +171,7 @@ function stopChannel(channel: ClientChannel): void {
  */
 export class CappedText {
   private readonly parts: string[] = [];
-  private readonly decoder = new StringDecoder('utf8');
+  private readonly decoder = utf8Decoder();
   private size = 0;
   cut = false;
 

@@ -1,8 +1,7 @@
 // Shell output arrives in chunks that may cut a UTF-8 character in two. Each stream keeps its own
 // decoder, so a cut character waits for its rest and every piece handed on is whole characters.
 
-// The npm copy of Node's decoder, so the same code runs on a phone.
-import { StringDecoder } from 'string_decoder';
+import { utf8Decoder } from './utf8Decoder';
 
 export interface Utf8Stream {
   write(chunk: Buffer): void;
@@ -11,7 +10,7 @@ export interface Utf8Stream {
 }
 
 export function utf8Stream(onText: (text: string) => void): Utf8Stream {
-  const decoder = new StringDecoder('utf8');
+  const decoder = utf8Decoder();
   return {
     write: (chunk) => {
       const text = decoder.write(chunk);
