@@ -11,7 +11,7 @@ import {
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
 } from '../../src/common/wire';
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { feedFromBody } from './bodyFeed';
 import type { GuardName } from './guards';
 import { accessNeededPage, logValue } from './headers';
@@ -149,11 +149,11 @@ function upload(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url
   }
   const { sink, size, done } = found;
   req.setTimeout(ctx.uploadIdleMs, () => {
-    sink.abort(new GatewayError('SFTP', 'The upload stopped: no data came for a minute'));
+    sink.abort(new SshCoreError('SFTP', 'The upload stopped: no data came for a minute'));
     req.destroy();
   });
   feedFromBody(sink, req, size, () =>
-    sink.abort(new GatewayError('SFTP', 'The upload was cut short')),
+    sink.abort(new SshCoreError('SFTP', 'The upload was cut short')),
   );
   done.then(
     () => {

@@ -15,7 +15,7 @@ import {
   type VaultOp,
 } from '../../src/common/wire';
 import { SshConnection } from '../../src/sshcore/connection';
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { logValue } from './headers';
 import { openTcpSocket } from './netSocket';
 import { OutputPieces } from './outputPieces';
@@ -146,7 +146,7 @@ export class GatewaySession {
           const wire = toWireError(err);
           const conn = 'conn' in request ? ` conn=${logValue(request.conn)}` : '';
           this.io.log(`${logValue(request.op)} failed${conn} code=${wire.code}`);
-          const output = err instanceof GatewayError ? err.output : undefined;
+          const output = err instanceof SshCoreError ? err.output : undefined;
           this.inFlight.delete(id);
           this.send({ id, ok: false, error: wire, ...(output !== undefined && { output }) });
         },
@@ -200,7 +200,7 @@ export class GatewaySession {
 
   private need(conn: string): SshConnection {
     const connection = this.connections.get(conn);
-    if (!connection) throw new GatewayError('DISCONNECTED', 'Not connected');
+    if (!connection) throw new SshCoreError('DISCONNECTED', 'Not connected');
     return connection;
   }
 
@@ -221,13 +221,13 @@ export class GatewaySession {
       const last = output + (await pieces.end(truncated));
       return truncated ? { output: last, truncated } : { output: last };
     } catch (err) {
-      if (!(err instanceof GatewayError) || err.output === undefined) {
+      if (!(err instanceof SshCoreError) || err.output === undefined) {
         pieces.stop();
         throw err;
       }
       const { code, message, exitCode } = err;
       const output = err.output + (await pieces.end(false));
-      throw new GatewayError(code, message, { exitCode, output });
+      throw new SshCoreError(code, message, { exitCode, output });
     } finally {
       this.execs.delete(request.id);
     }
@@ -250,7 +250,7 @@ export class GatewaySession {
 
   private async connect(request: Request<'connect'>): Promise<ConnectResult> {
     if (this.connections.size + this.connecting >= MAX_CONNECTIONS)
-      throw new GatewayError(
+      throw new SshCoreError(
         'GATEWAY',
         `Too many SSH connections on this page (at most ${MAX_CONNECTIONS})`,
       );
@@ -293,7 +293,7 @@ export class GatewaySession {
     });
     if (this.closed) {
       connection.close();
-      throw new GatewayError('DISCONNECTED', 'The app went away');
+      throw new SshCoreError('DISCONNECTED', 'The app went away');
     }
     this.connections.set(conn, connection);
     this.io.log(`ssh ready conn=${conn} ${where} first-seen=${firstSeen}`);
