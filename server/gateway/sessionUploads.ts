@@ -11,7 +11,7 @@ import {
   type GatewayEvent,
   type Request,
 } from '../../src/common/wire';
-import type { SshConnection } from '../../src/sshcore/connection';
+import type { MachineSession } from '../../src/sshcore/machineSession';
 import { SshCoreError } from '../../src/sshcore/errors';
 import type { UploadSink } from '../../src/sshcore/transfer';
 
@@ -55,7 +55,7 @@ export class SessionUploads {
   ) {}
 
   /** Runs upload request `request` to its end. */
-  async run(connection: SshConnection, request: Request<'upload'>): Promise<null> {
+  async run(connection: MachineSession, request: Request<'upload'>): Promise<null> {
     const { id, remotePath, size } = request;
     this.sinks.set(id, null);
     this.sizes.set(id, size);

@@ -2,7 +2,7 @@
 // upload sink, never more than its window ahead of what the server has written; a download from
 // the core's read stream into a new local file, a chunk at a time. Both report progress, stop on
 // their signal (the partial remote or local file removed) and report once.
-import type { SshConnection } from '../../../sshcore/connection';
+import type { MachineSession } from '../../../sshcore/machineSession';
 import { SshCoreError } from '../../../sshcore/errors';
 import {
   SshError,
@@ -38,7 +38,7 @@ export function blobReader(blob: Blob): LocalReader {
 }
 
 export async function uploadFile(
-  connection: SshConnection,
+  connection: MachineSession,
   reader: LocalReader,
   remotePath: string,
   replace: boolean,
@@ -100,7 +100,7 @@ export async function uploadFile(
 }
 
 export async function downloadFile(
-  connection: SshConnection,
+  connection: MachineSession,
   files: LocalFiles,
   remotePath: string,
   localFolder: string,
