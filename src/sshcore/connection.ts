@@ -12,6 +12,7 @@ import {
   type HostKey,
   type ShellSize,
 } from '../common/sshTypes';
+import type { CancelSignal } from './cancel';
 import { ChannelQueue } from './channelQueue';
 import { SshCoreError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
@@ -238,7 +239,7 @@ export class SshConnection {
   exec(
     command: string,
     timeoutMs: number,
-    cancel?: AbortSignal,
+    cancel?: CancelSignal,
     tap?: OutputTap,
   ): Promise<CommandOutput> {
     this.assertOpen();

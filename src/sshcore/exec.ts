@@ -6,6 +6,7 @@ import { StringDecoder } from 'string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
+import type { CancelSignal } from './cancel';
 import type { ChannelQueue, Slot } from './channelQueue';
 import { SshCoreError, isChannelRefusal } from './errors';
 
@@ -80,7 +81,7 @@ export function runCommand(
   queue: ChannelQueue,
   command: string,
   timeoutMs: number,
-  cancel?: AbortSignal,
+  cancel?: CancelSignal,
   tap?: OutputTap,
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {

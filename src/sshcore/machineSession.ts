@@ -3,6 +3,7 @@
 // command output and the session's events go; it keeps only its own framing.
 
 import type { BodyOf, ResultOf, SessionOp } from '../common/wire/operations';
+import { CancelSwitch } from './cancel';
 import { SshConnection, type ConnectParams } from './connection';
 import { SshCoreError } from './errors';
 import type { OutputFlow } from './exec';
@@ -45,12 +46,12 @@ export interface SessionTransport {
 export class MachineSession {
   private readonly connection: SshConnection;
   /** Commands running, by their request id, so that the app can cancel one. */
-  private readonly execs = new Map<number, AbortController>();
+  private readonly execs = new Map<number, CancelSwitch>();
   private flow: ShellFlow | null = null;
 
   private readonly handlers: SessionHandlers = {
     exec: (request) => this.exec(request),
-    execCancel: ({ exec }) => nothing(this.execs.get(exec)?.abort()),
+    execCancel: ({ exec }) => nothing(this.execs.get(exec)?.cancel()),
     shellStart: (request) => nothing(this.startShell(request)),
     shellWrite: ({ data }) => nothing(this.connection.writeShell(data)),
     shellResize: ({ rows, cols }) => nothing(this.connection.resizeShell({ rows, cols })),
@@ -115,14 +116,14 @@ export class MachineSession {
   }
 
   private async exec(request: SessionRequest<'exec'>): Promise<ResultOf<'exec'>> {
-    const cancel = new AbortController();
+    const cancel = new CancelSwitch();
     this.execs.set(request.id, cancel);
     const sink = this.transport.execOutput?.(request.id);
     try {
       const { output, truncated } = await this.connection.exec(
         request.command,
         request.timeoutMs,
-        cancel.signal,
+        cancel,
         sink && ((chunk, flow) => sink.add(chunk, flow)),
       );
       // With a sink every byte went to it, and `output` holds none.
