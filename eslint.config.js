@@ -107,9 +107,6 @@ const refuse = (pattern, message, more = {}) => ['error', { pattern, message, ..
 
 // The SSH core and common run in the gateway under Node and on phones alike.
 const SHARED = ['src/sshcore', 'src/common'].map((folder) => `${folder}/${CODE}`);
-// DirectSshClient.ts still names ssh2's connection options: the exception goes once it takes
-// them from the core.
-const SSH2_EXCEPTIONS = ['src/platform/ssh/direct/DirectSshClient.ts'];
 
 const moduleFences = [
   {
@@ -145,12 +142,7 @@ const moduleFences = [
     // The gateway, like the app, reaches machines through the SSH core; the simulated Pi is an
     // ssh2 server of its own.
     files: [`src/${CODE}`, `server/gateway/${CODE}`],
-    ignores: [
-      ...TESTS,
-      `src/sshcore/${CODE}`,
-      `src/platform/ssh/native/${CODE}`,
-      ...SSH2_EXCEPTIONS,
-    ],
+    ignores: [...TESTS, `src/sshcore/${CODE}`, `src/platform/ssh/native/${CODE}`],
     plugins: { fences },
     rules: {
       'fences/ssh2': refuse(

@@ -10,15 +10,15 @@ import {
   GATEWAY_DOWNLOAD_PATH,
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
+  toWireError,
 } from '../../src/common/wire';
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { feedFromBody } from './bodyFeed';
 import type { GuardName } from './guards';
 import { accessNeededPage, logValue } from './headers';
 import type { GatewaySession } from './session';
 import { serveStatic } from './staticFiles';
 import type { DownloadTickets } from './tickets';
-import { toWireError } from './wireError';
 
 export type Method = 'GET' | 'HEAD' | 'POST';
 type Handler = (ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL) => void;
@@ -113,7 +113,7 @@ function download(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, u
     return;
   }
   const ticket = ctx.tickets.take(given);
-  const connection = ticket && ctx.sessions.get(ticket.session)?.connection(ticket.conn);
+  const connection = ticket && ctx.sessions.get(ticket.session)?.session(ticket.conn);
   if (!ticket || !connection) {
     refuse(res, 404, 'No such download');
     return;
@@ -149,11 +149,11 @@ function upload(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url
   }
   const { sink, size, done } = found;
   req.setTimeout(ctx.uploadIdleMs, () => {
-    sink.abort(new GatewayError('SFTP', 'The upload stopped: no data came for a minute'));
+    sink.abort(new SshCoreError('SFTP', 'The upload stopped: no data came for a minute'));
     req.destroy();
   });
   feedFromBody(sink, req, size, () =>
-    sink.abort(new GatewayError('SFTP', 'The upload was cut short')),
+    sink.abort(new SshCoreError('SFTP', 'The upload was cut short')),
   );
   done.then(
     () => {

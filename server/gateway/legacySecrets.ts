@@ -6,7 +6,7 @@
 
 import { createDecipheriv, hkdfSync } from 'node:crypto';
 
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 
 const WRAP_INFO = 'quillmote credential store key';
 const WRAPPED_KEY_RECORD = 'wrapped-aes-gcm-256';
@@ -66,6 +66,6 @@ export function openLegacyValue(storeSecret: string, value: LegacyValue): string
           Buffer.from(value.entry),
         )
       : null;
-  if (!plain) throw new GatewayError('SAVED_SECRET', UNOPENABLE);
+  if (!plain) throw new SshCoreError('SAVED_SECRET', UNOPENABLE);
   return plain.toString('utf8');
 }

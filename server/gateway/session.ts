@@ -7,23 +7,25 @@ import {
   PROTOCOL_VERSION,
   type ConnectResult,
   type GatewayEvent,
+  type GatewayRequest,
   type GatewayMessage,
   type Handlers,
   type Op,
   type Request,
   type ResultOf,
+  type SessionOp,
   type VaultOp,
+  toWireError,
 } from '../../src/common/wire';
-import { SshConnection } from '../../src/sshcore/connection';
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
+import { MachineSession, type SessionEvent } from '../../src/sshcore/machineSession';
 import { logValue } from './headers';
 import { openTcpSocket } from './netSocket';
 import { OutputPieces } from './outputPieces';
-import { shellBatcher, ShellFlow } from './shellFlow';
+import { shellBatcher } from './shellBatcher';
 import { SessionUploads, type PostedUpload } from './sessionUploads';
 import type { DownloadTickets } from './tickets';
 import { vaultHandlers, withSavedSecrets, type VaultAccess } from './vaultHandlers';
-import { toWireError } from './wireError';
 
 /** SSH connections one page may hold at once: a card each for a fleet of hundreds, its runs and tests. */
 export const MAX_CONNECTIONS = 1000;
@@ -43,27 +45,22 @@ export interface SessionIo {
 
 let connectionSerial = 0;
 
+/** The operations the gateway answers itself; every other one is its machine session's. */
+type OwnOp = Exclude<Op, SessionOp>;
+type OwnRequest = Extract<GatewayRequest, { op: OwnOp }>;
+
 /** Hands the request to its operation's handler; a handler's throw becomes its rejection. */
-async function handle<K extends Op>(
-  handlers: Handlers,
+async function handle<K extends OwnOp>(
+  handlers: Pick<Handlers, OwnOp>,
   op: K,
   request: Request<K>,
 ): Promise<ResultOf<K>> {
   return handlers[op](request);
 }
 
-/** Waits for the work, if any, and answers with no result. */
-async function nothing(work?: Promise<unknown> | void): Promise<null> {
-  await work;
-  return null;
-}
-
 export class GatewaySession {
-  private readonly connections = new Map<string, SshConnection>();
+  private readonly sessions = new Map<string, MachineSession>();
   private readonly uploads: SessionUploads;
-  /** Commands running for the page, by their request id, so that the page can cancel one. */
-  private readonly execs = new Map<number, AbortController>();
-  private readonly shellFlows = new Map<string, ShellFlow>();
   /** Ids of the requests not answered yet: a second request under one of them is refused. */
   private readonly inFlight = new Set<number>();
   private closed = false;
@@ -71,31 +68,18 @@ export class GatewaySession {
   /** Connections being opened, counted against the cap with the open ones. */
   private connecting = 0;
 
-  private readonly handlers: Handlers = {
+  private readonly handlers: Pick<Handlers, OwnOp> = {
     connect: (request) => this.connect(request),
-    exec: (request) => this.exec(request),
-    execCancel: ({ exec }) => nothing(this.execs.get(exec)?.abort()),
-    shellStart: (request) => nothing(this.startShell(request)),
-    shellResize: ({ conn, rows, cols }) => nothing(this.need(conn).resizeShell({ rows, cols })),
-    shellAck: ({ conn, chars }) => nothing(this.shellFlows.get(conn)?.drawn(chars)),
-    shellWrite: ({ conn, data }) => nothing(this.need(conn).writeShell(data)),
-    shellClose: ({ conn }) => nothing(this.connections.get(conn)?.closeShell()),
-    sftpOpen: ({ conn }) => nothing(this.need(conn).openSftp()),
-    ls: async ({ conn, path }) => ({ entries: await this.need(conn).list(path) }),
-    realpath: async ({ conn, path }) => ({ path: await this.need(conn).realpath(path) }),
-    rename: ({ conn, from, to }) => nothing(this.need(conn).rename(from, to)),
-    mkdir: ({ conn, path }) => nothing(this.need(conn).mkdir(path)),
-    rmdir: ({ conn, path }) => nothing(this.need(conn).rmdir(path)),
-    rm: ({ conn, path }) => nothing(this.need(conn).remove(path)),
     upload: (request) => this.uploads.run(this.need(request.conn), request),
-    uploadAbort: ({ upload }) => nothing(this.uploads.abort(upload)),
+    uploadAbort: async ({ upload }) => {
+      this.uploads.abort(upload);
+      return null;
+    },
     download: (request) => this.offerDownload(request),
-    readText: async ({ conn, path }) => ({ text: await this.need(conn).readText(path) }),
-    appendText: ({ conn, path, text, mode }) =>
-      nothing(this.need(conn).appendText(path, text, mode)),
-    mkdirMode: ({ conn, path, mode }) => nothing(this.need(conn).mkdirMode(path, mode)),
-    chmod: ({ conn, path, mode }) => nothing(this.need(conn).chmod(path, mode)),
-    disconnect: ({ conn }) => nothing(this.disconnect(conn)),
+    disconnect: async ({ conn }) => {
+      this.disconnect(conn);
+      return null;
+    },
     vaultSave: (request) => this.vaultOps.vaultSave(request),
     vaultCheck: (request) => this.vaultOps.vaultCheck(request),
     vaultForget: (request) => this.vaultOps.vaultForget(request),
@@ -115,8 +99,9 @@ export class GatewaySession {
     this.vaultOps = vaultHandlers(vault);
   }
 
-  connection(conn: string): SshConnection | undefined {
-    return this.connections.get(conn);
+  /** The machine session of connection `conn`, while it is open. */
+  session(conn: string): MachineSession | undefined {
+    return this.sessions.get(conn);
   }
 
   handleText(text: string): void {
@@ -136,7 +121,7 @@ export class GatewaySession {
       return;
     }
     this.inFlight.add(id);
-    handle(this.handlers, request.op, request)
+    this.run(request)
       .then(
         (result) => {
           this.inFlight.delete(id);
@@ -146,7 +131,7 @@ export class GatewaySession {
           const wire = toWireError(err);
           const conn = 'conn' in request ? ` conn=${logValue(request.conn)}` : '';
           this.io.log(`${logValue(request.op)} failed${conn} code=${wire.code}`);
-          const output = err instanceof GatewayError ? err.output : undefined;
+          const output = err instanceof SshCoreError ? err.output : undefined;
           this.inFlight.delete(id);
           this.send({ id, ok: false, error: wire, ...(output !== undefined && { output }) });
         },
@@ -168,16 +153,26 @@ export class GatewaySession {
     if (this.closed) return this.closing;
     this.closed = true;
     const ends = this.uploads.close();
-    const connections = [...this.connections.values()];
-    this.connections.clear();
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
     this.tickets.dropSession(this.id);
     // Uploads cut short remove their temporary files over their connections, then these go.
     const limit = new Promise((resolve) => setTimeout(resolve, UPLOAD_CLEANUP_MS).unref());
     this.closing = Promise.race([ends, limit]).then(() => {
-      for (const connection of connections) connection.close();
+      for (const session of sessions) session.close();
       this.io.log(`session=${this.id} closed`);
     });
     return this.closing;
+  }
+
+  // Async: a throw of the dispatch (no such connection) is the answer, not a crash.
+  private async run(request: GatewayRequest): Promise<ResultOf<Op>> {
+    if (this.isOwn(request)) return handle(this.handlers, request.op, request);
+    return this.need(request.conn).handle(request.op, request);
+  }
+
+  private isOwn(request: GatewayRequest): request is OwnRequest {
+    return Object.hasOwn(this.handlers, request.op);
   }
 
   private send(message: GatewayMessage, sent?: () => void): void {
@@ -198,39 +193,10 @@ export class GatewaySession {
     this.send(event, sent);
   }
 
-  private need(conn: string): SshConnection {
-    const connection = this.connections.get(conn);
-    if (!connection) throw new GatewayError('DISCONNECTED', 'Not connected');
-    return connection;
-  }
-
-  private async exec(request: Request<'exec'>): Promise<ResultOf<'exec'>> {
-    const cancel = new AbortController();
-    this.execs.set(request.id, cancel);
-    // The output goes to the page in pieces while the command runs.
-    const pieces = this.outputPieces(request.id);
-    try {
-      const connection = this.need(request.conn);
-      const { output, truncated } = await connection.exec(
-        request.command,
-        request.timeoutMs,
-        cancel.signal,
-        (chunk, flow) => pieces.add(chunk, flow),
-      );
-      // Every byte went to the pieces; `output` holds none.
-      const last = output + (await pieces.end(truncated));
-      return truncated ? { output: last, truncated } : { output: last };
-    } catch (err) {
-      if (!(err instanceof GatewayError) || err.output === undefined) {
-        pieces.stop();
-        throw err;
-      }
-      const { code, message, exitCode } = err;
-      const output = err.output + (await pieces.end(false));
-      throw new GatewayError(code, message, { exitCode, output });
-    } finally {
-      this.execs.delete(request.id);
-    }
+  private need(conn: string): MachineSession {
+    const session = this.sessions.get(conn);
+    if (!session) throw new SshCoreError('DISCONNECTED', 'Not connected');
+    return session;
   }
 
   private async offerDownload(request: Request<'download'>): Promise<ResultOf<'download'>> {
@@ -241,16 +207,16 @@ export class GatewaySession {
   }
 
   private disconnect(conn: string): void {
-    const connection = this.connections.get(conn);
-    this.connections.delete(conn);
-    connection?.close();
+    const session = this.sessions.get(conn);
+    this.sessions.delete(conn);
+    session?.close();
     this.tickets.dropConnection(conn);
     this.io.log(`ssh disconnect conn=${logValue(conn)}`);
   }
 
   private async connect(request: Request<'connect'>): Promise<ConnectResult> {
-    if (this.connections.size + this.connecting >= MAX_CONNECTIONS)
-      throw new GatewayError(
+    if (this.sessions.size + this.connecting >= MAX_CONNECTIONS)
+      throw new SshCoreError(
         'GATEWAY',
         `Too many SSH connections on this page (at most ${MAX_CONNECTIONS})`,
       );
@@ -268,21 +234,33 @@ export class GatewaySession {
     connectionSerial += 1;
     const conn = `c${connectionSerial}`;
     const where = logValue(`${request.host}:${request.port}`);
-    const connection = new SshConnection(
+    // Shell output goes out as binary frames, a turn's worth at a time.
+    const shell = shellBatcher((data, sent) => {
+      if (this.closed) sent();
+      else this.io.sendBinary(encodeShellFrame(conn, Buffer.from(data, 'utf8')), sent);
+    });
+    const session: MachineSession = new MachineSession(
       conn,
       {
-        lost: (err) => {
-          if (this.connections.get(conn) !== connection) return;
-          this.connections.delete(conn);
+        shellOutput: shell.take,
+        execOutput: (id) => this.outputPieces(id),
+        event: (event: SessionEvent) => {
+          if (event.ev === 'shellClosed') {
+            shell.flush();
+            this.event({ ev: 'shellClosed', conn });
+            return;
+          }
+          if (this.sessions.get(conn) !== session) return;
+          this.sessions.delete(conn);
           this.tickets.dropConnection(conn);
           this.io.log(`ssh lost conn=${conn} ${where}`);
-          this.event({ ev: 'lost', conn, error: toWireError(err) });
+          this.event({ ev: 'lost', conn, error: toWireError(event.error) });
         },
       },
       openTcpSocket,
     );
     this.io.log(`ssh connect conn=${conn} ${where}`);
-    const { hostKey, firstSeen } = await connection.connect({
+    const { hostKey, firstSeen } = await session.connect({
       host: request.host,
       port: request.port,
       username: request.username,
@@ -292,33 +270,11 @@ export class GatewaySession {
       knownKey: request.knownKey,
     });
     if (this.closed) {
-      connection.close();
-      throw new GatewayError('DISCONNECTED', 'The app went away');
+      session.close();
+      throw new SshCoreError('DISCONNECTED', 'The app went away');
     }
-    this.connections.set(conn, connection);
+    this.sessions.set(conn, session);
     this.io.log(`ssh ready conn=${conn} ${where} first-seen=${firstSeen}`);
     return { conn, hostKey, firstSeen, version: PROTOCOL_VERSION };
-  }
-
-  private async startShell(request: Request<'shellStart'>): Promise<void> {
-    const { conn, term, rows, cols } = request;
-    const size = rows !== undefined && cols !== undefined ? { rows, cols } : null;
-    const connection = this.need(conn);
-    const flow = new ShellFlow(
-      request.acked === true,
-      () => connection.pauseShell(),
-      () => connection.resumeShell(),
-    );
-    const output = shellBatcher(flow, (data, sent) => {
-      if (this.closed) sent();
-      else this.io.sendBinary(encodeShellFrame(conn, Buffer.from(data, 'utf8')), sent);
-    });
-    await connection.startShell(term, size, output.take, () => {
-      output.flush();
-      if (this.shellFlows.get(conn) === flow) this.shellFlows.delete(conn);
-      this.event({ ev: 'shellClosed', conn });
-    });
-    // Only now: a refused second start must not take the running shell's flow.
-    this.shellFlows.set(conn, flow);
   }
 }

@@ -11,8 +11,8 @@ import {
   type GatewayEvent,
   type Request,
 } from '../../src/common/wire';
-import type { SshConnection } from '../../src/sshcore/connection';
-import { GatewayError } from '../../src/sshcore/errors';
+import type { MachineSession } from '../../src/sshcore/machineSession';
+import { SshCoreError } from '../../src/sshcore/errors';
 import type { UploadSink } from '../../src/sshcore/transfer';
 
 /**
@@ -21,10 +21,10 @@ import type { UploadSink } from '../../src/sshcore/transfer';
  */
 export const UPLOAD_START_MS = 60_000;
 
-const cancelled = (): GatewayError => new GatewayError('SFTP', 'The upload was cancelled');
-const appGone = (): GatewayError => new GatewayError('DISCONNECTED', 'The app went away');
-const notStarted = (limitMs: number): GatewayError =>
-  new GatewayError('SFTP', `The upload ended: its data did not start within ${limitMs / 1000} s`);
+const cancelled = (): SshCoreError => new SshCoreError('SFTP', 'The upload was cancelled');
+const appGone = (): SshCoreError => new SshCoreError('DISCONNECTED', 'The app went away');
+const notStarted = (limitMs: number): SshCoreError =>
+  new SshCoreError('SFTP', `The upload ended: its data did not start within ${limitMs / 1000} s`);
 
 /** An upload whose bytes come as an HTTP body: where they go, how many, and how it ends. */
 export interface PostedUpload {
@@ -55,7 +55,7 @@ export class SessionUploads {
   ) {}
 
   /** Runs upload request `request` to its end. */
-  async run(connection: SshConnection, request: Request<'upload'>): Promise<null> {
+  async run(connection: MachineSession, request: Request<'upload'>): Promise<null> {
     const { id, remotePath, size } = request;
     this.sinks.set(id, null);
     this.sizes.set(id, size);

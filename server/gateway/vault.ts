@@ -13,7 +13,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { keptSecret } from './stateFiles';
 
 export const VAULT_FILE = 'vault';
@@ -145,7 +145,7 @@ export class Vault {
     return this.change((entries) => {
       const kept = entries.get(name);
       if (kept) {
-        if (!sameBinding(kept, binding)) throw new GatewayError('SAVED_SECRET', ELSEWHERE);
+        if (!sameBinding(kept, binding)) throw new SshCoreError('SAVED_SECRET', ELSEWHERE);
         return false;
       }
       entries.set(name, { secret, ...pickBinding(binding) });
@@ -164,10 +164,10 @@ export class Vault {
 
   /** The secret of `name`, for this login only. */
   secretFor(name: string, binding: Binding): string {
-    if (this.shut) throw new GatewayError('SAVED_SECRET', this.shut);
+    if (this.shut) throw new SshCoreError('SAVED_SECRET', this.shut);
     const entry = this.entries.get(name);
-    if (!entry) throw new GatewayError('SAVED_SECRET', MISSING);
-    if (!sameBinding(entry, binding)) throw new GatewayError('SAVED_SECRET', ELSEWHERE);
+    if (!entry) throw new SshCoreError('SAVED_SECRET', MISSING);
+    if (!sameBinding(entry, binding)) throw new SshCoreError('SAVED_SECRET', ELSEWHERE);
     return entry.secret;
   }
 
@@ -182,7 +182,7 @@ export class Vault {
    */
   private change(apply: (entries: Map<string, Entry>) => boolean): Promise<void> {
     const run = this.writing.then(() => {
-      if (this.shut) throw new GatewayError('SAVED_SECRET', this.shut);
+      if (this.shut) throw new SshCoreError('SAVED_SECRET', this.shut);
       const next = new Map(this.entries);
       if (!apply(next)) return;
       this.write(next);

@@ -2,7 +2,7 @@
 // taken from it. No reply carries a secret, and no log line names one.
 
 import type { Handlers, Request, VaultOp } from '../../src/common/wire';
-import { GatewayError } from '../../src/sshcore/errors';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { openLegacyValue } from './legacySecrets';
 import type { Binding, Vault } from './vault';
 
@@ -23,7 +23,7 @@ export interface VaultAccess {
 
 function checkedName(name: string, prefix?: string): string {
   if (!ENTRY_PATTERN.test(name) || (prefix !== undefined && !name.startsWith(prefix))) {
-    throw new GatewayError('BAD_REQUEST', 'Bad request: not a saved secret of that kind');
+    throw new SshCoreError('BAD_REQUEST', 'Bad request: not a saved secret of that kind');
   }
   return name;
 }

@@ -12,8 +12,9 @@ import {
   type HostKey,
   type ShellSize,
 } from '../common/sshTypes';
+import type { CancelSignal } from './cancel';
 import { ChannelQueue } from './channelQueue';
-import { GatewayError, sftpError } from './errors';
+import { SshCoreError, sftpError } from './errors';
 import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
@@ -31,6 +32,9 @@ import {
   uploadTarget,
 } from './transfer';
 import { utf8Stream } from './utf8Stream';
+
+/** The algorithms to offer instead of ssh2's defaults, as ssh2 names them. */
+export type Algorithms = ConnectConfig['algorithms'];
 
 export const READY_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_INTERVAL_MS = 5_000;
@@ -53,7 +57,7 @@ export interface ConnectParams extends ConnectOptions {
 
 export interface ConnectionEvents {
   /** The connection ended without being asked to. */
-  lost(error: GatewayError): void;
+  lost(error: SshCoreError): void;
 }
 
 type ErrorWithLevel = Error & { level?: string; code?: unknown };
@@ -106,7 +110,7 @@ export class SshConnection {
   /** The named cause of an error after 'ready', for the loss that follows it. */
   private lostCode: string | undefined;
   /** Everything to fail when the connection goes: SFTP calls, uploads. */
-  private readonly pending = new Set<(err: GatewayError) => void>();
+  private readonly pending = new Set<(err: SshCoreError) => void>();
   /** The server (host:port) and the login on it (user@host:port), once connecting. */
   private server = '';
   private login = '';
@@ -120,7 +124,7 @@ export class SshConnection {
     private readonly events: ConnectionEvents,
     private readonly openSocket: SocketOpener,
     /** Offered instead of ssh2's defaults where those will not do (a phone's list). */
-    private readonly algorithms: ConnectConfig['algorithms'] = {},
+    private readonly algorithms: Algorithms = {},
   ) {}
 
   connect(params: ConnectParams): Promise<{ hostKey: HostKey; firstSeen: boolean }> {
@@ -191,16 +195,16 @@ export class SshConnection {
         this.ended = true;
         if (keyRefused && shown) {
           reject(
-            new GatewayError('HOST_KEY_CHANGED', 'The server showed another host key', {
+            new SshCoreError('HOST_KEY_CHANGED', 'The server showed another host key', {
               hostKey: shown,
             }),
           );
         } else if (err.level === 'client-authentication') {
-          reject(new GatewayError('AUTH', 'Authentication failed'));
+          reject(new SshCoreError('AUTH', 'Authentication failed'));
         } else if (err.level === 'client-timeout') {
-          reject(new GatewayError('TIMEOUT', err.message));
+          reject(new SshCoreError('TIMEOUT', err.message));
         } else {
-          reject(new GatewayError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
+          reject(new SshCoreError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
         }
         this.client.end();
       };
@@ -219,7 +223,7 @@ export class SshConnection {
           return;
         }
         this.teardown(
-          new GatewayError('DISCONNECTED', 'The connection was lost', { sysCode: this.lostCode }),
+          new SshCoreError('DISCONNECTED', 'The connection was lost', { sysCode: this.lostCode }),
           true,
         );
       });
@@ -230,7 +234,7 @@ export class SshConnection {
         // A private key that cannot be read is refused at once.
         sock.destroy();
         this.ended = true;
-        reject(new GatewayError('AUTH', (err as Error).message));
+        reject(new SshCoreError('AUTH', (err as Error).message));
       }
     });
   }
@@ -238,7 +242,7 @@ export class SshConnection {
   exec(
     command: string,
     timeoutMs: number,
-    cancel?: AbortSignal,
+    cancel?: CancelSignal,
     tap?: OutputTap,
   ): Promise<CommandOutput> {
     this.assertOpen();
@@ -257,7 +261,7 @@ export class SshConnection {
   ): Promise<void> {
     this.assertOpen();
     if (this.shell || this.shellOpening !== null)
-      throw new GatewayError('CHANNEL', 'A shell is already running on this connection');
+      throw new SshCoreError('CHANNEL', 'A shell is already running on this connection');
     this.shellTurn += 1;
     const turn = this.shellTurn;
     this.shellOpening = turn;
@@ -275,7 +279,7 @@ export class SshConnection {
       // Closed while it opened: the late shell goes at once.
       shell.end();
       shell.close();
-      throw new GatewayError('CHANNEL', 'The shell was closed before it started');
+      throw new SshCoreError('CHANNEL', 'The shell was closed before it started');
     }
     this.shell = shell;
     const out = utf8Stream(onData);
@@ -293,13 +297,13 @@ export class SshConnection {
 
   /** A window change: the shell's programs learn the new size. */
   resizeShell(size: ShellSize): void {
-    if (!this.shell) throw new GatewayError('CHANNEL', 'No shell is open');
+    if (!this.shell) throw new SshCoreError('CHANNEL', 'No shell is open');
     this.shell.setWindow(size.rows, size.cols, 0, 0);
   }
 
   writeShell(data: string): Promise<void> {
     const shell = this.shell;
-    if (!shell) return Promise.reject(new GatewayError('CHANNEL', 'No shell is open'));
+    if (!shell) return Promise.reject(new SshCoreError('CHANNEL', 'No shell is open'));
     return new Promise((resolve) => {
       if (shell.write(data)) resolve();
       else shell.once('drain', () => resolve());
@@ -355,7 +359,7 @@ export class SshConnection {
   private async whyNotSftp(err: unknown): Promise<never> {
     if (!(err instanceof Error) || !NOT_SFTP.test(err.message) || this.ended) throw err;
     const first = await firstBytesOfSftp(this.client).catch(() => '');
-    throw new GatewayError('SFTP_NOT_SFTP', first || (err as Error).message);
+    throw new SshCoreError('SFTP_NOT_SFTP', first || (err as Error).message);
   }
 
   async list(path: string): Promise<string[]> {
@@ -420,11 +424,11 @@ export class SshConnection {
     try {
       attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.stat(path, cb));
     } catch (err) {
-      if (err instanceof GatewayError && err.sftpStatus === SFTP_NO_SUCH_FILE) return null;
+      if (err instanceof SshCoreError && err.sftpStatus === SFTP_NO_SUCH_FILE) return null;
       throw err;
     }
-    if (attrs.isDirectory()) throw new GatewayError('SFTP', 'Is a directory');
-    if (attrs.size > SMALL_TEXT_BYTES) throw new GatewayError('SFTP', 'The file is too large');
+    if (attrs.isDirectory()) throw new SshCoreError('SFTP', 'Is a directory');
+    if (attrs.size > SMALL_TEXT_BYTES) throw new SshCoreError('SFTP', 'The file is too large');
     const data = await this.sftpCall<Buffer>((cb) => sftp.readFile(path, cb));
     return data.toString('utf8');
   }
@@ -466,7 +470,7 @@ export class SshConnection {
     const sftp = await this.openSftp();
     const target = await this.track(uploadTarget(sftp, remotePath));
     if (!uploadLedger.claim(this.server, target.path))
-      throw new GatewayError('SFTP', 'Another upload to this file is running');
+      throw new SshCoreError('SFTP', 'Another upload to this file is running');
     const release = (): void => uploadLedger.release(this.server, target.path);
     let opened: { part: string; handle: Buffer };
     try {
@@ -522,7 +526,7 @@ export class SshConnection {
   async statFile(path: string): Promise<number> {
     const sftp = await this.openSftp();
     const attrs = await this.sftpCall<SftpAttrs>((cb) => sftp.stat(path, cb));
-    if (attrs.isDirectory()) throw new GatewayError('SFTP', 'Is a directory');
+    if (attrs.isDirectory()) throw new SshCoreError('SFTP', 'Is a directory');
     return attrs.size;
   }
 
@@ -536,7 +540,7 @@ export class SshConnection {
       },
     );
     const stream = new SftpReadStream(sftp, handle, attrs.size);
-    const fail = (err: GatewayError): void => {
+    const fail = (err: SshCoreError): void => {
       stream.destroy(err);
     };
     this.pending.add(fail);
@@ -561,10 +565,10 @@ export class SshConnection {
 
   /** Asked for by the app: ends the connection and fails every call still waiting. */
   close(): void {
-    this.teardown(new GatewayError('DISCONNECTED', 'Disconnected'), false);
+    this.teardown(new SshCoreError('DISCONNECTED', 'Disconnected'), false);
   }
 
-  private teardown(err: GatewayError, lost: boolean): void {
+  private teardown(err: SshCoreError, lost: boolean): void {
     if (this.ended && !this.ready) return;
     const wasOpen = !this.ended;
     this.ended = true;
@@ -580,13 +584,13 @@ export class SshConnection {
   }
 
   private assertOpen(): void {
-    if (this.ended || !this.ready) throw new GatewayError('DISCONNECTED', 'Not connected');
+    if (this.ended || !this.ready) throw new SshCoreError('DISCONNECTED', 'Not connected');
   }
 
   /** SFTP calls fail with the connection: ssh2 may otherwise leave them unanswered. */
   private track<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const fail = (err: GatewayError): void => reject(err);
+      const fail = (err: SshCoreError): void => reject(err);
       this.pending.add(fail);
       work.then(
         (value) => {

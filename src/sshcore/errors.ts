@@ -3,8 +3,9 @@
 
 import { SshError, type SshErrorCode } from '../common/sshTypes';
 
-/** An SshError that may also carry what a failed command wrote to its standard output. */
-export class GatewayError extends SshError {
+/** An SshError of the SSH core (in the gateway and on phones alike), which may also carry what a
+ * failed command wrote to its standard output. */
+export class SshCoreError extends SshError {
   readonly output?: string;
   /** The SFTP status code of a failed SFTP call, when the server gave one. */
   readonly sftpStatus?: number;
@@ -33,11 +34,11 @@ const SFTP_STATUS: Record<number, string> = {
   8: 'Operation unsupported',
 };
 
-export function sftpError(err: unknown): GatewayError {
-  if (err instanceof SshError) return new GatewayError(err.code, err.message);
+export function sftpError(err: unknown): SshCoreError {
+  if (err instanceof SshError) return new SshCoreError(err.code, err.message);
   const e = err as { message?: string; code?: number | string };
   const fallback = typeof e.code === 'number' ? SFTP_STATUS[e.code] : undefined;
-  return new GatewayError('SFTP', e.message || fallback || 'SFTP operation failed', {
+  return new SshCoreError('SFTP', e.message || fallback || 'SFTP operation failed', {
     ...(typeof e.code === 'number' && { sftpStatus: e.code }),
   });
 }

@@ -4,8 +4,9 @@
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
+import type { CancelSignal } from './cancel';
 import type { ChannelQueue, Slot } from './channelQueue';
-import { GatewayError, isChannelRefusal } from './errors';
+import { SshCoreError, isChannelRefusal } from './errors';
 import { utf8Decoder } from './utf8Decoder';
 
 /** Back-off before each new try after an "open failed" refusal. */
@@ -36,11 +37,11 @@ export function openWithRetry<T>(
             return;
           }
           const gone = /No response from server|Not connected/i.test(err.message);
-          reject(new GatewayError(gone ? 'DISCONNECTED' : 'CHANNEL', err.message));
+          reject(new SshCoreError(gone ? 'DISCONNECTED' : 'CHANNEL', err.message));
         });
       } catch (err) {
         // ssh2 throws at the call when the connection is already gone.
-        reject(new GatewayError('DISCONNECTED', (err as Error).message));
+        reject(new SshCoreError('DISCONNECTED', (err as Error).message));
       }
     };
     tryOpen();
@@ -57,7 +58,7 @@ export interface CommandOutput {
   truncated: boolean;
 }
 
-type Finish = (err: GatewayError | null, result: CommandOutput) => void;
+type Finish = (err: SshCoreError | null, result: CommandOutput) => void;
 
 /** Holds a running command's output at the server while its reader falls behind. */
 export interface OutputFlow {
@@ -79,7 +80,7 @@ export function runCommand(
   queue: ChannelQueue,
   command: string,
   timeoutMs: number,
-  cancel?: AbortSignal,
+  cancel?: CancelSignal,
   tap?: OutputTap,
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
@@ -99,12 +100,12 @@ export function runCommand(
     };
 
     // The time limit and a cancel both end the command itself, not only our wait for it.
-    const end = (err: GatewayError): void => {
+    const end = (err: SshCoreError): void => {
       abort();
       if (channel) stopChannel(channel);
       finish(err, NO_OUTPUT);
     };
-    const cancelled = (): void => end(new GatewayError('SIGNAL', 'The command was cancelled'));
+    const cancelled = (): void => end(new SshCoreError('SIGNAL', 'The command was cancelled'));
     if (cancel?.aborted) {
       cancelled();
       return;
@@ -131,7 +132,7 @@ export function runCommand(
         );
       } catch (err) {
         place.release();
-        finish(err as GatewayError, NO_OUTPUT);
+        finish(err as SshCoreError, NO_OUTPUT);
       }
     };
     // With a place free the channel's request leaves now, and the server starts on it while
@@ -142,11 +143,11 @@ export function runCommand(
       const turn = queue.acquire();
       abort = turn.abort;
       turn.slot.then(open, (err: Error) =>
-        finish(new GatewayError('DISCONNECTED', err.message), NO_OUTPUT),
+        finish(new SshCoreError('DISCONNECTED', err.message), NO_OUTPUT),
       );
     }
     timer = setTimeout(
-      () => end(new GatewayError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
+      () => end(new SshCoreError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
       timeoutMs,
     );
     cancel?.addEventListener('abort', cancelled, { once: true });
@@ -231,7 +232,7 @@ function collect(
       try {
         handler(...args);
       } catch (err) {
-        finish(new GatewayError('GATEWAY', (err as Error).message), NO_OUTPUT);
+        finish(new SshCoreError('GATEWAY', (err as Error).message), NO_OUTPUT);
         stopChannel(channel);
       }
     };
@@ -244,18 +245,18 @@ function collect(
     if (truncated || exitCode === 0) finish(null, { output, truncated });
     else if (exitCode !== null) {
       finish(
-        new GatewayError('EXIT', errText || `exit status ${exitCode}`, { exitCode, output }),
+        new SshCoreError('EXIT', errText || `exit status ${exitCode}`, { exitCode, output }),
         NO_OUTPUT,
       );
     } else if (signal !== null) {
       finish(
-        new GatewayError('SIGNAL', errText || `killed by signal ${signal}`, { output }),
+        new SshCoreError('SIGNAL', errText || `killed by signal ${signal}`, { output }),
         NO_OUTPUT,
       );
     } else {
       // ssh2 closes a running command's channel without a word when the connection dies.
       finish(
-        new GatewayError('DISCONNECTED', 'The connection closed before the command ended', {
+        new SshCoreError('DISCONNECTED', 'The connection closed before the command ended', {
           output,
         }),
         NO_OUTPUT,

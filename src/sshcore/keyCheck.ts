@@ -4,28 +4,28 @@
 
 import { utils } from 'ssh2';
 
-import { GatewayError } from './errors';
+import { SshCoreError } from './errors';
 
-export function checkPrivateKey(key: string, passphrase: string | undefined): GatewayError | null {
+export function checkPrivateKey(key: string, passphrase: string | undefined): SshCoreError | null {
   let parsed: ReturnType<typeof utils.parseKey>;
   try {
     parsed = utils.parseKey(key, passphrase || undefined);
   } catch {
-    return new GatewayError('KEY_UNREADABLE', 'The private key cannot be read');
+    return new SshCoreError('KEY_UNREADABLE', 'The private key cannot be read');
   }
   if (parsed instanceof Error) {
     if (/no passphrase given/i.test(parsed.message)) {
-      return new GatewayError('KEY_PASSPHRASE', 'The private key needs its passphrase');
+      return new SshCoreError('KEY_PASSPHRASE', 'The private key needs its passphrase');
     }
     if (/bad passphrase|bad decrypt/i.test(parsed.message)) {
-      return new GatewayError('KEY_PASSPHRASE', 'The passphrase does not open the private key');
+      return new SshCoreError('KEY_PASSPHRASE', 'The passphrase does not open the private key');
     }
-    return new GatewayError('KEY_UNREADABLE', 'The private key cannot be read');
+    return new SshCoreError('KEY_UNREADABLE', 'The private key cannot be read');
   }
   const first = Array.isArray(parsed) ? parsed[0] : parsed;
   // A public key parses too, but cannot log in.
   if (!first?.isPrivateKey()) {
-    return new GatewayError('KEY_UNREADABLE', 'The private key cannot be read');
+    return new SshCoreError('KEY_UNREADABLE', 'The private key cannot be read');
   }
   return null;
 }

@@ -6,7 +6,7 @@ import { Readable } from 'readable-stream';
 
 import type { SFTPWrapper } from 'ssh2';
 
-import { GatewayError, sftpError } from './errors';
+import { SshCoreError, sftpError } from './errors';
 
 const READ_CHUNK_BYTES = 128 * 1024;
 const READS_IN_FLIGHT = 16;
@@ -127,7 +127,7 @@ export async function createPart(
       return { part, handle };
     } catch (err) {
       // A name taken by chance is tried again under another; any other refusal is final.
-      const taken = err instanceof GatewayError && err.sftpStatus === SFTP_FAILURE;
+      const taken = err instanceof SshCoreError && err.sftpStatus === SFTP_FAILURE;
       if (!taken || attempt >= 15) throw err;
     }
   }
@@ -167,7 +167,7 @@ export class UploadSink {
     private readonly total: number,
     private readonly window: number,
     private readonly onProgress: (transferred: number) => void,
-    private readonly onDone: (err: GatewayError | null) => void,
+    private readonly onDone: (err: SshCoreError | null) => void,
     private readonly batch: WriteBatcher = (work) => work(),
   ) {
     if (total === 0) this.finish(null);
@@ -177,15 +177,15 @@ export class UploadSink {
     if (this.ended) return;
     const length = data.byteLength;
     if (offset !== this.received) {
-      this.finish(new GatewayError('GATEWAY', 'Upload data out of order'));
+      this.finish(new SshCoreError('GATEWAY', 'Upload data out of order'));
       return;
     }
     if (offset + length > this.total) {
-      this.finish(new GatewayError('GATEWAY', 'Upload data lies outside the file'));
+      this.finish(new SshCoreError('GATEWAY', 'Upload data lies outside the file'));
       return;
     }
     if (this.received + length - this.written > this.window) {
-      this.finish(new GatewayError('GATEWAY', 'Upload data came past its window'));
+      this.finish(new SshCoreError('GATEWAY', 'Upload data came past its window'));
       return;
     }
     if (length === 0) return;
@@ -223,11 +223,11 @@ export class UploadSink {
     return this.received;
   }
 
-  abort(err: GatewayError): void {
+  abort(err: SshCoreError): void {
     this.finish(err);
   }
 
-  private finish(err: GatewayError | null): void {
+  private finish(err: SshCoreError | null): void {
     if (this.ended) return;
     this.ended = true;
     this.sftp.close(this.handle, (closeErr) => {
@@ -264,7 +264,7 @@ export async function commitUpload(
     sftp.stat(part, (err, attrs) => (err ? reject(sftpError(err)) : resolve(attrs))),
   );
   if (stats.size !== size)
-    throw new GatewayError('SFTP', `The upload holds ${stats.size} of ${size} bytes`);
+    throw new SshCoreError('SFTP', `The upload holds ${stats.size} of ${size} bytes`);
   await call((cb) => sftp.chmod(part, target.mode, cb));
   if (!replace) return call((cb) => sftp.rename(part, target.path, cb));
   const atomic = await new Promise<boolean>((resolve, reject) => {
@@ -337,7 +337,7 @@ export class SftpReadStream extends Readable {
         this.inFlight -= 1;
         if (this.destroyed) return;
         if (err || !data) {
-          this.destroy(err ?? new GatewayError('SFTP', 'The file changed while it was read'));
+          this.destroy(err ?? new SshCoreError('SFTP', 'The file changed while it was read'));
           return;
         }
         this.done.set(index, data);

@@ -225,7 +225,6 @@ const PROBES: Probe[] = [
       'src/platform/ssh',
       "export type { ClientChannel } from 'ssh2';",
     ],
-    // DirectSshClient.ts alone is let through there, for now.
     [
       'a file beside the phone client importing a type of ssh2',
       'src/platform/ssh/direct',

@@ -248,7 +248,9 @@ describe('on one server', () => {
     const second = shellOutputUntil(client, '41 123');
     client.writeToShell('stty size\n');
     await second;
-    expect(await done((cb) => client.resizeShell(0, 80, cb))).toMatchObject({ code: 'CHANNEL' });
+    expect(await done((cb) => client.resizeShell(0, 80, cb))).toMatchObject({
+      code: 'BAD_REQUEST',
+    });
     const gone = new Promise<void>((resolve) => client.on('ShellClose', () => resolve()));
     client.writeToShell('exit\n');
     await gone;

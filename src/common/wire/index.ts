@@ -6,3 +6,4 @@ export * from './parseRequest';
 export * from './uploadFrames';
 export * from './outputFrames';
 export * from './proof';
+export * from './wireErrors';

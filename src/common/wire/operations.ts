@@ -171,6 +171,11 @@ export type Op = keyof Operations;
 export type VaultOp = 'vaultSave' | 'vaultCheck' | 'vaultForget' | 'vaultImport';
 /** Every operation but connect and the vault's names the connection it works on. */
 export type ConnOp = Exclude<Op, 'connect' | VaultOp>;
+/**
+ * The per-connection operations one machine session answers the same on every transport; the
+ * rest move a file's bytes or end the connection, which each transport does its own way.
+ */
+export type SessionOp = Exclude<ConnOp, 'upload' | 'uploadAbort' | 'download' | 'disconnect'>;
 
 /** The fields of operation K's request. */
 export type RequestOf<K extends Op> = ValuesOf<Operations[K]['fields']>;

@@ -1,10 +1,11 @@
 // The connect function of the web app: every SSH client goes through the local gateway, one
 // WebSocket shared by all of them (GatewayConnection.ts), each client on its own connection
-// (gatewaySshAdapter.ts).
+// (gatewayLink.ts) under the one client over a link (linkSshClient.ts).
 
 import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
 import { browserDownloadTarget, type DownloadTarget } from './gatewayDownload';
-import { GatewaySshClient } from './gatewaySshAdapter';
+import { GatewayLink } from './gatewayLink';
+import { LinkSshClient } from './linkSshClient';
 import type { GatewayWatch } from './gatewayWatch';
 import type { CredentialKeeper } from './pageCredential';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../common/sshTypes';
@@ -31,6 +32,8 @@ export function gatewayHttpBase(gatewayUrl: string): string {
   return url.origin;
 }
 
+let clientSerial = 0;
+
 export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn {
   const httpBase = gatewayHttpBase(options.gatewayUrl);
   const target = options.downloadTarget ?? browserDownloadTarget;
@@ -49,7 +52,15 @@ export function createGatewayConnect(options: GatewayConnectOptions): ConnectFn 
       }
       return gateway;
     };
-    const client = new GatewaySshClient(open, connectOptions, options.knownHosts, httpBase, target);
+    clientSerial += 1;
+    const key = `gateway-ssh-${clientSerial}`;
+    const client = new LinkSshClient(
+      (listener) =>
+        new GatewayLink(key, open, connectOptions, options.knownHosts, listener, {
+          httpBase,
+          downloadTarget: target,
+        }),
+    );
     client.start(callback);
     return client;
   };

@@ -6,7 +6,7 @@ import './native/globals';
 import { getRandomValues } from 'expo-crypto';
 
 import { phoneFiles } from '../files/phoneFiles';
-import { createDirectConnect } from './direct/DirectSshClient';
+import { createDirectConnect } from './direct/directConnect';
 import { PHONE_ALGORITHMS } from './native/algorithms';
 import { setRandomSource } from './native/random';
 import { phoneSocketOpener } from './native/socketOpener';

@@ -2,10 +2,10 @@
 // page's download target fetches it from there as it streams.
 
 import { openHiddenAnchor } from '../hiddenAnchor.web';
+import { toError } from '../../common/wire';
 import type { GatewayLink } from './gatewayLink';
-import { toError } from './gatewayLink';
-import { cancelledError } from './gatewayUpload';
-import { SshError, type TransferOptions } from '../../common/sshTypes';
+import { cancelledError, type DownloadJob } from './sshLink';
+import { SshError } from '../../common/sshTypes';
 
 /**
  * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once
@@ -27,12 +27,10 @@ export const browserDownloadTarget: DownloadTarget = async ({ url, fileName }) =
 };
 
 export function startDownload(
-  link: GatewayLink,
+  link: Pick<GatewayLink, 'call'>,
   where: { httpBase: string; target: DownloadTarget },
-  remotePath: string,
-  localFolder: string,
+  { remotePath, localFolder, signal, onProgress }: DownloadJob,
   callback: (err: Error | null, localPath: string | null) => void,
-  { signal, onProgress }: TransferOptions,
 ): void {
   link.call('download', { path: remotePath }, (reply) => {
     if (!reply.ok) {

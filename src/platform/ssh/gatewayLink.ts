@@ -5,6 +5,7 @@
 
 import {
   PROTOCOL_VERSION,
+  toError,
   type BodyOf,
   type ConnectResult,
   type ConnOp,
@@ -14,8 +15,19 @@ import {
 } from '../../common/wire';
 import { entryOfStandIn } from '../../common/savedSecrets';
 import { GatewayConnection, gatewayLostError } from './GatewayConnection';
+import { startDownload, type DownloadTarget } from './gatewayDownload';
+import { uploadFile } from './gatewayUpload';
+import {
+  notConnected,
+  type DownloadJob,
+  type LinkListener,
+  type Sent,
+  type SshLink,
+  type UploadJob,
+} from './sshLink';
 import {
   SshError,
+  type ErrorCallback,
   type ConnectOptions,
   type HostKey,
   type KnownHostsStore,
@@ -73,19 +85,6 @@ function connOf(state: LinkState): string | null {
   return state.phase === 'connected' || state.phase === 'connecting' ? state.conn : null;
 }
 
-export function toError(error: WireError): SshError {
-  return new SshError(error.code, error.message, {
-    hostKey: error.hostKey,
-    exitCode: error.exitCode,
-    gatewayGone: error.gatewayGone,
-    sysCode: error.sysCode,
-  });
-}
-
-export function notConnected(): SshError {
-  return new SshError('DISCONNECTED', 'Not connected');
-}
-
 const CANCELLED: WireError = { code: 'SIGNAL', message: 'The command was cancelled' };
 const DISCONNECTED: WireError = { code: 'DISCONNECTED', message: 'Disconnected' };
 const KNOWN_HOSTS_UNREADABLE = 'The known host keys could not be read';
@@ -127,19 +126,13 @@ export function connectBody(options: ConnectOptions, knownKey: HostKey | null): 
   return body;
 }
 
-export interface LinkListener {
-  /** Shell output and the shell's end. */
-  event(event: GatewayEvent): void;
-  /** The connection went away without the page asking. */
-  lost(): void;
+/** Where a link's transfers go on the gateway's HTTP side, and where downloads are saved. */
+export interface GatewayTransfers {
+  httpBase: string;
+  downloadTarget: DownloadTarget;
 }
 
-/** Where a call went: `cancel` asks the gateway to cancel it (an exec), or drops it unsent. */
-export interface Sent {
-  cancel(): void;
-}
-
-export class GatewayLink {
+export class GatewayLink implements SshLink {
   private state: LinkState = { phase: 'connecting', conn: null };
   private gateway: GatewayConnection;
   private stopWatchingSocket: () => void;
@@ -151,6 +144,7 @@ export class GatewayLink {
     private readonly options: ConnectOptions,
     private readonly knownHosts: KnownHostsStore,
     private readonly listener: LinkListener,
+    private readonly transfers: GatewayTransfers,
   ) {
     this.gateway = openGateway();
     this.stopWatchingSocket = this.gateway.onClose(() => this.lose());
@@ -158,6 +152,15 @@ export class GatewayLink {
 
   get phase(): LinkState['phase'] {
     return this.state.phase;
+  }
+
+  get key(): string {
+    return this.owner;
+  }
+
+  /** Also while it connects again after a gateway restart: calls then wait for it. */
+  get connected(): boolean {
+    return this.state.phase === 'connected' || this.state.phase === 'resuming';
   }
 
   /** The socket and connection id to send on now; null unless connected. */
@@ -217,6 +220,18 @@ export class GatewayLink {
   /** A call that matters only now: dropped unless connected (acknowledgements, a close). */
   callIfConnected<K extends ConnOp>(op: K, body: BodyOf<K>): void {
     if (this.channel) this.call(op, body, () => undefined);
+  }
+
+  upload(job: UploadJob, callback: ErrorCallback): void {
+    uploadFile(this, this.transfers.httpBase, job, callback);
+  }
+
+  download(
+    job: DownloadJob,
+    callback: (err: Error | null, localPath: string | null) => void,
+  ): void {
+    const { httpBase, downloadTarget } = this.transfers;
+    startDownload(this, { httpBase, target: downloadTarget }, job, callback);
   }
 
   disconnect(): void {

@@ -4,42 +4,32 @@
 
 import {
   encodeUploadChunk,
+  toError,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_WINDOW_CHUNKS,
   type BodyOf,
 } from '../../common/wire';
-import { uploadTarget } from '../../common/fileNames';
 import type { GatewayConnection } from './GatewayConnection';
-import { notConnected, toError, type GatewayLink } from './gatewayLink';
-import {
-  SshError,
-  type ErrorCallback,
-  type UploadOptions,
-  type UploadProgress,
-  type UploadSource,
-} from '../../common/sshTypes';
+import { cancelledError, notConnected, type UploadJob } from './sshLink';
+import { SshError, type ErrorCallback, type UploadProgress } from '../../common/sshTypes';
 
 /** Reads of the local file running at once, ahead of what is sent. */
 const UPLOAD_READS_AHEAD = 4;
 
-export function cancelledError(): SshError {
-  return new SshError('CANCELLED', 'The transfer was cancelled');
+/** What an upload needs of the client's link: the socket and connection to send on now. */
+export interface UploadChannel {
+  /** The calls' owner on the socket: the client. */
+  readonly owner: string;
+  readonly usable: boolean;
+  readonly channel: { gateway: GatewayConnection; conn: string } | null;
 }
 
-/**
- * Copies the local file into the remote directory (which ends with "/") under its own name or
- * `remoteName`, its base only; `onProgress` hears of progress besides the options' own handler.
- */
+/** Copies the local file to `job.remotePath`. */
 export function uploadFile(
-  link: GatewayLink,
+  link: UploadChannel,
   httpBase: string,
-  {
-    source,
-    remoteDir,
-    options,
-  }: { source: UploadSource; remoteDir: string; options: UploadOptions },
+  { source, remotePath, replace, signal, onProgress }: UploadJob,
   callback: ErrorCallback,
-  onProgress: (progress: UploadProgress) => void,
 ): void {
   if (!link.usable) throw notConnected();
   const channel = link.channel;
@@ -49,27 +39,20 @@ export function uploadFile(
     return fail(new SshError('SFTP', 'A local path cannot be read here; pass the picked file'));
   }
   if (!channel) return fail(notConnected());
-  const given = options.remoteName ?? (source as Blob & { name?: string }).name;
-  if (!given) return fail(new SshError('SFTP', 'The file to upload has no name'));
-  // A name is a name: a path part in it would write somewhere else.
-  const remotePath = uploadTarget(remoteDir, given);
-  const body = { remotePath, size: source.size, ...(options.replace && { replace: true }) };
-  const job: UploadJob = {
+  const body = { remotePath, size: source.size, ...(replace && { replace: true }) };
+  const job: SocketUpload = {
     ...channel,
     owner: link.owner,
     source,
     body,
     httpBase,
-    signal: options.signal,
-    onProgress: (progress) => {
-      options.onProgress?.(progress);
-      onProgress(progress);
-    },
+    signal,
+    onProgress,
   };
   new Upload(job).start(callback);
 }
 
-interface UploadJob {
+interface SocketUpload {
   gateway: GatewayConnection;
   conn: string;
   /** The calls' owner on the socket: the client. */
@@ -100,7 +83,7 @@ class Upload {
   private cancelled = false;
   private posting: AbortController | null = null;
 
-  constructor(private readonly job: UploadJob) {}
+  constructor(private readonly job: SocketUpload) {}
 
   start(callback: ErrorCallback): void {
     const { gateway, owner, body, conn, signal, onProgress } = this.job;

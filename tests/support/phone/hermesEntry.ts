@@ -4,7 +4,7 @@
 import './hermesTimers';
 import '../../../src/platform/ssh/native/globals';
 
-import { createDirectConnect } from '../../../src/platform/ssh/direct/DirectSshClient';
+import { createDirectConnect } from '../../../src/platform/ssh/direct/directConnect';
 import { PHONE_ALGORITHMS } from '../../../src/platform/ssh/native/algorithms';
 import { setRandomSource } from '../../../src/platform/ssh/native/random';
 import { phoneSocketOpener } from '../../../src/platform/ssh/native/socketOpener';

@@ -2,8 +2,8 @@
 // upload sink, never more than its window ahead of what the server has written; a download from
 // the core's read stream into a new local file, a chunk at a time. Both report progress, stop on
 // their signal (the partial remote or local file removed) and report once.
-import type { SshConnection } from '../../../sshcore/connection';
-import { GatewayError } from '../../../sshcore/errors';
+import type { MachineSession } from '../../../sshcore/machineSession';
+import { SshCoreError } from '../../../sshcore/errors';
 import {
   SshError,
   UPLOAD_CHUNK_BYTES,
@@ -20,7 +20,7 @@ import type { LocalFiles, LocalReader } from './localFiles';
  */
 export const UPLOAD_PIECE_BYTES = 32 * 1024;
 
-const cancelled = (): GatewayError => new GatewayError('CANCELLED', 'The transfer was cancelled');
+const cancelled = (): SshCoreError => new SshCoreError('CANCELLED', 'The transfer was cancelled');
 
 const asSshError = (err: unknown, fallback: string): SshError =>
   err instanceof SshError
@@ -38,7 +38,7 @@ export function blobReader(blob: Blob): LocalReader {
 }
 
 export async function uploadFile(
-  connection: SshConnection,
+  connection: MachineSession,
   reader: LocalReader,
   remotePath: string,
   replace: boolean,
@@ -66,7 +66,7 @@ export async function uploadFile(
         if (failed) return;
         if (data.byteLength === 0) {
           failed = true;
-          sink.abort(new GatewayError('SFTP', 'The file got shorter while it was read'));
+          sink.abort(new SshCoreError('SFTP', 'The file got shorter while it was read'));
           return;
         }
         clock.restart();
@@ -80,7 +80,7 @@ export async function uploadFile(
       (err: unknown) => {
         reading = false;
         failed = true;
-        sink.abort(new GatewayError('SFTP', asSshError(err, 'The file could not be read').message));
+        sink.abort(new SshCoreError('SFTP', asSshError(err, 'The file could not be read').message));
       },
     );
   };
@@ -100,7 +100,7 @@ export async function uploadFile(
 }
 
 export async function downloadFile(
-  connection: SshConnection,
+  connection: MachineSession,
   files: LocalFiles,
   remotePath: string,
   localFolder: string,
