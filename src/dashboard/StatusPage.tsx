@@ -5,7 +5,7 @@ import { useSelector, useStore } from 'react-redux';
 
 import type { AppState, ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
-import type { RootStackParamList } from '../common/routes';
+import { PAGE_TABS, type RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -37,12 +37,6 @@ import { UPDATE_NOW_TEXT } from './care/updates';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
-
-const TABS = [
-  { label: 'GPIO', route: 'GPIO' },
-  { label: 'TERM', route: 'term' },
-  { label: 'SFTP', route: 'sftp' },
-] as const;
 
 /**
  * The dashboard of one machine (route `statePi`). Reached by its address (a reload, Forward) it
@@ -174,10 +168,10 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
           contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
         >
           <View style={styles.tabs}>
-            {TABS.map((tab) => (
+            {PAGE_TABS.map((tab) => (
               <Pressable
                 key={tab.route}
-                testID={`tab-${tab.label}`}
+                testID={`tab-${tab.label()}`}
                 accessibilityRole="button"
                 onPress={() => navigation.navigate(tab.route)}
                 style={({ pressed }) => [
@@ -186,7 +180,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
                   pressed && styles.tabPressed,
                 ]}
               >
-                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label}</Text>
+                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label()}</Text>
               </Pressable>
             ))}
           </View>
