@@ -7,7 +7,7 @@
 import type { ClientHandle } from './appState';
 import { text } from './texts';
 
-interface PageFacts {
+export interface PageFacts {
   /** The page lies below its machine's status page, at "/machine/<id>/<segment>" (a-z only). */
   segment?: string;
   /** What the page is, in the tab's title after its machine's name; read when the title is. */
