@@ -6,12 +6,11 @@ import { Fragment, useCallback, useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 
-import type { RootStackParamList } from '../common/routes';
+import { pageOf, ROUTE_NAMES, type RootStackParamList, type RouteName } from '../common/routes';
 import { MAX_COLUMN_WIDTH } from '../common/scaling';
 import { theme } from '../ui/theme';
 import { ScaleProvider } from '../ui/useScale';
 import { TextProvider } from '../ui/useText';
-import { text } from '../common/texts';
 import { setPageTitle } from '../platform/pageTitle';
 import { useMachineClient } from '../platform/ssh/machineClient';
 import { ServicesProvider, type Services } from '../platform/services';
@@ -45,9 +44,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH },
 });
 
-/** The pages that work on the client that the status page below them published. */
-const CLIENT_PAGES: ReadonlySet<string> = new Set(['GPIO', 'term', 'sftp']);
-
 /**
  * Such a page reached by its address (a reload) opens before the status page below it has its
  * card's client; it is drawn anew once that client is published, so that it starts with it.
@@ -57,18 +53,17 @@ function OnClient({ children }: { children: ReactElement }) {
   return <Fragment key={client?.key ?? 'none'}>{children}</Fragment>;
 }
 
+function stackScreen<R extends RouteName>(name: R) {
+  return <Stack.Screen key={name} name={name} component={screens[name]} />;
+}
+
 export function App({ store, services }: { store: AppStore; services: Services }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const retitle = useCallback(() => {
     const state = navigation.isReady() ? (navigation.getRootState() as LinkState) : undefined;
     const lastOpened = store.getState().saveUserNameReducer;
     setPageTitle(
-      pageTitle(state, (id) => services.machines.get(id)?.name ?? (lastOpened || undefined), {
-        GPIO: 'GPIO',
-        term: 'TERM',
-        sftp: 'SFTP',
-        resultShow: text('customization'),
-      }),
+      pageTitle(state, (id) => services.machines.get(id)?.name ?? (lastOpened || undefined)),
     );
   }, [navigation, store, services]);
   useEffect(() => {
@@ -101,17 +96,12 @@ export function App({ store, services }: { store: AppStore; services: Services }
                     children
                   ) : (
                     <Column>
-                      {CLIENT_PAGES.has(route.name) ? <OnClient>{children}</OnClient> : children}
+                      {pageOf(route.name)?.onClient ? <OnClient>{children}</OnClient> : children}
                     </Column>
                   )
                 }
               >
-                <Stack.Screen name="homePage" component={screens.homePage} />
-                <Stack.Screen name="statePi" component={screens.statePi} />
-                <Stack.Screen name="GPIO" component={screens.GPIO} />
-                <Stack.Screen name="term" component={screens.term} />
-                <Stack.Screen name="sftp" component={screens.sftp} />
-                <Stack.Screen name="resultShow" component={screens.resultShow} />
+                {ROUTE_NAMES.map(stackScreen)}
               </Stack.Navigator>
             </NavigationContainer>
           </ServicesProvider>

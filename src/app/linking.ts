@@ -4,17 +4,15 @@
 // opens the whole stack down to the home page, so Back from a reloaded GPIO page leads to the
 // machine's status page and then home, as it would have before the reload.
 
-import type { RouteName } from '../common/routes';
+import { isRouteName, pageOf, ROUTE_NAMES, type RouteName } from '../common/routes';
 
-/** The address segment of each page below a machine's status page. */
-const MACHINE_PAGES = {
-  GPIO: 'gpio',
-  term: 'term',
-  sftp: 'sftp',
-  resultShow: 'commands',
-} as const satisfies Partial<Record<RouteName, string>>;
-
-type MachinePage = keyof typeof MACHINE_PAGES;
+/** The pages below a machine's status page, by their address segment. */
+const BY_SEGMENT: ReadonlyMap<string, RouteName> = new Map(
+  ROUTE_NAMES.flatMap((name) => {
+    const segment = pageOf(name)?.segment;
+    return segment === undefined ? [] : [[segment, name] as const];
+  }),
+);
 
 export interface LinkRoute {
   name: string;
@@ -24,10 +22,6 @@ export interface LinkRoute {
 export interface LinkState {
   routes: LinkRoute[];
   index?: number;
-}
-
-function isMachinePage(name: string): name is MachinePage {
-  return Object.prototype.hasOwnProperty.call(MACHINE_PAGES, name);
 }
 
 function idOf(route: LinkRoute | undefined): number | undefined {
@@ -51,11 +45,9 @@ export function stateFromPath(path: string): LinkState {
   const id = Number(m[1]);
   const routes: LinkRoute[] = [{ name: 'homePage' }, { name: 'statePi', params: { id } }];
   if (m[2] !== undefined) {
-    const page = (Object.keys(MACHINE_PAGES) as MachinePage[]).find(
-      (name) => MACHINE_PAGES[name] === m[2],
-    );
+    const page = BY_SEGMENT.get(m[2]);
     if (!page) return home;
-    const folder = page === 'sftp' ? folderOf(path) : undefined;
+    const folder = pageOf(page)?.folderInAddress ? folderOf(path) : undefined;
     routes.push({ name: page, params: folder === undefined ? { id } : { id, path: folder } });
   }
   return { routes, index: routes.length - 1 };
@@ -84,9 +76,10 @@ export function pathFromState(state: LinkState | undefined): string {
   const id = machineIdOf(state);
   if (name === 'homePage' || id === undefined) return '/';
   if (name === 'statePi') return `/machine/${id}`;
-  if (!isMachinePage(name)) return '/';
-  const page = `/machine/${id}/${MACHINE_PAGES[name]}`;
-  const folder = name === 'sftp' ? folderParam(state) : undefined;
+  const row = pageOf(name);
+  if (row?.segment === undefined) return '/';
+  const page = `/machine/${id}/${row.segment}`;
+  const folder = row.folderInAddress ? folderParam(state) : undefined;
   // Slashes stay readable; everything else a path may hold is escaped.
   return folder === undefined
     ? page
@@ -100,16 +93,27 @@ function folderParam(state: LinkState | undefined): string | undefined {
   return typeof folder === 'string' && folder.startsWith('/') ? folder : undefined;
 }
 
+/** What each page below a status page is called now (one name follows the language). */
+export function pageNames(): Partial<Record<RouteName, string>> {
+  return Object.fromEntries(
+    ROUTE_NAMES.flatMap((name) => {
+      const pageName = pageOf(name)?.pageName;
+      return pageName ? [[name, pageName()]] : [];
+    }),
+  );
+}
+
 /** The tab's title: the page's machine and what the page is, then the app's name. */
 export function pageTitle(
   state: LinkState | undefined,
   machineName: (id: number) => string | undefined,
-  pageNames: Readonly<Record<MachinePage, string>>,
+  names: Readonly<Partial<Record<RouteName, string>>> = pageNames(),
 ): string {
   const name = topRouteOf(state);
   const id = machineIdOf(state);
   const machine = id === undefined ? undefined : machineName(id);
   if (name === 'homePage' || !machine) return 'Quillmote';
   if (name === 'statePi') return `${machine} - Quillmote`;
-  return isMachinePage(name) ? `${machine} ${pageNames[name]} - Quillmote` : 'Quillmote';
+  const pageName = isRouteName(name) ? names[name] : undefined;
+  return pageName === undefined ? 'Quillmote' : `${machine} ${pageName} - Quillmote`;
 }

@@ -11,7 +11,7 @@ import { SftpScreen } from '../sftp/SftpScreen';
 
 type ScreenFor<R extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, R>>;
 
-/** The screen of each route. */
+/** The component of each page of the route table; a page missing here does not compile. */
 export const screens: { [R in RouteName]: ScreenFor<R> } = {
   homePage: HomePage,
   statePi: StatusPage,

@@ -1,5 +1,4 @@
 import { systemClock } from '../common/clock';
-import { LiveMachines } from '../common/liveMachines';
 import type { Services } from '../platform/services';
 import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
 import type { AppSettings } from '../platform/settings/appSettings';
@@ -7,6 +6,7 @@ import { createGatewayStatus, createPlatformConnect } from '../platform/ssh/conn
 import { createCredentialStore } from '../platform/storage/credentialStore';
 import { createKeyValueStore } from '../platform/storage/keyValueStore';
 import { createKnownHostsStore } from '../platform/storage/knownHosts';
+import { makeScreenState } from './screenState';
 
 /** One instance of each store for the whole run: the records layer serialises on them. */
 export function makeServices(settings: AppSettings): Services {
@@ -23,6 +23,6 @@ export function makeServices(settings: AppSettings): Services {
     settings,
     clock: systemClock,
     preferredLanguages: preferredLanguageCodes,
-    machines: new LiveMachines(),
+    ...makeScreenState(),
   };
 }

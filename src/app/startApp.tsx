@@ -1,5 +1,6 @@
 import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
 
+import { Observable } from '../common/observable';
 import { configureTexts } from '../common/texts';
 import { loadChartCode } from '../dashboard/charts/LazyEChart';
 import { readAppSettings } from '../platform/settings/appSettings';
@@ -28,31 +29,22 @@ export function startApp(): void {
 }
 
 /** Whether a foreign service worker took this page over after it started. */
-let takenOver = false;
-const takeoverListeners = new Set<() => void>();
+type Takeover = Observable<{ takenOver: boolean }>;
 
-function Guarded({ children }: { children: ReactElement }) {
-  const taken = useSyncExternalStore(
-    (listener) => {
-      takeoverListeners.add(listener);
-      return () => takeoverListeners.delete(listener);
-    },
-    () => takenOver,
-  );
+function Guarded({ takeover, children }: { takeover: Takeover; children: ReactElement }) {
+  const taken = useSyncExternalStore(takeover.subscribe, () => takeover.get().takenOver);
   // The app goes, its screens and connections with it: only the notice is left.
   return taken ? <TakenOverPage /> : children;
 }
 
 function show(store: ReturnType<typeof makeStore>, settings: ReturnType<typeof readAppSettings>) {
   const services = makeServices(settings);
-  watchForTakeover(() => {
-    takenOver = true;
-    for (const listener of [...takeoverListeners]) listener();
-  });
+  const takeover: Takeover = new Observable({ takenOver: false });
+  watchForTakeover(() => takeover.set({ takenOver: true }));
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
   registerRoot(() => (
-    <Guarded>
+    <Guarded takeover={takeover}>
       {__DEV__ ? (
         <StrictMode>
           <App store={store} services={services} />

@@ -1,15 +1,18 @@
 // Text that another screen asks the terminal to type once its shell has started ("Update now"
 // types the upgrade command there, so the user sees and answers every prompt). Held per client
-// and taken once, so a reload or a later terminal never types it again.
+// and taken once, so a reload or a later terminal never types it again. An app holds one for its
+// whole run, in its services.
 
-const waiting = new Map<string, string>();
+export class TerminalHandoff {
+  private readonly waiting = new Map<string, string>();
 
-export function handToTerminal(clientKey: string, text: string): void {
-  waiting.set(clientKey, text);
-}
+  handToTerminal(clientKey: string, text: string): void {
+    this.waiting.set(clientKey, text);
+  }
 
-export function takeTerminalInput(clientKey: string): string | null {
-  const text = waiting.get(clientKey) ?? null;
-  waiting.delete(clientKey);
-  return text;
+  takeTerminalInput(clientKey: string): string | null {
+    const text = this.waiting.get(clientKey) ?? null;
+    this.waiting.delete(clientKey);
+    return text;
+  }
 }

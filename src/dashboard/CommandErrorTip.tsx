@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CommandTip } from './commandRuns';
+import type { CommandTip } from '../common/commandRuns';
 import { CloseIcon } from '../ui/icons';
 import { theme } from '../ui/theme';
 import { useText, type TextOf } from '../ui/useText';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import { theme } from '../ui/theme';
-import type { RunningCommand } from './commandRuns';
+import type { RunningCommand } from '../common/commandRuns';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 

@@ -1,11 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSelector, useStore } from 'react-redux';
 
-import type { AppState, ClientHandle } from '../common/appState';
+import type { ClientHandle } from '../common/appState';
 import { initColor } from '../common/constants';
-import type { RootStackParamList } from '../common/routes';
+import { PAGE_TABS, type RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
@@ -20,7 +19,6 @@ import { CommandErrorTip } from './CommandErrorTip';
 import { CommandMenuBox, CommandMenuLayer } from './CommandMenu';
 import { closeErrorTip, closeMenu, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { NoClientPage } from './NoClientPage';
-import { commandRuns } from './commandRuns';
 import { OutputPanel } from './OutputPanel';
 import { ProcessTable } from './ProcessTable';
 import { useEscape } from '../ui/useEscape';
@@ -29,21 +27,15 @@ import { useText } from '../ui/useText';
 import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
 import { StatusLogic, type StatusView } from './statusLogic';
 import { theme } from '../ui/theme';
-import { handToTerminal } from '../common/terminalHandoff';
 import { CareBlock, LinkButton } from './care/CareBlock';
 import { CareLogic } from './care/careLogic';
 import { ProcessListPanel } from './care/ProcessListPanel';
 import { ServicesPanel } from './care/ServicesPanel';
 import { UPDATE_NOW_TEXT } from './care/updates';
 import { useScale } from '../ui/useScale';
+import { useStatusPageState } from './statusPageState';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
-
-const TABS = [
-  { label: 'GPIO', route: 'GPIO' },
-  { label: 'TERM', route: 'term' },
-  { label: 'SFTP', route: 'sftp' },
-] as const;
 
 /**
  * The dashboard of one machine (route `statePi`). Reached by its address (a reload, Forward) it
@@ -85,14 +77,12 @@ export function StatusPage(props: Props) {
 function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandle }) {
   const { width, scaleSize, scaleHeight, setSpText2 } = useScale();
   const services = useServices();
-  const store = useStore<AppState>();
   const dispatch = useAppDispatch();
-  const title = useSelector((s: AppState) => s.saveUserNameReducer);
-  const menuOpen = useSelector((s: AppState) => s.listStateReducer);
-  const commands = useSelector((s: AppState) => s.instructionArrayReducer);
-  const outputShown = useSelector((s: AppState) => s.instructionDetailReducer);
-  const output = useSelector((s: AppState) => s.instructionResultReducer);
-  const errorTipShown = useSelector((s: AppState) => s.commandErrorTipReducer);
+  const client = handle?.client ?? null;
+  // The record's id names the machine; a page opened without one knows only its client.
+  const machine = String(route.params?.id ?? client?.key ?? '');
+  const { title, temperatureType, menuOpen, commands, outputShown, output, running, tip } =
+    useStatusPageState(services.commandRuns, machine);
 
   const text = useText();
   const [view, page] = useScreenModel(
@@ -102,13 +92,13 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
         clock: services.clock,
         kv: services.kv,
         dispatch,
-        temperatureType: store.getState().tempTypeReducer,
+        temperatureType,
         log: (line) => console.log(line),
       }),
   );
 
   const [care, careModel] = useScreenModel(
-    () => new CareLogic(handle?.client ?? null, services.clock, (line) => console.log(line)),
+    () => new CareLogic(client, services.clock, (line) => console.log(line)),
   );
   const [careOverlay, setCareOverlay] = useState<'processes' | 'services' | null>(null);
 
@@ -143,12 +133,6 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
     [text, view.cpuTem, view.gpuTem],
   );
 
-  const client = handle?.client ?? null;
-  // The record's id names the machine; a page opened without one knows only its client.
-  const machine = String(route.params?.id ?? client?.key ?? '');
-  const runs = useSyncExternalStore(commandRuns.subscribe, commandRuns.getView);
-  const ownRuns = useMemo(() => runs.running.filter((r) => r.machine === machine), [runs, machine]);
-  const ownTip = runs.tip?.machine === machine ? runs.tip : null;
   useEscape(() => closeMenu(dispatch), menuOpen);
   useEscape(() => closeOutputPanel(dispatch), outputShown);
   const headline = { fontSize: setSpText2(30) };
@@ -175,10 +159,10 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
           contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
         >
           <View style={styles.tabs}>
-            {TABS.map((tab) => (
+            {PAGE_TABS.map((tab) => (
               <Pressable
                 key={tab.route}
-                testID={`tab-${tab.label}`}
+                testID={`tab-${tab.label()}`}
                 accessibilityRole="button"
                 onPress={() => navigation.navigate(tab.route)}
                 style={({ pressed }) => [
@@ -187,7 +171,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
                   pressed && styles.tabPressed,
                 ]}
               >
-                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label}</Text>
+                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label()}</Text>
               </Pressable>
             ))}
           </View>
@@ -274,7 +258,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
               onServices={() => setCareOverlay('services')}
               onUpdateNow={() => {
                 if (!client) return;
-                handToTerminal(client.key, UPDATE_NOW_TEXT);
+                services.terminalInput.handToTerminal(client.key, UPDATE_NOW_TEXT);
                 navigation.navigate('term');
               }}
             />
@@ -295,13 +279,16 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
           />
         ) : null}
         {menuOpen ? <CommandMenuLayer onClose={() => closeMenu(dispatch)} /> : null}
-        {errorTipShown && ownTip ? (
-          <CommandErrorTip tip={ownTip} onClose={() => closeErrorTip(dispatch)} />
+        {tip ? (
+          <CommandErrorTip
+            tip={tip}
+            onClose={() => closeErrorTip(dispatch, services.commandRuns)}
+          />
         ) : null}
         {menuOpen ? (
           <CommandMenuBox
             commands={commands}
-            running={ownRuns}
+            running={running}
             onEdit={() => {
               navigation.navigate('resultShow');
               closeMenu(dispatch);
@@ -309,7 +296,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             onRun={(record) =>
               runCommand(client, record, dispatch, (line) => console.log(line), {
                 machine,
-                runs: commandRuns,
+                runs: services.commandRuns,
               })
             }
           />

@@ -5,7 +5,7 @@ import { rootReducer, appDispatch } from '../common/appState';
 import { SshError, USER_COMMAND_TIMEOUT_MS } from '../common/sshTypes';
 import { closeErrorTip, closeOutputPanel, openMenu, runCommand } from './commandRunner';
 import { FakeSshClient } from '../testing/fakeSshClient';
-import { CommandRuns, type CommandTip } from './commandRuns';
+import { CommandRuns, type CommandTip } from '../common/commandRuns';
 
 function setup() {
   const store = createStore(rootReducer);

@@ -3,7 +3,7 @@
 
 import type { CommandRecord } from '../common/records';
 import { SshError, USER_COMMAND_TIMEOUT_MS, type SshClient } from '../common/sshTypes';
-import { commandRuns, tipOf, type CommandRuns } from './commandRuns';
+import { CommandRuns, tipOf } from '../common/commandRuns';
 import type { AppDispatch } from '../common/appState';
 import { OUTPUT_CUT_NOTICE } from '../common/constants';
 
@@ -24,8 +24,9 @@ export function closeOutputPanel(dispatch: Dispatch): void {
   dispatch({ type: 'PUSH_INSTRUCTION_DATA', data: ' ' });
 }
 
-export const closeErrorTip = (dispatch: Dispatch, runs: CommandRuns = commandRuns): void => {
-  runs.closeTip();
+/** Closes the tip; `runs` is the app's record of runs, whose tip the page drew. */
+export const closeErrorTip = (dispatch: Dispatch, runs?: CommandRuns): void => {
+  runs?.closeTip();
   dispatch({ type: 'CLOSE_ERROR_TIP', data: false });
 };
 
@@ -41,14 +42,15 @@ export interface RunContext {
  * otherwise the error's own first line and status; a non-empty output replaces the panel's text
  * and shows the panel (also beside an error). While it runs, the run is listed with a way to
  * cancel it; a cancelled run shows nothing. A page without a client, or a client that is gone,
- * cannot run it: that shows the tip too.
+ * cannot run it: that shows the tip too. Without a context the run is kept in a record of its own,
+ * which no page shows.
  */
 export function runCommand(
   client: SshClient | null,
   record: CommandRecord,
   dispatch: Dispatch,
   log?: (line: string) => void,
-  context: RunContext = { machine: '', runs: commandRuns },
+  context: RunContext = { machine: '', runs: new CommandRuns() },
 ): void {
   closeMenu(dispatch);
   const { machine, runs } = context;

@@ -52,6 +52,7 @@ export function GpioScreen({ navigation }: Props) {
         clock: services.clock,
         getState: () => store.getState(),
         dispatch,
+        tools: services.pinTools,
         log: (line) => console.log(line),
       }),
   );

@@ -10,7 +10,7 @@ import type { PinRecord } from '../common/constants';
 import { SshError } from '../common/sshTypes';
 import { FakeSshClient } from '../testing/fakeSshClient';
 import { GpioPage, type GpioView } from './gpioLogic';
-import { ToolMemory } from './pinTools';
+import { ToolMemory } from '../common/pinToolMemory';
 
 const fixture = (name: string): string =>
   readFileSync(join(__dirname, '../../tests/fixtures', name), 'utf8');

@@ -16,17 +16,14 @@ import {
   type PinLists,
   type PinRequest,
 } from './pinCells';
+import { FIRST_TOOLS, type PinTools, type ToolMemory } from '../common/pinToolMemory';
 import {
-  FIRST_TOOLS,
   isPinValue,
   pinCommand,
   readCommand,
-  sharedToolMemory,
   withoutReadTool,
   withoutWriteTool,
-  type PinTools,
   type PinValue,
-  type ToolMemory,
 } from './pinTools';
 import type { PinRecord } from '../common/constants';
 
@@ -57,7 +54,7 @@ export interface GpioPageDeps {
   getState(): AppState;
   dispatch(action: AppAction): void;
   /** What is known of each connection's pin tools; the app's pages share one. */
-  tools?: ToolMemory;
+  tools: ToolMemory;
   log?: (line: string) => void;
 }
 
@@ -82,7 +79,6 @@ export class GpioPage implements ScreenModel<GpioView> {
     tableSized: false,
     notice: null,
   });
-  private readonly memory: ToolMemory;
   private poller: Poller<'read'> | null = null;
   private readonly timers = new Set<TimerHandle>();
   private loadingScheduled = false;
@@ -90,9 +86,7 @@ export class GpioPage implements ScreenModel<GpioView> {
   private started = false;
   private disposed = false;
 
-  constructor(private readonly deps: GpioPageDeps) {
-    this.memory = deps.tools ?? sharedToolMemory;
-  }
+  constructor(private readonly deps: GpioPageDeps) {}
 
   getView = (): GpioView => this.view.get();
   subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
@@ -186,11 +180,11 @@ export class GpioPage implements ScreenModel<GpioView> {
   }
 
   private tools(): PinTools {
-    return this.deps.client ? this.memory.get(this.deps.client) : FIRST_TOOLS;
+    return this.deps.client ? this.deps.tools.get(this.deps.client) : FIRST_TOOLS;
   }
 
   private setTools(tools: PinTools): void {
-    if (this.deps.client) this.memory.set(this.deps.client, tools);
+    if (this.deps.client) this.deps.tools.set(this.deps.client, tools);
   }
 
   private applyRead(output: string): void {

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import { FIRST_TOOLS, ToolMemory, type WriteTool } from '../common/pinToolMemory';
 import {
-  FIRST_TOOLS,
   pinCommand,
   readCommand,
-  ToolMemory,
   withoutReadTool,
   withoutWriteTool,
   type PinValue,
-  type WriteTool,
 } from './pinTools';
 
 describe('pin commands', () => {

@@ -2,19 +2,10 @@
 // starts with raspi-gpio; a machine without it (current Raspberry Pi OS, every Pi 5) has pinctrl.
 // Pin changes start with wiringPi's gpio, then raspi-gpio's own set, then pinctrl.
 import { command } from '../common/constants';
-
-export type ReadTool = 'raspi-gpio' | 'pinctrl';
-export type WriteTool = 'gpio' | 'raspi-gpio' | 'pinctrl';
-
-export interface PinTools {
-  read: ReadTool;
-  write: WriteTool;
-}
+import type { PinTools, ReadTool, WriteTool } from '../common/pinToolMemory';
 
 /** A requested pin value: a mode or a level. */
 export type PinValue = 'IN' | 'OUT' | '1' | '0';
-
-export const FIRST_TOOLS: PinTools = { read: 'raspi-gpio', write: 'gpio' };
 
 export const PINCTRL_READ = 'pinctrl get 2-27';
 
@@ -57,19 +48,3 @@ export function withoutWriteTool(tools: PinTools): PinTools | null {
   if (tools.write === 'raspi-gpio') return { ...tools, write: 'pinctrl' };
   return null;
 }
-
-/** What was learnt about each connection's tools, for as long as its client lives. */
-export class ToolMemory {
-  private readonly known = new WeakMap<object, PinTools>();
-
-  get(client: object): PinTools {
-    return this.known.get(client) ?? FIRST_TOOLS;
-  }
-
-  set(client: object, tools: PinTools): void {
-    this.known.set(client, tools);
-  }
-}
-
-/** The memory the app's GPIO pages share. */
-export const sharedToolMemory = new ToolMemory();

@@ -22,7 +22,6 @@ import { useText } from '../ui/useText';
 import { ConflictDialog } from './ConflictDialog';
 import { DeleteAsk } from './DeleteAsk';
 import { DELETE_ASKS } from './deleteAsks';
-import { handedOver, handOver } from './folderHandoff';
 import { FileList } from './FileList';
 import { fileOps } from './fileOps';
 import { FilterBar } from './FilterBar';
@@ -72,11 +71,11 @@ export function SftpScreen({ navigation, route }: Props) {
         log: (line) => console.log(line),
         askBeforeDelete: DELETE_ASKS,
         startPath: route.params?.path,
-        startListing: handedOver(route.params?.path),
+        startListing: services.folderListing.handedOver(route.params?.path),
         // Each folder is a page of its own: the browser's Back and Forward walk the folders, and
         // its address (with the folder) opens it again after a reload.
         onFolderListed: (path, texts) => {
-          handOver(path, texts);
+          services.folderListing.handOver(path, texts);
           navigation.push('sftp', { path });
         },
       }),

@@ -54,6 +54,7 @@ export function TerminalScreen({ navigation }: Props) {
         window: windowSize,
         log: (line) => console.log(line),
         onLeave: () => focusKeyBar(barRef),
+        handoff: services.terminalInput,
       }),
   );
   useTabToBack(screenRef, barRef);

@@ -9,7 +9,7 @@ import type { ShellSize, SshClient } from '../common/sshTypes';
 import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
 import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage, viewOutput } from './viewProtocol';
-import { takeTerminalInput } from '../common/terminalHandoff';
+import type { TerminalHandoff } from '../common/terminalHandoff';
 
 export const LOADING_MS = 1000;
 export const SUBSCRIBE_MS = 1100;
@@ -41,6 +41,8 @@ export interface TerminalDeps {
   log(line: string): void;
   /** The leave key was pressed in the view: the focus goes to the key bar. */
   onLeave?: () => void;
+  /** Where another screen leaves text for the shell to type once it has started. */
+  handoff?: TerminalHandoff;
 }
 
 /** How long the leave key's hint stays after the terminal first has the focus. */
@@ -207,7 +209,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
           const early = this.typedEarly ?? [];
           this.typedEarly = null;
           for (const text of early) this.write(text);
-          const handed = takeTerminalInput(client.key);
+          const handed = this.deps.handoff?.takeTerminalInput(client.key);
           if (handed) this.write(handed);
         },
         { size: size ?? undefined, acknowledged: true },

@@ -10,7 +10,7 @@ import type { ConnectFn, ExecCallback, ExecOptions, SshClient } from '../../src/
 import { ConnectionCardLogic } from '../../src/connections/cardLogic';
 import { StatusLogic } from '../../src/dashboard/statusLogic';
 import { GpioPage } from '../../src/gpio/gpioLogic';
-import { ToolMemory } from '../../src/gpio/pinTools';
+import { ToolMemory } from '../../src/common/pinToolMemory';
 import { MemoryKnownHosts, nodeGatewayConnect } from '../support/nodeClient';
 import { startGateway } from '../../server/gateway/gateway';
 import { startPiSim } from '../../server/pisim/server';

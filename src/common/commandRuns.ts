@@ -1,9 +1,10 @@
 // The user's commands while they run, and the red tip of the last one that failed. Both outlive
 // a status page (a command goes on running when its page is left) and both belong to the
-// machine the command ran on: a page shows only its own machine's runs and tip.
+// machine the command ran on: a page shows only its own machine's runs and tip. An app holds one
+// record for its whole run, in its services.
 
-import { Observable } from '../common/observable';
-import { SshError } from '../common/sshTypes';
+import { Observable } from './observable';
+import { SshError } from './sshTypes';
 
 export interface RunningCommand {
   /** Unique among the runs of the app's lifetime. */
@@ -57,6 +58,3 @@ export class CommandRuns {
     this.state.set({ tip: null });
   }
 }
-
-/** The app's one record of running commands and the last tip. */
-export const commandRuns = new CommandRuns();
