@@ -40,6 +40,11 @@ export interface SessionIo {
   sendBinary(frame: Uint8Array, sent: () => void): void;
   /** Settles once the page has read everything sent so far (or the socket is gone). */
   received(): Promise<void>;
+  /**
+   * The page asks for every credential to be revoked (request `id`): nothing more of this
+   * socket's is served, and it closes once the answer has left.
+   */
+  revoke(id: number): void;
   log(line: string): void;
 }
 
@@ -84,6 +89,10 @@ export class GatewaySession {
     vaultCheck: (request) => this.vaultOps.vaultCheck(request),
     vaultForget: (request) => this.vaultOps.vaultForget(request),
     vaultImport: (request) => this.vaultOps.vaultImport(request),
+    revokeCredentials: async ({ id }) => {
+      this.io.revoke(id);
+      return {};
+    },
   };
   private readonly vaultOps: Pick<Handlers, VaultOp>;
 

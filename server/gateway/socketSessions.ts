@@ -16,7 +16,6 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import {
   PROOF_TIME_MS,
-  REVOKE_OP,
   type ProofPlace,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_HEADER_BYTES,
@@ -34,8 +33,6 @@ import type { VaultAccess } from './vaultHandlers';
 
 /** Largest WebSocket message: one upload chunk with its header, or a request with a key. */
 const MAX_MESSAGE_BYTES = UPLOAD_CHUNK_BYTES + UPLOAD_HEADER_BYTES + 64 * 1024;
-
-const REVOKE_NEEDLE = Buffer.from(`"${REVOKE_OP}"`);
 
 /** Proven WebSockets open at once: pages of the app, each with one. */
 export const MAX_SOCKETS = 32;
@@ -71,20 +68,6 @@ export interface SocketContext extends GuardContext {
   log(line: string): void;
   /** Where lines that anyone may cause go: rate-limited by kind. */
   refusals: LineLimiter;
-}
-
-/**
- * The id of a page's own request `op` (outside the table of SSH operations), when the frame is
- * one; `needle`, the op's name as the frame holds it, keeps every other frame from being parsed.
- */
-function pageRequestId(bytes: Buffer, op: string, needle: Buffer): number | null {
-  if (bytes.length > 200 || !bytes.includes(needle)) return null;
-  try {
-    const request = JSON.parse(bytes.toString('utf8')) as { id?: unknown; op?: unknown };
-    return request.op === op && typeof request.id === 'number' ? request.id : null;
-  } catch {
-    return null;
-  }
 }
 
 export class SocketSessions {
@@ -182,19 +165,6 @@ export class SocketSessions {
     this.greeted.delete(ws);
   }
 
-  /**
-   * A page asks for every credential to be revoked. The token is renewed at once, so that no
-   * other socket's request gets in after this one; this socket hears so, and then ends too.
-   * True when the frame was this request.
-   */
-  private answerRevoke(ws: WebSocket, bytes: Buffer): boolean {
-    const id = pageRequestId(bytes, REVOKE_OP, REVOKE_NEEDLE);
-    if (id === null) return false;
-    this.ctx.revoke(ws);
-    ws.send(JSON.stringify({ id, ok: true, result: {} }), () => ws.close());
-    return true;
-  }
-
   private open(ws: WebSocket): void {
     this.serial += 1;
     const id = `s${this.serial}`;
@@ -207,6 +177,8 @@ export class SocketSessions {
     };
     ws.on('pong', () => awaitingPong.shift()?.());
     ws.on('close', pongsDue);
+    // Proven under a token that this socket's own request revoked: nothing more of it is served.
+    let revokedBy: number | null = null;
     const session = new GatewaySession(
       id,
       {
@@ -215,7 +187,11 @@ export class SocketSessions {
             sent?.();
             return;
           }
-          ws.send(JSON.stringify(message), sent ? () => sent() : undefined);
+          const last = revokedBy !== null && 'id' in message && message.id === revokedBy;
+          ws.send(JSON.stringify(message), () => {
+            sent?.();
+            if (last) ws.close();
+          });
         },
         sendBinary: (frame, sent) => {
           // As for text: a frame that cannot leave counts as gone, so nothing waits on it.
@@ -231,6 +207,11 @@ export class SocketSessions {
             awaitingPong.push(resolve);
             ws.ping();
           }),
+        // The token is renewed at once, so that no other socket's request gets in after this one.
+        revoke: (requestId) => {
+          revokedBy = requestId;
+          this.ctx.revoke(ws);
+        },
         log,
       },
       tickets,
@@ -241,17 +222,14 @@ export class SocketSessions {
     this.idle.busy();
     this.proven.add(ws);
     log(`session=${id} open`);
-    // Proven under a token that is revoked now: nothing more of this socket's is served.
-    let revoked = false;
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (revoked) return;
+      if (revokedBy !== null) return;
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
       if (isBinary) session.handleBinary(bytes);
-      else if (this.answerRevoke(ws, bytes)) revoked = true;
       else session.handleText(bytes.toString('utf8'));
     });
     ws.on('close', () => {

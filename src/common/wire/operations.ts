@@ -163,14 +163,21 @@ export const OPERATIONS = {
     port,
     username,
   }),
+  /**
+   * The page found another program's service worker, so the credential it proves with may be in
+   * that program's hands: the gateway revokes every credential, answers, and closes the socket.
+   */
+  revokeCredentials: op<Record<string, never>>()({}),
 } as const;
 
 type Operations = typeof OPERATIONS;
 export type Op = keyof Operations;
 /** The operations on the gateway's vault of saved secrets, which name no connection. */
 export type VaultOp = 'vaultSave' | 'vaultCheck' | 'vaultForget' | 'vaultImport';
-/** Every operation but connect and the vault's names the connection it works on. */
-export type ConnOp = Exclude<Op, 'connect' | VaultOp>;
+/** The page's own requests about its sign-in, which name no connection. */
+export type PageOp = 'revokeCredentials';
+/** Every operation but connect, the vault's and the page's names the connection it works on. */
+export type ConnOp = Exclude<Op, 'connect' | VaultOp | PageOp>;
 /**
  * The per-connection operations one machine session answers the same on every transport; the
  * rest move a file's bytes or end the connection, which each transport does its own way.

@@ -61,6 +61,7 @@ const GOOD: Record<Op, Record<string, unknown>> = {
     port: 22,
     username: 'pi',
   },
+  revokeCredentials: {},
 };
 
 const OPTIONAL = new Set([

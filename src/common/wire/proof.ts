@@ -96,9 +96,3 @@ export const GATEWAY_KEY_META = 'quillmote-gateway-key';
 
 /** An Ed25519 public key as the page and the handle carry it: 32 bytes, base64url. */
 export const GATEWAY_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-/**
- * A page's request on its proven socket: it found another program's service worker, so the
- * credential it proves with may be in that program's hands; the gateway revokes every one.
- */
-export const REVOKE_OP = 'revokeCredentials';

@@ -14,7 +14,6 @@ import {
   type Op,
   type Reply,
   type WireError,
-  REVOKE_OP,
 } from '../../common/wire';
 
 export type { WebSocketConstructor, WebSocketLike } from './provenSocket';
@@ -140,24 +139,11 @@ export class GatewayConnection {
    * Asks the gateway to revoke every credential, this page's with them (it found another
    * program's service worker). Settles once the gateway says it has; the socket then closes.
    */
-  async revokeCredentials(): Promise<void> {
-    await this.pageRequest(REVOKE_OP, 'revoke');
-  }
-
-  /** A request of the page's own, outside the table of SSH operations: its result. */
-  private pageRequest(op: string, owner: string): Promise<unknown> {
+  revokeCredentials(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      if (this.closed) {
-        reject(new Error('The gateway connection closed'));
-        return;
-      }
-      this.pending.set(id, {
-        owner,
-        onReply: (reply) =>
-          reply.ok ? resolve(reply.result) : reject(new Error(reply.error.message)),
-      });
-      this.send(JSON.stringify({ op, id }));
+      this.request('page', 'revokeCredentials', {}, null, (reply) =>
+        reply.ok ? resolve() : reject(new Error(reply.error.message)),
+      );
     });
   }
 
