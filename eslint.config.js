@@ -29,8 +29,8 @@ const abs = (...parts) => path.join(__dirname, ...parts);
 const src = (folder) => abs('src', folder);
 
 // Outside src/platform only these modules of src/platform/ssh are open; the rest of that folder
-// is the web-only gateway client (its calls, life cycle, transfers and wire protocol), and so is
-// whatever part of it is added later.
+// (the web's gateway client in gateway/, the phone's link in direct/ and its stand-ins in native/,
+// the one client over either link) is the platform's own, and so is whatever is added later.
 const SSH_ENTRIES = ['connect', 'machineClient', 'disconnectQuietly'];
 const gatewayClient = {
   target: [
@@ -42,7 +42,7 @@ const gatewayClient = {
   from: [
     `${src('platform')}/ssh/**`,
     `${src('platform')}/files/downloadTarget.web.*`,
-    `${src('platform')}/storage/gatewayStoreSecret.*`,
+    `${src('platform')}/storage/gatewayVault.*`,
   ],
   except: SSH_ENTRIES.map((entry) => `${src('platform')}/ssh/${entry}.*`),
   message: 'Only src/platform talks to the gateway client; the rest of the app goes through it.',

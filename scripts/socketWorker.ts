@@ -8,7 +8,7 @@ import { pageBundle } from './pageBundle';
 import { writeSourceModule } from './sourceModule';
 
 const ROOT = path.resolve(__dirname, '..');
-const WORKER_DIR = path.join(ROOT, 'src', 'platform', 'ssh', 'socketWorker');
+const WORKER_DIR = path.join(ROOT, 'src', 'platform', 'ssh', 'gateway', 'socketWorker');
 export const SOCKET_WORKER_MODULE = path.join(WORKER_DIR, 'workerScript.built.ts');
 /** Where an earlier build put the script, to be served: nothing may serve it now. */
 const SERVED_SCRIPT = path.join(ROOT, 'public', 'gateway-socket.js');

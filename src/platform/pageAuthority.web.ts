@@ -10,8 +10,13 @@ import { GATEWAY_ACCESS_PAGE_PATH } from '../common/wire';
 import { shutOutWorkers } from './foreignWorkers';
 import type { PageAuthority, PageAuthorityFork } from './forks';
 import { signOutAtGateway, type SignOut, type SignOutState } from './signOut';
-import { GATEWAY_PROBE_MS } from './ssh/gatewayWatch';
-import { exchangeCode, onGatewaySocket, pageGateway, profileSocket } from './ssh/pageGateway.web';
+import { GATEWAY_PROBE_MS } from './ssh/gateway/gatewayWatch';
+import {
+  exchangeCode,
+  onGatewaySocket,
+  pageGateway,
+  profileSocket,
+} from './ssh/gateway/pageGateway.web';
 import { takeoverMark, type TakeoverState } from './takeoverMark';
 import { watchForWorkers } from './workerWatch';
 

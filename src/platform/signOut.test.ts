@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { signOutAtGateway, type RevokingSocket } from './signOut';
-import type { SocketRefusal } from './ssh/provenSocket';
+import type { SocketRefusal } from './ssh/gateway/provenSocket';
 import type { TakeoverMark, TakeoverState } from './takeoverMark';
 
 /** How one socket of the sign-out goes: it opens (proven), or closes refused as given. */

@@ -3,7 +3,7 @@
 // forgets its own. Only a server that proves it is the page's gateway (its identity signature)
 // hears the request; until one does, the page tries again now and then, and works no further.
 
-import type { GatewayConnection } from './ssh/GatewayConnection';
+import type { GatewayConnection } from './ssh/gateway/GatewayConnection';
 import type { TakeoverMark } from './takeoverMark';
 
 export type SignOutState = 'revoking' | 'signed-out';

@@ -3,7 +3,7 @@
 // the page has reached its own gateway and had every credential revoked, then 'signed-out' until
 // a fresh code signs the browser in again (keeping its credential removes the mark).
 
-import { gatewayRecords, TAKEOVER_RECORD, type GatewayRecords } from './ssh/gatewayRecords';
+import { gatewayRecords, TAKEOVER_RECORD, type GatewayRecords } from './ssh/gateway/gatewayRecords';
 
 export type TakeoverState = 'revoke' | 'signed-out';
 

@@ -3,7 +3,7 @@
 // and sends nothing past its hello; its code stays unspent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
+import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/gateway/pageCredential';
 import { provenSocket } from '../integration/provenSocket';
 
 import { startApp, type AppHarness } from '../support/app';

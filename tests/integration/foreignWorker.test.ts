@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeToken } from '../../server/gateway/auth';
 import { startGateway, type GatewayHandle, type TokenRenewal } from '../../server/gateway/gateway';
-import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/pageCredential';
+import { credentialKeeper, memoryShelf } from '../../src/platform/ssh/gateway/pageCredential';
 import { provenSocket } from './provenSocket';
 
 let gateway: GatewayHandle;

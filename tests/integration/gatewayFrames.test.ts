@@ -11,10 +11,8 @@ import { gatewayIdentity } from '../../server/gateway/identity';
 import { PageCodes } from '../../server/gateway/pageCodes';
 import { ProofExchange, requestPlace } from '../../server/gateway/proof';
 import { encodeOutputFrame, type GatewayEvent, type GatewayReply } from '../../src/common/wire';
-import {
-  GatewayConnection,
-  type WebSocketConstructor,
-} from '../../src/platform/ssh/GatewayConnection';
+import { GatewayConnection } from '../../src/platform/ssh/gateway/GatewayConnection';
+import type { WebSocketConstructor } from '../../src/platform/ssh/gateway/provenSocket';
 import { tokenCredentials } from '../support/nodeClient';
 
 type Script = (id: number, send: (frame: string | Uint8Array) => void) => void;

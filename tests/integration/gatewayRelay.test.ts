@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
-import {
-  GatewayConnection,
-  type WebSocketConstructor,
-} from '../../src/platform/ssh/GatewayConnection';
+import { GatewayConnection } from '../../src/platform/ssh/gateway/GatewayConnection';
+import type { WebSocketConstructor } from '../../src/platform/ssh/gateway/provenSocket';
 import { tokenCredentials } from '../support/nodeClient';
 import { startRelay, type Relay } from '../support/relay';
 

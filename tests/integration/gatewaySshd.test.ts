@@ -15,8 +15,8 @@ import {
   tokenCredentials,
   wsUrlOf,
 } from '../support/nodeClient';
-import { GatewayConnection } from '../../src/platform/ssh/GatewayConnection';
-import { trustHostKey } from '../../src/platform/ssh/GatewaySshClient';
+import { GatewayConnection } from '../../src/platform/ssh/gateway/GatewayConnection';
+import { trustHostKey } from '../../src/platform/ssh/gateway/gatewayConnect';
 import { SshError, type SshClient } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
 import {

@@ -56,7 +56,7 @@ const PROBES: Probe[] = [
   {
     what: 'a feature importing the gateway client',
     folder: `src/gpio/${PROBE}`,
-    code: "export { gatewayFromLocation } from '../../platform/ssh/gatewayAddress';",
+    code: "export { gatewayFromLocation } from '../../platform/ssh/gateway/gatewayAddress';",
     refusedBy: 'import/no-restricted-paths',
   },
   {

@@ -5,8 +5,8 @@
 import WebSocket from 'ws';
 
 import { proofPlace, type GatewayMessage } from '../../src/common/wire';
-import type { CredentialKeeper } from '../../src/platform/ssh/pageCredential';
-import { PageProof } from '../../src/platform/ssh/pageProof';
+import type { CredentialKeeper } from '../../src/platform/ssh/gateway/pageCredential';
+import { PageProof } from '../../src/platform/ssh/gateway/pageProof';
 import { tokenCredentials, wsUrlOf } from '../support/nodeClient';
 
 export type ProvingGateway = { url: string; publicKey: string } & (

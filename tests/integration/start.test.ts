@@ -14,7 +14,7 @@ import {
   credentialKeeper,
   memoryShelf,
   type CredentialKeeper,
-} from '../../src/platform/ssh/pageCredential';
+} from '../../src/platform/ssh/gateway/pageCredential';
 import { servedGatewayKey } from '../support/nodeClient';
 import { RawApp } from './rawApp';
 

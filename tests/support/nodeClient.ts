@@ -10,10 +10,13 @@ import { pipeline } from 'node:stream/promises';
 import WebSocket from 'ws';
 
 import { profileCredential } from '../../server/gateway/proof';
-import type { DownloadTarget } from '../../src/platform/ssh/gatewayDownload';
-import { createGatewayConnect } from '../../src/platform/ssh/GatewaySshClient';
-import { credentialKeeper, type CredentialKeeper } from '../../src/platform/ssh/pageCredential';
-import type { WebSocketConstructor } from '../../src/platform/ssh/GatewayConnection';
+import type { DownloadTarget } from '../../src/platform/ssh/gateway/gatewayDownload';
+import { createGatewayConnect } from '../../src/platform/ssh/gateway/gatewayConnect';
+import {
+  credentialKeeper,
+  type CredentialKeeper,
+} from '../../src/platform/ssh/gateway/pageCredential';
+import type { WebSocketConstructor } from '../../src/platform/ssh/gateway/provenSocket';
 import type { ConnectFn, HostKey, KnownHostsStore } from '../../src/common/sshTypes';
 import { GATEWAY_KEY_META } from '../../src/common/wire';
 

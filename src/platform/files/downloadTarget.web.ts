@@ -3,7 +3,7 @@
 // a stream that brought every byte counts as done.
 import { baseName } from '../../common/fileNames';
 import { openHiddenAnchor } from '../hiddenAnchor.web';
-import type { DownloadTarget } from '../ssh/gatewayDownload';
+import type { DownloadTarget } from '../ssh/gateway/gatewayDownload';
 
 interface Writable {
   write(data: Uint8Array): Promise<void>;

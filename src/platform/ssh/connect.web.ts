@@ -1,8 +1,8 @@
 // The browser reaches its machines through the gateway that served the page.
 import { streamedDownloadTarget } from '../files/downloadTarget.web';
-import { createGatewayConnect } from './GatewaySshClient';
-import { GatewayWatch } from './gatewayWatch';
-import { pageGateway } from './pageGateway.web';
+import { createGatewayConnect } from './gateway/gatewayConnect';
+import { GatewayWatch } from './gateway/gatewayWatch';
+import { pageGateway } from './gateway/pageGateway.web';
 import type { ConnectFn, KnownHostsStore } from '../../common/sshTypes';
 import type { ConnectFork } from '../forks';
 

@@ -2,8 +2,8 @@
 // out once, when saved; nothing comes back but whether the gateway did as asked.
 
 import type { BodyOf, Op, Reply, VaultOp } from '../../common/wire';
-import { GatewayConnection } from '../ssh/GatewayConnection';
-import { pageGateway } from '../ssh/pageGateway.web';
+import { GatewayConnection } from '../ssh/gateway/GatewayConnection';
+import { pageGateway } from '../ssh/gateway/pageGateway.web';
 import { VaultError, type VaultClient } from '../../common/vaultClient';
 
 const NO_GATEWAY = 'saved passwords need the gateway: open the address npm start printed';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { WebSocketLike } from '../GatewayConnection';
+import type { WebSocketLike } from '../provenSocket';
 import type { FromWorker, ToWorker } from './messages';
 import { workerSockets, type WorkerLike } from './WorkerSocket';
 

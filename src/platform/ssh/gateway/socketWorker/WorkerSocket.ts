@@ -2,7 +2,7 @@
 // worker's thread. Where no worker can run (its script missing, or refused), the socket is the
 // page's own, and nothing else changes.
 
-import type { WebSocketConstructor, WebSocketLike } from '../GatewayConnection';
+import type { WebSocketConstructor, WebSocketLike } from '../provenSocket';
 import type { FromWorker, ToWorker } from './messages';
 
 /** What this code needs of a Worker. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { credentialKeeper, memoryShelf } from './pageCredential';
 import { PageProof } from './pageProof';
-import { proofText, type ProofPlace } from '../../common/wire';
+import { proofText, type ProofPlace } from '../../../common/wire';
 
 const credential = randomBytes(32);
 

@@ -8,10 +8,10 @@ import {
   UPLOAD_CHUNK_BYTES,
   UPLOAD_WINDOW_CHUNKS,
   type BodyOf,
-} from '../../common/wire';
+} from '../../../common/wire';
 import type { GatewayConnection } from './GatewayConnection';
-import { cancelledError, notConnected, type UploadJob } from './sshLink';
-import { SshError, type ErrorCallback, type UploadProgress } from '../../common/sshTypes';
+import { cancelledError, notConnected, type UploadJob } from '../sshLink';
+import { SshError, type ErrorCallback, type UploadProgress } from '../../../common/sshTypes';
 
 /** Reads of the local file running at once, ahead of what is sent. */
 const UPLOAD_READS_AHEAD = 4;

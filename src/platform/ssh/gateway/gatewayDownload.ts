@@ -1,11 +1,11 @@
 // A download through the gateway: the gateway offers the file at a one-time address, and the
 // page's download target fetches it from there as it streams.
 
-import { openHiddenAnchor } from '../hiddenAnchor.web';
-import { toError } from '../../common/wire';
+import { openHiddenAnchor } from '../../hiddenAnchor.web';
+import { toError } from '../../../common/wire';
 import type { GatewayLink } from './gatewayLink';
-import { cancelledError, type DownloadJob } from './sshLink';
-import { SshError } from '../../common/sshTypes';
+import { cancelledError, type DownloadJob } from '../sshLink';
+import { SshError } from '../../../common/sshTypes';
 
 /**
  * Saves a download that the gateway offers at `url` (absolute); resolves with where it went once

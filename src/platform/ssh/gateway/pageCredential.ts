@@ -3,8 +3,8 @@
 // as a key that no script can read out (a non-extractable HMAC key in IndexedDB), so later tabs,
 // a bookmark and a browser restart prove themselves without the printed address.
 
-import { fromBase64 } from '../storage/base64';
-import { splitCode } from '../../common/wire';
+import { fromBase64 } from '../../storage/base64';
+import { splitCode } from '../../../common/wire';
 import { CREDENTIAL_RECORD, gatewayRecords, TAKEOVER_RECORD } from './gatewayRecords';
 
 export interface ProvingKey {

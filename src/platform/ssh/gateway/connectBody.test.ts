@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { standInFor } from '../../common/savedSecrets';
+import { standInFor } from '../../../common/savedSecrets';
 import { connectBody } from './gatewayLink';
 
 const login = { host: 'pi.local', port: 22, username: 'pi' };

@@ -14,9 +14,7 @@ import {
   type Op,
   type Reply,
   type WireError,
-} from '../../common/wire';
-
-export type { WebSocketConstructor, WebSocketLike } from './provenSocket';
+} from '../../../common/wire';
 
 interface Pending {
   owner: string;

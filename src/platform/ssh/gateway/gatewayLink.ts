@@ -12,8 +12,8 @@ import {
   type GatewayEvent,
   type Reply,
   type WireError,
-} from '../../common/wire';
-import { entryOfStandIn } from '../../common/savedSecrets';
+} from '../../../common/wire';
+import { entryOfStandIn } from '../../../common/savedSecrets';
 import { GatewayConnection, gatewayLostError } from './GatewayConnection';
 import { startDownload, type DownloadTarget } from './gatewayDownload';
 import { uploadFile } from './gatewayUpload';
@@ -24,14 +24,14 @@ import {
   type Sent,
   type SshLink,
   type UploadJob,
-} from './sshLink';
+} from '../sshLink';
 import {
   SshError,
   type ErrorCallback,
   type ConnectOptions,
   type HostKey,
   type KnownHostsStore,
-} from '../../common/sshTypes';
+} from '../../../common/sshTypes';
 
 /**
  * A gateway that restarts drops its socket and every SSH connection with it; a connected client

@@ -5,7 +5,7 @@
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { fromBase64, toBase64 } from '../storage/base64';
+import { fromBase64, toBase64 } from '../../storage/base64';
 import type { CredentialKeeper, ProvingKey } from './pageCredential';
 import {
   GATEWAY_KEY_PATTERN,
@@ -17,7 +17,7 @@ import {
   type ProofRole,
   type PageProofFrame,
   type Sealed,
-} from '../../common/wire';
+} from '../../../common/wire';
 
 export type ProofOutcome =
   | { kind: 'send'; frame: PageProofFrame }

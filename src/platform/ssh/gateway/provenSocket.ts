@@ -4,7 +4,7 @@
 
 import type { CredentialKeeper } from './pageCredential';
 import { PageProof } from './pageProof';
-import { proofPlace, type ProofPlace } from '../../common/wire';
+import { proofPlace, type ProofPlace } from '../../../common/wire';
 
 /** What this code needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {

@@ -2,13 +2,14 @@
 // WebSocket shared by all of them (GatewayConnection.ts), each client on its own connection
 // (gatewayLink.ts) under the one client over a link (linkSshClient.ts).
 
-import { GatewayConnection, type WebSocketConstructor } from './GatewayConnection';
+import { GatewayConnection } from './GatewayConnection';
+import type { WebSocketConstructor } from './provenSocket';
 import { browserDownloadTarget, type DownloadTarget } from './gatewayDownload';
 import { GatewayLink } from './gatewayLink';
-import { LinkSshClient } from './linkSshClient';
+import { LinkSshClient } from '../linkSshClient';
 import type { GatewayWatch } from './gatewayWatch';
 import type { CredentialKeeper } from './pageCredential';
-import type { ConnectFn, HostKey, KnownHostsStore } from '../../common/sshTypes';
+import type { ConnectFn, HostKey, KnownHostsStore } from '../../../common/sshTypes';
 
 export interface GatewayConnectOptions {
   /** ws://host:port/ws of the gateway. */

@@ -6,13 +6,10 @@
 // An address's code is exchanged at once, whether or not a card needs the gateway yet, and kept
 // for this tab (sessionStorage, which no request carries) until it is: a reload before the
 // exchange still has it, though the address bar no longer shows it.
-import { GATEWAY_KEY_META } from '../../common/wire';
+import { GATEWAY_KEY_META } from '../../../common/wire';
 import { gatewayFromLocation } from './gatewayAddress';
-import {
-  GatewayConnection,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from './GatewayConnection';
+import { GatewayConnection } from './GatewayConnection';
+import type { WebSocketConstructor, WebSocketLike } from './provenSocket';
 import { credentialKeeper, indexedDbShelf, type CredentialKeeper } from './pageCredential';
 import { workerSockets } from './socketWorker/WorkerSocket';
 import { socketWorkerUrl } from './socketWorker/workerSource';

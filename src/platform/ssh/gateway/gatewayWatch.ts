@@ -2,7 +2,7 @@
 // the gateway stopped: from then on the watch opens a socket now and then until one opens again,
 // so the page hears of the gateway's return even when no connection is waiting to resume.
 
-import type { GatewayRefusal, GatewayStatus } from '../../common/sshTypes';
+import type { GatewayRefusal, GatewayStatus } from '../../../common/sshTypes';
 import type { GatewayConnection } from './GatewayConnection';
 
 export const GATEWAY_PROBE_MS = 1000;
