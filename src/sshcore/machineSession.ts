@@ -4,12 +4,11 @@
 
 import type { BodyOf, ResultOf, SessionOp } from '../common/wire/operations';
 import { CancelSwitch } from './cancel';
-import { SshConnection, type ConnectParams } from './connection';
+import { SshConnection, type Algorithms, type ConnectParams } from './connection';
 import { SshCoreError } from './errors';
 import type { OutputFlow } from './exec';
 import type { SocketOpener } from './socket';
 import { ShellFlow } from './shellFlow';
-import type { ConnectConfig } from 'ssh2';
 
 /** A checked request of operation K as a session gets it: its id and fields, no connection id. */
 export type SessionRequest<K extends SessionOp> = { id: number } & BodyOf<K>;
@@ -75,7 +74,7 @@ export class MachineSession {
     private readonly transport: SessionTransport,
     openSocket: SocketOpener,
     /** Offered instead of ssh2's defaults where those will not do (a phone's list). */
-    algorithms?: ConnectConfig['algorithms'],
+    algorithms?: Algorithms,
   ) {
     this.connection = new SshConnection(
       id,
