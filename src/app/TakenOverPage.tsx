@@ -47,5 +47,5 @@ export function TakenOverPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   banner: { backgroundColor: theme.failure },
-  bannerText: { color: theme.white, textAlign: 'center' },
+  bannerText: { color: theme.text, textAlign: 'center' },
 });

@@ -264,7 +264,7 @@ function MenuEntry({
 }
 
 const styles = StyleSheet.create({
-  rebootError: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 6 },
+  rebootError: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: 6 },
   frame: {
     flexDirection: 'row',
     borderWidth: 1,
@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    backgroundColor: theme.shade,
   },
   menuBox: {
     position: 'absolute',

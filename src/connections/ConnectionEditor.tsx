@@ -165,7 +165,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
 
       {view.isLoading ? (
         <View testID="editor-testing" style={[styles.loading, { bottom: scaleHeight(160) }]}>
-          <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('testing')} />
+          <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('testing')} />
           <Text style={[styles.white, font(26), { marginTop: scaleHeight(12) }]}>
             {text('testing')}
           </Text>
@@ -314,10 +314,10 @@ function GroupsField({
         autoCapitalize="none"
         autoCorrect={false}
         placeholder={text('groupsHint')}
-        placeholderTextColor="#5d7a7c"
+        placeholderTextColor={theme.placeholder}
         style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
       />
-      <View style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]} />
+      <View style={[styles.underline, { backgroundColor: invalid ? theme.invalid : initColor }]} />
       {invalid ? (
         <Text style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}>
           {text('ruleGroups')}
@@ -358,13 +358,13 @@ function Field({
         autoCorrect={false}
         autoComplete={spec.masked ? 'off' : undefined}
         placeholder={spec.placeholder ? text(spec.placeholder) : undefined}
-        placeholderTextColor="#5d7a7c"
+        placeholderTextColor={theme.placeholder}
         keyboardType={spec.keyboard}
         style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
       />
       <View
         testID={`underline-${spec.refName}`}
-        style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
+        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : initColor }]}
       />
       {invalid ? (
         <Text
@@ -385,7 +385,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    backgroundColor: theme.blackout,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -400,7 +400,7 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
   wide: { flex: 3 },
   narrow: { flex: 2 },
-  input: { color: theme.white, paddingVertical: 4 },
+  input: { color: theme.text, paddingVertical: 4 },
   underline: { height: 1 },
   button: {
     flex: 1,
@@ -415,7 +415,7 @@ const styles = StyleSheet.create({
   loading: {
     position: 'absolute',
     alignSelf: 'center',
-    backgroundColor: 'rgba(40, 44, 52, 0.9)',
+    backgroundColor: theme.errorBox,
     borderRadius: 12,
     padding: 24,
     alignItems: 'center',
@@ -430,11 +430,11 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 20,
   },
-  white: { color: theme.white },
+  white: { color: theme.text },
   bannerTexts: { flex: 1, paddingVertical: 6 },
   accent: { color: initColor },
   mono: { fontFamily: MONOSPACE, marginTop: 12 },
   centered: { textAlign: 'center' },
-  wrong: { color: '#ff8a80' },
+  wrong: { color: theme.failureText },
   errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
 });

@@ -46,7 +46,7 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
 }
 
 const styles = StyleSheet.create({
-  white: { color: theme.white },
+  white: { color: theme.text },
   // A red that reads on the dialog's dark ground (WCAG AA).
-  red: { color: '#ff8a80' },
+  red: { color: theme.failureText },
 });

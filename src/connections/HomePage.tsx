@@ -280,5 +280,5 @@ const styles = StyleSheet.create({
   },
   tileText: { color: initColor, marginTop: 8 },
   banner: { backgroundColor: theme.failure },
-  bannerText: { color: theme.white, textAlign: 'center' },
+  bannerText: { color: theme.text, textAlign: 'center' },
 });

@@ -92,7 +92,7 @@ export function KeyAuthFields({
             onChangeText={model.changeKey}
             multiline
             placeholder={text(view.keySaved ? 'keySaved' : 'keyPlaceholder')}
-            placeholderTextColor="#5d7a7c"
+            placeholderTextColor={theme.placeholder}
             style={[styles.input, styles.keyBox, font(18), { height: scaleHeight(180) }]}
           />
           {message(view.keyMessage, 'key-message')}
@@ -212,12 +212,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   faded: { opacity: 0.4 },
-  input: { color: theme.white, paddingVertical: 4 },
+  input: { color: theme.text, paddingVertical: 4 },
   keyBox: { borderWidth: 1, borderColor: initColor, padding: 6, fontFamily: MONOSPACE },
   underline: { borderBottomWidth: 1, borderBottomColor: initColor },
   accent: { color: initColor },
-  dark: { color: '#000000' },
-  white: { color: theme.white },
+  dark: { color: theme.onAccent },
+  white: { color: theme.text },
   error: { color: theme.failure, marginTop: 4 },
   mono: { fontFamily: MONOSPACE, marginTop: 6 },
 });

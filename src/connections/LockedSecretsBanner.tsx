@@ -57,7 +57,7 @@ export function LockedSecretsBanner({ locked }: { locked: LockedSecrets | undefi
 const styles = StyleSheet.create({
   banner: { backgroundColor: theme.failure },
   line: { textAlign: 'center' },
-  text: { color: theme.white },
+  text: { color: theme.text },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
-  button: { borderWidth: 1, borderColor: theme.white, borderRadius: 6 },
+  button: { borderWidth: 1, borderColor: theme.text, borderRadius: 6 },
 });

@@ -134,7 +134,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
               style={styles.aboutClose}
               hitSlop={10}
             >
-              <CloseIcon size={scaleSize(40)} color="#000000" />
+              <CloseIcon size={scaleSize(40)} color={theme.onAccent} />
             </IconButton>
           </View>
           <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
@@ -199,8 +199,8 @@ const styles = StyleSheet.create({
   raised2: { zIndex: 3 },
   raised1: { zIndex: 2 },
   text: { color: initColor },
-  white: { color: theme.white },
+  white: { color: theme.text },
   band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
-  bandTitle: { color: theme.black, fontWeight: 'bold' },
+  bandTitle: { color: theme.onAccent, fontWeight: 'bold' },
   aboutClose: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
 });

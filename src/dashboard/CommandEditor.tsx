@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: initColor,
     borderRadius: 4,
-    color: theme.white,
+    color: theme.text,
     paddingHorizontal: 8,
   },
   nameField: { width: '60%' },
@@ -165,6 +165,6 @@ const styles = StyleSheet.create({
   },
   wide: { flex: 2 },
   narrow: { flex: 1 },
-  disabled: { backgroundColor: 'rgba(151,207,209,0.4)' },
+  disabled: { backgroundColor: theme.keyDisabled },
   buttonText: { color: theme.dialog, fontWeight: 'bold' },
 });

@@ -36,7 +36,7 @@ export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onCl
         onPress={onClose}
         hitSlop={10}
       >
-        <CloseIcon size={scaleSize(36)} color="#ffffff" />
+        <CloseIcon size={scaleSize(36)} color={theme.text} />
       </Pressable>
     </View>
   );
@@ -47,11 +47,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    backgroundColor: 'rgb(221, 0, 27)',
+    backgroundColor: theme.alarm,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
   },
-  text: { color: theme.white, flex: 1, marginRight: 12 },
+  text: { color: theme.text, flex: 1, marginRight: 12 },
 });

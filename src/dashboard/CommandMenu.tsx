@@ -92,10 +92,10 @@ const styles = StyleSheet.create({
   entry: {
     paddingHorizontal: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(168,206,208,0.4)',
+    borderBottomColor: theme.accentRule,
   },
   edit: { color: initColor, fontWeight: 'bold' },
-  name: { color: theme.white },
+  name: { color: theme.text },
   running: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   runningName: { flex: 1, marginRight: 6 },
   cancel: { color: initColor, textDecorationLine: 'underline' },

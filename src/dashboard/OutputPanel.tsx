@@ -111,12 +111,12 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#21212A' },
+  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.panel },
   top: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 20 },
-  close: { color: theme.white, fontWeight: 'bold' },
+  close: { color: theme.text, fontWeight: 'bold' },
   copyAll: { marginRight: 24 },
   copyText: { color: theme.accent, textDecorationLine: 'underline' },
   list: { flex: 1 },
-  line: { color: theme.white, fontFamily: MONOSPACE, overflow: 'hidden' },
+  line: { color: theme.text, fontFamily: MONOSPACE, overflow: 'hidden' },
   probe: { position: 'absolute', opacity: 0, left: 0, top: 0 },
 });

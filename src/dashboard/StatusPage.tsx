@@ -364,7 +364,7 @@ const styles = StyleSheet.create({
   },
   ringLine: {
     fontWeight: 'bold',
-    textShadowColor: theme.black,
+    textShadowColor: theme.onAccent,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 0 },
   },

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 interface ConfirmDialogProps {
   message: string;
@@ -61,7 +62,7 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000000' },
+  box: { backgroundColor: theme.box },
   message: { color: initColor, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
@@ -70,6 +71,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#ffffff' },
-  label: { color: '#0f1418', fontWeight: 'bold' },
+  pressed: { backgroundColor: theme.pressed },
+  label: { color: theme.page, fontWeight: 'bold' },
 });

@@ -22,6 +22,7 @@ import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
 import { PinTable } from './PinTable';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 
@@ -114,7 +115,7 @@ export function GpioScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0f1418' },
+  page: { flex: 1, backgroundColor: theme.page },
   body: { flex: 1 },
   notice: {
     position: 'absolute',
@@ -123,8 +124,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   noticeText: {
-    color: '#ffffff',
-    backgroundColor: 'rgba(198, 42, 22, 0.9)',
+    color: theme.text,
+    backgroundColor: theme.refusal,
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 6,

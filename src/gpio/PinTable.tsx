@@ -7,12 +7,10 @@ import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { readableOn } from '../ui/contrast';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
-const MARKER_DOT = '#9ea0a2';
-/** The page under the table, which translucent grounds show through. */
-const PAGE_GROUND = '#0f1418';
 
 interface PinTableProps extends PinLists {
   /** The whole table's height, spread evenly over its 21 rows. */
@@ -45,7 +43,7 @@ function Cell({
       numberOfLines={1}
       style={[
         styles.text,
-        { color: readableOn(look.colour, look.ground, PAGE_GROUND), fontSize: setSpText2(20) },
+        { color: readableOn(look.colour, look.ground, theme.page), fontSize: setSpText2(20) },
       ]}
     >
       {look.text}
@@ -170,5 +168,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: MARKER_DOT },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: theme.pinDot },
 });

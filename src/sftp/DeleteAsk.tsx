@@ -4,6 +4,7 @@ import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
+import { theme } from '../ui/theme';
 
 interface DeleteAskProps {
   name: string;
@@ -43,6 +44,6 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
 
 const styles = StyleSheet.create({
   box: { justifyContent: 'center', padding: 16 },
-  text: { color: '#FFFFFF', textAlign: 'center' },
+  text: { color: theme.text, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

@@ -11,6 +11,7 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
 import { SearchIcon } from './icons';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 export interface FilterBarOps {
   clickShow(showType: number, showHidden: boolean): void;
@@ -113,7 +114,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
             testID="filter-search"
             value={search}
             placeholder="Search..."
-            placeholderTextColor="rgba(168,206,208,0.6)"
+            placeholderTextColor={theme.accentHint}
             autoCapitalize="none"
             autoCorrect={false}
             onChangeText={(value) => {

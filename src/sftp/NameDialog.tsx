@@ -6,6 +6,7 @@ import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 interface NameDialogProps {
   /** What the field starts with (the store's `renameReducer`). */
@@ -34,7 +35,7 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
         value={textValue}
         onChangeText={setTextValue}
         placeholder={text('toname')}
-        placeholderTextColor="#667"
+        placeholderTextColor={theme.placeholderBox}
         autoFocus
         autoCapitalize="none"
         autoCorrect={false}

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
+import { theme } from '../ui/theme';
 
 /** An operation's result: no buttons, it goes by its timer, and it keeps taps off the screen. */
 export function OnceNotice({ text }: { text: string }) {
@@ -15,6 +16,6 @@ export function OnceNotice({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  box: { backgroundColor: theme.box, alignItems: 'center', justifyContent: 'center' },
   text: { color: initColor, textAlign: 'center' },
 });

@@ -20,7 +20,7 @@ export function RowButton({ action, onPress }: { action: RowAction; onPress: () 
       onPress={onPress}
       style={[styles.button, { backgroundColor: ACTION_COLOURS[action] }]}
     >
-      <Icon size={scaleSize(48)} color={theme.white} />
+      <Icon size={scaleSize(48)} color={theme.text} />
     </IconButton>
   );
 }

@@ -60,7 +60,7 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
 
 const styles = StyleSheet.create({
   cover: {
-    backgroundColor: theme.black,
+    backgroundColor: theme.box,
     alignItems: 'center',
     justifyContent: 'center',
   },

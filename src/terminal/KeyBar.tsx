@@ -7,8 +7,7 @@ import { text } from '../common/texts';
 import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
 import { useScale } from '../ui/useScale';
-
-const LIGHT = '#97CFD1';
+import { theme } from '../ui/theme';
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
@@ -54,17 +53,17 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
                     width,
                     height: scaleHeight(51),
                     borderRadius: scaleSize(5),
-                    backgroundColor: latched ? LIGHT : 'rgba(151,207,209,0.2)',
+                    backgroundColor: latched ? theme.key : theme.keyFaint,
                   },
                 ]}
               >
                 {text === '' ? (
-                  <KeyboardIcon width={scaleSize(20)} height={scaleSize(23)} color={LIGHT} />
+                  <KeyboardIcon width={scaleSize(20)} height={scaleSize(23)} color={theme.key} />
                 ) : (
                   <Text
                     numberOfLines={1}
                     style={[
-                      { color: latched ? '#000' : LIGHT, fontSize: setSpText2(24) },
+                      { color: latched ? theme.onAccent : theme.key, fontSize: setSpText2(24) },
                       locked && styles.lockedLabel,
                     ]}
                   >
@@ -87,9 +86,9 @@ function ctrlLabel(ctrl: CtrlState): string {
 
 const styles = StyleSheet.create({
   // Locked reads apart from once: a heavy white frame and an underlined label.
-  locked: { borderWidth: 3, borderColor: '#FFFFFF' },
+  locked: { borderWidth: 3, borderColor: theme.text },
   lockedLabel: { textDecorationLine: 'underline', fontWeight: 'bold' },
   bar: { width: '100%', justifyContent: 'flex-end' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  key: { borderWidth: 1, borderColor: LIGHT, alignItems: 'center', justifyContent: 'center' },
+  key: { borderWidth: 1, borderColor: theme.key, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
-import { HEADER_COLOR } from './HeaderBar';
 import { LinkFailIcon } from './icons';
 import { useText } from './useText';
 import { useScale } from './useScale';
+import { theme } from './theme';
 
 interface ConnectErrorPanelProps {
   /** Opens a route; the host makes "homePage" return to the existing home page. */
@@ -66,9 +66,9 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: dialogColor,
   },
-  band: { backgroundColor: HEADER_COLOR },
+  band: { backgroundColor: theme.header },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  error: { color: 'red', textAlign: 'center' },
+  error: { color: theme.invalid, textAlign: 'center' },
   detail: { color: initColor, textAlign: 'center' },
   link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
 });

@@ -5,6 +5,7 @@ import { dialogColor, initColor } from '../common/constants';
 import { useDialogFocus } from './useDialogFocus';
 import { useEscape } from './useEscape';
 import { useScale } from './useScale';
+import { theme } from './theme';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -78,7 +79,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: theme.dim,
     alignItems: 'center',
     justifyContent: 'center',
   },

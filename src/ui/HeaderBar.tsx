@@ -5,8 +5,7 @@ import { initColor } from '../common/constants';
 import { BackIcon } from './icons';
 import { IconButton } from './IconButton';
 import { useScale } from './useScale';
-
-export const HEADER_COLOR = '#17585b';
+import { theme } from './theme';
 
 interface HeaderBarProps {
   title: string;
@@ -43,7 +42,7 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: HEADER_COLOR,
+    backgroundColor: theme.header,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,

@@ -21,7 +21,7 @@ export function LoadingOverlay() {
       onStartShouldSetResponder={() => true}
     >
       <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
-        <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('loading')} />
+        <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('loading')} />
         <Text style={[styles.label, { fontSize: setSpText2(28), marginTop: scaleHeight(24) }]}>
           {text('loading')}
         </Text>
@@ -36,15 +36,15 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: theme.black,
+    backgroundColor: theme.box,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: 'rgba(40, 44, 52, 0.8)',
+    backgroundColor: theme.loading,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: theme.white },
+  label: { color: theme.text },
 });

@@ -149,15 +149,15 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: theme.white, marginBottom: 8 },
+  title: { color: theme.text, marginBottom: 8 },
   field: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12 },
   label: { color: initColor, flex: 1 },
   input: {
-    color: theme.white,
+    color: theme.text,
     borderWidth: 1,
     borderColor: initColor,
     borderRadius: 4,
     paddingHorizontal: 8,
   },
-  wrong: { color: '#ff8a80' },
+  wrong: { color: theme.failureText },
 });

@@ -57,6 +57,6 @@ const styles = StyleSheet.create({
   title: { color: initColor, fontWeight: 'bold' },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginTop: 2 },
   grow: { flex: 1 },
-  active: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 4 },
+  active: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: 4 },
   ended: { color: initColor },
 });

@@ -27,7 +27,7 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
         value={view.filter.query}
         onChangeText={fleet.setQuery}
         placeholder={text('searchHint')}
-        placeholderTextColor="#5d7a7c"
+        placeholderTextColor={theme.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
         style={[styles.search, { fontSize: setSpText2(24), paddingHorizontal: scaleSize(14) }]}
@@ -101,7 +101,7 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
 const styles = StyleSheet.create({
   bar: { paddingVertical: 8, backgroundColor: theme.page },
   search: {
-    color: theme.white,
+    color: theme.text,
     borderWidth: 1,
     borderColor: initColor,
     borderRadius: 4,

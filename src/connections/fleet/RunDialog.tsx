@@ -75,7 +75,7 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
 }
 
 const styles = StyleSheet.create({
-  title: { color: theme.white, marginBottom: 12 },
+  title: { color: theme.text, marginBottom: 12 },
   label: { color: initColor },
-  input: { color: theme.white, borderWidth: 1, borderColor: initColor, borderRadius: 4 },
+  input: { color: theme.text, borderWidth: 1, borderColor: initColor, borderRadius: 4 },
 });

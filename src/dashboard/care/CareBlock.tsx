@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', gap: 8 },
   label: { color: initColor, opacity: 0.8, minWidth: '30%' },
   value: { color: initColor, flexShrink: 1 },
-  warn: { color: '#ff6b5e', fontWeight: 'bold' },
+  warn: { color: theme.warningText, fontWeight: 'bold' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, alignItems: 'center' },
   button: {
     borderWidth: 1,

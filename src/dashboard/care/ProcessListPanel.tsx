@@ -60,7 +60,7 @@ export function ProcessListPanel({ client, onClose }: { client: SshClient; onClo
           testID="process-search"
           accessibilityLabel={text('searchProcesses')}
           placeholder={text('searchProcesses')}
-          placeholderTextColor="#7d9a9c"
+          placeholderTextColor={theme.placeholderLight}
           value={view.search}
           onChangeText={(value) => list.setSearch(value)}
           style={[styles.search, font]}
@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
   },
   sortOn: { backgroundColor: theme.accentFaint },
   text: { color: initColor },
-  result: { color: theme.white },
+  result: { color: theme.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -104,8 +104,8 @@ const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.page },
   top: { flexDirection: 'row', alignItems: 'center' },
   text: { color: initColor },
-  failed: { color: '#ff6b5e' },
-  result: { color: theme.white },
+  failed: { color: theme.warningText },
+  result: { color: theme.text },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
   row: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: initColor },
 });

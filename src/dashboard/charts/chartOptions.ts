@@ -5,8 +5,8 @@ import { dialogColor, initColor } from '../../common/constants';
 import type { ChartOption } from './echarts';
 import { theme } from '../../ui/theme';
 
-const GPU_RING = '#98D0D2';
-const EMPTY = '#171C21';
+const GPU_RING = theme.ringGpu;
+const EMPTY = theme.ringEmpty;
 
 /**
  * A history line: 21 hidden categories with no margin at the ends, so 20 samples sit on positions
@@ -27,7 +27,7 @@ export function historyLineOption(
       confine: true,
       backgroundColor: dialogColor,
       borderColor: initColor,
-      textStyle: { color: theme.white },
+      textStyle: { color: theme.text },
     },
     xAxis: {
       type: 'category',
