@@ -5,7 +5,7 @@ import { useSelector } from 'react-redux';
 import type { AppState } from '../common/appState';
 import { dialogColor, initColor } from '../common/constants';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { IconButton } from '../ui/IconButton';
 import { useText } from '../ui/useText';
 import {
@@ -42,12 +42,12 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
         testID="card-tap"
         disabled={menuOpen}
         onPress={card.homepageChick}
-        style={[styles.left, { padding: scaleSize(20) }]}
+        style={[styles.left, { padding: scaleSize(unit.l) }]}
       >
-        <Text numberOfLines={1} style={[styles.name, font(32)]}>
+        <Text numberOfLines={1} style={[styles.name, font(textSize.lead)]}>
           {view.record.conentionName}
         </Text>
-        <Text numberOfLines={1} style={[styles.text, font(24)]}>
+        <Text numberOfLines={1} style={[styles.text, font(textSize.body)]}>
           {[`${view.record.userName}@${view.record.ip}`, groupsText(groupsOf(view.record))]
             .filter(Boolean)
             .join('  ·  ')}
@@ -55,7 +55,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
         <View testID={`card-phase-${phase}`} style={styles.body}>
           {phase === 'status' && view.rebootError ? (
             <Pressable testID="card-reboot-error" onPress={card.closeRebootError}>
-              <Text numberOfLines={2} style={[styles.rebootError, font(20)]}>
+              <Text numberOfLines={2} style={[styles.rebootError, font(textSize.caption)]}>
                 {`${text('rebootFailed', { error: view.rebootError })}  ✕`}
               </Text>
             </Pressable>
@@ -73,7 +73,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
                 disabled={menuOpen}
                 onPress={card.closeConnect}
               >
-                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                <Text
+                  style={[styles.link, font(textSize.body), { marginTop: scaleHeight(unit.ml) }]}
+                >
                   {text('closeConnection')}
                 </Text>
               </Pressable>
@@ -81,9 +83,11 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           ) : null}
           {phase === 'closed' ? (
             <View style={styles.center}>
-              <Text style={[styles.text, font(26)]}>{text('conentionClosed')}</Text>
+              <Text style={[styles.text, font(textSize.label)]}>{text('conentionClosed')}</Text>
               <Pressable testID="card-start-link" disabled={menuOpen} onPress={card.homepageChick}>
-                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                <Text
+                  style={[styles.link, font(textSize.body), { marginTop: scaleHeight(unit.ml) }]}
+                >
                   {text('startLink')}
                 </Text>
               </Pressable>
@@ -92,13 +96,21 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'failure' ? (
             <View style={styles.center}>
               <LinkFailIcon size={scaleSize(110)} />
-              <Text testID="card-fail-text" style={[styles.text, font(24), styles.centered]}>
+              <Text
+                testID="card-fail-text"
+                style={[styles.text, font(textSize.body), styles.centered]}
+              >
                 {text(view.failText)}
               </Text>
               {view.failCause ? (
                 <Text
                   testID="card-fail-cause"
-                  style={[styles.text, font(22), styles.centered, { marginTop: scaleHeight(6) }]}
+                  style={[
+                    styles.text,
+                    font(textSize.small),
+                    styles.centered,
+                    { marginTop: scaleHeight(unit.xxs) },
+                  ]}
                 >
                   {text(view.failCause)}
                 </Text>
@@ -170,7 +182,7 @@ interface RowProps {
 /** One figure with its bar; drawn again only when its own figure changes. */
 const Row = memo(function Row({ label, value, fill, testID }: RowProps) {
   const { scaleHeight, setSpText2 } = useScale();
-  const font = { fontSize: setSpText2(22) };
+  const font = { fontSize: setSpText2(textSize.small) };
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -198,10 +210,10 @@ const SideButtons = memo(function SideButtons({
   return (
     <View style={[styles.side, { width: scaleSize(42) }]}>
       <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={disabled}>
-        <MenuIcon size={scaleSize(34)} />
+        <MenuIcon size={scaleSize(icon.s)} />
       </CellButton>
       <CellButton testID="card-edit" label="edit" onPress={card.setItemLink} disabled={disabled}>
-        <EditIcon size={scaleSize(34)} />
+        <EditIcon size={scaleSize(icon.s)} />
       </CellButton>
       <CellButton
         testID="card-delete"
@@ -209,7 +221,7 @@ const SideButtons = memo(function SideButtons({
         onPress={card.pushDeleteLink}
         disabled={disabled}
       >
-        <DeleteIcon size={scaleSize(34)} />
+        <DeleteIcon size={scaleSize(icon.s)} />
       </CellButton>
     </View>
   );
@@ -258,18 +270,18 @@ function MenuEntry({
       onPress={onPress}
       style={[styles.menuEntry, { height: scaleHeight(72) }]}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(26) }]}>{label}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.label) }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  rebootError: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: 6 },
+  rebootError: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: space.s },
   frame: {
     flexDirection: 'row',
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 6,
+    borderRadius: radius.m,
     alignSelf: 'center',
   },
   left: { flex: 1 },
@@ -282,7 +294,7 @@ const styles = StyleSheet.create({
   rows: { flex: 1, justifyContent: 'space-around' },
   row: {},
   rowText: { flexDirection: 'row', justifyContent: 'space-between' },
-  bar: { borderWidth: 1, borderColor: initColor, marginTop: 2 },
+  bar: { borderWidth: 1, borderColor: initColor, marginTop: space.xxs },
   barFill: { height: '100%', backgroundColor: initColor },
   side: { borderLeftWidth: 1, borderLeftColor: initColor },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -300,7 +312,7 @@ const styles = StyleSheet.create({
     backgroundColor: dialogColor,
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
   },
-  menuEntry: { justifyContent: 'center', paddingHorizontal: 16 },
+  menuEntry: { justifyContent: 'center', paddingHorizontal: space.xl },
 });

@@ -34,7 +34,7 @@ import { RunDialog } from './fleet/RunDialog';
 import { RunResults } from './fleet/RunResults';
 import * as notify from '../platform/notify';
 import type { LoadedConnection } from '../common/records';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
@@ -133,12 +133,12 @@ export function HomePage({ navigation }: Props) {
             onPress={home.openSettings}
             hitSlop={12}
           >
-            <SettingsIcon size={scaleSize(44)} />
+            <SettingsIcon size={scaleSize(icon.l)} />
           </IconButton>
         }
         right={
           <IconButton testID="open-sort" label="sort" onPress={home.openSort} hitSlop={12}>
-            <SortIcon size={scaleSize(44)} />
+            <SortIcon size={scaleSize(icon.l)} />
           </IconButton>
         }
       />
@@ -146,9 +146,9 @@ export function HomePage({ navigation }: Props) {
         {gatewayUp ? null : (
           <View
             testID={refusal === 'impostor' ? 'gateway-impostor' : 'gateway-down'}
-            style={[styles.banner, { padding: scaleSize(20) }]}
+            style={[styles.banner, { padding: scaleSize(unit.l) }]}
           >
-            <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+            <Text style={[styles.bannerText, { fontSize: setSpText2(textSize.label) }]}>
               {text(
                 refusal === 'impostor'
                   ? 'gatewayImpostor'
@@ -165,7 +165,7 @@ export function HomePage({ navigation }: Props) {
         {list.length > 0 && shown.length === 0 ? (
           <Text
             testID="no-match"
-            style={[styles.tileText, styles.noMatch, { fontSize: setSpText2(26) }]}
+            style={[styles.tileText, styles.noMatch, { fontSize: setSpText2(textSize.label) }]}
           >
             {text('noMatch')}
           </Text>
@@ -201,7 +201,7 @@ export function HomePage({ navigation }: Props) {
                     ]}
                   >
                     <PlusIcon size={scaleSize(80)} />
-                    <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+                    <Text style={[styles.tileText, { fontSize: setSpText2(textSize.large) }]}>
                       {text('newConnecton')}
                     </Text>
                   </Pressable>
@@ -269,16 +269,16 @@ export function HomePage({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   row: { justifyContent: 'center' },
-  noMatch: { textAlign: 'center', marginTop: 24 },
+  noMatch: { textAlign: 'center', marginTop: space.xxxl },
   tile: {
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 6,
+    borderRadius: radius.m,
   },
-  tileText: { color: initColor, marginTop: 8 },
+  tileText: { color: initColor, marginTop: space.m },
   banner: { backgroundColor: theme.failure },
   bannerText: { color: theme.text, textAlign: 'center' },
 });

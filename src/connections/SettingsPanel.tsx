@@ -24,7 +24,7 @@ import {
   pickUnit,
   saveSettings,
 } from './settingsLogic';
-import { theme } from '../ui/theme';
+import { icon, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -59,7 +59,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
   const [reviewNote, setReviewNote] = useState<TextKey | null>(null);
 
   const rowStyle = [styles.row, { height: scaleHeight(56) }];
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
 
   const linkRow = (key: TextKey, testID: string, onPress: () => void) => (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={rowStyle}>
@@ -75,7 +75,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
         height={460}
         testID="settings-panel"
         label={text('settingsTitle')}
-        style={{ padding: scaleSize(24) }}
+        style={{ padding: scaleSize(unit.xl) }}
       >
         <View style={[rowStyle, styles.raised2]}>
           <Text style={[styles.text, font]}>{text('temUnit')}</Text>
@@ -126,7 +126,9 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           onEscape={() => setState((s) => ({ ...s, showAbout: false }))}
         >
           <View style={[styles.band, { height: scaleHeight(80) }]}>
-            <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
+            <Text style={[styles.bandTitle, { fontSize: setSpText2(textSize.large) }]}>
+              {text('about')}
+            </Text>
             <IconButton
               testID="about-close"
               label="close"
@@ -134,12 +136,12 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
               style={styles.aboutClose}
               hitSlop={10}
             >
-              <CloseIcon size={scaleSize(40)} color={theme.onAccent} />
+              <CloseIcon size={scaleSize(icon.ml)} color={theme.onAccent} />
             </IconButton>
           </View>
-          <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
+          <ScrollView contentContainerStyle={{ padding: scaleSize(unit.xl) }}>
             {ABOUT_KEYS.map((key) => (
-              <Text key={key} style={[styles.text, font, { marginBottom: scaleHeight(16) }]}>
+              <Text key={key} style={[styles.text, font, { marginBottom: scaleHeight(unit.ml) }]}>
                 {text(key)}
               </Text>
             ))}
@@ -154,7 +156,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           label={text('WriteReview')}
           onCoverPress={() => setReviewNote(null)}
           onEscape={() => setReviewNote(null)}
-          style={{ padding: scaleSize(24) }}
+          style={{ padding: scaleSize(unit.xl) }}
         >
           <Text style={[styles.white, font]}>{text(reviewNote)}</Text>
           <DialogButtons
@@ -170,10 +172,12 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           width={520}
           testID="mail-alert"
           onCoverPress={() => setReport(null)}
-          style={{ padding: scaleSize(24) }}
+          style={{ padding: scaleSize(unit.xl) }}
         >
-          <Text style={[styles.white, { fontSize: setSpText2(28) }]}>{report.error ?? ''}</Text>
-          <Text style={[styles.white, font, { marginTop: scaleHeight(12) }]}>
+          <Text style={[styles.white, { fontSize: setSpText2(textSize.medium) }]}>
+            {report.error ?? ''}
+          </Text>
+          <Text style={[styles.white, font, { marginTop: scaleHeight(unit.m) }]}>
             {report.outcome ?? ''}
           </Text>
           <DialogButtons

@@ -16,6 +16,7 @@ import {
 } from './sortDialogLogic';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
+import { textSize, unit } from '../ui/theme';
 
 interface SortDialogProps {
   toConfirm(title: number, order: number): void;
@@ -40,14 +41,14 @@ export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
     };
   }, [kv]);
 
-  const title = { fontSize: setSpText2(28), marginBottom: scaleSize(12) };
+  const title = { fontSize: setSpText2(textSize.medium), marginBottom: scaleSize(unit.m) };
   return (
     <DialogFrame
       width={580}
       height={300}
       testID="sort-dialog"
       label={text('Sort')}
-      style={{ padding: scaleSize(24) }}
+      style={{ padding: scaleSize(unit.xl) }}
     >
       <View style={styles.columns}>
         <View>

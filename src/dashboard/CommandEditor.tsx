@@ -13,7 +13,7 @@ import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -48,14 +48,14 @@ export function CommandEditor({ navigation }: Props) {
   );
 
   const saveEnabled = useMemo(() => canSave(working), [working]);
-  const buttonText = { fontSize: setSpText2(30) };
+  const buttonText = { fontSize: setSpText2(textSize.large) };
 
   return (
     <View style={styles.page} testID="command-editor">
       <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
       <ScreenMain>
         <ScrollView
-          contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}
+          contentContainerStyle={{ padding: scaleSize(unit.xxl), paddingBottom: scaleHeight(80) }}
         >
           {working.map((record) => (
             <CommandItem
@@ -65,7 +65,7 @@ export function CommandEditor({ navigation }: Props) {
               onDelete={() => session.remove(record.id)}
             />
           ))}
-          <View style={[styles.buttons, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.buttons, { marginTop: scaleHeight(unit.xxl) }]}>
             <Pressable
               testID="command-add"
               accessibilityRole="button"
@@ -105,10 +105,13 @@ interface CommandItemProps {
 function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
-  const label = [styles.label, { fontSize: setSpText2(26), marginTop: scaleHeight(16) }];
-  const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(26) }];
+  const label = [
+    styles.label,
+    { fontSize: setSpText2(textSize.label), marginTop: scaleHeight(unit.ml) },
+  ];
+  const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(textSize.label) }];
   return (
-    <View testID="command-item" style={[styles.item, { marginBottom: scaleHeight(24) }]}>
+    <View testID="command-item" style={[styles.item, { marginBottom: scaleHeight(unit.xl) }]}>
       <Pressable
         testID="command-delete"
         accessibilityRole="button"
@@ -117,7 +120,7 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
         style={styles.delete}
         hitSlop={10}
       >
-        <CloseIcon size={scaleSize(36)} />
+        <CloseIcon size={scaleSize(icon.m)} />
       </Pressable>
       <Text style={label}>{text('commandName')}</Text>
       <TextInput
@@ -144,22 +147,22 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  item: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 14 },
+  item: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m, padding: 14 },
   delete: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
   label: { color: initColor },
   field: {
-    marginTop: 6,
+    marginTop: space.s,
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
     color: theme.text,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.m,
   },
   nameField: { width: '60%' },
-  buttons: { flexDirection: 'row', gap: 16 },
+  buttons: { flexDirection: 'row', gap: space.xl },
   button: {
     backgroundColor: initColor,
-    borderRadius: 6,
+    borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
-import { theme } from '../ui/theme';
+import { space, textSize, theme } from '../ui/theme';
 import type { RunningCommand } from './commandRuns';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
@@ -41,13 +41,15 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
         onPress={onEdit}
         style={entry}
       >
-        <Text style={[styles.edit, { fontSize: setSpText2(26) }]}>{text('command')}</Text>
+        <Text style={[styles.edit, { fontSize: setSpText2(textSize.label) }]}>
+          {text('command')}
+        </Text>
       </Pressable>
       {running.map((run) => (
         <View key={run.key} testID="command-running" style={[entry, styles.running]}>
           <Text
             numberOfLines={1}
-            style={[styles.name, styles.runningName, { fontSize: setSpText2(24) }]}
+            style={[styles.name, styles.runningName, { fontSize: setSpText2(textSize.body) }]}
           >
             {text('commandRunning', { name: run.name })}
           </Text>
@@ -57,7 +59,9 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
             onPress={run.cancel}
             hitSlop={8}
           >
-            <Text style={[styles.cancel, { fontSize: setSpText2(24) }]}>{text('cancel')}</Text>
+            <Text style={[styles.cancel, { fontSize: setSpText2(textSize.body) }]}>
+              {text('cancel')}
+            </Text>
           </Pressable>
         </View>
       ))}
@@ -70,7 +74,7 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
             onPress={() => onRun(record)}
             style={entry}
           >
-            <Text numberOfLines={1} style={[styles.name, { fontSize: setSpText2(26) }]}>
+            <Text numberOfLines={1} style={[styles.name, { fontSize: setSpText2(textSize.label) }]}>
               {record.name}
             </Text>
           </Pressable>
@@ -90,13 +94,13 @@ const styles = StyleSheet.create({
     borderColor: initColor,
   },
   entry: {
-    paddingHorizontal: 10,
+    paddingHorizontal: space.ml,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.accentRule,
   },
   edit: { color: initColor, fontWeight: 'bold' },
   name: { color: theme.text },
   running: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  runningName: { flex: 1, marginRight: 6 },
+  runningName: { flex: 1, marginRight: space.s },
   cancel: { color: initColor, textDecorationLine: 'underline' },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { initColor } from '../common/constants';
 import type { ProcessRow } from '../common/parsers';
 import { useScale } from '../ui/useScale';
+import { textSize } from '../ui/theme';
 
 const HEADS = ['NAME', 'CPU%', 'MEM%'] as const;
 
@@ -14,7 +15,7 @@ export function ProcessTable({ documentArr }: { documentArr: readonly ProcessRow
     <View testID="process-table">
       <View style={rowStyle}>
         {HEADS.map((head) => (
-          <Text key={head} style={[styles.cell, { fontSize: setSpText2(28) }]}>
+          <Text key={head} style={[styles.cell, { fontSize: setSpText2(textSize.medium) }]}>
             {head}
           </Text>
         ))}
@@ -25,7 +26,7 @@ export function ProcessTable({ documentArr }: { documentArr: readonly ProcessRow
             <Text
               key={column}
               numberOfLines={1}
-              style={[styles.cell, { fontSize: setSpText2(24) }]}
+              style={[styles.cell, { fontSize: setSpText2(textSize.body) }]}
             >
               {value}
             </Text>

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { radius, textSize, theme } from '../ui/theme';
 
 interface ConfirmDialogProps {
   message: string;
@@ -36,7 +36,7 @@ export function ConfirmDialog({
     >
       <Text
         testID="gpio-dialog-text"
-        style={[styles.message, { fontSize: setSpText2(28), margin: scaleSize(36) }]}
+        style={[styles.message, { fontSize: setSpText2(textSize.medium), margin: scaleSize(36) }]}
       >
         {message}
       </Text>
@@ -53,7 +53,7 @@ export function ConfirmDialog({
               pressed && b.value && styles.pressed,
             ]}
           >
-            <Text style={[styles.label, { fontSize: setSpText2(28) }]}>{b.label}</Text>
+            <Text style={[styles.label, { fontSize: setSpText2(textSize.medium) }]}>{b.label}</Text>
           </Pressable>
         ))}
       </View>
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
     backgroundColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },

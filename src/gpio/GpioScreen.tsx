@@ -22,7 +22,7 @@ import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
 import { PinTable } from './PinTable';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 
@@ -73,7 +73,7 @@ export function GpioScreen({ navigation }: Props) {
             onPress={() => page.openMenuShow()}
             hitSlop={12}
           >
-            <LockIcon open={protectionOff} size={scaleSize(44)} />
+            <LockIcon open={protectionOff} size={scaleSize(icon.l)} />
           </IconButton>
         }
       />
@@ -95,7 +95,10 @@ export function GpioScreen({ navigation }: Props) {
             pointerEvents="none"
             testID="gpio-notice"
           >
-            <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
+            <Text
+              numberOfLines={1}
+              style={[styles.noticeText, { fontSize: setSpText2(textSize.body) }]}
+            >
               {view.notice}
             </Text>
           </View>
@@ -126,9 +129,9 @@ const styles = StyleSheet.create({
   noticeText: {
     color: theme.text,
     backgroundColor: theme.refusal,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 6,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+    borderRadius: radius.m,
     overflow: 'hidden',
   },
 });

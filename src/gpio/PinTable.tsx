@@ -7,7 +7,7 @@ import { initColor, statusDis, type PinRecord } from '../common/constants';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { readableOn } from '../ui/contrast';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { radius, space, textSize, theme } from '../ui/theme';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
@@ -43,7 +43,10 @@ function Cell({
       numberOfLines={1}
       style={[
         styles.text,
-        { color: readableOn(look.colour, look.ground, theme.page), fontSize: setSpText2(20) },
+        {
+          color: readableOn(look.colour, look.ground, theme.page),
+          fontSize: setSpText2(textSize.caption),
+        },
       ]}
     >
       {look.text}
@@ -118,10 +121,14 @@ const PinRow = memo(function PinRow({
       <Cell look={bcmCell(left)} flex={WIDTHS[2]} />
       <Cell look={nameCell(left)} flex={WIDTHS[3]} framed />
       <View style={[styles.cell, styles.physical, { flex: WIDTHS[4] }]}>
-        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{left.po}</Text>
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(textSize.caption) }]}>
+          {left.po}
+        </Text>
         <Marker name={left.name} />
         <Marker name={right.name} />
-        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{right.po}</Text>
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(textSize.caption) }]}>
+          {right.po}
+        </Text>
       </View>
       <Cell look={nameCell(right)} flex={WIDTHS[5]} framed />
       <Cell look={bcmCell(right)} flex={WIDTHS[6]} />
@@ -155,18 +162,23 @@ export function PinTable({ gpioListLeft, gpioListRight, height, onMode, onLevel 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'stretch', paddingVertical: 2 },
-  cell: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 1, borderRadius: 3 },
+  row: { flexDirection: 'row', alignItems: 'stretch', paddingVertical: space.xxs },
+  cell: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: space.hair,
+    borderRadius: radius.xs,
+  },
   framed: { borderWidth: 1, borderColor: initColor },
   text: { textAlign: 'center' },
-  physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 2 },
+  physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: space.xxs },
   po: { color: initColor, width: 22 },
   marker: {
     width: 16,
     height: 16,
-    borderRadius: 8,
+    borderRadius: radius.l,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: theme.pinDot },
+  dot: { width: 6, height: 6, borderRadius: radius.xs, backgroundColor: theme.pinDot },
 });

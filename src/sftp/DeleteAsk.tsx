@@ -4,7 +4,7 @@ import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
-import { theme } from '../ui/theme';
+import { space, textSize, theme } from '../ui/theme';
 
 interface DeleteAskProps {
   name: string;
@@ -25,7 +25,7 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
       onEscape={() => onAnswer(false)}
       onSubmit={() => onAnswer(true)}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>{question}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.medium) }]}>{question}</Text>
       <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
         <DialogButton
           testID="delete-ask-yes"
@@ -43,7 +43,7 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { justifyContent: 'center', padding: 16 },
+  box: { justifyContent: 'center', padding: space.xl },
   text: { color: theme.text, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

@@ -13,6 +13,7 @@ import { BUTTON_WIDTH, rowActions } from './rowActions';
 import { IconButton } from '../ui/IconButton';
 import type { FileRowFork } from './forks';
 import { useScale } from '../ui/useScale';
+import { textSize } from '../ui/theme';
 
 const MORE_WIDTH = 72;
 
@@ -60,7 +61,7 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
         onPress={() => setOpen(!open)}
         style={[styles.more, { width: scaleSize(MORE_WIDTH) }]}
       >
-        <Text style={[styles.moreText, { fontSize: setSpText2(36) }]}>⋯</Text>
+        <Text style={[styles.moreText, { fontSize: setSpText2(textSize.heading) }]}>⋯</Text>
       </IconButton>
     </View>
   );

@@ -11,7 +11,7 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
 import { SearchIcon } from './icons';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 
 export interface FilterBarOps {
   clickShow(showType: number, showHidden: boolean): void;
@@ -35,7 +35,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
   const showHidden = useSelector((s: AppState) => s.showHiddenFilesReducer);
   const [search, setSearch] = useState('');
 
-  const font = { fontSize: setSpText2(24) };
+  const font = { fontSize: setSpText2(textSize.body) };
   // Each choice is stored first, then applied with the stored values of the others.
   const dropDowns: [string, string, string[], number, (i: number) => void][] = [
     [
@@ -71,11 +71,16 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
   ];
 
   return (
-    <View testID="filter-bar" style={[styles.bar, { marginHorizontal: scaleSize(20) }]}>
+    <View testID="filter-bar" style={[styles.bar, { marginHorizontal: scaleSize(unit.l) }]}>
       <View style={[styles.row, styles.above]}>
         {dropDowns.map(([testID, title, options, stored, choose]) => (
           <View key={testID}>
-            <Text style={[styles.text, { fontSize: setSpText2(22), marginBottom: scaleHeight(6) }]}>
+            <Text
+              style={[
+                styles.text,
+                { fontSize: setSpText2(textSize.small), marginBottom: scaleHeight(unit.xxs) },
+              ]}
+            >
               {title}
             </Text>
             <DropDown
@@ -88,7 +93,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
           </View>
         ))}
       </View>
-      <View style={[styles.row, { marginTop: scaleHeight(20) }]}>
+      <View style={[styles.row, { marginTop: scaleHeight(unit.l) }]}>
         <Pressable
           testID="filter-hidden"
           role="checkbox"
@@ -102,14 +107,14 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
           <View style={[styles.box, { width: scaleSize(36), height: scaleSize(36) }]}>
             {showHidden ? <Text style={[styles.text, font]}>✓</Text> : null}
           </View>
-          <Text style={[styles.text, font, { marginLeft: scaleSize(10) }]}>
+          <Text style={[styles.text, font, { marginLeft: scaleSize(unit.s) }]}>
             {text('Showhidden')}
           </Text>
         </Pressable>
         <View
           style={[styles.search, { height: scaleHeight(64), paddingHorizontal: scaleSize(14) }]}
         >
-          <SearchIcon size={scaleSize(36)} />
+          <SearchIcon size={scaleSize(icon.m)} />
           <TextInput
             testID="filter-search"
             value={search}
@@ -121,7 +126,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
               setSearch(value);
               ops.onSearch(value);
             }}
-            style={[styles.input, font, { marginLeft: scaleSize(10) }]}
+            style={[styles.input, font, { marginLeft: scaleSize(unit.s) }]}
           />
         </View>
       </View>
@@ -139,7 +144,7 @@ const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -149,8 +154,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 32,
-    marginLeft: 16,
+    borderRadius: radius.pill,
+    marginLeft: space.xl,
   },
   input: { flex: 1, color: initColor, padding: 0 },
 });

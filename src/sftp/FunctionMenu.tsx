@@ -4,6 +4,7 @@ import { dialogColor, initColor } from '../common/constants';
 import type { TextKey } from '../common/texts';
 import type { TextOf } from '../ui/useText';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, unit } from '../ui/theme';
 
 interface FunctionMenuProps {
   left: number;
@@ -25,8 +26,8 @@ export function FunctionMenu({
   onClose,
 }: FunctionMenuProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
-  const entry = [styles.entry, { height: scaleHeight(80), paddingHorizontal: scaleSize(24) }];
-  const font = [styles.text, { fontSize: setSpText2(28) }];
+  const entry = [styles.entry, { height: scaleHeight(80), paddingHorizontal: scaleSize(unit.xl) }];
+  const font = [styles.text, { fontSize: setSpText2(textSize.medium) }];
   const entries: [string, TextKey, () => void][] = [
     ['menu-create-folder', 'CreateFolder', onCreateFolder],
     ['menu-upload-file', 'UploadFile', onUpload],
@@ -61,7 +62,7 @@ const styles = StyleSheet.create({
     backgroundColor: dialogColor,
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 6,
+    borderRadius: radius.m,
   },
   entry: { justifyContent: 'center' },
   text: { color: initColor },

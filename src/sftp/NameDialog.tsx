@@ -6,7 +6,7 @@ import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { radius, space, textSize, theme, unit } from '../ui/theme';
 
 interface NameDialogProps {
   /** What the field starts with (the store's `renameReducer`). */
@@ -41,7 +41,11 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
         autoCorrect={false}
         style={[
           styles.field,
-          { fontSize: setSpText2(28), height: scaleHeight(80), paddingHorizontal: scaleSize(16) },
+          {
+            fontSize: setSpText2(textSize.medium),
+            height: scaleHeight(80),
+            paddingHorizontal: scaleSize(unit.ml),
+          },
         ]}
       />
       <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
@@ -53,7 +57,7 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
 }
 
 const styles = StyleSheet.create({
-  box: { justifyContent: 'center', padding: 16 },
-  field: { color: initColor, borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+  box: { justifyContent: 'center', padding: space.xl },
+  field: { color: initColor, borderWidth: 1, borderColor: initColor, borderRadius: radius.m },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

@@ -6,6 +6,7 @@ import { IconButton } from '../ui/IconButton';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, unit } from '../ui/theme';
 
 interface SftpToolbarProps {
   path: string;
@@ -36,14 +37,18 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
       onLayout={(e) => setFrame(e.nativeEvent.layout)}
       style={[
         styles.bar,
-        { height: scaleHeight(80), margin: scaleSize(20), paddingHorizontal: scaleSize(16) },
+        {
+          height: scaleHeight(80),
+          margin: scaleSize(unit.l),
+          paddingHorizontal: scaleSize(unit.ml),
+        },
       ]}
     >
       <Text
         testID="sftp-path"
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[styles.path, { fontSize: setSpText2(26) }]}
+        style={[styles.path, { fontSize: setSpText2(textSize.label) }]}
       >
         {path}
       </Text>
@@ -69,7 +74,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 6,
+    borderRadius: radius.m,
   },
   path: { flex: 1, color: initColor },
 });

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { initColor } from '../common/constants';
-import { theme } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 import type { TextOf } from '../ui/useText';
 import type { TransferView } from './fileActions';
 import { transferText } from './transferText';
@@ -20,7 +20,7 @@ interface TransferCoverProps {
 export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const share = transfer && transfer.total > 0 ? Math.min(1, transfer.done / transfer.total) : 0;
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
   return (
     <View
       testID="transfer-cover"
@@ -29,7 +29,9 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
     >
       <ActivityIndicator size="large" color={initColor} accessibilityLabel={text('loading')} />
       {transfer ? (
-        <View style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(40) }]}>
+        <View
+          style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(unit.xxxl) }]}
+        >
           <Text testID="transfer-name" numberOfLines={1} style={[styles.text, font]}>
             {transfer.name}
           </Text>
@@ -37,7 +39,10 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
             testID="transfer-bar"
             accessibilityRole="progressbar"
             accessibilityValue={{ min: 0, max: transfer.total, now: transfer.done }}
-            style={[styles.track, { height: scaleHeight(12), marginVertical: scaleHeight(16) }]}
+            style={[
+              styles.track,
+              { height: scaleHeight(12), marginVertical: scaleHeight(unit.ml) },
+            ]}
           >
             <View style={[styles.fill, { width: `${share * 100}%` }]} />
           </View>
@@ -48,7 +53,7 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
             testID="transfer-cancel"
             accessibilityRole="button"
             onPress={onCancel}
-            style={[styles.cancel, { marginTop: scaleHeight(32), padding: scaleSize(16) }]}
+            style={[styles.cancel, { marginTop: scaleHeight(32), padding: scaleSize(unit.ml) }]}
           >
             <Text style={[styles.text, font]}>{text('cancel')}</Text>
           </Pressable>
@@ -66,7 +71,7 @@ const styles = StyleSheet.create({
   },
   details: { alignItems: 'center' },
   text: { color: initColor },
-  track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: 6 },
-  fill: { height: '100%', backgroundColor: initColor, borderRadius: 6 },
-  cancel: { borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+  track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: radius.m },
+  fill: { height: '100%', backgroundColor: initColor, borderRadius: radius.m },
+  cancel: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m },
 });

@@ -7,7 +7,7 @@ import { text } from '../common/texts';
 import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
 import { useScale } from '../ui/useScale';
-import { theme } from '../ui/theme';
+import { textSize, theme } from '../ui/theme';
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
@@ -63,7 +63,10 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
                   <Text
                     numberOfLines={1}
                     style={[
-                      { color: latched ? theme.onAccent : theme.key, fontSize: setSpText2(24) },
+                      {
+                        color: latched ? theme.onAccent : theme.key,
+                        fontSize: setSpText2(textSize.body),
+                      },
                       locked && styles.lockedLabel,
                     ]}
                   >

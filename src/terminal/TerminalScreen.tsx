@@ -19,7 +19,7 @@ import { focusKeyBar, useTabToBack } from './keyBarFocus';
 import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
-import { theme } from '../ui/theme';
+import { space, theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 
@@ -113,6 +113,6 @@ const styles = StyleSheet.create({
     color: theme.key,
     backgroundColor: theme.notice,
     textAlign: 'center',
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
   },
 });

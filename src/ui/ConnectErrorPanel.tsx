@@ -4,7 +4,7 @@ import { dialogColor, initColor } from '../common/constants';
 import { LinkFailIcon } from './icons';
 import { useText } from './useText';
 import { useScale } from './useScale';
-import { theme } from './theme';
+import { space, textSize, theme, unit } from './theme';
 
 interface ConnectErrorPanelProps {
   /** Opens a route; the host makes "homePage" return to the existing home page. */
@@ -28,14 +28,22 @@ export function ConnectErrorPanel({
       <View style={[styles.band, { height: scaleHeight(88) }]} />
       <View style={styles.body}>
         <LinkFailIcon size={scaleSize(200)} />
-        <Text style={[styles.error, { fontSize: setSpText2(36), marginTop: scaleHeight(30) }]}>
+        <Text
+          style={[
+            styles.error,
+            { fontSize: setSpText2(textSize.heading), marginTop: scaleHeight(unit.xxl) },
+          ]}
+        >
           {text('connectError')}
         </Text>
         {detail.map((line, i) => (
           <Text
             key={i}
             testID="connect-error-detail"
-            style={[styles.detail, { fontSize: setSpText2(24), marginTop: scaleHeight(20) }]}
+            style={[
+              styles.detail,
+              { fontSize: setSpText2(textSize.body), marginTop: scaleHeight(unit.l) },
+            ]}
           >
             {line}
           </Text>
@@ -48,7 +56,12 @@ export function ConnectErrorPanel({
             tocloseConnectError();
           }}
         >
-          <Text style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}>
+          <Text
+            style={[
+              styles.link,
+              { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xxl) },
+            ]}
+          >
             {text('reConnect')}
           </Text>
         </Pressable>
@@ -67,7 +80,7 @@ const styles = StyleSheet.create({
     backgroundColor: dialogColor,
   },
   band: { backgroundColor: theme.header },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
   error: { color: theme.invalid, textAlign: 'center' },
   detail: { color: initColor, textAlign: 'center' },
   link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },

@@ -5,7 +5,7 @@ import { dialogColor, initColor } from '../common/constants';
 import { useDialogFocus } from './useDialogFocus';
 import { useEscape } from './useEscape';
 import { useScale } from './useScale';
-import { theme } from './theme';
+import { radius, theme } from './theme';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -83,6 +83,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { backgroundColor: dialogColor, borderRadius: 6 },
+  box: { backgroundColor: dialogColor, borderRadius: radius.m },
   outlined: { borderWidth: 1, borderColor: initColor },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogColor, initColor } from '../common/constants';
 import { useScale } from './useScale';
+import { radius, space, textSize } from './theme';
 
 interface DropDownProps {
   options: readonly string[];
@@ -20,7 +21,7 @@ export function DropDown({ options, defaultText, onSelect, width, testID }: Drop
   const [picked, setPicked] = useState<number | null>(null);
   const [open, setOpen] = useState(false);
   const rowHeight = scaleHeight(56);
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
   return (
     <View style={[styles.wrap, { width: scaleSize(width) }, open && styles.raised]}>
       <Pressable
@@ -69,8 +70,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
-    paddingHorizontal: 8,
+    borderRadius: radius.s,
+    paddingHorizontal: space.m,
   },
   list: {
     position: 'absolute',
@@ -81,6 +82,6 @@ const styles = StyleSheet.create({
     borderColor: initColor,
     zIndex: 20,
   },
-  option: { justifyContent: 'center', paddingHorizontal: 8 },
+  option: { justifyContent: 'center', paddingHorizontal: space.m },
   text: { color: initColor },
 });

@@ -5,7 +5,7 @@ import { initColor } from '../common/constants';
 import { BackIcon } from './icons';
 import { IconButton } from './IconButton';
 import { useScale } from './useScale';
-import { theme } from './theme';
+import { icon, space, textSize, theme } from './theme';
 
 interface HeaderBarProps {
   title: string;
@@ -23,7 +23,7 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
         {left ??
           (onBack ? (
             <IconButton label="back" onPress={onBack} hitSlop={12}>
-              <BackIcon size={scaleSize(44)} />
+              <BackIcon size={scaleSize(icon.l)} />
             </IconButton>
           ) : null)}
       </View>
@@ -31,7 +31,7 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
         role="heading"
         aria-level={1}
         numberOfLines={1}
-        style={[styles.title, { fontSize: setSpText2(34) }]}
+        style={[styles.title, { fontSize: setSpText2(textSize.title) }]}
       >
         {title}
       </Text>
@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
     backgroundColor: theme.header,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.l,
   },
   side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
   right: { alignItems: 'flex-end' },

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from './theme';
+import { radius, textSize, theme, unit } from './theme';
 import { useText } from './useText';
 import { useScale } from './useScale';
 
@@ -22,7 +22,12 @@ export function LoadingOverlay() {
     >
       <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
         <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('loading')} />
-        <Text style={[styles.label, { fontSize: setSpText2(28), marginTop: scaleHeight(24) }]}>
+        <Text
+          style={[
+            styles.label,
+            { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xl) },
+          ]}
+        >
           {text('loading')}
         </Text>
       </View>
@@ -42,7 +47,7 @@ const styles = StyleSheet.create({
   },
   box: {
     backgroundColor: theme.loading,
-    borderRadius: 12,
+    borderRadius: radius.xl,
     alignItems: 'center',
     justifyContent: 'center',
   },

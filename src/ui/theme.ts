@@ -90,7 +90,11 @@ export const theme = {
   fileDownload: '#49a1f2',
 } as const;
 
-/** Gaps, paddings and margins, in layout units (not scaled). */
+// Sizes come in two kinds. Layout units are drawn as they are; design units are of the 750 by
+// 1334 canvas and go through the window's scaling (useScale) first. Each scale holds the steps
+// the screens use, so that a layout stays the same to the pixel.
+
+/** Gaps, paddings and margins, in layout units. */
 export const space = {
   hair: 1,
   xxs: 2,
@@ -104,32 +108,36 @@ export const space = {
   xxxl: 24,
 } as const;
 
-/** Corner radii, in layout units (not scaled). */
-export const radius = { xs: 3, s: 4, m: 6, l: 8, xl: 12 } as const;
+/** Corner radii, in layout units; a pill's is half its height. */
+export const radius = { xs: 3, s: 4, m: 6, l: 8, xl: 12, pill: 32 } as const;
 
 /** Font sizes in the design's half units, for setSpText2. */
-export const font = {
+export const textSize = {
+  tiny: 18,
   caption: 20,
   small: 22,
   body: 24,
   label: 26,
   medium: 28,
   large: 30,
+  lead: 32,
   title: 34,
   heading: 36,
   display: 44,
 } as const;
 
-/** Distances in design units of the 750 by 1334 canvas, for scaleSize and scaleHeight. */
+/** Gaps, paddings and margins in design units, for scaleSize and scaleHeight. */
 export const unit = {
-  xs: 6,
-  s: 12,
-  m: 16,
-  ml: 20,
-  l: 24,
-  xl: 30,
-  xxl: 40,
+  xxs: 6,
+  xs: 8,
+  s: 10,
+  m: 12,
+  ml: 16,
+  l: 20,
+  xl: 24,
+  xxl: 30,
+  xxxl: 40,
 } as const;
 
 /** Icon sizes in design units, for scaleSize. */
-export const icon = { s: 36, m: 40, l: 44, xl: 48 } as const;
+export const icon = { s: 34, m: 36, ml: 40, l: 44, xl: 48 } as const;

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { initColor } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { FleetButton } from './FleetButton';
@@ -20,7 +20,7 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
   const text = useText();
   const run = view.run?.getView();
   return (
-    <View style={[styles.bar, { paddingHorizontal: scaleSize(20) }]}>
+    <View style={[styles.bar, { paddingHorizontal: scaleSize(unit.l) }]}>
       <TextInput
         testID="fleet-search"
         accessibilityLabel={text('searchHint')}
@@ -30,7 +30,10 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
         placeholderTextColor={theme.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[styles.search, { fontSize: setSpText2(24), paddingHorizontal: scaleSize(14) }]}
+        style={[
+          styles.search,
+          { fontSize: setSpText2(textSize.body), paddingHorizontal: scaleSize(14) },
+        ]}
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <View style={styles.row}>
@@ -83,7 +86,10 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
               onPress={() => fleet.selectGroup(g)}
             />
           ))}
-          <Text testID="selected-count" style={[styles.count, { fontSize: setSpText2(24) }]}>
+          <Text
+            testID="selected-count"
+            style={[styles.count, { fontSize: setSpText2(textSize.body) }]}
+          >
             {text('selectedCount', { count: view.selected.size })}
           </Text>
           <FleetButton
@@ -99,14 +105,14 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingVertical: 8, backgroundColor: theme.page },
+  bar: { paddingVertical: space.m, backgroundColor: theme.page },
   search: {
     color: theme.text,
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
     height: 36,
   },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  count: { color: initColor, marginRight: 12, marginTop: 8 },
+  count: { color: initColor, marginRight: space.l, marginTop: space.m },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { initColor } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 
 interface FleetButtonProps {
@@ -25,14 +25,21 @@ export function FleetButton({ label, onPress, testID, active, disabled }: FleetB
       onPress={onPress}
       style={[
         styles.button,
-        { paddingHorizontal: scaleSize(18), height: scaleHeight(56), marginRight: scaleSize(12) },
+        {
+          paddingHorizontal: scaleSize(18),
+          height: scaleHeight(56),
+          marginRight: scaleSize(unit.m),
+        },
         active && styles.active,
         disabled && styles.faded,
       ]}
     >
       <Text
         numberOfLines={1}
-        style={[active ? styles.activeLabel : styles.label, { fontSize: setSpText2(24) }]}
+        style={[
+          active ? styles.activeLabel : styles.label,
+          { fontSize: setSpText2(textSize.body) },
+        ]}
       >
         {label}
       </Text>
@@ -44,10 +51,10 @@ const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
     borderColor: initColor,
-    borderRadius: 4,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 8,
+    marginTop: space.m,
   },
   active: { backgroundColor: initColor },
   faded: { opacity: 0.4 },
