@@ -20,6 +20,9 @@ import { useScale } from '../ui/useScale';
 import { groupsOf, groupsText } from './fleet/findAndGroup';
 
 /** One saved connection on the home page: its live figures, or why there are none. */
+/** Design units between a card and the card or bar above it; the list ends with the same room. */
+export const CARD_GAP = 42;
+
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const view = useSyncExternalStore(card.subscribe, card.getView);
@@ -35,7 +38,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
       accessibilityLabel={`card ${view.record.conentionName}`}
       style={[
         styles.frame,
-        { width: scaleSize(688), height: scaleHeight(369), marginTop: scaleHeight(42) },
+        { width: scaleSize(688), height: scaleHeight(369), marginTop: scaleHeight(CARD_GAP) },
       ]}
     >
       <Pressable
@@ -308,7 +311,7 @@ const styles = StyleSheet.create({
   },
   menuBox: {
     position: 'absolute',
-    top: 8,
+    top: space.m,
     backgroundColor: dialogColor,
     borderWidth: 1,
     borderColor: initColor,

@@ -399,6 +399,9 @@ function Field({
   );
 }
 
+/** Layout units the title keeps clear of the close mark at its right. */
+const CLOSE_ROOM = 56;
+
 const styles = StyleSheet.create({
   layer: {
     position: 'absolute',
@@ -416,8 +419,8 @@ const styles = StyleSheet.create({
     borderColor: initColor,
     borderRadius: radius.m,
   },
-  title: { color: initColor, fontWeight: 'bold', marginRight: 56 },
-  close: { position: 'absolute', top: 12, right: 12, zIndex: 2 },
+  title: { color: initColor, fontWeight: 'bold', marginRight: CLOSE_ROOM },
+  close: { position: 'absolute', top: space.l, right: space.l, zIndex: 2 },
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: space.xl },
   wide: { flex: 3 },
   narrow: { flex: 2 },
@@ -457,5 +460,5 @@ const styles = StyleSheet.create({
   mono: { fontFamily: MONOSPACE, marginTop: space.l },
   centered: { textAlign: 'center' },
   wrong: { color: theme.failureText },
-  errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
+  errorClose: { position: 'absolute', top: space.ml, right: 14, zIndex: 2 },
 });

@@ -16,7 +16,7 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
 import { ConnectionCardLogic } from './cardLogic';
-import { ConnectionCard } from './ConnectionCard';
+import { CARD_GAP, ConnectionCard } from './ConnectionCard';
 import { ConnectionEditor } from './ConnectionEditor';
 import { DeleteConfirm } from './DeleteConfirm';
 import { HomeLogic } from './homeLogic';
@@ -182,7 +182,7 @@ export function HomePage({ navigation }: Props) {
           initialNumToRender={8}
           windowSize={5}
           columnWrapperStyle={columns > 1 ? styles.row : undefined}
-          contentContainerStyle={{ paddingBottom: scaleHeight(42) }}
+          contentContainerStyle={{ paddingBottom: scaleHeight(CARD_GAP) }}
           renderItem={({ item }) => {
             if (item === NEW_TILE) {
               return (
@@ -196,7 +196,7 @@ export function HomePage({ navigation }: Props) {
                       {
                         width: scaleSize(688),
                         height: scaleHeight(280),
-                        marginTop: scaleHeight(42),
+                        marginTop: scaleHeight(CARD_GAP),
                       },
                     ]}
                   >

@@ -24,7 +24,7 @@ import {
   pickUnit,
   saveSettings,
 } from './settingsLogic';
-import { icon, textSize, theme, unit } from '../ui/theme';
+import { icon, space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -206,5 +206,5 @@ const styles = StyleSheet.create({
   white: { color: theme.text },
   band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
   bandTitle: { color: theme.onAccent, fontWeight: 'bold' },
-  aboutClose: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  aboutClose: { position: 'absolute', right: space.l, top: 0, bottom: 0, justifyContent: 'center' },
 });

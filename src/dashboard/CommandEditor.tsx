@@ -19,6 +19,12 @@ import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
 
+/** Design units of room under the last item and the buttons. */
+const LIST_END = 80;
+
+/** Layout units inside an item's frame. */
+const ITEM_PADDING = 14;
+
 /** The custom command editor (route `resultShow`): changes a working copy until Save. */
 export function CommandEditor({ navigation }: Props) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
@@ -55,7 +61,10 @@ export function CommandEditor({ navigation }: Props) {
       <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
       <ScreenMain>
         <ScrollView
-          contentContainerStyle={{ padding: scaleSize(unit.xxl), paddingBottom: scaleHeight(80) }}
+          contentContainerStyle={{
+            padding: scaleSize(unit.xxl),
+            paddingBottom: scaleHeight(LIST_END),
+          }}
         >
           {working.map((record) => (
             <CommandItem
@@ -147,8 +156,8 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  item: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m, padding: 14 },
-  delete: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
+  item: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m, padding: ITEM_PADDING },
+  delete: { position: 'absolute', top: space.m, right: space.m, zIndex: 1 },
   label: { color: initColor },
   field: {
     marginTop: space.s,

@@ -28,11 +28,14 @@ interface CommandMenuBoxProps {
   onRun: (record: CommandRecord) => void;
 }
 
+/** Design units above and below each entry's name. */
+const ENTRY_PADDING = 22;
+
 /** The drop-down box at the top right: "Edit Command", then the saved commands by name. */
 export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenuBoxProps) {
   const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
-  const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
+  const entry = [styles.entry, { paddingVertical: scaleHeight(ENTRY_PADDING) }];
   return (
     <View testID="command-menu" role="menu" style={[styles.box, { top: scaleHeight(88) }]}>
       <Pressable

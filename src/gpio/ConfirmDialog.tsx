@@ -15,6 +15,9 @@ interface ConfirmDialogProps {
   pushMenushow(confirmed: boolean): void;
 }
 
+/** Design units around the message, and under the buttons. */
+const MESSAGE_ROOM = 36;
+
 export function ConfirmDialog({
   message,
   confirmLabel,
@@ -36,11 +39,14 @@ export function ConfirmDialog({
     >
       <Text
         testID="gpio-dialog-text"
-        style={[styles.message, { fontSize: setSpText2(textSize.medium), margin: scaleSize(36) }]}
+        style={[
+          styles.message,
+          { fontSize: setSpText2(textSize.medium), margin: scaleSize(MESSAGE_ROOM) },
+        ]}
       >
         {message}
       </Text>
-      <View style={[styles.row, { marginBottom: scaleHeight(36) }]}>
+      <View style={[styles.row, { marginBottom: scaleHeight(MESSAGE_ROOM) }]}>
         {buttons.map((b) => (
           <Pressable
             key={b.testID}

@@ -122,8 +122,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   notice: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: space.xl,
+    right: space.xl,
     alignItems: 'center',
   },
   noticeText: {

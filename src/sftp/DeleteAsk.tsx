@@ -12,6 +12,9 @@ interface DeleteAskProps {
   onAnswer(yes: boolean): void;
 }
 
+/** Design units between the question and the buttons. */
+const BUTTONS_GAP = 48;
+
 /** "Delete <name>?" before a click removes anything: Enter deletes, Escape does not. */
 export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
   const { scaleHeight, setSpText2 } = useScale();
@@ -26,7 +29,7 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
       onSubmit={() => onAnswer(true)}
     >
       <Text style={[styles.text, { fontSize: setSpText2(textSize.medium) }]}>{question}</Text>
-      <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
+      <View style={[styles.buttons, { marginTop: scaleHeight(BUTTONS_GAP) }]}>
         <DialogButton
           testID="delete-ask-yes"
           label={text('deleteButton')}

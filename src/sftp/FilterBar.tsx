@@ -20,6 +20,9 @@ export interface FilterBarOps {
   clickSelectBtn(): void;
 }
 
+/** Design units either side of the search text, clear of the field's rounded ends. */
+const SEARCH_INSET = 14;
+
 /** A stored choice as its drop-down position: values compare loosely, the last is "any other". */
 function position(value: number, count: number): number {
   const n = Number(value);
@@ -112,7 +115,10 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
           </Text>
         </Pressable>
         <View
-          style={[styles.search, { height: scaleHeight(64), paddingHorizontal: scaleSize(14) }]}
+          style={[
+            styles.search,
+            { height: scaleHeight(64), paddingHorizontal: scaleSize(SEARCH_INSET) },
+          ]}
         >
           <SearchIcon size={scaleSize(icon.m)} />
           <TextInput

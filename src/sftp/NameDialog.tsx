@@ -16,6 +16,9 @@ interface NameDialogProps {
   onCancel(): void;
 }
 
+/** Design units between the field and the buttons. */
+const BUTTONS_GAP = 48;
+
 /** One field and Save / Cancel; the name goes as typed, with no check of any kind. */
 export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
@@ -48,7 +51,7 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
           },
         ]}
       />
-      <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
+      <View style={[styles.buttons, { marginTop: scaleHeight(BUTTONS_GAP) }]}>
         <DialogButton testID="name-save" label={text('Save')} onPress={() => onSave(textValue)} />
         <DialogButton testID="name-cancel" label={text('cancel')} onPress={onCancel} />
       </View>

@@ -17,6 +17,9 @@ interface SftpToolbarProps {
   onParent(): void;
 }
 
+/** Design units before each of the toolbar's icons. */
+const ICON_GAP = 18;
+
 /** One framed line: the current folder, then menu, filter bar, refresh and parent. */
 export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: SftpToolbarProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
@@ -59,7 +62,7 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
           label={label}
           hitSlop={6}
           onPress={onPress}
-          style={{ marginLeft: scaleSize(18) }}
+          style={{ marginLeft: scaleSize(ICON_GAP) }}
         >
           <Icon size={icon} />
         </IconButton>

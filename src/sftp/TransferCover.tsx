@@ -13,6 +13,9 @@ interface TransferCoverProps {
   onCancel(): void;
 }
 
+/** Design units between the transfer's figures and its Cancel. */
+const CANCEL_GAP = 32;
+
 /**
  * Black over everything below the header bar while an operation runs, with a large spinner; for a
  * transfer also its file, how far it is and a Cancel.
@@ -53,7 +56,10 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
             testID="transfer-cancel"
             accessibilityRole="button"
             onPress={onCancel}
-            style={[styles.cancel, { marginTop: scaleHeight(32), padding: scaleSize(unit.ml) }]}
+            style={[
+              styles.cancel,
+              { marginTop: scaleHeight(CANCEL_GAP), padding: scaleSize(unit.ml) },
+            ]}
           >
             <Text style={[styles.text, font]}>{text('cancel')}</Text>
           </Pressable>

@@ -9,6 +9,10 @@ import { KeyboardIcon } from './KeyboardIcon';
 import { useScale } from '../ui/useScale';
 import { textSize, theme } from '../ui/theme';
 
+/** Design units below each row of keys, and the keys' corner radius: the bar's own geometry. */
+const ROW_GAP = 5;
+const KEY_RADIUS = 5;
+
 interface KeyBarProps {
   showFunctionKeys: boolean;
   ctrl: CtrlState;
@@ -32,7 +36,7 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
       style={[styles.bar, { height: scaleHeight(111) }]}
     >
       {barRows(showFunctionKeys).map((row, i) => (
-        <View key={i} style={[styles.row, { marginBottom: scaleHeight(5) }]}>
+        <View key={i} style={[styles.row, { marginBottom: scaleHeight(ROW_GAP) }]}>
           {row.map(({ text, refname }) => {
             const isCtrl = refname === 'CTRL';
             const latched = isCtrl && ctrl !== 'off';
@@ -52,7 +56,7 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
                   {
                     width,
                     height: scaleHeight(51),
-                    borderRadius: scaleSize(5),
+                    borderRadius: scaleSize(KEY_RADIUS),
                     backgroundColor: latched ? theme.key : theme.keyFaint,
                   },
                 ]}

@@ -79,8 +79,8 @@ const styles = StyleSheet.create({
   },
   reason: {
     position: 'absolute',
-    bottom: 6,
-    left: 12,
+    bottom: space.s,
+    left: space.l,
     color: theme.text,
     backgroundColor: theme.failure,
     paddingHorizontal: space.s,

@@ -14,6 +14,9 @@ interface FleetBarProps {
   groups: readonly string[];
 }
 
+/** Design units either side of the search text, clear of the field's rounded ends. */
+const SEARCH_INSET = 14;
+
 /** Under the top bar: the search box, the group filter, the selection mode and its actions. */
 export function FleetBar({ fleet, view, groups }: FleetBarProps) {
   const { scaleSize, setSpText2 } = useScale();
@@ -32,7 +35,7 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
         autoCorrect={false}
         style={[
           styles.search,
-          { fontSize: setSpText2(textSize.body), paddingHorizontal: scaleSize(14) },
+          { fontSize: setSpText2(textSize.body), paddingHorizontal: scaleSize(SEARCH_INSET) },
         ]}
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>

@@ -13,6 +13,9 @@ interface FleetButtonProps {
   disabled?: boolean;
 }
 
+/** Design units either side of a label. */
+const LABEL_INSET = 18;
+
 /** A small outlined button of the home page's fleet bars and dialogs. */
 export function FleetButton({ label, onPress, testID, active, disabled }: FleetButtonProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
@@ -26,7 +29,7 @@ export function FleetButton({ label, onPress, testID, active, disabled }: FleetB
       style={[
         styles.button,
         {
-          paddingHorizontal: scaleSize(18),
+          paddingHorizontal: scaleSize(LABEL_INSET),
           height: scaleHeight(56),
           marginRight: scaleSize(unit.m),
         },
