@@ -4,14 +4,14 @@
 import { dialogColor, initColor } from '../common/constants';
 
 export const theme = {
-  // Grounds, darkest first.
+  // Grounds.
   /** Opaque black: the terminal, notices, the transfer and loading covers. */
   box: '#000000',
   page: '#0f1418',
   dialog: dialogColor,
   /** The output panel's and the fleet results' ground. */
   panel: '#21212A',
-  /** The top bar; the phone's status bar has the same colour. */
+  /** The top bar of every screen, and the tab's icon. */
   header: '#17585b',
 
   // Covers laid over a screen.
