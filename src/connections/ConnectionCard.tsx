@@ -3,7 +3,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { dialogColor, initColor } from '../common/constants';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
 import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { IconButton } from '../ui/IconButton';
@@ -68,7 +67,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
             <View style={styles.center}>
               <ActivityIndicator
                 size="large"
-                color={initColor}
+                color={theme.accent}
                 accessibilityLabel={text('loading')}
               />
               <Pressable
@@ -283,23 +282,23 @@ const styles = StyleSheet.create({
   frame: {
     flexDirection: 'row',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     alignSelf: 'center',
   },
   left: { flex: 1 },
-  name: { color: initColor, fontWeight: 'bold' },
-  text: { color: initColor },
-  link: { color: initColor, textDecorationLine: 'underline', textAlign: 'center' },
+  name: { color: theme.accent, fontWeight: 'bold' },
+  text: { color: theme.accent },
+  link: { color: theme.accent, textDecorationLine: 'underline', textAlign: 'center' },
   centered: { textAlign: 'center' },
   body: { flex: 1, justifyContent: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
   rows: { flex: 1, justifyContent: 'space-around' },
   row: {},
   rowText: { flexDirection: 'row', justifyContent: 'space-between' },
-  bar: { borderWidth: 1, borderColor: initColor, marginTop: space.xxs },
-  barFill: { height: '100%', backgroundColor: initColor },
-  side: { borderLeftWidth: 1, borderLeftColor: initColor },
+  bar: { borderWidth: 1, borderColor: theme.accent, marginTop: space.xxs },
+  barFill: { height: '100%', backgroundColor: theme.accent },
+  side: { borderLeftWidth: 1, borderLeftColor: theme.accent },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menuLayer: {
     position: 'absolute',
@@ -312,9 +311,9 @@ const styles = StyleSheet.create({
   menuBox: {
     position: 'absolute',
     top: space.m,
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
   },
   menuEntry: { justifyContent: 'center', paddingHorizontal: space.xl },

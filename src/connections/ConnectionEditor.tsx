@@ -11,7 +11,6 @@ import { useSelector } from 'react-redux';
 import { useRef, useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
-import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { useServices } from '../platform/services';
 import * as keyFiles from '../platform/files/keyFiles';
@@ -334,7 +333,9 @@ function GroupsField({
         placeholderTextColor={theme.placeholder}
         style={[styles.input, { fontSize: setSpText2(textSize.label), height: scaleHeight(64) }]}
       />
-      <View style={[styles.underline, { backgroundColor: invalid ? theme.invalid : initColor }]} />
+      <View
+        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : theme.accent }]}
+      />
       {invalid ? (
         <Text
           style={[styles.wrong, { fontSize: setSpText2(textSize.caption), marginTop: space.xs }]}
@@ -385,7 +386,7 @@ function Field({
       />
       <View
         testID={`underline-${spec.refName}`}
-        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : initColor }]}
+        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : theme.accent }]}
       />
       {invalid ? (
         <Text
@@ -414,12 +415,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
   },
-  title: { color: initColor, fontWeight: 'bold', marginRight: CLOSE_ROOM },
+  title: { color: theme.accent, fontWeight: 'bold', marginRight: CLOSE_ROOM },
   close: { position: 'absolute', top: space.l, right: space.l, zIndex: 2 },
   pair: { flexDirection: 'row', justifyContent: 'space-between', gap: space.xl },
   wide: { flex: 3 },
@@ -429,13 +430,13 @@ const styles = StyleSheet.create({
   button: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
   faded: { opacity: 0.4 },
-  buttonText: { color: initColor },
+  buttonText: { color: theme.accent },
   loading: {
     position: 'absolute',
     alignSelf: 'center',
@@ -456,7 +457,7 @@ const styles = StyleSheet.create({
   },
   white: { color: theme.text },
   bannerTexts: { flex: 1, paddingVertical: space.s },
-  accent: { color: initColor },
+  accent: { color: theme.accent },
   mono: { fontFamily: MONOSPACE, marginTop: space.l },
   centered: { textAlign: 'center' },
   wrong: { color: theme.failureText },

@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useScale } from '../ui/useScale';
-import { radius, textSize, unit } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 export interface DialogButton {
   label: string;
@@ -34,10 +33,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: initColor },
+  label: { color: theme.accent },
 });

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { useServices } from '../platform/services';
@@ -275,10 +274,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
   },
-  tileText: { color: initColor, marginTop: space.m },
+  tileText: { color: theme.accent, marginTop: space.m },
   banner: { backgroundColor: theme.failure },
   bannerText: { color: theme.text, textAlign: 'center' },
 });

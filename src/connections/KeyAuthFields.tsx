@@ -1,7 +1,6 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { TextKey } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { MONOSPACE } from '../ui/monospace';
@@ -209,16 +208,16 @@ const styles = StyleSheet.create({
   choice: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     paddingVertical: space.m,
   },
-  chosen: { backgroundColor: initColor },
+  chosen: { backgroundColor: theme.accent },
   button: {
     flexGrow: 1,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
@@ -226,9 +225,9 @@ const styles = StyleSheet.create({
   },
   faded: { opacity: 0.4 },
   input: { color: theme.text, paddingVertical: space.xs },
-  keyBox: { borderWidth: 1, borderColor: initColor, padding: space.s, fontFamily: MONOSPACE },
-  underline: { borderBottomWidth: 1, borderBottomColor: initColor },
-  accent: { color: initColor },
+  keyBox: { borderWidth: 1, borderColor: theme.accent, padding: space.s, fontFamily: MONOSPACE },
+  underline: { borderBottomWidth: 1, borderBottomColor: theme.accent },
+  accent: { color: theme.accent },
   dark: { color: theme.onAccent },
   white: { color: theme.text },
   error: { color: theme.failure, marginTop: space.xs },

@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import { type TextKey } from '../common/texts';
 import { composeMail } from '../platform/mail';
 import type { MailReport } from '../platform/mailTypes';
@@ -198,13 +197,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderBottomWidth: 1,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
   raised2: { zIndex: 3 },
   raised1: { zIndex: 2 },
-  text: { color: initColor },
+  text: { color: theme.accent },
   white: { color: theme.text },
-  band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
+  band: { backgroundColor: theme.accent, alignItems: 'center', justifyContent: 'center' },
   bandTitle: { color: theme.onAccent, fontWeight: 'bold' },
   aboutClose: { position: 'absolute', right: space.l, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useServices } from '../platform/services';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DropDown } from '../ui/DropDown';
@@ -16,7 +15,7 @@ import {
 } from './sortDialogLogic';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
-import { textSize, unit } from '../ui/theme';
+import { textSize, theme, unit } from '../ui/theme';
 
 interface SortDialogProps {
   toConfirm(title: number, order: number): void;
@@ -94,5 +93,5 @@ export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
 
 const styles = StyleSheet.create({
   columns: { flexDirection: 'row', justifyContent: 'space-between', zIndex: 5 },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
@@ -156,13 +155,18 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  item: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m, padding: ITEM_PADDING },
+  item: {
+    borderWidth: 1,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
+    padding: ITEM_PADDING,
+  },
   delete: { position: 'absolute', top: space.m, right: space.m, zIndex: 1 },
-  label: { color: initColor },
+  label: { color: theme.accent },
   field: {
     marginTop: space.s,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     color: theme.text,
     paddingHorizontal: space.m,
@@ -170,7 +174,7 @@ const styles = StyleSheet.create({
   nameField: { width: '60%' },
   buttons: { flexDirection: 'row', gap: space.xl },
   button: {
-    backgroundColor: initColor,
+    backgroundColor: theme.accent,
     borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import { space, textSize, theme } from '../ui/theme';
 import type { RunningCommand } from './commandRuns';
@@ -92,18 +91,18 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 0,
     width: '30%',
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: initColor,
+    borderColor: theme.accent,
   },
   entry: {
     paddingHorizontal: space.ml,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: theme.accentRule,
   },
-  edit: { color: initColor, fontWeight: 'bold' },
+  edit: { color: theme.accent, fontWeight: 'bold' },
   name: { color: theme.text },
   running: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   runningName: { flex: 1, marginRight: space.s },
-  cancel: { color: initColor, textDecorationLine: 'underline' },
+  cancel: { color: theme.accent, textDecorationLine: 'underline' },
 });

@@ -1,6 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { space, textSize, theme, unit } from '../ui/theme';
@@ -27,7 +26,7 @@ export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPagePro
           {waiting ? (
             <ActivityIndicator
               size="large"
-              color={initColor}
+              color={theme.accent}
               accessibilityLabel={text('loading')}
             />
           ) : (
@@ -56,6 +55,6 @@ export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPagePro
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
-  text: { color: initColor, textAlign: 'center' },
-  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+  text: { color: theme.accent, textAlign: 'center' },
+  link: { color: theme.accent, textAlign: 'center', textDecorationLine: 'underline' },
 });

@@ -1,9 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { ProcessRow } from '../common/parsers';
 import { useScale } from '../ui/useScale';
-import { textSize } from '../ui/theme';
+import { textSize, theme } from '../ui/theme';
 
 const HEADS = ['NAME', 'CPU%', 'MEM%'] as const;
 
@@ -42,7 +41,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
-  cell: { flex: 1, textAlign: 'center', color: initColor },
+  cell: { flex: 1, textAlign: 'center', color: theme.accent },
 });

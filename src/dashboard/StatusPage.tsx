@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState, ClientHandle } from '../common/appState';
-import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
@@ -343,14 +342,14 @@ const styles = StyleSheet.create({
   tab: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tabPressed: { backgroundColor: theme.accentFaint },
-  accent: { color: initColor },
-  frame: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m, padding: 0 },
+  accent: { color: theme.accent },
+  frame: { borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m, padding: 0 },
   headlineRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -2,7 +2,6 @@
 // included, holds every touch while it shows, and a touch outside its box does not close it.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
 import { radius, textSize, theme } from '../ui/theme';
@@ -69,10 +68,10 @@ export function ConfirmDialog({
 
 const styles = StyleSheet.create({
   box: { backgroundColor: theme.box },
-  message: { color: initColor, textAlign: 'center' },
+  message: { color: theme.accent, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
-    backgroundColor: initColor,
+    backgroundColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',

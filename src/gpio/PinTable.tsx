@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { initColor, statusDis, type PinRecord } from '../common/constants';
+import { statusDis, type PinRecord } from '../common/constants';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { readableOn } from '../ui/contrast';
 import { useScale } from '../ui/useScale';
@@ -144,7 +144,7 @@ export function PinTable({ gpioListLeft, gpioListRight, height, onMode, onLevel 
     <View testID="pin-table">
       <View style={[styles.row, { height: rowHeight }]}>
         {TITLES.map((title, i) => (
-          <Cell key={i} look={{ text: title, colour: initColor }} flex={WIDTHS[i]} />
+          <Cell key={i} look={{ text: title, colour: theme.accent }} flex={WIDTHS[i]} />
         ))}
       </View>
       {gpioListLeft.map((left, i) => (
@@ -169,10 +169,10 @@ const styles = StyleSheet.create({
     marginHorizontal: space.hair,
     borderRadius: radius.xs,
   },
-  framed: { borderWidth: 1, borderColor: initColor },
+  framed: { borderWidth: 1, borderColor: theme.accent },
   text: { textAlign: 'center' },
   physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: space.xxs },
-  po: { color: initColor, width: 22 },
+  po: { color: theme.accent, width: 22 },
   marker: {
     width: 16,
     height: 16,

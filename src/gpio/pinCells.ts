@@ -3,7 +3,6 @@
 import {
   gpioListLeft,
   gpioListRight,
-  initColor,
   MODE_IN,
   MODE_INPUT,
   MODE_OUT,
@@ -54,7 +53,7 @@ export interface CellLook {
 }
 
 export function levelCell(row: PinRecord): CellLook {
-  if (row.type === VAL_OFF) return { text: row.type, colour: initColor, ground: theme.box };
+  if (row.type === VAL_OFF) return { text: row.type, colour: theme.accent, ground: theme.box };
   return { text: row.type, colour: theme.onAccent, ground: theme.pinHigh };
 }
 
@@ -74,12 +73,12 @@ export function modeCell(row: PinRecord): CellLook {
 
 /** The BCM number in the pin kind's colour. */
 export function bcmCell(row: PinRecord): CellLook {
-  return { text: row.gpio, colour: statusDis(row.name) ?? initColor };
+  return { text: row.gpio, colour: statusDis(row.name) ?? theme.accent };
 }
 
 /** The label, without surrounding blanks, in the accent colour on the pin kind's colour. */
 export function nameCell(row: PinRecord): CellLook {
-  return { text: row.name.trim(), colour: initColor, ground: statusDis(row.name) };
+  return { text: row.name.trim(), colour: theme.accent, ground: statusDis(row.name) };
 }
 
 /** A pin change the user asked for. */

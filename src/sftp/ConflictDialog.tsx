@@ -1,12 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import type { ConflictChoice } from './fileActions';
 import { useScale } from '../ui/useScale';
-import { space, textSize, unit } from '../ui/theme';
+import { space, textSize, theme, unit } from '../ui/theme';
 
 /** An upload whose name is taken: Replace, Keep both, or Cancel. */
 export function ConflictDialog(props: {
@@ -44,6 +43,6 @@ export function ConflictDialog(props: {
 
 const styles = StyleSheet.create({
   box: { padding: space.xxxl },
-  text: { color: initColor, textAlign: 'center' },
+  text: { color: theme.accent, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', gap: space.l },
 });

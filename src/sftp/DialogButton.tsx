@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useScale } from '../ui/useScale';
-import { radius, textSize, unit } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 /** A framed button of the file manager's dialogs. */
 export function DialogButton(props: { testID: string; label: string; onPress(): void }) {
@@ -22,10 +21,10 @@ export function DialogButton(props: { testID: string; label: string; onPress(): 
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

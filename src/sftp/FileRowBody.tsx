@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { dateFormat, initColor } from '../common/constants';
+import { dateFormat } from '../common/constants';
 import { textSize, theme, unit } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
@@ -53,10 +53,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     backgroundColor: theme.accentFaint,
   },
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import { DropDown } from '../ui/DropDown';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
@@ -145,11 +144,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // The drop-downs' open lists fall over the second row.
   above: { zIndex: 2 },
-  text: { color: initColor },
+  text: { color: theme.accent },
   check: { flexDirection: 'row', alignItems: 'center' },
   box: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
@@ -159,9 +158,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.pill,
     marginLeft: space.xl,
   },
-  input: { flex: 1, color: initColor, padding: 0 },
+  input: { flex: 1, color: theme.accent, padding: 0 },
 });

@@ -1,10 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import type { TextKey } from '../common/texts';
 import type { TextOf } from '../ui/useText';
 import { useScale } from '../ui/useScale';
-import { radius, textSize, unit } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 interface FunctionMenuProps {
   left: number;
@@ -59,11 +58,11 @@ export function FunctionMenu({
 const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
   },
   entry: { justifyContent: 'center' },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

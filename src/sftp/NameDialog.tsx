@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
@@ -61,6 +60,6 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
 
 const styles = StyleSheet.create({
   box: { justifyContent: 'center', padding: space.xl },
-  field: { color: initColor, borderWidth: 1, borderColor: initColor, borderRadius: radius.m },
+  field: { color: theme.accent, borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

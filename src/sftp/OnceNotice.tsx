@@ -1,6 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
 import { textSize, theme } from '../ui/theme';
@@ -17,5 +16,5 @@ export function OnceNotice({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   box: { backgroundColor: theme.box, alignItems: 'center', justifyContent: 'center' },
-  text: { color: initColor, textAlign: 'center' },
+  text: { color: theme.accent, textAlign: 'center' },
 });

@@ -1,12 +1,11 @@
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { IconButton } from '../ui/IconButton';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
 import { useScale } from '../ui/useScale';
-import { radius, textSize, unit } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 interface SftpToolbarProps {
   path: string;
@@ -76,8 +75,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
   },
-  path: { flex: 1, color: initColor },
+  path: { flex: 1, color: theme.accent },
 });

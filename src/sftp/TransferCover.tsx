@@ -1,6 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { radius, textSize, theme, unit } from '../ui/theme';
 import type { TextOf } from '../ui/useText';
 import type { TransferView } from './fileActions';
@@ -30,7 +29,7 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
       style={[StyleSheet.absoluteFill, styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color={initColor} accessibilityLabel={text('loading')} />
+      <ActivityIndicator size="large" color={theme.accent} accessibilityLabel={text('loading')} />
       {transfer ? (
         <View
           style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(unit.xxxl) }]}
@@ -76,8 +75,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   details: { alignItems: 'center' },
-  text: { color: initColor },
+  text: { color: theme.accent },
   track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: radius.m },
-  fill: { height: '100%', backgroundColor: initColor, borderRadius: radius.m },
-  cancel: { borderWidth: 1, borderColor: initColor, borderRadius: radius.m },
+  fill: { height: '100%', backgroundColor: theme.accent, borderRadius: radius.m },
+  cancel: { borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m },
 });

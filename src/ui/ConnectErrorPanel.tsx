@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import { LinkFailIcon } from './icons';
 import { useText } from './useText';
 import { useScale } from './useScale';
@@ -77,11 +76,11 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
   },
   band: { backgroundColor: theme.header },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
   error: { color: theme.invalid, textAlign: 'center' },
-  detail: { color: initColor, textAlign: 'center' },
-  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+  detail: { color: theme.accent, textAlign: 'center' },
+  link: { color: theme.accent, textAlign: 'center', textDecorationLine: 'underline' },
 });

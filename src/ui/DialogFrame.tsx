@@ -1,7 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import { useDialogFocus } from './useDialogFocus';
 import { useEscape } from './useEscape';
 import { useScale } from './useScale';
@@ -83,6 +82,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { backgroundColor: dialogColor, borderRadius: radius.m },
-  outlined: { borderWidth: 1, borderColor: initColor },
+  box: { backgroundColor: theme.dialog, borderRadius: radius.m },
+  outlined: { borderWidth: 1, borderColor: theme.accent },
 });

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import { useScale } from './useScale';
-import { radius, space, textSize } from './theme';
+import { radius, space, textSize, theme } from './theme';
 
 interface DropDownProps {
   options: readonly string[];
@@ -69,7 +68,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     paddingHorizontal: space.m,
   },
@@ -77,11 +76,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     zIndex: 20,
   },
   option: { justifyContent: 'center', paddingHorizontal: space.m },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

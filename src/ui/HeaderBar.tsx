@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { BackIcon } from './icons';
 import { IconButton } from './IconButton';
 import { useScale } from './useScale';
@@ -49,5 +48,5 @@ const styles = StyleSheet.create({
   },
   side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', color: initColor, fontWeight: 'bold' },
+  title: { flex: 1, textAlign: 'center', color: theme.accent, fontWeight: 'bold' },
 });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import type { LoadedConnection } from '../../common/records';
 import type { TextKey } from '../../common/texts';
 import * as notify from '../../platform/notify';
@@ -157,11 +156,11 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
 const styles = StyleSheet.create({
   title: { color: theme.text, marginBottom: space.m },
   field: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.l },
-  label: { color: initColor, flex: 1 },
+  label: { color: theme.accent, flex: 1 },
   input: {
     color: theme.text,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     paddingHorizontal: space.m,
   },

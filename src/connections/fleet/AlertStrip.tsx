@@ -1,7 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
@@ -53,8 +52,8 @@ export function AlertStrip({ watch }: { watch: AlertWatch }) {
 }
 
 const styles = StyleSheet.create({
-  strip: { paddingVertical: space.s, borderBottomWidth: 1, borderBottomColor: initColor },
-  title: { color: initColor, fontWeight: 'bold' },
+  strip: { paddingVertical: space.s, borderBottomWidth: 1, borderBottomColor: theme.accent },
+  title: { color: theme.accent, fontWeight: 'bold' },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -63,5 +62,5 @@ const styles = StyleSheet.create({
   },
   grow: { flex: 1 },
   active: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: space.xs },
-  ended: { color: initColor },
+  ended: { color: theme.accent },
 });

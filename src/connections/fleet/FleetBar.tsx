@@ -1,6 +1,5 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
@@ -112,10 +111,10 @@ const styles = StyleSheet.create({
   search: {
     color: theme.text,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     height: 36,
   },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  count: { color: initColor, marginRight: space.l, marginTop: space.m },
+  count: { color: theme.accent, marginRight: space.l, marginTop: space.m },
 });

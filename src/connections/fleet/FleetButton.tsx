@@ -1,6 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 
@@ -53,14 +52,14 @@ export function FleetButton({ label, onPress, testID, active, disabled }: FleetB
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: space.m,
   },
-  active: { backgroundColor: initColor },
+  active: { backgroundColor: theme.accent },
   faded: { opacity: 0.4 },
-  label: { color: initColor },
+  label: { color: theme.accent },
   activeLabel: { color: theme.page },
 });

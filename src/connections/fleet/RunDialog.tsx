@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
@@ -80,6 +79,6 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
 
 const styles = StyleSheet.create({
   title: { color: theme.text, marginBottom: space.l },
-  label: { color: initColor },
-  input: { color: theme.text, borderWidth: 1, borderColor: initColor, borderRadius: radius.s },
+  label: { color: theme.accent },
+  input: { color: theme.text, borderWidth: 1, borderColor: theme.accent, borderRadius: radius.s },
 });

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { initColor, OUTPUT_CUT_NOTICE } from '../../common/constants';
+import { OUTPUT_CUT_NOTICE } from '../../common/constants';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
@@ -109,14 +109,19 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: theme.panel,
   },
-  head: { borderBottomWidth: 1, borderBottomColor: initColor },
+  head: { borderBottomWidth: 1, borderBottomColor: theme.accent },
   title: { color: theme.text, fontWeight: 'bold' },
   buttons: { flexDirection: 'row' },
   grow: { flex: 1 },
-  row: { borderWidth: 1, borderColor: initColor, borderRadius: radius.s, marginBottom: space.ml },
+  row: {
+    borderWidth: 1,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
+    marginBottom: space.ml,
+  },
   line: { flexDirection: 'row', justifyContent: 'space-between', gap: space.m },
-  name: { color: initColor, fontWeight: 'bold' },
-  dim: { color: initColor },
+  name: { color: theme.accent, fontWeight: 'bold' },
+  dim: { color: theme.accent },
   ok: { color: theme.success },
   bad: { color: theme.failureText },
   output: { color: theme.text, fontFamily: MONOSPACE, marginTop: space.s },

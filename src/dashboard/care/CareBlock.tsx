@@ -3,7 +3,6 @@
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { useScale } from '../../ui/useScale';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useText, type TextOf } from '../../ui/useText';
@@ -123,13 +122,13 @@ export function LinkButton({
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', gap: space.m },
-  label: { color: initColor, opacity: 0.8, minWidth: '30%' },
-  value: { color: initColor, flexShrink: 1 },
+  label: { color: theme.accent, opacity: 0.8, minWidth: '30%' },
+  value: { color: theme.accent, flexShrink: 1 },
   warn: { color: theme.warningText, fontWeight: 'bold' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.ml, alignItems: 'center' },
   button: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     paddingHorizontal: space.ml,
     paddingVertical: space.xs,

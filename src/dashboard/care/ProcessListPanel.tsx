@@ -3,7 +3,6 @@
 
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { useScale } from '../../ui/useScale';
 import type { SshClient } from '../../common/sshTypes';
 import { DialogFrame } from '../../ui/DialogFrame';
@@ -162,9 +161,9 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', gap: space.ml, alignItems: 'center' },
   search: {
     flex: 1,
-    color: initColor,
+    color: theme.accent,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     paddingHorizontal: space.ml,
     paddingVertical: space.s,
@@ -172,19 +171,19 @@ const styles = StyleSheet.create({
   sorts: { flexDirection: 'row', gap: space.m, alignItems: 'center', flexWrap: 'wrap' },
   sort: {
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     borderRadius: radius.m,
     paddingHorizontal: space.ml,
     paddingVertical: space.xs,
   },
   sortOn: { backgroundColor: theme.accentFaint },
-  text: { color: initColor },
+  text: { color: theme.accent },
   result: { color: theme.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.m,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
 });

@@ -3,7 +3,6 @@
 
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { useScale } from '../../ui/useScale';
 import { space, textSize, theme, unit } from '../../ui/theme';
 import { useEscape } from '../../ui/useEscape';
@@ -108,9 +107,9 @@ export function ServicesPanel({
 const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.page },
   top: { flexDirection: 'row', alignItems: 'center' },
-  text: { color: initColor },
+  text: { color: theme.accent },
   failed: { color: theme.warningText },
   result: { color: theme.text },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.m, marginTop: space.s },
-  row: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: initColor },
+  row: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.accent },
 });
