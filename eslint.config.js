@@ -143,8 +143,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Colours come from the palette in src/ui/theme.ts; only it and the saved theme colours and
-    // pin kinds of src/common/constants.ts spell one out. Tests write the figures they check.
+    // Colours come from the palette in src/ui/theme.ts; only it and the theme colours and pin
+    // kinds of src/common/constants.ts spell one out. Tests write the figures they check.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [
       'src/ui/theme.ts',

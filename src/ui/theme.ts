@@ -1,6 +1,7 @@
 // The colours and sizes every screen draws with, in one place. Colours are named for what they
-// are for, not for how they look. The accent and the dialog ground are the app's saved theme
-// colours and stay in common/constants beside the pin kinds' table, which other modules share.
+// are for, not for how they look. The accent and the dialog ground are the app's two theme
+// colours; they and the pin kinds' colours stay in common/constants, the constants module that
+// the screens and their logic share.
 import { dialogColor, initColor } from '../common/constants';
 
 export const theme = {
