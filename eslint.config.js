@@ -84,6 +84,10 @@ const serverZone = {
   message: 'The server shares only common, the SSH core and the wire protocol with the app.',
 };
 
+// A hex colour (#rgb to #rrggbbaa) or an rgb()/rgba() one, anywhere in a string or template.
+const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|\brgba?\(/`;
+const COLOUR_LITERALS = [`Literal[value=${COLOUR}]`, `TemplateElement[value.raw=${COLOUR}]`];
+
 const restrict = (zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
 
 // Fences by module name rather than by path. Tests run under Node and go into no bundle, so they
@@ -206,4 +210,24 @@ module.exports = defineConfig([
     rules: restrict(srcZones({ tests: true })),
   },
   ...moduleFences,
+  {
+    // Colours come from the palette in src/ui/theme.ts; only it and the theme colours and pin
+    // kinds of src/common/constants.ts spell one out. Tests write the figures they check.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/ui/theme.ts',
+      'src/common/constants.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...COLOUR_LITERALS.map((selector) => ({
+          selector,
+          message: 'Take colours from the palette in src/ui/theme.ts.',
+        })),
+      ],
+    },
+  },
 ]);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { theme } from '../src/ui/theme';
 import { pageBundle } from './pageBundle';
 import { writeSourceModule } from './sourceModule';
 
@@ -34,8 +35,9 @@ export function terminalPage(): { html: string; scriptHash: string } {
   const html = readFileSync(path.join(PAGE_DIR, 'index.html'), 'utf8')
     .replace('__CSP__', () => csp)
     .replace('__XTERM_CSS__', () => css)
+    .replace('__GROUND__', () => theme.box)
     .replace(/<script>\s*__SCRIPT__;?\s*<\/script>/, () => `<script>${script}</script>`);
-  if (/__(CSP|XTERM_CSS|SCRIPT)__/.test(html))
+  if (/__(CSP|XTERM_CSS|GROUND|SCRIPT)__/.test(html))
     throw new Error('the terminal page template kept a placeholder');
   return { html, scriptHash };
 }

@@ -8,7 +8,7 @@ import { text } from '../common/texts';
 import { onSignOutState, signOutState } from '../platform/pageAuthority';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
-import { theme } from '../ui/theme';
+import { textSize, theme, unit } from '../ui/theme';
 import { ScaleProvider, useScale } from '../ui/useScale';
 
 function Notice() {
@@ -21,13 +21,21 @@ function Notice() {
         <View
           testID="taken-over"
           role="alert"
-          style={[styles.banner, { padding: scaleSize(20), gap: scaleSize(16) }]}
+          style={[styles.banner, { padding: scaleSize(unit.l), gap: scaleSize(unit.ml) }]}
         >
-          <Text role="heading" style={[styles.bannerText, { fontSize: setSpText2(30) }]}>
+          <Text
+            role="heading"
+            style={[styles.bannerText, { fontSize: setSpText2(textSize.large) }]}
+          >
             {text('takenOverTitle')}
           </Text>
-          <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>{text('takenOver')}</Text>
-          <Text testID="taken-over-state" style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+          <Text style={[styles.bannerText, { fontSize: setSpText2(textSize.label) }]}>
+            {text('takenOver')}
+          </Text>
+          <Text
+            testID="taken-over-state"
+            style={[styles.bannerText, { fontSize: setSpText2(textSize.label) }]}
+          >
             {text(state === 'signed-out' ? 'takenOverSignedOut' : 'takenOverRevoking')}
           </Text>
         </View>
@@ -47,5 +55,5 @@ export function TakenOverPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   banner: { backgroundColor: theme.failure },
-  bannerText: { color: theme.white, textAlign: 'center' },
+  bannerText: { color: theme.text, textAlign: 'center' },
 });

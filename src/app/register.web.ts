@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import type { ComponentType } from 'react';
+import { theme } from '../ui/theme';
 import type { RegisterFork } from './forks';
 
 export const ROOT_NAME = 'com.tarnwick.Quillmote';
@@ -9,9 +10,9 @@ const FAVICON =
   'data:image/svg+xml,' +
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
-      '<rect width="64" height="64" rx="14" fill="#17585b"/>' +
-      '<circle cx="32" cy="30" r="15" fill="none" stroke="#a8ced0" stroke-width="6"/>' +
-      '<path d="M40 38 L50 50" stroke="#a8ced0" stroke-width="7" stroke-linecap="round"/>' +
+      `<rect width="64" height="64" rx="14" fill="${theme.header}"/>` +
+      `<circle cx="32" cy="30" r="15" fill="none" stroke="${theme.accent}" stroke-width="6"/>` +
+      `<path d="M40 38 L50 50" stroke="${theme.accent}" stroke-width="7" stroke-linecap="round"/>` +
       '</svg>',
   );
 

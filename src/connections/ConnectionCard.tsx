@@ -3,9 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { dialogColor, initColor } from '../common/constants';
 import { DeleteIcon, EditIcon, LinkFailIcon, MenuIcon } from '../ui/icons';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { IconButton } from '../ui/IconButton';
 import { useText } from '../ui/useText';
 import {
@@ -20,6 +19,9 @@ import { useScale } from '../ui/useScale';
 import { groupsOf, groupsText } from './fleet/findAndGroup';
 
 /** One saved connection on the home page: its live figures, or why there are none. */
+/** Design units between a card and the card or bar above it; the list ends with the same room. */
+export const CARD_GAP = 42;
+
 export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const view = useSyncExternalStore(card.subscribe, card.getView);
@@ -35,19 +37,19 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
       accessibilityLabel={`card ${view.record.conentionName}`}
       style={[
         styles.frame,
-        { width: scaleSize(688), height: scaleHeight(369), marginTop: scaleHeight(42) },
+        { width: scaleSize(688), height: scaleHeight(369), marginTop: scaleHeight(CARD_GAP) },
       ]}
     >
       <Pressable
         testID="card-tap"
         disabled={menuOpen}
         onPress={card.homepageChick}
-        style={[styles.left, { padding: scaleSize(20) }]}
+        style={[styles.left, { padding: scaleSize(unit.l) }]}
       >
-        <Text numberOfLines={1} style={[styles.name, font(32)]}>
+        <Text numberOfLines={1} style={[styles.name, font(textSize.lead)]}>
           {view.record.conentionName}
         </Text>
-        <Text numberOfLines={1} style={[styles.text, font(24)]}>
+        <Text numberOfLines={1} style={[styles.text, font(textSize.body)]}>
           {[`${view.record.userName}@${view.record.ip}`, groupsText(groupsOf(view.record))]
             .filter(Boolean)
             .join('  ·  ')}
@@ -55,7 +57,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
         <View testID={`card-phase-${phase}`} style={styles.body}>
           {phase === 'status' && view.rebootError ? (
             <Pressable testID="card-reboot-error" onPress={card.closeRebootError}>
-              <Text numberOfLines={2} style={[styles.rebootError, font(20)]}>
+              <Text numberOfLines={2} style={[styles.rebootError, font(textSize.caption)]}>
                 {`${text('rebootFailed', { error: view.rebootError })}  ✕`}
               </Text>
             </Pressable>
@@ -65,7 +67,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
             <View style={styles.center}>
               <ActivityIndicator
                 size="large"
-                color={initColor}
+                color={theme.accent}
                 accessibilityLabel={text('loading')}
               />
               <Pressable
@@ -73,7 +75,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
                 disabled={menuOpen}
                 onPress={card.closeConnect}
               >
-                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                <Text
+                  style={[styles.link, font(textSize.body), { marginTop: scaleHeight(unit.ml) }]}
+                >
                   {text('closeConnection')}
                 </Text>
               </Pressable>
@@ -81,9 +85,11 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           ) : null}
           {phase === 'closed' ? (
             <View style={styles.center}>
-              <Text style={[styles.text, font(26)]}>{text('conentionClosed')}</Text>
+              <Text style={[styles.text, font(textSize.label)]}>{text('conentionClosed')}</Text>
               <Pressable testID="card-start-link" disabled={menuOpen} onPress={card.homepageChick}>
-                <Text style={[styles.link, font(24), { marginTop: scaleHeight(16) }]}>
+                <Text
+                  style={[styles.link, font(textSize.body), { marginTop: scaleHeight(unit.ml) }]}
+                >
                   {text('startLink')}
                 </Text>
               </Pressable>
@@ -92,13 +98,21 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'failure' ? (
             <View style={styles.center}>
               <LinkFailIcon size={scaleSize(110)} />
-              <Text testID="card-fail-text" style={[styles.text, font(24), styles.centered]}>
+              <Text
+                testID="card-fail-text"
+                style={[styles.text, font(textSize.body), styles.centered]}
+              >
                 {text(view.failText)}
               </Text>
               {view.failCause ? (
                 <Text
                   testID="card-fail-cause"
-                  style={[styles.text, font(22), styles.centered, { marginTop: scaleHeight(6) }]}
+                  style={[
+                    styles.text,
+                    font(textSize.small),
+                    styles.centered,
+                    { marginTop: scaleHeight(unit.xxs) },
+                  ]}
                 >
                   {text(view.failCause)}
                 </Text>
@@ -170,7 +184,7 @@ interface RowProps {
 /** One figure with its bar; drawn again only when its own figure changes. */
 const Row = memo(function Row({ label, value, fill, testID }: RowProps) {
   const { scaleHeight, setSpText2 } = useScale();
-  const font = { fontSize: setSpText2(22) };
+  const font = { fontSize: setSpText2(textSize.small) };
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
@@ -198,10 +212,10 @@ const SideButtons = memo(function SideButtons({
   return (
     <View style={[styles.side, { width: scaleSize(42) }]}>
       <CellButton testID="card-menu" label="menu" onPress={card.openMenu} disabled={disabled}>
-        <MenuIcon size={scaleSize(34)} />
+        <MenuIcon size={scaleSize(icon.s)} />
       </CellButton>
       <CellButton testID="card-edit" label="edit" onPress={card.setItemLink} disabled={disabled}>
-        <EditIcon size={scaleSize(34)} />
+        <EditIcon size={scaleSize(icon.s)} />
       </CellButton>
       <CellButton
         testID="card-delete"
@@ -209,7 +223,7 @@ const SideButtons = memo(function SideButtons({
         onPress={card.pushDeleteLink}
         disabled={disabled}
       >
-        <DeleteIcon size={scaleSize(34)} />
+        <DeleteIcon size={scaleSize(icon.s)} />
       </CellButton>
     </View>
   );
@@ -258,33 +272,33 @@ function MenuEntry({
       onPress={onPress}
       style={[styles.menuEntry, { height: scaleHeight(72) }]}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(26) }]}>{label}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.label) }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  rebootError: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 6 },
+  rebootError: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: space.s },
   frame: {
     flexDirection: 'row',
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
     alignSelf: 'center',
   },
   left: { flex: 1 },
-  name: { color: initColor, fontWeight: 'bold' },
-  text: { color: initColor },
-  link: { color: initColor, textDecorationLine: 'underline', textAlign: 'center' },
+  name: { color: theme.accent, fontWeight: 'bold' },
+  text: { color: theme.accent },
+  link: { color: theme.accent, textDecorationLine: 'underline', textAlign: 'center' },
   centered: { textAlign: 'center' },
   body: { flex: 1, justifyContent: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
   rows: { flex: 1, justifyContent: 'space-around' },
   row: {},
   rowText: { flexDirection: 'row', justifyContent: 'space-between' },
-  bar: { borderWidth: 1, borderColor: initColor, marginTop: 2 },
-  barFill: { height: '100%', backgroundColor: initColor },
-  side: { borderLeftWidth: 1, borderLeftColor: initColor },
+  bar: { borderWidth: 1, borderColor: theme.accent, marginTop: space.xxs },
+  barFill: { height: '100%', backgroundColor: theme.accent },
+  side: { borderLeftWidth: 1, borderLeftColor: theme.accent },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menuLayer: {
     position: 'absolute',
@@ -292,15 +306,15 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    backgroundColor: theme.shade,
   },
   menuBox: {
     position: 'absolute',
-    top: 8,
-    backgroundColor: dialogColor,
+    top: space.m,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
   },
-  menuEntry: { justifyContent: 'center', paddingHorizontal: 16 },
+  menuEntry: { justifyContent: 'center', paddingHorizontal: space.xl },
 });

@@ -11,7 +11,6 @@ import { useSelector } from 'react-redux';
 import { useRef, useSyncExternalStore } from 'react';
 
 import type { AppState } from '../common/appState';
-import { dialogColor, initColor } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { useServices } from '../platform/services';
 import * as keyFiles from '../platform/files/keyFiles';
@@ -30,7 +29,7 @@ import { KeyAuthFields } from './KeyAuthFields';
 import { EditorLogic, FIELDS, type FieldName, type FieldSpec } from './editorLogic';
 import { FIELD_RULE_TEXT } from './fieldRules';
 import type { EditorRecord } from './homeLogic';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 
 interface ConnectionEditorProps {
@@ -103,13 +102,13 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           style={styles.close}
           hitSlop={10}
         >
-          <CloseIcon size={scaleSize(44)} />
+          <CloseIcon size={scaleSize(icon.l)} />
         </IconButton>
         <ScrollView
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={{ padding: scaleSize(30), paddingTop: scaleSize(30) }}
+          contentContainerStyle={{ padding: scaleSize(unit.xxl), paddingTop: scaleSize(unit.xxl) }}
         >
-          <Text testID="editor-title" role="heading" style={[styles.title, font(32)]}>
+          <Text testID="editor-title" role="heading" style={[styles.title, font(textSize.lead)]}>
             {title}
           </Text>
           {field('conentionName')}
@@ -127,7 +126,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             invalid={view.groups.invalid}
             onChange={editor.changeGroups}
           />
-          <View style={[styles.pair, { marginTop: scaleHeight(40) }]}>
+          <View style={[styles.pair, { marginTop: scaleHeight(unit.xxxl) }]}>
             <Pressable
               testID="editor-test"
               accessibilityRole="button"
@@ -139,7 +138,9 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
                 view.testBtnDisabled && styles.faded,
               ]}
             >
-              <Text style={[styles.buttonText, font(28)]}>{text('TestConnection')}</Text>
+              <Text style={[styles.buttonText, font(textSize.medium)]}>
+                {text('TestConnection')}
+              </Text>
             </Pressable>
             <Pressable
               testID="editor-save"
@@ -148,14 +149,14 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
               onPress={() => void editor.saveIp()}
               style={[styles.button, { height: scaleHeight(80) }, view.saving && styles.faded]}
             >
-              <Text style={[styles.buttonText, font(28)]}>{text('Save')}</Text>
+              <Text style={[styles.buttonText, font(textSize.medium)]}>{text('Save')}</Text>
             </Pressable>
           </View>
           {view.saveError ? (
             <Text
               testID="editor-save-error"
               role="alert"
-              style={[styles.wrong, font(24), { marginTop: scaleHeight(20) }]}
+              style={[styles.wrong, font(textSize.body), { marginTop: scaleHeight(unit.l) }]}
             >
               {text(view.saveError.key, { reason: view.saveError.reason })}
             </Text>
@@ -165,8 +166,8 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
 
       {view.isLoading ? (
         <View testID="editor-testing" style={[styles.loading, { bottom: scaleHeight(160) }]}>
-          <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('testing')} />
-          <Text style={[styles.white, font(26), { marginTop: scaleHeight(12) }]}>
+          <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('testing')} />
+          <Text style={[styles.white, font(textSize.label), { marginTop: scaleHeight(unit.m) }]}>
             {text('testing')}
           </Text>
         </View>
@@ -184,16 +185,20 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           ]}
         >
           <View style={styles.bannerTexts}>
-            <Text style={[styles.white, font(28)]}>
+            <Text style={[styles.white, font(textSize.medium)]}>
               {text(testSucceeded ? 'testSuccess' : 'testError')}
             </Text>
             {testSucceeded && view.newHostKey ? (
-              <Text selectable testID="test-banner-host-key" style={[styles.white, font(22)]}>
+              <Text
+                selectable
+                testID="test-banner-host-key"
+                style={[styles.white, font(textSize.small)]}
+              >
                 {text('newHostKey', { ...view.newHostKey })}
               </Text>
             ) : null}
             {!testSucceeded && view.testCause ? (
-              <Text testID="test-banner-cause" style={[styles.white, font(22)]}>
+              <Text testID="test-banner-cause" style={[styles.white, font(textSize.small)]}>
                 {text(view.testCause)}
               </Text>
             ) : null}
@@ -204,18 +209,18 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             onPress={editor.closeConnectTips}
             hitSlop={10}
           >
-            <Text style={[styles.white, font(30)]}>X</Text>
+            <Text style={[styles.white, font(textSize.large)]}>X</Text>
           </Pressable>
         </View>
       ) : null}
 
       {view.hostKeyOffer ? (
-        <DialogFrame width={620} testID="host-key-offer" style={{ padding: scaleSize(30) }}>
-          <Text style={[styles.white, font(26)]}>{text('hostKeyChanged')}</Text>
+        <DialogFrame width={620} testID="host-key-offer" style={{ padding: scaleSize(unit.xxl) }}>
+          <Text style={[styles.white, font(textSize.label)]}>{text('hostKeyChanged')}</Text>
           <Text
             selectable
             testID="host-key-fingerprint"
-            style={[styles.accent, font(22), styles.mono]}
+            style={[styles.accent, font(textSize.small), styles.mono]}
           >
             {`${view.hostKeyOffer.key.type} ${view.hostKeyOffer.key.fingerprint}`}
           </Text>
@@ -241,7 +246,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           width={560}
           testID="format-error"
           label={text('failSave')}
-          style={{ padding: scaleSize(30) }}
+          style={{ padding: scaleSize(unit.xxl) }}
         >
           <Pressable
             testID="format-error-close"
@@ -250,17 +255,26 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             style={styles.errorClose}
             hitSlop={10}
           >
-            <Text style={[styles.accent, font(30)]}>X</Text>
+            <Text style={[styles.accent, font(textSize.large)]}>X</Text>
           </Pressable>
-          <Text style={[styles.white, font(30), styles.centered]}>{text('failSave')}</Text>
-          <Text style={[styles.white, font(26), styles.centered, { marginTop: scaleHeight(20) }]}>
+          <Text style={[styles.white, font(textSize.large), styles.centered]}>
+            {text('failSave')}
+          </Text>
+          <Text
+            style={[
+              styles.white,
+              font(textSize.label),
+              styles.centered,
+              { marginTop: scaleHeight(unit.l) },
+            ]}
+          >
             {text('FormatError')}
           </Text>
           {view.formatErrors.map((name) => (
             <Text
               key={name}
               testID={`format-error-${name}`}
-              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+              style={[styles.wrong, font(textSize.body), { marginTop: scaleHeight(unit.m) }]}
             >
               {`${text(fieldSpec(name).title)}: ${text(FIELD_RULE_TEXT[name])}`}
             </Text>
@@ -268,7 +282,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           {view.keyError ? (
             <Text
               testID="format-error-privateKey"
-              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+              style={[styles.wrong, font(textSize.body), { marginTop: scaleHeight(unit.m) }]}
             >
               {`${text('privateKey')}: ${text(view.keyError)}`}
             </Text>
@@ -276,7 +290,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
           {view.groups.invalid ? (
             <Text
               testID="format-error-groups"
-              style={[styles.wrong, font(24), { marginTop: scaleHeight(12) }]}
+              style={[styles.wrong, font(textSize.body), { marginTop: scaleHeight(unit.m) }]}
             >
               {`${text('groups')}: ${text('ruleGroups')}`}
             </Text>
@@ -304,8 +318,10 @@ function GroupsField({
   const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
-    <View style={{ marginTop: scaleHeight(24) }}>
-      <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text('groups')}</Text>
+    <View style={{ marginTop: scaleHeight(unit.xl) }}>
+      <Text style={[styles.accent, { fontSize: setSpText2(textSize.label) }]}>
+        {text('groups')}
+      </Text>
       <TextInput
         testID="field-groups"
         accessibilityLabel={text('groups')}
@@ -314,12 +330,16 @@ function GroupsField({
         autoCapitalize="none"
         autoCorrect={false}
         placeholder={text('groupsHint')}
-        placeholderTextColor="#5d7a7c"
-        style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
+        placeholderTextColor={theme.placeholder}
+        style={[styles.input, { fontSize: setSpText2(textSize.label), height: scaleHeight(64) }]}
       />
-      <View style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]} />
+      <View
+        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : theme.accent }]}
+      />
       {invalid ? (
-        <Text style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}>
+        <Text
+          style={[styles.wrong, { fontSize: setSpText2(textSize.caption), marginTop: space.xs }]}
+        >
           {text('ruleGroups')}
         </Text>
       ) : null}
@@ -343,8 +363,10 @@ function Field({
   const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
-    <View style={{ marginTop: scaleHeight(24) }}>
-      <Text style={[styles.accent, { fontSize: setSpText2(26) }]}>{text(spec.title)}</Text>
+    <View style={{ marginTop: scaleHeight(unit.xl) }}>
+      <Text style={[styles.accent, { fontSize: setSpText2(textSize.label) }]}>
+        {text(spec.title)}
+      </Text>
       <TextInput
         testID={`field-${spec.refName}`}
         accessibilityLabel={text(spec.title)}
@@ -358,18 +380,18 @@ function Field({
         autoCorrect={false}
         autoComplete={spec.masked ? 'off' : undefined}
         placeholder={spec.placeholder ? text(spec.placeholder) : undefined}
-        placeholderTextColor="#5d7a7c"
+        placeholderTextColor={theme.placeholder}
         keyboardType={spec.keyboard}
-        style={[styles.input, { fontSize: setSpText2(26), height: scaleHeight(64) }]}
+        style={[styles.input, { fontSize: setSpText2(textSize.label), height: scaleHeight(64) }]}
       />
       <View
         testID={`underline-${spec.refName}`}
-        style={[styles.underline, { backgroundColor: invalid ? 'red' : initColor }]}
+        style={[styles.underline, { backgroundColor: invalid ? theme.invalid : theme.accent }]}
       />
       {invalid ? (
         <Text
           testID={`rule-${spec.refName}`}
-          style={[styles.wrong, { fontSize: setSpText2(20), marginTop: 4 }]}
+          style={[styles.wrong, { fontSize: setSpText2(textSize.caption), marginTop: space.xs }]}
         >
           {text(FIELD_RULE_TEXT[spec.refName])}
         </Text>
@@ -378,6 +400,9 @@ function Field({
   );
 }
 
+/** Layout units the title keeps clear of the close mark at its right. */
+const CLOSE_ROOM = 56;
+
 const styles = StyleSheet.create({
   layer: {
     position: 'absolute',
@@ -385,39 +410,39 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.92)',
+    backgroundColor: theme.blackout,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
   },
-  title: { color: initColor, fontWeight: 'bold', marginRight: 56 },
-  close: { position: 'absolute', top: 12, right: 12, zIndex: 2 },
-  pair: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
+  title: { color: theme.accent, fontWeight: 'bold', marginRight: CLOSE_ROOM },
+  close: { position: 'absolute', top: space.l, right: space.l, zIndex: 2 },
+  pair: { flexDirection: 'row', justifyContent: 'space-between', gap: space.xl },
   wide: { flex: 3 },
   narrow: { flex: 2 },
-  input: { color: theme.white, paddingVertical: 4 },
+  input: { color: theme.text, paddingVertical: space.xs },
   underline: { height: 1 },
   button: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
   faded: { opacity: 0.4 },
-  buttonText: { color: initColor },
+  buttonText: { color: theme.accent },
   loading: {
     position: 'absolute',
     alignSelf: 'center',
-    backgroundColor: 'rgba(40, 44, 52, 0.9)',
-    borderRadius: 12,
-    padding: 24,
+    backgroundColor: theme.errorBox,
+    borderRadius: radius.xl,
+    padding: space.xxxl,
     alignItems: 'center',
   },
   banner: {
@@ -428,13 +453,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xxl,
   },
-  white: { color: theme.white },
-  bannerTexts: { flex: 1, paddingVertical: 6 },
-  accent: { color: initColor },
-  mono: { fontFamily: MONOSPACE, marginTop: 12 },
+  white: { color: theme.text },
+  bannerTexts: { flex: 1, paddingVertical: space.s },
+  accent: { color: theme.accent },
+  mono: { fontFamily: MONOSPACE, marginTop: space.l },
   centered: { textAlign: 'center' },
-  wrong: { color: '#ff8a80' },
-  errorClose: { position: 'absolute', top: 10, right: 14, zIndex: 2 },
+  wrong: { color: theme.failureText },
+  errorClose: { position: 'absolute', top: space.ml, right: 14, zIndex: 2 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DialogButtons } from './DialogButtons';
 import type { PendingDelete } from './homeLogic';
-import { theme } from '../ui/theme';
+import { textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -17,7 +17,7 @@ interface DeleteConfirmProps {
 export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmProps) {
   const { scaleSize, setSpText2 } = useScale();
   const text = useText();
-  const line = [styles.red, { fontSize: setSpText2(26) }];
+  const line = [styles.red, { fontSize: setSpText2(textSize.label) }];
   return (
     <DialogFrame
       width={580}
@@ -25,9 +25,14 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
       testID="delete-confirm"
       label={text('confirmDelete')}
       onSubmit={onConfirm}
-      style={{ padding: scaleSize(30) }}
+      style={{ padding: scaleSize(unit.xxl) }}
     >
-      <Text style={[styles.white, { fontSize: setSpText2(28), marginBottom: scaleSize(20) }]}>
+      <Text
+        style={[
+          styles.white,
+          { fontSize: setSpText2(textSize.medium), marginBottom: scaleSize(unit.l) },
+        ]}
+      >
         {text('confirmDelete')}
       </Text>
       <View>
@@ -46,7 +51,7 @@ export function DeleteConfirm({ pending, onCancel, onConfirm }: DeleteConfirmPro
 }
 
 const styles = StyleSheet.create({
-  white: { color: theme.white },
+  white: { color: theme.text },
   // A red that reads on the dialog's dark ground (WCAG AA).
-  red: { color: '#ff8a80' },
+  red: { color: theme.failureText },
 });

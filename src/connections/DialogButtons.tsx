@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 export interface DialogButton {
   label: string;
@@ -13,7 +13,7 @@ export interface DialogButton {
 export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   return (
-    <View style={[styles.row, { marginTop: scaleHeight(24) }]}>
+    <View style={[styles.row, { marginTop: scaleHeight(unit.xl) }]}>
       {buttons.map((b) => (
         <Pressable
           key={b.testID}
@@ -22,7 +22,7 @@ export function DialogButtons({ buttons }: { buttons: readonly DialogButton[] })
           onPress={b.onPress}
           style={[styles.button, { width: scaleSize(180), height: scaleHeight(64) }]}
         >
-          <Text style={[styles.label, { fontSize: setSpText2(28) }]}>{b.label}</Text>
+          <Text style={[styles.label, { fontSize: setSpText2(textSize.medium) }]}>{b.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -33,10 +33,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: initColor },
+  label: { color: theme.accent },
 });

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { RootStackParamList } from '../common/routes';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { useServices } from '../platform/services';
@@ -16,7 +15,7 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { PlusIcon, SettingsIcon, SortIcon } from '../ui/icons';
 import { ConnectionCardLogic } from './cardLogic';
-import { ConnectionCard } from './ConnectionCard';
+import { CARD_GAP, ConnectionCard } from './ConnectionCard';
 import { ConnectionEditor } from './ConnectionEditor';
 import { DeleteConfirm } from './DeleteConfirm';
 import { HomeLogic } from './homeLogic';
@@ -34,7 +33,7 @@ import { RunDialog } from './fleet/RunDialog';
 import { RunResults } from './fleet/RunResults';
 import * as notify from '../platform/notify';
 import type { LoadedConnection } from '../common/records';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'homePage'>;
@@ -133,12 +132,12 @@ export function HomePage({ navigation }: Props) {
             onPress={home.openSettings}
             hitSlop={12}
           >
-            <SettingsIcon size={scaleSize(44)} />
+            <SettingsIcon size={scaleSize(icon.l)} />
           </IconButton>
         }
         right={
           <IconButton testID="open-sort" label="sort" onPress={home.openSort} hitSlop={12}>
-            <SortIcon size={scaleSize(44)} />
+            <SortIcon size={scaleSize(icon.l)} />
           </IconButton>
         }
       />
@@ -146,9 +145,9 @@ export function HomePage({ navigation }: Props) {
         {gatewayUp ? null : (
           <View
             testID={refusal === 'impostor' ? 'gateway-impostor' : 'gateway-down'}
-            style={[styles.banner, { padding: scaleSize(20) }]}
+            style={[styles.banner, { padding: scaleSize(unit.l) }]}
           >
-            <Text style={[styles.bannerText, { fontSize: setSpText2(26) }]}>
+            <Text style={[styles.bannerText, { fontSize: setSpText2(textSize.label) }]}>
               {text(
                 refusal === 'impostor'
                   ? 'gatewayImpostor'
@@ -165,7 +164,7 @@ export function HomePage({ navigation }: Props) {
         {list.length > 0 && shown.length === 0 ? (
           <Text
             testID="no-match"
-            style={[styles.tileText, styles.noMatch, { fontSize: setSpText2(26) }]}
+            style={[styles.tileText, styles.noMatch, { fontSize: setSpText2(textSize.label) }]}
           >
             {text('noMatch')}
           </Text>
@@ -182,7 +181,7 @@ export function HomePage({ navigation }: Props) {
           initialNumToRender={8}
           windowSize={5}
           columnWrapperStyle={columns > 1 ? styles.row : undefined}
-          contentContainerStyle={{ paddingBottom: scaleHeight(42) }}
+          contentContainerStyle={{ paddingBottom: scaleHeight(CARD_GAP) }}
           renderItem={({ item }) => {
             if (item === NEW_TILE) {
               return (
@@ -196,12 +195,12 @@ export function HomePage({ navigation }: Props) {
                       {
                         width: scaleSize(688),
                         height: scaleHeight(280),
-                        marginTop: scaleHeight(42),
+                        marginTop: scaleHeight(CARD_GAP),
                       },
                     ]}
                   >
                     <PlusIcon size={scaleSize(80)} />
-                    <Text style={[styles.tileText, { fontSize: setSpText2(30) }]}>
+                    <Text style={[styles.tileText, { fontSize: setSpText2(textSize.large) }]}>
                       {text('newConnecton')}
                     </Text>
                   </Pressable>
@@ -269,16 +268,16 @@ export function HomePage({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
   row: { justifyContent: 'center' },
-  noMatch: { textAlign: 'center', marginTop: 24 },
+  noMatch: { textAlign: 'center', marginTop: space.xxxl },
   tile: {
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
   },
-  tileText: { color: initColor, marginTop: 8 },
+  tileText: { color: theme.accent, marginTop: space.m },
   banner: { backgroundColor: theme.failure },
-  bannerText: { color: theme.white, textAlign: 'center' },
+  bannerText: { color: theme.text, textAlign: 'center' },
 });

@@ -1,11 +1,10 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { TextKey } from '../common/texts';
 import { DialogFrame } from '../ui/DialogFrame';
 import { MONOSPACE } from '../ui/monospace';
-import { theme } from '../ui/theme';
+import { radius, space, textSize, theme, unit } from '../ui/theme';
 import { useRadioKeys } from '../ui/useRadioKeys';
 import { useText } from '../ui/useText';
 import { DialogButtons } from './DialogButtons';
@@ -49,18 +48,18 @@ export function KeyAuthFields({
       onPress={onPress}
       style={[styles.button, { minHeight: scaleHeight(64) }, disabled && styles.faded]}
     >
-      <Text style={[styles.accent, font(24)]}>{label}</Text>
+      <Text style={[styles.accent, font(textSize.body)]}>{label}</Text>
     </Pressable>
   );
   const message = (key: TextKey | null, testID: string) =>
     key ? (
-      <Text testID={testID} style={[styles.error, font(22)]}>
+      <Text testID={testID} style={[styles.error, font(textSize.small)]}>
         {text(key)}
       </Text>
     ) : null;
 
   return (
-    <View style={{ marginTop: scaleHeight(24) }}>
+    <View style={{ marginTop: scaleHeight(unit.xl) }}>
       <View ref={radios} style={styles.row} role="radiogroup" aria-label={text('authChoice')}>
         {MODES.map((mode) => (
           <Pressable
@@ -72,7 +71,7 @@ export function KeyAuthFields({
             onPress={() => model.setMode(mode)}
             style={[styles.choice, view.mode === mode && styles.chosen]}
           >
-            <Text style={[view.mode === mode ? styles.dark : styles.accent, font(24)]}>
+            <Text style={[view.mode === mode ? styles.dark : styles.accent, font(textSize.body)]}>
               {text(mode === 'key' ? 'authKey' : 'Password')}
             </Text>
           </Pressable>
@@ -81,7 +80,9 @@ export function KeyAuthFields({
 
       {byKey ? (
         <View>
-          <Text style={[styles.accent, font(26), styles.gap]}>{text('privateKey')}</Text>
+          <Text style={[styles.accent, font(textSize.label), styles.gap]}>
+            {text('privateKey')}
+          </Text>
           <TextInput
             {...SECRET_INPUT}
             testID="field-privateKey"
@@ -92,19 +93,21 @@ export function KeyAuthFields({
             onChangeText={model.changeKey}
             multiline
             placeholder={text(view.keySaved ? 'keySaved' : 'keyPlaceholder')}
-            placeholderTextColor="#5d7a7c"
-            style={[styles.input, styles.keyBox, font(18), { height: scaleHeight(180) }]}
+            placeholderTextColor={theme.placeholder}
+            style={[styles.input, styles.keyBox, font(textSize.tiny), { height: scaleHeight(180) }]}
           />
           {message(view.keyMessage, 'key-message')}
           {view.keySaved ? (
-            <Text testID="key-saved" style={[styles.white, font(22)]}>
+            <Text testID="key-saved" style={[styles.white, font(textSize.small)]}>
               {text('keySaved')}
             </Text>
           ) : null}
           <View style={styles.row}>
             {button(text('pickKeyFile'), () => void model.pickFile(), 'key-pick')}
           </View>
-          <Text style={[styles.accent, font(26), styles.gap]}>{text('passPhrase')}</Text>
+          <Text style={[styles.accent, font(textSize.label), styles.gap]}>
+            {text('passPhrase')}
+          </Text>
           <TextInput
             {...SECRET_INPUT}
             testID="field-passPhrase"
@@ -112,7 +115,12 @@ export function KeyAuthFields({
             value={view.passPhrase}
             onChangeText={model.changePassPhrase}
             secureTextEntry
-            style={[styles.input, styles.underline, font(26), { height: scaleHeight(64) }]}
+            style={[
+              styles.input,
+              styles.underline,
+              font(textSize.label),
+              { height: scaleHeight(64) },
+            ]}
           />
           {message(view.phraseMessage, 'phrase-message')}
         </View>
@@ -127,8 +135,12 @@ export function KeyAuthFields({
 
       {view.publicLine ? (
         <View style={styles.gap}>
-          <Text style={[styles.accent, font(26)]}>{text('publicKey')}</Text>
-          <Text selectable testID="public-key" style={[styles.white, styles.mono, font(18)]}>
+          <Text style={[styles.accent, font(textSize.label)]}>{text('publicKey')}</Text>
+          <Text
+            selectable
+            testID="public-key"
+            style={[styles.white, styles.mono, font(textSize.tiny)]}
+          >
             {view.publicLine}
           </Text>
           <View style={styles.row}>
@@ -141,14 +153,14 @@ export function KeyAuthFields({
       ) : null}
 
       {view.copyNote ? (
-        <Text testID="copy-note" style={[styles.white, font(22)]}>
+        <Text testID="copy-note" style={[styles.white, font(textSize.small)]}>
           {text(view.copyNote)}
         </Text>
       ) : null}
       {view.install !== 'idle' ? (
         <Text
           testID="install-status"
-          style={[view.install === 'installed' ? styles.white : styles.error, font(22)]}
+          style={[view.install === 'installed' ? styles.white : styles.error, font(textSize.small)]}
         >
           {view.install === 'failed'
             ? text('installFailed', { reason: view.installReason })
@@ -161,14 +173,14 @@ export function KeyAuthFields({
         </View>
       ) : null}
       {view.switched && byKey ? (
-        <Text testID="key-switched" style={[styles.white, font(22)]}>
+        <Text testID="key-switched" style={[styles.white, font(textSize.small)]}>
           {text('switchedToKey')}
         </Text>
       ) : null}
 
       {view.exportAsked ? (
-        <DialogFrame width={620} testID="export-confirm" style={{ padding: 20 }}>
-          <Text style={[styles.white, font(26)]}>{text('exportWarning')}</Text>
+        <DialogFrame width={620} testID="export-confirm" style={{ padding: space.xxl }}>
+          <Text style={[styles.white, font(textSize.label)]}>{text('exportWarning')}</Text>
           <DialogButtons
             buttons={[
               { label: text('cancel'), onPress: model.cancelExport, testID: 'export-cancel' },
@@ -191,33 +203,33 @@ export function KeyAuthFields({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12, marginTop: 8, flexWrap: 'wrap' },
-  gap: { marginTop: 16 },
+  row: { flexDirection: 'row', gap: space.l, marginTop: space.m, flexWrap: 'wrap' },
+  gap: { marginTop: space.xl },
   choice: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
-    paddingVertical: 8,
+    paddingVertical: space.m,
   },
-  chosen: { backgroundColor: initColor },
+  chosen: { backgroundColor: theme.accent },
   button: {
     flexGrow: 1,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 10,
+    paddingHorizontal: space.ml,
   },
   faded: { opacity: 0.4 },
-  input: { color: theme.white, paddingVertical: 4 },
-  keyBox: { borderWidth: 1, borderColor: initColor, padding: 6, fontFamily: MONOSPACE },
-  underline: { borderBottomWidth: 1, borderBottomColor: initColor },
-  accent: { color: initColor },
-  dark: { color: '#000000' },
-  white: { color: theme.white },
-  error: { color: theme.failure, marginTop: 4 },
-  mono: { fontFamily: MONOSPACE, marginTop: 6 },
+  input: { color: theme.text, paddingVertical: space.xs },
+  keyBox: { borderWidth: 1, borderColor: theme.accent, padding: space.s, fontFamily: MONOSPACE },
+  underline: { borderBottomWidth: 1, borderBottomColor: theme.accent },
+  accent: { color: theme.accent },
+  dark: { color: theme.onAccent },
+  white: { color: theme.text },
+  error: { color: theme.failure, marginTop: space.xs },
+  mono: { fontFamily: MONOSPACE, marginTop: space.s },
 });

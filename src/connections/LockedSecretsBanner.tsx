@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LockedSecrets } from '../common/storageTypes';
-import { theme } from '../ui/theme';
+import { radius, space, textSize, theme, unit } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 import { useText } from '../ui/useText';
 
@@ -27,14 +27,14 @@ export function LockedSecretsBanner({ locked }: { locked: LockedSecrets | undefi
       testID={id}
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.button, { padding: scaleSize(12), marginLeft: scaleSize(16) }]}
+      style={[styles.button, { padding: scaleSize(unit.m), marginLeft: scaleSize(unit.ml) }]}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(24) }]}>{label}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.body) }]}>{label}</Text>
     </Pressable>
   );
   return (
-    <View testID="secrets-locked" style={[styles.banner, { padding: scaleSize(20) }]}>
-      <Text style={[styles.text, styles.line, { fontSize: setSpText2(26) }]}>
+    <View testID="secrets-locked" style={[styles.banner, { padding: scaleSize(unit.l) }]}>
+      <Text style={[styles.text, styles.line, { fontSize: setSpText2(textSize.label) }]}>
         {text('secretsLocked')}
       </Text>
       <View style={styles.buttons}>
@@ -57,7 +57,7 @@ export function LockedSecretsBanner({ locked }: { locked: LockedSecrets | undefi
 const styles = StyleSheet.create({
   banner: { backgroundColor: theme.failure },
   line: { textAlign: 'center' },
-  text: { color: theme.white },
-  buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
-  button: { borderWidth: 1, borderColor: theme.white, borderRadius: 6 },
+  text: { color: theme.text },
+  buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: space.m },
+  button: { borderWidth: 1, borderColor: theme.text, borderRadius: radius.m },
 });

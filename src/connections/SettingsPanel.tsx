@@ -3,7 +3,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import { type TextKey } from '../common/texts';
 import { composeMail } from '../platform/mail';
 import type { MailReport } from '../platform/mailTypes';
@@ -24,7 +23,7 @@ import {
   pickUnit,
   saveSettings,
 } from './settingsLogic';
-import { theme } from '../ui/theme';
+import { icon, space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -59,7 +58,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
   const [reviewNote, setReviewNote] = useState<TextKey | null>(null);
 
   const rowStyle = [styles.row, { height: scaleHeight(56) }];
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
 
   const linkRow = (key: TextKey, testID: string, onPress: () => void) => (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={rowStyle}>
@@ -75,7 +74,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
         height={460}
         testID="settings-panel"
         label={text('settingsTitle')}
-        style={{ padding: scaleSize(24) }}
+        style={{ padding: scaleSize(unit.xl) }}
       >
         <View style={[rowStyle, styles.raised2]}>
           <Text style={[styles.text, font]}>{text('temUnit')}</Text>
@@ -126,7 +125,9 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           onEscape={() => setState((s) => ({ ...s, showAbout: false }))}
         >
           <View style={[styles.band, { height: scaleHeight(80) }]}>
-            <Text style={[styles.bandTitle, { fontSize: setSpText2(30) }]}>{text('about')}</Text>
+            <Text style={[styles.bandTitle, { fontSize: setSpText2(textSize.large) }]}>
+              {text('about')}
+            </Text>
             <IconButton
               testID="about-close"
               label="close"
@@ -134,12 +135,12 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
               style={styles.aboutClose}
               hitSlop={10}
             >
-              <CloseIcon size={scaleSize(40)} color="#000000" />
+              <CloseIcon size={scaleSize(icon.ml)} color={theme.onAccent} />
             </IconButton>
           </View>
-          <ScrollView contentContainerStyle={{ padding: scaleSize(24) }}>
+          <ScrollView contentContainerStyle={{ padding: scaleSize(unit.xl) }}>
             {ABOUT_KEYS.map((key) => (
-              <Text key={key} style={[styles.text, font, { marginBottom: scaleHeight(16) }]}>
+              <Text key={key} style={[styles.text, font, { marginBottom: scaleHeight(unit.ml) }]}>
                 {text(key)}
               </Text>
             ))}
@@ -154,7 +155,7 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           label={text('WriteReview')}
           onCoverPress={() => setReviewNote(null)}
           onEscape={() => setReviewNote(null)}
-          style={{ padding: scaleSize(24) }}
+          style={{ padding: scaleSize(unit.xl) }}
         >
           <Text style={[styles.white, font]}>{text(reviewNote)}</Text>
           <DialogButtons
@@ -170,10 +171,12 @@ export function SettingsPanel({ noShow, pushChangeLan }: SettingsPanelProps) {
           width={520}
           testID="mail-alert"
           onCoverPress={() => setReport(null)}
-          style={{ padding: scaleSize(24) }}
+          style={{ padding: scaleSize(unit.xl) }}
         >
-          <Text style={[styles.white, { fontSize: setSpText2(28) }]}>{report.error ?? ''}</Text>
-          <Text style={[styles.white, font, { marginTop: scaleHeight(12) }]}>
+          <Text style={[styles.white, { fontSize: setSpText2(textSize.medium) }]}>
+            {report.error ?? ''}
+          </Text>
+          <Text style={[styles.white, font, { marginTop: scaleHeight(unit.m) }]}>
             {report.outcome ?? ''}
           </Text>
           <DialogButtons
@@ -194,13 +197,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderBottomWidth: 1,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
   raised2: { zIndex: 3 },
   raised1: { zIndex: 2 },
-  text: { color: initColor },
-  white: { color: theme.white },
-  band: { backgroundColor: initColor, alignItems: 'center', justifyContent: 'center' },
-  bandTitle: { color: theme.black, fontWeight: 'bold' },
-  aboutClose: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  text: { color: theme.accent },
+  white: { color: theme.text },
+  band: { backgroundColor: theme.accent, alignItems: 'center', justifyContent: 'center' },
+  bandTitle: { color: theme.onAccent, fontWeight: 'bold' },
+  aboutClose: { position: 'absolute', right: space.l, top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useServices } from '../platform/services';
 import { DialogFrame } from '../ui/DialogFrame';
 import { DropDown } from '../ui/DropDown';
@@ -16,6 +15,7 @@ import {
 } from './sortDialogLogic';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
+import { textSize, theme, unit } from '../ui/theme';
 
 interface SortDialogProps {
   toConfirm(title: number, order: number): void;
@@ -40,14 +40,14 @@ export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
     };
   }, [kv]);
 
-  const title = { fontSize: setSpText2(28), marginBottom: scaleSize(12) };
+  const title = { fontSize: setSpText2(textSize.medium), marginBottom: scaleSize(unit.m) };
   return (
     <DialogFrame
       width={580}
       height={300}
       testID="sort-dialog"
       label={text('Sort')}
-      style={{ padding: scaleSize(24) }}
+      style={{ padding: scaleSize(unit.xl) }}
     >
       <View style={styles.columns}>
         <View>
@@ -93,5 +93,5 @@ export function SortDialog({ toConfirm, toCancel }: SortDialogProps) {
 
 const styles = StyleSheet.create({
   columns: { flexDirection: 'row', justifyContent: 'space-between', zIndex: 5 },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
@@ -13,11 +12,17 @@ import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { CloseIcon } from '../ui/icons';
 import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'resultShow'>;
+
+/** Design units of room under the last item and the buttons. */
+const LIST_END = 80;
+
+/** Layout units inside an item's frame. */
+const ITEM_PADDING = 14;
 
 /** The custom command editor (route `resultShow`): changes a working copy until Save. */
 export function CommandEditor({ navigation }: Props) {
@@ -48,14 +53,17 @@ export function CommandEditor({ navigation }: Props) {
   );
 
   const saveEnabled = useMemo(() => canSave(working), [working]);
-  const buttonText = { fontSize: setSpText2(30) };
+  const buttonText = { fontSize: setSpText2(textSize.large) };
 
   return (
     <View style={styles.page} testID="command-editor">
       <HeaderBar title={`${title} - Commands`} onBack={() => session.back()} />
       <ScreenMain>
         <ScrollView
-          contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(80) }}
+          contentContainerStyle={{
+            padding: scaleSize(unit.xxl),
+            paddingBottom: scaleHeight(LIST_END),
+          }}
         >
           {working.map((record) => (
             <CommandItem
@@ -65,7 +73,7 @@ export function CommandEditor({ navigation }: Props) {
               onDelete={() => session.remove(record.id)}
             />
           ))}
-          <View style={[styles.buttons, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.buttons, { marginTop: scaleHeight(unit.xxl) }]}>
             <Pressable
               testID="command-add"
               accessibilityRole="button"
@@ -105,10 +113,13 @@ interface CommandItemProps {
 function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
-  const label = [styles.label, { fontSize: setSpText2(26), marginTop: scaleHeight(16) }];
-  const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(26) }];
+  const label = [
+    styles.label,
+    { fontSize: setSpText2(textSize.label), marginTop: scaleHeight(unit.ml) },
+  ];
+  const field = [styles.field, { height: scaleHeight(70), fontSize: setSpText2(textSize.label) }];
   return (
-    <View testID="command-item" style={[styles.item, { marginBottom: scaleHeight(24) }]}>
+    <View testID="command-item" style={[styles.item, { marginBottom: scaleHeight(unit.xl) }]}>
       <Pressable
         testID="command-delete"
         accessibilityRole="button"
@@ -117,7 +128,7 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
         style={styles.delete}
         hitSlop={10}
       >
-        <CloseIcon size={scaleSize(36)} />
+        <CloseIcon size={scaleSize(icon.m)} />
       </Pressable>
       <Text style={label}>{text('commandName')}</Text>
       <TextInput
@@ -144,27 +155,32 @@ function CommandItem({ record, onChange, onDelete }: CommandItemProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  item: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 14 },
-  delete: { position: 'absolute', top: 8, right: 8, zIndex: 1 },
-  label: { color: initColor },
-  field: {
-    marginTop: 6,
+  item: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
-    color: theme.white,
-    paddingHorizontal: 8,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
+    padding: ITEM_PADDING,
+  },
+  delete: { position: 'absolute', top: space.m, right: space.m, zIndex: 1 },
+  label: { color: theme.accent },
+  field: {
+    marginTop: space.s,
+    borderWidth: 1,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
+    color: theme.text,
+    paddingHorizontal: space.m,
   },
   nameField: { width: '60%' },
-  buttons: { flexDirection: 'row', gap: 16 },
+  buttons: { flexDirection: 'row', gap: space.xl },
   button: {
-    backgroundColor: initColor,
-    borderRadius: 6,
+    backgroundColor: theme.accent,
+    borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
   wide: { flex: 2 },
   narrow: { flex: 1 },
-  disabled: { backgroundColor: 'rgba(151,207,209,0.4)' },
+  disabled: { backgroundColor: theme.keyDisabled },
   buttonText: { color: theme.dialog, fontWeight: 'bold' },
 });

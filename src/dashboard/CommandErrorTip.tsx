@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommandTip } from '../common/commandRuns';
 import { CloseIcon } from '../ui/icons';
-import { theme } from '../ui/theme';
+import { icon, space, textSize, theme } from '../ui/theme';
 import { useText, type TextOf } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -25,7 +25,7 @@ export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onCl
       <Text
         testID="command-error-text"
         numberOfLines={2}
-        style={[styles.text, { fontSize: setSpText2(26) }]}
+        style={[styles.text, { fontSize: setSpText2(textSize.label) }]}
       >
         {tipText(tip, text)}
       </Text>
@@ -36,7 +36,7 @@ export function CommandErrorTip({ tip, onClose }: { tip: CommandTip | null; onCl
         onPress={onClose}
         hitSlop={10}
       >
-        <CloseIcon size={scaleSize(36)} color="#ffffff" />
+        <CloseIcon size={scaleSize(icon.m)} color={theme.text} />
       </Pressable>
     </View>
   );
@@ -47,11 +47,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    backgroundColor: 'rgb(221, 0, 27)',
+    backgroundColor: theme.alarm,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.xl,
   },
-  text: { color: theme.white, flex: 1, marginRight: 12 },
+  text: { color: theme.text, flex: 1, marginRight: space.l },
 });

@@ -1,8 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import type { CommandRecord } from '../common/records';
-import { theme } from '../ui/theme';
+import { space, textSize, theme } from '../ui/theme';
 import type { RunningCommand } from '../common/commandRuns';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
@@ -28,11 +27,14 @@ interface CommandMenuBoxProps {
   onRun: (record: CommandRecord) => void;
 }
 
+/** Design units above and below each entry's name. */
+const ENTRY_PADDING = 22;
+
 /** The drop-down box at the top right: "Edit Command", then the saved commands by name. */
 export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenuBoxProps) {
   const { scaleHeight, setSpText2 } = useScale();
   const text = useText();
-  const entry = [styles.entry, { paddingVertical: scaleHeight(22) }];
+  const entry = [styles.entry, { paddingVertical: scaleHeight(ENTRY_PADDING) }];
   return (
     <View testID="command-menu" role="menu" style={[styles.box, { top: scaleHeight(88) }]}>
       <Pressable
@@ -41,13 +43,15 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
         onPress={onEdit}
         style={entry}
       >
-        <Text style={[styles.edit, { fontSize: setSpText2(26) }]}>{text('command')}</Text>
+        <Text style={[styles.edit, { fontSize: setSpText2(textSize.label) }]}>
+          {text('command')}
+        </Text>
       </Pressable>
       {running.map((run) => (
         <View key={run.key} testID="command-running" style={[entry, styles.running]}>
           <Text
             numberOfLines={1}
-            style={[styles.name, styles.runningName, { fontSize: setSpText2(24) }]}
+            style={[styles.name, styles.runningName, { fontSize: setSpText2(textSize.body) }]}
           >
             {text('commandRunning', { name: run.name })}
           </Text>
@@ -57,7 +61,9 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
             onPress={run.cancel}
             hitSlop={8}
           >
-            <Text style={[styles.cancel, { fontSize: setSpText2(24) }]}>{text('cancel')}</Text>
+            <Text style={[styles.cancel, { fontSize: setSpText2(textSize.body) }]}>
+              {text('cancel')}
+            </Text>
           </Pressable>
         </View>
       ))}
@@ -70,7 +76,7 @@ export function CommandMenuBox({ commands, running, onEdit, onRun }: CommandMenu
             onPress={() => onRun(record)}
             style={entry}
           >
-            <Text numberOfLines={1} style={[styles.name, { fontSize: setSpText2(26) }]}>
+            <Text numberOfLines={1} style={[styles.name, { fontSize: setSpText2(textSize.label) }]}>
               {record.name}
             </Text>
           </Pressable>
@@ -85,18 +91,18 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 0,
     width: '30%',
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: initColor,
+    borderColor: theme.accent,
   },
   entry: {
-    paddingHorizontal: 10,
+    paddingHorizontal: space.ml,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(168,206,208,0.4)',
+    borderBottomColor: theme.accentRule,
   },
-  edit: { color: initColor, fontWeight: 'bold' },
-  name: { color: theme.white },
+  edit: { color: theme.accent, fontWeight: 'bold' },
+  name: { color: theme.text },
   running: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  runningName: { flex: 1, marginRight: 6 },
-  cancel: { color: initColor, textDecorationLine: 'underline' },
+  runningName: { flex: 1, marginRight: space.s },
+  cancel: { color: theme.accent, textDecorationLine: 'underline' },
 });

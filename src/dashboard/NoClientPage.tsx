@@ -1,9 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
-import { theme } from '../ui/theme';
+import { space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
 
@@ -27,17 +26,20 @@ export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPagePro
           {waiting ? (
             <ActivityIndicator
               size="large"
-              color={initColor}
+              color={theme.accent}
               accessibilityLabel={text('loading')}
             />
           ) : (
             <>
-              <Text style={[styles.text, { fontSize: setSpText2(30) }]}>
+              <Text style={[styles.text, { fontSize: setSpText2(textSize.large) }]}>
                 {text('noClientTitle')}
               </Text>
               <Pressable accessibilityRole="link" testID="no-client-home" onPress={onHome}>
                 <Text
-                  style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}
+                  style={[
+                    styles.link,
+                    { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xxl) },
+                  ]}
                 >
                   {text('goHome')}
                 </Text>
@@ -52,7 +54,7 @@ export function NoClientPage({ title, waiting, onBack, onHome }: NoClientPagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  text: { color: initColor, textAlign: 'center' },
-  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
+  text: { color: theme.accent, textAlign: 'center' },
+  link: { color: theme.accent, textAlign: 'center', textDecorationLine: 'underline' },
 });

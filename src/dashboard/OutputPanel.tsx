@@ -6,7 +6,7 @@ import { MONOSPACE } from '../ui/monospace';
 import { useText } from '../ui/useText';
 import { rowMark, useOriginalLineCopy } from './lineCopy';
 import { outputRows, type OutputRow } from './outputLines';
-import { theme } from '../ui/theme';
+import { space, textSize, theme } from '../ui/theme';
 import { useScale } from '../ui/useScale';
 
 interface OutputPanelProps {
@@ -27,7 +27,7 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
   const text = useText();
   const [charWidth, setCharWidth] = useState<number | null>(null);
   const [listWidth, setListWidth] = useState<number | null>(null);
-  const fontSize = setSpText2(24);
+  const fontSize = setSpText2(textSize.body);
   const rowHeight = Math.round(fontSize * 1.4);
   const padding = scaleSize(24);
 
@@ -62,7 +62,7 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
           hitSlop={12}
           style={styles.copyAll}
         >
-          <Text style={[styles.copyText, { fontSize: setSpText2(26) }]}>
+          <Text style={[styles.copyText, { fontSize: setSpText2(textSize.label) }]}>
             {text(copied ? 'copied' : 'copyAll')}
           </Text>
         </Pressable>
@@ -73,7 +73,7 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
           onPress={onClose}
           hitSlop={12}
         >
-          <Text style={[styles.close, { fontSize: setSpText2(34) }]}>X</Text>
+          <Text style={[styles.close, { fontSize: setSpText2(textSize.title) }]}>X</Text>
         </Pressable>
       </View>
       <View
@@ -92,7 +92,7 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
         <FlatList
           testID="output-list"
           style={styles.list}
-          contentContainerStyle={{ paddingHorizontal: padding, paddingBottom: 24 }}
+          contentContainerStyle={{ paddingHorizontal: padding, paddingBottom: space.xxxl }}
           data={rows}
           keyExtractor={(row) => row.key}
           renderItem={renderItem}
@@ -111,12 +111,17 @@ export function OutputPanel({ output, onClose }: OutputPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#21212A' },
-  top: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingRight: 20 },
-  close: { color: theme.white, fontWeight: 'bold' },
-  copyAll: { marginRight: 24 },
+  cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.panel },
+  top: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingRight: space.xxl,
+  },
+  close: { color: theme.text, fontWeight: 'bold' },
+  copyAll: { marginRight: space.xxxl },
   copyText: { color: theme.accent, textDecorationLine: 'underline' },
   list: { flex: 1 },
-  line: { color: theme.white, fontFamily: MONOSPACE, overflow: 'hidden' },
+  line: { color: theme.text, fontFamily: MONOSPACE, overflow: 'hidden' },
   probe: { position: 'absolute', opacity: 0, left: 0, top: 0 },
 });

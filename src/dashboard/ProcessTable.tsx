@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import type { ProcessRow } from '../common/parsers';
 import { useScale } from '../ui/useScale';
+import { textSize, theme } from '../ui/theme';
 
 const HEADS = ['NAME', 'CPU%', 'MEM%'] as const;
 
@@ -14,7 +14,7 @@ export function ProcessTable({ documentArr }: { documentArr: readonly ProcessRow
     <View testID="process-table">
       <View style={rowStyle}>
         {HEADS.map((head) => (
-          <Text key={head} style={[styles.cell, { fontSize: setSpText2(28) }]}>
+          <Text key={head} style={[styles.cell, { fontSize: setSpText2(textSize.medium) }]}>
             {head}
           </Text>
         ))}
@@ -25,7 +25,7 @@ export function ProcessTable({ documentArr }: { documentArr: readonly ProcessRow
             <Text
               key={column}
               numberOfLines={1}
-              style={[styles.cell, { fontSize: setSpText2(24) }]}
+              style={[styles.cell, { fontSize: setSpText2(textSize.body) }]}
             >
               {value}
             </Text>
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
-  cell: { flex: 1, textAlign: 'center', color: initColor },
+  cell: { flex: 1, textAlign: 'center', color: theme.accent },
 });

@@ -3,7 +3,6 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ClientHandle } from '../common/appState';
-import { initColor } from '../common/constants';
 import { PAGE_TABS, type RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { useAppDispatch } from '../ui/useAppDispatch';
@@ -26,7 +25,7 @@ import { useScreenModel } from '../ui/useScreenModel';
 import { useText } from '../ui/useText';
 import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
 import { StatusLogic, type StatusView } from './statusLogic';
-import { theme } from '../ui/theme';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { CareBlock, LinkButton } from './care/CareBlock';
 import { CareLogic } from './care/careLogic';
 import { ProcessListPanel } from './care/ProcessListPanel';
@@ -36,6 +35,9 @@ import { useScale } from '../ui/useScale';
 import { useStatusPageState } from './statusPageState';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'statePi'>;
+
+/** The rings' two lines of figures: a size of their own, so that both fit inside the ring. */
+const RING_TEXT_SIZE = 19;
 
 /**
  * The dashboard of one machine (route `statePi`). Reached by its address (a reload, Forward) it
@@ -135,8 +137,8 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
 
   useEscape(() => closeMenu(dispatch), menuOpen);
   useEscape(() => closeOutputPanel(dispatch), outputShown);
-  const headline = { fontSize: setSpText2(30) };
-  const ringFont = { fontSize: setSpText2(19) };
+  const headline = { fontSize: setSpText2(textSize.large) };
+  const ringFont = { fontSize: setSpText2(RING_TEXT_SIZE) };
 
   return (
     <View style={styles.page} testID="status-page">
@@ -150,13 +152,13 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             onPress={() => openMenu(dispatch)}
             hitSlop={12}
           >
-            <MenuIcon size={scaleSize(44)} />
+            <MenuIcon size={scaleSize(icon.l)} />
           </IconButton>
         }
       />
       <ScreenMain>
         <ScrollView
-          contentContainerStyle={{ padding: scaleSize(30), paddingBottom: scaleHeight(60) }}
+          contentContainerStyle={{ padding: scaleSize(unit.xxl), paddingBottom: scaleHeight(60) }}
         >
           <View style={styles.tabs}>
             {PAGE_TABS.map((tab) => (
@@ -171,12 +173,14 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
                   pressed && styles.tabPressed,
                 ]}
               >
-                <Text style={[styles.accent, { fontSize: setSpText2(28) }]}>{tab.label()}</Text>
+                <Text style={[styles.accent, { fontSize: setSpText2(textSize.medium) }]}>
+                  {tab.label()}
+                </Text>
               </Pressable>
             ))}
           </View>
 
-          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}>
             <View style={styles.headlineRow}>
               <Text style={[styles.accent, headline]}>CPU</Text>
               <Text testID="cpu-figure" style={[styles.accent, headline]}>
@@ -186,7 +190,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             <EChart testID="cpu-chart" option={cpuOption} width={chartWidth} height={lineHeight} />
           </View>
 
-          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}>
             <View style={styles.headlineRow}>
               <Text style={[styles.accent, headline]}>RAM</Text>
               <Text testID="ram-figure" style={[styles.accent, headline]}>
@@ -196,9 +200,9 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             <EChart testID="ram-chart" option={ramOption} width={chartWidth} height={lineHeight} />
           </View>
 
-          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}>
             <ProcessTable documentArr={view.documentArr} />
-            <View style={{ padding: scaleSize(16), alignItems: 'flex-end' }}>
+            <View style={{ padding: scaleSize(unit.ml), alignItems: 'flex-end' }}>
               <LinkButton
                 testID="all-processes"
                 label={text('allProcesses')}
@@ -207,7 +211,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             </View>
           </View>
 
-          <View style={[styles.ringRow, { marginTop: scaleHeight(30) }]} testID="ring-row">
+          <View style={[styles.ringRow, { marginTop: scaleHeight(unit.xxl) }]} testID="ring-row">
             <View style={styles.frame}>
               <EChart testID="disk-chart" option={diskOption} width={ringSize} height={ringSize} />
               <View style={styles.ringTexts} pointerEvents="none">
@@ -252,7 +256,7 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
               </View>
             </View>
           </View>
-          <View style={[styles.frame, { marginTop: scaleHeight(30) }]}>
+          <View style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}>
             <CareBlock
               care={care}
               onServices={() => setCareOverlay('services')}
@@ -322,23 +326,23 @@ function figure(view: StatusView, probe: keyof StatusView['unavailable'], shown:
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.page },
-  tabs: { flexDirection: 'row', gap: 10 },
+  tabs: { flexDirection: 'row', gap: space.ml },
   tab: {
     flex: 1,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tabPressed: { backgroundColor: theme.accentFaint },
-  accent: { color: initColor },
-  frame: { borderWidth: 1, borderColor: initColor, borderRadius: 6, padding: 0 },
+  accent: { color: theme.accent },
+  frame: { borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m, padding: 0 },
   headlineRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    paddingHorizontal: space.l,
+    paddingTop: space.m,
   },
   ringRow: { flexDirection: 'row', justifyContent: 'space-between' },
   ringTexts: {
@@ -352,7 +356,7 @@ const styles = StyleSheet.create({
   },
   ringLine: {
     fontWeight: 'bold',
-    textShadowColor: theme.black,
+    textShadowColor: theme.onAccent,
     textShadowRadius: 3,
     textShadowOffset: { width: 0, height: 0 },
   },

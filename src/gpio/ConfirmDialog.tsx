@@ -2,9 +2,9 @@
 // included, holds every touch while it shows, and a touch outside its box does not close it.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, theme } from '../ui/theme';
 
 interface ConfirmDialogProps {
   message: string;
@@ -13,6 +13,9 @@ interface ConfirmDialogProps {
   /** `pushMenushow`: true for Comfirm, false for Cancel. */
   pushMenushow(confirmed: boolean): void;
 }
+
+/** Design units around the message, and under the buttons. */
+const MESSAGE_ROOM = 36;
 
 export function ConfirmDialog({
   message,
@@ -35,11 +38,14 @@ export function ConfirmDialog({
     >
       <Text
         testID="gpio-dialog-text"
-        style={[styles.message, { fontSize: setSpText2(28), margin: scaleSize(36) }]}
+        style={[
+          styles.message,
+          { fontSize: setSpText2(textSize.medium), margin: scaleSize(MESSAGE_ROOM) },
+        ]}
       >
         {message}
       </Text>
-      <View style={[styles.row, { marginBottom: scaleHeight(36) }]}>
+      <View style={[styles.row, { marginBottom: scaleHeight(MESSAGE_ROOM) }]}>
         {buttons.map((b) => (
           <Pressable
             key={b.testID}
@@ -52,7 +58,7 @@ export function ConfirmDialog({
               pressed && b.value && styles.pressed,
             ]}
           >
-            <Text style={[styles.label, { fontSize: setSpText2(28) }]}>{b.label}</Text>
+            <Text style={[styles.label, { fontSize: setSpText2(textSize.medium) }]}>{b.label}</Text>
           </Pressable>
         ))}
       </View>
@@ -61,15 +67,15 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000000' },
-  message: { color: initColor, textAlign: 'center' },
+  box: { backgroundColor: theme.box },
+  message: { color: theme.accent, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-around' },
   button: {
-    backgroundColor: initColor,
-    borderRadius: 4,
+    backgroundColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#ffffff' },
-  label: { color: '#0f1418', fontWeight: 'bold' },
+  pressed: { backgroundColor: theme.pressed },
+  label: { color: theme.page, fontWeight: 'bold' },
 });

@@ -22,6 +22,7 @@ import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
 import { PinTable } from './PinTable';
 import { useScale } from '../ui/useScale';
+import { icon, radius, space, textSize, theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GPIO'>;
 
@@ -73,7 +74,7 @@ export function GpioScreen({ navigation }: Props) {
             onPress={() => page.openMenuShow()}
             hitSlop={12}
           >
-            <LockIcon open={protectionOff} size={scaleSize(44)} />
+            <LockIcon open={protectionOff} size={scaleSize(icon.l)} />
           </IconButton>
         }
       />
@@ -95,7 +96,10 @@ export function GpioScreen({ navigation }: Props) {
             pointerEvents="none"
             testID="gpio-notice"
           >
-            <Text numberOfLines={1} style={[styles.noticeText, { fontSize: setSpText2(24) }]}>
+            <Text
+              numberOfLines={1}
+              style={[styles.noticeText, { fontSize: setSpText2(textSize.body) }]}
+            >
               {view.notice}
             </Text>
           </View>
@@ -115,20 +119,20 @@ export function GpioScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#0f1418' },
+  page: { flex: 1, backgroundColor: theme.page },
   body: { flex: 1 },
   notice: {
     position: 'absolute',
-    left: 16,
-    right: 16,
+    left: space.xl,
+    right: space.xl,
     alignItems: 'center',
   },
   noticeText: {
-    color: '#ffffff',
-    backgroundColor: 'rgba(198, 42, 22, 0.9)',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 6,
+    color: theme.text,
+    backgroundColor: theme.refusal,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+    borderRadius: radius.m,
     overflow: 'hidden',
   },
 });

@@ -3,16 +3,14 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { initColor, statusDis, type PinRecord } from '../common/constants';
+import { statusDis, type PinRecord } from '../common/constants';
 import { bcmCell, levelCell, modeCell, nameCell, type CellLook, type PinLists } from './pinCells';
 import { readableOn } from '../ui/contrast';
 import { useScale } from '../ui/useScale';
+import { radius, space, textSize, theme } from '../ui/theme';
 
 const TITLES = ['V', 'MODE', 'BCM', 'NAME', 'Physical', 'NAME', 'BCM', 'MODE', 'V'];
 const WIDTHS = [1, 1.7, 0.9, 1.7, 2.6, 1.7, 0.9, 1.7, 1];
-const MARKER_DOT = '#9ea0a2';
-/** The page under the table, which translucent grounds show through. */
-const PAGE_GROUND = '#0f1418';
 
 interface PinTableProps extends PinLists {
   /** The whole table's height, spread evenly over its 21 rows. */
@@ -45,7 +43,10 @@ function Cell({
       numberOfLines={1}
       style={[
         styles.text,
-        { color: readableOn(look.colour, look.ground, PAGE_GROUND), fontSize: setSpText2(20) },
+        {
+          color: readableOn(look.colour, look.ground, theme.page),
+          fontSize: setSpText2(textSize.caption),
+        },
       ]}
     >
       {look.text}
@@ -120,10 +121,14 @@ const PinRow = memo(function PinRow({
       <Cell look={bcmCell(left)} flex={WIDTHS[2]} />
       <Cell look={nameCell(left)} flex={WIDTHS[3]} framed />
       <View style={[styles.cell, styles.physical, { flex: WIDTHS[4] }]}>
-        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{left.po}</Text>
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(textSize.caption) }]}>
+          {left.po}
+        </Text>
         <Marker name={left.name} />
         <Marker name={right.name} />
-        <Text style={[styles.text, styles.po, { fontSize: setSpText2(20) }]}>{right.po}</Text>
+        <Text style={[styles.text, styles.po, { fontSize: setSpText2(textSize.caption) }]}>
+          {right.po}
+        </Text>
       </View>
       <Cell look={nameCell(right)} flex={WIDTHS[5]} framed />
       <Cell look={bcmCell(right)} flex={WIDTHS[6]} />
@@ -139,7 +144,7 @@ export function PinTable({ gpioListLeft, gpioListRight, height, onMode, onLevel 
     <View testID="pin-table">
       <View style={[styles.row, { height: rowHeight }]}>
         {TITLES.map((title, i) => (
-          <Cell key={i} look={{ text: title, colour: initColor }} flex={WIDTHS[i]} />
+          <Cell key={i} look={{ text: title, colour: theme.accent }} flex={WIDTHS[i]} />
         ))}
       </View>
       {gpioListLeft.map((left, i) => (
@@ -157,18 +162,23 @@ export function PinTable({ gpioListLeft, gpioListRight, height, onMode, onLevel 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'stretch', paddingVertical: 2 },
-  cell: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 1, borderRadius: 3 },
-  framed: { borderWidth: 1, borderColor: initColor },
+  row: { flexDirection: 'row', alignItems: 'stretch', paddingVertical: space.xxs },
+  cell: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: space.hair,
+    borderRadius: radius.xs,
+  },
+  framed: { borderWidth: 1, borderColor: theme.accent },
   text: { textAlign: 'center' },
-  physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 2 },
-  po: { color: initColor, width: 22 },
+  physical: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: space.xxs },
+  po: { color: theme.accent, width: 22 },
   marker: {
     width: 16,
     height: 16,
-    borderRadius: 8,
+    borderRadius: radius.l,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: MARKER_DOT },
+  dot: { width: 6, height: 6, borderRadius: radius.xs, backgroundColor: theme.pinDot },
 });

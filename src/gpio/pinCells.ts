@@ -3,7 +3,6 @@
 import {
   gpioListLeft,
   gpioListRight,
-  initColor,
   MODE_IN,
   MODE_INPUT,
   MODE_OUT,
@@ -16,6 +15,7 @@ import {
 } from '../common/constants';
 import type { GpioState } from '../common/parsers';
 import type { PinValue } from './pinTools';
+import { theme } from '../ui/theme';
 
 export interface PinLists {
   gpioListLeft: PinRecord[];
@@ -52,13 +52,9 @@ export interface CellLook {
   ground?: string;
 }
 
-export const LEVEL_HIGH_GROUND = 'rgb(151, 207, 209)';
-export const OUT_GROUND = '#c62a16';
-export const MODE_GROUND = '#66C7D2';
-
 export function levelCell(row: PinRecord): CellLook {
-  if (row.type === VAL_OFF) return { text: row.type, colour: initColor, ground: '#000000' };
-  return { text: row.type, colour: '#000000', ground: LEVEL_HIGH_GROUND };
+  if (row.type === VAL_OFF) return { text: row.type, colour: theme.accent, ground: theme.box };
+  return { text: row.type, colour: theme.onAccent, ground: theme.pinHigh };
 }
 
 /** The short form the page shows for a mode. */
@@ -70,19 +66,19 @@ export function modeText(mode: string): string {
 
 export function modeCell(row: PinRecord): CellLook {
   const text = modeText(row.mode);
-  if (text === MODE_OUT) return { text, colour: '#ffffff', ground: OUT_GROUND };
+  if (text === MODE_OUT) return { text, colour: theme.text, ground: theme.pinOut };
   if (text === MODE_NULL) return { text, colour: 'transparent' };
-  return { text, colour: '#000000', ground: MODE_GROUND };
+  return { text, colour: theme.onAccent, ground: theme.pinMode };
 }
 
 /** The BCM number in the pin kind's colour. */
 export function bcmCell(row: PinRecord): CellLook {
-  return { text: row.gpio, colour: statusDis(row.name) ?? initColor };
+  return { text: row.gpio, colour: statusDis(row.name) ?? theme.accent };
 }
 
 /** The label, without surrounding blanks, in the accent colour on the pin kind's colour. */
 export function nameCell(row: PinRecord): CellLook {
-  return { text: row.name.trim(), colour: initColor, ground: statusDis(row.name) };
+  return { text: row.name.trim(), colour: theme.accent, ground: statusDis(row.name) };
 }
 
 /** A pin change the user asked for. */

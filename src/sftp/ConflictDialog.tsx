@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import type { ConflictChoice } from './fileActions';
 import { useScale } from '../ui/useScale';
+import { space, textSize, theme, unit } from '../ui/theme';
 
 /** An upload whose name is taken: Replace, Keep both, or Cancel. */
 export function ConflictDialog(props: {
@@ -17,10 +17,10 @@ export function ConflictDialog(props: {
   const { name, text, onChoose } = props;
   return (
     <DialogFrame width={600} testID="conflict-dialog" style={styles.box}>
-      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.medium) }]}>
         {text('fileExists', { name })}
       </Text>
-      <View style={[styles.buttons, { marginTop: scaleHeight(40) }]}>
+      <View style={[styles.buttons, { marginTop: scaleHeight(unit.xxxl) }]}>
         <DialogButton
           testID="conflict-replace"
           label={text('replaceFile')}
@@ -42,7 +42,7 @@ export function ConflictDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  box: { padding: 24 },
-  text: { color: initColor, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-around', gap: 12 },
+  box: { padding: space.xxxl },
+  text: { color: theme.accent, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-around', gap: space.l },
 });

@@ -4,12 +4,16 @@ import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
+import { space, textSize, theme } from '../ui/theme';
 
 interface DeleteAskProps {
   name: string;
   text: TextOf;
   onAnswer(yes: boolean): void;
 }
+
+/** Design units between the question and the buttons. */
+const BUTTONS_GAP = 48;
 
 /** "Delete <name>?" before a click removes anything: Enter deletes, Escape does not. */
 export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
@@ -24,8 +28,8 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
       onEscape={() => onAnswer(false)}
       onSubmit={() => onAnswer(true)}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>{question}</Text>
-      <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.medium) }]}>{question}</Text>
+      <View style={[styles.buttons, { marginTop: scaleHeight(BUTTONS_GAP) }]}>
         <DialogButton
           testID="delete-ask-yes"
           label={text('deleteButton')}
@@ -42,7 +46,7 @@ export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { justifyContent: 'center', padding: 16 },
-  text: { color: '#FFFFFF', textAlign: 'center' },
+  box: { justifyContent: 'center', padding: space.xl },
+  text: { color: theme.text, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 /** A framed button of the file manager's dialogs. */
 export function DialogButton(props: { testID: string; label: string; onPress(): void }) {
@@ -11,9 +11,9 @@ export function DialogButton(props: { testID: string; label: string; onPress(): 
       testID={props.testID}
       accessibilityRole="button"
       onPress={props.onPress}
-      style={[styles.button, { height: scaleHeight(72), paddingHorizontal: scaleSize(24) }]}
+      style={[styles.button, { height: scaleHeight(72), paddingHorizontal: scaleSize(unit.xl) }]}
     >
-      <Text style={[styles.text, { fontSize: setSpText2(28) }]}>{props.label}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.medium) }]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -21,10 +21,10 @@ export function DialogButton(props: { testID: string; label: string; onPress(): 
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

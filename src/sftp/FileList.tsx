@@ -8,6 +8,7 @@ import { ROW_GAP, ROW_HEIGHT } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import type { FileEntry } from './listing';
 import { useScale } from '../ui/useScale';
+import { unit } from '../ui/theme';
 
 interface FileListProps extends Omit<FileRowProps, 'entry'> {
   entries: readonly FileEntry[];
@@ -42,8 +43,8 @@ export function FileList({ entries, onOpen, onAction }: FileListProps) {
       windowSize={5}
       style={styles.list}
       contentContainerStyle={{
-        paddingTop: scaleHeight(30),
-        paddingHorizontal: scaleSize(20),
+        paddingTop: scaleHeight(unit.xxl),
+        paddingHorizontal: scaleSize(unit.l),
       }}
     />
   );

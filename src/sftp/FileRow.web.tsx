@@ -5,7 +5,6 @@
 import { memo, useState } from 'react';
 import { I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
@@ -13,6 +12,7 @@ import { BUTTON_WIDTH, rowActions } from './rowActions';
 import { IconButton } from '../ui/IconButton';
 import type { FileRowFork } from './forks';
 import { useScale } from '../ui/useScale';
+import { textSize, theme } from '../ui/theme';
 
 const MORE_WIDTH = 72;
 
@@ -60,7 +60,7 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
         onPress={() => setOpen(!open)}
         style={[styles.more, { width: scaleSize(MORE_WIDTH) }]}
       >
-        <Text style={[styles.moreText, { fontSize: setSpText2(36) }]}>⋯</Text>
+        <Text style={[styles.moreText, { fontSize: setSpText2(textSize.heading) }]}>⋯</Text>
       </IconButton>
     </View>
   );
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
   panel: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   reversed: { flexDirection: 'row-reverse' },
   more: { alignItems: 'center', justifyContent: 'center' },
-  moreText: { color: initColor },
+  moreText: { color: theme.accent },
 });
 
 ({ FileRow }) satisfies FileRowFork;

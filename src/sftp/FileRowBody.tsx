@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { dateFormat, initColor } from '../common/constants';
-import { theme } from '../ui/theme';
+import { dateFormat } from '../common/constants';
+import { textSize, theme, unit } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
 import { useScale } from '../ui/useScale';
@@ -17,15 +17,18 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
   const icon = scaleSize(64);
   return (
     <View
-      style={[styles.frame, { height: scaleHeight(ROW_HEIGHT), paddingHorizontal: scaleSize(16) }]}
+      style={[
+        styles.frame,
+        { height: scaleHeight(ROW_HEIGHT), paddingHorizontal: scaleSize(unit.ml) },
+      ]}
     >
       {isDir(entry) ? <FolderIcon size={icon} /> : <DocumentIcon size={icon} />}
-      <View style={[styles.middle, { marginHorizontal: scaleSize(16) }]}>
+      <View style={[styles.middle, { marginHorizontal: scaleSize(unit.ml) }]}>
         <Text
           testID="file-name"
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[styles.text, { fontSize: setSpText2(24) }]}
+          style={[styles.text, { fontSize: setSpText2(textSize.body) }]}
         >
           {entry.filename}
         </Text>
@@ -34,10 +37,10 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
         </Text>
       </View>
       <View style={styles.right}>
-        <Text testID="file-size" style={[styles.text, { fontSize: setSpText2(20) }]}>
+        <Text testID="file-size" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
           {sizeText(entry.fileSize)}
         </Text>
-        <Text testID="file-date" style={[styles.text, { fontSize: setSpText2(20) }]}>
+        <Text testID="file-date" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
           {dateFormat(entry.lastAccess)}
         </Text>
       </View>
@@ -50,10 +53,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     backgroundColor: theme.accentFaint,
   },
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

@@ -5,12 +5,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
 import type { AppState } from '../common/appState';
-import { initColor } from '../common/constants';
 import { DropDown } from '../ui/DropDown';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
 import { SearchIcon } from './icons';
 import { useScale } from '../ui/useScale';
+import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 
 export interface FilterBarOps {
   clickShow(showType: number, showHidden: boolean): void;
@@ -18,6 +18,9 @@ export interface FilterBarOps {
   onSearch(text: string): void;
   clickSelectBtn(): void;
 }
+
+/** Design units either side of the search text, clear of the field's rounded ends. */
+const SEARCH_INSET = 14;
 
 /** A stored choice as its drop-down position: values compare loosely, the last is "any other". */
 function position(value: number, count: number): number {
@@ -34,7 +37,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
   const showHidden = useSelector((s: AppState) => s.showHiddenFilesReducer);
   const [search, setSearch] = useState('');
 
-  const font = { fontSize: setSpText2(24) };
+  const font = { fontSize: setSpText2(textSize.body) };
   // Each choice is stored first, then applied with the stored values of the others.
   const dropDowns: [string, string, string[], number, (i: number) => void][] = [
     [
@@ -70,11 +73,16 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
   ];
 
   return (
-    <View testID="filter-bar" style={[styles.bar, { marginHorizontal: scaleSize(20) }]}>
+    <View testID="filter-bar" style={[styles.bar, { marginHorizontal: scaleSize(unit.l) }]}>
       <View style={[styles.row, styles.above]}>
         {dropDowns.map(([testID, title, options, stored, choose]) => (
           <View key={testID}>
-            <Text style={[styles.text, { fontSize: setSpText2(22), marginBottom: scaleHeight(6) }]}>
+            <Text
+              style={[
+                styles.text,
+                { fontSize: setSpText2(textSize.small), marginBottom: scaleHeight(unit.xxs) },
+              ]}
+            >
               {title}
             </Text>
             <DropDown
@@ -87,7 +95,7 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
           </View>
         ))}
       </View>
-      <View style={[styles.row, { marginTop: scaleHeight(20) }]}>
+      <View style={[styles.row, { marginTop: scaleHeight(unit.l) }]}>
         <Pressable
           testID="filter-hidden"
           role="checkbox"
@@ -101,26 +109,29 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
           <View style={[styles.box, { width: scaleSize(36), height: scaleSize(36) }]}>
             {showHidden ? <Text style={[styles.text, font]}>✓</Text> : null}
           </View>
-          <Text style={[styles.text, font, { marginLeft: scaleSize(10) }]}>
+          <Text style={[styles.text, font, { marginLeft: scaleSize(unit.s) }]}>
             {text('Showhidden')}
           </Text>
         </Pressable>
         <View
-          style={[styles.search, { height: scaleHeight(64), paddingHorizontal: scaleSize(14) }]}
+          style={[
+            styles.search,
+            { height: scaleHeight(64), paddingHorizontal: scaleSize(SEARCH_INSET) },
+          ]}
         >
-          <SearchIcon size={scaleSize(36)} />
+          <SearchIcon size={scaleSize(icon.m)} />
           <TextInput
             testID="filter-search"
             value={search}
             placeholder="Search..."
-            placeholderTextColor="rgba(168,206,208,0.6)"
+            placeholderTextColor={theme.accentHint}
             autoCapitalize="none"
             autoCorrect={false}
             onChangeText={(value) => {
               setSearch(value);
               ops.onSearch(value);
             }}
-            style={[styles.input, font, { marginLeft: scaleSize(10) }]}
+            style={[styles.input, font, { marginLeft: scaleSize(unit.s) }]}
           />
         </View>
       </View>
@@ -133,12 +144,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // The drop-downs' open lists fall over the second row.
   above: { zIndex: 2 },
-  text: { color: initColor },
+  text: { color: theme.accent },
   check: { flexDirection: 'row', alignItems: 'center' },
   box: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -147,9 +158,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 32,
-    marginLeft: 16,
+    borderColor: theme.accent,
+    borderRadius: radius.pill,
+    marginLeft: space.xl,
   },
-  input: { flex: 1, color: initColor, padding: 0 },
+  input: { flex: 1, color: theme.accent, padding: 0 },
 });

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import type { TextKey } from '../common/texts';
 import type { TextOf } from '../ui/useText';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 interface FunctionMenuProps {
   left: number;
@@ -25,8 +25,8 @@ export function FunctionMenu({
   onClose,
 }: FunctionMenuProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
-  const entry = [styles.entry, { height: scaleHeight(80), paddingHorizontal: scaleSize(24) }];
-  const font = [styles.text, { fontSize: setSpText2(28) }];
+  const entry = [styles.entry, { height: scaleHeight(80), paddingHorizontal: scaleSize(unit.xl) }];
+  const font = [styles.text, { fontSize: setSpText2(textSize.medium) }];
   const entries: [string, TextKey, () => void][] = [
     ['menu-create-folder', 'CreateFolder', onCreateFolder],
     ['menu-upload-file', 'UploadFile', onUpload],
@@ -58,11 +58,11 @@ export function FunctionMenu({
 const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
   },
   entry: { justifyContent: 'center' },
-  text: { color: initColor },
+  text: { color: theme.accent },
 });

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import { useScale } from '../ui/useScale';
+import { radius, space, textSize, theme, unit } from '../ui/theme';
 
 interface NameDialogProps {
   /** What the field starts with (the store's `renameReducer`). */
@@ -14,6 +14,9 @@ interface NameDialogProps {
   onSave(textValue: string): void;
   onCancel(): void;
 }
+
+/** Design units between the field and the buttons. */
+const BUTTONS_GAP = 48;
 
 /** One field and Save / Cancel; the name goes as typed, with no check of any kind. */
 export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProps) {
@@ -34,16 +37,20 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
         value={textValue}
         onChangeText={setTextValue}
         placeholder={text('toname')}
-        placeholderTextColor="#667"
+        placeholderTextColor={theme.placeholderBox}
         autoFocus
         autoCapitalize="none"
         autoCorrect={false}
         style={[
           styles.field,
-          { fontSize: setSpText2(28), height: scaleHeight(80), paddingHorizontal: scaleSize(16) },
+          {
+            fontSize: setSpText2(textSize.medium),
+            height: scaleHeight(80),
+            paddingHorizontal: scaleSize(unit.ml),
+          },
         ]}
       />
-      <View style={[styles.buttons, { marginTop: scaleHeight(48) }]}>
+      <View style={[styles.buttons, { marginTop: scaleHeight(BUTTONS_GAP) }]}>
         <DialogButton testID="name-save" label={text('Save')} onPress={() => onSave(textValue)} />
         <DialogButton testID="name-cancel" label={text('cancel')} onPress={onCancel} />
       </View>
@@ -52,7 +59,7 @@ export function NameDialog({ startText, text, onSave, onCancel }: NameDialogProp
 }
 
 const styles = StyleSheet.create({
-  box: { justifyContent: 'center', padding: 16 },
-  field: { color: initColor, borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+  box: { justifyContent: 'center', padding: space.xl },
+  field: { color: theme.accent, borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m },
   buttons: { flexDirection: 'row', justifyContent: 'space-around' },
 });

@@ -1,20 +1,20 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { DialogFrame } from '../ui/DialogFrame';
 import { useScale } from '../ui/useScale';
+import { textSize, theme } from '../ui/theme';
 
 /** An operation's result: no buttons, it goes by its timer, and it keeps taps off the screen. */
 export function OnceNotice({ text }: { text: string }) {
   const { setSpText2 } = useScale();
   return (
     <DialogFrame width={400} height={176} testID="sftp-notice" style={styles.box}>
-      <Text style={[styles.text, { fontSize: setSpText2(30) }]}>{text}</Text>
+      <Text style={[styles.text, { fontSize: setSpText2(textSize.large) }]}>{text}</Text>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: initColor, textAlign: 'center' },
+  box: { backgroundColor: theme.box, alignItems: 'center', justifyContent: 'center' },
+  text: { color: theme.accent, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { DeleteIcon, EditIcon } from '../ui/icons';
-import { theme } from '../ui/theme';
+import { icon, theme } from '../ui/theme';
 import { IconButton } from '../ui/IconButton';
 import { DownloadIcon } from './icons';
 import { ACTION_COLOURS, type RowAction } from './rowActions';
@@ -20,7 +20,7 @@ export function RowButton({ action, onPress }: { action: RowAction; onPress: () 
       onPress={onPress}
       style={[styles.button, { backgroundColor: ACTION_COLOURS[action] }]}
     >
-      <Icon size={scaleSize(48)} color={theme.white} />
+      <Icon size={scaleSize(icon.xl)} color={theme.text} />
     </IconButton>
   );
 }

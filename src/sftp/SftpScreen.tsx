@@ -14,7 +14,7 @@ import { ConnectErrorPanel } from '../ui/ConnectErrorPanel';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { theme } from '../ui/theme';
+import { textSize, theme, unit } from '../ui/theme';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import { useBackspace } from '../ui/useBackspace';
 import { useScreenModel } from '../ui/useScreenModel';
@@ -119,7 +119,7 @@ export function SftpScreen({ navigation, route }: Props) {
               ellipsizeMode="middle"
               style={[
                 styles.failure,
-                { fontSize: setSpText2(24), marginHorizontal: scaleSize(20) },
+                { fontSize: setSpText2(textSize.body), marginHorizontal: scaleSize(unit.l) },
               ]}
             >
               {view.listFailure}

@@ -1,11 +1,11 @@
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { IconButton } from '../ui/IconButton';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
 import { useScale } from '../ui/useScale';
+import { radius, textSize, theme, unit } from '../ui/theme';
 
 interface SftpToolbarProps {
   path: string;
@@ -15,6 +15,9 @@ interface SftpToolbarProps {
   onRefresh(): void;
   onParent(): void;
 }
+
+/** Design units before each of the toolbar's icons. */
+const ICON_GAP = 18;
 
 /** One framed line: the current folder, then menu, filter bar, refresh and parent. */
 export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: SftpToolbarProps) {
@@ -36,14 +39,18 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
       onLayout={(e) => setFrame(e.nativeEvent.layout)}
       style={[
         styles.bar,
-        { height: scaleHeight(80), margin: scaleSize(20), paddingHorizontal: scaleSize(16) },
+        {
+          height: scaleHeight(80),
+          margin: scaleSize(unit.l),
+          paddingHorizontal: scaleSize(unit.ml),
+        },
       ]}
     >
       <Text
         testID="sftp-path"
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[styles.path, { fontSize: setSpText2(26) }]}
+        style={[styles.path, { fontSize: setSpText2(textSize.label) }]}
       >
         {path}
       </Text>
@@ -54,7 +61,7 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
           label={label}
           hitSlop={6}
           onPress={onPress}
-          style={{ marginLeft: scaleSize(18) }}
+          style={{ marginLeft: scaleSize(ICON_GAP) }}
         >
           <Icon size={icon} />
         </IconButton>
@@ -68,8 +75,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
   },
-  path: { flex: 1, color: initColor },
+  path: { flex: 1, color: theme.accent },
 });

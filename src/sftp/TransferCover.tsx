@@ -1,7 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
-import { theme } from '../ui/theme';
+import { radius, textSize, theme, unit } from '../ui/theme';
 import type { TextOf } from '../ui/useText';
 import type { TransferView } from './fileActions';
 import { transferText } from './transferText';
@@ -13,6 +12,9 @@ interface TransferCoverProps {
   onCancel(): void;
 }
 
+/** Design units between the transfer's figures and its Cancel. */
+const CANCEL_GAP = 32;
+
 /**
  * Black over everything below the header bar while an operation runs, with a large spinner; for a
  * transfer also its file, how far it is and a Cancel.
@@ -20,16 +22,18 @@ interface TransferCoverProps {
 export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const share = transfer && transfer.total > 0 ? Math.min(1, transfer.done / transfer.total) : 0;
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
   return (
     <View
       testID="transfer-cover"
       style={[StyleSheet.absoluteFill, styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color={initColor} accessibilityLabel={text('loading')} />
+      <ActivityIndicator size="large" color={theme.accent} accessibilityLabel={text('loading')} />
       {transfer ? (
-        <View style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(40) }]}>
+        <View
+          style={[styles.details, { width: scaleSize(560), marginTop: scaleHeight(unit.xxxl) }]}
+        >
           <Text testID="transfer-name" numberOfLines={1} style={[styles.text, font]}>
             {transfer.name}
           </Text>
@@ -37,7 +41,10 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
             testID="transfer-bar"
             accessibilityRole="progressbar"
             accessibilityValue={{ min: 0, max: transfer.total, now: transfer.done }}
-            style={[styles.track, { height: scaleHeight(12), marginVertical: scaleHeight(16) }]}
+            style={[
+              styles.track,
+              { height: scaleHeight(12), marginVertical: scaleHeight(unit.ml) },
+            ]}
           >
             <View style={[styles.fill, { width: `${share * 100}%` }]} />
           </View>
@@ -48,7 +55,10 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
             testID="transfer-cancel"
             accessibilityRole="button"
             onPress={onCancel}
-            style={[styles.cancel, { marginTop: scaleHeight(32), padding: scaleSize(16) }]}
+            style={[
+              styles.cancel,
+              { marginTop: scaleHeight(CANCEL_GAP), padding: scaleSize(unit.ml) },
+            ]}
           >
             <Text style={[styles.text, font]}>{text('cancel')}</Text>
           </Pressable>
@@ -60,13 +70,13 @@ export function TransferCover({ transfer, text, onCancel }: TransferCoverProps) 
 
 const styles = StyleSheet.create({
   cover: {
-    backgroundColor: theme.black,
+    backgroundColor: theme.box,
     alignItems: 'center',
     justifyContent: 'center',
   },
   details: { alignItems: 'center' },
-  text: { color: initColor },
-  track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: 6 },
-  fill: { height: '100%', backgroundColor: initColor, borderRadius: 6 },
-  cancel: { borderWidth: 1, borderColor: initColor, borderRadius: 6 },
+  text: { color: theme.accent },
+  track: { alignSelf: 'stretch', backgroundColor: theme.accentFaint, borderRadius: radius.m },
+  fill: { height: '100%', backgroundColor: theme.accent, borderRadius: radius.m },
+  cancel: { borderWidth: 1, borderColor: theme.accent, borderRadius: radius.m },
 });

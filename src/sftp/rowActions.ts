@@ -1,12 +1,13 @@
 // The buttons a row reveals: which, in what order, their colours and how they slide in.
 import { isDir, type FileEntry } from './listing';
+import { theme } from '../ui/theme';
 
 export type RowAction = 'delete' | 'rename' | 'download';
 
 export const ACTION_COLOURS: Readonly<Record<RowAction, string>> = {
-  delete: '#c50018',
-  rename: '#03e302',
-  download: '#49a1f2',
+  delete: theme.fileDelete,
+  rename: theme.fileRename,
+  download: theme.fileDownload,
 };
 
 /** Design units per button: 240 for a folder's panel, 360 for a file's. */

@@ -7,8 +7,11 @@ import { text } from '../common/texts';
 import { barRows, keyWidth } from './keyBarLayout';
 import { KeyboardIcon } from './KeyboardIcon';
 import { useScale } from '../ui/useScale';
+import { textSize, theme } from '../ui/theme';
 
-const LIGHT = '#97CFD1';
+/** Design units below each row of keys, and the keys' corner radius: the bar's own geometry. */
+const ROW_GAP = 5;
+const KEY_RADIUS = 5;
 
 interface KeyBarProps {
   showFunctionKeys: boolean;
@@ -33,7 +36,7 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
       style={[styles.bar, { height: scaleHeight(111) }]}
     >
       {barRows(showFunctionKeys).map((row, i) => (
-        <View key={i} style={[styles.row, { marginBottom: scaleHeight(5) }]}>
+        <View key={i} style={[styles.row, { marginBottom: scaleHeight(ROW_GAP) }]}>
           {row.map(({ text, refname }) => {
             const isCtrl = refname === 'CTRL';
             const latched = isCtrl && ctrl !== 'off';
@@ -53,18 +56,21 @@ export function KeyBar({ showFunctionKeys, ctrl, onKey, onLockCtrl, barRef }: Ke
                   {
                     width,
                     height: scaleHeight(51),
-                    borderRadius: scaleSize(5),
-                    backgroundColor: latched ? LIGHT : 'rgba(151,207,209,0.2)',
+                    borderRadius: scaleSize(KEY_RADIUS),
+                    backgroundColor: latched ? theme.key : theme.keyFaint,
                   },
                 ]}
               >
                 {text === '' ? (
-                  <KeyboardIcon width={scaleSize(20)} height={scaleSize(23)} color={LIGHT} />
+                  <KeyboardIcon width={scaleSize(20)} height={scaleSize(23)} color={theme.key} />
                 ) : (
                   <Text
                     numberOfLines={1}
                     style={[
-                      { color: latched ? '#000' : LIGHT, fontSize: setSpText2(24) },
+                      {
+                        color: latched ? theme.onAccent : theme.key,
+                        fontSize: setSpText2(textSize.body),
+                      },
                       locked && styles.lockedLabel,
                     ]}
                   >
@@ -87,9 +93,9 @@ function ctrlLabel(ctrl: CtrlState): string {
 
 const styles = StyleSheet.create({
   // Locked reads apart from once: a heavy white frame and an underlined label.
-  locked: { borderWidth: 3, borderColor: '#FFFFFF' },
+  locked: { borderWidth: 3, borderColor: theme.text },
   lockedLabel: { textDecorationLine: 'underline', fontWeight: 'bold' },
   bar: { width: '100%', justifyContent: 'flex-end' },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  key: { borderWidth: 1, borderColor: LIGHT, alignItems: 'center', justifyContent: 'center' },
+  key: { borderWidth: 1, borderColor: theme.key, alignItems: 'center', justifyContent: 'center' },
 });

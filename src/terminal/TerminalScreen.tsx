@@ -19,6 +19,7 @@ import { focusKeyBar, useTabToBack } from './keyBarFocus';
 import { keyAction } from './keyBarLayout';
 import { TerminalModel } from './terminalModel';
 import { TerminalView } from './TerminalView';
+import { space, theme } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 
@@ -103,16 +104,16 @@ export function TerminalScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: theme.box },
   body: { flex: 1 },
   hint: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    color: '#97CFD1',
-    backgroundColor: 'rgba(0,0,0,0.85)',
+    color: theme.key,
+    backgroundColor: theme.notice,
     textAlign: 'center',
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
   },
 });

@@ -11,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import terminalHtml from './page/terminalHtml.built';
 import type { ViewHostProps } from './viewHost';
 import type { TerminalViewFork } from './forks';
+import { theme } from '../ui/theme';
 
 /** The page's own receiver of messages, once it has loaded; none for a page of another origin. */
 function pageReceiver(view: Window | null | undefined): ((text: string) => void) | null {
@@ -66,6 +67,6 @@ export function TerminalView({ onReport, postRef, focusRef }: ViewHostProps) {
   );
 }
 
-const styles = StyleSheet.create({ host: { flex: 1, backgroundColor: '#000000' } });
+const styles = StyleSheet.create({ host: { flex: 1, backgroundColor: theme.box } });
 
 ({ TerminalView }) satisfies TerminalViewFork;

@@ -1,10 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
-import { HEADER_COLOR } from './HeaderBar';
 import { LinkFailIcon } from './icons';
 import { useText } from './useText';
 import { useScale } from './useScale';
+import { space, textSize, theme, unit } from './theme';
 
 interface ConnectErrorPanelProps {
   /** Opens a route; the host makes "homePage" return to the existing home page. */
@@ -28,14 +27,22 @@ export function ConnectErrorPanel({
       <View style={[styles.band, { height: scaleHeight(88) }]} />
       <View style={styles.body}>
         <LinkFailIcon size={scaleSize(200)} />
-        <Text style={[styles.error, { fontSize: setSpText2(36), marginTop: scaleHeight(30) }]}>
+        <Text
+          style={[
+            styles.error,
+            { fontSize: setSpText2(textSize.heading), marginTop: scaleHeight(unit.xxl) },
+          ]}
+        >
           {text('connectError')}
         </Text>
         {detail.map((line, i) => (
           <Text
             key={i}
             testID="connect-error-detail"
-            style={[styles.detail, { fontSize: setSpText2(24), marginTop: scaleHeight(20) }]}
+            style={[
+              styles.detail,
+              { fontSize: setSpText2(textSize.body), marginTop: scaleHeight(unit.l) },
+            ]}
           >
             {line}
           </Text>
@@ -48,7 +55,12 @@ export function ConnectErrorPanel({
             tocloseConnectError();
           }}
         >
-          <Text style={[styles.link, { fontSize: setSpText2(28), marginTop: scaleHeight(30) }]}>
+          <Text
+            style={[
+              styles.link,
+              { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xxl) },
+            ]}
+          >
             {text('reConnect')}
           </Text>
         </Pressable>
@@ -64,11 +76,11 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
   },
-  band: { backgroundColor: HEADER_COLOR },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  error: { color: 'red', textAlign: 'center' },
-  detail: { color: initColor, textAlign: 'center' },
-  link: { color: initColor, textAlign: 'center', textDecorationLine: 'underline' },
+  band: { backgroundColor: theme.header },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
+  error: { color: theme.invalid, textAlign: 'center' },
+  detail: { color: theme.accent, textAlign: 'center' },
+  link: { color: theme.accent, textAlign: 'center', textDecorationLine: 'underline' },
 });

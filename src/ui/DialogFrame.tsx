@@ -1,10 +1,10 @@
 import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import { useDialogFocus } from './useDialogFocus';
 import { useEscape } from './useEscape';
 import { useScale } from './useScale';
+import { radius, theme } from './theme';
 
 interface DialogFrameProps {
   /** Design units of the box; the height is left to the content when absent. */
@@ -78,10 +78,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: theme.dim,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  box: { backgroundColor: dialogColor, borderRadius: 6 },
-  outlined: { borderWidth: 1, borderColor: initColor },
+  box: { backgroundColor: theme.dialog, borderRadius: radius.m },
+  outlined: { borderWidth: 1, borderColor: theme.accent },
 });

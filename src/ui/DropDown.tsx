@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogColor, initColor } from '../common/constants';
 import { useScale } from './useScale';
+import { radius, space, textSize, theme } from './theme';
 
 interface DropDownProps {
   options: readonly string[];
@@ -20,7 +20,7 @@ export function DropDown({ options, defaultText, onSelect, width, testID }: Drop
   const [picked, setPicked] = useState<number | null>(null);
   const [open, setOpen] = useState(false);
   const rowHeight = scaleHeight(56);
-  const font = { fontSize: setSpText2(26) };
+  const font = { fontSize: setSpText2(textSize.label) };
   return (
     <View style={[styles.wrap, { width: scaleSize(width) }, open && styles.raised]}>
       <Pressable
@@ -68,19 +68,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
-    paddingHorizontal: 8,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
+    paddingHorizontal: space.m,
   },
   list: {
     position: 'absolute',
     left: 0,
     right: 0,
-    backgroundColor: dialogColor,
+    backgroundColor: theme.dialog,
     borderWidth: 1,
-    borderColor: initColor,
+    borderColor: theme.accent,
     zIndex: 20,
   },
-  option: { justifyContent: 'center', paddingHorizontal: 8 },
-  text: { color: initColor },
+  option: { justifyContent: 'center', paddingHorizontal: space.m },
+  text: { color: theme.accent },
 });

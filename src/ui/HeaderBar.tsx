@@ -1,12 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../common/constants';
 import { BackIcon } from './icons';
 import { IconButton } from './IconButton';
 import { useScale } from './useScale';
-
-export const HEADER_COLOR = '#17585b';
+import { icon, space, textSize, theme } from './theme';
 
 interface HeaderBarProps {
   title: string;
@@ -24,7 +22,7 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
         {left ??
           (onBack ? (
             <IconButton label="back" onPress={onBack} hitSlop={12}>
-              <BackIcon size={scaleSize(44)} />
+              <BackIcon size={scaleSize(icon.l)} />
             </IconButton>
           ) : null)}
       </View>
@@ -32,7 +30,7 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
         role="heading"
         aria-level={1}
         numberOfLines={1}
-        style={[styles.title, { fontSize: setSpText2(34) }]}
+        style={[styles.title, { fontSize: setSpText2(textSize.title) }]}
       >
         {title}
       </Text>
@@ -43,12 +41,12 @@ export function HeaderBar({ title, onBack, left, right }: HeaderBarProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: HEADER_COLOR,
+    backgroundColor: theme.header,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.l,
   },
   side: { width: 56, alignItems: 'flex-start', justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
-  title: { flex: 1, textAlign: 'center', color: initColor, fontWeight: 'bold' },
+  title: { flex: 1, textAlign: 'center', color: theme.accent, fontWeight: 'bold' },
 });

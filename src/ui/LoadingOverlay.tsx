@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from './theme';
+import { radius, textSize, theme, unit } from './theme';
 import { useText } from './useText';
 import { useScale } from './useScale';
 
@@ -21,8 +21,13 @@ export function LoadingOverlay() {
       onStartShouldSetResponder={() => true}
     >
       <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
-        <ActivityIndicator size="large" color="#ffffff" accessibilityLabel={text('loading')} />
-        <Text style={[styles.label, { fontSize: setSpText2(28), marginTop: scaleHeight(24) }]}>
+        <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('loading')} />
+        <Text
+          style={[
+            styles.label,
+            { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xl) },
+          ]}
+        >
           {text('loading')}
         </Text>
       </View>
@@ -36,15 +41,15 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: theme.black,
+    backgroundColor: theme.box,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: 'rgba(40, 44, 52, 0.8)',
-    borderRadius: 12,
+    backgroundColor: theme.loading,
+    borderRadius: radius.xl,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: theme.white },
+  label: { color: theme.text },
 });

@@ -110,8 +110,8 @@ export function LinkFailIcon({ size = 64, color = theme.accent }: IconProps) {
     <Svg {...base(size)}>
       <Rect x={2} y={9} width={8} height={6} rx={3} stroke={color} strokeWidth={1.6} />
       <Rect x={14} y={9} width={8} height={6} rx={3} stroke={color} strokeWidth={1.6} />
-      <Line x1={12} y1={4} x2={12} y2={7} stroke="#e0505a" strokeWidth={1.6} />
-      <Line x1={12} y1={17} x2={12} y2={20} stroke="#e0505a" strokeWidth={1.6} />
+      <Line x1={12} y1={4} x2={12} y2={7} stroke={theme.broken} strokeWidth={1.6} />
+      <Line x1={12} y1={17} x2={12} y2={20} stroke={theme.broken} strokeWidth={1.6} />
     </Svg>
   );
 }

@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import type { LoadedConnection } from '../../common/records';
 import type { TextKey } from '../../common/texts';
 import * as notify from '../../platform/notify';
 import { DialogFrame } from '../../ui/DialogFrame';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { DialogButtons } from '../DialogButtons';
@@ -83,9 +82,9 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
     <DialogFrame
       width={690}
       testID="alert-settings"
-      style={{ padding: scaleSize(30), maxHeight: '92%' }}
+      style={{ padding: scaleSize(unit.xxl), maxHeight: '92%' }}
     >
-      <Text style={[styles.title, font(28)]}>{text('alertSettings')}</Text>
+      <Text style={[styles.title, font(textSize.medium)]}>{text('alertSettings')}</Text>
       <ScrollView horizontal style={{ flexGrow: 0 }}>
         <FleetButton
           testID="alert-scope-all"
@@ -104,22 +103,26 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
         ))}
       </ScrollView>
       {FIELDS.map((f, i) => (
-        <View key={f.member} style={[styles.field, { marginTop: scaleHeight(16) }]}>
-          <Text style={[styles.label, font(24)]}>{text(f.label)}</Text>
+        <View key={f.member} style={[styles.field, { marginTop: scaleHeight(unit.ml) }]}>
+          <Text style={[styles.label, font(textSize.body)]}>{text(f.label)}</Text>
           <TextInput
             testID={`alert-${f.member}`}
             accessibilityLabel={text(f.label)}
             value={texts[f.member]}
             onChangeText={(t) => setTexts({ ...texts, [f.member]: t })}
             keyboardType="numeric"
-            style={[styles.input, font(24), { width: scaleSize(160), height: scaleHeight(60) }]}
+            style={[
+              styles.input,
+              font(textSize.body),
+              { width: scaleSize(160), height: scaleHeight(60) },
+            ]}
           />
           {parsed[i][1] === undefined ? (
-            <Text style={[styles.wrong, font(20)]}>{text('ruleAlertNumber')}</Text>
+            <Text style={[styles.wrong, font(textSize.caption)]}>{text('ruleAlertNumber')}</Text>
           ) : null}
         </View>
       ))}
-      <View style={[styles.field, { marginTop: scaleHeight(16) }]}>
+      <View style={[styles.field, { marginTop: scaleHeight(unit.ml) }]}>
         <FleetButton
           testID="alert-notify"
           label={text('alertNotify')}
@@ -137,7 +140,9 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
           />
         ) : null}
       </View>
-      {denied ? <Text style={[styles.wrong, font(20)]}>{text('alertNotifyDenied')}</Text> : null}
+      {denied ? (
+        <Text style={[styles.wrong, font(textSize.caption)]}>{text('alertNotifyDenied')}</Text>
+      ) : null}
       <DialogButtons
         buttons={[
           { label: text('cancel'), onPress: fleet.closeSettings, testID: 'alert-settings-cancel' },
@@ -149,15 +154,15 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: theme.white, marginBottom: 8 },
-  field: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12 },
-  label: { color: initColor, flex: 1 },
+  title: { color: theme.text, marginBottom: space.m },
+  field: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.l },
+  label: { color: theme.accent, flex: 1 },
   input: {
-    color: theme.white,
+    color: theme.text,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
-    paddingHorizontal: 8,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
+    paddingHorizontal: space.m,
   },
-  wrong: { color: '#ff8a80' },
+  wrong: { color: theme.failureText },
 });

@@ -1,8 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { alertReason, alertTimes } from './alertText';
@@ -19,9 +18,9 @@ export function AlertStrip({ watch }: { watch: AlertWatch }) {
   const [open, setOpen] = useState(false);
   if (strip.length === 0) return null;
   const shown = open ? strip : strip.slice(0, FOLDED);
-  const font = { fontSize: setSpText2(22) };
+  const font = { fontSize: setSpText2(textSize.small) };
   return (
-    <View testID="alert-strip" style={[styles.strip, { paddingHorizontal: scaleSize(20) }]}>
+    <View testID="alert-strip" style={[styles.strip, { paddingHorizontal: scaleSize(unit.l) }]}>
       <Pressable
         testID="alert-strip-toggle"
         accessibilityRole="button"
@@ -53,10 +52,15 @@ export function AlertStrip({ watch }: { watch: AlertWatch }) {
 }
 
 const styles = StyleSheet.create({
-  strip: { paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: initColor },
-  title: { color: initColor, fontWeight: 'bold' },
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, marginTop: 2 },
+  strip: { paddingVertical: space.s, borderBottomWidth: 1, borderBottomColor: theme.accent },
+  title: { color: theme.accent, fontWeight: 'bold' },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: space.m,
+    marginTop: space.xxs,
+  },
   grow: { flex: 1 },
-  active: { color: theme.white, backgroundColor: theme.failure, paddingHorizontal: 4 },
-  ended: { color: initColor },
+  active: { color: theme.text, backgroundColor: theme.failure, paddingHorizontal: space.xs },
+  ended: { color: theme.accent },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { alertReason } from './alertText';
@@ -38,7 +38,10 @@ export function CardFrame({ name, alerts, selected, onToggle, children }: CardFr
           <Text
             numberOfLines={1}
             testID="card-alert-reason"
-            style={[styles.reason, { fontSize: setSpText2(20), right: scaleSize(60) }]}
+            style={[
+              styles.reason,
+              { fontSize: setSpText2(textSize.caption), right: scaleSize(60) },
+            ]}
           >
             {alerts.map((a) => alertReason(a, text)).join(' · ')}
           </Text>
@@ -53,7 +56,9 @@ export function CardFrame({ name, alerts, selected, onToggle, children }: CardFr
           onPress={onToggle}
           style={[styles.select, box, selected && styles.selected]}
         >
-          <Text style={[styles.check, { fontSize: setSpText2(44) }]}>{selected ? '✓' : ''}</Text>
+          <Text style={[styles.check, { fontSize: setSpText2(textSize.display) }]}>
+            {selected ? '✓' : ''}
+          </Text>
         </Pressable>
       ) : null}
     </View>
@@ -69,25 +74,25 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     borderWidth: 3,
-    borderRadius: 6,
+    borderRadius: radius.m,
     borderColor: theme.failure,
   },
   reason: {
     position: 'absolute',
-    bottom: 6,
-    left: 12,
-    color: theme.white,
+    bottom: space.s,
+    left: space.l,
+    color: theme.text,
     backgroundColor: theme.failure,
-    paddingHorizontal: 6,
+    paddingHorizontal: space.s,
   },
   select: {
     position: 'absolute',
-    borderRadius: 6,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    borderRadius: radius.m,
+    backgroundColor: theme.shade,
     alignItems: 'flex-end',
     justifyContent: 'flex-start',
-    padding: 24,
+    padding: space.xxxl,
   },
-  selected: { backgroundColor: 'rgba(151, 207, 209, 0.25)' },
-  check: { color: theme.white, fontWeight: 'bold' },
+  selected: { backgroundColor: theme.keySelected },
+  check: { color: theme.text, fontWeight: 'bold' },
 });

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { FleetButton } from './FleetButton';
@@ -14,23 +13,29 @@ interface FleetBarProps {
   groups: readonly string[];
 }
 
+/** Design units either side of the search text, clear of the field's rounded ends. */
+const SEARCH_INSET = 14;
+
 /** Under the top bar: the search box, the group filter, the selection mode and its actions. */
 export function FleetBar({ fleet, view, groups }: FleetBarProps) {
   const { scaleSize, setSpText2 } = useScale();
   const text = useText();
   const run = view.run?.getView();
   return (
-    <View style={[styles.bar, { paddingHorizontal: scaleSize(20) }]}>
+    <View style={[styles.bar, { paddingHorizontal: scaleSize(unit.l) }]}>
       <TextInput
         testID="fleet-search"
         accessibilityLabel={text('searchHint')}
         value={view.filter.query}
         onChangeText={fleet.setQuery}
         placeholder={text('searchHint')}
-        placeholderTextColor="#5d7a7c"
+        placeholderTextColor={theme.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[styles.search, { fontSize: setSpText2(24), paddingHorizontal: scaleSize(14) }]}
+        style={[
+          styles.search,
+          { fontSize: setSpText2(textSize.body), paddingHorizontal: scaleSize(SEARCH_INSET) },
+        ]}
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <View style={styles.row}>
@@ -83,7 +88,10 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
               onPress={() => fleet.selectGroup(g)}
             />
           ))}
-          <Text testID="selected-count" style={[styles.count, { fontSize: setSpText2(24) }]}>
+          <Text
+            testID="selected-count"
+            style={[styles.count, { fontSize: setSpText2(textSize.body) }]}
+          >
             {text('selectedCount', { count: view.selected.size })}
           </Text>
           <FleetButton
@@ -99,14 +107,14 @@ export function FleetBar({ fleet, view, groups }: FleetBarProps) {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingVertical: 8, backgroundColor: theme.page },
+  bar: { paddingVertical: space.m, backgroundColor: theme.page },
   search: {
-    color: theme.white,
+    color: theme.text,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     height: 36,
   },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  count: { color: initColor, marginRight: 12, marginTop: 8 },
+  count: { color: theme.accent, marginRight: space.l, marginTop: space.m },
 });

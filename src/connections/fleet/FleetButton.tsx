@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { initColor } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 
 interface FleetButtonProps {
@@ -12,6 +11,9 @@ interface FleetButtonProps {
   active?: boolean;
   disabled?: boolean;
 }
+
+/** Design units either side of a label. */
+const LABEL_INSET = 18;
 
 /** A small outlined button of the home page's fleet bars and dialogs. */
 export function FleetButton({ label, onPress, testID, active, disabled }: FleetButtonProps) {
@@ -25,14 +27,21 @@ export function FleetButton({ label, onPress, testID, active, disabled }: FleetB
       onPress={onPress}
       style={[
         styles.button,
-        { paddingHorizontal: scaleSize(18), height: scaleHeight(56), marginRight: scaleSize(12) },
+        {
+          paddingHorizontal: scaleSize(LABEL_INSET),
+          height: scaleHeight(56),
+          marginRight: scaleSize(unit.m),
+        },
         active && styles.active,
         disabled && styles.faded,
       ]}
     >
       <Text
         numberOfLines={1}
-        style={[active ? styles.activeLabel : styles.label, { fontSize: setSpText2(24) }]}
+        style={[
+          active ? styles.activeLabel : styles.label,
+          { fontSize: setSpText2(textSize.body) },
+        ]}
       >
         {label}
       </Text>
@@ -43,14 +52,14 @@ export function FleetButton({ label, onPress, testID, active, disabled }: FleetB
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 8,
+    marginTop: space.m,
   },
-  active: { backgroundColor: initColor },
+  active: { backgroundColor: theme.accent },
   faded: { opacity: 0.4 },
-  label: { color: initColor },
+  label: { color: theme.accent },
   activeLabel: { color: theme.page },
 });

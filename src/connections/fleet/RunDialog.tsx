@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { DialogFrame } from '../../ui/DialogFrame';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { DialogButtons } from '../DialogButtons';
@@ -20,14 +19,18 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
     setAtOnce(t);
     if (/^\d+$/.test(t)) fleet.setConcurrency(t);
   };
-  const input = [styles.input, font(24), { height: scaleHeight(64), paddingHorizontal: 8 }];
+  const input = [
+    styles.input,
+    font(textSize.body),
+    { height: scaleHeight(64), paddingHorizontal: space.m },
+  ];
   return (
     <DialogFrame
       width={690}
       testID="run-dialog"
-      style={{ padding: scaleSize(30), maxHeight: '90%' }}
+      style={{ padding: scaleSize(unit.xxl), maxHeight: '90%' }}
     >
-      <Text style={[styles.title, font(28)]}>
+      <Text style={[styles.title, font(textSize.medium)]}>
         {text('runTitle', { count: view.selected.size })}
       </Text>
       <ScrollView style={{ maxHeight: scaleHeight(360) }}>
@@ -41,7 +44,7 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
           />
         ))}
       </ScrollView>
-      <Text style={[styles.label, font(24), { marginTop: scaleHeight(20) }]}>
+      <Text style={[styles.label, font(textSize.body), { marginTop: scaleHeight(unit.l) }]}>
         {text('typedCommand')}
       </Text>
       <TextInput
@@ -53,7 +56,7 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
         autoCorrect={false}
         style={input}
       />
-      <Text style={[styles.label, font(24), { marginTop: scaleHeight(20) }]}>
+      <Text style={[styles.label, font(textSize.body), { marginTop: scaleHeight(unit.l) }]}>
         {text('runAtOnce')}
       </Text>
       <TextInput
@@ -75,7 +78,7 @@ export function RunDialog({ fleet, view }: { fleet: FleetLogic; view: FleetView 
 }
 
 const styles = StyleSheet.create({
-  title: { color: theme.white, marginBottom: 12 },
-  label: { color: initColor },
-  input: { color: theme.white, borderWidth: 1, borderColor: initColor, borderRadius: 4 },
+  title: { color: theme.text, marginBottom: space.l },
+  label: { color: theme.accent },
+  input: { color: theme.text, borderWidth: 1, borderColor: theme.accent, borderRadius: radius.s },
 });

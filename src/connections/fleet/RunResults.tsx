@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { initColor, OUTPUT_CUT_NOTICE } from '../../common/constants';
-import { theme } from '../../ui/theme';
+import { OUTPUT_CUT_NOTICE } from '../../common/constants';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { MONOSPACE } from '../../ui/monospace';
@@ -26,11 +26,11 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
   const opened = openRow === null ? null : (view.rows.find((r) => r.id === openRow) ?? null);
   return (
     <View testID="run-results" style={styles.page}>
-      <View style={[styles.head, { padding: scaleSize(20) }]}>
-        <Text numberOfLines={1} style={[styles.title, font(26)]}>
+      <View style={[styles.head, { padding: scaleSize(unit.l) }]}>
+        <Text numberOfLines={1} style={[styles.title, font(textSize.label)]}>
           {`$ ${view.command}`}
         </Text>
-        <Text testID="run-summary" style={[styles.dim, font(22)]}>
+        <Text testID="run-summary" style={[styles.dim, font(textSize.small)]}>
           {text('runSummary', { done: view.endOrder.length, total: view.rows.length })}
         </Text>
         <View style={styles.buttons}>
@@ -47,8 +47,8 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
             label={`← ${opened.name}`}
             onPress={() => onOpen(null)}
           />
-          <ScrollView style={[styles.grow, { padding: scaleSize(20) }]}>
-            <Text selectable testID="run-output-text" style={[styles.output, font(22)]}>
+          <ScrollView style={[styles.grow, { padding: scaleSize(unit.l) }]}>
+            <Text selectable testID="run-output-text" style={[styles.output, font(textSize.small)]}>
               {opened.truncated
                 ? `${opened.output}\n${OUTPUT_CUT_NOTICE}`
                 : opened.output || text('noOutput')}
@@ -56,7 +56,7 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
           </ScrollView>
         </View>
       ) : (
-        <ScrollView style={styles.grow} contentContainerStyle={{ padding: scaleSize(20) }}>
+        <ScrollView style={styles.grow} contentContainerStyle={{ padding: scaleSize(unit.l) }}>
           {orderedRows(view.rows, view.endOrder).map((row) => (
             <Pressable
               key={row.id}
@@ -64,15 +64,15 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
               accessibilityLabel={`run ${row.name}`}
               accessibilityRole="button"
               onPress={() => onOpen(row.id)}
-              style={[styles.row, { padding: scaleSize(16) }]}
+              style={[styles.row, { padding: scaleSize(unit.ml) }]}
             >
               <View style={styles.line}>
-                <Text style={[styles.name, font(24)]}>{row.name}</Text>
-                <Text testID="run-row-status" style={[rowColour(row), font(22)]}>
+                <Text style={[styles.name, font(textSize.body)]}>{row.name}</Text>
+                <Text testID="run-row-status" style={[rowColour(row), font(textSize.small)]}>
                   {statusText(row, text)}
                 </Text>
               </View>
-              <Text style={[styles.dim, font(20)]}>
+              <Text style={[styles.dim, font(textSize.caption)]}>
                 {[
                   row.durationMs === null
                     ? null
@@ -83,7 +83,7 @@ export function RunResults({ run, openRow, onOpen, onClose }: RunResultsProps) {
                   .join(' · ')}
               </Text>
               {row.phase === 'done' && row.output !== '' ? (
-                <Text testID="run-row-preview" style={[styles.output, font(20)]}>
+                <Text testID="run-row-preview" style={[styles.output, font(textSize.caption)]}>
                   {previewLines(row.output).join('\n')}
                 </Text>
               ) : null}
@@ -107,17 +107,22 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#21212A',
+    backgroundColor: theme.panel,
   },
-  head: { borderBottomWidth: 1, borderBottomColor: initColor },
-  title: { color: theme.white, fontWeight: 'bold' },
+  head: { borderBottomWidth: 1, borderBottomColor: theme.accent },
+  title: { color: theme.text, fontWeight: 'bold' },
   buttons: { flexDirection: 'row' },
   grow: { flex: 1 },
-  row: { borderWidth: 1, borderColor: initColor, borderRadius: 4, marginBottom: 10 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  name: { color: initColor, fontWeight: 'bold' },
-  dim: { color: initColor },
+  row: {
+    borderWidth: 1,
+    borderColor: theme.accent,
+    borderRadius: radius.s,
+    marginBottom: space.ml,
+  },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: space.m },
+  name: { color: theme.accent, fontWeight: 'bold' },
+  dim: { color: theme.accent },
   ok: { color: theme.success },
-  bad: { color: '#ff8a80' },
-  output: { color: theme.white, fontFamily: MONOSPACE, marginTop: 6 },
+  bad: { color: theme.failureText },
+  output: { color: theme.text, fontFamily: MONOSPACE, marginTop: space.s },
 });

@@ -3,10 +3,9 @@
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { UNAVAILABLE } from '../../common/figureTexts';
 import { useScale } from '../../ui/useScale';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useText, type TextOf } from '../../ui/useText';
 import type { CareView } from './careLogic';
 import { uptimeText } from './machineFacts';
@@ -54,12 +53,12 @@ export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
     ['load', text('careLoad'), facts.load ?? UNAVAILABLE],
     ['power', text('carePower'), powerText(text, facts.throttled)],
   ];
-  const font = { fontSize: setSpText2(24) };
+  const font = { fontSize: setSpText2(textSize.body) };
   const services = servicesText(text, care.services);
   const updates = updatesText(text, care.updates);
   const failed = care.services ? failedCount(care.services) > 0 : false;
   return (
-    <View testID="care-block" style={{ padding: scaleSize(20), gap: scaleSize(8) }}>
+    <View testID="care-block" style={{ padding: scaleSize(unit.l), gap: scaleSize(unit.xs) }}>
       {lines.map(([id, label, value]) => (
         <View key={id} style={styles.line}>
           <Text style={[styles.label, font]}>{label}</Text>
@@ -113,23 +112,25 @@ export function LinkButton({
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Text style={[warn ? styles.warn : styles.value, { fontSize: setSpText2(24) }]}>{label}</Text>
+      <Text style={[warn ? styles.warn : styles.value, { fontSize: setSpText2(textSize.body) }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', gap: 8 },
-  label: { color: initColor, opacity: 0.8, minWidth: '30%' },
-  value: { color: initColor, flexShrink: 1 },
-  warn: { color: '#ff6b5e', fontWeight: 'bold' },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, alignItems: 'center' },
+  line: { flexDirection: 'row', gap: space.m },
+  label: { color: theme.accent, opacity: 0.8, minWidth: '30%' },
+  value: { color: theme.accent, flexShrink: 1 },
+  warn: { color: theme.warningText, fontWeight: 'bold' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.ml, alignItems: 'center' },
   button: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
+    paddingHorizontal: space.ml,
+    paddingVertical: space.xs,
   },
   pressed: { backgroundColor: theme.accentFaint },
 });

@@ -3,13 +3,12 @@
 
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { UNAVAILABLE } from '../../common/figureTexts';
 import { useScale } from '../../ui/useScale';
 import type { SshClient } from '../../common/sshTypes';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { useServices } from '../../platform/services';
-import { theme } from '../../ui/theme';
+import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useEscape } from '../../ui/useEscape';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { useText, type TextOf } from '../../ui/useText';
@@ -52,23 +51,23 @@ export function ProcessListPanel({ client, onClose }: { client: SshClient; onClo
   const text = useText();
   const [view, list] = useScreenModel(() => new ProcessListLogic(client, services.clock));
   useEscape(() => (view.confirmKill ? list.cancelKill() : onClose()), true);
-  const font = { fontSize: setSpText2(24) };
+  const font = { fontSize: setSpText2(textSize.body) };
 
   return (
     <View testID="process-list" style={[styles.cover, { top: scaleHeight(88) }]}>
-      <View style={[styles.top, { padding: scaleSize(16) }]}>
+      <View style={[styles.top, { padding: scaleSize(unit.ml) }]}>
         <TextInput
           testID="process-search"
           accessibilityLabel={text('searchProcesses')}
           placeholder={text('searchProcesses')}
-          placeholderTextColor="#7d9a9c"
+          placeholderTextColor={theme.placeholderLight}
           value={view.search}
           onChangeText={(value) => list.setSearch(value)}
           style={[styles.search, font]}
         />
         <LinkButton testID="process-list-close" label="✕" onPress={onClose} />
       </View>
-      <View style={[styles.sorts, { paddingHorizontal: scaleSize(16) }]}>
+      <View style={[styles.sorts, { paddingHorizontal: scaleSize(unit.ml) }]}>
         {SORTS.map(([sort, key]) => (
           <Pressable
             key={sort}
@@ -90,10 +89,10 @@ export function ProcessListPanel({ client, onClose }: { client: SshClient; onClo
       />
       {view.confirmKill ? (
         <DialogFrame width={600} testID="force-end-dialog" onCoverPress={() => list.cancelKill()}>
-          <Text style={[styles.text, font, { padding: scaleSize(30) }]}>
+          <Text style={[styles.text, font, { padding: scaleSize(unit.xxl) }]}>
             {text('forceEndAsk', { name: view.confirmKill.name, pid: view.confirmKill.pid })}
           </Text>
-          <View style={[styles.sorts, { justifyContent: 'flex-end', padding: scaleSize(20) }]}>
+          <View style={[styles.sorts, { justifyContent: 'flex-end', padding: scaleSize(unit.l) }]}>
             <LinkButton
               testID="force-end-cancel"
               label={text('cancel')}
@@ -124,10 +123,10 @@ function ProcessRowView({
   list: ProcessListLogic;
 }) {
   const { scaleSize, setSpText2 } = useScale();
-  const font = { fontSize: setSpText2(22) };
+  const font = { fontSize: setSpText2(textSize.small) };
   const result = view.results[row.pid];
   return (
-    <View testID={`process-${row.pid}`} style={[styles.row, { padding: scaleSize(12) }]}>
+    <View testID={`process-${row.pid}`} style={[styles.row, { padding: scaleSize(unit.m) }]}>
       <View style={{ flex: 1 }}>
         <Text numberOfLines={1} style={[styles.text, font, { fontWeight: 'bold' }]}>
           {row.name}
@@ -160,32 +159,32 @@ function ProcessRowView({
 
 const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.page },
-  top: { flexDirection: 'row', gap: 10, alignItems: 'center' },
+  top: { flexDirection: 'row', gap: space.ml, alignItems: 'center' },
   search: {
     flex: 1,
-    color: initColor,
+    color: theme.accent,
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
+    paddingHorizontal: space.ml,
+    paddingVertical: space.s,
   },
-  sorts: { flexDirection: 'row', gap: 8, alignItems: 'center', flexWrap: 'wrap' },
+  sorts: { flexDirection: 'row', gap: space.m, alignItems: 'center', flexWrap: 'wrap' },
   sort: {
     borderWidth: 1,
-    borderColor: initColor,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderColor: theme.accent,
+    borderRadius: radius.m,
+    paddingHorizontal: space.ml,
+    paddingVertical: space.xs,
   },
   sortOn: { backgroundColor: theme.accentFaint },
-  text: { color: initColor },
-  result: { color: theme.white },
+  text: { color: theme.accent },
+  result: { color: theme.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space.m,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: initColor,
+    borderBottomColor: theme.accent,
   },
 });

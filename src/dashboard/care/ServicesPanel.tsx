@@ -3,9 +3,8 @@
 
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { initColor } from '../../common/constants';
 import { useScale } from '../../ui/useScale';
-import { theme } from '../../ui/theme';
+import { space, textSize, theme, unit } from '../../ui/theme';
 import { useEscape } from '../../ui/useEscape';
 import { useText, type TextOf } from '../../ui/useText';
 import { LinkButton } from './CareBlock';
@@ -48,18 +47,23 @@ export function ServicesPanel({
   const { scaleHeight, scaleSize, setSpText2 } = useScale();
   const text = useText();
   useEscape(() => (care.journal ? model.closeJournal() : onClose()), true);
-  const font = { fontSize: setSpText2(22) };
+  const font = { fontSize: setSpText2(textSize.small) };
   return (
     <View testID="services-panel" style={[styles.cover, { top: scaleHeight(88) }]}>
-      <View style={[styles.top, { padding: scaleSize(16) }]}>
-        <Text style={[styles.text, { fontSize: setSpText2(28), flex: 1 }]}>{text('services')}</Text>
+      <View style={[styles.top, { padding: scaleSize(unit.ml) }]}>
+        <Text style={[styles.text, { fontSize: setSpText2(textSize.medium), flex: 1 }]}>
+          {text('services')}
+        </Text>
         <LinkButton testID="services-close" label="✕" onPress={onClose} />
       </View>
       <FlatList
         data={ordered(care.services ?? [])}
         keyExtractor={(row) => row.name}
         renderItem={({ item }) => (
-          <View testID={`service-${item.name}`} style={[styles.row, { padding: scaleSize(12) }]}>
+          <View
+            testID={`service-${item.name}`}
+            style={[styles.row, { padding: scaleSize(unit.m) }]}
+          >
             <Text numberOfLines={1} style={[styles.text, font, { fontWeight: 'bold' }]}>
               {item.name}
             </Text>
@@ -103,9 +107,9 @@ export function ServicesPanel({
 const styles = StyleSheet.create({
   cover: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: theme.page },
   top: { flexDirection: 'row', alignItems: 'center' },
-  text: { color: initColor },
-  failed: { color: '#ff6b5e' },
-  result: { color: theme.white },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
-  row: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: initColor },
+  text: { color: theme.accent },
+  failed: { color: theme.warningText },
+  result: { color: theme.text },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space.m, marginTop: space.s },
+  row: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.accent },
 });

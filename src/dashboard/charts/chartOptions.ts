@@ -1,12 +1,8 @@
 // What each dashboard chart shows, as ECharts options.
 import type { PieSeriesOption } from 'echarts/charts';
 
-import { dialogColor, initColor } from '../../common/constants';
 import type { ChartOption } from './echarts';
 import { theme } from '../../ui/theme';
-
-const GPU_RING = '#98D0D2';
-const EMPTY = '#171C21';
 
 /**
  * A history line: 21 hidden categories with no margin at the ends, so 20 samples sit on positions
@@ -25,9 +21,9 @@ export function historyLineOption(
     tooltip: {
       trigger: 'axis',
       confine: true,
-      backgroundColor: dialogColor,
-      borderColor: initColor,
-      textStyle: { color: theme.white },
+      backgroundColor: theme.dialog,
+      borderColor: theme.accent,
+      textStyle: { color: theme.text },
     },
     xAxis: {
       type: 'category',
@@ -50,9 +46,9 @@ export function historyLineOption(
         data: [...samples],
         smooth: true,
         showSymbol: false,
-        lineStyle: { color: initColor },
-        itemStyle: { color: initColor },
-        areaStyle: { color: initColor, opacity: 0.35 },
+        lineStyle: { color: theme.accent },
+        itemStyle: { color: theme.accent },
+        areaStyle: { color: theme.accent, opacity: 0.35 },
       },
     ],
   };
@@ -62,7 +58,7 @@ const ringTitle = (text: string) => ({
   text,
   left: 'center',
   top: 4,
-  textStyle: { color: initColor, fontSize: 14 },
+  textStyle: { color: theme.accent, fontSize: 14 },
 });
 
 const ringSeries = (
@@ -105,14 +101,14 @@ export function temperatureRingsOption(title: string, cpu: number, gpu: number):
         ['39%', '45%'],
         [
           { value: cpu, color: theme.ringFirst },
-          { value: 100 - cpu, color: EMPTY },
+          { value: 100 - cpu, color: theme.ringEmpty },
         ],
       ),
       ringSeries(
         ['32%', '38%'],
         [
-          { value: gpu, color: GPU_RING },
-          { value: 100 - gpu, color: EMPTY },
+          { value: gpu, color: theme.ringGpu },
+          { value: 100 - gpu, color: theme.ringEmpty },
         ],
       ),
     ],

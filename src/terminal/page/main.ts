@@ -4,6 +4,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 
+import { theme } from '../../ui/theme';
 import { listenToHost, postReport } from './bridge';
 import { chooseRenderer, RendererChoice, webglSupport } from './renderer';
 import { TerminalPage } from './terminalPage';
@@ -15,7 +16,7 @@ const terminal = new Terminal({
   fontFamily: 'Menlo, "DejaVu Sans Mono", "Roboto Mono", monospace',
   fontSize: 14,
   scrollback: 5000,
-  theme: { background: '#000000' },
+  theme: { background: theme.box },
 });
 const fit = new FitAddon();
 terminal.loadAddon(fit);
