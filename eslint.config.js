@@ -209,7 +209,6 @@ module.exports = defineConfig([
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: restrict(srcZones({ tests: true })),
   },
-  ...moduleFences,
   {
     // Colours come from the palette in src/ui/theme.ts; only it and the theme colours and pin
     // kinds of src/common/constants.ts spell one out. Tests write the figures they check.
@@ -230,4 +229,6 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Last: the refusal of a file at src/'s root takes the place of the colour rule there.
+  ...moduleFences,
 ]);
