@@ -1,5 +1,7 @@
-// What only a real OpenSSH server shows: exit statuses and signals, a command killed at its
-// time limit, a server that dies under running commands, and a host key that changes.
+// The gateway's side of a real OpenSSH server: a paste past one message, a cancel and output
+// pieces carried over the socket, a dying server and the app going away as the page hears them,
+// a host key that changes, and a gateway restart ridden out. What the session does whatever the
+// transport is tested with the session itself.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -67,16 +69,6 @@ describe('commands on a real sshd', () => {
     await server?.stop();
   });
 
-  it.each([
-    ['stderr text', 'echo kept; echo "it broke" >&2; exit 3', 'it broke', 3, 'kept\n'],
-    ['the status when stderr is empty', 'echo kept; exit 7', 'exit status 7', 7, 'kept\n'],
-  ])('a non-zero exit is an error with %s, stdout kept', async (_, command, message, code, out) => {
-    const { err, output } = await run(client, command);
-    expect(err).toBeInstanceOf(SshError);
-    expect(err).toMatchObject({ code: 'EXIT', message, exitCode: code });
-    expect(output).toBe(out);
-  });
-
   it('takes a paste far larger than one gateway message into the shell, whole', async () => {
     const size = 2_000_000;
     const counted = shellOutputUntil(client, `counted=${size}`);
@@ -90,24 +82,7 @@ describe('commands on a real sshd', () => {
     expect((await run(client, 'echo still-connected')).output).toBe('still-connected\n');
   });
 
-  it('a command killed by a signal is an error', async () => {
-    const { err } = await run(client, 'kill -TERM $$');
-    expect(err).toMatchObject({ code: 'SIGNAL' });
-  });
-
-  it('kills a command that passes its time limit and answers TIMEOUT', async () => {
-    const { err } = await run(client, 'sleep 31.25', 400);
-    expect(err).toMatchObject({ code: 'TIMEOUT' });
-    // The process itself is gone, not only our channel to it.
-    for (;;) {
-      const { err: found } = await run(client, 'pgrep -f "sleep 31[.]25"');
-      if (found) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(await must(client, 'echo usable')).toBe('usable\n');
-  });
-
-  it('a cancelled command is killed and answers at once; the connection goes on', async () => {
+  it('carries a cancel from the page to the running command; the connection goes on', async () => {
     const cancel = new AbortController();
     const answer = new Promise<ExecAnswer>((resolve) =>
       client.execute('sleep 1000.5', (err, output) => resolve({ err, output, truncated: false }), {
@@ -123,42 +98,7 @@ describe('commands on a real sshd', () => {
     }
     cancel.abort();
     expect((await answer).err).toMatchObject({ code: 'SIGNAL', kind: 'command' });
-    await goneRemotely('sleep 1000[.]5');
     expect(await must(client, 'echo usable')).toBe('usable\n');
-  });
-
-  /** Waits until no process of the remote user matches the pattern any more. */
-  async function goneRemotely(pattern: string): Promise<void> {
-    for (;;) {
-      const { err } = await run(client, `pgrep -f "${pattern}"`);
-      if (err) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  it('keeps the first 16 MiB of a 700 MB output, flagged, stops the command and stays up', async () => {
-    const { err, output, truncated } = await run(
-      client,
-      'yes abcdefghi | head -c 700000000; echo [e]nd',
-      60_000,
-    );
-    expect(err).toBeNull();
-    expect(truncated).toBe(true);
-    expect(output?.length).toBe(16 * 1024 * 1024);
-    expect(output?.startsWith('abcdefghi\nabcdefghi\n')).toBe(true);
-    expect(output).not.toContain('end');
-    await goneRemotely('head -c 70000000[0]');
-    expect(await must(client, 'echo usable')).toBe('usable\n');
-    const small = await run(client, 'printf small');
-    expect(small).toEqual({ err: null, output: 'small', truncated: false });
-  });
-
-  it('cuts at a whole character when the 16 MiB mark splits one', async () => {
-    // "é" is two bytes; one byte before it puts the mark inside every "é".
-    const { output, truncated } = await run(client, "printf x; yes é | tr -d '\\n'", 60_000);
-    expect(truncated).toBe(true);
-    expect(output?.length).toBe(1 + (16 * 1024 * 1024 - 2) / 2);
-    expect(output?.endsWith('éé')).toBe(true);
   });
 
   it.each([
@@ -178,66 +118,25 @@ describe('commands on a real sshd', () => {
     expect(output === sent.subarray(0, size).toString('utf8')).toBe(true);
     expect(output?.endsWith('\ufffd')).toBe(true);
   });
-
-  it('stops collecting a flood at its time limit: TIMEOUT, the command killed, still usable', async () => {
-    // About 10 MB/s: the time limit comes before 16 MiB do.
-    // A marker of its own: Chromium's --disable-ipc-flooding-protection would match a bare "flood".
-    const flood = 'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # zflood';
-    const { err } = await run(client, flood, 800);
-    expect(err).toMatchObject({ code: 'TIMEOUT' });
-    await goneRemotely('zfl[o]od');
-    expect(await must(client, 'echo usable')).toBe('usable\n');
-  });
-
-  it('a time limit also bounds the wait for a free channel', async () => {
-    // Six long commands fill every place; the seventh waits and fails at its own limit.
-    const long = Array.from({ length: 6 }, () => run(client, 'sleep 3', 20_000));
-    const queued = await run(client, 'echo never', 300);
-    expect(queued.err).toMatchObject({ code: 'TIMEOUT' });
-    for (const answer of await Promise.all(long)) expect(answer.err).toBeNull();
-  });
 });
 
 describe('a server that dies', () => {
-  it('turns every running command into an error, and the client into a gone one', async () => {
+  it('tells the page: the running command fails, and the client is a gone one', async () => {
     const server = await sshd();
     try {
       const client = await connectClient(rig.connect, optionsFor(server));
       const observer = await connectClient(rig.connect, optionsFor(server));
-      // Sleeps that outlast any wait here: the server is killed long before they end.
-      const running = Array.from({ length: 8 }, (_, i) =>
-        run(client, `sleep 600; echo ${i}`, 60_000),
-      );
-      // Six run (the rest wait for a place); kill the server once they do, as a machine dies.
-      // The count is of the whole machine's processes, where a shell about to start its sleep
-      // shows twice for a moment: at least six is enough.
+      const running = run(client, 'sleep 600; echo late', 60_000);
       const runningNow = async () =>
         Number((await run(observer, 'pgrep -fc "[s]leep 600; echo"')).output?.trim() ?? 0);
-      while ((await runningNow()) < 6) await new Promise((r) => setTimeout(r, 50));
+      while ((await runningNow()) < 1) await new Promise((r) => setTimeout(r, 50));
       server.kill();
-      const answers = await Promise.all(running);
-      for (const { err } of answers) expect(err).toMatchObject({ code: 'DISCONNECTED' });
+      expect((await running).err).toMatchObject({ code: 'DISCONNECTED' });
       expect(client.connected).toBe(false);
       expect(() => client.execute('true', () => undefined)).toThrow(SshError);
     } finally {
       await server.stop();
     }
-  });
-
-  it('a closed port fails the attempt', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port: p } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(p));
-      });
-    });
-    const err = await connectError(rig.connect, {
-      host: '127.0.0.1',
-      port,
-      username: 'nobody',
-      password: 'unused-password',
-    });
-    expect(err).toMatchObject({ code: 'CONNECT' });
   });
 });
 
@@ -395,55 +294,6 @@ describe('a gateway restart', () => {
       await gateway.close();
       await server.stop();
       expect(leakedSecrets(log, [server.password, token, identityKey])).toEqual([]);
-    }
-  });
-});
-
-describe('keyboard-interactive login', () => {
-  const password = 'secret-for-the-keyboard-test';
-  type Prompt = { prompt: string; echo: boolean };
-  it.each<[string, Prompt[], boolean]>([
-    ['one hidden password prompt gets the password', [{ prompt: 'Password: ', echo: false }], true],
-    [
-      'a password and a one-time code get nothing',
-      [
-        { prompt: 'Password: ', echo: false },
-        { prompt: 'Verification code: ', echo: false },
-      ],
-      false,
-    ],
-    [
-      'a hidden one-time code prompt gets nothing',
-      [{ prompt: 'Verification code: ', echo: false }],
-      false,
-    ],
-    ['an echoed password prompt gets nothing', [{ prompt: 'Password: ', echo: true }], false],
-  ])('%s', async (_, prompts, accepted) => {
-    secrets.push(password);
-    const answersSeen: string[][] = [];
-    const server = new Server({ hostKeys: [serverHostKey()] }, (conn: Connection) => {
-      conn.on('authentication', (ctx) => {
-        if (ctx.method !== 'keyboard-interactive') {
-          ctx.reject(['keyboard-interactive']);
-          return;
-        }
-        ctx.prompt(prompts, (answers) => {
-          answersSeen.push(answers);
-          if (accepted && answers[0] === password) ctx.accept();
-          else ctx.reject([]);
-        });
-      });
-      conn.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as net.AddressInfo).port;
-    const options = { host: '127.0.0.1', port, username: 'pi', password };
-    try {
-      if (accepted) (await connectClient(rig.connect, options)).disconnect();
-      else expect(await connectError(rig.connect, options)).toMatchObject({ code: 'AUTH' });
-      expect(answersSeen.flat().filter((a) => a === password).length).toBe(accepted ? 1 : 0);
-    } finally {
-      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

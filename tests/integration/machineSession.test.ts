@@ -1,14 +1,20 @@
 // The machine session both transports serve, on its own against a real OpenSSH sshd: commands
-// with their status, cap, sink and cancel; the shell with its flow and its end; SFTP and the
-// shared part of uploads and downloads; and the session's loss. Each transport's framing is
-// tested with that transport.
+// with their status, cap, time limit, sink and cancel; logins refused; the shell with its flow and
+// its end; SFTP and the shared part of uploads and downloads; and the session's loss. Each
+// transport's framing is tested with that transport.
+import net from 'node:net';
+
+import { Server, type Connection } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openTcpSocket } from '../../server/gateway/netSocket';
 import type { SshError } from '../../src/common/sshTypes';
+import { SshCoreError } from '../../src/sshcore/errors';
 import { MachineSession, type SessionEvent } from '../../src/sshcore/machineSession';
+import type { ConnectParams } from '../../src/sshcore/connection';
 import type { OutputFlow } from '../../src/sshcore/exec';
 import { startSshd, type SshdHandle } from '../support/sshd';
+import { serverHostKey } from './gatewaySupport';
 
 interface Rig {
   session: MachineSession;
@@ -70,9 +76,13 @@ function collectingSink() {
 
 const shellText = (rig: Rig): string => rig.shell.join('');
 
-async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 20_000,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -97,48 +107,111 @@ afterAll(async () => {
 
 describe('commands', () => {
   let rig: Rig;
+  let nextId = 1;
+  const exec = (command: string, timeoutMs = 10_000): ReturnType<MachineSession['handle']> =>
+    rig.session.handle('exec', { id: nextId++, command, timeoutMs });
+  /** Waits until no process of the remote user matches the pattern any more. */
+  const goneRemotely = (pattern: string): Promise<void> =>
+    until(() => found(pattern).then((yes) => !yes), `${pattern} to end`);
+  /** Whether a process of the remote user matches the pattern: pgrep fails when none does. */
+  const found = (pattern: string): Promise<boolean> =>
+    exec(`pgrep -f "${pattern}"`).then(
+      () => true,
+      (err: SshError) => {
+        if (err.code !== 'EXIT') throw err;
+        return false;
+      },
+    );
+
   beforeAll(async () => {
     rig = await open();
   });
 
   it('gives the whole output in the result without a sink', async () => {
-    expect(
-      await rig.session.handle('exec', { id: 1, command: 'printf "a\\nb"', timeoutMs: 10_000 }),
-    ).toEqual({ output: 'a\nb' });
+    expect(await exec('printf "a\\nb"')).toEqual({ output: 'a\nb' });
   });
 
-  it('fails a non-zero exit with the stderr text, its status and the stdout kept', async () => {
-    const err = await failureOf(
-      rig.session.handle('exec', {
-        id: 2,
-        command: 'echo out; echo bad >&2; exit 3',
-        timeoutMs: 10_000,
-      }),
-    );
-    expect(err).toMatchObject({ code: 'EXIT', message: 'bad', exitCode: 3, output: 'out\n' });
+  it.each([
+    [
+      'the stderr text, its status and the stdout kept',
+      'echo out; echo bad >&2; exit 3',
+      { code: 'EXIT', kind: 'command', message: 'bad', exitCode: 3, output: 'out\n' },
+    ],
+    [
+      'the status when stderr is empty',
+      'echo kept; exit 7',
+      { code: 'EXIT', kind: 'command', message: 'exit status 7', exitCode: 7, output: 'kept\n' },
+    ],
+    ['a signal', 'kill -TERM $$', { code: 'SIGNAL', kind: 'command' }],
+  ])('fails a command that ends badly with %s', async (_, command, failure) => {
+    const err = await failureOf(exec(command));
+    expect(err).toBeInstanceOf(SshCoreError);
+    expect(err).toMatchObject(failure);
   });
 
-  it('caps an output at 16 MiB and says so', async () => {
-    const result = await rig.session.handle('exec', {
-      id: 3,
-      command: 'head -c 20000000 /dev/zero | tr "\\0" y',
-      timeoutMs: 60_000,
-    });
+  it('keeps the first 16 MiB of a 700 MB output, flagged, stops the command and stays up', async () => {
+    const result = await exec('yes abcdefghi | head -c 700000000; echo [e]nd', 60_000);
     expect(result.truncated).toBe(true);
     expect(result.output.length).toBe(16 * 1024 * 1024);
+    expect(result.output.startsWith('abcdefghi\nabcdefghi\n')).toBe(true);
+    expect(result.output).not.toContain('end');
+    await goneRemotely('head -c 70000000[0]');
+    expect(await exec('printf small')).toEqual({ output: 'small' });
+  });
+
+  it('cuts at a whole character when the 16 MiB mark splits one', async () => {
+    // "é" is two bytes; one byte before it puts the mark inside every "é".
+    const result = await exec("printf x; yes é | tr -d '\\n'", 60_000);
+    expect(result.truncated).toBe(true);
+    expect(result.output.length).toBe(1 + (16 * 1024 * 1024 - 2) / 2);
+    expect(result.output.endsWith('éé')).toBe(true);
+  });
+
+  it('gives whole characters only, however the bytes are cut', async () => {
+    const text = 'ünïcödé ✓ 😀 '.repeat(5000);
+    expect(await exec(`printf '%s' '${text}'`)).toEqual({ output: text });
+  });
+
+  it.each([
+    ['a command that passes its time limit', 'sleep 31.25', 400, 'sleep 31[.]25'],
+    // About 10 MB/s: the time limit comes before 16 MiB do.
+    [
+      'a flood still coming at its time limit',
+      'while :; do head -c 1000000 /dev/zero | tr "\\0" z; sleep 0.1; done # zflood',
+      800,
+      'zfl[o]od',
+    ],
+  ])(
+    'kills %s and answers TIMEOUT; the session goes on',
+    async (_, command, timeoutMs, pattern) => {
+      expect(await failureOf(exec(command, timeoutMs))).toMatchObject({ code: 'TIMEOUT' });
+      // The process itself is gone, not only the channel to it.
+      await goneRemotely(pattern);
+      expect(await exec('echo usable')).toEqual({ output: 'usable\n' });
+    },
+  );
+
+  it('bounds the wait for a free channel by the time limit too', async () => {
+    // Six long commands fill every place; the seventh waits and fails at its own limit.
+    const long = Array.from({ length: 6 }, () => exec('sleep 3', 20_000));
+    expect(await failureOf(exec('echo never', 300))).toMatchObject({ code: 'TIMEOUT' });
+    expect(await Promise.all(long)).toEqual(Array(6).fill({ output: '' }));
   });
 
   it('kills a command cancelled by its request id; the session goes on', async () => {
-    const running = rig.session.handle('exec', { id: 4, command: 'sleep 30', timeoutMs: 60_000 });
-    await new Promise((r) => setTimeout(r, 300));
+    const running = rig.session.handle('exec', {
+      id: 1000,
+      command: 'sleep 1000.5',
+      timeoutMs: 300_000,
+    });
+    // Running on the machine before it is cancelled.
+    await until(() => found('sleep 1000[.]5'), 'the command to start');
     // Another id cancels nothing.
-    expect(await rig.session.handle('execCancel', { id: 5, exec: 99 })).toBeNull();
-    expect(await rig.session.handle('execCancel', { id: 6, exec: 4 })).toBeNull();
-    const err = await failureOf(running);
-    expect(err.code).toBe('SIGNAL');
-    expect(
-      await rig.session.handle('exec', { id: 7, command: 'echo on', timeoutMs: 10_000 }),
-    ).toEqual({ output: 'on\n' });
+    expect(await rig.session.handle('execCancel', { id: 1001, exec: 99 })).toBeNull();
+    expect(await rig.session.handle('execCancel', { id: 1002, exec: 1000 })).toBeNull();
+    expect(await failureOf(running)).toMatchObject({ code: 'SIGNAL', kind: 'command' });
+    await goneRemotely('sleep 1000[.]5');
+    expect(await exec('echo on')).toEqual({ output: 'on\n' });
   });
 
   it('hands the output to the transport sink, every byte in order, and none in the result', async () => {
@@ -234,13 +307,16 @@ describe('the shell', () => {
 });
 
 describe('SFTP', () => {
-  it('makes, writes, reads, lists, renames, sets modes and removes', async () => {
+  it('makes, writes, reads, lists, renames, sets modes and removes, refusing what cannot be', async () => {
     const { session } = await open();
     await session.handle('sftpOpen', { id: 1 });
     const home = (await session.handle('realpath', { id: 2, path: '.' })).path;
     expect(home).toBe(server.homeDir);
     const dir = `${home}/ms-work`;
     await session.handle('mkdir', { id: 3, path: dir });
+    await expect(session.handle('mkdir', { id: 3, path: dir })).rejects.toMatchObject({
+      code: 'SFTP',
+    });
     expect(await session.handle('readText', { id: 4, path: `${dir}/notes` })).toEqual({
       text: null,
     });
@@ -262,6 +338,9 @@ describe('SFTP', () => {
     expect(listed.length).toBe(2);
     expect(listed.join('\n')).toContain('kept');
     expect(listed.join('\n')).toContain('private');
+    await expect(session.handle('rmdir', { id: 13, path: dir })).rejects.toMatchObject({
+      code: 'SFTP',
+    });
     await session.handle('rm', { id: 13, path: `${dir}/kept` });
     await session.handle('rmdir', { id: 14, path: `${dir}/private` });
     await session.handle('rmdir', { id: 15, path: dir });
@@ -301,10 +380,113 @@ describe('SFTP', () => {
   });
 });
 
+describe('logins that fail', () => {
+  const params = (port: number, password: string): ConnectParams => ({
+    host: '127.0.0.1',
+    port,
+    username: 'pi',
+    password,
+    knownKey: null,
+  });
+  const attempt = (connect: ConnectParams): Promise<SshError> => {
+    serial += 1;
+    const session = new MachineSession(
+      `m${serial}`,
+      { shellOutput: (_data, sent) => sent(), event: () => undefined },
+      openTcpSocket,
+    );
+    opened.push(session);
+    return failureOf(session.connect(connect));
+  };
+
+  it('refuses a wrong password as AUTH', async () => {
+    expect(await attempt({ ...params(server.port, 'wrong'), username: server.user })).toMatchObject(
+      { code: 'AUTH', kind: 'transport' },
+    );
+  });
+
+  it('fails the attempt on a closed port, naming the cause', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    expect(await attempt(params(port, 'unused-password'))).toMatchObject({
+      code: 'CONNECT',
+      kind: 'transport',
+      sysCode: 'ECONNREFUSED',
+    });
+  });
+
+  type Prompt = { prompt: string; echo: boolean };
+  it.each<[string, Prompt[], boolean]>([
+    ['one hidden password prompt gets the password', [{ prompt: 'Password: ', echo: false }], true],
+    [
+      'a password and a one-time code get nothing',
+      [
+        { prompt: 'Password: ', echo: false },
+        { prompt: 'Verification code: ', echo: false },
+      ],
+      false,
+    ],
+    [
+      'a hidden one-time code prompt gets nothing',
+      [{ prompt: 'Verification code: ', echo: false }],
+      false,
+    ],
+    ['an echoed password prompt gets nothing', [{ prompt: 'Password: ', echo: true }], false],
+  ])('keyboard-interactive: %s', async (_, prompts, accepted) => {
+    const password = 'secret-for-the-keyboard-test';
+    const answersSeen: string[][] = [];
+    const fake = new Server({ hostKeys: [serverHostKey()] }, (conn: Connection) => {
+      conn.on('authentication', (ctx) => {
+        if (ctx.method !== 'keyboard-interactive') {
+          ctx.reject(['keyboard-interactive']);
+          return;
+        }
+        ctx.prompt(prompts, (answers) => {
+          answersSeen.push(answers);
+          if (accepted && answers[0] === password) ctx.accept();
+          else ctx.reject([]);
+        });
+      });
+      conn.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (fake.address() as net.AddressInfo).port;
+      if (accepted) {
+        serial += 1;
+        const session = new MachineSession(
+          `m${serial}`,
+          { shellOutput: (_data, sent) => sent(), event: () => undefined },
+          openTcpSocket,
+        );
+        opened.push(session);
+        await session.connect(params(port, password));
+        session.close();
+      } else {
+        expect(await attempt(params(port, password))).toMatchObject({ code: 'AUTH' });
+      }
+      expect(answersSeen.flat().filter((a) => a === password).length).toBe(accepted ? 1 : 0);
+    } finally {
+      await new Promise<void>((r) => fake.close(() => r()));
+    }
+  });
+});
+
 describe('a server that dies', () => {
-  it('tells the transport the session is lost, and fails the calls running on it', async () => {
+  it('tells the transport the session is lost, and fails the calls running, waiting and after', async () => {
     const dying = await startSshd();
     try {
+      const connect = {
+        host: dying.host,
+        port: dying.port,
+        username: dying.user,
+        password: dying.password,
+        knownKey: null,
+      };
       serial += 1;
       const events: SessionEvent[] = [];
       const session = new MachineSession(
@@ -312,21 +494,44 @@ describe('a server that dies', () => {
         { shellOutput: (_data, sent) => sent(), event: (event) => events.push(event) },
         openTcpSocket,
       );
-      opened.push(session);
-      await session.connect({
-        host: dying.host,
-        port: dying.port,
-        username: dying.user,
-        password: dying.password,
-        knownKey: null,
-      });
-      const running = session.handle('exec', { id: 1, command: 'sleep 30', timeoutMs: 60_000 });
-      await new Promise((r) => setTimeout(r, 300));
+      serial += 1;
+      const observer = new MachineSession(
+        `m${serial}`,
+        { shellOutput: (_data, sent) => sent(), event: () => undefined },
+        openTcpSocket,
+      );
+      opened.push(session, observer);
+      await session.connect(connect);
+      await observer.connect(connect);
+      // Sleeps that outlast any wait here: six run, two wait for a place.
+      const running = Array.from({ length: 8 }, (_, i) =>
+        failureOf(
+          session.handle('exec', { id: i + 1, command: `sleep 600; echo ${i}`, timeoutMs: 60_000 }),
+        ),
+      );
+      // The count is of the whole machine's processes, where a shell about to start its sleep
+      // shows twice for a moment: at least six is enough.
+      const runningNow = async (): Promise<number> =>
+        Number(
+          (
+            await observer.handle('exec', {
+              id: 1,
+              command: 'pgrep -fc "[s]leep 600; echo"',
+              timeoutMs: 10_000,
+            })
+          ).output.trim(),
+        );
+      await until(async () => (await runningNow()) >= 6, 'six commands running');
       dying.kill();
-      const err = await failureOf(running);
-      expect(err.code).not.toBe('EXIT');
+      for (const err of await Promise.all(running)) {
+        expect(err).toMatchObject({ code: 'DISCONNECTED', kind: 'transport' });
+      }
       await until(() => events.some((event) => event.ev === 'lost'), 'the loss', 30_000);
       expect(events.filter((event) => event.ev === 'lost')).toHaveLength(1);
+      const after = await failureOf(
+        session.handle('exec', { id: 9, command: 'true', timeoutMs: 10_000 }),
+      );
+      expect(after).toMatchObject({ code: 'DISCONNECTED' });
     } finally {
       await dying.stop();
     }

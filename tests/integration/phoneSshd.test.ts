@@ -1,7 +1,9 @@
 // The phone's direct SSH client against a real OpenSSH sshd, in Node through the very module
 // table the phone bundle uses (crypto on noble, the stream wrapper around the socket): host keys
-// of every kind pinned, each cipher and key exchange, password and key logins, commands with
-// their status and output cap, a pty shell and its window change, SFTP, and a dying server.
+// of every kind pinned, each cipher and key exchange and the list offered, key logins and
+// keyboard-interactive, big outputs and transfers through that stack, the link's own checks,
+// local files of transfers and their cancel, and a dying server as the link tells it. What the
+// session does whatever the transport is tested with the session itself.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,16 +18,7 @@ import type { ConnectFn, SshClient, SshError } from '../../src/common/sshTypes';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { startSshd, type HostKeyType, type SshdHandle } from '../support/sshd';
-import {
-  connectClient,
-  connectError,
-  done,
-  list,
-  must,
-  optionsFor,
-  run,
-  shellOutputUntil,
-} from './gatewaySupport';
+import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-int-'));
 let phone: PhoneSsh;
@@ -179,11 +172,6 @@ describe('on one server', () => {
     });
   });
 
-  it('refuses a wrong password as AUTH', async () => {
-    const err = await connectError(phoneConnect(), { ...optionsFor(sshd), password: 'wrong' });
-    expect(err).toMatchObject({ code: 'AUTH', kind: 'transport' });
-  });
-
   it.each([
     'ed25519',
     'ecdsa-256',
@@ -216,13 +204,7 @@ describe('on one server', () => {
     expect(err).toMatchObject({ code: 'KEY_PASSPHRASE' });
   });
 
-  it('reports a command’s exit status and standard error as a command failure', async () => {
-    const answer = await run(client, 'echo out; echo bad >&2; exit 3');
-    expect(answer.output).toBe('out\n');
-    expect(answer.err).toMatchObject({ code: 'EXIT', kind: 'command', exitCode: 3 });
-    expect(answer.err?.message).toBe('bad');
-  });
-
+  // The stack's: 16 MiB through the phone's pure-JavaScript ciphers, whole.
   it('caps an output at 16 MiB and says so', async () => {
     const answer = await run(client, 'head -c 20000000 /dev/zero | tr "\\0" y', 60_000);
     expect(answer.err).toBeNull();
@@ -230,24 +212,8 @@ describe('on one server', () => {
     expect(answer.output?.length).toBe(16 * 1024 * 1024);
   });
 
-  it('gives whole characters only, however the bytes are cut', async () => {
-    const text = 'ünïcödé ✓ 😀 '.repeat(5000);
-    expect(await must(client, `printf '%s' '${text}'`)).toBe(text);
-  });
-
-  it('runs a pty shell and tells it a window change', async () => {
-    const ended: string[] = [];
-    client.on('ShellClose', () => ended.push('closed'));
-    expect(
-      await done((cb) => client.startShell('xterm', cb, { size: { rows: 30, cols: 100 } })),
-    ).toBeNull();
-    const first = shellOutputUntil(client, '30 100');
-    client.writeToShell('stty size\n');
-    await first;
-    expect(await done((cb) => client.resizeShell(41, 123, cb))).toBeNull();
-    const second = shellOutputUntil(client, '41 123');
-    client.writeToShell('stty size\n');
-    await second;
+  it('checks a request at the link and passes the shell’s end on', async () => {
+    expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
     expect(await done((cb) => client.resizeShell(0, 80, cb))).toMatchObject({
       code: 'BAD_REQUEST',
     });
@@ -256,54 +222,12 @@ describe('on one server', () => {
     await gone;
   });
 
-  it('holds an acknowledged shell back past 4 MiB of undrawn output until it is drawn', async () => {
-    const one = await connectClient(phoneConnect(), optionsFor(sshd));
-    try {
-      let received = 0;
-      let tail = '';
-      let ended = false;
-      one.on('Shell', (data) => {
-        received += data.length;
-        // The shell echoes the command as typed; only its output has the sum worked out. The
-        // marker may come with the prompt after it in one piece, so the whole piece is searched.
-        const seen = tail + data;
-        if (seen.includes('END-OF-42')) ended = true;
-        tail = seen.slice(-64);
-      });
-      expect(await done((cb) => one.startShell('xterm', cb, { acknowledged: true }))).toBeNull();
-      one.writeToShell("head -c 12000000 /dev/zero | tr '\\0' x; echo; echo END-OF-$((6*7))\n");
-      const quiet = async (): Promise<number> => {
-        for (let last = -1; last !== received;) {
-          last = received;
-          await new Promise((r) => setTimeout(r, 400));
-        }
-        return received;
-      };
-      const held = await quiet();
-      expect(held).toBeGreaterThan(4 * 1024 * 1024);
-      expect(held).toBeLessThan(4 * 1024 * 1024 + 64 * 1024);
-      // Drawn: the rest comes, each window's worth once the one before is acknowledged.
-      while (!ended) {
-        one.ackShell(received);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(received).toBeGreaterThan(12_000_000);
-    } finally {
-      one.disconnect();
-    }
-  });
-
-  it('lists, uploads with the atomic rename, downloads, renames and removes over SFTP', async () => {
+  // The stack's: three and a half chunks through the phone's ciphers, so the window and the last
+  // short chunk are both crossed.
+  it('uploads a local file and downloads it back, byte for byte, with its progress', async () => {
     expect(await done((cb) => client.connectSFTP(cb))).toBeNull();
-    const home = await new Promise<string | null>((resolve, reject) =>
-      client.sftpRealpath('.', (err, p) => (err ? reject(err) : resolve(p))),
-    );
-    expect(home).toBe(sshd.homeDir);
-    const work = `${home}/phone-work`;
+    const work = `${sshd.homeDir}/phone-work`;
     expect(await done((cb) => client.sftpMkdir(work, cb))).toBeNull();
-    expect(await done((cb) => client.sftpMkdir(work, cb))).toMatchObject({ code: 'SFTP' });
-
-    // Three and a half chunks, so the window and the last short chunk are both crossed.
     const bytes = randomBytes(3.5 * 1024 * 1024);
     const local = path.join(dir, 'picture.bin');
     writeFileSync(local, bytes);
@@ -318,7 +242,7 @@ describe('on one server', () => {
     expect(await up(false)).toBeNull();
     expect(progress.at(-1)).toBe(bytes.length);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    // Taken: refused without replace, replaced with it; no temporary file stays behind.
+    // The replace flag reaches the session through the link.
     expect(await up(false)).toMatchObject({ code: 'SFTP' });
     expect(await up(true)).toBeNull();
     const names = (await list(client, work)).map((e) => JSON.parse(e) as { filename: string });
@@ -335,13 +259,7 @@ describe('on one server', () => {
     );
     expect(got).toBe(path.join(downloads, 'picture.bin'));
     expect(readFileSync(got as string).equals(bytes)).toBe(true);
-
-    expect(
-      await done((cb) => client.sftpRename(`${work}/picture.bin`, `${work}/p2.bin`, cb)),
-    ).toBeNull();
-    expect(await done((cb) => client.sftpRmdir(work, cb))).toMatchObject({ code: 'SFTP' });
-    expect(await done((cb) => client.sftpRm(`${work}/p2.bin`, cb))).toBeNull();
-    expect(await done((cb) => client.sftpRmdir(work, cb))).toBeNull();
+    await must(client, `rm -r ${work}`);
   });
 
   it('stops an upload and a download on Cancel, leaving no partial file', async () => {
@@ -413,7 +331,6 @@ describe('a server that dies', () => {
     const sshd = await startSshd();
     try {
       const client = await connectClient(phoneConnect(), optionsFor(sshd));
-      const observer = await connectClient(phoneConnect(), optionsFor(sshd));
       await done((cb) => client.startShell('xterm', cb));
       const shellEnded = new Promise<void>((resolve) => client.on('ShellClose', () => resolve()));
       await must(client, 'head -c 64000000 /dev/zero > big.bin');
@@ -426,10 +343,7 @@ describe('a server that dies', () => {
           const moved = new Promise<void>((r) => (seen = r));
           resolve({ moving: moved, ended: start(() => seen()) });
         });
-      const running = [1, 2, 3, 4].map(() => run(client, 'sleep 600; echo late', 600_000));
-      const runningNow = async () =>
-        Number((await run(observer, 'pgrep -fc "[s]leep 600; echo"')).output?.trim() ?? 0);
-      while ((await runningNow()) < 4) await new Promise((r) => setTimeout(r, 50));
+      const running = run(client, 'sleep 600; echo late', 600_000);
       // Killed while the transfers move, right after each is past its first bytes.
       const up = await moving((onProgress) =>
         done((cb) => client.sftpUpload(local, `${sshd.homeDir}/`, cb, { onProgress })),
@@ -444,9 +358,7 @@ describe('a server that dies', () => {
       );
       await Promise.all([up.moving, down.moving]);
       sshd.kill();
-      for (const { err } of await Promise.all(running)) {
-        expect(err).toMatchObject({ code: 'DISCONNECTED', kind: 'transport' });
-      }
+      expect((await running).err).toMatchObject({ code: 'DISCONNECTED', kind: 'transport' });
       for (const err of await Promise.all([up.ended, down.ended])) {
         expect(err).toMatchObject({ kind: 'transport' });
       }
@@ -457,7 +369,6 @@ describe('a server that dies', () => {
       // The bundle has its own SshError class: the code tells.
       expect(codeThrown(() => client.execute('true', () => undefined))).toBe('DISCONNECTED');
       expect(codeThrown(() => client.sftpLs('.', () => undefined))).toBe('DISCONNECTED');
-      observer.disconnect();
     } finally {
       await sshd.stop();
     }
