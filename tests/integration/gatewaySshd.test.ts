@@ -71,11 +71,15 @@ describe('commands on a real sshd', () => {
 
   it('takes a paste far larger than one gateway message into the shell, whole', async () => {
     const size = 2_000_000;
-    const counted = shellOutputUntil(client, `counted=${size}`);
+    // Raw mode: the terminal passes every byte on, with no line limit and no echo. The paste
+    // waits for it: a line discipline still in canonical mode drops what passes its 4 KiB line.
+    // The quotes keep the echoed command line from reading as the mark.
+    const raw = shellOutputUntil(client, 'raw-ready');
     expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
-    // Raw mode: the terminal passes every byte on, with no line limit and no echo.
-    const line = `stty raw -echo; echo counted=$(head -c ${size} | wc -c)\n`;
+    const line = `stty raw -echo; echo raw-rea""dy; echo counted=$(head -c ${size} | wc -c)\n`;
     expect(await done((cb) => client.writeToShell(line, cb))).toBeNull();
+    await raw;
+    const counted = shellOutputUntil(client, `counted=${size}`);
     expect(await done((cb) => client.writeToShell('x'.repeat(size), cb))).toBeNull();
     expect(await counted).toContain(`counted=${size}`);
     client.closeShell();
