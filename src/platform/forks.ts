@@ -14,6 +14,11 @@ export interface ClipboardFork {
   copyText: (text: string) => Promise<boolean>;
 }
 
+export interface RandomValuesFork {
+  /** Gives the engine WebCrypto's getRandomValues where it has none. */
+  installPlatformRandom: () => void;
+}
+
 export interface DownloadFolderFork {
   /** Where downloads go; empty where the system chooses. */
   DOWNLOAD_FOLDER: string;
