@@ -59,6 +59,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     comfirm: 'Comfirm',
     downError: 'Download Failed',
     dowmSuccess: 'Downloaded Successfully',
+    downKept: "Downloaded into Quillmote's documents folder.",
+    downShareFailed:
+      "Downloaded, but the share sheet could not open. The file is in Quillmote's documents folder.",
     deleteError: 'Failed to delete',
     deleteSuccess: 'Delete Successfully',
     editError: 'Rename Failed',
@@ -345,6 +348,8 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     comfirm: '确定',
     downError: '下载失败',
     dowmSuccess: '下载成功',
+    downKept: '已下载到 Quillmote 的文稿文件夹。',
+    downShareFailed: '下载完成，但无法打开共享面板。文件在 Quillmote 的文稿文件夹中。',
     deleteError: '删除失败',
     deleteSuccess: '删除成功',
     editError: '重命名失败',
