@@ -1,19 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeExpoClipboard } from '../testing/fakeExpoClipboard';
+import { phoneClipboard as board } from '../testing/fakePhone';
 import { copyText } from './clipboard';
 
-const clipboard = vi.hoisted(() => ({ fake: null as FakeExpoClipboard | null }));
-vi.mock('expo-clipboard', async () => {
-  const { fakeExpoClipboard } = await import('../testing/fakeExpoClipboard');
-  clipboard.fake = fakeExpoClipboard();
-  return clipboard.fake;
-});
-
-const board = (): FakeExpoClipboard => {
-  if (!clipboard.fake) throw new Error('expo-clipboard was not loaded');
-  return clipboard.fake;
-};
+vi.mock('expo-clipboard', async () => (await import('../testing/fakePhone')).phoneClipboard());
 
 beforeEach(() => {
   board().linked = true;

@@ -8,15 +8,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { generateEd25519 } from '../common/keyGen';
-import type { FakeExpoCrypto } from '../testing/fakeExpoCrypto';
+import { phoneCrypto } from '../testing/fakePhone';
 import { installPlatformRandom } from './randomValues';
 
-const expoCrypto = vi.hoisted(() => ({ fake: null as FakeExpoCrypto | null }));
-vi.mock('expo-crypto', async () => {
-  const { fakeExpoCrypto } = await import('../testing/fakeExpoCrypto');
-  expoCrypto.fake = fakeExpoCrypto();
-  return expoCrypto.fake;
-});
+vi.mock('expo-crypto', async () => (await import('../testing/fakePhone')).phoneCrypto());
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keygen-phone-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,17 +22,17 @@ beforeEach(() => {
   expect(globalThis.crypto).toBeUndefined();
 });
 afterEach(() => {
-  if (expoCrypto.fake) expoCrypto.fake.failing = false;
+  phoneCrypto().failing = false;
   if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
 });
 
 describe('a key made on a phone, with no WebCrypto', () => {
   it("comes from expo-crypto's generator and is one OpenSSH reads", async () => {
     installPlatformRandom();
-    const drawnBefore = expoCrypto.fake?.bytesDrawn ?? 0;
+    const drawnBefore = phoneCrypto().bytesDrawn;
     const key = await generateEd25519('phone');
     // The 32-byte seed and the key file's 4-byte check number.
-    expect((expoCrypto.fake?.bytesDrawn ?? 0) - drawnBefore).toBe(36);
+    expect(phoneCrypto().bytesDrawn - drawnBefore).toBe(36);
     const file = path.join(dir, 'id_phone');
     writeFileSync(file, key.privateKey, { mode: 0o600 });
     const pub = execFileSync('ssh-keygen', ['-y', '-f', file], { encoding: 'utf8' }).trim();
@@ -53,7 +48,7 @@ describe('a key made on a phone, with no WebCrypto', () => {
 
   it("is refused when expo-crypto's generator fails", async () => {
     installPlatformRandom();
-    if (expoCrypto.fake) expoCrypto.fake.failing = true;
+    phoneCrypto().failing = true;
     await expect(generateEd25519('phone')).rejects.toThrow('Failed to generate random bytes');
   });
 });
@@ -63,7 +58,7 @@ it('keeps a real WebCrypto where there is one', () => {
   const real = globalThis.crypto.getRandomValues;
   installPlatformRandom();
   expect(globalThis.crypto.getRandomValues).toBe(real);
-  const drawnBefore = expoCrypto.fake?.bytesDrawn ?? 0;
+  const drawnBefore = phoneCrypto().bytesDrawn;
   globalThis.crypto.getRandomValues(new Uint8Array(16));
-  expect(expoCrypto.fake?.bytesDrawn ?? 0).toBe(drawnBefore);
+  expect(phoneCrypto().bytesDrawn).toBe(drawnBefore);
 });

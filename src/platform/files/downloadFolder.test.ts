@@ -6,43 +6,29 @@ import { pathToFileURL } from 'node:url';
 
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeExpoSharing } from '../../testing/fakeExpoSharing';
+import { phoneRoot, phoneSharing as sheet, removePhoneFiles } from '../../testing/fakePhone';
 import { DOWNLOAD_FOLDER, handOnDownload } from './downloadFolder';
 
-const phone = vi.hoisted(() => ({ root: '', sharing: null as FakeExpoSharing | null }));
-vi.mock('expo-file-system', async () => {
-  const { fakeExpoFileSystem } = await import('../../testing/fakeExpoFileSystem');
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  phone.root = mkdtempSync(`${tmpdir()}/downloads-`);
-  return fakeExpoFileSystem(phone.root);
-});
-vi.mock('expo-sharing', async () => {
-  const { fakeExpoSharing } = await import('../../testing/fakeExpoSharing');
-  phone.sharing = fakeExpoSharing();
-  return phone.sharing;
-});
+vi.mock('expo-file-system', async () =>
+  (await import('../../testing/fakePhone')).phoneFileSystem(),
+);
+vi.mock('expo-sharing', async () => (await import('../../testing/fakePhone')).phoneSharing());
 
-const sheet = (): FakeExpoSharing => {
-  if (!phone.sharing) throw new Error('expo-sharing was not loaded');
-  return phone.sharing;
-};
-
-afterAll(() => rmSync(phone.root, { recursive: true, force: true }));
+afterAll(removePhoneFiles);
 beforeEach(() => {
   Object.assign(sheet(), { linked: true, shared: [], holdOpen: false, noScreen: false });
 });
 
 /** A finished download in the documents folder, at the location phoneFiles gives for it. */
 function downloaded(name: string, content: string): { file: string; location: string } {
-  const file = path.join(phone.root, 'Documents', name);
+  const file = path.join(phoneRoot(), 'Documents', name);
   writeFileSync(file, content);
   return { file, location: pathToFileURL(file).href };
 }
 
 describe("a phone's download", () => {
   it("goes into the app's documents folder", () => {
-    expect(DOWNLOAD_FOLDER).toBe(`${pathToFileURL(path.join(phone.root, 'Documents')).href}/`);
+    expect(DOWNLOAD_FOLDER).toBe(`${pathToFileURL(path.join(phoneRoot(), 'Documents')).href}/`);
   });
 
   it('is offered in the share sheet, delivered once the sheet closes, and kept', async () => {

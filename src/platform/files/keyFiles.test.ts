@@ -5,37 +5,22 @@ import path from 'node:path';
 
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { FakeExpoSharing } from '../../testing/fakeExpoSharing';
+import { phoneRoot, phoneSharing as sheet, removePhoneFiles } from '../../testing/fakePhone';
 import { KEY_EXPORT_FOLDER, saveTextFile } from './keyFiles';
 
-const phone = vi.hoisted(() => ({ root: '', sharing: null as FakeExpoSharing | null }));
-vi.mock('expo-file-system', async () => {
-  const { fakeExpoFileSystem } = await import('../../testing/fakeExpoFileSystem');
-  const { mkdtempSync: temp } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  phone.root = temp(`${tmpdir()}/keyfiles-`);
-  return fakeExpoFileSystem(phone.root);
-});
-vi.mock('expo-sharing', async () => {
-  const { fakeExpoSharing } = await import('../../testing/fakeExpoSharing');
-  phone.sharing = fakeExpoSharing();
-  return phone.sharing;
-});
-vi.mock('expo-clipboard', async () =>
-  (await import('../../testing/fakeExpoClipboard')).fakeExpoClipboard(),
+vi.mock('expo-file-system', async () =>
+  (await import('../../testing/fakePhone')).phoneFileSystem(),
 );
+vi.mock('expo-sharing', async () => (await import('../../testing/fakePhone')).phoneSharing());
+vi.mock('expo-clipboard', async () => (await import('../../testing/fakePhone')).phoneClipboard());
 vi.mock('expo-document-picker', () => ({
   getDocumentAsync: () => Promise.reject(new Error('the picker is not part of these tests')),
 }));
 
-const sheet = (): FakeExpoSharing => {
-  if (!phone.sharing) throw new Error('expo-sharing was not loaded');
-  return phone.sharing;
-};
-const cache = () => path.join(phone.root, 'Caches');
-const documents = () => path.join(phone.root, 'Documents');
+const cache = () => path.join(phoneRoot(), 'Caches');
+const documents = () => path.join(phoneRoot(), 'Documents');
 
-afterAll(() => rmSync(phone.root, { recursive: true, force: true }));
+afterAll(removePhoneFiles);
 beforeEach(() => {
   Object.assign(sheet(), { linked: true, shared: [], holdOpen: false, noScreen: false });
   rmSync(path.join(cache(), KEY_EXPORT_FOLDER), { recursive: true, force: true });
