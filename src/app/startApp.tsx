@@ -6,6 +6,7 @@ import { loadChartCode } from '../dashboard/charts/LazyEChart';
 import { readAppSettings } from '../platform/settings/appSettings';
 import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
 import { checkPageAuthority, watchForTakeover } from '../platform/pageAuthority';
+import { installPlatformRandom } from '../platform/randomValues';
 import { App } from './App';
 import { applyLocaleRule } from './language';
 import { makeServices } from './services';
@@ -18,6 +19,8 @@ import { TakenOverPage } from './TakenOverPage';
  * (the gateway's socket among them) and the stack with the home page, and the charts' code.
  */
 export function startApp(): void {
+  // Before anything can ask for a key: the engine's random source for the key maker.
+  installPlatformRandom();
   const store = makeStore();
   const settings = readAppSettings();
   configureTexts({ sampleHost: settings.sampleHost, supportMail: settings.supportMail });

@@ -133,6 +133,12 @@ export function KeyAuthFields({
           : null}
       </View>
 
+      {view.generateFailure !== null ? (
+        <Text testID="key-generate-failed" style={[styles.error, font(textSize.small)]}>
+          {text('keyGenFailed', { reason: view.generateFailure })}
+        </Text>
+      ) : null}
+
       {view.publicLine ? (
         <View style={styles.gap}>
           <Text style={[styles.accent, font(textSize.label)]}>{text('publicKey')}</Text>
@@ -157,6 +163,7 @@ export function KeyAuthFields({
           {text(view.copyNote)}
         </Text>
       ) : null}
+      {message(view.exportFailed ? 'keyFileFailed' : null, 'export-failed')}
       {view.install !== 'idle' ? (
         <Text
           testID="install-status"

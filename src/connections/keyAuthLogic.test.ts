@@ -10,7 +10,7 @@ import { standInFor } from '../common/savedSecrets';
 import { SshError } from '../common/sshTypes';
 import { FakeConnect, type FakeSshClient } from '../testing/fakeSshClient';
 import type { EditorRecord } from './homeLogic';
-import { KeyAuthLogic } from './keyAuthLogic';
+import { KeyAuthLogic, type KeyAuthDeps } from './keyAuthLogic';
 import type { InstallOutcome } from './keyInstall';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'keyauth-'));
@@ -31,7 +31,11 @@ beforeAll(async () => {
 
 const TARGET = { host: '10.0.0.7', port: 22, username: 'pi', password: 'pw-1' };
 
-function setup(record: EditorRecord = {}, install?: (c: FakeSshClient) => InstallOutcome) {
+function setup(
+  record: EditorRecord = {},
+  install?: (c: FakeSshClient) => InstallOutcome,
+  deps: Partial<KeyAuthDeps> = {},
+) {
   const net = new FakeConnect();
   const installed: { client: FakeSshClient; line: string }[] = [];
   const copied: string[] = [];
@@ -51,6 +55,7 @@ function setup(record: EditorRecord = {}, install?: (c: FakeSshClient) => Instal
     pickTextFile: async () => made.privateKey,
     generate: async () => made,
     onSwitch,
+    ...deps,
   });
   return { logic, net, installed, copied, onSwitch };
 }
@@ -108,6 +113,34 @@ describe('the password or key choice', () => {
       privateKey: made.privateKey,
       passPhrase: '',
     });
+  });
+});
+
+describe('making a key', () => {
+  it('says why when no key can be made, keeps the field, and clears that once one is made', async () => {
+    const webCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    // A phone's engine before anything installs a random source: the real key maker fails.
+    const { logic } = setup({ privateKey: pem }, undefined, { generate: undefined });
+    delete (globalThis as { crypto?: Crypto }).crypto;
+    try {
+      await logic.generate();
+    } finally {
+      if (webCrypto) Object.defineProperty(globalThis, 'crypto', webCrypto);
+    }
+    expect(logic.getView()).toMatchObject({
+      generating: false,
+      generateFailure: 'crypto.getRandomValues must be defined',
+      keyText: pem,
+    });
+    await logic.generate();
+    expect(logic.getView().generateFailure).toBeNull();
+    expect(logic.getView().publicLine).toMatch(/^ssh-ed25519 AAAA\S+ quillmote$/);
+  });
+
+  it('gives the reason of a failure that is not an Error', async () => {
+    const { logic } = setup({}, undefined, { generate: () => Promise.reject('no entropy') });
+    await logic.generate();
+    expect(logic.getView()).toMatchObject({ generateFailure: 'no entropy', keyText: '' });
   });
 });
 
@@ -195,6 +228,27 @@ describe('copy and export', () => {
     await logic.exportByCopy();
     expect(copied).toEqual([made.publicLine, made.privateKey]);
     expect(logic.getView()).toMatchObject({ exportAsked: false, copyNote: 'copied' });
+  });
+
+  it.each([
+    ['handed on', async () => true, false],
+    ['not handed on', async () => false, true],
+    ['failing', async () => Promise.reject(new Error('ERR_SHARING_MIME')), true],
+  ])('says so when the key file is %s', async (_, outcome: () => Promise<boolean>, failed) => {
+    const saved: [string, string][] = [];
+    const saveTextFile = (name: string, text: string) => {
+      saved.push([name, text]);
+      return outcome();
+    };
+    const { logic } = setup({}, undefined, { saveTextFile });
+    await logic.generate();
+    logic.askExport();
+    await logic.exportToFile();
+    expect(saved).toEqual([['id_ed25519', made.privateKey]]);
+    expect(logic.getView()).toMatchObject({ exportAsked: false, exportFailed: failed });
+    // Asking again clears the last word.
+    logic.askExport();
+    expect(logic.getView().exportFailed).toBe(false);
   });
 
   it('takes a picked key file as if pasted', async () => {

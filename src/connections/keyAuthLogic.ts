@@ -38,6 +38,8 @@ export interface KeyAuthView {
   /** The public key line of the key in the field, when it can be told. */
   publicLine: string | null;
   generating: boolean;
+  /** Why the last attempt to make a key failed, as the key maker said; null when it did not. */
+  generateFailure: string | null;
   copyNote: 'copied' | 'copyFailed' | null;
   install: InstallStep;
   /** The reason of a failed install, as the machine or the gateway gave it. */
@@ -46,6 +48,8 @@ export interface KeyAuthView {
   offerSwitch: boolean;
   switched: boolean;
   exportAsked: boolean;
+  /** The key file was not handed on (no share sheet, or it failed). */
+  exportFailed: boolean;
   /** The key is kept with the gateway: the page has no key text to show or export. */
   keySaved: boolean;
 }
@@ -103,12 +107,14 @@ export class KeyAuthLogic {
       phraseMessage: null,
       publicLine: publicLineOf(keyText, record),
       generating: false,
+      generateFailure: null,
       copyNote: null,
       install: 'idle',
       installReason: '',
       offerSwitch: false,
       switched: false,
       exportAsked: false,
+      exportFailed: false,
       keySaved: isStandIn(keyText),
     });
   }
@@ -146,14 +152,15 @@ export class KeyAuthLogic {
 
   generate = async (): Promise<void> => {
     if (this.state.get().generating) return;
-    this.set({ generating: true });
+    this.set({ generating: true, generateFailure: null });
     try {
       const made = await (this.deps.generate ?? generateEd25519)('quillmote');
       this.changeKey(made.privateKey);
       this.changePassPhrase('');
       this.set({ publicLine: made.publicLine });
-    } catch {
-      // No source of random numbers on this platform: no key is made, the field stays as it was.
+    } catch (err) {
+      // No key is made and the field stays as it was; the dialog says why.
+      this.set({ generateFailure: err instanceof Error ? err.message : String(err) });
     } finally {
       this.set({ generating: false });
     }
@@ -205,7 +212,7 @@ export class KeyAuthLogic {
 
   /** Only a key the page holds can be exported: a saved one stays with the gateway. */
   askExport = (): void => {
-    if (!this.state.get().keySaved) this.set({ exportAsked: true });
+    if (!this.state.get().keySaved) this.set({ exportAsked: true, exportFailed: false });
   };
   cancelExport = (): void => this.set({ exportAsked: false });
 
@@ -217,8 +224,10 @@ export class KeyAuthLogic {
 
   exportToFile = async (): Promise<void> => {
     if (this.state.get().keySaved) return;
-    await this.deps.saveTextFile('id_ed25519', this.state.get().keyText).catch(() => false);
-    this.set({ exportAsked: false });
+    const ok = await this.deps
+      .saveTextFile('id_ed25519', this.state.get().keyText)
+      .catch(() => false);
+    this.set({ exportAsked: false, exportFailed: !ok });
   };
 
   /** In key mode: why the key cannot be used, also said in the field's message; null when it can

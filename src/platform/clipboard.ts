@@ -1,8 +1,14 @@
-// Phones: no clipboard module is bundled yet; the panel's text stays selectable.
+// Phones: the system clipboard through expo-clipboard; true once the text is on it.
+import { setStringAsync } from 'expo-clipboard';
+
 import type { ClipboardFork } from './forks';
 
-export function copyText(_text: string): Promise<boolean> {
-  return Promise.resolve(false);
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    return await setStringAsync(text);
+  } catch {
+    return false;
+  }
 }
 
 ({ copyText }) satisfies ClipboardFork;

@@ -5,6 +5,7 @@
 import type { CredentialStore } from '../common/storageTypes';
 import type { TextKey } from '../common/texts';
 import type { ConnectFn, GatewayStatus, KnownHostsStore } from '../common/sshTypes';
+import type { DownloadHandOff } from './files/types';
 import type { MailReport, MailRequest } from './mailTypes';
 import type { SignOutState } from './signOut';
 import type { CredentialStoreOptions } from './storage/credentialCommon';
@@ -14,9 +15,16 @@ export interface ClipboardFork {
   copyText: (text: string) => Promise<boolean>;
 }
 
+export interface RandomValuesFork {
+  /** Gives the engine WebCrypto's getRandomValues where it has none. */
+  installPlatformRandom: () => void;
+}
+
 export interface DownloadFolderFork {
   /** Where downloads go; empty where the system chooses. */
   DOWNLOAD_FOLDER: string;
+  /** Offers a finished download, at the location its target gave, to the user. */
+  handOnDownload: (location: string) => Promise<DownloadHandOff>;
 }
 
 export interface KeyFilesFork {

@@ -6,7 +6,7 @@ import { useSelector, useStore } from 'react-redux';
 
 import type { AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
-import { DOWNLOAD_FOLDER } from '../platform/files/downloadFolder';
+import { DOWNLOAD_FOLDER, handOnDownload } from '../platform/files/downloadFolder';
 import { pickDocument } from '../platform/files/pickDocument';
 import { useServices } from '../platform/services';
 import { useMachineClient } from '../platform/ssh/machineClient';
@@ -66,6 +66,7 @@ export function SftpScreen({ navigation, route }: Props) {
           clock: services.clock,
           pickDocument,
           downloadFolder: DOWNLOAD_FOLDER,
+          handOnDownload,
           log: (line) => console.log(line),
         }),
         log: (line) => console.log(line),

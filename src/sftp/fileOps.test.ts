@@ -4,7 +4,7 @@ import type { AppAction } from '../common/appState';
 import { systemClock } from '../common/clock';
 import { SshError } from '../common/sshTypes';
 import { FakeSshClient } from '../testing/fakeSshClient';
-import type { PickedDocument } from '../platform/files/types';
+import type { DownloadHandOff, PickedDocument } from '../platform/files/types';
 import { fileOps } from './fileOps';
 import { SftpLogic, type SftpView } from './sftpLogic';
 
@@ -33,18 +33,28 @@ function machine(): FakeSshClient {
 function screen(
   client: FakeSshClient,
   pick: () => Promise<PickedDocument | null> = async () => null,
+  handOnDownload: (location: string) => Promise<DownloadHandOff> = async () => 'delivered',
 ) {
   const dispatched: AppAction[] = [];
+  const offered: string[] = [];
   const logic = new SftpLogic({
     client,
     clock: systemClock,
     dispatch: (a) => dispatched.push(a),
     filters: () => ({ showHidden: false, showType: 0, sortType: 0, order: 0 }),
-    fileActions: fileOps({ clock: systemClock, pickDocument: pick, downloadFolder: '/docs' }),
+    fileActions: fileOps({
+      clock: systemClock,
+      pickDocument: pick,
+      downloadFolder: '/docs',
+      handOnDownload: (location) => {
+        offered.push(location);
+        return handOnDownload(location);
+      },
+    }),
   });
   logic.start();
   const view = (): SftpView => logic.getView();
-  return { logic, view, dispatched, ops: logic.actions };
+  return { logic, view, dispatched, offered, ops: logic.actions };
 }
 
 const names = (view: SftpView) => view.currentList.map((e) => e.filename);
@@ -156,10 +166,10 @@ describe('delete, rename and new folder', () => {
 });
 
 describe('download', () => {
-  it('reports success once the file is handed over, and lists nothing again', () => {
+  it('reports success once the file is handed over, and lists nothing again', async () => {
     const client = machine();
     client.holdTransfers = true;
-    const { view, ops } = screen(client);
+    const { view, ops, offered } = screen(client);
     const listed = client.sftp.listed.length;
     ops.toDownload('photo.jpg');
     expect(view()).toMatchObject({
@@ -172,21 +182,51 @@ describe('download', () => {
     expect(view().transfer).toMatchObject({ done: 1024, total: 2048, bytesPerSecond: 2048 });
     expect(view().onceDialogShow).toBe(false);
     held.finish();
+    await settle();
     expect(view()).toMatchObject({
       showLoading: false,
       transfer: null,
       onceDialogText: 'dowmSuccess',
     });
     expect(client.downloads).toEqual([{ remotePath: `${HOME}photo.jpg`, localFolder: '/docs' }]);
+    expect(offered).toEqual(['/docs/photo.jpg']);
     vi.advanceTimersByTime(1000);
     expect(view().onceDialogShow).toBe(false);
     expect(client.sftp.listed).toHaveLength(listed);
   });
 
-  it('a failed download says so; a cancelled one ends quietly', () => {
+  it.each([
+    ['shown and closed', async () => 'delivered' as const, 'dowmSuccess'],
+    ['not there', async () => 'kept' as const, 'downKept'],
+    ['not able to open', async () => 'shareFailed' as const, 'downShareFailed'],
+    ['failing outright', () => Promise.reject(new Error('ERR_SHARING_MIME')), 'downShareFailed'],
+  ])(
+    'says what became of the file when the share sheet is %s',
+    async (_, handOn: () => Promise<DownloadHandOff>, text) => {
+      const client = machine();
+      client.holdTransfers = true;
+      let sheetClosed = (): void => undefined;
+      const sheet = new Promise<void>((resolve) => {
+        sheetClosed = resolve;
+      });
+      const { view, ops } = screen(client, undefined, () => sheet.then(handOn));
+      ops.toDownload('notes.txt');
+      client.held[0].finish();
+      await settle();
+      // While the sheet is open the cover is gone and nothing is claimed yet.
+      expect(view()).toMatchObject({ showLoading: false, transfer: null, onceDialogShow: false });
+      sheetClosed();
+      await settle();
+      expect(view()).toMatchObject({ onceDialogShow: true, onceDialogText: text });
+      vi.advanceTimersByTime(1000);
+      expect(view().onceDialogShow).toBe(false);
+    },
+  );
+
+  it('a failed download says so; a cancelled one ends quietly', async () => {
     const client = machine();
     client.holdTransfers = true;
-    const { view, ops } = screen(client);
+    const { view, ops, offered } = screen(client);
     ops.toDownload('photo.jpg');
     client.held[0].finish(new SshError('SFTP', 'The download stopped at 1024 of 2048 bytes'));
     expect(view().onceDialogText).toBe('downError');
@@ -196,7 +236,10 @@ describe('download', () => {
     ops.cancelTransfer();
     expect(view()).toMatchObject({ showLoading: false, transfer: null, onceDialogShow: false });
     client.held[1].finish();
+    await settle();
     expect(view().onceDialogShow).toBe(false);
+    // Neither is offered on.
+    expect(offered).toEqual([]);
   });
 });
 

@@ -14,12 +14,18 @@ import type {
   SftpActions,
 } from './fileActions';
 import { isDir, parseListing, type LooseFlag } from './listing';
-import type { PickedDocument } from '../platform/files/types';
+import type { DownloadHandOff, PickedDocument } from '../platform/files/types';
 
 /** How long a result notice stays. */
 export const NOTICE_MS = 1000;
 /** A finished upload waits this long before its notice. */
 export const UPLOAD_NOTICE_DELAY_MS = 1000;
+/** The notice of a download, by what became of it once offered on. */
+const HAND_OFF_NOTICE: Record<DownloadHandOff, TextKey> = {
+  delivered: 'dowmSuccess',
+  kept: 'downKept',
+  shareFailed: 'downShareFailed',
+};
 /** The cover's figures change at most this often. */
 const PROGRESS_EVERY_MS = 100;
 
@@ -29,6 +35,8 @@ export interface FileOpsDeps {
   pickDocument(): Promise<PickedDocument | null>;
   /** Where downloads go, as the platform's download target understands it. */
   downloadFolder: string;
+  /** Offers a finished download to the user (a phone's share sheet); says what became of it. */
+  handOnDownload(location: string): Promise<DownloadHandOff>;
   log?: (line: string) => void;
 }
 
@@ -67,9 +75,13 @@ class FileOps implements SftpActions {
           (err, localPath) => {
             this.abort = null;
             if (cancelled(err)) return this.quietEnd(false);
-            const ok = !err && localPath !== null;
             this.host.update({ showLoading: false, transfer: null });
-            this.notice(ok ? 'dowmSuccess' : 'downError', false);
+            if (err || localPath === null) return this.notice('downError', false);
+            // The notice waits for the share sheet, so that it says what really happened.
+            void this.deps
+              .handOnDownload(localPath)
+              .catch((): DownloadHandOff => 'shareFailed')
+              .then((handOff) => this.notice(HAND_OFF_NOTICE[handOff], false));
           },
           { signal, onProgress: progress },
         ),
