@@ -159,7 +159,12 @@ describe('on one server', () => {
     expect(phone.PHONE_ALGORITHMS).toEqual({
       kex: ['curve25519-sha256', 'ecdh-sha2-nistp256', 'ecdh-sha2-nistp384', 'ecdh-sha2-nistp521'],
       cipher: ciphers,
-      hmac: ['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-512-etm@openssh.com'],
+      hmac: [
+        'hmac-sha2-256-etm@openssh.com',
+        'hmac-sha2-512-etm@openssh.com',
+        'hmac-sha2-256',
+        'hmac-sha2-512',
+      ],
       serverHostKey: [
         'ssh-ed25519',
         'ecdsa-sha2-nistp256',
@@ -289,6 +294,38 @@ describe('on one server', () => {
     expect(down).toMatchObject({ code: 'CANCELLED' });
     expect(execFileSync('ls', ['-A', downloads]).toString()).toBe('');
     await must(client, `rm -r ${work}`);
+  });
+});
+
+// Old Raspbian images and hardened configs: AES-CTR with a plain SHA-2 MAC and nothing else, so
+// the MAC is computed over every packet in both directions. A wrong MAC is a corrupted packet to
+// the server, and the output would never arrive whole.
+describe('servers that offer only MACs without encrypt-then-MAC', () => {
+  const output = 'head -c 300000 /dev/zero | tr "\\0" m | wc -c';
+  it.each([
+    ['hmac-sha2-256', 'aes128-ctr'],
+    ['hmac-sha2-512', 'aes256-ctr'],
+  ])('OpenSSH offering %s with %s', async (mac, cipher) => {
+    const sshd = await startSshd({ offers: { ciphers: [cipher], macs: [mac] } });
+    try {
+      const client = await connectClient(phoneConnect(), optionsFor(sshd));
+      expect(await must(client, output)).toBe('300000\n');
+      client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
+  });
+
+  it('Dropbear, which has no encrypt-then-MAC, over AES-CTR', async () => {
+    const sshd = await startSshd({ server: 'dropbear' });
+    try {
+      const connect = phoneConnect(undefined, { cipher: ['aes128-ctr'] });
+      const client = await connectClient(connect, optionsFor(sshd));
+      expect(await must(client, output)).toBe('300000\n');
+      client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
   });
 });
 
