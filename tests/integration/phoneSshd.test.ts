@@ -14,10 +14,14 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ConnectFn, SshClient, SshError } from '../../src/common/sshTypes';
+import type { ConnectFn, NegotiatedKind, SshClient, SshError } from '../../src/common/sshTypes';
+import { textIn, type TextKey } from '../../src/common/texts';
+import type { WireError } from '../../src/common/wire/messages';
+import { toError } from '../../src/common/wire/wireErrors';
+import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
-import { startSshd, type HostKeyType, type SshdHandle } from '../support/sshd';
+import { startSshd, type HostKeyType, type ServerOffers, type SshdHandle } from '../support/sshd';
 import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-int-'));
@@ -323,6 +327,44 @@ describe('servers that offer only MACs without encrypt-then-MAC', () => {
       const client = await connectClient(connect, optionsFor(sshd));
       expect(await must(client, output)).toBe('300000\n');
       client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
+// Nothing in common is said as such, with both offers, never as a host that could not be reached.
+describe('servers that share no algorithm with the phone', () => {
+  it.each<[string, ServerOffers, HostKeyType, NegotiatedKind, keyof typeof phone.PHONE_ALGORITHMS]>(
+    [
+      ['key exchange', { kex: ['diffie-hellman-group14-sha256'] }, 'ed25519', 'kex', 'kex'],
+      ['host key', { hostKeys: ['ssh-rsa'] }, 'rsa', 'hostKey', 'serverHostKey'],
+      ['cipher', { ciphers: ['aes128-cbc', 'aes256-cbc'] }, 'ed25519', 'cipher', 'cipher'],
+      [
+        'MAC',
+        { ciphers: ['aes128-ctr'], macs: ['hmac-sha1', 'umac-128@openssh.com'] },
+        'ed25519',
+        'mac',
+        'hmac',
+      ],
+    ],
+  )('%s', async (_name, offers, hostKeyType, what, ours) => {
+    const sshd = await startSshd({ offers, hostKeyType });
+    try {
+      const err = await connectError(phoneConnect(), optionsFor(sshd));
+      const theirs = offers.kex ?? offers.hostKeys ?? offers.macs ?? offers.ciphers;
+      expect(err).toMatchObject({
+        code: 'CONNECT',
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what, ours: phone.PHONE_ALGORITHMS[ours], theirs },
+      });
+      // The bundle has its own SshError class: the app's, as the error's fields rebuild it.
+      const own = toError(err as unknown as WireError);
+      const cause = causeOf(own);
+      expect(cause).toBe(`causeNoCommon${what[0].toUpperCase()}${what.slice(1)}`);
+      const shown = textIn('en', cause as TextKey, causeValuesOf(own));
+      expect(shown).toContain(`Quillmote offers: ${phone.PHONE_ALGORITHMS[ours].join(', ')}.`);
+      expect(shown).toContain(`The server offers: ${theirs?.join(', ')}.`);
     } finally {
       await sshd.stop();
     }

@@ -236,7 +236,7 @@ function sshdConfig(o: {
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
     `HostKey ${o.runDir}/keys/ssh_host_key`,
-    `HostKeyAlgorithms ${HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
+    `HostKeyAlgorithms ${o.offers.hostKeys?.join(',') ?? HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
     'PidFile none',
     ...(o.offers.kex ? [`KexAlgorithms ${o.offers.kex.join(',')}`] : []),
     ...(o.offers.ciphers ? [`Ciphers ${o.offers.ciphers.join(',')}`] : []),
@@ -354,6 +354,8 @@ export interface SshdOptions {
 
 export interface ServerOffers {
   kex?: string[];
+  /** The host key's signature algorithms, in place of those its kind is offered with. */
+  hostKeys?: string[];
   ciphers?: string[];
   macs?: string[];
 }
