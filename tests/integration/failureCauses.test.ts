@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { SshError } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
+import { startZeroSecretServer } from '../support/zeroSecretServer';
 import {
   connectError,
   leakedSecrets,
@@ -114,6 +115,22 @@ describe('the cause of a failed connect, as the page gets it', () => {
       expect(causeValuesOf(err)?.theirs).toBe('sntrup761x25519-sha512@openssh.com');
     } finally {
       await narrow.stop();
+    }
+  });
+
+  it('a server whose key exchange gives an all-zero secret: refused before any login', async () => {
+    const server = await startZeroSecretServer();
+    try {
+      const err = await connectError(rig.connect, {
+        host: '127.0.0.1',
+        port: server.port,
+        username: 'pi',
+        password: 'unused-password',
+      });
+      expect(err).toMatchObject({ code: 'CONNECT' });
+      expect(server.logins()).toEqual([]);
+    } finally {
+      await server.stop();
     }
   });
 

@@ -21,6 +21,7 @@ import { toError } from '../../src/common/wire/wireErrors';
 import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
+import { startZeroSecretServer } from '../support/zeroSecretServer';
 import { startSshd, type HostKeyType, type ServerOffers, type SshdHandle } from '../support/sshd';
 import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
@@ -367,6 +368,25 @@ describe('servers that share no algorithm with the phone', () => {
       expect(shown).toContain(`The server offers: ${theirs?.join(', ')}.`);
     } finally {
       await sshd.stop();
+    }
+  });
+});
+
+describe('a server whose key exchange gives an all-zero secret', () => {
+  it('is refused in the handshake, before any login is tried', async () => {
+    const server = await startZeroSecretServer();
+    try {
+      const err = await connectError(phoneConnect(), {
+        host: '127.0.0.1',
+        port: server.port,
+        username: 'pi',
+        password: 'unused-password',
+      });
+      expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport' });
+      expect(err.message).toMatch(/secret/i);
+      expect(server.logins()).toEqual([]);
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -115,6 +115,37 @@ describe('key agreement', () => {
     expect(Buffer.from(mySecret).toString('hex')).toBe(theirSecret.toString('hex'));
   });
 
+  // Points of small order, and the same written past the field prime: each leaves an all-zero
+  // secret that anyone on the path knows.
+  const p25519 = 2n ** 255n - 19n;
+  const littleEndian = (value: bigint): Buffer =>
+    Buffer.from(value.toString(16).padStart(64, '0'), 'hex').reverse();
+  it.each([
+    ['0', littleEndian(0n)],
+    ['1', littleEndian(1n)],
+    [
+      'of order 8',
+      Buffer.from('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800', 'hex'),
+    ],
+    [
+      'of order 8, the other',
+      Buffer.from('5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157', 'hex'),
+    ],
+    ['p - 1', littleEndian(p25519 - 1n)],
+    ['p', littleEndian(p25519)],
+    ['p + 1', littleEndian(p25519 + 1n)],
+  ])('X25519: a peer key %s is refused', (_name, pub) => {
+    const mine = phone.generateKeyPairSync('x25519');
+    const theirs = phone.createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), pub]),
+      type: 'spki',
+      format: 'der',
+    });
+    expect(() => phone.diffieHellman({ privateKey: mine.privateKey, publicKey: theirs })).toThrow(
+      'Invalid X25519 shared secret',
+    );
+  });
+
   it.each(['prime256v1', 'secp384r1', 'secp521r1'])('ECDH %s', (curve) => {
     const mine = phone.createECDH(curve);
     const theirs = node.createECDH(curve);
