@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { SshError } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
-import { startZeroSecretServer } from '../support/zeroSecretServer';
+import { startCheatingServer } from '../support/cheatingServer';
 import {
   connectError,
   leakedSecrets,
@@ -119,7 +119,7 @@ describe('the cause of a failed connect, as the page gets it', () => {
   });
 
   it('a server whose key exchange gives an all-zero secret: refused before any login', async () => {
-    const server = await startZeroSecretServer();
+    const server = await startCheatingServer('zero-secret');
     try {
       const err = await connectError(rig.connect, {
         host: '127.0.0.1',

@@ -21,7 +21,7 @@ import { toError } from '../../src/common/wire/wireErrors';
 import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
-import { startZeroSecretServer } from '../support/zeroSecretServer';
+import { startCheatingServer } from '../support/cheatingServer';
 import { startSshd, type HostKeyType, type ServerOffers, type SshdHandle } from '../support/sshd';
 import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
@@ -372,9 +372,13 @@ describe('servers that share no algorithm with the phone', () => {
   });
 });
 
-describe('a server whose key exchange gives an all-zero secret', () => {
-  it('is refused in the handshake, before any login is tried', async () => {
-    const server = await startZeroSecretServer();
+// What a man in the middle would try: its own key exchange, on an address the phone has not met.
+describe('a server that cheats in its key exchange', () => {
+  it.each([
+    ['gives an all-zero secret', 'zero-secret', /secret/i],
+    ['forges its signature of the exchange', 'forged-signature', /signature/i],
+  ] as const)('one that %s is refused before any login', async (_name, cheat, message) => {
+    const server = await startCheatingServer(cheat);
     try {
       const err = await connectError(phoneConnect(), {
         host: '127.0.0.1',
@@ -383,7 +387,7 @@ describe('a server whose key exchange gives an all-zero secret', () => {
         password: 'unused-password',
       });
       expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport' });
-      expect(err.message).toMatch(/secret/i);
+      expect(err.message).toMatch(message);
       expect(server.logins()).toEqual([]);
     } finally {
       await server.stop();
