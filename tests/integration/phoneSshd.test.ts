@@ -22,6 +22,7 @@ import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
 import { startCheatingServer } from '../support/cheatingServer';
+import { startTamperingProxy } from '../support/tamperingProxy';
 import { startSshd, type HostKeyType, type ServerOffers, type SshdHandle } from '../support/sshd';
 import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
@@ -157,6 +158,33 @@ describe('on one server', () => {
       const one = await connectClient(phoneConnect(undefined, { kex: [kex] }), optionsFor(sshd));
       expect(await must(one, 'echo ok')).toBe('ok\n');
       one.disconnect();
+    },
+  );
+
+  // One bit of a tag changed on the way, the packet itself intact: only the tag check can tell.
+  it.each([
+    ['aes128-gcm@openssh.com', 'hmac-sha2-256-etm@openssh.com', 16],
+    ['aes128-ctr', 'hmac-sha2-256-etm@openssh.com', 32],
+    ['aes256-ctr', 'hmac-sha2-512-etm@openssh.com', 64],
+  ])(
+    '%s with %s: a changed tag ends the connection before login',
+    async (cipher, mac, tagBytes) => {
+      const proxy = await startTamperingProxy(sshd, tagBytes);
+      try {
+        const logins = (await readFile(sshd.logFile, 'utf8')).match(/Accepted/g)?.length ?? 0;
+        const err = await connectError(phoneConnect(undefined, { cipher: [cipher], hmac: [mac] }), {
+          ...optionsFor(sshd),
+          port: proxy.port,
+        });
+        expect(proxy.tampered()).toBe(true);
+        expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport' });
+        // ssh2's words for a MAC that does not match, and Node's for a GCM tag.
+        expect(err.message).toMatch(/Invalid MAC|unable to authenticate/);
+        await new Promise((r) => setTimeout(r, 200));
+        expect((await readFile(sshd.logFile, 'utf8')).match(/Accepted/g)?.length ?? 0).toBe(logins);
+      } finally {
+        await proxy.close();
+      }
     },
   );
 
