@@ -17,6 +17,16 @@ export interface HostKey {
   fingerprint: string;
 }
 
+/** What the two sides of a handshake must agree on, one algorithm each. */
+export type NegotiatedKind = 'kex' | 'hostKey' | 'cipher' | 'mac' | 'compression';
+
+/** A handshake that found no algorithm both sides have: which kind, and each side's offer. */
+export interface NoCommonAlgorithm {
+  what: NegotiatedKind;
+  ours: string[];
+  theirs: string[];
+}
+
 /** Kinds of failure a caller may want to tell apart; every other detail is in the message. */
 export type SshErrorCode =
   | 'HOST_KEY_CHANGED' // the server showed another key than the recorded one; nothing was sent
@@ -61,11 +71,19 @@ export class SshError extends Error {
    * reason (SSH_DISCONNECT_TOO_MANY_CONNECTIONS, ...).
    */
   readonly sysCode?: string;
+  /** For a CONNECT whose handshake found no algorithm in common: what each side offered. */
+  readonly noCommon?: NoCommonAlgorithm;
 
   constructor(
     code: SshErrorCode,
     message: string,
-    extra: { hostKey?: HostKey; exitCode?: number; gatewayGone?: boolean; sysCode?: string } = {},
+    extra: {
+      hostKey?: HostKey;
+      exitCode?: number;
+      gatewayGone?: boolean;
+      sysCode?: string;
+      noCommon?: NoCommonAlgorithm;
+    } = {},
   ) {
     super(message);
     this.name = 'SshError';
@@ -75,6 +93,7 @@ export class SshError extends Error {
     this.exitCode = extra.exitCode;
     if (extra.gatewayGone) this.gatewayGone = true;
     if (extra.sysCode) this.sysCode = extra.sysCode;
+    if (extra.noCommon) this.noCommon = extra.noCommon;
   }
 }
 

@@ -152,6 +152,16 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     causeKeyUnreadable: 'The private key cannot be read.',
     causeKeyPassphrase: 'The passphrase of the private key is missing or wrong.',
     causeAuthKey: 'The user name or key was refused.',
+    causeNoCommonKex:
+      'The server and Quillmote share no key exchange method. Quillmote offers: %{ours}. The server offers: %{theirs}.',
+    causeNoCommonHostKey:
+      'The server and Quillmote share no host key type. Quillmote offers: %{ours}. The server offers: %{theirs}.',
+    causeNoCommonCipher:
+      'The server and Quillmote share no cipher. Quillmote offers: %{ours}. The server offers: %{theirs}.',
+    causeNoCommonMac:
+      'The server and Quillmote share no MAC. Quillmote offers: %{ours}. The server offers: %{theirs}.',
+    causeNoCommonCompression:
+      'The server and Quillmote share no compression. Quillmote offers: %{ours}. The server offers: %{theirs}.',
     gatewayDown: 'The Quillmote server stopped. The app reconnects when it is back.',
     gatewayImpostor:
       'The server at this address could not prove it is your Quillmote gateway: this browser was signed out, or another program holds the address. Open the address that npm start printed to sign in again.',
@@ -433,6 +443,16 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     causeKeyUnreadable: '无法读取私钥。',
     causeKeyPassphrase: '私钥密码缺失或错误。',
     causeAuthKey: '用户名或密钥被拒绝。',
+    causeNoCommonKex:
+      '服务器与 Quillmote 没有共同的密钥交换方法。Quillmote 提供：%{ours}。服务器提供：%{theirs}。',
+    causeNoCommonHostKey:
+      '服务器与 Quillmote 没有共同的主机密钥类型。Quillmote 提供：%{ours}。服务器提供：%{theirs}。',
+    causeNoCommonCipher:
+      '服务器与 Quillmote 没有共同的加密算法。Quillmote 提供：%{ours}。服务器提供：%{theirs}。',
+    causeNoCommonMac:
+      '服务器与 Quillmote 没有共同的消息认证码（MAC）。Quillmote 提供：%{ours}。服务器提供：%{theirs}。',
+    causeNoCommonCompression:
+      '服务器与 Quillmote 没有共同的压缩方式。Quillmote 提供：%{ours}。服务器提供：%{theirs}。',
     gatewayDown: 'Quillmote 服务已停止，恢复后应用会自动重新连接。',
     gatewayImpostor:
       '此地址上的服务器无法证明它是你的 Quillmote 网关：此浏览器已被注销登录，或者另一个程序占用了该地址。请打开 npm start 打印的地址重新登录。',

@@ -114,7 +114,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
                     { marginTop: scaleHeight(unit.xxs) },
                   ]}
                 >
-                  {text(view.failCause)}
+                  {text(view.failCause, view.failCauseValues)}
                 </Text>
               ) : null}
             </View>

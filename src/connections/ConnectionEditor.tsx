@@ -199,7 +199,7 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             ) : null}
             {!testSucceeded && view.testCause ? (
               <Text testID="test-banner-cause" style={[styles.white, font(textSize.small)]}>
-                {text(view.testCause)}
+                {text(view.testCause, view.testCauseValues)}
               </Text>
             ) : null}
           </View>

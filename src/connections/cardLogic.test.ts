@@ -658,6 +658,25 @@ describe('why the card failed, and the gateway', () => {
     expect(card.getView()).toMatchObject({ failText: 'linkFail', failCause: cause });
   });
 
+  it('a handshake with nothing in common names both offers, and a later failure drops them', () => {
+    const { card, net } = setup(RECORD);
+    card.start();
+    net.last.fail(
+      new SshError('CONNECT', 'No MAC in common', {
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what: 'mac', ours: ['hmac-sha2-256', 'hmac-sha2-512'], theirs: ['hmac-sha1'] },
+      }),
+    );
+    expect(card.getView()).toMatchObject({
+      failCause: 'causeNoCommonMac',
+      failCauseValues: { ours: 'hmac-sha2-256, hmac-sha2-512', theirs: 'hmac-sha1' },
+    });
+    card.homepageChick();
+    net.last.fail(new SshError('AUTH', 'Authentication failed'));
+    expect(card.getView().failCause).toBe('causeAuth');
+    expect(card.getView().failCauseValues).toBeUndefined();
+  });
+
   it('a refused login while the saved passwords cannot be opened blames them, not the login', () => {
     let locked = true;
     const { card, net } = setup(RECORD, () => locked);

@@ -30,7 +30,7 @@ import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
-import { causeOf, type CauseKey } from './failureCause';
+import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from './failureCause';
 import { authModeOf, loginOf, startAttempt } from './loginOf';
 
 export const POLL_MS = 5000;
@@ -55,6 +55,8 @@ export interface CardView {
   failText: Extract<TextKey, 'linkFail' | 'hostKeyChanged'>;
   /** The failure view's second line: why it failed, when that is known. */
   failCause: CauseKey | null;
+  /** The names the cause's text shows, when it has any. */
+  failCauseValues?: CauseValues;
   /** What a reboot that the machine refused answered (the connection stayed up). */
   rebootError: string | null;
   /** The record the card shows (name, user and host). */
@@ -343,6 +345,7 @@ export class ConnectionCardLogic {
         err instanceof SshError && err.code === 'AUTH' && this.deps.secretsLocked?.()
           ? 'causeSecretsLocked'
           : causeOf(err, authModeOf(this.state.get().record) === 'key'),
+      failCauseValues: causeValuesOf(err),
     });
   }
 

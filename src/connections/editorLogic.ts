@@ -27,7 +27,7 @@ import {
   type KnownHostsStore,
   type SshClient,
 } from '../common/sshTypes';
-import { causeOf, type CauseKey } from './failureCause';
+import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from './failureCause';
 import type { EditorRecord } from './homeLogic';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
@@ -174,6 +174,8 @@ export interface EditorView {
   saving: boolean;
   /** Why the last test failed: the red banner's second line. */
   testCause: CauseKey | null;
+  /** The names the cause's text shows, when it has any. */
+  testCauseValues?: CauseValues;
   /** A test was refused for a changed host key: the new key, offered for trust. */
   hostKeyOffer: HostKeyOffer | null;
   /** The key a successful test met on its first contact with the host, to check by eye. */
@@ -326,6 +328,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
           testBtnDisabled: false,
           hostKeyOffer: offer,
           testCause: causeOf(err, this.keyAuth.getView().mode === 'key'),
+          testCauseValues: causeValuesOf(err),
         });
         return;
       }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { SshError } from '../common/sshTypes';
-import { causeOf } from './failureCause';
+import { textIn } from '../common/texts';
+import { toError } from '../common/wire/wireErrors';
+import { causeOf, causeValuesOf } from './failureCause';
 
 describe('the cause of a failed connection', () => {
   const connectFailure = (message: string, sysCode?: string): SshError =>
@@ -100,5 +102,51 @@ describe('the cause of a failed connection', () => {
     ['a lost connection of a key login', new SshError('DISCONNECTED', 'x'), true, 'causeLost'],
   ])('with a key: %s', (_name, err, byKey, cause) => {
     expect(causeOf(err, byKey)).toBe(cause);
+  });
+
+  describe('a handshake with nothing in common', () => {
+    const noMac = (ours: string[], theirs: string[]): SshError =>
+      new SshError('CONNECT', 'No MAC in common', {
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what: 'mac', ours, theirs },
+      });
+
+    it.each([
+      ['kex', 'causeNoCommonKex'],
+      ['hostKey', 'causeNoCommonHostKey'],
+      ['cipher', 'causeNoCommonCipher'],
+      ['mac', 'causeNoCommonMac'],
+      ['compression', 'causeNoCommonCompression'],
+    ] as const)('%s: says what could not be agreed on', (what, cause) => {
+      const err = new SshError('CONNECT', 'x', {
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what, ours: ['a'], theirs: ['b'] },
+      });
+      expect(causeOf(err)).toBe(cause);
+    });
+
+    it('names both offers, in both languages', () => {
+      const err = noMac(['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-256'], ['hmac-sha1']);
+      const values = causeValuesOf(err);
+      expect(textIn('en', 'causeNoCommonMac', values)).toBe(
+        'The server and Quillmote share no MAC. Quillmote offers: hmac-sha2-256-etm@openssh.com, hmac-sha2-256. The server offers: hmac-sha1.',
+      );
+      expect(textIn('zh', 'causeNoCommonMac', values)).toBe(
+        '服务器与 Quillmote 没有共同的消息认证码（MAC）。Quillmote 提供：hmac-sha2-256-etm@openssh.com, hmac-sha2-256。服务器提供：hmac-sha1。',
+      );
+      // A server that offers nothing at all still reads as a sentence.
+      expect(causeValuesOf(noMac(['a'], []))).toEqual({ ours: 'a', theirs: '—' });
+      expect(causeValuesOf(new SshError('AUTH', 'x'))).toBeUndefined();
+    });
+
+    it.each<[string, unknown]>([
+      ['a kind that is none', { what: 'toString', ours: ['a'], theirs: ['b'] }],
+      ['a list that is no list', { what: 'mac', ours: 'a', theirs: ['b'] }],
+      ['names that are not text', { what: 'mac', ours: ['a'], theirs: [{ x: 1 }] }],
+    ])('an offer from the wire with %s is dropped', (_name, noCommon) => {
+      const err = toError({ code: 'CONNECT', message: 'x', noCommon } as never);
+      expect(err.noCommon).toBeUndefined();
+      expect(causeOf(err)).toBe('causeUnreachable');
+    });
   });
 });

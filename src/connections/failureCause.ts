@@ -1,7 +1,7 @@
 // Why a connection failed, as the second line under "Connection failed": from the SSH client's
 // error code, and for a failed connect from the system's own name for the failure (`sysCode`).
 
-import { SshError } from '../common/sshTypes';
+import { SshError, type NegotiatedKind } from '../common/sshTypes';
 import type { TextKey } from '../common/texts';
 
 export type CauseKey = Extract<
@@ -20,7 +20,21 @@ export type CauseKey = Extract<
   | 'causeOther'
   | 'causeSecretsLocked'
   | 'causeSavedSecret'
+  | 'causeNoCommonKex'
+  | 'causeNoCommonHostKey'
+  | 'causeNoCommonCipher'
+  | 'causeNoCommonMac'
+  | 'causeNoCommonCompression'
 >;
+
+/** A handshake with nothing in common names what it could not agree on. */
+const NO_COMMON_CAUSES: Readonly<Record<NegotiatedKind, CauseKey>> = {
+  kex: 'causeNoCommonKex',
+  hostKey: 'causeNoCommonHostKey',
+  cipher: 'causeNoCommonCipher',
+  mac: 'causeNoCommonMac',
+  compression: 'causeNoCommonCompression',
+};
 
 /** A connect that failed without one of these names could not reach the machine. */
 const CONNECT_CAUSES: ReadonlyMap<string, CauseKey> = new Map([
@@ -57,6 +71,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'DISCONNECTED':
       return 'causeLost';
     case 'CONNECT':
+      if (err.noCommon) return NO_COMMON_CAUSES[err.noCommon.what];
       return CONNECT_CAUSES.get(err.sysCode ?? '') ?? 'causeUnreachable';
     case 'VERSION':
       return 'causeReload';
@@ -72,4 +87,13 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'CANCELLED':
       return 'causeOther';
   }
+}
+
+export type CauseValues = Readonly<Record<string, string>>;
+
+/** The names a cause's text shows: each side's offer, for a handshake with nothing in common. */
+export function causeValuesOf(err: Error): CauseValues | undefined {
+  if (!(err instanceof SshError) || err.code !== 'CONNECT' || !err.noCommon) return undefined;
+  const list = (names: string[]): string => names.join(', ') || '—';
+  return { ours: list(err.noCommon.ours), theirs: list(err.noCommon.theirs) };
 }

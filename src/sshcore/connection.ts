@@ -19,6 +19,7 @@ import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from '.
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
+import { HandshakeOffers, noCommonMessage } from './handshakeOffers';
 import { sysCodeOf } from './sysCode';
 import {
   commitUpload,
@@ -140,6 +141,7 @@ export class SshConnection {
     return new Promise((resolve, reject) => {
       let shown: HostKey | null = null;
       let keyRefused = false;
+      const offers = new HandshakeOffers();
 
       const sock = this.openSocket({
         host: params.host,
@@ -155,6 +157,8 @@ export class SshConnection {
         keepaliveInterval: KEEPALIVE_INTERVAL_MS,
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS], ...this.algorithms },
+        // Only to learn each side's offer, for a handshake that finds nothing in common.
+        debug: offers.listen,
         // Runs before authentication: a refused key ends the connection before any credential.
         hostVerifier: (blob: Buffer) => {
           shown = describeHostKey(blob);
@@ -193,6 +197,8 @@ export class SshConnection {
           return;
         }
         this.ended = true;
+        const noCommon = err.level === 'handshake' ? offers.noCommon(err.message) : null;
+        offers.finish();
         if (keyRefused && shown) {
           reject(
             new SshCoreError('HOST_KEY_CHANGED', 'The server showed another host key', {
@@ -203,6 +209,13 @@ export class SshConnection {
           reject(new SshCoreError('AUTH', 'Authentication failed'));
         } else if (err.level === 'client-timeout') {
           reject(new SshCoreError('TIMEOUT', err.message));
+        } else if (noCommon) {
+          reject(
+            new SshCoreError('CONNECT', noCommonMessage(noCommon), {
+              sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+              noCommon,
+            }),
+          );
         } else {
           reject(new SshCoreError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
         }
@@ -213,6 +226,7 @@ export class SshConnection {
       this.client.on('error', onError);
       this.client.on('ready', () => {
         this.ready = true;
+        offers.finish();
         this.removeLeftOvers();
         resolve({ hostKey: shown as HostKey, firstSeen: params.knownKey === null });
       });

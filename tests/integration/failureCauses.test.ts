@@ -4,9 +4,10 @@ import net from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { causeOf } from '../../src/connections/failureCause';
+import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { SshError } from '../../src/common/sshTypes';
 import { startSshd, type SshdHandle } from '../support/sshd';
+import { startCheatingServer } from '../support/cheatingServer';
 import {
   connectError,
   leakedSecrets,
@@ -96,6 +97,40 @@ describe('the cause of a failed connect, as the page gets it', () => {
       });
     } finally {
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('a real sshd with no key exchange in common: both offers, and the cause that says so', async () => {
+    const narrow = await startSshd({ offers: { kex: ['sntrup761x25519-sha512@openssh.com'] } });
+    try {
+      const err = await connectError(rig.connect, optionsFor(narrow));
+      expect(err).toBeInstanceOf(SshError);
+      expect(err).toMatchObject({
+        code: 'CONNECT',
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what: 'kex', theirs: ['sntrup761x25519-sha512@openssh.com'] },
+      });
+      expect((err as SshError).noCommon?.ours).toContain('curve25519-sha256');
+      expect(causeOf(err)).toBe('causeNoCommonKex');
+      expect(causeValuesOf(err)?.theirs).toBe('sntrup761x25519-sha512@openssh.com');
+    } finally {
+      await narrow.stop();
+    }
+  });
+
+  it('a server whose key exchange gives an all-zero secret: refused before any login', async () => {
+    const server = await startCheatingServer('zero-secret');
+    try {
+      const err = await connectError(rig.connect, {
+        host: '127.0.0.1',
+        port: server.port,
+        username: 'pi',
+        password: 'unused-password',
+      });
+      expect(err).toMatchObject({ code: 'CONNECT' });
+      expect(server.logins()).toEqual([]);
+    } finally {
+      await server.stop();
     }
   });
 

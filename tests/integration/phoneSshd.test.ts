@@ -14,10 +14,16 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ConnectFn, SshClient, SshError } from '../../src/common/sshTypes';
+import type { ConnectFn, NegotiatedKind, SshClient, SshError } from '../../src/common/sshTypes';
+import { textIn, type TextKey } from '../../src/common/texts';
+import type { WireError } from '../../src/common/wire/messages';
+import { toError } from '../../src/common/wire/wireErrors';
+import { causeOf, causeValuesOf } from '../../src/connections/failureCause';
 import { loadPhoneSsh, nodeFiles, type PhoneSsh } from '../support/phone/phoneSsh';
 import { MemoryKnownHosts } from '../support/nodeClient';
-import { startSshd, type HostKeyType, type SshdHandle } from '../support/sshd';
+import { startCheatingServer } from '../support/cheatingServer';
+import { startTamperingProxy } from '../support/tamperingProxy';
+import { startSshd, type HostKeyType, type ServerOffers, type SshdHandle } from '../support/sshd';
 import { connectClient, connectError, done, list, must, optionsFor, run } from './gatewaySupport';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-int-'));
@@ -155,11 +161,43 @@ describe('on one server', () => {
     },
   );
 
+  // One bit of a tag changed on the way, the packet itself intact: only the tag check can tell.
+  it.each([
+    ['aes128-gcm@openssh.com', 'hmac-sha2-256-etm@openssh.com', 16],
+    ['aes128-ctr', 'hmac-sha2-256-etm@openssh.com', 32],
+    ['aes256-ctr', 'hmac-sha2-512-etm@openssh.com', 64],
+  ])(
+    '%s with %s: a changed tag ends the connection before login',
+    async (cipher, mac, tagBytes) => {
+      const proxy = await startTamperingProxy(sshd, tagBytes);
+      try {
+        const logins = (await readFile(sshd.logFile, 'utf8')).match(/Accepted/g)?.length ?? 0;
+        const err = await connectError(phoneConnect(undefined, { cipher: [cipher], hmac: [mac] }), {
+          ...optionsFor(sshd),
+          port: proxy.port,
+        });
+        expect(proxy.tampered()).toBe(true);
+        expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport' });
+        // ssh2's words for a MAC that does not match, and Node's for a GCM tag.
+        expect(err.message).toMatch(/Invalid MAC|unable to authenticate/);
+        await new Promise((r) => setTimeout(r, 200));
+        expect((await readFile(sshd.logFile, 'utf8')).match(/Accepted/g)?.length ?? 0).toBe(logins);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
+
   it('offers the phone algorithms in order, and nothing it cannot do', () => {
     expect(phone.PHONE_ALGORITHMS).toEqual({
       kex: ['curve25519-sha256', 'ecdh-sha2-nistp256', 'ecdh-sha2-nistp384', 'ecdh-sha2-nistp521'],
       cipher: ciphers,
-      hmac: ['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-512-etm@openssh.com'],
+      hmac: [
+        'hmac-sha2-256-etm@openssh.com',
+        'hmac-sha2-512-etm@openssh.com',
+        'hmac-sha2-256',
+        'hmac-sha2-512',
+      ],
       serverHostKey: [
         'ssh-ed25519',
         'ecdsa-sha2-nistp256',
@@ -289,6 +327,99 @@ describe('on one server', () => {
     expect(down).toMatchObject({ code: 'CANCELLED' });
     expect(execFileSync('ls', ['-A', downloads]).toString()).toBe('');
     await must(client, `rm -r ${work}`);
+  });
+});
+
+// Old Raspbian images and hardened configs: AES-CTR with a plain SHA-2 MAC and nothing else, so
+// the MAC is computed over every packet in both directions. A wrong MAC is a corrupted packet to
+// the server, and the output would never arrive whole.
+describe('servers that offer only MACs without encrypt-then-MAC', () => {
+  const output = 'head -c 300000 /dev/zero | tr "\\0" m | wc -c';
+  it.each([
+    ['hmac-sha2-256', 'aes128-ctr'],
+    ['hmac-sha2-512', 'aes256-ctr'],
+  ])('OpenSSH offering %s with %s', async (mac, cipher) => {
+    const sshd = await startSshd({ offers: { ciphers: [cipher], macs: [mac] } });
+    try {
+      const client = await connectClient(phoneConnect(), optionsFor(sshd));
+      expect(await must(client, output)).toBe('300000\n');
+      client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
+  });
+
+  it('Dropbear, which has no encrypt-then-MAC, over AES-CTR', async () => {
+    const sshd = await startSshd({ server: 'dropbear' });
+    try {
+      const connect = phoneConnect(undefined, { cipher: ['aes128-ctr'] });
+      const client = await connectClient(connect, optionsFor(sshd));
+      expect(await must(client, output)).toBe('300000\n');
+      client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
+// Nothing in common is said as such, with both offers, never as a host that could not be reached.
+describe('servers that share no algorithm with the phone', () => {
+  it.each<[string, ServerOffers, HostKeyType, NegotiatedKind, keyof typeof phone.PHONE_ALGORITHMS]>(
+    [
+      ['key exchange', { kex: ['diffie-hellman-group14-sha256'] }, 'ed25519', 'kex', 'kex'],
+      ['host key', { hostKeys: ['ssh-rsa'] }, 'rsa', 'hostKey', 'serverHostKey'],
+      ['cipher', { ciphers: ['aes128-cbc', 'aes256-cbc'] }, 'ed25519', 'cipher', 'cipher'],
+      [
+        'MAC',
+        { ciphers: ['aes128-ctr'], macs: ['hmac-sha1', 'umac-128@openssh.com'] },
+        'ed25519',
+        'mac',
+        'hmac',
+      ],
+    ],
+  )('%s', async (_name, offers, hostKeyType, what, ours) => {
+    const sshd = await startSshd({ offers, hostKeyType });
+    try {
+      const err = await connectError(phoneConnect(), optionsFor(sshd));
+      const theirs = offers.kex ?? offers.hostKeys ?? offers.macs ?? offers.ciphers;
+      expect(err).toMatchObject({
+        code: 'CONNECT',
+        sysCode: 'SSH_DISCONNECT_KEY_EXCHANGE_FAILED',
+        noCommon: { what, ours: phone.PHONE_ALGORITHMS[ours], theirs },
+      });
+      // The bundle has its own SshError class: the app's, as the error's fields rebuild it.
+      const own = toError(err as unknown as WireError);
+      const cause = causeOf(own);
+      expect(cause).toBe(`causeNoCommon${what[0].toUpperCase()}${what.slice(1)}`);
+      const shown = textIn('en', cause as TextKey, causeValuesOf(own));
+      expect(shown).toContain(`Quillmote offers: ${phone.PHONE_ALGORITHMS[ours].join(', ')}.`);
+      expect(shown).toContain(`The server offers: ${theirs?.join(', ')}.`);
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
+// What a man in the middle would try: its own key exchange, on an address the phone has not met.
+describe('a server that cheats in its key exchange', () => {
+  it.each([
+    ['gives an all-zero secret', 'zero-secret', /secret/i],
+    ['forges its signature of the exchange', 'forged-signature', /signature/i],
+  ] as const)('one that %s is refused before any login', async (_name, cheat, message) => {
+    const server = await startCheatingServer(cheat);
+    try {
+      const err = await connectError(phoneConnect(), {
+        host: '127.0.0.1',
+        port: server.port,
+        username: 'pi',
+        password: 'unused-password',
+      });
+      expect(err).toMatchObject({ code: 'CONNECT', kind: 'transport' });
+      expect(err.message).toMatch(message);
+      expect(server.logins()).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 

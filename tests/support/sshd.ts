@@ -226,6 +226,7 @@ function sshdConfig(o: {
   /** NAME=VALUE pairs every session starts with. */
   sessionEnv: string[];
   externalSftp: boolean;
+  offers: ServerOffers;
 }): string {
   // A Match block runs to the end of the file, so it comes last.
   const keyOnly = o.passwordLogin
@@ -235,8 +236,11 @@ function sshdConfig(o: {
     `Port ${o.port}`,
     'ListenAddress 127.0.0.1',
     `HostKey ${o.runDir}/keys/ssh_host_key`,
-    `HostKeyAlgorithms ${HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
+    `HostKeyAlgorithms ${o.offers.hostKeys?.join(',') ?? HOST_KEY_KINDS[o.hostKeyType].algorithms}`,
     'PidFile none',
+    ...(o.offers.kex ? [`KexAlgorithms ${o.offers.kex.join(',')}`] : []),
+    ...(o.offers.ciphers ? [`Ciphers ${o.offers.ciphers.join(',')}`] : []),
+    ...(o.offers.macs ? [`MACs ${o.offers.macs.join(',')}`] : []),
     ...(o.keyboardInteractive
       ? ['UsePAM yes', 'PasswordAuthentication no', 'KbdInteractiveAuthentication yes']
       : [
@@ -344,6 +348,16 @@ export interface SshdOptions {
    * them, so PAM is on for this server.
    */
   keyboardInteractive?: boolean;
+  /** OpenSSH only: the server offers just these, as an old or hardened sshd_config narrows them. */
+  offers?: ServerOffers;
+}
+
+export interface ServerOffers {
+  kex?: string[];
+  /** The host key's signature algorithms, in place of those its kind is offered with. */
+  hostKeys?: string[];
+  ciphers?: string[];
+  macs?: string[];
 }
 
 export type HostKeyType = 'ed25519' | 'ecdsa-256' | 'ecdsa-384' | 'ecdsa-521' | 'rsa';
@@ -540,6 +554,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           keyboardInteractive: opts.keyboardInteractive === true,
           sessionEnv,
           externalSftp: opts.printingBashrc !== undefined,
+          offers: opts.offers ?? {},
         }),
       );
       await writeFile(path.join(runDir, 'port'), String(port));

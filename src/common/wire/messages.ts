@@ -6,7 +6,7 @@
 // read is answered with id null. Binary frames carry upload data from the page
 // (uploadFrames.ts) and command output from the gateway (outputFrames.ts).
 
-import type { HostKey, SshErrorCode } from '../sshTypes';
+import type { HostKey, NoCommonAlgorithm, SshErrorCode } from '../sshTypes';
 import type { Op, ResultOf } from './operations';
 
 export interface WireError {
@@ -18,6 +18,8 @@ export interface WireError {
   exitCode?: number;
   /** The system's or the server's own name for the failure (ECONNREFUSED, ...), when it gave one. */
   sysCode?: string;
+  /** A handshake with no algorithm in common: which kind, and what each side offered. */
+  noCommon?: NoCommonAlgorithm;
   /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
   gatewayGone?: boolean;
 }

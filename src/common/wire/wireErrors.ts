@@ -1,7 +1,7 @@
 // Errors as they cross a link between the app's client and a machine session: the fields of an
 // SshError, and the SshError the app's side rebuilds from them.
 
-import { SshError, type SshErrorCode } from '../sshTypes';
+import { SshError, type NoCommonAlgorithm, type SshErrorCode } from '../sshTypes';
 import type { WireError } from './messages';
 
 /** `otherwise`: the code of a failure that is no SshError (the gateway's own, by default). */
@@ -11,6 +11,7 @@ export function toWireError(err: unknown, otherwise: SshErrorCode = 'GATEWAY'): 
     if (err.hostKey) wire.hostKey = err.hostKey;
     if (err.exitCode !== undefined) wire.exitCode = err.exitCode;
     if (err.sysCode) wire.sysCode = err.sysCode;
+    if (err.noCommon) wire.noCommon = err.noCommon;
     return wire;
   }
   const message = err instanceof Error ? err.message : String(err);
@@ -23,5 +24,16 @@ export function toError(error: WireError): SshError {
     exitCode: error.exitCode,
     gatewayGone: error.gatewayGone,
     sysCode: error.sysCode,
+    noCommon: wellFormed(error.noCommon),
   });
+}
+
+const KINDS: readonly string[] = ['kex', 'hostKey', 'cipher', 'mac', 'compression'];
+const names = (list: unknown): list is string[] =>
+  Array.isArray(list) && list.every((n) => typeof n === 'string');
+
+/** The lists are shown as they came: anything but names is dropped. */
+function wellFormed(offer: NoCommonAlgorithm | undefined): NoCommonAlgorithm | undefined {
+  if (!offer || !KINDS.includes(offer.what)) return undefined;
+  return names(offer.ours) && names(offer.theirs) ? offer : undefined;
 }

@@ -15,7 +15,7 @@ import {
 } from '../../common/sshTypes';
 import { disconnectQuietly } from '../../platform/ssh/disconnectQuietly';
 import { loginOf, startAttempt } from '../loginOf';
-import { causeOf, type CauseKey } from '../failureCause';
+import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from '../failureCause';
 
 /** Machines that run at once unless the user sets another number. */
 export const DEFAULT_CONCURRENCY = 8;
@@ -38,7 +38,7 @@ export type RowOutcome =
   /** The command ran and ended non-zero (status) or by a signal (status null). */
   | { kind: 'command'; status: number | null; line: string }
   /** It could not be run to its end: the connection failed, was lost, or the time passed. */
-  | { kind: 'transport'; cause: CauseKey | null; line: string }
+  | { kind: 'transport'; cause: CauseKey | null; causeValues?: CauseValues; line: string }
   | { kind: 'cancelled' };
 
 export interface RunRow {
@@ -98,7 +98,13 @@ export function outcomeOf(err: Error | null, cancelled: boolean): RowOutcome {
   if (err instanceof SshError && err.kind === 'command') {
     return { kind: 'command', status: err.exitCode ?? null, line: firstLine(err.message) };
   }
-  return { kind: 'transport', cause: causeOf(err), line: firstLine(err.message) };
+  const causeValues = causeValuesOf(err);
+  return {
+    kind: 'transport',
+    cause: causeOf(err),
+    ...(causeValues && { causeValues }),
+    line: firstLine(err.message),
+  };
 }
 
 interface Live {

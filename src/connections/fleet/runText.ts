@@ -16,7 +16,9 @@ export function statusText(row: RunRow, text: TextOf): string {
         ? text('runSignal')
         : text('runExit', { status: outcome.status });
     case 'transport':
-      return text('runTransport', { reason: outcome.cause ? text(outcome.cause) : outcome.line });
+      return text('runTransport', {
+        reason: outcome.cause ? text(outcome.cause, outcome.causeValues) : outcome.line,
+      });
     case 'cancelled':
     case undefined:
       return text('runCancelled');

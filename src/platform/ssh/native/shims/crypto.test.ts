@@ -115,6 +115,37 @@ describe('key agreement', () => {
     expect(Buffer.from(mySecret).toString('hex')).toBe(theirSecret.toString('hex'));
   });
 
+  // Points of small order, and the same written past the field prime: each leaves an all-zero
+  // secret that anyone on the path knows.
+  const p25519 = 2n ** 255n - 19n;
+  const littleEndian = (value: bigint): Buffer =>
+    Buffer.from(value.toString(16).padStart(64, '0'), 'hex').reverse();
+  it.each([
+    ['0', littleEndian(0n)],
+    ['1', littleEndian(1n)],
+    [
+      'of order 8',
+      Buffer.from('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800', 'hex'),
+    ],
+    [
+      'of order 8, the other',
+      Buffer.from('5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157', 'hex'),
+    ],
+    ['p - 1', littleEndian(p25519 - 1n)],
+    ['p', littleEndian(p25519)],
+    ['p + 1', littleEndian(p25519 + 1n)],
+  ])('X25519: a peer key %s is refused', (_name, pub) => {
+    const mine = phone.generateKeyPairSync('x25519');
+    const theirs = phone.createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b656e032100', 'hex'), pub]),
+      type: 'spki',
+      format: 'der',
+    });
+    expect(() => phone.diffieHellman({ privateKey: mine.privateKey, publicKey: theirs })).toThrow(
+      'Invalid X25519 shared secret',
+    );
+  });
+
   it.each(['prime256v1', 'secp384r1', 'secp521r1'])('ECDH %s', (curve) => {
     const mine = phone.createECDH(curve);
     const theirs = node.createECDH(curve);
@@ -159,7 +190,7 @@ const CURVE_ORDERS: Record<string, bigint> = {
   'P-384':
     0xffffffffffffffffffffffffffffffffffffffffffffffffc7634d81f4372ddf581a0db248b0a77aecec196accc52973n,
   'P-521':
-    0x01ffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffa51868783bf2f966b7fcc0148f709a5d03bb5c9b8899c47aebb6fb71e91386409n,
+    0x01fffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffa51868783bf2f966b7fcc0148f709a5d03bb5c9b8899c47aebb6fb71e91386409n,
 };
 
 /** A SEC1 private key whose scalar carries one leading zero byte (33 bytes on P-256). */
@@ -173,12 +204,54 @@ function sec1WithLeadingZero(key: node.KeyObject, curve: string): string {
   return pem('EC PRIVATE KEY', tlv(0x30, body));
 }
 
-/** The same ECDSA signature with S in the upper half of the group order. */
-function highS(signature: Buffer, curve: string): Buffer {
+const NODE_CURVES: Record<string, string> = {
+  'P-256': 'prime256v1',
+  'P-384': 'secp384r1',
+  'P-521': 'secp521r1',
+};
+
+/**
+ * A key whose scalar is three bytes shorter than the curve's, stored without its leading zeros as
+ * some writers do: read left-aligned, it would be another key and sign for nobody.
+ */
+function shortScalarKey(curve: string): Pick<SignCase, 'privatePem' | 'publicPem' | 'nodePem'> {
+  const ecdh = node.createECDH(NODE_CURVES[curve]);
+  const size = ecdh.generateKeys().length >> 1;
+  const d = random(size - 3);
+  d[0] |= 0x80;
+  ecdh.setPrivateKey(Buffer.concat([Buffer.alloc(3), d]));
+  const point = ecdh.getPublicKey();
+  const jwk = {
+    kty: 'EC',
+    crv: curve,
+    x: point.subarray(1, 1 + size).toString('base64url'),
+    y: point.subarray(1 + size).toString('base64url'),
+  };
+  const publicKey = node.createPublicKey({ key: jwk, format: 'jwk' });
+  const d0 = ecdh.getPrivateKey().toString('base64url');
+  const privateKey = node.createPrivateKey({ key: { ...jwk, d: d0 }, format: 'jwk' });
+  const body = Buffer.concat([
+    derInt(1n),
+    tlv(0x04, d),
+    tlv(0xa0, Buffer.from(CURVE_OIDS[curve], 'hex')),
+  ]);
+  return {
+    privatePem: pem('EC PRIVATE KEY', tlv(0x30, body)),
+    publicPem: publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    // OpenSSL reads only the full-width form.
+    nodePem: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+  };
+}
+
+/** The same ECDSA signature with S in each half of the group order: [low, high]. */
+function bothHalves(signature: Buffer, curve: string): [Buffer, Buffer] {
   const { r, s } = readEcdsa(signature);
   const n = CURVE_ORDERS[curve];
-  const high = s > n / 2n ? s : n - s;
-  return tlv(0x30, Buffer.concat([derInt(r), derInt(high)]));
+  const halves = [s, n - s].sort((a, b) => (a < b ? -1 : 1));
+  // Only with the true group order is one S in each half.
+  expect(halves[0] < n / 2n && halves[1] > n / 2n).toBe(true);
+  const [low, high] = halves.map((half) => tlv(0x30, Buffer.concat([derInt(r), derInt(half)])));
+  return [low, high];
 }
 
 function readEcdsa(signature: Buffer): { r: bigint; s: bigint } {
@@ -198,6 +271,8 @@ interface SignCase {
   privatePem: string;
   publicPem: string;
   curve?: string;
+  /** The same private key for Node, when it cannot read the form the phone is given. */
+  nodePem?: string;
 }
 
 function keyCases(): SignCase[] {
@@ -240,22 +315,29 @@ function keyCases(): SignCase[] {
       privatePem: sec1WithLeadingZero(ec.privateKey, curve),
       publicPem: ec.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     });
+    cases.push({
+      name: `ECDSA ${curve}, scalar shorter than the curve`,
+      algorithm,
+      curve,
+      ...shortScalarKey(curve),
+    });
   }
   return cases;
 }
 
 describe('signatures cross-verify with Node', () => {
   const data = random(300);
-  it.each(keyCases())('$name', ({ algorithm, privatePem, publicPem, curve }) => {
+  it.each(keyCases())('$name', ({ algorithm, privatePem, publicPem, curve, nodePem }) => {
     const mine = phone.sign(algorithm, data, privatePem);
     expect(node.verify(algorithm, data, publicPem, Buffer.from(mine))).toBe(true);
 
-    const theirs = node.sign(algorithm, data, privatePem);
+    const theirs = node.sign(algorithm, data, nodePem ?? privatePem);
     expect(phone.verify(algorithm, data, publicPem, theirs)).toBe(true);
     if (curve) {
-      const high = highS(theirs, curve);
-      expect(node.verify(algorithm, data, publicPem, high)).toBe(true);
-      expect(phone.verify(algorithm, data, publicPem, high)).toBe(true);
+      for (const half of bothHalves(theirs, curve)) {
+        expect(node.verify(algorithm, data, publicPem, half)).toBe(true);
+        expect(phone.verify(algorithm, data, publicPem, half)).toBe(true);
+      }
     }
 
     const changed = Buffer.from(theirs);

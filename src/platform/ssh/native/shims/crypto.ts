@@ -156,10 +156,19 @@ export function diffieHellman(options: { privateKey: KeyObject; publicKey: KeyOb
   if (own.kind !== 'x25519' || other.kind !== 'x25519' || !own.priv) {
     throw new Error('Only X25519 is supported');
   }
-  const secret = x25519.getSharedSecret(own.priv, other.pub);
-  // A small-order peer key gives all zeros; OpenSSL refuses it, and so do we.
-  if (secret.every((b) => b === 0)) throw new Error('Invalid X25519 shared secret');
+  const secret = x25519Secret(own.priv, other.pub);
+  // A small-order peer key gives all zeros, a secret anyone on the path knows: refused whether
+  // noble throws for it or hands it back, as OpenSSL refuses it.
+  if (!secret || secret.every((b) => b === 0)) throw new Error('Invalid X25519 shared secret');
   return asBuffer(secret);
+}
+
+function x25519Secret(priv: Uint8Array, pub: Uint8Array): Uint8Array | null {
+  try {
+    return x25519.getSharedSecret(priv, pub);
+  } catch {
+    return null;
+  }
 }
 
 class Ecdh {
