@@ -26,3 +26,10 @@ export class TurnClock {
     this.restart();
   }
 }
+
+/**
+ * The one clock of the thread's current turn, for all work that shares it: a server reply handed
+ * on by the socket may wake an upload's next piece in the same turn, and the two together must
+ * keep within the one budget.
+ */
+export const threadTurn = new TurnClock();
