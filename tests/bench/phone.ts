@@ -43,7 +43,8 @@ async function hermesFigures(
 ): Promise<HermesFigures | string> {
   const { result } = await recordAndReplay(sshd, dir, bytes);
   if (result.error || result.report.mismatchAt !== null) {
-    return result.error ?? `bytes differ at ${result.report.mismatchAt}`;
+    const at = result.report.mismatchAt;
+    return `${result.error ?? 'no error'}${at === null ? '' : `, client bytes differ at ${at}`}`;
   }
   const started = result.phaseStarted ?? {};
   const longest = result.longestByPhase ?? {};
