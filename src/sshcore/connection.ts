@@ -481,11 +481,6 @@ export class SshConnection {
     }
     const { part, handle } = opened;
     this.parts.add(part);
-    const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
-    if (!this.swept.has(folder)) {
-      this.swept.add(folder);
-      void sweepStaleParts(sftp, folder, Date.now());
-    }
     let sink: UploadSink | null = null;
     const written = new Promise<void>((resolve, reject) => {
       sink = new UploadSink(
@@ -506,7 +501,16 @@ export class SshConnection {
           throw err;
         })
         .finally(() => this.parts.delete(part)),
-    ).finally(release);
+    ).finally(() => {
+      release();
+      // Once the upload is over: its requests then never interleave with the upload's writes,
+      // whose order would otherwise hang on when the server's answers came.
+      const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
+      if (!this.swept.has(folder)) {
+        this.swept.add(folder);
+        void sweepStaleParts(sftp, folder, Date.now());
+      }
+    });
     return { sink: sink as unknown as UploadSink, done };
   }
 
