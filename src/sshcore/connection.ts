@@ -472,6 +472,13 @@ export class SshConnection {
     if (!uploadLedger.claim(this.server, target.path))
       throw new SshCoreError('SFTP', 'Another upload to this file is running');
     const release = (): void => uploadLedger.release(this.server, target.path);
+    const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
+    if (!this.swept.has(folder)) {
+      this.swept.add(folder);
+      // Before the upload, not beside it: its requests would go out between the upload's writes
+      // and the calls after it wherever the server's answers fell.
+      await sweepStaleParts(sftp, folder, Date.now());
+    }
     let opened: { part: string; handle: Buffer };
     try {
       opened = await this.track(createPart(sftp, target.path));
@@ -501,16 +508,7 @@ export class SshConnection {
           throw err;
         })
         .finally(() => this.parts.delete(part)),
-    ).finally(() => {
-      release();
-      // Once the upload is over: its requests then never interleave with the upload's writes,
-      // whose order would otherwise hang on when the server's answers came.
-      const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
-      if (!this.swept.has(folder)) {
-        this.swept.add(folder);
-        void sweepStaleParts(sftp, folder, Date.now());
-      }
-    });
+    ).finally(release);
     return { sink: sink as unknown as UploadSink, done };
   }
 
