@@ -4,7 +4,7 @@
 // is slow (a phone's engine: a piece or two a turn).
 
 /** Work done in one turn before the engine gets it back, in ms. */
-export const TURN_BUDGET_MS = 20;
+export const TURN_BUDGET_MS = 12;
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
