@@ -486,6 +486,13 @@ export class SshConnection {
     if (!uploadLedger.claim(this.server, target.path))
       throw new SshCoreError('SFTP', 'Another upload to this file is running');
     const release = (): void => uploadLedger.release(this.server, target.path);
+    const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
+    if (!this.swept.has(folder)) {
+      this.swept.add(folder);
+      // Before the upload, not beside it: its requests would go out between the upload's writes
+      // and the calls after it wherever the server's answers fell.
+      await sweepStaleParts(sftp, folder, Date.now());
+    }
     let opened: { part: string; handle: Buffer };
     try {
       opened = await this.track(createPart(sftp, target.path));
@@ -495,11 +502,6 @@ export class SshConnection {
     }
     const { part, handle } = opened;
     this.parts.add(part);
-    const folder = target.path.slice(0, target.path.lastIndexOf('/') + 1) || '.';
-    if (!this.swept.has(folder)) {
-      this.swept.add(folder);
-      void sweepStaleParts(sftp, folder, Date.now());
-    }
     let sink: UploadSink | null = null;
     const written = new Promise<void>((resolve, reject) => {
       sink = new UploadSink(

@@ -218,6 +218,19 @@ export class UploadSink {
     return this.received - this.written;
   }
 
+  /**
+   * Whether the SSH channel takes a write of this many bytes now, whole: past the window the
+   * server opened, ssh2 holds the rest and encrypts all it holds in one step when the window
+   * grows. True where the channel does not show its window.
+   */
+  takesNow(length: number): boolean {
+    const window = (this.sftp as unknown as { outgoing?: { window?: unknown } }).outgoing?.window;
+    if (typeof window !== 'number') return true;
+    // Each SFTP write request carries its length, type, id, handle, offset and data length.
+    const pieces = Math.ceil(length / WRITE_PIECE_BYTES);
+    return window >= length + pieces * (25 + this.handle.length);
+  }
+
   /** The next byte expected. */
   get offset(): number {
     return this.received;

@@ -1,7 +1,8 @@
 // The phone's SSH path. In Node through the phone's module table (noble crypto, the stream
 // wrapper around the socket) against the real sshd, beside native ssh2 (Node's OpenSSL): the
 // handshake, an exec round trip and a 64 MB SFTP upload and download. Under the Hermes VM, from
-// a replayed session with chacha20-poly1305: the handshake, a 1 MiB SFTP write and read, and the
+// a replayed session with chacha20-poly1305: the handshake, a 1 MiB and an 8 MiB SFTP write and
+// read (8 MiB outgrows the server's channel window: it must cost no more per byte), and the
 // longest step the engine took without a turn for anything else.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -20,9 +21,42 @@ import { bareConnect, median, time, type BenchLine } from './ssh';
 const CONNECT_ROUNDS = 10;
 const EXEC_ROUNDS = 200;
 const TRANSFER_BYTES = 64 * 1024 * 1024;
-const HERMES_BYTES = 1024 * 1024;
+const MIB = 1024 * 1024;
 
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
+
+/** What one replayed session under Hermes measured, in ms. */
+interface HermesFigures {
+  handshake: number;
+  handshakeStep: number;
+  /** The SFTP write with the listing after it. */
+  write: number;
+  read: number;
+  writeStep: number;
+  readStep: number;
+}
+
+async function hermesFigures(
+  sshd: SshdHandle,
+  dir: string,
+  bytes: number,
+): Promise<HermesFigures | string> {
+  const { result } = await recordAndReplay(sshd, dir, bytes);
+  if (result.error || result.report.mismatchAt !== null) {
+    const at = result.report.mismatchAt;
+    return `${result.error ?? 'no error'}${at === null ? '' : `, client bytes differ at ${at}`}`;
+  }
+  const started = result.phaseStarted ?? {};
+  const longest = result.longestByPhase ?? {};
+  return {
+    handshake: started.exec - started.connect,
+    handshakeStep: longest.connect,
+    write: started.download - started.upload,
+    read: started.remove - started.download,
+    writeStep: longest.upload,
+    readStep: longest.download,
+  };
+}
 const mbps = (bytes: number, millis: number): string =>
   `${(bytes / 1e6 / (millis / 1000)).toFixed(1)} MB/s`;
 
@@ -143,36 +177,49 @@ export async function benchPhone(print: (line: BenchLine) => void): Promise<void
     client.disconnect();
     native.end();
 
-    const { result } = await recordAndReplay(sshd, dir, HERMES_BYTES);
-    const started = result.phaseStarted ?? {};
-    const longest = result.longestByPhase ?? {};
-    if (result.error || result.report.mismatchAt !== null) {
-      print({ name: 'Hermes replay', detail: `failed: ${result.error ?? 'bytes differ'}` });
+    const small = await hermesFigures(sshd, dir, MIB);
+    const large = await hermesFigures(sshd, dir, 8 * MIB);
+    if (typeof small === 'string' || typeof large === 'string') {
+      const failed = typeof small === 'string' ? `1 MiB: ${small}` : `8 MiB: ${String(large)}`;
+      print({ name: 'Hermes replay', detail: `failed: ${failed}` });
       return;
     }
-    const handshake = started.exec - started.connect;
-    const write = started.download - started.upload;
-    const read = started.remove - started.download;
     print({
       name: 'Hermes handshake and password login',
-      detail: `${ms(handshake)}, longest step ${ms(longest.connect)}`,
+      detail: `${ms(small.handshake)}, longest step ${ms(small.handshakeStep)}`,
     });
     print({
       name: 'Hermes 1 MiB SFTP write, chacha20-poly1305',
-      detail: `${ms(write)} (with the listing after it)`,
+      detail: `${ms(small.write)} (with the listing after it)`,
       goal: 'under 1 s',
-      met: write < 1000,
+      met: small.write < 1000,
     });
     print({
       name: 'Hermes 1 MiB SFTP read, chacha20-poly1305',
-      detail: ms(read),
+      detail: ms(small.read),
       goal: 'under 1 s',
-      met: read < 1000,
+      met: small.read < 1000,
     });
-    const transferStep = Math.max(longest.upload, longest.download);
+    for (const [what, one, eight] of [
+      ['write', small.write, large.write],
+      ['read', small.read, large.read],
+    ] as const) {
+      const ratio = eight / (8 * one);
+      print({
+        name: `Hermes 8 MiB SFTP ${what}, chacha20-poly1305`,
+        detail: `${ms(eight)}, 8 x the 1 MiB ${what} ${ms(8 * one)}`,
+        ratio,
+        goal: 'within 1.5x of 8 x the 1 MiB time',
+        met: ratio <= 1.5,
+      });
+    }
+    const steps = [small.writeStep, small.readStep, large.writeStep, large.readStep];
+    const transferStep = Math.max(...steps);
     print({
       name: 'Hermes longest synchronous step in the transfers',
-      detail: `${ms(transferStep)} (write ${ms(longest.upload)}, read ${ms(longest.download)})`,
+      detail:
+        `${ms(transferStep)} (1 MiB write ${ms(small.writeStep)}, read ${ms(small.readStep)}; ` +
+        `8 MiB write ${ms(large.writeStep)}, read ${ms(large.readStep)})`,
       goal: 'at most 50 ms',
       met: transferStep <= 50,
     });

@@ -18,6 +18,8 @@ export interface PhoneBundleOptions {
   tcpModule: string;
   /** `node`: Node's modules stay external (only the TCP stand-in uses them); `hermes`: none. */
   target: 'node' | 'hermes';
+  /** Modules whose exports stand in for globals of the same names, in a Node bundle. */
+  globals?: string[];
 }
 
 const modules: Record<string, string> = moduleMap.modules;
@@ -67,7 +69,10 @@ export async function buildPhoneBundle(options: PhoneBundleOptions): Promise<voi
     // In Node the bundle's Buffer and process are bound to the phone's stand-ins, where Node
     // would lend its own; the Hermes VM has neither, so there they come from the phone's own
     // globals module, as on a phone.
-    inject: options.target === 'node' ? [path.join(__dirname, 'phoneGlobals.ts')] : [],
+    inject:
+      options.target === 'node'
+        ? [path.join(__dirname, 'phoneGlobals.ts'), ...(options.globals ?? [])]
+        : [],
     plugins: [phoneModules(options.tcpModule)],
     logLevel: 'error',
     sourcemap: false,

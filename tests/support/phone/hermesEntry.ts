@@ -1,7 +1,7 @@
 // The Hermes side: the recorded session replayed to the phone's client, the same session script
 // with the same seed, and a report printed for the test to read. The recording and the session's
 // target arrive as the global REPLAY, written in front of the bundle.
-import './hermesTimers';
+import { stopTimers } from './hermesTimers';
 import '../../../src/platform/ssh/native/globals';
 
 import { createDirectConnect } from '../../../src/platform/ssh/direct/directConnect';
@@ -79,10 +79,22 @@ runSession(
   (checks) => {
     running = false;
     const totalMs = Date.now() - started;
-    print(JSON.stringify({ checks, report, longestByPhase, phaseStarted, longestStepMs, totalMs }));
+    const timersLeft = stopTimers();
+    print(
+      JSON.stringify({
+        checks,
+        report,
+        longestByPhase,
+        phaseStarted,
+        longestStepMs,
+        totalMs,
+        timersLeft,
+      }),
+    );
   },
   (err: unknown) => {
     running = false;
-    print(JSON.stringify({ error: String(err), report, longestStepMs }));
+    const timersLeft = stopTimers();
+    print(JSON.stringify({ error: String(err), report, longestStepMs, timersLeft }));
   },
 );

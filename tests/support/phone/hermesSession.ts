@@ -60,6 +60,7 @@ export async function recordSession(
     outfile: recordBundle,
     tcpModule: path.join(__dirname, 'recordTcp.ts'),
     target: 'node',
+    globals: [path.join(__dirname, 'recordTimers.ts')],
   });
   const side = createRequire(__filename)(recordBundle) as RecordSide;
   side.setRandomSource(side.seededRandom(SESSION_SEED));

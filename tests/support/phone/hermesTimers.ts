@@ -63,6 +63,19 @@ const clear = (id: unknown): void => {
   timers.delete(Number(id));
 };
 
+/**
+ * Ends the run: drops every timer still set, and names what each was (its delay, and whether it
+ * repeats). A session that failed can leave a connection's repeating timers behind, which on this
+ * clock would fire forever without a pause, and the VM would never exit.
+ */
+export function stopTimers(): string[] {
+  const left = [...timers.values()].map(
+    (t) => `${t.every === null ? 'once' : 'every'} ${t.every ?? t.due - clock} ms`,
+  );
+  timers.clear();
+  return left;
+}
+
 Object.assign(globalThis, {
   setTimeout: (run: Callback, ms?: number, ...args: unknown[]) => add(run, ms, args, false),
   setInterval: (run: Callback, ms?: number, ...args: unknown[]) => add(run, ms, args, true),

@@ -1,5 +1,6 @@
 // File transfers of a direct client: an upload read from the device in chunks into the SSH core's
-// upload sink, never more than its window ahead of what the server has written; a download from
+// upload sink, never more than its window ahead of what the server has written, nor past what the
+// SSH channel's window takes; a download from
 // the core's read stream into a new local file, a chunk at a time. Both report progress, stop on
 // their signal (the partial remote or local file removed) and report once.
 import type { MachineSession } from '../../../sshcore/machineSession';
@@ -10,7 +11,7 @@ import {
   UPLOAD_WINDOW_CHUNKS,
   type UploadProgress,
 } from '../../../common/sshTypes';
-import { TurnClock } from '../native/turns';
+import { threadTurn } from '../native/turns';
 import type { LocalFiles, LocalReader } from './localFiles';
 
 /**
@@ -18,7 +19,13 @@ import type { LocalFiles, LocalReader } from './localFiles';
  * whole chunk at once in pure JavaScript would hold the phone's thread for hundreds of
  * milliseconds, and the screen with it.
  */
-export const UPLOAD_PIECE_BYTES = 32 * 1024;
+export const UPLOAD_PIECE_BYTES = 16 * 1024;
+
+/**
+ * A piece waits for the SSH window to open this long at the most before it looks again: the
+ * server's replies wake it sooner, but the window's growth may come after the last of them.
+ */
+export const WINDOW_RECHECK_MS = 20;
 
 const cancelled = (): SshCoreError => new SshCoreError('CANCELLED', 'The transfer was cancelled');
 
@@ -53,7 +60,23 @@ export async function uploadFile(
   );
   let reading = false;
   let failed = false;
-  const clock = new TurnClock();
+  const clock = threadTurn;
+  let roomWaiter: (() => void) | null = null;
+  const wakeRoomWaiter = (): void => {
+    const waiter = roomWaiter;
+    roomWaiter = null;
+    waiter?.();
+  };
+  // A piece goes to the SSH core only once the channel's window takes it whole: what ssh2 has
+  // to hold back it encrypts all at once when the window grows, in one long step.
+  const windowGrows = (): Promise<void> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(wakeRoomWaiter, WINDOW_RECHECK_MS);
+      roomWaiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   const pump = (): void => {
     if (reading || failed) return;
     const offset = sink.offset;
@@ -69,10 +92,16 @@ export async function uploadFile(
           sink.abort(new SshCoreError('SFTP', 'The file got shorter while it was read'));
           return;
         }
-        clock.restart();
+        // The turn's clock is the thread's: what woke these pieces (a server reply handed on by
+        // the socket) may have spent part of the turn already.
         for (let at = 0; at < data.byteLength && !failed; at += UPLOAD_PIECE_BYTES) {
+          const piece = data.subarray(at, at + UPLOAD_PIECE_BYTES);
           if (clock.spent) await clock.pause();
-          if (!failed) sink.write(offset + at, data.subarray(at, at + UPLOAD_PIECE_BYTES));
+          while (!failed && !sink.takesNow(piece.byteLength)) {
+            await windowGrows();
+            if (clock.spent) await clock.pause();
+          }
+          if (!failed) sink.write(offset + at, piece);
         }
         reading = false;
         pump();
@@ -84,9 +113,13 @@ export async function uploadFile(
       },
     );
   };
-  sink.afterWrite = pump;
+  sink.afterWrite = () => {
+    wakeRoomWaiter();
+    pump();
+  };
   const stop = (): void => {
     failed = true;
+    wakeRoomWaiter();
     sink.abort(cancelled());
   };
   signal?.addEventListener('abort', stop, { once: true });

@@ -8,7 +8,7 @@
 import { Duplex } from 'readable-stream';
 
 import { Buffer } from './shims/buffer';
-import { TurnClock } from './turns';
+import { threadTurn } from './turns';
 
 /** The part of a TCP socket that both react-native-tcp-socket and Node's net offer. */
 export interface RawTcpSocket {
@@ -57,7 +57,7 @@ export class TcpStream extends Duplex {
   /** Received bytes not yet handed on, and whether a later turn will hand them. */
   private readonly inbox: Uint8Array[] = [];
   private handing = false;
-  private readonly clock = new TurnClock();
+  private readonly clock = threadTurn;
   private ended = false;
   private socketClosed = false;
 

@@ -4,7 +4,7 @@
 // is slow (a phone's engine: a piece or two a turn).
 
 /** Work done in one turn before the engine gets it back, in ms. */
-export const TURN_BUDGET_MS = 20;
+export const TURN_BUDGET_MS = 12;
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -26,3 +26,10 @@ export class TurnClock {
     this.restart();
   }
 }
+
+/**
+ * The one clock of the thread's current turn, for all work that shares it: a server reply handed
+ * on by the socket may wake an upload's next piece in the same turn, and the two together must
+ * keep within the one budget.
+ */
+export const threadTurn = new TurnClock();
