@@ -12,6 +12,8 @@ type Emit = (event: string, body: Record<string, unknown>) => void;
 export function createTcpSocketsModule(events = DeviceEventEmitter) {
   const emit: Emit = (event, body) => events.emit(event, body);
   const sockets = new Map<number, net.Socket>();
+  /** The local port of every connection made, in order: the server's log names them. */
+  const localPorts: number[] = [];
 
   const connected = (id: number, socket: net.Socket) => {
     emit('connect', {
@@ -27,6 +29,7 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
   };
 
   return {
+    localPorts,
     connect(id: number, host: string, port: number, _options: object): void {
       if (sockets.has(id)) {
         emit('error', { id, error: 'Already connected' });
@@ -34,7 +37,10 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
       }
       const socket = net.createConnection({ host, port });
       sockets.set(id, socket);
-      socket.on('connect', () => connected(id, socket));
+      socket.on('connect', () => {
+        if (socket.localPort !== undefined) localPorts.push(socket.localPort);
+        connected(id, socket);
+      });
       socket.on('data', (data) => emit('data', { id, data: data.toString('base64') }));
       socket.on('end', () => emit('end', { id }));
       socket.on('error', (err) => emit('error', { id, error: err.message }));
@@ -85,3 +91,5 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
     },
   };
 }
+
+export type TcpSocketsModule = ReturnType<typeof createTcpSocketsModule>;

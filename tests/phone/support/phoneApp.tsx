@@ -5,16 +5,17 @@ import { render, waitFor, type RenderResult } from '@testing-library/react-nativ
 import { createElement, type ComponentType } from 'react';
 import { AppRegistry, NativeModules } from 'react-native';
 
+import type { TcpSocketsModule } from '../fakes/tcpSocketsModule';
 import { ROOT_NAME } from '../../../src/app/register';
 import { startApp } from '../../../src/app/startApp';
 
-interface TcpSocketsFake {
-  destroyAll(): void;
-}
+/** The native side of the phone's TCP sockets, as the setup installed it. */
+export const phoneSockets = (): TcpSocketsModule =>
+  (NativeModules as { TcpSockets: TcpSocketsModule }).TcpSockets;
 
 afterEach(() => {
   // Sockets a test left open would keep talking to the next one's app.
-  (NativeModules as { TcpSockets: TcpSocketsFake }).TcpSockets.destroyAll();
+  phoneSockets().destroyAll();
 });
 
 export async function startPhoneApp(): Promise<RenderResult> {
