@@ -4,16 +4,13 @@ import { describe, expect, it } from '@jest/globals';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { layOut, layoutParent } from './support/layout';
-import { addConnection, cardPhase } from './support/homeSteps';
+import { openStatusPage } from './support/homeSteps';
 import { startPhoneApp } from './support/phoneApp';
 
 describe('status page', () => {
   it('runs a custom command and shows its output', async () => {
     await startPhoneApp();
-    const card = await addConnection('pi4');
-    await cardPhase(card, 'status');
-    fireEvent.press(within(card).getByTestId('card-tap'));
-    await screen.findByTestId('status-page');
+    await openStatusPage();
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), {
       timeout: 15_000,
     });

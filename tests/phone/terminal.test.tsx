@@ -1,26 +1,20 @@
 // The terminal on a phone: the native view's WebView, the shell on the real sshd, and the key
 // bar's keys going to that shell as a user taps them.
 import { describe, expect, it } from '@jest/globals';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { addConnection, cardPhase } from './support/homeSteps';
+import { openStatusPage } from './support/homeSteps';
 import { startPhoneApp } from './support/phoneApp';
 import { openTerminalPage } from './support/terminalPage';
 
 /** The shell's lines, control sequences and carriage returns taken out. */
 const lines = (output: string): string[] =>
-  output
-    // eslint-disable-next-line no-control-regex -- the terminal's own escapes
-    .replace(/\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07|\r/g, '')
-    .split('\n');
+  output.replace(/\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07|\r/g, '').split('\n');
 
 describe('terminal', () => {
   it("the key bar's arrow and character keys reach the shell", async () => {
     await startPhoneApp();
-    const card = await addConnection('pi4');
-    await cardPhase(card, 'status');
-    fireEvent.press(within(card).getByTestId('card-tap'));
-    await screen.findByTestId('status-page');
+    await openStatusPage();
     fireEvent.press(await screen.findByText('TERM'));
     await screen.findByTestId('key-bar');
     const page = await openTerminalPage();

@@ -23,3 +23,11 @@ export async function addConnection(name: string): Promise<ReactTestInstance> {
 export async function cardPhase(card: ReactTestInstance, phase: string): Promise<void> {
   await waitFor(() => within(card).getByTestId(`card-phase-${phase}`), { timeout: 30_000 });
 }
+
+/** A new connection to the test sshd, live, and its status page opened from the card. */
+export async function openStatusPage(name = 'pi4'): Promise<void> {
+  const card = await addConnection(name);
+  await cardPhase(card, 'status');
+  fireEvent.press(within(card).getByTestId('card-tap'));
+  await screen.findByTestId('status-page');
+}
