@@ -44,7 +44,12 @@ function phoneProject(platform) {
         ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ES_MODULES.join('|')}|`)
         : pattern,
     ),
-    setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/tests/phone/setup/phoneEnvironment.ts'],
+    setupFiles: [
+      ...(preset.setupFiles ?? []),
+      // The gesture handler's own stand-in for its native module.
+      require.resolve('react-native-gesture-handler/jestSetup.js'),
+      '<rootDir>/tests/phone/setup/phoneEnvironment.ts',
+    ],
     setupFilesAfterEnv: ['<rootDir>/tests/phone/setup/phoneGlobals.ts'],
   };
 }
