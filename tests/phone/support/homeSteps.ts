@@ -5,9 +5,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { sshdFacts } from './sshdFacts';
 
-/** The New Connection tile, the five fields for the test sshd, Save; once the editor closed. */
-export async function addConnection(name: string): Promise<ReactTestInstance> {
-  const sshd = sshdFacts();
+/**
+ * The New Connection tile, the five fields (for the test sshd unless `to` says otherwise), Save;
+ * resolves with the card once the editor has closed.
+ */
+export async function addConnection(
+  name: string,
+  to: { port?: number; password?: string } = {},
+): Promise<ReactTestInstance> {
+  const sshd = { ...sshdFacts(), ...to };
   fireEvent.press(await screen.findByTestId('new-connection'));
   fireEvent.changeText(screen.getByTestId('field-conentionName'), name);
   fireEvent.changeText(screen.getByTestId('field-host'), sshd.host);
