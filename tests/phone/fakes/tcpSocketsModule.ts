@@ -14,6 +14,8 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
   const sockets = new Map<number, net.Socket>();
   /** The local port of every connection made, in order: the server's log names them. */
   const localPorts: number[] = [];
+  /** Once the test file is done, its app has no network: nothing may outlive the file. */
+  let shutDown = false;
 
   const connected = (id: number, socket: net.Socket) => {
     emit('connect', {
@@ -31,6 +33,7 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
   return {
     localPorts,
     connect(id: number, host: string, port: number, _options: object): void {
+      if (shutDown) return;
       if (sockets.has(id)) {
         emit('error', { id, error: 'Already connected' });
         return;
@@ -80,6 +83,11 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
     // NativeEventEmitter's bookkeeping on iOS.
     addListener(_event: string): void {},
     removeListeners(_count: number): void {},
+    /** Ends every socket and takes no more connections. */
+    shutDown(): void {
+      shutDown = true;
+      this.destroyAll();
+    },
     /** Ends every socket still open, silently: the test's app is gone. */
     destroyAll(): void {
       for (const socket of sockets.values())

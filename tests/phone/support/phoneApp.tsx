@@ -1,6 +1,6 @@
 // The whole phone app as index.ts starts it: startApp() registers the root with React Native's
 // AppRegistry, and the test renders the component registered there under the app's name.
-import { afterEach, jest } from '@jest/globals';
+import { afterAll, afterEach, jest } from '@jest/globals';
 import { render, waitFor, type RenderResult } from '@testing-library/react-native';
 import { createElement, type ComponentType } from 'react';
 import { AppRegistry, NativeModules } from 'react-native';
@@ -17,6 +17,8 @@ afterEach(() => {
   // Sockets a test left open would keep talking to the next one's app.
   phoneSockets().destroyAll();
 });
+// A session of an unmounted app may still try again later; no socket may outlive the file.
+afterAll(() => phoneSockets().shutDown());
 
 export async function startPhoneApp(): Promise<RenderResult> {
   let root: ComponentType | null = null;
