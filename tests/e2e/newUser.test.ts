@@ -1,12 +1,12 @@
 // What a new user meets first, in Chromium against a real OpenSSH sshd: credentials as real
 // machines have them, the cause of a failed connection, a gateway that restarts, addresses that
 // survive Back, Forward and a reload, and two tabs on one saved list.
-import net from 'node:net';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppHarness } from '../support/app';
+import { closedPort } from '../support/closedPort';
 import { addConnectionWith, card, phaseOf } from '../support/homePage';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
@@ -88,15 +88,6 @@ describe('credentials that real machines use', () => {
     await page.close();
   });
 });
-
-/** A port on loopback with nothing listening. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('why a connection failed', () => {
   it('a wrong password and a closed port say so in the test banner and on the card', async () => {

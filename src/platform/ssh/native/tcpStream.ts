@@ -14,7 +14,7 @@ import { threadTurn } from './turns';
 export interface RawTcpSocket {
   on(event: 'connect' | 'drain' | 'end' | 'close', listener: () => void): unknown;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
+  on(event: 'error', listener: (err: Error | string) => void): unknown;
   once(event: 'drain', listener: () => void): unknown;
   write(data: Uint8Array): boolean;
   end(): unknown;
@@ -83,7 +83,10 @@ export class TcpStream extends Duplex {
       this.ended = true;
       if (!this.handing) this.handOn();
     });
-    raw.on('error', (err) => this.destroy(withSystemCode(err)));
+    // react-native-tcp-socket passes on the native module's message alone, not an Error.
+    raw.on('error', (err) =>
+      this.destroy(withSystemCode(typeof err === 'string' ? new Error(err) : err)),
+    );
     // The socket's close waits for the bytes still to hand on, as Node's does for its reader.
     raw.on('close', () => {
       this.socketClosed = true;

@@ -1,0 +1,4 @@
+// Ends the phone tests' sshd once every test has run.
+module.exports = async () => {
+  await globalThis.phoneSshd?.stop();
+};

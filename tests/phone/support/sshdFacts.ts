@@ -1,0 +1,21 @@
+// What the tests know of the sshd started for them; read before the phone's environment takes
+// `process` away.
+import { readFileSync } from 'node:fs';
+
+import type { SshdHandle } from '../../support/sshd';
+
+export type SshdFacts = Pick<
+  SshdHandle,
+  'host' | 'port' | 'user' | 'password' | 'hostKeyFingerprint' | 'homeDir' | 'logFile'
+>;
+
+let facts: SshdFacts | null = null;
+
+export function loadSshdFacts(file: string | undefined): void {
+  if (file) facts = JSON.parse(readFileSync(file, 'utf8')) as SshdFacts;
+}
+
+export function sshdFacts(): SshdFacts {
+  if (!facts) throw new Error('no sshd was started for the phone tests');
+  return facts;
+}
