@@ -25,6 +25,13 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
     .requireActual<typeof import('../fakes/secureStoreModule')>('../fakes/secureStoreModule')
     .createSecureStoreModule(),
 }));
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
+  __esModule: true,
+  clipboardEventName: 'onClipboardChanged',
+  default: jest
+    .requireActual<typeof import('../fakes/clipboardModule')>('../fakes/clipboardModule')
+    .createClipboardModule(),
+}));
 jest.mock('expo-notifications', () => jest.requireActual('../fakes/notifications'));
 jest.mock('react-native-webview', () => jest.requireActual('../fakes/webView'));
 jest.mock('expo-file-system', () => jest.requireActual('../fakes/fileSystem'));

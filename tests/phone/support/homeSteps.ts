@@ -5,14 +5,10 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { sshdFacts } from './sshdFacts';
 
-/**
- * The New Connection tile, the five fields (for the test sshd unless `to` says otherwise), Save;
- * resolves with the card once the editor has closed.
- */
-export async function addConnection(
-  name: string,
-  to: { port?: number; password?: string } = {},
-): Promise<ReactTestInstance> {
+type Target = { port?: number; password?: string };
+
+/** The New Connection tile and the five fields, for the test sshd unless `to` says otherwise. */
+export async function openFilledEditor(name: string, to: Target = {}): Promise<void> {
   const sshd = { ...sshdFacts(), ...to };
   fireEvent.press(await screen.findByTestId('new-connection'));
   fireEvent.changeText(screen.getByTestId('field-conentionName'), name);
@@ -20,9 +16,19 @@ export async function addConnection(
   fireEvent.changeText(screen.getByTestId('field-port'), String(sshd.port));
   fireEvent.changeText(screen.getByTestId('field-userName'), sshd.user);
   fireEvent.changeText(screen.getByTestId('field-password'), sshd.password);
+}
+
+/** Saves the editor; resolves with the card once the editor has closed. */
+export async function saveConnection(name: string): Promise<ReactTestInstance> {
   fireEvent.press(screen.getByTestId('editor-save'));
   await waitFor(() => expect(screen.queryByTestId('connection-editor')).toBeNull());
   return screen.getByLabelText(`card ${name}`);
+}
+
+/** A new connection through the editor, saved; resolves with its card. */
+export async function addConnection(name: string, to: Target = {}): Promise<ReactTestInstance> {
+  await openFilledEditor(name, to);
+  return saveConnection(name);
 }
 
 /** Waits until the card shows this phase ("status" once it is live). */
