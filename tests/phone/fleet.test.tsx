@@ -1,5 +1,6 @@
-// One command on two machines from a phone: both cards selected on the home page, a typed command
-// run on them, and each machine's row showing what its own session printed on the real server.
+// One command on several machines from a phone: the cards selected on the home page, a typed
+// command run on them, and each machine's row showing what its own session printed on the real
+// server, or why it could not run there.
 import { describe, expect, it } from '@jest/globals';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { startPhoneApp } from './support/phoneApp';
 import { sshdFacts } from './support/sshdFacts';
 
 describe('fleet', () => {
-  it('runs one command on both selected machines and shows each one its result', async () => {
+  it('runs one command on the selected machines and shows each one its result', async () => {
     // Both platforms share the server: each writes a file of its own.
     const log = `fleet-${Platform.OS}.log`;
     const onServer = path.join(sshdFacts().homeDir, log);
@@ -19,16 +20,19 @@ describe('fleet', () => {
     await startPhoneApp();
     // Two logins of their own: each card holds its own connection to the server.
     for (const name of ['pi-a', 'pi-b']) await cardPhase(await addConnection(name), 'status');
+    // A card that could not log in: the run tries again with a connection of its own.
+    await cardPhase(await addConnection('locked', { password: 'not-the-password' }), 'failure');
 
     fireEvent.press(screen.getByTestId('fleet-select'));
     fireEvent.press(screen.getByLabelText('select pi-a'));
     fireEvent.press(screen.getByLabelText('select pi-b'));
     expect(screen.getByTestId('selected-count')).toHaveTextContent('2 selected');
+    fireEvent.press(screen.getByLabelText('select locked'));
     fireEvent.press(screen.getByTestId('run-on-selected'));
 
     const dialog = await screen.findByTestId('run-dialog');
-    expect(within(dialog).getByText('Run on 2 machines')).toBeTruthy();
-    // The client's end of each session tells the two apart.
+    expect(within(dialog).getByText('Run on 3 machines')).toBeTruthy();
+    // The client's end of each session tells the machines apart.
     fireEvent.changeText(
       within(dialog).getByTestId('run-typed'),
       `echo "$SSH_CONNECTION" | tee -a ${log}`,
@@ -36,9 +40,9 @@ describe('fleet', () => {
     fireEvent.press(within(dialog).getByTestId('run-start'));
 
     await waitFor(
-      () => expect(screen.getByTestId('run-summary')).toHaveTextContent('2 of 2 done'),
+      () => expect(screen.getByTestId('run-summary')).toHaveTextContent('3 of 3 done'),
       {
-        timeout: 20_000,
+        timeout: 30_000,
       },
     );
     const lines = fs.readFileSync(onServer, 'utf8').trim().split('\n');
@@ -50,6 +54,12 @@ describe('fleet', () => {
       return String(within(row).getByTestId('run-row-preview').props.children);
     });
     expect(shown.sort()).toEqual([...lines].sort());
+
+    const locked = screen.getByLabelText('run locked');
+    expect(within(locked).getByTestId('run-row-status')).toHaveTextContent(
+      'Transport failure: The user name or password was refused.',
+    );
+    expect(within(locked).getByText(/connected for the run/)).toBeTruthy();
     fs.rmSync(onServer);
   });
 });
