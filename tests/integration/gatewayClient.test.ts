@@ -1,4 +1,4 @@
-// GatewaySshClient through a real gateway, against every peer the app meets: a real OpenSSH
+// The web app's client (LinkSshClient over the gateway's link) through a real gateway, against every peer the app meets: a real OpenSSH
 // sshd and the simulated Pi run the same table of cases.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -30,7 +30,7 @@ function entries(texts: string[]): ListingEntry[] {
   return texts.map((t) => JSON.parse(t) as ListingEntry);
 }
 
-describe.each(peers)('GatewaySshClient against the $name', (kind) => {
+describe.each(peers)('the web client against the $name', (kind) => {
   let peer: Peer;
   let rig: GatewayRig;
   let client: SshClient;

@@ -1,4 +1,4 @@
-// GatewaySshClient for programs in Node (tests, the benchmark): the `ws` WebSocket, downloads
+// The web app's SSH client for programs in Node (tests, the benchmark): the `ws` WebSocket, downloads
 // written to a local folder, and known host keys kept in memory.
 
 import { randomBytes } from 'node:crypto';
