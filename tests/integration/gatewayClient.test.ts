@@ -1,5 +1,5 @@
-// The web app's client (LinkSshClient over the gateway's link) through a real gateway, against every peer the app meets: a real OpenSSH
-// sshd and the simulated Pi run the same table of cases.
+// The web app's client (LinkSshClient over the gateway's link) through a real gateway, against
+// every peer the app meets: a real OpenSSH sshd and the simulated Pi run the same table of cases.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';

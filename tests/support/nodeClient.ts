@@ -1,5 +1,5 @@
-// The web app's SSH client for programs in Node (tests, the benchmark): the `ws` WebSocket, downloads
-// written to a local folder, and known host keys kept in memory.
+// The web app's SSH client for programs in Node (tests, the benchmark): the `ws` WebSocket,
+// downloads written to a local folder, and known host keys kept in memory.
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
