@@ -7,7 +7,10 @@ import type { SshdHandle } from '../../support/sshd';
 export type SshdFacts = Pick<
   SshdHandle,
   'host' | 'port' | 'user' | 'password' | 'hostKeyFingerprint' | 'homeDir' | 'logFile'
->;
+> & {
+  /** The simulated Pi on the same host, taking the same login. */
+  piSimPort: number;
+};
 
 let facts: SshdFacts | null = null;
 
