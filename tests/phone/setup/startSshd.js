@@ -22,6 +22,7 @@ module.exports = async () => {
     JSON.stringify({
       ...{ host, port, user, password, hostKeyFingerprint, homeDir, logFile },
       piSimPort: piSim.port,
+      node: process.execPath,
     }),
   );
   process.env.QUILLMOTE_PHONE_SSHD = facts;

@@ -10,6 +10,8 @@ export type SshdFacts = Pick<
 > & {
   /** The simulated Pi on the same host, taking the same login. */
   piSimPort: number;
+  /** Node, for what a test must ask of a machine outside the phone (setup/machineCommand.ts). */
+  node: string;
 };
 
 let facts: SshdFacts | null = null;
