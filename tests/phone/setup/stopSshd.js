@@ -1,4 +1,5 @@
-// Ends the phone tests' sshd once every test has run.
+// Ends the phone tests' sshd and simulated Pi once every test has run.
 module.exports = async () => {
   await globalThis.phoneSshd?.stop();
+  await globalThis.phonePiSim?.close();
 };

@@ -7,7 +7,12 @@ import type { SshdHandle } from '../../support/sshd';
 export type SshdFacts = Pick<
   SshdHandle,
   'host' | 'port' | 'user' | 'password' | 'hostKeyFingerprint' | 'homeDir' | 'logFile'
->;
+> & {
+  /** The simulated Pi on the same host, taking the same login. */
+  piSimPort: number;
+  /** Node, for what a test must ask of a machine outside the phone (setup/machineCommand.ts). */
+  node: string;
+};
 
 let facts: SshdFacts | null = null;
 
