@@ -29,6 +29,18 @@ let server: SshdHandle;
 let serial = 0;
 const opened: MachineSession[] = [];
 
+/** A session not yet connected, whose shell output counts as sent at once; closed after all. */
+function bareSession(event: (event: SessionEvent) => void = () => undefined): MachineSession {
+  serial += 1;
+  const session = new MachineSession(
+    `m${serial}`,
+    { shellOutput: (_data, sent) => sent(), event },
+    openTcpSocket,
+  );
+  opened.push(session);
+  return session;
+}
+
 async function open(sink?: (id: number) => ReturnType<typeof collectingSink>): Promise<Rig> {
   serial += 1;
   const rig = { events: [], shell: [], unsent: [], holdSocket: false } as unknown as Rig;
@@ -389,14 +401,7 @@ describe('logins that fail', () => {
     knownKey: null,
   });
   const attempt = (connect: ConnectParams): Promise<SshError> => {
-    serial += 1;
-    const session = new MachineSession(
-      `m${serial}`,
-      { shellOutput: (_data, sent) => sent(), event: () => undefined },
-      openTcpSocket,
-    );
-    opened.push(session);
-    return failureOf(session.connect(connect));
+    return failureOf(bareSession().connect(connect));
   };
 
   it('refuses a wrong password as AUTH', async () => {
@@ -457,13 +462,7 @@ describe('logins that fail', () => {
     try {
       const port = (fake.address() as net.AddressInfo).port;
       if (accepted) {
-        serial += 1;
-        const session = new MachineSession(
-          `m${serial}`,
-          { shellOutput: (_data, sent) => sent(), event: () => undefined },
-          openTcpSocket,
-        );
-        opened.push(session);
+        const session = bareSession();
         await session.connect(params(port, password));
         session.close();
       } else {
@@ -487,20 +486,9 @@ describe('a server that dies', () => {
         password: dying.password,
         knownKey: null,
       };
-      serial += 1;
       const events: SessionEvent[] = [];
-      const session = new MachineSession(
-        `m${serial}`,
-        { shellOutput: (_data, sent) => sent(), event: (event) => events.push(event) },
-        openTcpSocket,
-      );
-      serial += 1;
-      const observer = new MachineSession(
-        `m${serial}`,
-        { shellOutput: (_data, sent) => sent(), event: () => undefined },
-        openTcpSocket,
-      );
-      opened.push(session, observer);
+      const session = bareSession((event) => events.push(event));
+      const observer = bareSession();
       await session.connect(connect);
       await observer.connect(connect);
       // Sleeps that outlast any wait here: six run, two wait for a place.
