@@ -286,7 +286,7 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     refusedPermission: 'Refused: permission',
     refusedSudo: 'Refused: permission (sudo asks for a password)',
     noSuchProcess: 'No such process',
-    endFailed: 'Could not end it',
+    endFailed: 'Could not end it: %{message}',
     services: 'Services',
     servicesFailed: '%{count} services failed',
     serviceFailed: '1 service failed',
@@ -302,6 +302,15 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     upToDate: 'Up to date',
     updateNow: 'Update now',
     rebootRequired: 'Reboot required',
+
+    stillRunning: 'Still running',
+    endCheckFailed: 'Could not tell whether it ended: %{message}',
+    processListFailed: 'The process list could not be read: %{message}',
+    processListEmpty: 'The machine listed no processes',
+    processListKept: 'The rows below are from the last list read',
+    careFactsFailed: "This machine's details could not be read: %{message}",
+    servicesReadFailed: 'The services could not be read: %{message}',
+    updatesReadFailed: 'The waiting updates could not be counted: %{message}',
   };
 }
 
@@ -571,7 +580,7 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     refusedPermission: '被拒绝：没有权限',
     refusedSudo: '被拒绝：没有权限（sudo 需要密码）',
     noSuchProcess: '没有这个进程',
-    endFailed: '无法结束',
+    endFailed: '无法结束：%{message}',
     services: '服务',
     servicesFailed: '%{count} 个服务失败',
     serviceFailed: '1 个服务失败',
@@ -587,6 +596,15 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     upToDate: '已是最新',
     updateNow: '立即更新',
     rebootRequired: '需要重启',
+
+    stillRunning: '仍在运行',
+    endCheckFailed: '无法确认它是否已结束：%{message}',
+    processListFailed: '无法读取进程列表：%{message}',
+    processListEmpty: '这台机器没有列出任何进程',
+    processListKept: '下面是上次读取的列表',
+    careFactsFailed: '无法读取这台机器的信息：%{message}',
+    servicesReadFailed: '无法读取服务：%{message}',
+    updatesReadFailed: '无法统计待安装的更新：%{message}',
   };
 }
 

@@ -1,5 +1,6 @@
 // Every process of the machine over the status page's body: search, sort, and End or a
-// confirmed Force end on each row, with the row's result.
+// confirmed Force end on each row, with the row's result; what went wrong when the list could
+// not be read, and that it is empty when it is.
 
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -13,8 +14,13 @@ import { useEscape } from '../../ui/useEscape';
 import { useScreenModel } from '../../ui/useScreenModel';
 import { useText, type TextOf } from '../../ui/useText';
 import { LinkButton } from './CareBlock';
-import type { EndOutcome, ProcessEntry, ProcessSort } from './processList';
-import { ProcessListLogic, type ProcessListView } from './processListLogic';
+import type { ProcessEntry, ProcessSort } from './processList';
+import {
+  ProcessListLogic,
+  type ListNotice,
+  type ProcessListView,
+  type RowResult,
+} from './processListLogic';
 
 const SORTS: readonly [ProcessSort, 'sortCpu' | 'sortMem' | 'sortName' | 'sortUser'][] = [
   ['cpu', 'sortCpu'],
@@ -26,14 +32,14 @@ const SORTS: readonly [ProcessSort, 'sortCpu' | 'sortMem' | 'sortName' | 'sortUs
 /** A share as the row shows it; "—" where the machine's ps gives none. */
 const share = (value: number | null): string => (value === null ? UNAVAILABLE : `${value}%`);
 
-export function resultText(text: TextOf, result: EndOutcome | 'running' | undefined): string {
-  switch (result) {
-    case undefined:
-      return '';
-    case 'running':
+export function resultText(text: TextOf, result: RowResult): string {
+  switch (result.kind) {
+    case 'ending':
       return text('ending');
     case 'ended':
       return text('ended');
+    case 'stillRunning':
+      return text('stillRunning');
     case 'permission':
       return text('refusedPermission');
     case 'sudoPassword':
@@ -41,8 +47,19 @@ export function resultText(text: TextOf, result: EndOutcome | 'running' | undefi
     case 'noSuchProcess':
       return text('noSuchProcess');
     case 'failed':
-      return text('endFailed');
+      return text('endFailed', { message: result.text });
+    case 'checkFailed':
+      return text('endCheckFailed', { message: result.text });
   }
+}
+
+/** The list's own line: why it could not be read, or that it is empty, and whether rows are old. */
+export function noticeText(text: TextOf, notice: ListNotice, rowsKept: boolean): string {
+  const said =
+    notice.kind === 'failed'
+      ? text('processListFailed', { message: notice.text })
+      : text('processListEmpty');
+  return rowsKept ? `${said}\n${text('processListKept')}` : said;
 }
 
 export function ProcessListPanel({ client, onClose }: { client: SshClient; onClose: () => void }) {
@@ -81,6 +98,18 @@ export function ProcessListPanel({ client, onClose }: { client: SshClient; onClo
           </Pressable>
         ))}
       </View>
+      {view.notice ? (
+        <Text
+          testID="process-list-notice"
+          style={[
+            view.notice.kind === 'failed' ? styles.failure : styles.text,
+            font,
+            { paddingHorizontal: scaleSize(unit.ml), paddingVertical: scaleSize(unit.s) },
+          ]}
+        >
+          {noticeText(text, view.notice, view.loaded)}
+        </Text>
+      ) : null}
       <FlatList
         data={view.rows}
         keyExtractor={(row) => row.pid}
@@ -135,9 +164,19 @@ function ProcessRowView({
           {`PID ${row.pid} · ${row.user} · CPU ${share(row.cpu)} · MEM ${share(row.mem)}`}
         </Text>
         {result ? (
-          <Text testID={`process-result-${row.pid}`} style={[styles.result, font]}>
-            {resultText(text, result)}
-          </Text>
+          <View style={styles.sorts}>
+            <Text testID={`process-result-${row.pid}`} style={[styles.result, font]}>
+              {resultText(text, result)}
+            </Text>
+            {result.kind === 'stillRunning' ? (
+              <LinkButton
+                testID={`process-force-${row.pid}`}
+                label={text('forceEnd')}
+                warn
+                onPress={() => list.askKill(row)}
+              />
+            ) : null}
+          </View>
         ) : null}
       </View>
       <View style={styles.sorts}>
@@ -179,7 +218,8 @@ const styles = StyleSheet.create({
   },
   sortOn: { backgroundColor: theme.accentFaint },
   text: { color: theme.accent },
-  result: { color: theme.text },
+  result: { color: theme.text, flexShrink: 1 },
+  failure: { color: theme.failureText },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

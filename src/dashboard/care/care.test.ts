@@ -3,8 +3,12 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
 import { FACTS_COMMAND, parseFacts, prettyName, uptimeText } from './machineFacts';
+import { SshError } from '../../common/sshTypes';
+import { machineMessage } from './machineMessage';
 import {
-  endOutcome,
+  checkAnswer,
+  checkProcessCommand,
+  endAnswer,
   endProcessCommand,
   parseProcessList,
   parseProcessListing,
@@ -80,6 +84,9 @@ describe('checked values', () => {
     expect(endProcessCommand('4242', 'TERM', false)).toBe("LC_ALL=C kill -TERM '4242'");
     expect(endProcessCommand('4242', 'KILL', true)).toBe("LC_ALL=C sudo -n kill -KILL '4242'");
     expect(endProcessCommand('1; reboot', 'TERM', true)).toBeNull();
+    expect(checkProcessCommand('4242', false)).toBe("LC_ALL=C kill -0 '4242'");
+    expect(checkProcessCommand('4242', true)).toBe("LC_ALL=C sudo -n kill -0 '4242'");
+    expect(checkProcessCommand('$(reboot)', false)).toBeNull();
     expect(serviceActionCommand('bluetooth.service', 'restart')).toBe(
       "LC_ALL=C sudo -n systemctl restart -- 'bluetooth.service'",
     );
@@ -199,14 +206,56 @@ describe('the process list', () => {
     expect(searchProcesses(rows, '  ')).toHaveLength(13);
   });
 
+  const exit = (text: string, status = 1) => new SshError('EXIT', text, { exitCode: status });
+
   it.each([
-    [null, 'ended'],
-    ['bash: line 1: kill: (4242) - Operation not permitted', 'permission'],
-    ['bash: line 1: kill: (99999) - No such process', 'noSuchProcess'],
-    ['sudo: a password is required', 'sudoPassword'],
-    ['alice is not in the sudoers file.', 'permission'],
-    ['kill: something else', 'failed'],
-  ])('the answer %j means %s', (err, outcome) => expect(endOutcome(err)).toBe(outcome));
+    [null, { kind: 'sent' }],
+    [exit('bash: line 1: kill: (4242) - Operation not permitted'), { kind: 'permission' }],
+    [exit('bash: line 1: kill: (99999) - No such process'), { kind: 'noSuchProcess' }],
+    [exit('sudo: a password is required'), { kind: 'sudoPassword' }],
+    [exit('alice is not in the sudoers file.'), { kind: 'permission' }],
+    [
+      exit('kill: something else'),
+      { kind: 'failed', text: 'kill: something else (exit status 1)' },
+    ],
+  ])('the end answer %s means %j', (err, answer) => expect(endAnswer(err, null)).toEqual(answer));
+
+  it.each([
+    [null, { kind: 'running' }],
+    [exit('sh: 1: kill: No such process'), { kind: 'gone' }],
+    [
+      exit('bash: line 1: kill: (900) - Operation not permitted'),
+      {
+        kind: 'failed',
+        text: 'bash: line 1: kill: (900) - Operation not permitted (exit status 1)',
+      },
+    ],
+    [
+      exit('sudo: a password is required'),
+      { kind: 'failed', text: 'sudo: a password is required (exit status 1)' },
+    ],
+    [
+      new SshError('TIMEOUT', 'The command took longer than 10000 ms'),
+      { kind: 'failed', text: 'The command took longer than 10000 ms' },
+    ],
+  ])('the check answer %s means %j', (err, answer) =>
+    expect(checkAnswer(err, null)).toEqual(answer),
+  );
+});
+
+describe("a machine's message", () => {
+  it.each([
+    [new SshError('EXIT', 'exit status 127', { exitCode: 127 }), 'exit status 127'],
+    [
+      new SshError('EXIT', 'sh: 1: ps: not found', { exitCode: 127 }),
+      'sh: 1: ps: not found (exit status 127)',
+    ],
+    [
+      new SshError('EXIT', '\nline one\n\n  line two\nline three\nline four\n', { exitCode: 2 }),
+      'line one\nline two\nline three (exit status 2)',
+    ],
+    [new SshError('DISCONNECTED', 'Not connected'), 'Not connected'],
+  ])('%s reads %j', (err, text) => expect(machineMessage(err, null)).toBe(text));
 });
 
 describe('services and updates', () => {

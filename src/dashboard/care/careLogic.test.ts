@@ -146,33 +146,118 @@ describe('the process list', () => {
     expect(client.sent.filter((c) => /ps -e/.test(c.command))).toHaveLength(2);
   });
 
-  it("ends its own process plainly, another user's through sudo -n, force end only confirmed", () => {
+  const started = () => {
     const client = new FakeSshClient();
     const list = new ProcessListLogic(client, systemClock);
     list.start();
     pending(client, /ps -e/)[0]!.answer(null, LISTING);
     const [stress, nginx, sleep] = list.getView().rows;
+    return { client, list, stress: stress!, nginx: nginx!, sleep: sleep! };
+  };
+  const noSuchProcess = (pid: string) => exitError(`sh: 1: kill: (${pid}) - No such process`);
 
-    list.end(sleep!);
+  it('ends a process that goes: it looks again 1000 ms after the signal and reads "ended"', () => {
+    const { client, list, sleep } = started();
+    list.end(sleep);
     expect(pending(client, /kill/)[0]!.command).toBe("LC_ALL=C kill -TERM '812'");
-    expect(list.getView().results['812']).toBe('running');
+    expect(list.getView().results['812']).toEqual({ kind: 'ending' });
     pending(client, /kill/)[0]!.answer(null, '');
-    expect(list.getView().results['812']).toBe('ended');
-    // The next read no longer lists it: the row stays with its result.
+    // A delivered signal alone ends nothing yet.
+    expect(list.getView().results['812']).toEqual({ kind: 'ending' });
+    vi.advanceTimersByTime(999);
+    expect(pending(client, /kill/)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const check = pending(client, /kill/);
+    expect(check.map((c) => c.command)).toEqual(["LC_ALL=C kill -0 '812'"]);
+    check[0]!.answer(noSuchProcess('812'), null);
+    expect(list.getView().results['812']).toEqual({ kind: 'ended' });
+    // The list is read again; it no longer holds the process, whose row stays with its result.
     pending(client, /ps -e/)[0]!.answer(null, LISTING.replace(/.*sleep\n/, ''));
     expect(list.getView().rows.map((r) => r.pid)).toEqual(['900', '950', '812']);
+  });
 
-    list.end(stress!);
-    const sudo = pending(client, /kill/)[0]!;
-    expect(sudo.command).toBe("LC_ALL=C sudo -n kill -TERM '900'");
-    sudo.answer(exitError('sudo: a password is required'), null);
-    expect(list.getView().results['900']).toBe('sudoPassword');
+  it('says "still running" of one that ignores the signal, and Force end then ends it', () => {
+    const { client, list, sleep } = started();
+    list.end(sleep);
+    pending(client, /kill -TERM/)[0]!.answer(null, '');
+    vi.advanceTimersByTime(1_000);
+    pending(client, /kill -0/)[0]!.answer(null, '');
+    expect(list.getView().results['812']).toEqual({ kind: 'stillRunning' });
 
-    list.askKill(nginx!);
+    list.askKill(sleep);
     expect(pending(client, /kill/)).toHaveLength(0);
     list.confirmKillNow();
-    expect(pending(client, /kill/)[0]!.command).toBe("LC_ALL=C sudo -n kill -KILL '950'");
-    pending(client, /kill/)[0]!.answer(exitError('kill: (950) - No such process'), null);
-    expect(list.getView().results['950']).toBe('noSuchProcess');
+    const kill = pending(client, /kill/);
+    expect(kill.map((c) => c.command)).toEqual(["LC_ALL=C kill -KILL '812'"]);
+    kill[0]!.answer(null, '');
+    expect(list.getView().results['812']).toEqual({ kind: 'ending' });
+    vi.advanceTimersByTime(1_000);
+    pending(client, /kill -0 '812'/)[0]!.answer(noSuchProcess('812'), null);
+    expect(list.getView().results['812']).toEqual({ kind: 'ended' });
+  });
+
+  it("looks at another user's process through sudo -n, and shows the machine's words when that fails", () => {
+    const { client, list, nginx, stress } = started();
+    list.end(nginx);
+    expect(pending(client, /kill/)[0]!.command).toBe("LC_ALL=C sudo -n kill -TERM '950'");
+    pending(client, /kill/)[0]!.answer(null, '');
+    vi.advanceTimersByTime(1_000);
+    const check = pending(client, /kill/)[0]!;
+    expect(check.command).toBe("LC_ALL=C sudo -n kill -0 '950'");
+    check.answer(exitError('sh: 1: kill: (950) - Operation not permitted'), null);
+    expect(list.getView().results['950']).toEqual({
+      kind: 'checkFailed',
+      text: 'sh: 1: kill: (950) - Operation not permitted (exit status 1)',
+    });
+
+    // A refused end is no signal sent: nothing is looked at afterwards.
+    list.end(stress);
+    pending(client, /kill/)[0]!.answer(exitError('sudo: a password is required'), null);
+    expect(list.getView().results['900']).toEqual({ kind: 'sudoPassword' });
+    vi.advanceTimersByTime(5_000);
+    expect(client.sent.filter((c) => /kill -0 '900'/.test(c.command))).toHaveLength(0);
+  });
+
+  it('looks no more once closed', () => {
+    const { client, list, sleep } = started();
+    list.end(sleep);
+    pending(client, /kill/)[0]!.answer(null, '');
+    list.dispose();
+    vi.advanceTimersByTime(5_000);
+    expect(client.sent.filter((c) => /kill -0/.test(c.command))).toHaveLength(0);
+  });
+
+  it("says why the list could not be read, with the machine's message, or that it is empty", () => {
+    const client = new FakeSshClient();
+    const list = new ProcessListLogic(client, systemClock);
+    list.start();
+    pending(client, /ps -e/)[0]!.answer(
+      exitError('sh: 1: ps: not found', 127),
+      '@@quillmote:user pi\n',
+    );
+    expect(list.getView()).toMatchObject({
+      loaded: false,
+      rows: [],
+      notice: { kind: 'failed', text: 'sh: 1: ps: not found (exit status 127)' },
+    });
+
+    vi.advanceTimersByTime(5_000);
+    pending(client, /ps -e/)[0]!.answer(null, '@@quillmote:user pi\n');
+    expect(list.getView()).toMatchObject({ loaded: false, rows: [], notice: { kind: 'empty' } });
+
+    vi.advanceTimersByTime(5_000);
+    pending(client, /ps -e/)[0]!.answer(null, LISTING);
+    expect(list.getView()).toMatchObject({ loaded: true, notice: null });
+    expect(list.getView().rows).toHaveLength(3);
+
+    // A later failure keeps the rows read before, under the failure's message.
+    vi.advanceTimersByTime(5_000);
+    pending(client, /ps -e/)[0]!.answer(exitError('exit status 1'), null);
+    expect(list.getView().notice).toEqual({ kind: 'failed', text: 'exit status 1' });
+    expect(list.getView().rows).toHaveLength(3);
+
+    client.connected = false;
+    vi.advanceTimersByTime(5_000);
+    expect(list.getView().notice).toEqual({ kind: 'failed', text: 'Not connected' });
   });
 });

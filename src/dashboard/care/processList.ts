@@ -1,6 +1,8 @@
 // Every process of the machine, for the list that can end them: the command, its parser, the
-// list's sort and search, and the command that ends one process with what its answer means.
+// list's sort and search, and the commands that end one process and look whether it is gone,
+// with what their answers mean.
 
+import { machineMessage } from './machineMessage';
 import { isPid, quoted } from './safeArgs';
 
 /**
@@ -98,20 +100,50 @@ export function endProcessCommand(
   signal: EndSignal,
   asOtherUser: boolean,
 ): string | null {
+  return signalCommand(pid, signal, asOtherUser);
+}
+
+/**
+ * Asks whether the process is still there: signal 0 is checked as a signal would be and
+ * delivers nothing. It goes the way the end went, so sudo's answer matches the end's.
+ */
+export function checkProcessCommand(pid: string, asOtherUser: boolean): string | null {
+  return signalCommand(pid, '0', asOtherUser);
+}
+
+function signalCommand(pid: string, signal: EndSignal | '0', asOtherUser: boolean): string | null {
   if (!isPid(pid)) return null;
   const kill = `kill -${signal} ${quoted(pid)}`;
   return `LC_ALL=C ${asOtherUser ? 'sudo -n ' : ''}${kill}`;
 }
 
-export type EndOutcome = 'ended' | 'permission' | 'noSuchProcess' | 'sudoPassword' | 'failed';
+/** What the answer to an end command means. `sent` is only that the signal was delivered. */
+export type EndAnswer =
+  | { kind: 'sent' }
+  | { kind: 'permission' }
+  | { kind: 'sudoPassword' }
+  | { kind: 'noSuchProcess' }
+  | { kind: 'failed'; text: string };
 
-/** What the answer to an end command means; error text is the command's standard error. */
-export function endOutcome(errorText: string | null): EndOutcome {
-  if (errorText === null) return 'ended';
-  return (
-    sudoOrPermission(errorText) ?? (/no such process/i.test(errorText) ? 'noSuchProcess' : 'failed')
-  );
+export function endAnswer(err: Error | null, output: string | null): EndAnswer {
+  if (!err) return { kind: 'sent' };
+  const refused = sudoOrPermission(err.message);
+  if (refused) return { kind: refused };
+  if (NO_SUCH_PROCESS.test(err.message)) return { kind: 'noSuchProcess' };
+  return { kind: 'failed', text: machineMessage(err, output) };
 }
+
+/** What the answer to a check means: the process is there, gone, or the check itself failed. */
+export type CheckAnswer = { kind: 'running' } | { kind: 'gone' } | { kind: 'failed'; text: string };
+
+export function checkAnswer(err: Error | null, output: string | null): CheckAnswer {
+  if (!err) return { kind: 'running' };
+  if (NO_SUCH_PROCESS.test(err.message)) return { kind: 'gone' };
+  // A refusal says nothing about whether it ended: the machine's words are shown as they are.
+  return { kind: 'failed', text: machineMessage(err, output) };
+}
+
+const NO_SUCH_PROCESS = /no such process/i;
 
 /** The refusals that privileged actions share: sudo wanting a password, or no permission. */
 export function sudoOrPermission(errorText: string): 'sudoPassword' | 'permission' | null {

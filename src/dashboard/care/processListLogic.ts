@@ -1,32 +1,57 @@
 // The list of every process, open over the status page: read every 5 s while open, sorted and
-// searched here, and a row's End (SIGTERM) or Force end (SIGKILL) with its result on the row.
+// searched here, and a row's End (SIGTERM) or Force end (SIGKILL) with its result on the row. A
+// delivered signal is not an ended process: the row looks again a moment later and says which.
 
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { ScreenModel } from '../../common/screenModel';
 import { POLL_TIMEOUT_MS, type SshClient } from '../../common/sshTypes';
+import { machineMessage } from './machineMessage';
 import {
-  endOutcome,
+  checkAnswer,
+  checkProcessCommand,
+  endAnswer,
   endProcessCommand,
   parseProcessListing,
   PROCESS_LIST_COMMAND,
   PROCESS_LIST_MS,
   searchProcesses,
   sortProcesses,
-  type EndOutcome,
   type EndSignal,
   type ProcessEntry,
   type ProcessSort,
 } from './processList';
+
+/** How long a signalled process gets before the row looks whether it is gone. */
+export const END_CHECK_MS = 1_000;
+
+/** A row's End or Force end, from the send to what the look afterwards found. */
+export type RowResult =
+  | { kind: 'ending' }
+  | { kind: 'ended' }
+  /** The signal was delivered and the process is there still: Force end is offered. */
+  | { kind: 'stillRunning' }
+  | { kind: 'permission' }
+  | { kind: 'sudoPassword' }
+  | { kind: 'noSuchProcess' }
+  /** The end command failed; the machine's message. */
+  | { kind: 'failed'; text: string }
+  /** The look afterwards failed (not "no such process"); the machine's message. */
+  | { kind: 'checkFailed'; text: string };
+
+/** What the last read of the list came to, where that is not rows to show. */
+export type ListNotice = { kind: 'empty' } | { kind: 'failed'; text: string };
 
 export interface ProcessListView {
   /** The rows to draw: sorted and searched. */
   rows: ProcessEntry[];
   sort: ProcessSort;
   search: string;
-  /** false until the first answer; an unreadable answer keeps the last rows. */
+  /** false until the first answer with rows; a later answer without any keeps the last rows. */
   loaded: boolean;
+  /** Set while the last read failed or listed nothing; the rows are then the last ones read. */
+  notice: ListNotice | null;
   /** The last end request's result per PID. */
-  results: Readonly<Record<string, EndOutcome | 'running'>>;
+  results: Readonly<Record<string, RowResult>>;
   /** The row whose Force end waits for its confirmation. */
   confirmKill: ProcessEntry | null;
 }
@@ -40,11 +65,14 @@ export class ProcessListLogic implements ScreenModel<ProcessListView> {
     sort: 'cpu',
     search: '',
     loaded: false,
+    notice: null,
     results: {},
     confirmKill: null,
   };
   private readonly listeners = new Set<() => void>();
   private timer: TimerHandle | null = null;
+  /** The pending look after a signal, per PID. */
+  private readonly checks = new Map<string, TimerHandle>();
   private reading = false;
   private disposed = false;
 
@@ -70,6 +98,8 @@ export class ProcessListLogic implements ScreenModel<ProcessListView> {
     this.disposed = true;
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
+    for (const check of this.checks.values()) this.clock.clearTimeout(check);
+    this.checks.clear();
   }
 
   setSort(sort: ProcessSort): void {
@@ -100,22 +130,68 @@ export class ProcessListLogic implements ScreenModel<ProcessListView> {
   }
 
   private send(row: ProcessEntry, signal: EndSignal): void {
-    const other = this.loginUser !== null && row.user !== this.loginUser;
+    const other = this.asOtherUser(row);
     const command = endProcessCommand(row.pid, signal, other);
     if (!command || this.disposed) return;
-    this.setResult(row.pid, 'running');
+    this.stopCheck(row.pid);
+    this.setResult(row.pid, { kind: 'ending' });
+    this.execute(command, (err, output) => {
+      const answer = endAnswer(err, output);
+      if (answer.kind !== 'sent') {
+        this.setResult(row.pid, answer);
+        this.read();
+        return;
+      }
+      this.checks.set(
+        row.pid,
+        this.clock.setTimeout(() => {
+          this.checks.delete(row.pid);
+          this.check(row.pid, other);
+        }, END_CHECK_MS),
+      );
+    });
+  }
+
+  /** Looks whether a signalled process is gone, the same way as it was signalled. */
+  private check(pid: string, asOtherUser: boolean): void {
+    const command = checkProcessCommand(pid, asOtherUser);
+    if (!command || this.disposed) return;
+    this.execute(command, (err, output) => {
+      const answer = checkAnswer(err, output);
+      this.setResult(
+        pid,
+        answer.kind === 'running'
+          ? { kind: 'stillRunning' }
+          : answer.kind === 'gone'
+            ? { kind: 'ended' }
+            : { kind: 'checkFailed', text: answer.text },
+      );
+      this.read();
+    });
+  }
+
+  private stopCheck(pid: string): void {
+    const pending = this.checks.get(pid);
+    if (pending !== undefined) this.clock.clearTimeout(pending);
+    this.checks.delete(pid);
+  }
+
+  private asOtherUser(row: ProcessEntry): boolean {
+    return this.loginUser !== null && row.user !== this.loginUser;
+  }
+
+  /** One end or check command; a client that is gone answers with its error, as a failure. */
+  private execute(command: string, done: (err: Error | null, output: string | null) => void): void {
     try {
       this.client.execute(
         command,
-        (err) => {
-          if (this.disposed) return;
-          this.setResult(row.pid, endOutcome(err ? err.message : null));
-          this.read();
+        (err, output) => {
+          if (!this.disposed) done(err, output);
         },
         { timeoutMs: POLL_TIMEOUT_MS },
       );
-    } catch {
-      this.setResult(row.pid, 'failed');
+    } catch (err) {
+      done(err as Error, null);
     }
   }
 
@@ -125,23 +201,34 @@ export class ProcessListLogic implements ScreenModel<ProcessListView> {
     try {
       this.client.execute(
         PROCESS_LIST_COMMAND,
-        (_err, output) => {
+        (err, output) => {
           this.reading = false;
-          if (this.disposed) return;
-          const listing = output === null ? null : parseProcessListing(output);
-          if (!listing) return;
-          this.all = listing.rows;
-          this.loginUser = listing.loginUser ?? this.loginUser;
-          this.update({ loaded: true });
+          if (!this.disposed) this.listed(err, output);
         },
         { timeoutMs: POLL_TIMEOUT_MS },
       );
-    } catch {
+    } catch (err) {
       this.reading = false;
+      this.listed(err as Error, null);
     }
   }
 
-  private setResult(pid: string, result: EndOutcome | 'running'): void {
+  /** A list with rows is shown even when ps also complained; without rows, what went wrong. */
+  private listed(err: Error | null, output: string | null): void {
+    const listing = output === null ? null : parseProcessListing(output);
+    if (!listing) {
+      const notice: ListNotice = err
+        ? { kind: 'failed', text: machineMessage(err, output) }
+        : { kind: 'empty' };
+      this.update({ notice });
+      return;
+    }
+    this.all = listing.rows;
+    this.loginUser = listing.loginUser ?? this.loginUser;
+    this.update({ loaded: true, notice: null });
+  }
+
+  private setResult(pid: string, result: RowResult): void {
     const row = this.all.find((r) => r.pid === pid) ?? this.actedOn.get(pid);
     if (row) this.actedOn.set(pid, row);
     this.update({ results: { ...this.view.results, [pid]: result } });
