@@ -101,7 +101,8 @@ describe('all processes', () => {
       await page.getByTestId(`process-${mine}`).waitFor({ timeout: 10_000 });
       await page.getByTestId(`process-${theirs}`).waitFor();
       await page.getByTestId(`process-end-${mine}`).click();
-      await expect.poll(() => text(`process-result-${mine}`)).toBe('Ended');
+      // The row looks again a second after the signal before it says so.
+      await expect.poll(() => text(`process-result-${mine}`), { timeout: 10_000 }).toBe('Ended');
       await expect.poll(() => pidsOf('sleep 3001')).toEqual([]);
 
       await page.getByTestId(`process-kill-${theirs}`).click();
@@ -114,6 +115,46 @@ describe('all processes', () => {
       await page.getByTestId('process-list-close').click();
     } finally {
       root.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a process that ignores SIGTERM', () => {
+  it('reads "Still running" after End, and Force end then ends it', async () => {
+    const { client } = await connect(sshd);
+    let pid = '';
+    const alive = async () =>
+      (await exec(client, `kill -0 ${pid} 2>/dev/null && echo alive || echo gone`)).stdout.trim();
+    try {
+      // Not a job of the session: setsid gives it a session of its own and no terminal.
+      const started = await exec(
+        client,
+        `setsid nohup sh -c "trap '' TERM; while :; do sleep 1; done" >/dev/null 2>&1 </dev/null & echo $!`,
+      );
+      pid = started.stdout.trim();
+      expect(pid).toMatch(/^\d+$/);
+      await expect
+        .poll(async () => (await exec(client, `cat /proc/${pid}/cmdline`)).stdout)
+        .toContain("trap '' TERM");
+
+      await page.getByTestId('all-processes').click();
+      await page.getByTestId('process-search').fill(pid);
+      await page.getByTestId(`process-${pid}`).waitFor({ timeout: 10_000 });
+      await page.getByTestId(`process-end-${pid}`).click();
+      await expect
+        .poll(() => text(`process-result-${pid}`), { timeout: 10_000 })
+        .toBe('Still running');
+      expect(await alive()).toBe('alive');
+
+      await page.getByTestId(`process-force-${pid}`).click();
+      await page.getByTestId('force-end-dialog').waitFor();
+      await page.getByTestId('force-end-confirm').click();
+      await expect.poll(() => text(`process-result-${pid}`), { timeout: 10_000 }).toBe('Ended');
+      expect(await alive()).toBe('gone');
+      await page.getByTestId('process-list-close').click();
+    } finally {
+      if (pid) await exec(client, `kill -KILL ${pid} 2>/dev/null; true`);
+      client.end();
     }
   });
 });
