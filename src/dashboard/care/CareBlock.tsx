@@ -1,5 +1,6 @@
 // The machine block under the status page's charts: which machine it is, its power state on a
-// Pi, the failed services and the waiting updates, each "—" where the machine has no source.
+// Pi, the failed services and the waiting updates, each "—" where the machine has no source, and
+// what failed, in the machine's words, where a part could not be read.
 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -67,11 +68,21 @@ export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
           </Text>
         </View>
       ))}
+      <FailureLine
+        testID="care-facts-failure"
+        text={care.failures.facts && text('careFactsFailed', { message: care.failures.facts })}
+      />
       {services ? (
         <View style={styles.actions}>
           <LinkButton testID="services-line" label={services} onPress={onServices} warn={failed} />
         </View>
       ) : null}
+      <FailureLine
+        testID="services-failure"
+        text={
+          care.failures.services && text('servicesReadFailed', { message: care.failures.services })
+        }
+      />
       {updates || care.updates?.rebootRequired ? (
         <View style={styles.actions}>
           {updates ? (
@@ -89,7 +100,24 @@ export function CareBlock({ care, onServices, onUpdateNow }: CareBlockProps) {
           ) : null}
         </View>
       ) : null}
+      <FailureLine
+        testID="updates-failure"
+        text={
+          care.failures.updates && text('updatesReadFailed', { message: care.failures.updates })
+        }
+      />
     </View>
+  );
+}
+
+/** A part's failure as the machine told it; nothing while the part reads fine. */
+export function FailureLine({ testID, text }: { testID: string; text: string | undefined }) {
+  const { setSpText2 } = useScale();
+  if (!text) return null;
+  return (
+    <Text testID={testID} style={[styles.failure, { fontSize: setSpText2(textSize.body) }]}>
+      {text}
+    </Text>
   );
 }
 
@@ -124,6 +152,7 @@ const styles = StyleSheet.create({
   label: { color: theme.accent, opacity: 0.8, minWidth: '30%' },
   value: { color: theme.accent, flexShrink: 1 },
   warn: { color: theme.warningText, fontWeight: 'bold' },
+  failure: { color: theme.failureText },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.ml, alignItems: 'center' },
   button: {
     borderWidth: 1,

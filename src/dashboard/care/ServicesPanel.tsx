@@ -7,7 +7,7 @@ import { useScale } from '../../ui/useScale';
 import { space, textSize, theme, unit } from '../../ui/theme';
 import { useEscape } from '../../ui/useEscape';
 import { useText, type TextOf } from '../../ui/useText';
-import { LinkButton } from './CareBlock';
+import { FailureLine, LinkButton } from './CareBlock';
 import type { ActionOutcome, CareLogic, CareView } from './careLogic';
 import type { ServiceEntry } from './services';
 
@@ -55,6 +55,15 @@ export function ServicesPanel({
           {text('services')}
         </Text>
         <LinkButton testID="services-close" label="✕" onPress={onClose} />
+      </View>
+      <View style={{ paddingHorizontal: scaleSize(unit.ml) }}>
+        <FailureLine
+          testID="services-panel-failure"
+          text={
+            care.failures.services &&
+            text('servicesReadFailed', { message: care.failures.services })
+          }
+        />
       </View>
       <FlatList
         data={ordered(care.services ?? [])}

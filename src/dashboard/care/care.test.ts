@@ -276,11 +276,27 @@ describe('services and updates', () => {
 
   it('counts the packages a full upgrade would install, and the reboot flag', () => {
     const out = `@@quillmote:apt\n${fixture('apt-simulate.txt')}@@quillmote:reboot\nyes\n@@quillmote:end\n`;
-    expect(parseUpdates(out)).toEqual({ upgradable: 3, rebootRequired: true });
+    expect(parseUpdates(out)).toEqual({ upgradable: 3, rebootRequired: true, aptError: null });
     expect(parseUpdates('@@quillmote:apt\n@@quillmote:reboot\n@@quillmote:end\n')).toEqual({
       upgradable: null,
       rebootRequired: false,
+      aptError: null,
     });
     expect(parseUpdates('motd only')).toBeNull();
+  });
+
+  it("counts nothing where apt's simulation failed, and keeps apt's error line", () => {
+    const out = [
+      '@@quillmote:apt',
+      'Reading package lists...',
+      'E: The package lists or status file could not be parsed or opened.',
+      '@@quillmote:reboot',
+      '@@quillmote:end',
+    ].join('\n');
+    expect(parseUpdates(out)).toEqual({
+      upgradable: null,
+      rebootRequired: false,
+      aptError: 'E: The package lists or status file could not be parsed or opened.',
+    });
   });
 });

@@ -79,7 +79,61 @@ describe('the machine block', () => {
       .find((c) => c.command.includes('systemctl'))!
       .answer(exitError('System has not been booted with systemd'), null);
     expect(care.getView().services).toBeNull();
+    // No systemd is not a failure to read the services: there are none to read.
+    expect(care.getView().failures).toEqual({});
     expect(care.getView().facts.model).toBeNull();
+  });
+
+  it("says which part could not be read, in the machine's words, keeping what was read", () => {
+    const client = new FakeSshClient();
+    const care = new CareLogic(client, systemClock);
+    care.start();
+    const services = 'ssh.service loaded active running OpenBSD Secure Shell server\n';
+    pending(client, /device-tree/)[0]!.answer(
+      new SshError('TIMEOUT', 'The command took longer than 10000 ms'),
+      null,
+    );
+    pending(client, /systemctl/)[0]!.answer(null, services);
+    pending(client, /full-upgrade/)[0]!.answer(
+      null,
+      '@@quillmote:apt\nReading package lists...\nE: Could not get lock /var/lib/apt/lists/lock\n' +
+        '@@quillmote:reboot\n@@quillmote:end\n',
+    );
+    expect(care.getView().failures).toEqual({
+      facts: 'The command took longer than 10000 ms',
+      updates: 'E: Could not get lock /var/lib/apt/lists/lock',
+    });
+    expect(care.getView().updates?.upgradable).toBeNull();
+    expect(care.getView().services).toHaveLength(1);
+
+    vi.advanceTimersByTime(60_000);
+    pending(client, /proc\/uptime/)[0]!.answer(
+      null,
+      '@@quillmote:uptime\n160.2 1\n@@quillmote:end\n',
+    );
+    pending(client, /systemctl/)[0]!.answer(
+      exitError('Failed to list units: Connection timed out'),
+      null,
+    );
+    expect(care.getView().failures).toEqual({
+      services: 'Failed to list units: Connection timed out (exit status 1)',
+      updates: 'E: Could not get lock /var/lib/apt/lists/lock',
+    });
+    expect(care.getView().facts.uptimeSeconds).toBe(160);
+    expect(care.getView().services).toHaveLength(1);
+
+    // A machine whose client is gone fails every part, and an action, at once.
+    client.connected = false;
+    care.act('ssh.service', 'restart');
+    expect(care.getView().actions['ssh.service']).toEqual({
+      kind: 'failed',
+      text: 'Not connected',
+    });
+    vi.advanceTimersByTime(60_000);
+    expect(care.getView().failures).toMatchObject({
+      facts: 'Not connected',
+      services: 'Not connected',
+    });
   });
 
   it('restarts a service through sudo and tells why one could not be', () => {

@@ -5,7 +5,7 @@
 
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { ScreenModel } from '../../common/screenModel';
-import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../../common/sshTypes';
+import { POLL_TIMEOUT_MS, type SshClient } from '../../common/sshTypes';
 import {
   FACTS_COMMAND,
   LIVE_FACTS_COMMAND,
@@ -14,9 +14,11 @@ import {
   parseFacts,
   type MachineFacts,
 } from './machineFacts';
+import { machineMessage } from './machineMessage';
 import { sudoOrPermission } from './processList';
 import {
   journalCommand,
+  noSystemd,
   parseServiceList,
   SERVICE_LIST_COMMAND,
   serviceActionCommand,
@@ -39,8 +41,16 @@ export interface Journal {
   text: string | null;
 }
 
+/** The parts that are read again and again, each of which can fail on its own. */
+export type CarePart = 'facts' | 'services' | 'updates';
+
 export interface CareView {
   facts: MachineFacts;
+  /**
+   * Why a part could not be read the last time, in the machine's words; what was read before
+   * stays beside it. A part that reads again clears its entry.
+   */
+  failures: Readonly<Partial<Record<CarePart, string>>>;
   /** null until read, and where the machine has no systemd. */
   services: ServiceEntry[] | null;
   updates: UpdatesFact | null;
@@ -51,25 +61,18 @@ export interface CareView {
 
 export const INITIAL_CARE: CareView = {
   facts: NO_FACTS,
+  failures: {},
   services: null,
   updates: null,
   actions: {},
   journal: null,
 };
 
-/** The first line of a failure's text, with its status, for a line on screen. */
-export function failureText(err: Error, output: string | null): string {
-  const first = (err.message || output || '').split('\n').find((l) => l.trim()) ?? '';
-  return err instanceof SshError && err.exitCode !== undefined
-    ? `${first.trim()} (exit status ${err.exitCode})`
-    : first.trim();
-}
-
 /** A privileged action's outcome from its answer. */
 export function actionOutcome(err: Error | null, output: string | null): ActionOutcome {
   if (!err) return { kind: 'done' };
   const refused = sudoOrPermission(err.message);
-  return refused ? { kind: refused } : { kind: 'failed', text: failureText(err, output) };
+  return refused ? { kind: refused } : { kind: 'failed', text: machineMessage(err, output) };
 }
 
 export class CareLogic implements ScreenModel<CareView> {
@@ -131,7 +134,7 @@ export class CareLogic implements ScreenModel<CareView> {
     this.update({ ...this.view, journal: { name, text: null } });
     this.run(`journal ${name}`, command, POLL_TIMEOUT_MS, (err, output) => {
       if (this.view.journal?.name !== name) return;
-      const text = err ? [output ?? '', failureText(err, output)].join('\n').trim() : output;
+      const text = err ? [output ?? '', machineMessage(err, output)].join('\n').trim() : output;
       this.update({ ...this.view, journal: { name, text: text ?? '' } });
     });
   }
@@ -142,24 +145,40 @@ export class CareLogic implements ScreenModel<CareView> {
 
   private readFacts(command: string): void {
     this.run('facts', command, POLL_TIMEOUT_MS, (err, output) => {
-      // A machine without one source still answers for the others; only no answer at all counts.
-      if (output === null) return;
-      this.update({ ...this.view, facts: { ...this.view.facts, ...parseFacts(output) } });
+      // A machine without one source still answers for the others; only no answer at all fails.
+      if (output === null) {
+        if (err) this.setFailure('facts', machineMessage(err, output));
+        return;
+      }
+      this.update({
+        ...this.view,
+        facts: { ...this.view.facts, ...parseFacts(output) },
+        failures: without(this.view.failures, 'facts'),
+      });
       if (err) this.log(`status page: machine facts answered with an error: ${err.message}`);
     });
   }
 
   private readServices(): void {
     this.run('services', SERVICE_LIST_COMMAND, POLL_TIMEOUT_MS, (err, output) => {
-      const rows = err || output === null ? null : parseServiceList(output);
-      this.update({ ...this.view, services: rows && rows.length ? rows : null });
+      const failures = without(this.view.failures, 'services');
+      // No systemd is no services line at all; any other failure keeps the list read before.
+      if (err && !noSystemd(err)) this.setFailure('services', machineMessage(err, output));
+      else {
+        const rows = err || output === null ? null : parseServiceList(output);
+        this.update({ ...this.view, services: rows && rows.length ? rows : null, failures });
+      }
     });
   }
 
   private readUpdates(): void {
-    this.run('updates', UPDATES_COMMAND, 60_000, (_err, output) => {
+    this.run('updates', UPDATES_COMMAND, 60_000, (err, output) => {
       const updates = output === null ? null : parseUpdates(output);
-      if (updates) this.update({ ...this.view, updates });
+      if (updates) {
+        const failures = without(this.view.failures, 'updates');
+        if (updates.aptError !== null) failures.updates = updates.aptError;
+        this.update({ ...this.view, updates, failures });
+      } else if (err) this.setFailure('updates', machineMessage(err, output));
     });
   }
 
@@ -184,7 +203,13 @@ export class CareLogic implements ScreenModel<CareView> {
     } catch (err) {
       this.inFlight.delete(kind);
       this.log(`status page: ${kind} could not be sent: ${(err as Error).message}`);
+      // A client that is gone answers every part with its error, so none waits for good.
+      done(err as Error, null);
     }
+  }
+
+  private setFailure(part: CarePart, text: string): void {
+    this.update({ ...this.view, failures: { ...this.view.failures, [part]: text } });
   }
 
   private setAction(name: string, outcome: ActionOutcome): void {
@@ -195,4 +220,13 @@ export class CareLogic implements ScreenModel<CareView> {
     this.view = next;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function without(
+  failures: CareView['failures'],
+  part: CarePart,
+): Partial<Record<CarePart, string>> {
+  const rest = { ...failures };
+  delete rest[part];
+  return rest;
 }

@@ -7,6 +7,19 @@ import { isServiceName, quoted } from './safeArgs';
 export const SERVICE_LIST_COMMAND =
   'LC_ALL=C systemctl list-units --type=service --all --no-legend --no-pager --plain';
 
+/**
+ * The answer of a machine that has no systemd to list (its tool missing, or not booted with it),
+ * which has no services line rather than a failed one.
+ */
+export function noSystemd(err: Error & { exitCode?: number }): boolean {
+  return (
+    err.exitCode === 127 ||
+    /not been booted with systemd|systemctl: (command )?not found|command not found/i.test(
+      err.message,
+    )
+  );
+}
+
 export type ServiceState = 'active' | 'failed' | 'inactive' | 'other';
 
 export interface ServiceEntry {
