@@ -2,7 +2,9 @@
 // which machine it is, all processes with End, services with a restart and their journal, the
 // waiting updates and "Update now" in the terminal.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +158,38 @@ describe('a process that ignores SIGTERM', () => {
       if (pid) await exec(client, `kill -KILL ${pid} 2>/dev/null; true`);
       client.end();
     }
+  });
+});
+
+describe('a process list that cannot be read', () => {
+  /** Runs a command as root in the server's namespaces and waits for it to end. */
+  const inside = (args: string[]) =>
+    new Promise<number | null>((resolve) => sshd.spawnInside(args).on('exit', resolve));
+
+  it("says what failed in the machine's words, and lists again once ps answers", async () => {
+    // A ps that fails, first on the session's PATH (a folder of the server's own).
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillmote-ps-'));
+    chmodSync(dir, 0o755);
+    const broken = path.join(dir, 'ps');
+    writeFileSync(broken, '#!/bin/sh\necho "ps: cannot read the process table" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+    expect(await inside(['ln', '-s', broken, '/usr/local/bin/ps'])).toBe(0);
+    try {
+      await page.getByTestId('all-processes').click();
+      await expect
+        .poll(() => text('process-list-notice'), { timeout: 10_000 })
+        .toBe(
+          'The process list could not be read: ps: cannot read the process table (exit status 1)',
+        );
+      expect(await page.locator('[data-testid^="process-end-"]').count()).toBe(0);
+    } finally {
+      await inside(['rm', '-f', '/usr/local/bin/ps']);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await page.getByTestId('process-list-notice').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.locator('[data-testid^="process-end-"]').count()).toBeGreaterThan(0);
+    await page.getByTestId('process-list-close').click();
   });
 });
 
