@@ -9,6 +9,7 @@ import {
   loadConnections,
   readCommands,
   readSortChoice,
+  readStoredCommands,
   readTempType,
   writeCommands,
   writeConnectionOrder,
@@ -120,11 +121,18 @@ describe('connection list', () => {
     expect(after[0].password).toBe('pw_a');
   });
 
-  it('edit of an id that is not stored writes the list back unchanged; of no list, nothing', async () => {
+  it('edit of an id deleted meanwhile is gone and writes nothing; of no list, absent', async () => {
     const { kv, cred } = await threeStored();
+    const removed = await deleteConnection(kv, cred, 1001);
+    if (removed.kind === 'removed') await removed.written;
     const before = kv.data.get(STORAGE_KEYS.linkData);
-    expect(await editConnection(kv, cred, 42, pi)).toMatchObject({ kind: 'saved', record: null });
+    const writes = [...(kv.writes as readonly string[])];
+    expect(await editConnection(kv, cred, 1001, { ...pi, conentionName: 'b2' })).toEqual({
+      kind: 'gone',
+    });
     expect(kv.data.get(STORAGE_KEYS.linkData)).toBe(before);
+    expect(kv.writes).toEqual(writes);
+    expect(cred.data.has(credentialEntryName('password', 1001))).toBe(false);
 
     const empty = stores();
     expect(await editConnection(empty.kv, empty.cred, 42, pi)).toEqual({ kind: 'absent' });
@@ -213,7 +221,7 @@ describe('connection list', () => {
   it('writes and reads each secret with the login of its record, as edited', async () => {
     const { kv, cred } = stores();
     const saved = await addConnection(kv, cred, { ...pi, port: '2222', sudoPass: 'sudo_pw' });
-    const id = saved.kind === 'saved' ? (saved.record?.id ?? 0) : 0;
+    const id = saved.kind === 'saved' ? saved.record.id : 0;
     const login = { host: '192.168.1.10', port: 2222, username: 'pi' };
     expect(cred.written.get(credentialEntryName('password', id))).toEqual(login);
     expect(cred.written.get(credentialEntryName('sudoPass', id))).toEqual(login);
@@ -459,10 +467,99 @@ describe('custom commands', () => {
     expect(await readCommands(kv)).toEqual({ kind: 'ok', value: list });
   });
 
-  it.each(['[{"id":1,"name":"x"}]', '{}', 'nope'])('%s is unreadable', async (text) => {
+  const up = { id: 1, name: 'up', command: 'uptime' };
+  const disk = { id: 3, name: 'disk', command: 'df -h' };
+
+  it.each([
+    ['an id stored as a text', '{"id":"2","name":"b","command":"df"}'],
+    ['no name', '{"id":2,"command":"df"}'],
+    ['no command', '{"id":2,"name":"b"}'],
+    ['a null command', '{"id":2,"name":"b","command":null}'],
+    ['a name that is a number', '{"id":2,"name":7,"command":"df"}'],
+    ['an id beyond a double', '{"id":1e999,"name":"b","command":"df"}'],
+    ['a bare text', '"uptime"'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a list', '[2,"b","df"]'],
+  ])('an element with %s hides nothing and is written back as stored', async (_case, bad) => {
     const { kv } = stores();
-    kv.data.set(STORAGE_KEYS.InstructionLocalData, text);
-    expect(await readCommands(kv)).toEqual({ kind: 'unreadable' });
+    kv.data.set(
+      STORAGE_KEYS.InstructionLocalData,
+      `[${JSON.stringify(up)},${bad},${JSON.stringify(disk)}]`,
+    );
+    expect(await readStoredCommands(kv)).toEqual({
+      kind: 'ok',
+      value: { records: [up, disk], unreadable: 1 },
+    });
+    expect(await readCommands(kv)).toEqual({ kind: 'ok', value: [up, disk] });
+
+    const added = { id: 4, name: 'temp', command: 'vcgencmd measure_temp' };
+    expect(await writeCommands(kv, [{ ...up, name: 'up2' }, disk, added])).toEqual({ ok: true });
+    expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe(
+      `[{"id":1,"name":"up2","command":"uptime"},${bad},{"id":3,"name":"disk","command":"df -h"},{"id":4,"name":"temp","command":"vcgencmd measure_temp"}]`,
+    );
+  });
+
+  it('puts each unreadable element after the listed record it followed, or first', async () => {
+    const { kv } = stores();
+    kv.data.set(
+      STORAGE_KEYS.InstructionLocalData,
+      `[ "x", ${JSON.stringify(up)}, { "id" : "y" }, "z", ${JSON.stringify(disk)}, "w" ]`,
+    );
+    // "up" deleted, "disk" kept, a record added at the end.
+    await writeCommands(kv, [disk, { id: 9, name: 'new', command: 'ls' }]);
+    expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe(
+      '["x",{"id":"y"},"z",{"id":3,"name":"disk","command":"df -h"},"w",{"id":9,"name":"new","command":"ls"}]',
+    );
+    await writeCommands(kv, []);
+    expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe('["x",{"id":"y"},"z","w"]');
+    expect(await readStoredCommands(kv)).toEqual({
+      kind: 'ok',
+      value: { records: [], unreadable: 4 },
+    });
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not a list', '{"id":1,"name":"x","command":"ls"}'],
+  ])(
+    'a stored text %s is unreadable, and kept under the backup key before Save replaces it',
+    async (_case, text) => {
+      const { kv } = stores();
+      kv.data.set(STORAGE_KEYS.InstructionLocalData, text);
+      expect(await readCommands(kv)).toEqual({ kind: 'unreadable' });
+      expect(await writeCommands(kv, [up])).toEqual({ ok: true });
+      expect(kv.data.get(STORAGE_KEYS.InstructionLocalDataUnreadable)).toBe(text);
+      expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe(
+        '[{"id":1,"name":"up","command":"uptime"}]',
+      );
+
+      // A later, different one goes beside the first, under the backup key and the time.
+      kv.data.set(STORAGE_KEYS.InstructionLocalData, '[');
+      await writeCommands(kv, [], () => 1_700_000_000_000);
+      expect(kv.data.get(STORAGE_KEYS.InstructionLocalDataUnreadable)).toBe(text);
+      expect(kv.data.get(`${STORAGE_KEYS.InstructionLocalDataUnreadable}.1700000000000`)).toBe('[');
+      expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe('[]');
+    },
+  );
+
+  it('an unreadable text whose backup cannot be written is not replaced', async () => {
+    const { kv } = stores();
+    kv.data.set(STORAGE_KEYS.InstructionLocalData, 'nope');
+    kv.failNextWrite = true;
+    expect(await writeCommands(kv, [up])).toMatchObject({ ok: false });
+    expect(kv.data.get(STORAGE_KEYS.InstructionLocalData)).toBe('nope');
+    expect(kv.data.has(STORAGE_KEYS.InstructionLocalDataUnreadable)).toBe(false);
+  });
+
+  it('a failed read writes nothing, as what it would keep is not known', async () => {
+    const { kv } = stores();
+    kv.failReads = true;
+    expect(await writeCommands(kv, [up])).toMatchObject({
+      ok: false,
+      error: { op: 'read', target: 'InstructionLocalData' },
+    });
+    expect(kv.writes).toEqual([]);
   });
 
   it('accepts any valid JSON spelling', async () => {

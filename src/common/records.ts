@@ -5,13 +5,14 @@
 // names formed from the record's id and are joined back in memory on load. A stored record that
 // still carries a secret in plain is accepted, and the next write of linkData moves the secret
 // out. Every write of linkData writes the credential entries first, so no secret is ever held
-// nowhere. A linkData text that cannot be read is copied to a backup key before any write
-// replaces it. Operations on one key-value store run one after the other, so that a read never
+// nowhere. A linkData or InstructionLocalData text that cannot be read is copied to a backup key
+// before any write replaces it. Operations on one key-value store run one after the other, so that a read never
 // sees a list that an earlier operation is still writing.
 //
 // Nothing here throws for a storage failure: every operation reports a result, and error texts
 // name the operation and the key, never a stored value.
 
+import { arrayElementTexts } from './jsonElements';
 import {
   STORAGE_KEYS,
   type CredentialStore,
@@ -86,11 +87,13 @@ export type WriteOutcome = { ok: true } | { ok: false; error: StorageError };
  * was stored before the write (the editor closes after a failed write only when none was).
  */
 export type SaveResult =
-  /** linkData was written; `record` is the saved record, null when an edit found no such id. */
-  | { kind: 'saved'; listWasStored: boolean; record: ConnectionRecord | null }
+  /** linkData was written with the saved record. */
+  | { kind: 'saved'; listWasStored: boolean; record: ConnectionRecord }
   | { kind: 'writeFailed'; listWasStored: boolean; error: StorageError }
   /** Edit only: no list is stored, nothing was written. */
   | { kind: 'absent' }
+  /** Edit only: no stored record has the id (it was deleted elsewhere); nothing was written. */
+  | { kind: 'gone' }
   /** The stored text is not a list of records; nothing was written. */
   | { kind: 'unreadable' }
   | { kind: 'readFailed'; error: StorageError };
@@ -223,6 +226,8 @@ function isCommandRecord(value: unknown): value is CommandRecord {
   return (
     isObject(value) &&
     typeof value.id === 'number' &&
+    // 1e999 reads as Infinity, which would be written back as null.
+    Number.isFinite(value.id) &&
     typeof value.name === 'string' &&
     typeof value.command === 'string'
   );
@@ -234,13 +239,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   } catch {
     return { ok: false };
   }
-}
-
-/** A list is readable when it is a JSON array of records with their members' JSON types. */
-function parseList<T>(text: string, isElement: (value: unknown) => value is T): T[] | null {
-  const parsed = parseJson(text);
-  if (!parsed.ok || !Array.isArray(parsed.value)) return null;
-  return parsed.value.every(isElement) ? parsed.value : null;
 }
 
 type StoredList =
@@ -345,20 +343,21 @@ function joinAll(cred: CredentialStore, records: ConnectionRecord[]): Promise<Lo
 
 // ---- writing linkData ----
 
-/** Keeps a linkData text that cannot be read, before it is replaced. The first one kept stays
+/** Keeps a stored text that cannot be read, before it is replaced. The first one kept stays
  * under the backup key; a later, different one goes under the backup key plus the time. */
 async function keepUnreadable(
   kv: KeyValueStore,
+  backupKey: string,
   text: string,
   now: () => number,
 ): Promise<WriteOutcome> {
-  let key: string = STORAGE_KEYS.linkDataUnreadable;
+  let key = backupKey;
   for (let stamp = now(); ; stamp += 1) {
     const existing = await readText(kv, key);
     if (!existing.ok) return existing;
     if (existing.text === text) return OK;
     if (existing.text === null) return writeText(kv, key, text);
-    key = `${STORAGE_KEYS.linkDataUnreadable}.${stamp}`;
+    key = `${backupKey}.${stamp}`;
   }
 }
 
@@ -385,7 +384,7 @@ async function writeList(
         ? JSON.stringify(stored.rejected)
         : null;
   if (unreadable !== null) {
-    const kept = await keepUnreadable(kv, unreadable, now);
+    const kept = await keepUnreadable(kv, STORAGE_KEYS.linkDataUnreadable, unreadable, now);
     if (!kept.ok) return kept;
   }
   return writeText(kv, STORAGE_KEYS.linkData, JSON.stringify(records.map(withoutSecrets)));
@@ -454,7 +453,8 @@ export function addConnection(
 /**
  * Edit: the stored record with this id takes the given members (others it has stay), keeping
  * its id and place. A secret given as "" leaves the stored entry as it is. When no record has
- * the id, the list is written back unchanged.
+ * the id (another tab deleted it), nothing is written and the edit is "gone": saving it anyway
+ * would bring back a record the user deleted, or drop the edit while reporting it saved.
  */
 export function editConnection(
   kv: KeyValueStore,
@@ -468,12 +468,12 @@ export function editConnection(
     if (stored.kind !== 'list') return { kind: stored.kind };
     const records = [...stored.records];
     const index = records.findIndex((r) => r.id === id);
-    const edited: ConnectionRecord | null =
-      index < 0 ? null : { ...records[index], ...values, id: records[index].id };
-    if (edited) records[index] = edited;
+    if (index < 0) return { kind: 'gone' };
+    const edited: ConnectionRecord = { ...records[index], ...values, id: records[index].id };
+    records[index] = edited;
     const secrets = new Map<string, PlainSecret>();
     for (const r of stored.records) plainSecrets(r, secrets);
-    if (edited) plainSecrets(edited, secrets);
+    plainSecrets(edited, secrets);
     const written = await writeList(kv, cred, stored, records, secrets, Date.now);
     return written.ok
       ? { kind: 'saved', listWasStored: true, record: edited }
@@ -629,18 +629,81 @@ export function writeTempType(kv: KeyValueStore, celsius: boolean): Promise<Writ
 }
 
 // ---- custom commands ----
+//
+// One element that is not a command record (a mistyped member, a missing one) must neither hide
+// the others nor be lost: the readable records are shown, and a write puts each unreadable
+// element back as its stored text, after the readable record it followed in storage (or first,
+// when none did). A stored text that is not a JSON list at all is kept under a backup key before
+// a write replaces it.
 
-export async function readCommands(kv: KeyValueStore): Promise<ReadResult<CommandRecord[]>> {
+/** The stored custom commands: the readable records, and how many elements are not records. */
+export interface StoredCommands {
+  records: CommandRecord[];
+  unreadable: number;
+}
+
+/** The commands as stored, unreadable elements counted but left out. */
+export async function readStoredCommands(kv: KeyValueStore): Promise<ReadResult<StoredCommands>> {
   const read = await readText(kv, STORAGE_KEYS.InstructionLocalData);
   if (!read.ok) return { kind: 'failed', error: read.error };
   if (read.text === null) return { kind: 'absent' };
-  const list = parseList(read.text, isCommandRecord);
-  return list ? { kind: 'ok', value: list } : { kind: 'unreadable' };
+  const parsed = parseJson(read.text);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return { kind: 'unreadable' };
+  const elements = parsed.value as unknown[];
+  const records = elements.filter(isCommandRecord);
+  return { kind: 'ok', value: { records, unreadable: elements.length - records.length } };
 }
 
+/** The readable stored commands, in stored order. */
+export async function readCommands(kv: KeyValueStore): Promise<ReadResult<CommandRecord[]>> {
+  const read = await readStoredCommands(kv);
+  return read.kind === 'ok' ? { kind: 'ok', value: read.value.records } : read;
+}
+
+/**
+ * Writes the list as the stored commands, keeping what the stored text holds that is not a
+ * record (see above). A failed read writes nothing: what it would have to keep is not known.
+ */
 export function writeCommands(
   kv: KeyValueStore,
   list: readonly CommandRecord[],
+  now: () => number = Date.now,
 ): Promise<WriteOutcome> {
-  return writeText(kv, STORAGE_KEYS.InstructionLocalData, JSON.stringify(list));
+  const key = STORAGE_KEYS.InstructionLocalData;
+  return exclusive(kv, async (): Promise<WriteOutcome> => {
+    const read = await readText(kv, key);
+    if (!read.ok) return read;
+    if (read.text === null) return writeText(kv, key, JSON.stringify(list));
+    const parsed = parseJson(read.text);
+    if (parsed.ok && Array.isArray(parsed.value)) {
+      return writeText(kv, key, withUnreadableKept(arrayElementTexts(read.text), list));
+    }
+    const backup = STORAGE_KEYS.InstructionLocalDataUnreadable;
+    const kept = await keepUnreadable(kv, backup, read.text, now);
+    return kept.ok ? writeText(kv, key, JSON.stringify(list)) : kept;
+  });
+}
+
+/** The list's text with the stored elements that are not records put back among its records. */
+function withUnreadableKept(stored: readonly string[], list: readonly CommandRecord[]): string {
+  const START = 'start';
+  const listed = new Set(list.map((r) => r.id));
+  // Each unreadable element goes after the nearest readable record before it that is still listed.
+  const after = new Map<number | typeof START, string[]>();
+  let anchor: number | typeof START = START;
+  for (const text of stored) {
+    const element: unknown = JSON.parse(text);
+    if (isCommandRecord(element)) {
+      if (listed.has(element.id)) anchor = element.id;
+      continue;
+    }
+    after.set(anchor, [...(after.get(anchor) ?? []), text]);
+  }
+  const parts = [...(after.get(START) ?? [])];
+  for (const record of list) {
+    parts.push(JSON.stringify(record));
+    parts.push(...(after.get(record.id) ?? []));
+    after.delete(record.id);
+  }
+  return `[${parts.join(',')}]`;
 }

@@ -56,6 +56,8 @@ export const STORAGE_KEYS = {
   linkDataUnreadable: 'linkData.unreadable',
   /** A knownHosts text that could not be read, kept before a write replaces it. */
   knownHostsUnreadable: 'knownHosts.unreadable',
+  /** An InstructionLocalData text that could not be read, kept before a write replaces it. */
+  InstructionLocalDataUnreadable: 'InstructionLocalData.unreadable',
 } as const;
 
 /** The characters a credential entry name may hold. */

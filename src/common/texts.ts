@@ -56,6 +56,13 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     addCommand: 'Add Command',
     commandName: 'Command Name',
     customization: 'Custom Command',
+
+    commandsUnreadable:
+      '%{count} of the stored commands cannot be read. They are kept as they are stored, and Save leaves them untouched.',
+    commandUnreadable:
+      'One of the stored commands cannot be read. It is kept as it is stored, and Save leaves it untouched.',
+    commandListUnreadable:
+      'The stored commands cannot be read. Save keeps them under a backup before it stores this list.',
     comfirm: 'Comfirm',
     downError: 'Download Failed',
     dowmSuccess: 'Downloaded Successfully',
@@ -206,6 +213,12 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     saveFailed:
       'The connection could not be saved: %{reason}. Your entries are kept; try Save again.',
     saveUnreadable: 'The saved connections cannot be read, so nothing was saved.',
+
+    recordGone:
+      'This connection was deleted elsewhere (in another tab or window), so nothing was saved. Your entries are kept: Save as new adds them as a new connection.',
+    saveAsNew: 'Save as new',
+    goneSecretLost:
+      'The saved password or key was deleted with the connection: enter it again, then Save as new.',
     groups: 'Groups',
     groupsHint: 'e.g. kitchen, lab',
     ruleGroups: 'at most 8 names of up to 24 characters, separated by commas',
@@ -364,6 +377,10 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     addCommand: '添加指令',
     commandName: '命令名称',
     customization: '自定义指令',
+
+    commandsUnreadable: '有 %{count} 条已保存的指令无法读取。它们按原样保留，保存时不会改动它们。',
+    commandUnreadable: '有 1 条已保存的指令无法读取。它按原样保留，保存时不会改动它。',
+    commandListUnreadable: '已保存的指令无法读取。保存时会先将其备份，再存入此列表。',
     comfirm: '确定',
     downError: '下载失败',
     dowmSuccess: '下载成功',
@@ -500,6 +517,11 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     settingsTitle: '设置',
     saveFailed: '无法保存连接：%{reason}。已填写的内容仍保留，请再次保存。',
     saveUnreadable: '已保存的连接无法读取，因此未保存任何内容。',
+
+    recordGone:
+      '此连接已在别处（另一个标签页或窗口）被删除，因此未保存任何内容。已填写的内容仍保留：“另存为新连接”会将其添加为一个新连接。',
+    saveAsNew: '另存为新连接',
+    goneSecretLost: '已保存的密码或密钥已随此连接一起删除：请重新输入，然后另存为新连接。',
     groups: '分组',
     groupsHint: '例如：厨房, 实验室',
     ruleGroups: '最多 8 个名称，每个不超过 24 个字符，用逗号分隔',

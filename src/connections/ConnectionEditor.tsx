@@ -127,30 +127,18 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             onChange={editor.changeGroups}
           />
           <View style={[styles.pair, { marginTop: scaleHeight(unit.xxxl) }]}>
-            <Pressable
+            <EditorButton
               testID="editor-test"
-              accessibilityRole="button"
+              label={text('TestConnection')}
               disabled={view.testBtnDisabled}
               onPress={editor.testSsh}
-              style={[
-                styles.button,
-                { height: scaleHeight(80) },
-                view.testBtnDisabled && styles.faded,
-              ]}
-            >
-              <Text style={[styles.buttonText, font(textSize.medium)]}>
-                {text('TestConnection')}
-              </Text>
-            </Pressable>
-            <Pressable
+            />
+            <EditorButton
               testID="editor-save"
-              accessibilityRole="button"
+              label={text('Save')}
               disabled={view.saving}
               onPress={() => void editor.saveIp()}
-              style={[styles.button, { height: scaleHeight(80) }, view.saving && styles.faded]}
-            >
-              <Text style={[styles.buttonText, font(textSize.medium)]}>{text('Save')}</Text>
-            </Pressable>
+            />
           </View>
           {view.saveError ? (
             <Text
@@ -160,6 +148,16 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
             >
               {text(view.saveError.key, { reason: view.saveError.reason })}
             </Text>
+          ) : null}
+          {view.recordGone ? (
+            <View style={[styles.pair, { marginTop: scaleHeight(unit.l) }]}>
+              <EditorButton
+                testID="editor-save-as-new"
+                label={text('saveAsNew')}
+                disabled={view.saving}
+                onPress={() => void editor.saveAsNew()}
+              />
+            </View>
           ) : null}
         </ScrollView>
       </View>
@@ -298,6 +296,32 @@ export function ConnectionEditor(props: ConnectionEditorProps) {
         </DialogFrame>
       ) : null}
     </View>
+  );
+}
+
+/** One of the editor's framed buttons, drawn faded while it is disabled. */
+function EditorButton({
+  testID,
+  label,
+  disabled,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  const { scaleHeight, setSpText2 } = useScale();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, { height: scaleHeight(80) }, disabled && styles.faded]}
+    >
+      <Text style={[styles.buttonText, { fontSize: setSpText2(textSize.medium) }]}>{label}</Text>
+    </Pressable>
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { credentialEntryName, type LoadedConnection } from '../common/records';
+import { credentialEntryName, deleteConnection, type LoadedConnection } from '../common/records';
 import { standInFor } from '../common/savedSecrets';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { SshError, type HostKey } from '../common/sshTypes';
@@ -295,6 +295,79 @@ describe('Save', () => {
     editor.pushHidden();
     expect(host.getSetLinkValue).toHaveBeenCalledWith(false);
     expect(dispatch).toHaveBeenCalledWith({ type: 'testConnetClose', data: false });
+  });
+});
+
+describe('a record deleted elsewhere while the editor is open', () => {
+  const other = { ...STORED, id: 2000, conentionName: 'other' };
+  const otherStored = {
+    id: 2000,
+    conentionName: 'other',
+    ip: '10.0.0.7',
+    port: '22',
+    userName: 'pi',
+  };
+
+  it('Save fails and keeps the values; Save as new adds them as a new record and closes', async () => {
+    const s = setup(STORED, { stored: [STORED, other] });
+    // Not offered before a save has found the record gone.
+    await s.editor.saveAsNew();
+    expect(s.editor.getView().recordGone).toBe(false);
+    expect(s.stored()).toHaveLength(2);
+
+    s.fill({ conentionName: 'pi4b', port: '2222' });
+    const removed = await deleteConnection(s.kv, s.credentials, 1000);
+    if (removed.kind === 'removed') await removed.written;
+    await s.editor.saveIp();
+    expect(s.host.saveOK).not.toHaveBeenCalled();
+    expect(s.host.changeConnectState).not.toHaveBeenCalled();
+    expect(s.net.attempts).toHaveLength(0);
+    expect(s.editor.getView()).toMatchObject({
+      saveError: { key: 'recordGone', reason: '' },
+      recordGone: true,
+      saving: false,
+    });
+    expect(s.editor.getView().fields.conentionName.text).toBe('pi4b');
+    expect(s.editor.getView().fields.port.text).toBe('2222');
+    expect(s.stored()).toEqual([otherStored]);
+
+    // Save as new runs the record check first.
+    s.fill({ host: '10.0.0.256' });
+    await s.editor.saveAsNew();
+    expect(s.editor.getView().isfailSave).toBe(true);
+    expect(s.stored()).toEqual([otherStored]);
+
+    s.fill({ host: '10.0.0.8' });
+    await s.editor.saveAsNew();
+    expect(s.stored()).toEqual([
+      otherStored,
+      { id: 5000, conentionName: 'pi4b', ip: '10.0.0.8', port: '2222', userName: 'pi' },
+    ]);
+    expect(s.credentials.data.get(credentialEntryName('password', 5000))).toBe('old-pw');
+    expect(s.host.saveOK).toHaveBeenCalledOnce();
+    // A new record's card connects by itself once the list shows it.
+    expect(s.host.changeConnectState).not.toHaveBeenCalled();
+    expect(s.net.attempts).toHaveLength(0);
+  });
+
+  it('a password kept as its stand-in went with the record: Save as new asks for it again', async () => {
+    const saved = { ...STORED, password: standInFor('pw.1000') };
+    const s = setup(saved, { stored: [saved, other] });
+    const removed = await deleteConnection(s.kv, s.credentials, 1000);
+    if (removed.kind === 'removed') await removed.written;
+    await s.editor.saveIp();
+    expect(s.editor.getView().saveError?.key).toBe('recordGone');
+
+    await s.editor.saveAsNew();
+    expect(s.editor.getView().saveError).toEqual({ key: 'goneSecretLost', reason: '' });
+    expect(s.host.saveOK).not.toHaveBeenCalled();
+    expect(s.stored()).toEqual([otherStored]);
+
+    s.fill({ password: 'typed-again' });
+    await s.editor.saveAsNew();
+    expect(s.editor.getView().saveError).toBeNull();
+    expect(s.credentials.data.get(credentialEntryName('password', 5000))).toBe('typed-again');
+    expect(s.host.saveOK).toHaveBeenCalledOnce();
   });
 });
 

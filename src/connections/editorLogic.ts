@@ -182,13 +182,15 @@ export interface EditorView {
   newHostKey: HostKey | null;
   /** Why the last Save wrote nothing, shown in the editor, which stays open; null after none. */
   saveError: SaveError | null;
+  /** The edited record was deleted elsewhere while the editor was open: Save as new is offered. */
+  recordGone: boolean;
   /** The groups field: names separated by commas; invalid past 8 names or 24 characters. */
   groups: FieldState;
 }
 
 /** A failed save as the editor tells it. */
 export interface SaveError {
-  key: 'saveFailed' | 'saveUnreadable' | 'savedSecretMoved';
+  key: 'saveFailed' | 'saveUnreadable' | 'savedSecretMoved' | 'recordGone' | 'goneSecretLost';
   reason: string;
 }
 
@@ -261,6 +263,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
       keyError: null,
       saving: false,
       saveError: null,
+      recordGone: false,
       newHostKey: null,
       testCause: null,
       hostKeyOffer: null,
@@ -396,6 +399,11 @@ export class EditorLogic implements ScreenModel<EditorView> {
       await this.addAndClose(values);
       return;
     }
+    if (result.kind === 'gone') {
+      // Nothing was saved: the editor keeps every value and offers to add them as new.
+      this.set({ saveError: { key: 'recordGone', reason: '' }, recordGone: true });
+      return;
+    }
     // Only saved values reconnect the card: after a failed write it keeps what is stored.
     if (result.kind !== 'saved') {
       this.failedSave(result);
@@ -405,6 +413,26 @@ export class EditorLogic implements ScreenModel<EditorView> {
     this.reconnect(values);
     this.deps.saveOK();
   }
+
+  /**
+   * Save as new, offered once the edited record was found deleted: the values go through the add
+   * path with its checks, as a new connection with an id of its own, and the editor closes.
+   */
+  saveAsNew = async (): Promise<void> => {
+    if (this.state.get().saving || !this.state.get().recordGone || !this.checked()) return;
+    this.set({ saving: true, saveError: null });
+    try {
+      const values = this.values();
+      // A stand-in names the deleted record's entry, which went with it: the secret is gone.
+      if ([values.password, values.privateKey, values.passPhrase].some((v) => isStandIn(v))) {
+        this.set({ saveError: { key: 'goneSecretLost', reason: '' } });
+        return;
+      }
+      await this.addAndClose(values);
+    } finally {
+      this.set({ saving: false });
+    }
+  };
 
   /**
    * A secret kept out of the page (its stand-in) is saved for the login it was saved with: one

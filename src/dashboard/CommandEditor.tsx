@@ -11,7 +11,12 @@ import { useAppDispatch } from '../ui/useAppDispatch';
 import { HeaderBar } from '../ui/HeaderBar';
 import { ScreenMain } from '../ui/ScreenMain';
 import { CloseIcon } from '../ui/icons';
-import { canSave, CommandEditorLogic, type CommandField } from './commandEditorLogic';
+import {
+  canSave,
+  CommandEditorLogic,
+  type CommandField,
+  type UnreadableNotice,
+} from './commandEditorLogic';
 import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 import { useText } from '../ui/useText';
 import { useScale } from '../ui/useScale';
@@ -46,6 +51,17 @@ export function CommandEditor({ navigation }: Props) {
       }),
   );
 
+  const [notice, setNotice] = useState<UnreadableNotice | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void session.notice().then((found) => {
+      if (shown) setNotice(found);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [session]);
+
   // A system back discards unsaved changes just as the back icon does.
   useEffect(
     () => navigation.addListener('beforeRemove', () => session.onLeave()),
@@ -65,6 +81,18 @@ export function CommandEditor({ navigation }: Props) {
             paddingBottom: scaleHeight(LIST_END),
           }}
         >
+          {notice ? (
+            <Text
+              testID="commands-unreadable"
+              role="status"
+              style={[
+                styles.notice,
+                { fontSize: setSpText2(textSize.body), marginBottom: scaleHeight(unit.xl) },
+              ]}
+            >
+              {text(notice.key, { count: notice.count })}
+            </Text>
+          ) : null}
           {working.map((record) => (
             <CommandItem
               key={record.id}
@@ -163,6 +191,7 @@ const styles = StyleSheet.create({
   },
   delete: { position: 'absolute', top: space.m, right: space.m, zIndex: 1 },
   label: { color: theme.accent },
+  notice: { color: theme.failureText },
   field: {
     marginTop: space.s,
     borderWidth: 1,

@@ -5,6 +5,7 @@ import { rootReducer, appDispatch } from '../common/appState';
 import { systemClock } from '../common/clock';
 import type { CommandRecord } from '../common/records';
 import { canSave, CommandEditorLogic } from './commandEditorLogic';
+import { STORAGE_KEYS } from '../common/storageTypes';
 import { MemoryKv } from '../testing/memoryStorage';
 
 const rec = (id: number, name: string, command: string): CommandRecord => ({ id, name, command });
@@ -123,5 +124,56 @@ describe('editing and leaving', () => {
     session.onLeave();
     vi.advanceTimersByTime(500);
     expect(working()).toEqual([rec(1, 'up', 'uptime')]);
+  });
+});
+
+describe('stored commands that cannot be read', () => {
+  const stored = (kv: MemoryKv) => kv.data.get(STORAGE_KEYS.InstructionLocalData);
+
+  it.each([
+    ['all readable', '[{"id":1,"name":"up","command":"uptime"}]', null],
+    [
+      'one element off',
+      '[{"id":"2","name":"b","command":"df"}]',
+      { key: 'commandUnreadable', count: 1 },
+    ],
+    [
+      'two elements off',
+      '[7,{"id":1,"name":"up","command":"uptime"},{"id":3}]',
+      { key: 'commandsUnreadable', count: 2 },
+    ],
+    ['not a list', '{"id":1}', { key: 'commandListUnreadable', count: 0 }],
+  ])('%s: the notice is %j', async (_case, text, notice) => {
+    const { session, kv } = setup();
+    kv.data.set(STORAGE_KEYS.InstructionLocalData, text);
+    expect(await session.notice()).toEqual(notice);
+  });
+
+  it('nothing stored: no notice', async () => {
+    expect(await setup().session.notice()).toBeNull();
+  });
+
+  it('Save writes the working copy with the unreadable element kept where it was', async () => {
+    const { session, kv, working } = setup([rec(1, 'up', 'uptime'), rec(3, 'disk', 'df -h')]);
+    kv.data.set(
+      STORAGE_KEYS.InstructionLocalData,
+      '[{"id":1,"name":"up","command":"uptime"},{"id":"2","name":"b","command":"df"},{"id":3,"name":"disk","command":"df -h"}]',
+    );
+    session.add();
+    const added = working()[2];
+    session.edit(added.id, 'name', 'temp');
+    session.edit(added.id, 'command', 'vcgencmd measure_temp');
+    await session.save();
+    expect(stored(kv)).toBe(
+      '[{"id":1,"name":"up","command":"uptime"},{"id":"2","name":"b","command":"df"},{"id":3,"name":"disk","command":"df -h"},{"id":1700000000000,"name":"temp","command":"vcgencmd measure_temp"}]',
+    );
+  });
+
+  it('Save over a text that is not a list keeps it under the backup key first', async () => {
+    const { session, kv } = setup([rec(1, 'up', 'uptime')]);
+    kv.data.set(STORAGE_KEYS.InstructionLocalData, 'not json');
+    await session.save();
+    expect(kv.data.get(STORAGE_KEYS.InstructionLocalDataUnreadable)).toBe('not json');
+    expect(stored(kv)).toBe('[{"id":1,"name":"up","command":"uptime"}]');
   });
 });

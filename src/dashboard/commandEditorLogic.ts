@@ -3,7 +3,13 @@
 
 import type { AppAction, AppState } from '../common/appState';
 import type { Clock } from '../common/clock';
-import { writeCommands, type CommandRecord } from '../common/records';
+import {
+  readStoredCommands,
+  writeCommands,
+  type CommandRecord,
+  type ReadResult,
+  type StoredCommands,
+} from '../common/records';
 import type { KeyValueStore } from '../common/storageTypes';
 import { copyCommands } from './commandLists';
 
@@ -36,6 +42,19 @@ export function withField(
 
 export const withoutRecord = (list: readonly CommandRecord[], id: number): CommandRecord[] =>
   list.filter((record) => record.id !== id);
+
+/** What the editor says of stored commands it cannot read; a Save keeps them as stored. */
+export interface UnreadableNotice {
+  key: 'commandsUnreadable' | 'commandUnreadable' | 'commandListUnreadable';
+  count: number;
+}
+
+export function unreadableNotice(read: ReadResult<StoredCommands>): UnreadableNotice | null {
+  if (read.kind === 'unreadable') return { key: 'commandListUnreadable', count: 0 };
+  if (read.kind !== 'ok' || read.value.unreadable === 0) return null;
+  const count = read.value.unreadable;
+  return { key: count === 1 ? 'commandUnreadable' : 'commandsUnreadable', count };
+}
 
 export interface CommandEditorDeps {
   clock: Clock;
@@ -85,9 +104,14 @@ export class CommandEditorLogic {
     this.saving = true;
     const list = this.workingCopy();
     this.deps.dispatch({ type: 'SAVEINSTRUCTION', data: copyCommands(list) });
-    const outcome = await writeCommands(this.deps.kv, list);
+    const outcome = await writeCommands(this.deps.kv, list, () => this.deps.clock.now());
     if (!outcome.ok) this.deps.log?.(`command editor: ${outcome.error.message}`);
     this.deps.goBack();
+  }
+
+  /** Whether the stored list holds commands that cannot be read, which the editor tells. */
+  async notice(): Promise<UnreadableNotice | null> {
+    return unreadableNotice(await readStoredCommands(this.deps.kv));
   }
 
   /** The back icon: back at once; the working copy is reset shortly after. */

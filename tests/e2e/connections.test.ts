@@ -254,6 +254,60 @@ describe('a saved password', () => {
   });
 });
 
+describe('an edit of a connection that another tab deleted', () => {
+  it('Save fails with the values kept; Save as new brings the connection back as a new card', async () => {
+    const a = await app.newPage();
+    await addConnection(a, { name: 'twin' });
+    await phaseOf(card(a, 'twin'), 'status').waitFor({ timeout: 20_000 });
+    const oldId = JSON.parse((await storage(a)).linkData)[0].id as number;
+    const b = await a.context().newPage();
+    await b.goto(app.url);
+    await card(b, 'twin').waitFor();
+
+    await card(a, 'twin').getByTestId('card-edit').click();
+    await a.getByTestId('connection-editor').waitFor();
+    await a.getByTestId('field-conentionName').fill('twin2');
+
+    await card(b, 'twin').getByTestId('card-delete').click();
+    await b.getByTestId('delete-confirm-button').click();
+    await expect.poll(async () => (await storage(b)).linkData).toBe('[]');
+    // The deleted card leaves the list of the first tab too, while its editor stays open.
+    await card(a, 'twin').waitFor({ state: 'detached' });
+
+    await a.getByTestId('editor-save').click();
+    expect(await a.getByTestId('editor-save-error').innerText()).toBe(
+      'This connection was deleted elsewhere (in another tab or window), so nothing was saved. Your entries are kept: Save as new adds them as a new connection.',
+    );
+    expect(await a.getByTestId('connection-editor').count()).toBe(1);
+    expect(await a.getByTestId('field-conentionName').inputValue()).toBe('twin2');
+    expect(await a.getByTestId('field-host').inputValue()).toBe(sshd.host);
+    expect(await a.getByTestId('field-port').inputValue()).toBe(String(sshd.port));
+    expect(await a.getByTestId('field-userName').inputValue()).toBe(sshd.user);
+    expect((await storage(a)).linkData).toBe('[]');
+
+    // The password was kept with the gateway under the deleted record, and went with it.
+    await a.getByTestId('editor-save-as-new').click();
+    expect(await a.getByTestId('editor-save-error').innerText()).toBe(
+      'The saved password or key was deleted with the connection: enter it again, then Save as new.',
+    );
+    expect((await storage(a)).linkData).toBe('[]');
+    await a.getByTestId('field-password').fill(sshd.password);
+    await a.getByTestId('editor-save-as-new').click();
+    await a.getByTestId('connection-editor').waitFor({ state: 'detached' });
+
+    const stored = JSON.parse((await storage(a)).linkData) as {
+      conentionName: string;
+      id: number;
+    }[];
+    expect(stored.map((r) => r.conentionName)).toEqual(['twin2']);
+    expect(stored[0].id).not.toBe(oldId);
+    await phaseOf(card(a, 'twin2'), 'status').waitFor({ timeout: 20_000 });
+    await card(b, 'twin2').waitFor();
+    await b.close();
+    await a.close();
+  });
+});
+
 describe('when the machine changes', () => {
   it('stopping sshd turns the card to the failure view at its next poll', async () => {
     const doomed = await startSshd();

@@ -216,6 +216,48 @@ describe('custom commands', () => {
   });
 });
 
+describe('stored custom commands with one that cannot be read', () => {
+  it('the readable ones show with a notice, and a Save keeps the unreadable one as stored', async () => {
+    const { page } = await openStatusPage(dash, [
+      { id: 1, name: 'hello', command: 'echo hello' },
+      { id: '2', name: 'bad', command: 'df' },
+      { id: 3, name: 'up', command: 'uptime' },
+    ]);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('command-menu-button').click();
+    await expect
+      .poll(() => page.getByTestId('command-menu-entry').allInnerTexts())
+      .toEqual(['hello', 'up']);
+
+    await page.getByTestId('command-menu-edit').click();
+    await page.getByTestId('command-editor').waitFor();
+    expect(await page.getByTestId('commands-unreadable').innerText()).toBe(
+      'One of the stored commands cannot be read. It is kept as it is stored, and Save leaves it untouched.',
+    );
+    const names = page.getByTestId('command-name');
+    expect(await names.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(
+      ['hello', 'up'],
+    );
+    await page.getByTestId('command-add').click();
+    await names.nth(2).fill('disk');
+    await page.getByTestId('command-text').nth(2).fill('df -h');
+    await page.getByTestId('command-save').click();
+    await page.getByTestId('command-editor').waitFor({ state: 'detached' });
+
+    const text = await page.evaluate(() => localStorage.getItem('InstructionLocalData'));
+    expect(text).toMatch(
+      /^\[\{"id":1,"name":"hello","command":"echo hello"\},\{"id":"2","name":"bad","command":"df"\},\{"id":3,"name":"up","command":"uptime"\},\{"id":\d+,"name":"disk","command":"df -h"\}\]$/,
+    );
+    await page.getByTestId('command-menu-button').click();
+    expect(await page.getByTestId('command-menu-entry').allInnerTexts()).toEqual([
+      'hello',
+      'up',
+      'disk',
+    ]);
+    await page.close();
+  });
+});
+
 describe('custom commands say what happened', () => {
   it('a failing command shows its own error and status, with the output it printed', async () => {
     const { page } = await openStatusPage(dash, [
