@@ -167,10 +167,13 @@ export interface UploadOptions extends TransferOptions {
   replace?: boolean;
 }
 
+/** Why a shell ended by itself: it exited, or the way to it (the connection, the gateway) went. */
+export type ShellEnd = 'exit' | 'lost';
+
 export interface ShellEvents {
   Shell: (data: string) => void;
-  /** The shell ended without being asked to: it exited, or the connection went. */
-  ShellClose: () => void;
+  /** The shell ended without being asked to, once per shell. */
+  ShellClose: (end: ShellEnd) => void;
   UploadProgress: (progress: UploadProgress) => void;
 }
 

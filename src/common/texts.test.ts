@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(278);
+    expect(keys).toHaveLength(282);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -58,6 +58,11 @@ describe('text tables', () => {
       'IPv4 地址、主机名或 IPv6 地址',
     ],
     ['causeGatewayGone', 'The Quillmote server stopped.', 'Quillmote 服务已停止。'],
+    [
+      'terminalLost',
+      'The connection was lost. Nothing typed is sent.',
+      '连接已断开。输入的内容不会发送。',
+    ],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

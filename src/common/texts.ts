@@ -208,6 +208,12 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     keyBarHint: 'Ctrl+Shift+Down moves to the key bar',
     ctrlOnce: 'CTRL, next key',
     ctrlLocked: 'CTRL, locked',
+
+    terminalLost: 'The connection was lost. Nothing typed is sent.',
+    terminalReconnect: 'Reconnect',
+    terminalReconnecting: 'Reconnecting...',
+    terminalNoConnection:
+      'The machine is not connected. Its card on the home page connects again; then tap Reconnect.',
     authChoice: 'Log in with',
     settingsTitle: 'Settings',
     saveFailed:
@@ -513,6 +519,11 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     keyBarHint: 'Ctrl+Shift+Down 移到按键栏',
     ctrlOnce: 'CTRL，下一个键',
     ctrlLocked: 'CTRL，已锁定',
+
+    terminalLost: '连接已断开。输入的内容不会发送。',
+    terminalReconnect: '重新连接',
+    terminalReconnecting: '正在重新连接...',
+    terminalNoConnection: '机器未连接。首页上的卡片会重新连接，之后再点“重新连接”。',
     authChoice: '登录方式',
     settingsTitle: '设置',
     saveFailed: '无法保存连接：%{reason}。已填写的内容仍保留，请再次保存。',

@@ -1,11 +1,14 @@
-// The terminal screen (route `term`): header, the terminal view, the key bar, and the loading
-// overlay for its first second. The logic lives in TerminalModel.
+// The terminal screen (route `term`): header, the terminal view, the key bar, the loading overlay
+// for its first second, and the notice with Reconnect when the shell's connection was lost. The
+// logic lives in TerminalModel.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 
 import { publishedClient, type AppState } from '../common/appState';
+import type { LiveMachines } from '../common/liveMachines';
+import type { SshClient } from '../common/sshTypes';
 import type { RootStackParamList } from '../common/routes';
 import { useServices } from '../platform/services';
 import { HeaderBar } from '../ui/HeaderBar';
@@ -26,6 +29,15 @@ type Props = NativeStackScreenProps<RootStackParamList, 'term'>;
 function nextFrame(callback: () => void): () => void {
   const id = requestAnimationFrame(callback);
   return () => cancelAnimationFrame(id);
+}
+
+/** The machine's client as its card holds it now: the status page below names the machine. */
+function cardClient(navigation: Props['navigation'], machines: LiveMachines): SshClient | null {
+  const routes = navigation.getState().routes;
+  const status = [...routes].reverse().find((route) => route.name === 'statePi');
+  const id = (status?.params as { id?: number } | undefined)?.id;
+  const entry = id === undefined ? undefined : machines.get(id);
+  return entry?.phase === 'up' ? (entry.handle?.client ?? null) : null;
 }
 
 export function TerminalScreen({ navigation }: Props) {
@@ -56,6 +68,11 @@ export function TerminalScreen({ navigation }: Props) {
         log: (line) => console.log(line),
         onLeave: () => focusKeyBar(barRef),
         handoff: services.terminalInput,
+        findClient: () => {
+          const client = cardClient(navigation, services.machines);
+          if (client) dispatch({ type: 'changeClient', client });
+          return client;
+        },
       }),
   );
   useTabToBack(screenRef, barRef);
@@ -85,6 +102,29 @@ export function TerminalScreen({ navigation }: Props) {
             <Text testID="key-bar-hint" role="status" pointerEvents="none" style={styles.hint}>
               {text('keyBarHint')}
             </Text>
+          ) : null}
+          {view.lost || view.reconnecting ? (
+            <View testID="terminal-lost" role="alert" style={styles.lost}>
+              <Text style={styles.lostText}>
+                {text(
+                  view.reconnecting
+                    ? 'terminalReconnecting'
+                    : view.noConnection
+                      ? 'terminalNoConnection'
+                      : 'terminalLost',
+                )}
+              </Text>
+              {view.lost ? (
+                <Pressable
+                  testID="terminal-reconnect"
+                  accessibilityRole="button"
+                  onPress={() => model.reconnect()}
+                  style={styles.reconnect}
+                >
+                  <Text style={styles.reconnectText}>{text('terminalReconnect')}</Text>
+                </Pressable>
+              ) : null}
+            </View>
           ) : null}
         </View>
         <KeyBar
@@ -116,4 +156,25 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingVertical: space.xxs,
   },
+  lost: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.l,
+    backgroundColor: theme.notice,
+    paddingHorizontal: space.l,
+    paddingVertical: space.m,
+  },
+  lostText: { flex: 1, color: theme.failureText },
+  reconnect: {
+    borderWidth: 1,
+    borderColor: theme.key,
+    borderRadius: 5,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+  },
+  reconnectText: { color: theme.key },
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../common/clock';
-import type { SshClient } from '../common/sshTypes';
+import { SshError, type SshClient } from '../common/sshTypes';
 import { FakeSshClient } from '../testing/fakeSshClient';
 import { TerminalModel } from './terminalModel';
 import { parseViewMessage, type ViewMessage } from './viewProtocol';
@@ -16,7 +16,12 @@ interface Rig {
 
 function rig(
   client: SshClient | null,
-  options: { ready?: boolean; onLeave?: () => void } = {},
+  options: {
+    ready?: boolean;
+    onLeave?: () => void;
+    /** The machine's client now, when the held one is gone; found ones are published. */
+    cardClient?: () => SshClient | null;
+  } = {},
 ): Rig {
   let current = client;
   const posted: string[] = [];
@@ -32,6 +37,11 @@ function rig(
     window: { height: 812.5, width: 375 },
     log: (line) => logs.push(line),
     onLeave: options.onLeave,
+    findClient: () => {
+      const found = options.cardClient?.() ?? null;
+      if (found) current = found;
+      return found;
+    },
   });
   if (options.ready !== false) model.viewReport({ type: 'ready' });
   return {
@@ -333,5 +343,93 @@ describe('input', () => {
     client.connected = false;
     expect(() => r.model.viewReport('ls')).not.toThrow();
     expect(r.logs).toEqual(['write to shell failed: Not connected']);
+  });
+});
+
+describe('a lost connection', () => {
+  const CLOSED = '\r\n\x1b[2m[connection closed]\x1b[0m\r\n';
+  const closedLines = (r: Rig) => writes(r).filter((m) => m.shellOut === CLOSED).length;
+
+  it('writes the closed line once, says so, and takes no typing or keys, Enter included', () => {
+    const { client, r } = running();
+    client.emitShell('pi@raspberrypi:~ $ ');
+    client.endShell('lost');
+    client.endShell('lost');
+    expect(writes(r).map((m) => m.shellOut)).toEqual(['pi@raspberrypi:~ $ ', CLOSED]);
+    expect(closedLines(r)).toBe(1);
+    expect(r.model.getView()).toMatchObject({ closed: true, lost: true, noConnection: false });
+    r.model.viewReport('echo typed-after-loss\r');
+    r.model.handleBtn('up');
+    r.model.handleBtn('ESC');
+    expect(client.shellWrites).toEqual([]);
+    expect(client.shellStarts).toEqual(['xterm']);
+  });
+
+  it('Reconnect opens a new shell on the held client, and nothing typed meanwhile reaches it', () => {
+    const { client, r } = running();
+    client.endShell('lost');
+    r.model.viewReport('rm -rf build\r');
+    r.model.reconnect();
+    expect(client.shellStarts).toEqual(['xterm', 'xterm']);
+    expect(r.model.getView()).toMatchObject({ closed: false, lost: false, reconnecting: false });
+    client.emitShell('$ ');
+    expect(writes(r).at(-1)?.shellOut).toBe('$ ');
+    r.model.viewReport('echo back\r');
+    expect(client.shellWrites).toEqual(['echo back\r']);
+    // A second loss is told again, once.
+    client.endShell('lost');
+    expect(closedLines(r)).toBe(2);
+  });
+
+  it('Reconnect takes the machine’s newer client when the held one is gone', () => {
+    const client = new FakeSshClient();
+    const newer = new FakeSshClient();
+    const offered: (SshClient | null)[] = [null, newer];
+    const found = rig(client, { cardClient: () => offered.shift() ?? null });
+    found.model.start();
+    vi.advanceTimersByTime(1200);
+    client.endShell('lost');
+    client.connected = false;
+    found.model.reconnect();
+    expect(found.model.getView()).toMatchObject({ closed: true, lost: true, noConnection: true });
+    found.model.reconnect();
+    expect(newer.shellStarts).toEqual(['xterm']);
+    expect(found.model.getView()).toMatchObject({
+      closed: false,
+      lost: false,
+      noConnection: false,
+    });
+    found.model.handleBtn('TAB');
+    expect(newer.shellWrites).toEqual(['\t']);
+    expect(client.shellWrites).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the way to the machine went',
+      new SshError('DISCONNECTED', 'The gateway connection closed'),
+      true,
+    ],
+    ['the machine refused the shell', new SshError('CHANNEL', 'channel refused'), false],
+  ])('a shell that cannot start because %s reads as lost (%s)', (_what, failure, lost) => {
+    const client = new FakeSshClient();
+    client.failNextShellStart = failure;
+    const r = rig(client);
+    r.model.start();
+    vi.advanceTimersByTime(1200);
+    expect(r.model.getView()).toMatchObject({ closed: true, lost });
+    expect(closedLines(r)).toBe(1);
+  });
+
+  it('Reconnect does nothing while the shell runs or after an exit, where Enter reopens', () => {
+    const { client, r } = running();
+    r.model.reconnect();
+    expect(client.shellStarts).toEqual(['xterm']);
+    client.endShell('exit');
+    expect(r.model.getView()).toMatchObject({ closed: true, lost: false });
+    r.model.reconnect();
+    expect(client.shellStarts).toEqual(['xterm']);
+    r.model.viewReport('\r');
+    expect(client.shellStarts).toEqual(['xterm', 'xterm']);
   });
 });

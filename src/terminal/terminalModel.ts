@@ -1,11 +1,12 @@
 // The terminal screen's logic: the start-up timers, the shell on the machine's client, output
 // batched per frame into the view and held back until the view has drawn it, the view's reports,
-// the key bar's writes and the CTRL latch, and a closed shell that Enter opens again.
+// the key bar's writes and the CTRL latch, a shell that exited and Enter opens again, and a shell
+// whose connection was lost, which takes no input until Reconnect opens a new one.
 
 import type { Clock, TimerHandle } from '../common/clock';
 import { Observable } from '../common/observable';
 import type { ScreenModel } from '../common/screenModel';
-import type { ShellSize, SshClient } from '../common/sshTypes';
+import { SshError, type ShellEnd, type ShellSize, type SshClient } from '../common/sshTypes';
 import { afterKey, afterLongPress, afterTap, type CtrlState } from './ctrlState';
 import { KEY_SEQUENCES } from './keyBarLayout';
 import { decodeReport, viewMessage, viewOutput } from './viewProtocol';
@@ -22,8 +23,14 @@ export interface TerminalView {
   isLoading: boolean;
   /** The CTRL latch, kept here so that it survives a switch of the key bar's layout. */
   ctrl: CtrlState;
-  /** The shell has ended; Enter opens a new one. */
+  /** The shell has ended; after an exit Enter opens a new one. */
   closed: boolean;
+  /** The shell's connection was lost: no input is taken, Reconnect opens a new shell. */
+  lost: boolean;
+  /** Reconnect found no connected client of the machine. */
+  noConnection: boolean;
+  /** Reconnect asked for a new shell, which has not answered yet. */
+  reconnecting: boolean;
   /** The hint of the key that leaves the terminal, shown the first time it has the focus. */
   leaveHint: boolean;
 }
@@ -43,6 +50,11 @@ export interface TerminalDeps {
   onLeave?: () => void;
   /** Where another screen leaves text for the shell to type once it has started. */
   handoff?: TerminalHandoff;
+  /**
+   * For Reconnect when the held client is gone: the machine's connected client now (its card's
+   * newer connection), published for the machine's screens; null when there is none.
+   */
+  findClient?: () => SshClient | null;
 }
 
 /** How long the leave key's hint stays after the terminal first has the focus. */
@@ -53,6 +65,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
     isLoading: true,
     ctrl: 'off',
     closed: false,
+    lost: false,
+    noConnection: false,
+    reconnecting: false,
     leaveHint: false,
   });
   private timers: TimerHandle[] = [];
@@ -106,7 +121,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
   /** A key of the key bar: its sequence goes straight to the shell, and spends a one-key CTRL. */
   handleBtn(name: string): void {
     const bytes = KEY_SEQUENCES[name];
-    if (bytes === undefined) return;
+    if (bytes === undefined || this.view.get().closed) return;
     this.write(bytes);
     this.setCtrl(afterKey(this.view.get().ctrl));
   }
@@ -158,8 +173,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
       case 'input':
         // The view spent a one-key latch on this key itself; the key bar follows.
         if (this.view.get().ctrl === 'once') this.view.set({ ctrl: 'off' });
+        if (this.view.get().lost) break;
         if (this.view.get().closed) {
-          if (report.text.includes('\r')) this.reopen();
+          if (report.text.includes('\r')) this.reopenOn(this.deps.getClient());
         } else this.write(report.text);
         break;
       case 'resize':
@@ -184,9 +200,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
       // arrives within a frame goes as one message at the frame.
       if (!this.cancelFrame) this.frameOutput();
     });
-    client.on('ShellClose', () => {
+    client.on('ShellClose', (end: ShellEnd) => {
       if (this.disposed || client !== this.client) return;
-      this.closeView();
+      this.closeView(end);
     });
   }
 
@@ -200,9 +216,10 @@ export class TerminalModel implements ScreenModel<TerminalView> {
         'xterm',
         (err) => {
           if (this.disposed || client !== this.client) return;
+          if (this.view.get().reconnecting) this.view.set({ reconnecting: false });
           if (err) {
             this.deps.log(`start shell failed: ${err.message}`);
-            this.closeView();
+            this.closeView(endOf(err));
             return;
           }
           this.sendSize();
@@ -215,27 +232,45 @@ export class TerminalModel implements ScreenModel<TerminalView> {
         { size: size ?? undefined, acknowledged: true },
       ),
     );
-    if (!started) this.closeView();
+    if (!started) this.closeView('lost');
   }
 
-  /** Enter on a closed terminal: a new shell on the machine's client, if it is connected. */
-  private reopen(): void {
-    const client = this.deps.getClient();
+  /**
+   * After a loss: a new shell on the machine's client. The held one goes on when it is connected
+   * (on the web it rides out a gateway restart and waits for it); otherwise the machine's client
+   * now, a new connection.
+   */
+  reconnect(): void {
+    const view = this.view.get();
+    if (this.disposed || !view.closed || !view.lost) return;
+    const held = this.deps.getClient();
+    const client = held?.connected ? held : (this.deps.findClient?.() ?? null);
+    if (!client?.connected) {
+      this.view.set({ noConnection: true });
+      return;
+    }
+    this.view.set({ reconnecting: true });
+    this.reopenOn(client);
+  }
+
+  /** A new shell on a connected client; nothing without one. */
+  private reopenOn(client: SshClient | null): void {
     if (!client?.connected) return;
     this.client = client;
     this.undrawn = 0;
-    this.view.set({ closed: false });
+    this.view.set({ closed: false, lost: false, noConnection: false });
     this.safely('close shell', () => client.closeShell());
     this.listen(client);
     this.startShell(client);
   }
 
-  private closeView(): void {
+  /** Writes the closed line once; a lost connection also stops the input until Reconnect. */
+  private closeView(end: ShellEnd): void {
     if (this.view.get().closed) return;
     this.flushOutput();
     this.shellRequested = false;
     this.typedEarly = null;
-    this.view.set({ closed: true });
+    this.view.set({ closed: true, lost: end === 'lost', reconnecting: false });
     this.post(viewOutput(CLOSED_LINE));
   }
 
@@ -272,6 +307,7 @@ export class TerminalModel implements ScreenModel<TerminalView> {
   }
 
   private write(text: string): void {
+    if (this.view.get().closed) return;
     // Keys typed while the view shows but the shell has not started yet are not lost.
     if (this.typedEarly) {
       this.typedEarly.push(text);
@@ -307,4 +343,9 @@ export class TerminalModel implements ScreenModel<TerminalView> {
       return false;
     }
   }
+}
+
+/** A shell that could not start because the way to the machine is gone ended by a loss. */
+function endOf(err: Error): ShellEnd {
+  return err instanceof SshError && err.code === 'DISCONNECTED' ? 'lost' : 'exit';
 }

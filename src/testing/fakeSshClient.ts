@@ -10,6 +10,7 @@ import {
   type ErrorCallback,
   type ExecCallback,
   type ExecOptions,
+  type ShellEnd,
   type ShellEvents,
   type ShellOptions,
   type ShellSize,
@@ -176,9 +177,9 @@ export class FakeSshClient implements SshClient {
   }
 
   /** The shell ends by itself (exit, or the connection went): the subscriber hears of it. */
-  endShell(): void {
+  endShell(end: ShellEnd = 'exit'): void {
     this.shellOpen = false;
-    this.handlers.ShellClose?.();
+    this.handlers.ShellClose?.(end);
   }
 
   /** What the machine's shell prints: handed to the current `Shell` subscriber. */

@@ -315,6 +315,29 @@ describe('the terminal', () => {
     const after = await shellPid('after');
     expect(after).not.toBe(before);
   });
+
+  it('tells of a gateway that stops under it, takes no typing, and Reconnect gives a live shell once the gateway is back', async () => {
+    await shellPid('beforestop');
+    await dash.app.stopGateway();
+    await waitForLine(lineIs('[connection closed]'));
+    const notice = page.getByTestId('terminal-lost');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('The connection was lost. Nothing typed is sent.');
+    // Typed and tapped while the connection is gone: none of it may run in the next shell.
+    await typeLine('echo typed-$((2+3))-after-loss');
+    await tapKey('up');
+    await page.keyboard.press('Enter');
+
+    await dash.app.startGatewayAgain();
+    await page.getByTestId('terminal-reconnect').click();
+    await typeLine('echo alive-$((40+2))');
+    await waitForLine(lineIs('alive-42'), 40_000);
+    await notice.waitFor({ state: 'detached' });
+    const rows = (await screen()).rows;
+    expect(rows.filter(lineIs('[connection closed]'))).toHaveLength(1);
+    expect(rows.filter((line) => line.includes('typed-5-after-loss'))).toEqual([]);
+    expect(dash.app.gatewayLog.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+  }, 90_000);
 });
 
 describe('the terminal in a browser without WebGL', () => {

@@ -3,9 +3,7 @@
 import { describe, expect, it } from '@jest/globals';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { openStatusPage } from './support/homeSteps';
-import { startPhoneApp } from './support/phoneApp';
-import { openTerminalPage } from './support/terminalPage';
+import { openShell } from './support/terminalPage';
 
 /** The shell's lines, control sequences and carriage returns taken out. */
 const lines = (output: string): string[] =>
@@ -13,13 +11,7 @@ const lines = (output: string): string[] =>
 
 describe('terminal', () => {
   it("the key bar's arrow and character keys reach the shell", async () => {
-    await startPhoneApp();
-    await openStatusPage();
-    fireEvent.press(await screen.findByText('TERM'));
-    await screen.findByTestId('key-bar');
-    const page = await openTerminalPage();
-    // The prompt: the shell is there.
-    await waitFor(() => expect(page.output()).toMatch(/\$ $/), { timeout: 20_000 });
+    const page = await openShell();
 
     // "echo ab", the cursor one left by the bar's ←, a "-" from the bar: the shell reads a-b.
     page.type('echo ab');

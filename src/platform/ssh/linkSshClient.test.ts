@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import type { ShellEnd } from '../../common/sshTypes';
+import type { GatewayReply } from '../../common/wire';
 import { LinkSshClient } from './linkSshClient';
-import type { SshLink, UploadJob } from './sshLink';
+import type { LinkListener, SshLink, UploadJob } from './sshLink';
 
 /** A link that only records the uploads it is given, as either transport would start them. */
 function recordingClient(): { client: LinkSshClient; uploads: UploadJob[] } {
@@ -39,5 +41,59 @@ describe('LinkSshClient uploads', () => {
     await Promise.resolve();
     expect(answer).toMatchObject({ code: 'SFTP', message: 'The file to upload has no name' });
     expect(uploads).toEqual([]);
+  });
+});
+
+/** A link whose calls are recorded and answered at once, with its listener at hand. */
+function shellClient() {
+  const ops: string[] = [];
+  let listener: LinkListener | null = null;
+  const link = {
+    key: 'test-2',
+    usable: true,
+    connected: true,
+    call: (op: string, _body: unknown, onReply: (reply: GatewayReply) => void) => {
+      ops.push(op);
+      onReply({ id: ops.length, ok: true, result: null });
+      return { cancel: () => undefined };
+    },
+    callIfConnected: (op: string) => ops.push(op),
+  } as unknown as SshLink;
+  const client = new LinkSshClient((given) => {
+    listener = given;
+    return link;
+  });
+  const ends: ShellEnd[] = [];
+  client.on('ShellClose', (end) => ends.push(end));
+  client.startShell('xterm', () => undefined);
+  return { client, ops, ends, listener: listener as unknown as LinkListener };
+}
+
+describe('LinkSshClient shell ends', () => {
+  const cut = (l: LinkListener) => l.cut();
+  const lost = (l: LinkListener) => l.lost();
+  const exited = (l: LinkListener) => l.event({ ev: 'shellClosed', conn: 'c1' });
+
+  it.each([
+    ['the socket dropped and the connection is being made again', cut, 'lost'],
+    ['the connection went', lost, 'lost'],
+    ['the shell exited', exited, 'exit'],
+  ] as const)('tells once that %s, and a write after fails as a value', async (_, end, told) => {
+    const { client, ops, ends, listener } = shellClient();
+    end(listener);
+    for (const next of [cut, lost, exited]) next(listener);
+    expect(ends).toEqual([told]);
+    let written: Error | null | undefined;
+    client.writeToShell('ls\r', (err) => (written = err));
+    await Promise.resolve();
+    expect(written).toMatchObject({ code: 'CHANNEL', message: 'No shell is open' });
+    expect(ops).toEqual(['shellStart']);
+  });
+
+  it('tells nothing of a shell the app closed', () => {
+    const { client, ends, listener } = shellClient();
+    client.closeShell();
+    cut(listener);
+    expect(ends).toEqual([]);
   });
 });

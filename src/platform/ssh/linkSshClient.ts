@@ -12,6 +12,7 @@ import {
   type ErrorCallback,
   type ExecCallback,
   type ExecOptions,
+  type ShellEnd,
   type ShellEvents,
   type ShellOptions,
   type SshClient,
@@ -32,9 +33,10 @@ export class LinkSshClient implements SshClient {
     this.link = linkTo({
       event: (event) => {
         if (event.ev === 'shell') this.handlers.Shell?.(event.data);
-        else if (event.ev === 'shellClosed') this.shellEnded();
+        else if (event.ev === 'shellClosed') this.shellEnded('exit');
       },
-      lost: () => this.shellEnded(),
+      lost: () => this.shellEnded('lost'),
+      cut: () => this.shellEnded('lost'),
     });
     this.key = this.link.key;
   }
@@ -98,8 +100,17 @@ export class LinkSshClient implements SshClient {
     if (chars > 0) this.link.callIfConnected('shellAck', { chars });
   }
 
-  /** A big paste goes in pieces, in order; the callback hears once. */
+  /**
+   * A big paste goes in pieces, in order; the callback hears once. With no shell open (it ended,
+   * or the connection dropped and is being made again) the write fails as a value: the wait for
+   * the connection must not carry it to a shell that is not there.
+   */
   writeToShell(data: string, callback?: ErrorCallback): void {
+    if (!this.link.usable) throw notConnected();
+    if (!this.shellOpen) {
+      settle(callback, new SshError('CHANNEL', 'No shell is open'));
+      return;
+    }
     const pieces = shellPieces(data);
     let left = pieces.length;
     let failed = false;
@@ -225,10 +236,10 @@ export class LinkSshClient implements SshClient {
     this.link.disconnect();
   }
 
-  private shellEnded(): void {
+  private shellEnded(end: ShellEnd): void {
     if (!this.shellOpen) return;
     this.shellOpen = false;
-    this.handlers.ShellClose?.();
+    this.handlers.ShellClose?.(end);
   }
 }
 
@@ -257,6 +268,6 @@ function pathOf(source: string): string {
 }
 
 /** Completions are never called back within the call itself. */
-function settle(callback: ErrorCallback, err: Error | null): void {
-  void Promise.resolve().then(() => callback(err));
+function settle(callback: ErrorCallback | undefined, err: Error | null): void {
+  void Promise.resolve().then(() => callback?.(err));
 }

@@ -16,6 +16,11 @@ export interface LinkListener {
   event(event: GatewayEvent): void;
   /** The connection went away without the app asking. */
   lost(): void;
+  /**
+   * The connection dropped and is being made again (the gateway restarts): calls go on, but a
+   * shell that ran on it is gone.
+   */
+  cut(): void;
 }
 
 /** Where a call went: `cancel` asks for it to be cancelled (an exec), or drops it unsent. */

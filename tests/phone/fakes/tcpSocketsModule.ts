@@ -80,6 +80,10 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
     setKeepAlive(id: number, enable: boolean, initialDelay: number): void {
       sockets.get(id)?.setKeepAlive(enable, initialDelay);
     },
+    /** Destroys every open socket as a lost network does: the app hears each one close. */
+    cutAll(): void {
+      for (const socket of [...sockets.values()]) socket.destroy();
+    },
     // NativeEventEmitter's bookkeeping on iOS.
     addListener(_event: string): void {},
     removeListeners(_count: number): void {},

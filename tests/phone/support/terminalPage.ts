@@ -1,7 +1,8 @@
 // The terminal page inside the phone's WebView, played by the test: it takes the screen's
 // messages through its receiver, reports itself loaded and sized, acknowledges the output it is
 // given as drawn, and types as the keyboard would.
-import { waitFor } from '@testing-library/react-native';
+import { expect } from '@jest/globals';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   encodeOwnReport,
@@ -9,6 +10,8 @@ import {
   type OwnReport,
 } from '../../../src/terminal/viewProtocol';
 import { openPages, type FakePage } from '../fakes/webView';
+import { openStatusPage } from './homeSteps';
+import { startPhoneApp } from './phoneApp';
 
 export interface TerminalPage {
   /** Everything the shell has written, as the page received it. */
@@ -36,4 +39,15 @@ export async function openTerminalPage(rows = 24, cols = 80): Promise<TerminalPa
   report({ type: 'ready' });
   report({ type: 'resize', rows, cols });
   return { output: () => output, type: (text) => page.post(text) };
+}
+
+/** A new app, a machine's status page, its TERM tab, and the shell's prompt on the page. */
+export async function openShell(): Promise<TerminalPage> {
+  await startPhoneApp();
+  await openStatusPage();
+  fireEvent.press(await screen.findByText('TERM'));
+  await screen.findByTestId('key-bar');
+  const page = await openTerminalPage();
+  await waitFor(() => expect(page.output()).toMatch(/\$ $/), { timeout: 20_000 });
+  return page;
 }

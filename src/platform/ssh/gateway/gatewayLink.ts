@@ -330,6 +330,8 @@ export class GatewayLink implements SshLink {
     if (conn) this.gateway.unlisten(conn);
     const resuming = this.state;
     if (resuming.phase !== 'resuming') return;
+    // The gateway's SSH connection went with it: a shell on it is gone, whatever comes back.
+    this.listener.cut();
     const { host, port } = this.options;
     const giveUp = (error: WireError): void => {
       this.leave();
