@@ -12,6 +12,8 @@ import {
   type AlertLimits,
   type Reading,
 } from './alertRules';
+import { textIn, type TextKey } from '../../common/texts';
+import { alertReason } from './alertText';
 import { AlertWatch, type AlertEntry } from './alertWatch';
 
 const limits: AlertLimits = { temp: 80, disk: 90, ram: 90, holdSeconds: 0, unreachableMinutes: 5 };
@@ -256,5 +258,30 @@ describe('alert watch', () => {
     at(201_000);
     expect(watch.getView().active[1]).toBeUndefined();
     expect(watch.getView().strip[0]).toMatchObject({ kind: 'disk', endedAt: 201_000 });
+  });
+});
+
+describe('an alert’s reason', () => {
+  const english = (key: TextKey, values?: Readonly<Record<string, string | number>>) =>
+    textIn('en', key, values);
+  const chinese = (key: TextKey, values?: Readonly<Record<string, string | number>>) =>
+    textIn('zh', key, values);
+
+  // As the card's temperature row: 32 + 1.8 × C, the fraction dropped.
+  it.each<[AlertEntry['kind'], number | null, boolean, string]>([
+    ['temp', 49, true, 'CPU 49℃'],
+    ['temp', 49, false, 'CPU 120℉'],
+    ['temp', 85, false, 'CPU 185℉'],
+    ['temp', 46, false, 'CPU 114℉'],
+    ['disk', 95, false, 'Disk 95%'],
+    ['ram', 91, false, 'RAM 91%'],
+    ['unreachable', null, false, 'Unreachable'],
+  ])('%s %j, Celsius %s, reads %j', (kind, value, inCelsius, reads) => {
+    expect(alertReason({ kind, value }, english, inCelsius)).toBe(reads);
+  });
+
+  it('is in the unit in Chinese too', () => {
+    expect(alertReason({ kind: 'temp', value: 85 }, chinese, false)).toBe('CPU 185℉');
+    expect(alertReason({ kind: 'disk', value: 95 }, chinese, false)).toBe('磁盘 95%');
   });
 });
