@@ -154,9 +154,9 @@ export function HomePage({ navigation }: Props) {
               {text(
                 refusal === 'impostor'
                   ? 'gatewayImpostor'
-                  : refusal === 'unenrolled'
-                    ? 'gatewayUnenrolled'
-                    : 'gatewayDown',
+                  : refusal === null
+                    ? 'gatewayDown'
+                    : 'gatewayUnenrolled',
               )}
             </Text>
           </View>
