@@ -4,6 +4,8 @@
 
 import type { ServerResponse } from 'node:http';
 
+import type { AccessCause } from '../../src/common/wire';
+
 /**
  * The page's content policy. `inlineScripts` are the hashes ('sha256-...') of the inline scripts
  * of the app's own srcdoc frames (the terminal page), which inherit this policy.
@@ -59,16 +61,37 @@ export function logLine(line: string): string {
   return safe.length > LOG_LINE_CHARS ? `${safe.slice(0, LOG_LINE_CHARS)}…` : safe;
 }
 
-/** The page for a browser that holds no credential of the gateway's yet. */
-export function accessNeededPage(): string {
+/** What the access page says first, by why the app sent the browser there. */
+const CAUSE_TEXTS: Readonly<Record<AccessCause, { heading: string; text: string }>> = {
+  'signed-out': {
+    heading: 'This browser was signed out',
+    text: `The gateway no longer takes the credential this browser kept: its token was renewed
+(it was started with <code>--new-token</code>, its token file was deleted, or it found another
+program's service worker at this address), and every credential went with it.`,
+  },
+  'code-spent': {
+    heading: 'The code in this address was already used',
+    text: `Each code works once, and the one in the address this browser opened was spent
+before; this browser keeps no credential of its own to use instead.`,
+  },
+};
+
+/**
+ * The page for a browser that holds no credential of the gateway's yet, or whose credential or
+ * code the gateway refused (`cause`).
+ */
+export function accessNeededPage(cause: AccessCause | null = null): string {
+  const why = cause ? CAUSE_TEXTS[cause] : null;
+  const heading = why?.heading ?? 'This address has no valid token';
+  const reason = why ? `<p id="cause" data-cause="${cause}">${why.text}</p>\n` : '';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Quillmote: open the address with its token</title>
 <style>body{font-family:sans-serif;max-width:36em;margin:3em auto;padding:0 1em;line-height:1.5}</style>
 </head><body>
-<header><h1>This address has no valid token</h1></header>
+<header><h1>${heading}</h1></header>
 <main>
-<p>Quillmote only answers browsers it has let in. Open the address that
+${reason}<p>Quillmote only answers browsers it has let in. Open the address that
 <code>npm start</code> printed in its terminal, such as
 <code>http://127.0.0.1:8765/#code=…</code>: this browser then keeps a credential of its own,
 and later tabs, bookmarks and restarts need no printed address.</p>

@@ -10,6 +10,7 @@ import {
   GATEWAY_DOWNLOAD_PATH,
   GATEWAY_UPLOAD_PATH,
   GATEWAY_WS_PATH,
+  accessCauseOf,
   toWireError,
 } from '../../src/common/wire';
 import { SshCoreError } from '../../src/sshcore/errors';
@@ -173,9 +174,10 @@ function upload(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url
   );
 }
 
-function accessPage(_ctx: HttpContext, _req: IncomingMessage, res: ServerResponse): void {
+function accessPage(_ctx: HttpContext, _req: IncomingMessage, res: ServerResponse, url: URL): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(accessNeededPage());
+  // Only a cause of the known few is named: nothing of the address is written into the page.
+  res.end(accessNeededPage(accessCauseOf(url.searchParams.get('cause'))));
 }
 
 function appFile(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -99,7 +99,12 @@ export class ProofExchange {
         // its profile.
         if (this.codeRefused) return { kind: 'failed', why: 'unknown-code' };
         this.codeRefused = true;
-        this.send({ refused: 'code' });
+        // Signed, so that the page drops its code (and may give up on it) for its gateway alone.
+        this.send({
+          refused: 'code',
+          nonce: this.gatewayNonce,
+          signature: this.identity.sign(this.text('refusal')),
+        });
         return { kind: 'continue' };
       }
       this.key = code.secret;

@@ -5,7 +5,7 @@ import { configureTexts } from '../common/texts';
 import { loadChartCode } from '../dashboard/charts/LazyEChart';
 import { readAppSettings } from '../platform/settings/appSettings';
 import { preferredLanguageCodes } from '../platform/settings/preferredLanguages';
-import { checkPageAuthority, watchForTakeover } from '../platform/pageAuthority';
+import { checkPageAuthority, leaveWhenRefused, watchForTakeover } from '../platform/pageAuthority';
 import { installPlatformRandom } from '../platform/randomValues';
 import { App } from './App';
 import { applyLocaleRule } from './language';
@@ -44,6 +44,7 @@ function show(store: ReturnType<typeof makeStore>, settings: ReturnType<typeof r
   const services = makeServices(settings);
   const takeover: Takeover = new Observable({ takenOver: false });
   watchForTakeover(() => takeover.set({ takenOver: true }));
+  leaveWhenRefused(services.gateway);
   // StrictMode in development mounts, unmounts and mounts every screen, which keeps each screen's
   // start and dispose honest.
   registerRoot(() => (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { temperatureText } from './figureTexts';
+import { celsiusOf, fahrenheitOf, temperatureText } from './figureTexts';
 
 describe('a temperature as shown', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('a temperature as shown', () => {
     [0, false, '32℉'],
   ])('%i °C, Celsius %s, reads %s', (celsius, inCelsius, shown) => {
     expect(temperatureText(celsius, inCelsius)).toBe(shown);
+  });
+});
+
+describe('the two units', () => {
+  it.each([
+    [80, 176],
+    [0, 32],
+    [100, 212],
+    [-40, -40],
+  ])('%i °C is %i °F and back', (celsius, fahrenheit) => {
+    expect(fahrenheitOf(celsius)).toBeCloseTo(fahrenheit, 10);
+    expect(celsiusOf(fahrenheit)).toBeCloseTo(celsius, 10);
   });
 });

@@ -264,13 +264,15 @@ export interface GatewayStatus {
   reachable(): boolean;
   /**
    * Why it cannot be used while not reachable: 'impostor', a server on its address that could
-   * not prove it is the page's gateway; 'unenrolled', the page holds no credential yet.
+   * not prove it is the page's gateway; 'unenrolled', the page holds no credential yet;
+   * 'signed-out', the page's own gateway no longer takes its credential; 'code-spent', the page's
+   * own gateway knows its address's code no more, and the page holds no credential besides.
    */
   refusal(): GatewayRefusal | null;
   subscribe(listener: () => void): () => void;
 }
 
-export type GatewayRefusal = 'impostor' | 'unenrolled';
+export type GatewayRefusal = 'impostor' | 'unenrolled' | 'signed-out' | 'code-spent';
 
 export const ALWAYS_REACHABLE: GatewayStatus = {
   reachable: () => true,

@@ -1,7 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSelector } from 'react-redux';
 
+import type { AppState } from '../common/appState';
 import type { RootStackParamList } from '../common/routes';
 import { STORAGE_KEYS } from '../common/storageTypes';
 import { useServices } from '../platform/services';
@@ -76,9 +78,10 @@ export function HomePage({ navigation }: Props) {
 
   const list = state.homeStateLink ?? NO_RECORDS;
   // The fleet tools read the page's cards and texts as they are when they act.
-  const current = useRef({ home, text });
+  const celsius = useSelector((s: AppState) => s.tempTypeReducer);
+  const current = useRef({ home, text, celsius });
   useEffect(() => {
-    current.current = { home, text };
+    current.current = { home, text, celsius };
   });
   const [fleetView, fleet] = useScreenModel(
     () =>
@@ -93,10 +96,10 @@ export function HomePage({ navigation }: Props) {
         },
         onAlert: (entry, settings) => {
           if (!settings.notify) return;
-          const t = current.current.text;
+          const { text: t, celsius: inCelsius } = current.current;
           notify.showNotification(
             t('alertNotificationTitle', { name: entry.name }),
-            alertReason(entry, t),
+            alertReason(entry, t, inCelsius),
           );
         },
       }),
@@ -151,9 +154,9 @@ export function HomePage({ navigation }: Props) {
               {text(
                 refusal === 'impostor'
                   ? 'gatewayImpostor'
-                  : refusal === 'unenrolled'
-                    ? 'gatewayUnenrolled'
-                    : 'gatewayDown',
+                  : refusal === null
+                    ? 'gatewayDown'
+                    : 'gatewayUnenrolled',
               )}
             </Text>
           </View>

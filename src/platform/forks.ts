@@ -79,6 +79,11 @@ export interface PageAuthorityFork {
    * seconds and at each socket it opens), or takes control of the page.
    */
   watchForTakeover: (taken: () => void) => void;
+  /**
+   * Sends the page to the gateway's access page, which says why, once its own gateway refuses
+   * what the page proves itself with (the credential, or a spent code and no credential).
+   */
+  leaveWhenRefused: (gateway: GatewayStatus) => void;
   /** How far the sign-out of a taken-over page has come. */
   signOutState: () => SignOutState;
   onSignOutState: (listener: () => void) => () => void;

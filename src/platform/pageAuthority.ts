@@ -1,4 +1,5 @@
 // A phone's app holds its own connections: it needs no leave from a gateway to start.
+import type { GatewayStatus } from '../common/sshTypes';
 import type { PageAuthority, PageAuthorityFork } from './forks';
 import type { SignOutState } from './signOut';
 
@@ -8,6 +9,9 @@ export async function checkPageAuthority(): Promise<PageAuthority> {
 
 /** No service worker can take a phone's app over. */
 export function watchForTakeover(_taken: () => void): void {}
+
+/** A phone's app proves itself to no gateway: nothing refuses it. */
+export function leaveWhenRefused(_gateway: GatewayStatus): void {}
 
 /** Never asked: a phone's app is never taken over. */
 export function signOutState(): SignOutState {
@@ -21,6 +25,7 @@ export function onSignOutState(_listener: () => void): () => void {
 ({
   checkPageAuthority,
   watchForTakeover,
+  leaveWhenRefused,
   signOutState,
   onSignOutState,
 }) satisfies PageAuthorityFork;

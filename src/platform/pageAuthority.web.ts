@@ -5,12 +5,15 @@
 // beside the credential keeps that across reloads and restarts. A page that holds no credential
 // of the gateway's (no code in its address, no profile kept) shows the gateway's own "open the
 // address npm start printed" page at once, never a home page whose every test and save would
-// fail without a word.
-import { GATEWAY_ACCESS_PAGE_PATH } from '../common/wire';
+// fail without a word; and so does a page whose own gateway refuses its credential, or its spent
+// code when it holds no credential, with the cause for that page to say.
+import type { GatewayRefusal, GatewayStatus } from '../common/sshTypes';
+import { accessPagePath, GATEWAY_ACCESS_PAGE_PATH, type AccessCause } from '../common/wire';
 import { shutOutWorkers } from './foreignWorkers';
 import type { PageAuthority, PageAuthorityFork } from './forks';
 import { signOutAtGateway, type SignOut, type SignOutState } from './signOut';
 import { GATEWAY_PROBE_MS } from './ssh/gateway/gatewayWatch';
+import type { SocketRefusal } from './ssh/gateway/provenSocket';
 import {
   exchangeCode,
   onGatewaySocket,
@@ -32,6 +35,10 @@ function tellState(): void {
 }
 
 let reloadsForCode = false;
+/** What a worker found while the page runs sets going: the notice, and the sign-out. */
+let onWorkerFound: (() => void) | null = null;
+/** Once the page is on its way to the access page, nothing else need happen. */
+let leaving = false;
 
 /**
  * A taken-over page that is given an address with a code in its bar is loaded again, so that the
@@ -61,6 +68,35 @@ function beginSignOut(from: TakeoverState | null): void {
   tellState();
 }
 
+/** The access page's cause for a refusal by the page's own gateway; null for any other close. */
+function accessCauseOf(why: GatewayRefusal | SocketRefusal | null): AccessCause | null {
+  return why === 'signed-out' || why === 'code-spent' ? why : null;
+}
+
+/**
+ * Leaves for the access page with its cause, once. Only the page's own gateway can refuse so
+ * (it signs the refusal of a code, and its identity holds where it refuses a credential): a
+ * program on the port sends the page nowhere. A service worker found at the origin first makes
+ * it a takeover, which the page shows instead.
+ */
+async function leaveFor(cause: AccessCause | null): Promise<void> {
+  if (cause === null || leaving || signOut || signedOutBefore) return;
+  leaving = true;
+  const worker = await shutOutWorkers(globalThis.navigator?.serviceWorker);
+  if (worker || signOut) {
+    leaving = false;
+    if (worker) (onWorkerFound ?? (() => beginSignOut(null)))();
+    return;
+  }
+  window.location.replace(accessPagePath(cause));
+}
+
+export function leaveWhenRefused(gateway: GatewayStatus): void {
+  const check = (): void => void leaveFor(accessCauseOf(gateway.refusal()));
+  gateway.subscribe(check);
+  check();
+}
+
 export async function checkPageAuthority(): Promise<PageAuthority> {
   const worker = await shutOutWorkers(globalThis.navigator?.serviceWorker);
   const marked = await mark.read();
@@ -76,7 +112,8 @@ export async function checkPageAuthority(): Promise<PageAuthority> {
     reloadForCode();
     return 'taken-over';
   }
-  exchangeCode();
+  const exchange = exchangeCode();
+  exchange?.onClose(() => void leaveFor(accessCauseOf(exchange.refusal)));
   const held = await gateway.credentials.current().catch(() => null);
   if (held) return 'allowed';
   window.location.replace(GATEWAY_ACCESS_PAGE_PATH);
@@ -94,6 +131,7 @@ export function watchForTakeover(taken: () => void): void {
     beginSignOut(null);
     reloadForCode();
   };
+  onWorkerFound = found;
   const watch = watchForWorkers(container, found);
   container?.addEventListener('controllerchange', () => {
     found();
@@ -114,6 +152,7 @@ export function onSignOutState(listener: () => void): () => void {
 ({
   checkPageAuthority,
   watchForTakeover,
+  leaveWhenRefused,
   signOutState,
   onSignOutState,
 }) satisfies PageAuthorityFork;

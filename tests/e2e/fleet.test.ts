@@ -193,6 +193,80 @@ describe('alerts', () => {
       await page.close();
     }
   });
+
+  it('under Fahrenheit the card, its mark, the strip, the notification and the threshold field all read ℉; the threshold is kept in ℃', async () => {
+    const settings = {
+      concurrency: 8,
+      notify: true,
+      alerts: {
+        defaults: { temp: 80, disk: null, ram: null, holdSeconds: 0, unreachableMinutes: null },
+        machines: {},
+      },
+    };
+    const page = await seeded([recordOf(hosts[0], 'hot', 2100)], async (p) => {
+      await p.addInitScript(() => {
+        const shown: string[] = [];
+        class StubNotification {
+          static permission = 'granted';
+          static requestPermission = async () => 'granted';
+          constructor(title: string, options?: { body?: string }) {
+            shown.push(`${title}|${options?.body ?? ''}`);
+          }
+        }
+        Object.assign(window, { Notification: StubNotification, shownNotifications: shown });
+      });
+      await p.evaluate((s) => {
+        localStorage.setItem('fleetSettings', s);
+        localStorage.setItem('tempType', 'false');
+      }, JSON.stringify(settings));
+    });
+    const hot = card(page, 'hot');
+    await phaseOf(hot, 'status').waitFor({ timeout: 30_000 });
+    try {
+      await hosts[0].setThermal('85000\n');
+      // 32 + 1.8 × 85 = 185.
+      await expect
+        .poll(() => hot.getByTestId('card-temp').innerText(), { timeout: 15_000 })
+        .toBe('185℉');
+      await page.getByTestId('card-alert-reason').waitFor();
+      expect(await page.getByTestId('card-alert-reason').innerText()).toBe('CPU 185℉');
+      expect(await page.getByTestId('alert-active').innerText()).toContain('hot: CPU 185℉');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => (window as unknown as { shownNotifications: string[] }).shownNotifications,
+          ),
+        )
+        .toEqual(['Quillmote: hot|CPU 185℉']);
+
+      // The threshold: 80 ℃ shows as 176 ℉; 150 ℉ typed is kept as 65.6 ℃ and shows as 150.
+      const field = page.getByTestId('alert-temp');
+      await page.getByTestId('fleet-alert-settings').click();
+      await expect.poll(() => field.inputValue()).toBe('176');
+      expect(await page.getByLabel('CPU temperature (℉)').count()).toBe(1);
+      await field.fill('150');
+      await page.getByTestId('alert-settings-save').click();
+      const keptTemp = () =>
+        page.evaluate(
+          () =>
+            (
+              JSON.parse(localStorage.getItem('fleetSettings') ?? '{}') as {
+                alerts?: { defaults?: { temp?: number } };
+              }
+            ).alerts?.defaults?.temp,
+        );
+      await expect.poll(keptTemp).toBe(65.6);
+      // Opened and saved again as it is: the kept threshold does not move.
+      await page.getByTestId('fleet-alert-settings').click();
+      await expect.poll(() => field.inputValue()).toBe('150');
+      await page.getByTestId('alert-settings-save').click();
+      await page.getByTestId('alert-settings').waitFor({ state: 'detached' });
+      expect(await keptTemp()).toBe(65.6);
+    } finally {
+      await hosts[0].setThermal('48312\n');
+      await page.close();
+    }
+  });
 });
 
 describe('groups and search', () => {

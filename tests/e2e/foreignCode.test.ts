@@ -210,9 +210,11 @@ describe('a service worker that answers the app’s pages with its own', () => {
     expect(dash.app.renewals).toHaveLength(renewedBefore + 1);
     await expect.poll(() => registrations(page), { timeout: 15_000 }).toBe(0);
 
-    // The app itself again, which finds the browser signed out.
+    // The app itself again: its gateway refuses the browser's credential, and the page goes to
+    // the access page, which says the browser was signed out.
     await page.goto(origin);
-    await page.getByTestId('gateway-impostor').waitFor({ timeout: 30_000 });
+    await page.waitForURL(`${origin}/access?cause=signed-out`, { timeout: 30_000 });
+    expect(await page.locator('h1').innerText()).toBe('This browser was signed out');
     expect(await registrations(page)).toBe(0);
     await page.close();
   }, 120_000);

@@ -102,6 +102,6 @@ describe('the browser profile after a code is exchanged', () => {
       [],
     );
     // What the profile holds opens nothing: the code was spent as it was exchanged.
-    expect(await helloWith(code)).toEqual({ refused: 'code' });
+    expect(await helloWith(code)).toMatchObject({ refused: 'code' });
   }, 90_000);
 });

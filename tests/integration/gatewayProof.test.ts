@@ -185,14 +185,12 @@ describe('the proof', () => {
     // A third comes after: the code is refused at its hello, and a profile it does not hold
     // gets it nowhere.
     const third = socket();
-    await third.send(
-      await new PageProof(
-        credentialKeeper(code, memoryShelf()),
-        place(),
-        gateway.publicKey,
-      ).hello(),
-    );
-    expect(await third.next(1)).toEqual({ refused: 'code' });
+    const late = new PageProof(credentialKeeper(code, memoryShelf()), place(), gateway.publicKey);
+    await third.send(await late.hello());
+    const refusal = await third.next(1);
+    expect(Object.keys(refusal).sort()).toEqual(['nonce', 'refused', 'signature']);
+    // Signed with the gateway's identity key: the page takes the refusal for its gateway's.
+    expect(await late.receive(refusal)).toEqual({ kind: 'code-refused' });
     await third.send({ hello: 3, nonce: nonce(), code: code.split('.')[0] });
     expect(await third.closed).toBe(4401);
     expect(log).toContain('ws proof failed spent-code');

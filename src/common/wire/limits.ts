@@ -15,6 +15,22 @@ export const GATEWAY_DOWNLOAD_PATH = '/download';
 export const GATEWAY_UPLOAD_PATH = '/upload';
 /** The gateway's page telling a browser without a credential which address to open. */
 export const GATEWAY_ACCESS_PAGE_PATH = '/access';
+/**
+ * Why a page was sent to the access page, as its `cause` says: the gateway no longer takes the
+ * profile's credential, or the address's code was spent and the profile holds none.
+ */
+export const ACCESS_CAUSES = ['signed-out', 'code-spent'] as const;
+export type AccessCause = (typeof ACCESS_CAUSES)[number];
+
+/** The access page's address for a page sent there for `cause`. */
+export function accessPagePath(cause: AccessCause): string {
+  return `${GATEWAY_ACCESS_PAGE_PATH}?cause=${cause}`;
+}
+
+/** The cause an access page's address names, or null for none it knows. */
+export function accessCauseOf(value: string | null): AccessCause | null {
+  return ACCESS_CAUSES.find((cause) => cause === value) ?? null;
+}
 
 // The sizes the SSH core enforces too, kept with the SSH types the core shares.
 export { EXEC_OUTPUT_CAP_BYTES, UPLOAD_CHUNK_BYTES, UPLOAD_WINDOW_CHUNKS } from '../sshTypes';

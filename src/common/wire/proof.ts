@@ -17,8 +17,8 @@
 //
 // Frames, all JSON text, in order:
 //   page    { hello: 3, nonce, profile } or { hello: 3, nonce, code: <the code's id> }
-//   gateway { nonce, proof, signature }  or  { refused: 'code' } (a spent code: hello again with
-//           the profile)
+//   gateway { nonce, proof, signature }  or  { refused: 'code', nonce, signature } (a spent code,
+//           signed with the identity key under the 'refusal' label: hello again with the profile)
 //   page    { proof }
 //   gateway { proven: 1, profile?, credential? }  (credential sealed under the session key)
 // Bytes travel as base64.
@@ -38,7 +38,9 @@ export interface HelloFrame {
 
 export type ChallengeFrame =
   /** `signature`: the identity key's (Ed25519) over the 'identity' text, base64. */
-  { nonce: string; proof: string; signature: string } | { refused: 'code' };
+  | { nonce: string; proof: string; signature: string }
+  /** `signature`: the identity key's over the 'refusal' text: only the gateway can spend a code. */
+  | { refused: 'code'; nonce: string; signature: string };
 
 export interface PageProofFrame {
   proof: string;
@@ -57,8 +59,8 @@ export interface ProvenFrame {
   credential?: Sealed;
 }
 
-/** 'identity' is what the gateway's identity key signs; the others are HMACs. */
-export type ProofRole = 'gateway' | 'page' | 'session' | 'identity';
+/** 'identity' and 'refusal' are what the gateway's identity key signs; the others are HMACs. */
+export type ProofRole = 'gateway' | 'page' | 'session' | 'identity' | 'refusal';
 
 /** Where the exchange takes place, as both sides sign it. */
 export interface ProofPlace {

@@ -1,41 +1,20 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSelector } from 'react-redux';
 
+import type { AppState } from '../../common/appState';
+import { temperatureUnit } from '../../common/figureTexts';
 import type { LoadedConnection } from '../../common/records';
-import type { TextKey } from '../../common/texts';
 import * as notify from '../../platform/notify';
 import { DialogFrame } from '../../ui/DialogFrame';
 import { radius, space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
 import { DialogButtons } from '../DialogButtons';
+import { LIMIT_FIELDS, limitsOfTexts, textsOf } from './alertLimitTexts';
 import { limitsFor, type AlertLimits } from './alertRules';
 import { FleetButton } from './FleetButton';
 import type { FleetLogic, FleetView } from './fleetLogic';
-
-type LimitField = keyof AlertLimits;
-
-const FIELDS: readonly { member: LimitField; label: TextKey; optional: boolean }[] = [
-  { member: 'temp', label: 'alertTempLimit', optional: true },
-  { member: 'disk', label: 'alertDiskLimit', optional: true },
-  { member: 'ram', label: 'alertRamLimit', optional: true },
-  { member: 'holdSeconds', label: 'alertHoldSeconds', optional: false },
-  { member: 'unreachableMinutes', label: 'alertUnreachableMinutes', optional: true },
-];
-
-/** A field's text as a limit: digits give the number, empty switches an optional rule off. */
-export function limitOfText(text: string, optional: boolean): number | null | undefined {
-  const t = text.trim();
-  if (t === '') return optional ? null : undefined;
-  if (!/^\d{1,6}(\.\d+)?$/.test(t)) return undefined;
-  return Number(t);
-}
-
-function textsOf(limits: AlertLimits): Record<LimitField, string> {
-  const out = {} as Record<LimitField, string>;
-  for (const f of FIELDS) out[f.member] = limits[f.member] === null ? '' : String(limits[f.member]);
-  return out;
-}
 
 interface Props {
   fleet: FleetLogic;
@@ -48,20 +27,27 @@ interface Props {
 export function AlertSettingsDialog({ fleet, view, machines }: Props) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
+  const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const [scope, setScope] = useState<number | null>(null);
   const current =
     scope === null ? view.settings.alerts.defaults : limitsFor(view.settings.alerts, scope);
-  const [texts, setTexts] = useState(() => textsOf(current));
+  // What the fields were filled with: a field left so keeps its threshold as it is.
+  const [shown, setShown] = useState(() => textsOf(current, celsius));
+  const [texts, setTexts] = useState(shown);
   const [denied, setDenied] = useState(false);
   const font = (f: number) => ({ fontSize: setSpText2(f) });
 
   const choose = (id: number | null) => {
     setScope(id);
-    setTexts(
-      textsOf(id === null ? view.settings.alerts.defaults : limitsFor(view.settings.alerts, id)),
+    const filled = textsOf(
+      id === null ? view.settings.alerts.defaults : limitsFor(view.settings.alerts, id),
+      celsius,
     );
+    setShown(filled);
+    setTexts(filled);
   };
-  const parsed = FIELDS.map((f) => [f.member, limitOfText(texts[f.member], f.optional)] as const);
+  const limits = limitsOfTexts(texts, shown, current, celsius);
+  const parsed = LIMIT_FIELDS.map((f) => [f.member, limits[f.member]] as const);
   const valid = parsed.every(([, v]) => v !== undefined);
   const save = () => {
     if (!valid) return;
@@ -102,12 +88,14 @@ export function AlertSettingsDialog({ fleet, view, machines }: Props) {
           />
         ))}
       </ScrollView>
-      {FIELDS.map((f, i) => (
+      {LIMIT_FIELDS.map((f, i) => (
         <View key={f.member} style={[styles.field, { marginTop: scaleHeight(unit.ml) }]}>
-          <Text style={[styles.label, font(textSize.body)]}>{text(f.label)}</Text>
+          <Text style={[styles.label, font(textSize.body)]}>
+            {text(f.label, { unit: temperatureUnit(celsius) })}
+          </Text>
           <TextInput
             testID={`alert-${f.member}`}
-            accessibilityLabel={text(f.label)}
+            accessibilityLabel={text(f.label, { unit: temperatureUnit(celsius) })}
             value={texts[f.member]}
             onChangeText={(t) => setTexts({ ...texts, [f.member]: t })}
             keyboardType="numeric"

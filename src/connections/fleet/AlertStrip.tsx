@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSelector } from 'react-redux';
 
+import type { AppState } from '../../common/appState';
 import { space, textSize, theme, unit } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
@@ -14,6 +16,7 @@ const FOLDED = 3;
 export function AlertStrip({ watch }: { watch: AlertWatch }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
+  const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const { strip } = useSyncExternalStore(watch.subscribe, watch.getView);
   const [open, setOpen] = useState(false);
   if (strip.length === 0) return null;
@@ -41,7 +44,7 @@ export function AlertStrip({ watch }: { watch: AlertWatch }) {
               numberOfLines={1}
               style={[entry.endedAt === null ? styles.active : styles.ended, font, styles.grow]}
             >
-              {`${entry.name}: ${alertReason(entry, text)}`}
+              {`${entry.name}: ${alertReason(entry, text, celsius)}`}
             </Text>
             <Text style={[styles.ended, font]}>{alertTimes(entry, text)}</Text>
           </View>

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSelector } from 'react-redux';
 
+import type { AppState } from '../../common/appState';
 import { radius, space, textSize, theme } from '../../ui/theme';
 import { useScale } from '../../ui/useScale';
 import { useText } from '../../ui/useText';
@@ -21,6 +23,7 @@ interface CardFrameProps {
 export function CardFrame({ name, alerts, selected, onToggle, children }: CardFrameProps) {
   const { width: column, scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
+  const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const alerted = alerts !== undefined && alerts.length > 0;
   // Over the card itself, which sits centred in its column below its top margin.
   const box = {
@@ -43,7 +46,7 @@ export function CardFrame({ name, alerts, selected, onToggle, children }: CardFr
               { fontSize: setSpText2(textSize.caption), right: scaleSize(60) },
             ]}
           >
-            {alerts.map((a) => alertReason(a, text)).join(' · ')}
+            {alerts.map((a) => alertReason(a, text, celsius)).join(' · ')}
           </Text>
         </View>
       ) : null}

@@ -2,7 +2,8 @@
 // time, and unreachable for some minutes. An alert starts once its figure has stayed at or over
 // the threshold for the hold, and ends only when the figure is back under the threshold by the
 // rule's margin (hysteresis), so a value that wanders around the threshold raises one alert, not
-// one per poll.
+// one per poll. A figure's alert also ends the moment its card stops being live: the figure it
+// judged is no longer current, and the unreachable rule speaks for a machine that is gone.
 
 export type AlertKind = 'temp' | 'disk' | 'ram' | 'unreachable';
 export type FigureKind = Exclude<AlertKind, 'unreachable'>;
@@ -50,6 +51,8 @@ export function limitsFor(settings: AlertSettings, id: number): AlertLimits {
 export interface Reading {
   /** The card is neither live nor closed by its user: connecting or failed. */
   down: boolean;
+  /** The card shows its machine's figures as they come: connected and polling. */
+  live: boolean;
   temp: number | null;
   disk: number | null;
   ram: number | null;
@@ -57,7 +60,10 @@ export interface Reading {
 
 export interface Change {
   kind: AlertKind;
-  /** start: the alert begins (with the figure that raised it); end: it is over. */
+  /**
+   * start: the alert begins (with the figure that raised it); end: it is over (with the figure
+   * that ended it, or null when the card stopped being live).
+   */
   type: 'start' | 'end';
   value: number | null;
 }
@@ -84,9 +90,9 @@ export class MachineRules {
   evaluate(reading: Reading, limits: AlertLimits, now: number): Change[] {
     const changes: Change[] = [];
     for (const kind of FIGURE_KINDS) {
-      // While the machine is down its last figures are old: they neither start nor end alerts.
-      if (reading.down) {
-        this.rules[kind].overSince = null;
+      if (!reading.live) {
+        const change = this.stale(kind);
+        if (change) changes.push(change);
         continue;
       }
       const change = this.figure(kind, reading[kind], limits[kind], limits.holdSeconds, now);
@@ -95,6 +101,15 @@ export class MachineRules {
     const outage = this.outage(reading.down, limits.unreachableMinutes, now);
     if (outage) changes.push(outage);
     return changes;
+  }
+
+  /** A card that is not live has no current figure: its alert ends, and any hold starts over. */
+  private stale(kind: FigureKind): Change | null {
+    const rule = this.rules[kind];
+    rule.overSince = null;
+    if (!rule.active) return null;
+    rule.active = false;
+    return { kind, type: 'end', value: null };
   }
 
   private figure(

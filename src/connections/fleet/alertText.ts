@@ -1,4 +1,5 @@
 // How an alert reads: its short reason, and clock times of its start and end.
+import { temperatureText } from '../../common/figureTexts';
 import type { TextKey } from '../../common/texts';
 import type { TextOf } from '../../ui/useText';
 import type { AlertEntry } from './alertWatch';
@@ -10,8 +11,17 @@ const REASONS = {
   unreachable: 'alertUnreachable',
 } as const satisfies Record<AlertEntry['kind'], TextKey>;
 
-export function alertReason(entry: Pick<AlertEntry, 'kind' | 'value'>, text: TextOf): string {
-  return text(REASONS[entry.kind], { value: entry.value === null ? '' : Math.round(entry.value) });
+/** "CPU 85℃" (or "CPU 185℉", as the cards show it), "Disk 95%", "Unreachable". */
+export function alertReason(
+  entry: Pick<AlertEntry, 'kind' | 'value'>,
+  text: TextOf,
+  inCelsius: boolean,
+): string {
+  if (entry.value === null) return text(REASONS[entry.kind], { value: '' });
+  const whole = Math.round(entry.value);
+  return text(REASONS[entry.kind], {
+    value: entry.kind === 'temp' ? temperatureText(whole, inCelsius) : whole,
+  });
 }
 
 /** "14:05:09" in the device's time zone. */

@@ -51,11 +51,12 @@ export interface AlertWatchDeps {
   tickMs?: number;
 }
 
-/** What a card shows, as the rules read it. A card its user closed is not down. */
+/** What a card shows, as the rules read it. A card its user closed is not down, nor live. */
 export function readingOf(view: CardView): Reading {
   const phase = cardPhase(view);
   return {
     down: phase === 'connecting' || phase === 'failure',
+    live: phase === 'status',
     temp: figureOf(view.temperature),
     disk: figureOf(view.space),
     ram: figureOf(view.ramVal),

@@ -12,11 +12,14 @@ import {
   type AlertLimits,
   type Reading,
 } from './alertRules';
+import { textIn, type TextKey } from '../../common/texts';
+import { alertReason } from './alertText';
 import { AlertWatch, type AlertEntry } from './alertWatch';
 
 const limits: AlertLimits = { temp: 80, disk: 90, ram: 90, holdSeconds: 0, unreachableMinutes: 5 };
 const up = (figures: Partial<Reading>): Reading => ({
   down: false,
+  live: true,
   temp: null,
   disk: null,
   ram: null,
@@ -64,7 +67,7 @@ describe('alert rules', () => {
 
   it('unreachable after the set minutes; back up ends it; old figures of a down machine count for nothing', () => {
     const rules = new MachineRules();
-    const down: Reading = { down: true, temp: 90, disk: 99, ram: 99 };
+    const down: Reading = { down: true, live: false, temp: 90, disk: 99, ram: 99 };
     expect(rules.evaluate(down, limits, 0)).toEqual([]);
     expect(rules.evaluate(down, limits, 299_999)).toEqual([]);
     expect(rules.evaluate(down, limits, 300_000)).toEqual([
@@ -73,6 +76,29 @@ describe('alert rules', () => {
     expect(rules.evaluate(down, limits, 400_000)).toEqual([]);
     expect(rules.evaluate(up({ temp: 50 }), limits, 401_000)).toEqual([
       { kind: 'unreachable', type: 'end', value: null },
+    ]);
+  });
+
+  it('a figure alert ends the moment its card stops being live, and starts again only once live', () => {
+    const held = { ...limits, holdSeconds: 10 };
+    const rules = new MachineRules();
+    const gone: Reading = { down: true, live: false, temp: 90, disk: 95, ram: 50 };
+    expect(rules.evaluate(up({ temp: 90, disk: 95 }), held, 0)).toEqual([]);
+    expect(rules.evaluate(up({ temp: 90, disk: 95 }), held, 10_000)).toEqual([
+      { kind: 'temp', type: 'start', value: 90 },
+      { kind: 'disk', type: 'start', value: 95 },
+    ]);
+    // The figures it still shows are the last ones read: they end their alerts, not keep them.
+    expect(rules.evaluate(gone, held, 11_000)).toEqual([
+      { kind: 'temp', type: 'end', value: null },
+      { kind: 'disk', type: 'end', value: null },
+    ]);
+    expect(rules.evaluate(gone, held, 12_000)).toEqual([]);
+    // Live again at 20 s and still hot: the hold counts from then, not from before the outage.
+    expect(rules.evaluate(up({ temp: 90 }), held, 20_000)).toEqual([]);
+    expect(rules.evaluate(up({ temp: 90 }), held, 29_999)).toEqual([]);
+    expect(rules.evaluate(up({ temp: 90 }), held, 30_000)).toEqual([
+      { kind: 'temp', type: 'start', value: 90 },
     ]);
   });
 
@@ -169,6 +195,51 @@ describe('alert watch', () => {
     expect(watch.getView().strip.map((e) => [e.machineId, e.kind])).toEqual([[1, 'unreachable']]);
   });
 
+  it('an outage ends the temperature alert at once, alerts unreachable after 5 minutes, and the answering machine ends that', () => {
+    const views = new Map([[1, cardView(1, { temperature: '85%' })]]);
+    const { watch, onStart, at } = watchOf(views);
+    at(1000);
+    expect(watch.getView().active[1]).toMatchObject([{ kind: 'temp', value: 85 }]);
+    // The connection is lost: the card keeps showing 85 but it is no longer the machine's.
+    views.set(1, cardView(1, { temperature: '85%', linkState: false, linkFollow: 'NOLINK' }));
+    at(2000);
+    expect(watch.getView().active[1]).toBeUndefined();
+    expect(watch.getView().strip).toMatchObject([{ kind: 'temp', startedAt: 1000, endedAt: 2000 }]);
+    // Retrying counts as down as much as the failure view.
+    views.set(1, cardView(1, { temperature: '85%', linkState: false, linkFollow: 'LINKING' }));
+    at(301_999);
+    expect(watch.getView().active[1]).toBeUndefined();
+    at(302_000);
+    expect(watch.getView().active[1]).toMatchObject([{ kind: 'unreachable', startedAt: 302_000 }]);
+    // The machine answers, cooler now.
+    views.set(1, cardView(1, { temperature: '60%' }));
+    at(303_000);
+    expect(watch.getView().active[1]).toBeUndefined();
+    expect(watch.getView().strip.map((e) => [e.kind, e.startedAt, e.endedAt])).toEqual([
+      ['unreachable', 302_000, 303_000],
+      ['temp', 1000, 2000],
+    ]);
+    expect(onStart.mock.calls.map(([e]) => e.kind)).toEqual(['temp', 'unreachable']);
+  });
+
+  it.each<[string, Partial<CardView>]>([
+    ['connecting', { linkState: false, linkFollow: 'LINKING' }],
+    ['failed', { linkState: false, linkFollow: 'NOLINK' }],
+    ['closed by its user', { linkState: false, linkFollow: 'LINK_FALSE' }],
+  ])('a card that is %s ends its figure alerts at that tick', (_, phase) => {
+    const views = new Map([[1, cardView(1, { space: '95%', ramVal: '97%' })]]);
+    const { watch, at } = watchOf(views);
+    at(0);
+    expect(watch.getView().active[1]?.map((e) => e.kind)).toEqual(['disk', 'ram']);
+    views.set(1, cardView(1, { space: '95%', ramVal: '97%', ...phase }));
+    at(1000);
+    expect(watch.getView().active[1]).toBeUndefined();
+    expect(watch.getView().strip.map((e) => [e.kind, e.endedAt])).toEqual([
+      ['ram', 1000],
+      ['disk', 1000],
+    ]);
+  });
+
   it('keeps the last 50 alerts; a machine that goes away ends its own', () => {
     const views = new Map([[1, cardView(1, {})]]);
     const { watch, at } = watchOf(views);
@@ -187,5 +258,30 @@ describe('alert watch', () => {
     at(201_000);
     expect(watch.getView().active[1]).toBeUndefined();
     expect(watch.getView().strip[0]).toMatchObject({ kind: 'disk', endedAt: 201_000 });
+  });
+});
+
+describe('an alert’s reason', () => {
+  const english = (key: TextKey, values?: Readonly<Record<string, string | number>>) =>
+    textIn('en', key, values);
+  const chinese = (key: TextKey, values?: Readonly<Record<string, string | number>>) =>
+    textIn('zh', key, values);
+
+  // As the card's temperature row: 32 + 1.8 × C, the fraction dropped.
+  it.each<[AlertEntry['kind'], number | null, boolean, string]>([
+    ['temp', 49, true, 'CPU 49℃'],
+    ['temp', 49, false, 'CPU 120℉'],
+    ['temp', 85, false, 'CPU 185℉'],
+    ['temp', 46, false, 'CPU 114℉'],
+    ['disk', 95, false, 'Disk 95%'],
+    ['ram', 91, false, 'RAM 91%'],
+    ['unreachable', null, false, 'Unreachable'],
+  ])('%s %j, Celsius %s, reads %j', (kind, value, inCelsius, reads) => {
+    expect(alertReason({ kind, value }, english, inCelsius)).toBe(reads);
+  });
+
+  it('is in the unit in Chinese too', () => {
+    expect(alertReason({ kind: 'temp', value: 85 }, chinese, false)).toBe('CPU 185℉');
+    expect(alertReason({ kind: 'disk', value: 95 }, chinese, false)).toBe('磁盘 95%');
   });
 });

@@ -29,16 +29,9 @@ export class GatewayWatch implements GatewayStatus {
     gateway.onOpen(() => this.set(true, null));
     gateway.onClose(() => {
       if (gateway.closedOnPurpose) return;
+      // A server that is not the page's gateway is looked past: the real one may come back.
       const why = gateway.refusal;
-      // A server that is not the page's gateway is looked past: the real one may come back. Its
-      // own gateway that signed this browser out says the same to the user: sign in again.
-      const refused =
-        why === 'impostor' || why === 'signed-out'
-          ? 'impostor'
-          : why === 'no-credential'
-            ? 'unenrolled'
-            : null;
-      this.set(false, refused);
+      this.set(false, why === 'no-credential' ? 'unenrolled' : why);
       this.probeLater(reopen);
     });
   }

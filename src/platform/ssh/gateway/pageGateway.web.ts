@@ -94,10 +94,11 @@ export function pageGateway(): PageGateway {
   return found;
 }
 
-/** Exchanges the address's code now, if it has one: the page may start. */
-export function exchangeCode(): void {
+/** Exchanges the address's code now, if it has one: the page may start. Gives its socket. */
+export function exchangeCode(): GatewayConnection | null {
   const { gatewayUrl, credentials, gatewayKey, WebSocketImpl, startedWithCode } = pageGateway();
-  if (startedWithCode) GatewayConnection.shared(gatewayUrl, credentials, gatewayKey, WebSocketImpl);
+  if (!startedWithCode) return null;
+  return GatewayConnection.shared(gatewayUrl, credentials, gatewayKey, WebSocketImpl);
 }
 
 /** A socket of its own that proves itself with the profile's credential, never with a code. */

@@ -41,14 +41,18 @@ const challenge = (a: string, b: string) => ({
   signature: signature(a, b),
 });
 
-async function page(gatewayKey: string | null = gateway.named) {
-  const key = await crypto.subtle.importKey(
+/** The profile's credential as the page keeps it. */
+const credentialKey = () =>
+  crypto.subtle.importKey(
     'raw',
     new Uint8Array(credential),
     { name: 'HMAC', hash: 'SHA-256' },
     false,
     ['sign', 'verify'],
   );
+
+async function page(gatewayKey: string | null = gateway.named) {
+  const key = await credentialKey();
   const proof = new PageProof(
     credentialKeeper(null, memoryShelf({ profile, key })),
     here,
@@ -159,5 +163,58 @@ describe('the page’s side of the proof', () => {
     const { proof, nonce } = await page();
     const step = await proof.receive(frame(nonce, randomBytes(32).toString('base64')));
     expect(step).toEqual({ kind: 'impostor' });
+  });
+});
+
+describe('a refused code', () => {
+  const codeId = 'c'.repeat(16);
+  const codeSecret = randomBytes(32).toString('base64url');
+
+  /** A page opened from an address with a code, holding `kept` besides. */
+  async function codePage(kept: 'profile' | 'none') {
+    const key = await credentialKey();
+    const keys = credentialKeeper(
+      `${codeId}.${codeSecret}`,
+      memoryShelf(kept === 'profile' ? { profile, key } : null),
+    );
+    const proof = new PageProof(keys, here, gateway.named);
+    const hello = await proof.hello();
+    return { keys, proof, nonce: hello?.nonce ?? '', hello };
+  }
+
+  const refusal = (signature: string, theirs: string) => ({
+    refused: 'code',
+    nonce: theirs,
+    signature,
+  });
+
+  it('signed by the gateway, is dropped for the profile', async () => {
+    const { keys, proof, nonce, hello } = await codePage('profile');
+    expect(hello?.code).toBe(codeId);
+    const theirs = randomBytes(32).toString('base64');
+    const signed = gateway.signs(proofText('refusal', here, nonce, theirs));
+    expect(await proof.receive(refusal(signed, theirs))).toEqual({ kind: 'code-refused' });
+    expect((await keys.current())?.hello).toEqual({ profile });
+  });
+
+  it.each<[string, (nonce: string, theirs: string) => Record<string, unknown>]>([
+    ['no signature', () => ({ refused: 'code' })],
+    [
+      'a signature by another key',
+      (n, t) => refusal(identity().signs(proofText('refusal', here, n, t)), t),
+    ],
+    [
+      'the gateway’s signature of another exchange',
+      (n, t) => refusal(gateway.signs(proofText('refusal', here, n, 'old')), t),
+    ],
+    [
+      'the gateway’s identity signature instead',
+      (n, t) => refusal(gateway.signs(proofText('identity', here, n, t)), t),
+    ],
+  ])('with %s, is an impostor’s, and the page keeps its code', async (_, frame) => {
+    const { keys, proof, nonce } = await codePage('none');
+    const theirs = randomBytes(32).toString('base64');
+    expect(await proof.receive(frame(nonce, theirs))).toEqual({ kind: 'impostor' });
+    expect((await keys.current())?.hello).toEqual({ code: codeId });
   });
 });

@@ -29,7 +29,7 @@ export type ProofOutcome =
    * it was revoked, and the page must sign in again.
    */
   | { kind: 'signed-out' }
-  /** The gateway knows the code no more: try again with the profile. */
+  /** The page's own gateway (it signed the refusal) knows the code no more: try the profile. */
   | { kind: 'code-refused' };
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -105,6 +105,8 @@ export class PageProof {
     if (!using) return { kind: 'impostor' };
     if (!this.sessionKey) {
       if (frame.refused === 'code' && 'code' in using.hello) {
+        // Only the gateway may spend the code: a refusal it did not sign leaves the code kept.
+        if (!this.refusalSigned(frame)) return { kind: 'impostor' };
         this.keys.dropCode();
         return { kind: 'code-refused' };
       }
@@ -135,6 +137,14 @@ export class PageProof {
       raw.fill(0);
     }
     return { kind: 'proven', sessionKey: this.sessionKey };
+  }
+
+  private refusalSigned(frame: Record<string, unknown>): boolean {
+    const { nonce, signature } = frame;
+    if (typeof nonce !== 'string' || typeof signature !== 'string' || !this.gatewayKey)
+      return false;
+    this.gatewayNonce = nonce;
+    return signedBy(this.gatewayKey, signature, this.text('refusal'));
   }
 
   private async sign(key: CryptoKey, role: 'page' | 'session'): Promise<Uint8Array<ArrayBuffer>> {

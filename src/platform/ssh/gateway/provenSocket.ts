@@ -22,9 +22,10 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 /**
  * Why a socket closed without serving: a server that failed the proof, the page's own gateway
- * that no longer takes its credential, or no key to prove with.
+ * that no longer takes its credential, the page's own gateway that knows its code no more while
+ * the profile holds no credential to try instead, or no key to prove with.
  */
-export type SocketRefusal = 'impostor' | 'signed-out' | 'no-credential';
+export type SocketRefusal = 'impostor' | 'signed-out' | 'code-spent' | 'no-credential';
 
 export interface ProvenSocketEvents {
   /** The proof held: frames may go out now. */
@@ -43,6 +44,8 @@ export class ProvenSocket {
   private proof: PageProof;
   private provenYet = false;
   private refused: SocketRefusal | null = null;
+  /** The gateway refused the address's code: a missing profile then means the code is spent. */
+  private codeSpent = false;
   private closed = false;
   /** Frames before the proof's end, handled one after another. */
   private proofTurn: Promise<void> = Promise.resolve();
@@ -102,7 +105,7 @@ export class ProvenSocket {
 
   private async sayHello(): Promise<void> {
     const hello = await this.proof.hello();
-    if (!hello) this.refuse('no-credential');
+    if (!hello) this.refuse(this.codeSpent ? 'code-spent' : 'no-credential');
     else this.ws.send(JSON.stringify(hello));
   }
 
@@ -124,6 +127,7 @@ export class ProvenSocket {
       this.refuse(outcome.kind);
     else if (outcome.kind === 'code-refused') {
       // A spent code: hello again, with the profile kept from when it was fresh.
+      this.codeSpent = true;
       this.proof = new PageProof(this.keys, this.place, this.gatewayKey);
       await this.sayHello();
     } else {
