@@ -302,6 +302,14 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     upToDate: 'Up to date',
     updateNow: 'Update now',
     rebootRequired: 'Reboot required',
+
+    retryIn: 'Retrying in %{seconds} s',
+    retryNow: 'Retrying…',
+    rebooting: 'Rebooting…',
+    ageSeconds: '%{count} s ago',
+    ageMinutes: '%{count} min ago',
+    ageHours: '%{count} h ago',
+    ageDays: '%{count} d ago',
   };
 }
 
@@ -587,6 +595,14 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     upToDate: '已是最新',
     updateNow: '立即更新',
     rebootRequired: '需要重启',
+
+    retryIn: '%{seconds} 秒后重试',
+    retryNow: '正在重试…',
+    rebooting: '正在重启…',
+    ageSeconds: '%{count} 秒前',
+    ageMinutes: '%{count} 分钟前',
+    ageHours: '%{count} 小时前',
+    ageDays: '%{count} 天前',
   };
 }
 
