@@ -511,8 +511,8 @@ export class ConnectionCardLogic {
   /** The card's record left the list: stop, end its connections, drop what arrives later. */
   dispose(): void {
     if (this.gone) return;
+    this.stopRetrying();
     this.gone = true;
-    this.cancelRetryTimer();
     this.keepShownTime();
     this.stopWatchingGateway();
     this.deps.machines?.remove(this.id);
