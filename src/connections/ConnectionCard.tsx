@@ -153,6 +153,12 @@ function FailureNotice({ view, compact }: { view: CardView; compact: boolean }) 
   const text = useText();
   const font = (f: number) => ({ fontSize: setSpText2(f) });
   const retry = view.retry ? retryText(view.retry, view.now) : null;
+  const smallLine = [
+    styles.text,
+    font(textSize.small),
+    styles.centered,
+    { marginTop: scaleHeight(unit.xxs) },
+  ];
   const lines = (
     <>
       {view.rebooting ? (
@@ -165,30 +171,14 @@ function FailureNotice({ view, compact }: { view: CardView; compact: boolean }) 
             {text(view.failText)}
           </Text>
           {view.failCause ? (
-            <Text
-              testID="card-fail-cause"
-              style={[
-                styles.text,
-                font(textSize.small),
-                styles.centered,
-                { marginTop: scaleHeight(unit.xxs) },
-              ]}
-            >
+            <Text testID="card-fail-cause" style={smallLine}>
               {text(view.failCause, view.failCauseValues)}
             </Text>
           ) : null}
         </>
       )}
       {retry ? (
-        <Text
-          testID="card-retry"
-          style={[
-            styles.text,
-            font(textSize.small),
-            styles.centered,
-            { marginTop: scaleHeight(unit.xxs) },
-          ]}
-        >
+        <Text testID="card-retry" style={smallLine}>
           {text(retry.key, retry.values)}
         </Text>
       ) : null}
