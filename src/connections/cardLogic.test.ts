@@ -829,32 +829,33 @@ describe('the waits between automatic tries', () => {
     expect(retryDelayMs(tries, () => random)).toBe(wait);
   });
 
-  it.each<[string, Error, boolean]>([
-    ['nothing listens (the machine restarts)', refused(), true],
-    ['the connection was lost', lostConnection(), true],
-    ['the time limit passed', new SshError('TIMEOUT', 'Timed out'), true],
+  it.each<[string, boolean, Error]>([
+    ['nothing listens (the machine restarts)', true, refused()],
+    ['the connection was lost', true, lostConnection()],
+    ['the time limit passed', true, new SshError('TIMEOUT', 'Timed out')],
     [
       'the host is unreachable',
-      new SshError('CONNECT', 'EHOSTUNREACH', { sysCode: 'EHOSTUNREACH' }),
       true,
+      new SshError('CONNECT', 'EHOSTUNREACH', { sysCode: 'EHOSTUNREACH' }),
     ],
     [
       'the gateway went away',
-      new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true }),
       true,
+      new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true }),
     ],
-    ['a refused password', new SshError('AUTH', 'Authentication failed'), false],
-    ['a changed host key', changedKey(), false],
-    ['an unreadable key', new SshError('KEY_UNREADABLE', 'bad key'), false],
+    ['a refused password', false, new SshError('AUTH', 'Authentication failed')],
+    ['a changed host key', false, changedKey()],
+    ['an unreadable key', false, new SshError('KEY_UNREADABLE', 'bad key')],
     [
       'nothing in common',
+      false,
       new SshError('CONNECT', 'No MAC in common', {
         noCommon: { what: 'mac', ours: ['hmac-sha2-256'], theirs: ['hmac-sha1'] },
       }),
-      false,
     ],
-    ['a page to reload', new SshError('VERSION', 'reload'), false],
-  ])('%s: tried again by itself %s', (_name, err, again) => {
+    ['a page to reload', false, new SshError('VERSION', 'reload')],
+    ['an error of no known kind', false, new Error('something else')],
+  ])('%s: tried again by itself: %s', (_name, again, err) => {
     expect(mayPass(err)).toBe(again);
   });
 });
@@ -946,6 +947,23 @@ describe('a card that lost its machine', () => {
     expect(phase()).toBe('status');
     expect(card.runningSlots()).toEqual(['timer2']);
     expect(client.disconnects).toBe(1);
+  });
+
+  it('closed while connecting, up anyway, then lost: tried again like any other', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    card.closeConnect();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    net.last.client.connected = false;
+    vi.advanceTimersByTime(5000);
+    expect(phase()).toBe('failure');
+    vi.advanceTimersByTime(2000);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(4000);
+    vi.advanceTimersByTime(4000);
+    net.last.succeed();
+    expect(phase()).toBe('status');
   });
 
   it('a poll that finds the client gone at the call is a loss too', () => {

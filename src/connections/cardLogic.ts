@@ -449,7 +449,6 @@ export class ConnectionCardLogic {
       return;
     }
     this.stopRetrying();
-    this.state.set({ rebooting: false });
   }
 
   /** Sets the next try after the wait its number calls for. */
@@ -570,7 +569,9 @@ export class ConnectionCardLogic {
     this.myClient = { client, id: this.deps.clock.now() };
     this.poller?.stop();
     this.stopRetrying();
-    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
+    // A close while connecting was about that attempt; a card that is up is the user's again, so
+    // a later loss is tried again like any other.
+    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true, isDisconnect: false });
     this.startPolling(client, slot);
   }
 
