@@ -330,6 +330,14 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     careFactsFailed: "This machine's details could not be read: %{message}",
     servicesReadFailed: 'The services could not be read: %{message}',
     updatesReadFailed: 'The waiting updates could not be counted: %{message}',
+
+    retryIn: 'Retrying in %{seconds} s',
+    retryNow: 'Retrying…',
+    rebooting: 'Rebooting…',
+    ageSeconds: '%{count} s ago',
+    ageMinutes: '%{count} min ago',
+    ageHours: '%{count} h ago',
+    ageDays: '%{count} d ago',
   };
 }
 
@@ -638,6 +646,14 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     careFactsFailed: '无法读取这台机器的信息：%{message}',
     servicesReadFailed: '无法读取服务：%{message}',
     updatesReadFailed: '无法统计待安装的更新：%{message}',
+
+    retryIn: '%{seconds} 秒后重试',
+    retryNow: '正在重试…',
+    rebooting: '正在重启…',
+    ageSeconds: '%{count} 秒前',
+    ageMinutes: '%{count} 分钟前',
+    ageHours: '%{count} 小时前',
+    ageDays: '%{count} 天前',
   };
 }
 

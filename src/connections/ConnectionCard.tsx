@@ -11,10 +11,13 @@ import {
   barPercent,
   cardPhase,
   shownFigure,
+  showsStaleFigures,
   temperatureRowText,
   type CardView,
   type ConnectionCardLogic,
+  type LastFigures,
 } from './cardLogic';
+import { ageText, retryText } from './cardTimes';
 import { useScale } from '../ui/useScale';
 import { groupsOf, groupsText } from './fleet/findAndGroup';
 
@@ -28,6 +31,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   const celsius = useSelector((s: AppState) => s.tempTypeReducer);
   const text = useText();
   const phase = cardPhase(view);
+  const stale = showsStaleFigures(view);
   const menuOpen = view.funcDialogShow;
   const font = (f: number) => ({ fontSize: setSpText2(f) });
 
@@ -63,24 +67,24 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
             </Pressable>
           ) : null}
           {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
-          {phase === 'connecting' ? (
+          {phase === 'connecting' && !stale ? (
             <View style={styles.center}>
               <ActivityIndicator
                 size="large"
                 color={theme.accent}
                 accessibilityLabel={text('loading')}
               />
-              <Pressable
-                testID="card-close-connection"
-                disabled={menuOpen}
-                onPress={card.closeConnect}
-              >
-                <Text
-                  style={[styles.link, font(textSize.body), { marginTop: scaleHeight(unit.ml) }]}
-                >
-                  {text('closeConnection')}
-                </Text>
-              </Pressable>
+              <CloseConnection card={card} disabled={menuOpen} />
+            </View>
+          ) : null}
+          {phase === 'connecting' && stale ? (
+            <View style={styles.notice}>
+              <ActivityIndicator
+                size="small"
+                color={theme.accent}
+                accessibilityLabel={text('loading')}
+              />
+              <CloseConnection card={card} disabled={menuOpen} />
             </View>
           ) : null}
           {phase === 'closed' ? (
@@ -95,29 +99,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
               </Pressable>
             </View>
           ) : null}
-          {phase === 'failure' ? (
-            <View style={styles.center}>
-              <LinkFailIcon size={scaleSize(110)} />
-              <Text
-                testID="card-fail-text"
-                style={[styles.text, font(textSize.body), styles.centered]}
-              >
-                {text(view.failText)}
-              </Text>
-              {view.failCause ? (
-                <Text
-                  testID="card-fail-cause"
-                  style={[
-                    styles.text,
-                    font(textSize.small),
-                    styles.centered,
-                    { marginTop: scaleHeight(unit.xxs) },
-                  ]}
-                >
-                  {text(view.failCause, view.failCauseValues)}
-                </Text>
-              ) : null}
-            </View>
+          {phase === 'failure' ? <FailureNotice view={view} compact={stale} /> : null}
+          {showsStaleFigures(view) ? (
+            <StaleFigures view={view} figures={view.lastFigures} celsius={celsius} />
           ) : null}
         </View>
       </Pressable>
@@ -142,7 +126,109 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   );
 }
 
-function StatusRows({ view, celsius }: { view: CardView; celsius: boolean }) {
+/** The tappable text that gives up the attempt under way. */
+function CloseConnection({ card, disabled }: { card: ConnectionCardLogic; disabled: boolean }) {
+  const { scaleHeight, setSpText2 } = useScale();
+  const text = useText();
+  return (
+    <Pressable testID="card-close-connection" disabled={disabled} onPress={card.closeConnect}>
+      <Text
+        style={[
+          styles.link,
+          { fontSize: setSpText2(textSize.body), marginTop: scaleHeight(unit.ml) },
+        ]}
+      >
+        {text('closeConnection')}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Why the card is not live, and when it tries again: "Rebooting…" after a sent reboot, else the
+ * failure picture with its texts. Compact above figures kept from before.
+ */
+function FailureNotice({ view, compact }: { view: CardView; compact: boolean }) {
+  const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
+  const font = (f: number) => ({ fontSize: setSpText2(f) });
+  const retry = view.retry ? retryText(view.retry, view.now) : null;
+  const smallLine = [
+    styles.text,
+    font(textSize.small),
+    styles.centered,
+    { marginTop: scaleHeight(unit.xxs) },
+  ];
+  const lines = (
+    <>
+      {view.rebooting ? (
+        <Text testID="card-rebooting" style={[styles.text, font(textSize.body), styles.centered]}>
+          {text('rebooting')}
+        </Text>
+      ) : (
+        <>
+          <Text testID="card-fail-text" style={[styles.text, font(textSize.body), styles.centered]}>
+            {text(view.failText)}
+          </Text>
+          {view.failCause ? (
+            <Text testID="card-fail-cause" style={smallLine}>
+              {text(view.failCause, view.failCauseValues)}
+            </Text>
+          ) : null}
+        </>
+      )}
+      {retry ? (
+        <Text testID="card-retry" style={smallLine}>
+          {text(retry.key, retry.values)}
+        </Text>
+      ) : null}
+    </>
+  );
+  if (compact) {
+    return (
+      <View style={styles.notice}>
+        {view.rebooting ? null : <LinkFailIcon size={scaleSize(48)} />}
+        <View style={styles.noticeLines}>{lines}</View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.center}>
+      {view.rebooting ? null : <LinkFailIcon size={scaleSize(110)} />}
+      {lines}
+    </View>
+  );
+}
+
+/** The figures of the last reading, dimmed and with their age: they are not live. */
+function StaleFigures({
+  view,
+  figures,
+  celsius,
+}: {
+  view: CardView;
+  figures: LastFigures;
+  celsius: boolean;
+}) {
+  const { setSpText2 } = useScale();
+  const text = useText();
+  const age = ageText(figures.at, view.now);
+  return (
+    <View testID="card-stale" style={[styles.rows, styles.stale]}>
+      <StatusRows view={figures} celsius={celsius} />
+      <Text
+        testID="card-figures-age"
+        style={[styles.text, styles.age, { fontSize: setSpText2(textSize.caption) }]}
+      >
+        {text(age.key, age.values)}
+      </Text>
+    </View>
+  );
+}
+
+type Figures = Pick<CardView, 'cpuVal' | 'ramVal' | 'space' | 'temperature'>;
+
+function StatusRows({ view, celsius }: { view: Figures; celsius: boolean }) {
   const text = useText();
   return (
     <View style={styles.rows}>
@@ -291,6 +377,10 @@ const styles = StyleSheet.create({
   text: { color: theme.accent },
   link: { color: theme.accent, textDecorationLine: 'underline', textAlign: 'center' },
   centered: { textAlign: 'center' },
+  notice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.s },
+  noticeLines: { flexShrink: 1 },
+  stale: { opacity: 0.45 },
+  age: { textAlign: 'right' },
   body: { flex: 1, justifyContent: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
   rows: { flex: 1, justifyContent: 'space-around' },

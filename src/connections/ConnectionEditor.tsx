@@ -40,6 +40,7 @@ interface ConnectionEditorProps {
   changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
   error_connect(err: Error, id: number): void;
+  keyTrusted?(host: string, port: number): void;
 }
 
 /** Creates or changes a saved connection, tests it and saves it (`setLink`). */

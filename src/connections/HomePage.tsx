@@ -21,6 +21,7 @@ import { CARD_GAP, ConnectionCard } from './ConnectionCard';
 import { ConnectionEditor } from './ConnectionEditor';
 import { DeleteConfirm } from './DeleteConfirm';
 import { HomeLogic } from './homeLogic';
+import { useAppResume } from './useAppResume';
 import { LockedSecretsBanner } from './LockedSecretsBanner';
 import { SettingsPanel } from './SettingsPanel';
 import { SortDialog } from './SortDialog';
@@ -76,6 +77,7 @@ export function HomePage({ navigation }: Props) {
       }),
   );
 
+  useAppResume(home.retryWaitingNow);
   const list = state.homeStateLink ?? NO_RECORDS;
   // The fleet tools read the page's cards and texts as they are when they act.
   const celsius = useSelector((s: AppState) => s.tempTypeReducer);
@@ -248,6 +250,7 @@ export function HomePage({ navigation }: Props) {
             changeConnectState={home.changeConnectState}
             click_connect={home.click_connect}
             error_connect={home.error_connect}
+            keyTrusted={home.hostKeyTrusted}
           />
         ) : null}
         {state.isSortDialog ? (

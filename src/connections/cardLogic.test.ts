@@ -8,15 +8,20 @@ import { LiveMachines } from '../common/liveMachines';
 import { command } from '../common/constants';
 import type { LoadedConnection } from '../common/records';
 import { SshError } from '../common/sshTypes';
+import { textIn } from '../common/texts';
 import {
   ConnectionCardLogic,
   REBOOT_COMMAND,
   barPercent,
   shownFigure,
+  showsStaleFigures,
   cardPhase,
   temperatureRowText,
   type CardPhase,
+  type CardView,
 } from './cardLogic';
+import { mayPass, retryDelayMs } from './cardRetry';
+import { ageText, retryText } from './cardTimes';
 import { FakeConnect, type FakeSshClient as FakeClient } from '../testing/fakeSshClient';
 
 const fixture = (name: string) =>
@@ -35,7 +40,11 @@ const RECORD: LoadedConnection = {
 
 const POLL_COMMANDS = [command.use, command.space, command.tem_cpu];
 
-function setup(record: LoadedConnection = RECORD, secretsLocked?: () => boolean) {
+function setup(
+  record: LoadedConnection = RECORD,
+  secretsLocked?: () => boolean,
+  random: () => number = () => 0.5,
+) {
   const net = new FakeConnect();
   const host = {
     navigate: vi.fn(),
@@ -49,6 +58,7 @@ function setup(record: LoadedConnection = RECORD, secretsLocked?: () => boolean)
     data: record,
     connect: net.fn,
     clock: systemClock,
+    random,
     dispatch,
     machines,
     ...(secretsLocked && { secretsLocked }),
@@ -774,5 +784,463 @@ describe('a reboot that did not happen', () => {
     expect(client.count(command.use)).toBe(sent + 1);
     card.closeRebootError();
     expect(card.getView().rebootError).toBeNull();
+  });
+});
+
+// ---- trying again by itself ----
+
+const refused = () =>
+  new SshError('CONNECT', 'connect ECONNREFUSED 10.0.0.7:2222', { sysCode: 'ECONNREFUSED' });
+const lostConnection = () => new SshError('DISCONNECTED', 'The connection closed');
+const changedKey = () =>
+  new SshError('HOST_KEY_CHANGED', 'host key changed', {
+    hostKey: { type: 'ssh-ed25519', fingerprint: 'SHA256:new' },
+  });
+
+/** The line under the failure texts, in English, as the card shows it now. */
+function retryLine(view: CardView): string | null {
+  if (!view.retry) return null;
+  const line = retryText(view.retry, view.now);
+  return textIn('en', line.key, line.values);
+}
+
+/** How long the card waits before its next try, read from its view. */
+function waitOf(view: CardView): number {
+  if (view.retry?.state !== 'waiting') throw new Error('the card is not waiting');
+  return view.retry.at - Date.now();
+}
+
+describe('the waits between automatic tries', () => {
+  it.each<[number, number, number]>([
+    [0, 0.5, 2000],
+    [1, 0.5, 4000],
+    [2, 0.5, 8000],
+    [3, 0.5, 16000],
+    [4, 0.5, 32000],
+    [5, 0.5, 60000],
+    [12, 0.5, 60000],
+    [500, 0.5, 60000],
+    [0, 0, 1600],
+    [0, 0.999999, 2400],
+    [3, 0.25, 14400],
+    [6, 0, 48000],
+    [6, 0.999999, 72000],
+  ])('try %i with random %d waits %i ms', (tries, random, wait) => {
+    expect(retryDelayMs(tries, () => random)).toBe(wait);
+  });
+
+  it.each<[string, boolean, Error]>([
+    ['nothing listens (the machine restarts)', true, refused()],
+    ['the connection was lost', true, lostConnection()],
+    ['the time limit passed', true, new SshError('TIMEOUT', 'Timed out')],
+    [
+      'the host is unreachable',
+      true,
+      new SshError('CONNECT', 'EHOSTUNREACH', { sysCode: 'EHOSTUNREACH' }),
+    ],
+    [
+      'the gateway went away',
+      true,
+      new SshError('DISCONNECTED', 'The gateway is gone', { gatewayGone: true }),
+    ],
+    ['a refused password', false, new SshError('AUTH', 'Authentication failed')],
+    ['a changed host key', false, changedKey()],
+    ['an unreadable key', false, new SshError('KEY_UNREADABLE', 'bad key')],
+    [
+      'nothing in common',
+      false,
+      new SshError('CONNECT', 'No MAC in common', {
+        noCommon: { what: 'mac', ours: ['hmac-sha2-256'], theirs: ['hmac-sha1'] },
+      }),
+    ],
+    ['a page to reload', false, new SshError('VERSION', 'reload')],
+    ['an error of no known kind', false, new Error('something else')],
+  ])('%s: tried again by itself: %s', (_name, again, err) => {
+    expect(mayPass(err)).toBe(again);
+  });
+});
+
+describe('a card that lost its machine', () => {
+  it('tries again after 2, 4, 8, 16, 32 s, then every 60 s, each a new attempt with its record', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.fail(refused());
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      expect(phase()).toBe('failure');
+      const wait = waitOf(card.getView());
+      waits.push(wait);
+      const attempts = net.attempts.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(net.attempts).toHaveLength(attempts);
+      vi.advanceTimersByTime(1);
+      expect(net.attempts).toHaveLength(attempts + 1);
+      expect(card.getView().retry).toEqual({ state: 'trying' });
+      expect(retryLine(card.getView())).toBe('Retrying…');
+      expect(phase()).toBe('failure');
+      net.last.fail(refused());
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+    expect(net.attempts.map((a) => a.options)).toEqual(
+      net.attempts.map(() => ({
+        host: '10.0.0.7',
+        port: 2222,
+        username: 'pi',
+        password: 'raspberry',
+      })),
+    );
+  });
+
+  it('moves each wait by its jitter', () => {
+    const draws = [0, 0.999999, 0.25];
+    const { card, net } = setup(RECORD, undefined, () => draws.shift() ?? 0.5);
+    card.start();
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(1600);
+    vi.advanceTimersByTime(1600);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(4800);
+    vi.advanceTimersByTime(4800);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(7200);
+  });
+
+  it('counts the wait down by the second under the failure texts', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.fail(refused());
+    vi.advanceTimersByTime(2000);
+    net.last.fail(refused());
+    vi.advanceTimersByTime(4000);
+    net.last.fail(refused());
+    expect(retryLine(card.getView())).toBe('Retrying in 8 s');
+    vi.advanceTimersByTime(1000);
+    expect(retryLine(card.getView())).toBe('Retrying in 7 s');
+    vi.advanceTimersByTime(6000);
+    expect(retryLine(card.getView())).toBe('Retrying in 1 s');
+    expect(card.getView()).toMatchObject({ failText: 'linkFail', failCause: 'causeRefused' });
+    const line = retryText({ state: 'waiting', at: 8000 }, 0);
+    expect(textIn('zh', line.key, line.values)).toBe('8 秒后重试');
+    expect(textIn('zh', 'retryNow')).toBe('正在重试…');
+  });
+
+  it('comes back live by itself, and a later loss starts again from 2 s', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.fail(refused());
+    vi.advanceTimersByTime(2000);
+    net.last.fail(refused());
+    vi.advanceTimersByTime(4000);
+    net.last.succeed();
+    expect(phase()).toBe('status');
+    expect(card.getView().retry).toBeNull();
+    const client = net.last.client;
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    client.connected = false;
+    client.answerAll(null, lostConnection(), null);
+    expect(phase()).toBe('failure');
+    expect(card.getView().failCause).toBe('causeLost');
+    expect(waitOf(card.getView())).toBe(2000);
+    vi.advanceTimersByTime(2000);
+    net.last.succeed();
+    expect(phase()).toBe('status');
+    expect(card.runningSlots()).toEqual(['timer2']);
+    expect(client.disconnects).toBe(1);
+  });
+
+  it('closed while connecting, up anyway, then lost: tried again like any other', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    card.closeConnect();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    net.last.client.connected = false;
+    vi.advanceTimersByTime(5000);
+    expect(phase()).toBe('failure');
+    vi.advanceTimersByTime(2000);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(4000);
+    vi.advanceTimersByTime(4000);
+    net.last.succeed();
+    expect(phase()).toBe('status');
+  });
+
+  it('a poll that finds the client gone at the call is a loss too', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    net.last.client.connected = false;
+    vi.advanceTimersByTime(5000);
+    expect(phase()).toBe('failure');
+    expect(waitOf(card.getView())).toBe(2000);
+  });
+
+  it('a tap tries at once and starts the waits again from the first', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    for (const wait of [2000, 4000, 8000]) {
+      net.last.fail(refused());
+      vi.advanceTimersByTime(wait);
+    }
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(16000);
+    const before = net.attempts.length;
+    card.homepageChick();
+    expect(net.attempts).toHaveLength(before + 1);
+    expect(phase()).toBe('connecting');
+    expect(card.getView().retry).toBeNull();
+    vi.advanceTimersByTime(16000);
+    expect(net.attempts).toHaveLength(before + 1);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(2000);
+  });
+
+  it('a tap during an automatic try: that try no longer speaks for the card', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.fail(refused());
+    vi.advanceTimersByTime(2000);
+    const automatic = net.last;
+    card.homepageChick();
+    automatic.fail(refused());
+    expect(phase()).toBe('connecting');
+    expect(card.getView().retry).toBeNull();
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(2000);
+  });
+
+  const noRetry: [string, (c: Ctx) => void][] = [
+    ['a refused password', (c) => c.net.last.fail(new SshError('AUTH', 'Authentication failed'))],
+    ['a changed host key', (c) => c.net.last.fail(changedKey())],
+    [
+      'a closed card whose attempt then fails',
+      (c) => {
+        c.card.closeConnect();
+        c.net.last.fail(refused());
+      },
+    ],
+    [
+      'a halted card',
+      (c) => {
+        c.net.last.succeed();
+        c.card.command_halt();
+      },
+    ],
+    [
+      'a card whose record left the list while it waited',
+      (c) => {
+        c.net.last.fail(refused());
+        c.card.dispose();
+      },
+    ],
+    [
+      'a password refused on an automatic try',
+      (c) => {
+        c.net.last.fail(refused());
+        vi.advanceTimersByTime(2000);
+        c.net.last.fail(new SshError('AUTH', 'Authentication failed'));
+      },
+    ],
+  ];
+  it.each(noRetry)('no automatic try after %s', (_name, given) => {
+    const ctx = setup();
+    ctx.card.start();
+    given(ctx);
+    const attempts = ctx.net.attempts.length;
+    expect(ctx.card.getView().retry).toBeNull();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(ctx.net.attempts).toHaveLength(attempts);
+  });
+
+  it('the app back in front: a waiting card tries at once, keeping its place in the waits', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.fail(refused());
+    vi.advanceTimersByTime(2000);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(4000);
+    card.retryIfWaiting();
+    expect(net.attempts).toHaveLength(3);
+    card.retryIfWaiting(); // a try under way is not doubled
+    expect(net.attempts).toHaveLength(3);
+    net.last.fail(refused());
+    expect(waitOf(card.getView())).toBe(8000);
+  });
+
+  it('the app back in front leaves a live or a closed card alone', () => {
+    const live = setup();
+    live.card.start();
+    live.net.last.succeed();
+    live.card.retryIfWaiting();
+    const closed = setup();
+    closed.card.start();
+    closed.card.closeConnect();
+    closed.card.retryIfWaiting();
+    expect([live.net.attempts.length, closed.net.attempts.length]).toEqual([1, 1]);
+  });
+});
+
+describe('a trusted new host key', () => {
+  it.each<[string, string, number, number]>([
+    ['the same host and port', '10.0.0.7', 2222, 2],
+    ['another port', '10.0.0.7', 22, 1],
+    ['another host', '10.0.0.8', 2222, 1],
+  ])('%s: the card refused for its key tries again (%s:%i, %i attempts)', (_n, host, port, n) => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.fail(changedKey());
+    card.hostKeyTrusted(host, port);
+    expect(net.attempts).toHaveLength(n);
+    if (n === 1) return;
+    net.last.succeed();
+    expect(phase()).toBe('status');
+  });
+
+  it('leaves a card that failed for another reason to its own waits', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.fail(refused());
+    card.hostKeyTrusted('10.0.0.7', 2222);
+    expect(net.attempts).toHaveLength(1);
+    expect(waitOf(card.getView())).toBe(2000);
+  });
+});
+
+describe('Reboot', () => {
+  it('says "Rebooting…", tries again with the same waits, and is live once the machine answers', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    card.openMenu();
+    card.command_reboot();
+    expect(phase()).toBe('failure');
+    expect(card.getView()).toMatchObject({ rebooting: true, linkFollow: 'LINK_SUCCESS' });
+    expect(textIn('en', 'rebooting')).toBe('Rebooting…');
+    expect(textIn('zh', 'rebooting')).toBe('正在重启…');
+    expect(waitOf(card.getView())).toBe(2000);
+    // The machine drops the connection as it goes down.
+    client.connected = false;
+    client.answerAll(null, lostConnection(), null);
+    expect(card.getView().rebooting).toBe(true);
+    expect(waitOf(card.getView())).toBe(2000);
+    vi.advanceTimersByTime(2000);
+    expect(net.attempts).toHaveLength(2);
+    net.last.fail(refused());
+    expect(card.getView().rebooting).toBe(true);
+    expect(waitOf(card.getView())).toBe(4000);
+    vi.advanceTimersByTime(4000);
+    net.last.succeed();
+    expect(phase()).toBe('status');
+    expect(card.getView()).toMatchObject({ rebooting: false, retry: null });
+    expect(client.disconnects).toBe(1);
+  });
+
+  it('a reboot the machine refused: no Rebooting, no automatic try', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    card.command_reboot();
+    net.last.client.answerNext(
+      REBOOT_COMMAND,
+      new SshError('EXIT', 'sudo: a password is required\n', { exitCode: 1 }),
+      null,
+    );
+    expect(phase()).toBe('status');
+    expect(card.getView()).toMatchObject({ rebooting: false, retry: null });
+    vi.advanceTimersByTime(2000);
+    expect(net.attempts).toHaveLength(1);
+  });
+
+  it('a machine that comes back refusing the login: the failure view, no more tries', () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.succeed();
+    card.command_reboot();
+    vi.advanceTimersByTime(2000);
+    net.last.fail(new SshError('AUTH', 'Authentication failed'));
+    expect(card.getView()).toMatchObject({ rebooting: false, retry: null, failCause: 'causeAuth' });
+  });
+});
+
+describe('figures of a card that is not live', () => {
+  it('keep the last reading with its time, told as its age, until a new reading replaces them', () => {
+    const { card, net, phase, answerPolls } = setup();
+    card.start();
+    expect(card.getView().lastFigures).toBeNull();
+    net.last.succeed();
+    const client = net.last.client;
+    const readAt = Date.now();
+    answerPolls(client);
+    expect(card.getView().lastFigures).toEqual({
+      cpuVal: '1%',
+      ramVal: '11%',
+      space: '13%',
+      temperature: '49%',
+      at: readAt,
+    });
+    expect(showsStaleFigures(card.getView())).toBe(false);
+    vi.advanceTimersByTime(3000);
+    client.connected = false;
+    vi.advanceTimersByTime(2000); // the next tick finds the connection gone
+    expect(phase()).toBe('failure');
+    expect(showsStaleFigures(card.getView())).toBe(true);
+    const age = () => {
+      const view = card.getView();
+      const told = ageText(view.lastFigures!.at, view.now);
+      return textIn('en', told.key, told.values);
+    };
+    expect(age()).toBe('5 s ago');
+    vi.advanceTimersByTime(7000);
+    expect(age()).toBe('12 s ago');
+    vi.advanceTimersByTime(168_000);
+    expect(age()).toBe('3 min ago');
+    // A tap: connecting, the figures still shown as not current.
+    card.homepageChick();
+    expect(phase()).toBe('connecting');
+    expect(showsStaleFigures(card.getView())).toBe(true);
+    expect(card.getView().lastFigures).toMatchObject({ cpuVal: '1%', at: readAt });
+    net.last.succeed();
+    expect(showsStaleFigures(card.getView())).toBe(false);
+    net.last.client.answerAll(command.tem_cpu, null, '52000\n');
+    expect(card.getView().lastFigures).toEqual({
+      cpuVal: '1%',
+      ramVal: '11%',
+      space: '13%',
+      temperature: '52%',
+      at: readAt + 180_000,
+    });
+  });
+
+  it('are not shown as stale by a card its user closed, nor before any reading', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.fail(refused());
+    expect(showsStaleFigures(card.getView())).toBe(false);
+    card.homepageChick();
+    net.last.succeed();
+    answerPolls(net.last.client);
+    card.command_halt();
+    expect(cardPhase(card.getView())).toBe('closed');
+    expect(showsStaleFigures(card.getView())).toBe(false);
+  });
+
+  it.each<[number, string, string]>([
+    [0, '0 s ago', '0 秒前'],
+    [59_999, '59 s ago', '59 秒前'],
+    [60_000, '1 min ago', '1 分钟前'],
+    [3_599_999, '59 min ago', '59 分钟前'],
+    [3_600_000, '1 h ago', '1 小时前'],
+    [86_400_000 * 3, '3 d ago', '3 天前'],
+  ])('figures %i ms old read %j (%j)', (ms, english, chinese) => {
+    const told = ageText(1_000_000, 1_000_000 + ms);
+    expect([textIn('en', told.key, told.values), textIn('zh', told.key, told.values)]).toEqual([
+      english,
+      chinese,
+    ]);
   });
 });

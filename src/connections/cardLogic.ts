@@ -11,13 +11,17 @@
 //   client that is no longer the card's own are dropped.
 // - The failure counters start at 0 with every connection that comes up, so a card that failed
 //   five times polls again after it reconnects.
+// - A card that lost its machine for a reason that may pass tries again by itself, waiting 2 s,
+//   then twice as long each time up to a minute (cardRetry.ts); a tap, a connection that comes up
+//   or a card the user closed ends the waiting. After a Reboot that was sent it says so and waits
+//   for the machine the same way. While it is not live it keeps its last figures, with their time.
 
 import { EMPTY_HANDLE, type AppAction, type ClientHandle } from '../common/appState';
-import type { Clock } from '../common/clock';
+import type { Clock, TimerHandle } from '../common/clock';
 import { command } from '../common/constants';
 import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
 import { regProcess, regSpace, regTem } from '../common/parsers';
-import type { LoadedConnection } from '../common/records';
+import { bindingOf, type LoadedConnection } from '../common/records';
 import type { TextKey } from '../common/texts';
 import {
   POLL_TIMEOUT_MS,
@@ -32,11 +36,25 @@ import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
 import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from './failureCause';
 import { authModeOf, loginOf, startAttempt } from './loginOf';
+import { mayPass, retryDelayMs } from './cardRetry';
+import type { RetryState } from './cardTimes';
 
 export const POLL_MS = 5000;
 export const REBOOT_COMMAND = 'sudo reboot';
 
 export type LinkFollow = 'LINKING' | 'NOLINK' | 'LINK_SUCCESS' | 'LINK_FALSE';
+
+/** How often a card that is not live moves its countdown and the age of its figures. */
+export const SHOWN_TIME_MS = 1000;
+
+/** The four figures as the machine last gave them, and when the latest of them came. */
+export interface LastFigures {
+  cpuVal: string;
+  ramVal: string;
+  space: string;
+  temperature: string;
+  at: number;
+}
 
 export interface CardView {
   /** The card counts itself as connected: the status view. */
@@ -61,6 +79,14 @@ export interface CardView {
   rebootError: string | null;
   /** The record the card shows (name, user and host). */
   record: LoadedConnection;
+  /** The card tries again by itself: when the next try is, or that one is under way. */
+  retry: RetryState | null;
+  /** A Reboot was sent and not refused: the card waits for the machine to answer again. */
+  rebooting: boolean;
+  /** The figures of the last reading, none before the first; a card not live shows them dimmed. */
+  lastFigures: LastFigures | null;
+  /** The clock's time the view's countdown and ages are told for. */
+  now: number;
 }
 
 export type CardPhase = 'status' | 'connecting' | 'closed' | 'failure';
@@ -71,6 +97,17 @@ export function cardPhase(view: Pick<CardView, 'linkState' | 'linkFollow'>): Car
   if (view.linkFollow === 'LINKING') return 'connecting';
   if (view.linkFollow === 'LINK_FALSE') return 'closed';
   return 'failure';
+}
+
+/**
+ * Whether the card shows its last figures as not current: it is not live, yet neither closed by
+ * its user nor without a reading so far.
+ */
+export function showsStaleFigures(
+  view: Pick<CardView, 'linkState' | 'linkFollow' | 'lastFigures'>,
+): view is typeof view & { lastFigures: LastFigures } {
+  const phase = cardPhase(view);
+  return view.lastFigures !== null && (phase === 'failure' || phase === 'connecting');
 }
 
 /** A figure as shown and drawn: an empty one reads "30%". */
@@ -102,6 +139,8 @@ export interface CardDeps extends CardHost {
   data: LoadedConnection;
   connect: ConnectFn;
   clock: Clock;
+  /** The jitter of the waits between automatic tries, in [0, 1); Math.random by default. */
+  random?: () => number;
   dispatch: (action: AppAction) => void;
   /** Where the card tells pages reached by their address how its machine is. */
   machines?: LiveMachines;
@@ -113,6 +152,7 @@ export interface CardDeps extends CardHost {
 }
 
 type Slot = 'timer1' | 'timer2' | 'timer3';
+type AttemptKind = 'first' | 'tap' | 'retry';
 type PollName = 'getCPU_RAM' | 'getSpace' | 'getTemp';
 
 const POLLS: readonly { name: PollName; command: string }[] = [
@@ -155,6 +195,14 @@ export class ConnectionCardLogic {
   private started = false;
   private gone = false;
   private stopWatchingGateway: () => void = () => undefined;
+  /** The newest attempt, and whether it has reported: until it does, it speaks for the card. */
+  private latestAttempt = 0;
+  private latestPending = false;
+  /** Automatic tries since the card was last up or tapped, and the wait for the next one. */
+  private tries = 0;
+  private retryTimer: TimerHandle | null = null;
+  /** Moves the countdown and the ages while the card shows either. */
+  private shownTimeTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: CardDeps) {
     this.id = deps.data.id;
@@ -172,8 +220,31 @@ export class ConnectionCardLogic {
       failCause: null,
       rebootError: null,
       record: deps.data,
+      retry: null,
+      rebooting: false,
+      lastFigures: null,
+      now: deps.clock.now(),
     });
-    this.state.subscribe(() => this.publish());
+    this.state.subscribe(() => {
+      this.publish();
+      this.keepShownTime();
+    });
+  }
+
+  /** A countdown or figures' age on a card that is not live moves once a second. */
+  private keepShownTime(): void {
+    const view = this.state.get();
+    const shown = !this.gone && (view.retry?.state === 'waiting' || showsStaleFigures(view));
+    const { clock } = this.deps;
+    if (shown && this.shownTimeTimer === null) {
+      this.shownTimeTimer = clock.setInterval(
+        () => this.state.set({ now: clock.now() }),
+        SHOWN_TIME_MS,
+      );
+    } else if (!shown && this.shownTimeTimer !== null) {
+      clock.clearInterval(this.shownTimeTimer);
+      this.shownTimeTimer = null;
+    }
   }
 
   /** Tells the pages reached by their address what this card's machine is doing. */
@@ -244,11 +315,14 @@ export class ConnectionCardLogic {
       return;
     }
     this.myClient = EMPTY_HANDLE;
+    // The user's own try: at once, and a failure starts the waits again from the first.
+    this.stopRetrying();
     this.state.set({ linkFollow: 'LINKING' });
     this.attempt(this.linkDate, 'tap');
   };
 
   closeConnect = (): void => {
+    this.stopRetrying();
     this.state.set({ linkFollow: 'LINK_FALSE', isDisconnect: true });
   };
 
@@ -263,6 +337,7 @@ export class ConnectionCardLogic {
   command_reboot = (): void => {
     const client = this.myClient.client;
     if (!client || this.gone) return;
+    let sent = true;
     try {
       // A reboot that happens drops the connection. One that the machine refused (sudo wants a
       // password, the user may not reboot) answers an error while the connection stays up: the
@@ -276,9 +351,18 @@ export class ConnectionCardLogic {
       });
     } catch {
       // The client is gone; the machine cannot be asked. The card shows its failure view anyway.
+      sent = false;
     }
     this.state.set({ funcDialogShow: false, linkState: false, rebootError: null });
     this.stopAllTimers();
+    this.stopRetrying();
+    if (sent) {
+      // The machine goes away and comes back: the card waits for it as for one that was lost.
+      this.state.set({ rebooting: true });
+      this.retryLater();
+    } else {
+      this.lost(new SshError('DISCONNECTED', 'The connection was lost'));
+    }
   };
 
   closeRebootError = (): void => {
@@ -290,6 +374,7 @@ export class ConnectionCardLogic {
     if (!client || this.gone) return;
     if (client === this.polledClient) this.polledClient = null;
     disconnectQuietly(client);
+    this.stopRetrying();
     this.state.set({ funcDialogShow: false, linkState: false, linkFollow: 'LINK_FALSE' });
     this.stopAllTimers();
   };
@@ -308,6 +393,8 @@ export class ConnectionCardLogic {
 
   changeConnectState = (): void => {
     if (this.gone) return;
+    // The editor's reconnection speaks for the card now; an automatic try would race it.
+    this.stopRetrying();
     this.state.set({ linkState: false, linkFollow: 'LINKING', isDisconnect: false });
   };
 
@@ -325,7 +412,78 @@ export class ConnectionCardLogic {
     if (this.gone || this.state.get().isDisconnect) return;
     this.fail(err);
     this.stopAllTimers();
+    this.lost(err);
   };
+
+  // ---- trying again by itself ----
+
+  /** The app is in front again: a card waiting for its next try makes it now. */
+  retryIfWaiting = (): void => {
+    if (this.gone || this.retryTimer === null) return;
+    this.retryNow();
+  };
+
+  /**
+   * The user trusted the key that `host` and `port` now show: a card of that machine refused for
+   * its changed key tries again at once.
+   */
+  hostKeyTrusted = (host: string, port: number): void => {
+    if (this.gone) return;
+    const view = this.state.get();
+    if (cardPhase(view) !== 'failure' || view.failText !== 'hostKeyChanged') return;
+    const binding = bindingOf(this.linkDate);
+    if (binding.host.toLowerCase() !== host.toLowerCase() || binding.port !== port) return;
+    this.tries = 0;
+    this.retryNow();
+  };
+
+  /**
+   * The card's machine is out of reach (the view already says why). For a reason that may pass,
+   * the next automatic try is set, unless one is set or another attempt is still to report; any
+   * other reason waits for the user.
+   */
+  private lost(err: Error): void {
+    if (this.gone || this.latestPending || this.state.get().linkState) return;
+    if (mayPass(err)) {
+      this.retryLater();
+      return;
+    }
+    this.stopRetrying();
+  }
+
+  /** Sets the next try after the wait its number calls for. */
+  private retryLater(): void {
+    if (this.retryTimer !== null) return;
+    const { clock } = this.deps;
+    const wait = retryDelayMs(this.tries, this.deps.random ?? Math.random);
+    this.tries += 1;
+    const now = clock.now();
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = null;
+      this.retryNow();
+    }, wait);
+    this.state.set({ retry: { state: 'waiting', at: now + wait }, now });
+  }
+
+  /** An automatic try at once, with the record a tap would use; the failure view stays. */
+  private retryNow(): void {
+    if (this.gone) return;
+    this.cancelRetryTimer();
+    this.state.set({ retry: { state: 'trying' } });
+    this.attempt(this.linkDate, 'retry');
+  }
+
+  /** No automatic try is due any more, and the next wait is the first again. */
+  private stopRetrying(): void {
+    this.cancelRetryTimer();
+    this.tries = 0;
+    this.state.set({ retry: null, rebooting: false });
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer !== null) this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
 
   /** The gateway is back: a card that failed only because it had stopped connects again. */
   private gatewayChanged(gateway: GatewayStatus): void {
@@ -352,7 +510,9 @@ export class ConnectionCardLogic {
   /** The card's record left the list: stop, end its connections, drop what arrives later. */
   dispose(): void {
     if (this.gone) return;
+    this.stopRetrying();
     this.gone = true;
+    this.keepShownTime();
     this.stopWatchingGateway();
     this.deps.machines?.remove(this.id);
     this.poller?.stop();
@@ -364,29 +524,37 @@ export class ConnectionCardLogic {
 
   // ---- connecting ----
 
-  private attempt(record: LoadedConnection, kind: 'first' | 'tap'): void {
+  private attempt(record: LoadedConnection, kind: AttemptKind): void {
     const slot: Slot = kind === 'first' ? 'timer1' : 'timer2';
     const options = loginOf(record);
     const startedAt = ++this.generation;
+    this.latestAttempt = startedAt;
+    this.latestPending = true;
     let settled = false;
     const client = startAttempt(this.deps.connect, options, (c, err) => {
       settled = true;
       this.attempts.delete(c);
+      if (startedAt === this.latestAttempt) this.latestPending = false;
       if (this.gone) {
         if (!err) disconnectQuietly(c);
         return;
       }
       if (!err) this.comeUp(c, slot);
-      // An attempt that began before the card last came up is no longer the card's concern.
-      else if (startedAt > this.upGeneration) this.attemptFailed(err, kind);
+      // An attempt that began before the card last came up is no longer the card's concern, nor
+      // is an automatic try that a newer attempt has overtaken.
+      else if (startedAt > this.upGeneration) {
+        if (kind !== 'retry' || startedAt === this.latestAttempt) this.attemptFailed(err, kind);
+      }
     });
     if (!settled) this.attempts.add(client);
   }
 
-  private attemptFailed(err: Error, kind: 'first' | 'tap'): void {
+  private attemptFailed(err: Error, kind: AttemptKind): void {
     if (this.state.get().isDisconnect) return;
+    if (kind === 'retry') this.state.set({ retry: null });
     this.fail(err);
-    if (kind === 'tap') this.stopAllTimers();
+    if (kind !== 'first') this.stopAllTimers();
+    this.lost(err);
   }
 
   /**
@@ -400,7 +568,10 @@ export class ConnectionCardLogic {
     this.polledClient = client;
     this.myClient = { client, id: this.deps.clock.now() };
     this.poller?.stop();
-    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true });
+    this.stopRetrying();
+    // A close while connecting was about that attempt; a card that is up is the user's again, so
+    // a later loss is tried again like any other.
+    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true, isDisconnect: false });
     this.startPolling(client, slot);
   }
 
@@ -422,8 +593,11 @@ export class ConnectionCardLogic {
         this.toPollFailure(err);
       },
       onLimit: () => this.toPollFailure(new SshError('DISCONNECTED', 'No answers')),
-      onSendThrow: (err) =>
-        this.fail(this.deps.gateway?.reachable() === false ? gatewayGoneError() : err),
+      onSendThrow: (err) => {
+        const cause = this.deps.gateway?.reachable() === false ? gatewayGoneError() : err;
+        this.fail(cause);
+        this.lost(cause);
+      },
     });
     this.poller = poller;
     this.pollSlot = slot;
@@ -433,6 +607,7 @@ export class ConnectionCardLogic {
   private toPollFailure(err: Error): void {
     this.fail(err);
     this.stopAllTimers();
+    this.lost(err);
   }
 
   /**
@@ -443,23 +618,36 @@ export class ConnectionCardLogic {
     if (name === 'getCPU_RAM') {
       const report = regProcess(output);
       if (report === 'fail') this.markUnavailable(name);
-      else this.state.set({ cpuVal: `${report.cpuVal}%`, ramVal: `${report.memVal}%` });
+      else this.setFigures({ cpuVal: `${report.cpuVal}%`, ramVal: `${report.memVal}%` });
     } else if (name === 'getSpace') {
       const space = regSpace(output);
       if (space === '') this.markUnavailable(name);
-      else this.state.set({ space });
+      else this.setFigures({ space });
     } else {
       const celsius = regTem(output);
       if (Number.isNaN(celsius)) this.markUnavailable(name);
-      else this.state.set({ temperature: `${celsius}%` });
+      else this.setFigures({ temperature: `${celsius}%` });
     }
   }
 
   /** The machine could not answer this figure (no thermal zone, no top, unreadable): "—". */
   private markUnavailable(name: PollName): void {
-    if (name === 'getCPU_RAM') this.state.set({ cpuVal: UNAVAILABLE, ramVal: UNAVAILABLE });
-    else if (name === 'getSpace') this.state.set({ space: UNAVAILABLE });
-    else this.state.set({ temperature: UNAVAILABLE });
+    if (name === 'getCPU_RAM') this.setFigures({ cpuVal: UNAVAILABLE, ramVal: UNAVAILABLE });
+    else if (name === 'getSpace') this.setFigures({ space: UNAVAILABLE });
+    else this.setFigures({ temperature: UNAVAILABLE });
+  }
+
+  /** Stores figures the machine answered, and keeps them with the time as the last reading. */
+  private setFigures(patch: Partial<Omit<LastFigures, 'at'>>): void {
+    const view = this.state.get();
+    const figures = {
+      cpuVal: view.cpuVal,
+      ramVal: view.ramVal,
+      space: view.space,
+      temperature: view.temperature,
+      ...patch,
+    };
+    this.state.set({ ...patch, lastFigures: { ...figures, at: this.deps.clock.now() } });
   }
 
   // ---- timers ----

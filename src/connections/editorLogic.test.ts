@@ -38,6 +38,7 @@ function setup(reSetData: EditorRecord = {}, opts: { stored?: LoadedConnection[]
     changeConnectState: vi.fn(),
     click_connect: vi.fn(),
     error_connect: vi.fn(),
+    keyTrusted: vi.fn(),
   };
   const dispatch = vi.fn();
   const editor = new EditorLogic({
@@ -181,16 +182,21 @@ describe('Test Connection', () => {
     ]);
   });
 
-  it('a changed host key is offered, and only trusting it records it', async () => {
-    const { editor, net, knownHosts, fill } = setup();
+  it('a changed host key is offered, and only trusting it records it and tells the cards', async () => {
+    const { editor, net, knownHosts, fill, host } = setup();
     fill(GOOD);
     const key: HostKey = { type: 'ssh-ed25519', fingerprint: 'SHA256:newkey' };
     editor.testSsh();
     net.last.fail(new SshError('HOST_KEY_CHANGED', 'host key changed', { hostKey: key }));
     expect(editor.getView().hostKeyOffer).toEqual({ host: '192.168.1.20', port: 2222, key });
     expect(knownHosts.set).not.toHaveBeenCalled();
+    expect(host.keyTrusted).not.toHaveBeenCalled();
     await editor.trustNewKey();
     expect(knownHosts.set).toHaveBeenCalledWith('192.168.1.20', 2222, key);
+    expect(host.keyTrusted).toHaveBeenCalledWith('192.168.1.20', 2222);
+    expect(knownHosts.set.mock.invocationCallOrder[0]).toBeLessThan(
+      host.keyTrusted.mock.invocationCallOrder[0],
+    );
     expect(net.attempts).toHaveLength(2);
     net.last.succeed();
     expect(editor.getView().hostKeyOffer).toBeNull();

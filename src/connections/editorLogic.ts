@@ -207,6 +207,8 @@ export interface EditorDeps {
   changeConnectState(id: number): void;
   click_connect(client: SshClient, record: LoadedConnection): void;
   error_connect(err: Error, id: number): void;
+  /** The user trusted the key this host and port now show; the cards it refused hear of it. */
+  keyTrusted?(host: string, port: number): void;
   /** The clock of new ids; Date.now by default. */
   now?: () => number;
   /** The clipboard, saving and picking of key files; none of them by default. */
@@ -360,6 +362,7 @@ export class EditorLogic implements ScreenModel<EditorView> {
     } catch {
       return;
     }
+    this.deps.keyTrusted?.(offer.host, offer.port);
     this.deps.dispatch({ type: 'testConnetClose', data: false });
     if (!this.gone) this.testSsh();
   };

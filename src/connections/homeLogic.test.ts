@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../common/clock';
 import { addConnection, credentialEntryName, type LoadedConnection } from '../common/records';
 import { STORAGE_KEYS } from '../common/storageTypes';
+import { SshError } from '../common/sshTypes';
 import { ConnectionCardLogic, cardPhase } from './cardLogic';
 import { MemoryCredentials, MemoryKv } from '../testing/memoryStorage';
 import { FakeConnect } from '../testing/fakeSshClient';
@@ -283,6 +284,29 @@ describe('home page list', () => {
     up.last.succeed();
     home.click_connect(up.last.client, { id: 9 });
     expect(up.last.client.disconnects).toBe(1);
+  });
+
+  it("a trusted key reaches every card of its host and port that the old key's change refused", async () => {
+    const { home, net } = setup([rec(1, 'a'), rec(2, 'b'), rec(3, 'c', '10.0.0.2'), rec(4, 'd')]);
+    await home.firstShown();
+    const changed = new SshError('HOST_KEY_CHANGED', 'host key changed');
+    const [a, b, c, d] = net.attempts;
+    a.fail(changed);
+    b.fail(changed);
+    c.fail(changed);
+    d.fail(new SshError('AUTH', 'Authentication failed'));
+    home.hostKeyTrusted('10.0.0.1', 22);
+    expect(net.attempts.slice(4).map((t) => t.options.password)).toEqual(['pw1', 'pw2']);
+  });
+
+  it('back in front, every card waiting for its next try makes it at once', async () => {
+    const { home, net } = setup([rec(1, 'a'), rec(2, 'b'), rec(3, 'c')]);
+    await home.firstShown();
+    const [a, b] = net.attempts;
+    a.fail(new SshError('CONNECT', 'connect ECONNREFUSED', { sysCode: 'ECONNREFUSED' }));
+    b.fail(new SshError('TIMEOUT', 'Timed out'));
+    home.retryWaitingNow();
+    expect(net.attempts.slice(3).map((t) => t.options.password)).toEqual(['pw1', 'pw2']);
   });
 
   it('editing an id that is not listed opens nothing', async () => {

@@ -241,6 +241,16 @@ export class HomeLogic implements ScreenModel<HomeState> {
     this.state.set({ reSetData: {} });
   };
 
+  /** The editor recorded the new key of a host: the cards it had refused try again at once. */
+  hostKeyTrusted = (host: string, port: number): void => {
+    for (const card of this.cards.values()) card.hostKeyTrusted(host, port);
+  };
+
+  /** The app came back to the front: every card waiting for its next try makes it now. */
+  retryWaitingNow = (): void => {
+    for (const card of this.cards.values()) card.retryIfWaiting();
+  };
+
   // ---- sorting ----
 
   openSort = (): void => {

@@ -137,7 +137,7 @@ describe('home page', () => {
     await page.close();
   });
 
-  it('Reboot shows the failure view at once; the machine drops the connection; a tap reconnects', async () => {
+  it('Reboot says "Rebooting…" at once; the machine drops the connection; the card comes back by itself', async () => {
     const page = await app.newPage();
     await addConnection(page, { name: 'pi4' });
     const c = card(page, 'pi4');
@@ -145,9 +145,11 @@ describe('home page', () => {
     await c.getByTestId('card-menu').click();
     await c.getByTestId('card-reboot').click();
     await phaseOf(c, 'failure').waitFor();
+    expect(await c.getByTestId('card-rebooting').innerText()).toBe('Rebooting…');
+    expect(await c.getByTestId('card-fail-text').count()).toBe(0);
     expect(await c.getByTestId('card-menu-layer').count()).toBe(0);
-    await c.getByTestId('card-tap').click();
     await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+    expect(await c.getByTestId('card-rebooting').count()).toBe(0);
     await page.close();
   });
 
@@ -309,7 +311,7 @@ describe('an edit of a connection that another tab deleted', () => {
 });
 
 describe('when the machine changes', () => {
-  it('stopping sshd turns the card to the failure view at its next poll', async () => {
+  it('a stopped sshd: the failure view at the next poll with the last figures dimmed and their age, retrying; started again, the card is live by itself', async () => {
     const doomed = await startSshd();
     const page = await app.newPage();
     try {
@@ -322,30 +324,48 @@ describe('when the machine changes', () => {
       await page.getByTestId('editor-save').click();
       const c = card(page, 'doomed');
       await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+      await expect.poll(() => c.getByTestId('card-temp').innerText()).toBe('49℃');
       doomed.kill();
       await phaseOf(c, 'failure').waitFor({ timeout: 20_000 });
       expect(await c.getByTestId('card-fail-text').innerText()).toBe(
         'Connection failed, please try again!',
       );
+      await expect
+        .poll(() => c.getByTestId('card-retry').innerText(), { timeout: 20_000 })
+        .toMatch(/^Retrying in [1-9]\d* s$/);
+      const stale = c.getByTestId('card-stale');
+      expect(await stale.evaluate((e) => Number(getComputedStyle(e).opacity))).toBeLessThan(1);
+      expect(await stale.getByTestId('card-temp').innerText()).toBe('49℃');
+      await expect
+        .poll(() => c.getByTestId('card-figures-age').innerText(), { timeout: 20_000 })
+        .toMatch(/^([2-9]|\d\d) s ago$/);
+
+      await doomed.restart();
+      await phaseOf(c, 'status').waitFor({ timeout: 60_000 });
+      expect(await c.getByTestId('card-stale').count()).toBe(0);
     } finally {
       await page.close();
       await doomed.stop();
     }
   });
 
-  it('a changed host key is refused with its own text until the editor trusts the new key', async () => {
+  it('a changed host key is refused with its own text until the editor trusts the new key; then every card of that machine comes back', async () => {
     const moved = await startSshd();
     const page = await app.newPage();
     try {
-      await page.getByTestId('new-connection').click();
-      await page.getByTestId('field-conentionName').fill('moved');
-      await page.getByTestId('field-host').fill(moved.host);
-      await page.getByTestId('field-port').fill(String(moved.port));
-      await page.getByTestId('field-userName').fill(moved.user);
-      await page.getByTestId('field-password').fill(moved.password);
-      await page.getByTestId('editor-save').click();
+      for (const name of ['moved', 'moved2']) {
+        await addConnectionWith(page, async (p) => {
+          await p.getByTestId('field-conentionName').fill(name);
+          await p.getByTestId('field-host').fill(moved.host);
+          await p.getByTestId('field-port').fill(String(moved.port));
+          await p.getByTestId('field-userName').fill(moved.user);
+          await p.getByTestId('field-password').fill(moved.password);
+        });
+      }
       const c = card(page, 'moved');
+      const other = card(page, 'moved2');
       await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
+      await phaseOf(other, 'status').waitFor({ timeout: 20_000 });
       const firstKey = (await storage(page)).knownHosts;
 
       await moved.restart({ newHostKey: true });
@@ -354,6 +374,11 @@ describe('when the machine changes', () => {
       await expect
         .poll(() => c.getByTestId('card-fail-text').innerText(), { timeout: 20_000 })
         .toBe('The host key of this machine has changed. The connection was refused.');
+      // The other card meets the new key at its own next try, and then waits for the user.
+      await expect
+        .poll(() => other.getByTestId('card-fail-text').innerText(), { timeout: 20_000 })
+        .toBe('The host key of this machine has changed. The connection was refused.');
+      expect(await other.getByTestId('card-retry').count()).toBe(0);
       expect((await storage(page)).knownHosts).toBe(firstKey);
 
       await c.getByTestId('card-edit').click();
@@ -366,6 +391,7 @@ describe('when the machine changes', () => {
       await page.getByTestId('host-key-trust').click();
       await page.getByTestId('test-banner-success').waitFor({ timeout: 20_000 });
       expect((await storage(page)).knownHosts).toContain(moved.hostKeyFingerprint);
+      await phaseOf(other, 'status').waitFor({ timeout: 20_000 });
       await page.getByTestId('editor-save').click();
       await phaseOf(c, 'status').waitFor({ timeout: 20_000 });
     } finally {

@@ -138,6 +138,10 @@ function cardView(id: number, patch: Partial<CardView>): CardView {
     failCause: null,
     rebootError: null,
     record: machineRecord(id),
+    retry: null,
+    rebooting: false,
+    lastFigures: null,
+    now: 0,
     ...patch,
   };
 }
