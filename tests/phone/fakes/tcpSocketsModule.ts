@@ -16,6 +16,8 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
   const localPorts: number[] = [];
   /** Once the test file is done, its app has no network: nothing may outlive the file. */
   let shutDown = false;
+  /** Off while the phone has no network (a suspended app, flight mode): connecting fails. */
+  let networkUp = true;
 
   const connected = (id: number, socket: net.Socket) => {
     emit('connect', {
@@ -34,6 +36,14 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
     localPorts,
     connect(id: number, host: string, port: number, _options: object): void {
       if (shutDown) return;
+      if (!networkUp) {
+        // Android's module hands on the exception's message, then the socket closes.
+        setTimeout(() => {
+          emit('error', { id, error: 'connect failed: ENETUNREACH (Network is unreachable)' });
+          emit('close', { id, hadError: true });
+        }, 0);
+        return;
+      }
       if (sockets.has(id)) {
         emit('error', { id, error: 'Already connected' });
         return;
@@ -84,6 +94,10 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
     cutAll(): void {
       for (const socket of [...sockets.values()]) socket.destroy();
     },
+    /** The phone's network goes away or comes back; sockets open stay as they are. */
+    setNetwork(up: boolean): void {
+      networkUp = up;
+    },
     // NativeEventEmitter's bookkeeping on iOS.
     addListener(_event: string): void {},
     removeListeners(_count: number): void {},
@@ -92,8 +106,9 @@ export function createTcpSocketsModule(events = DeviceEventEmitter) {
       shutDown = true;
       this.destroyAll();
     },
-    /** Ends every socket still open, silently: the test's app is gone. */
+    /** Ends every socket still open, silently: the test's app is gone. The network is back. */
     destroyAll(): void {
+      networkUp = true;
       for (const socket of sockets.values())
         socket
           .removeAllListeners()

@@ -33,6 +33,9 @@ jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
     .createClipboardModule(),
 }));
 jest.mock('expo-notifications', () => jest.requireActual('../fakes/notifications'));
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  jest.requireActual('../fakes/appState'),
+);
 jest.mock('react-native-webview', () => jest.requireActual('../fakes/webView'));
 jest.mock('expo-file-system', () => jest.requireActual('../fakes/fileSystem'));
 // The package's own stand-in for its native store.

@@ -42,9 +42,9 @@ export async function openTerminalPage(rows = 24, cols = 80): Promise<TerminalPa
 }
 
 /** A new app, a machine's status page, its TERM tab, and the shell's prompt on the page. */
-export async function openShell(): Promise<TerminalPage> {
+export async function openShell(name = 'pi4'): Promise<TerminalPage> {
   await startPhoneApp();
-  await openStatusPage();
+  await openStatusPage(name);
   fireEvent.press(await screen.findByText('TERM'));
   await screen.findByTestId('key-bar');
   const page = await openTerminalPage();
