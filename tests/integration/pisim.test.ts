@@ -279,4 +279,34 @@ describe('pi-sim', () => {
       await other.close();
     }
   });
+
+  it('replaces a kept host key that does not read, keeps it aside, and starts', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pisim-badkey-'));
+    const keyFile = path.join(folder, 'etc', 'ssh', 'ssh_host_ed25519_key');
+    fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+    // A key as ssh2 makes it now and then: its own parser refuses it.
+    let bad: string;
+    do bad = utils.generateKeyPairSync('ed25519').private;
+    while (!(utils.parseKey(bad) instanceof Error));
+    fs.writeFileSync(keyFile, bad);
+    const fresh = await startPiSim({ user: 'pi', password: PASSWORD, root: folder });
+    try {
+      expect(fresh.hostKeySetAside).toBe(`${keyFile}.bad`);
+      expect(fs.readFileSync(`${keyFile}.bad`, 'utf8')).toBe(bad);
+      const { client, hostKeyFingerprint } = await connect({ ...target, port: fresh.port });
+      client.end();
+      expect(hostKeyFingerprint).toBe(fresh.hostKeyFingerprint);
+    } finally {
+      await fresh.close();
+    }
+    // The new key is the one kept from now on.
+    const again = await startPiSim({ user: 'pi', password: PASSWORD, root: folder });
+    try {
+      expect(again.hostKeySetAside).toBeNull();
+      expect(again.hostKeyFingerprint).toBe(fresh.hostKeyFingerprint);
+    } finally {
+      await again.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
