@@ -300,7 +300,10 @@ class Parser {
       }
       items.push({ op, pipeline: this.pipeline() });
       const sep = this.peek();
-      if (!sep) return items;
+      if (!sep) {
+        if (stops.size) this.fail(sep, true);
+        return items;
+      }
       if (sep.kind !== 'op' || sep.value === '|') this.fail(sep);
       this.k++;
       if (sep.value === '&&' || sep.value === '||') {

@@ -9,6 +9,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type PiSim, startPiSim } from '../../server/pisim/server';
 import { command } from '../../src/common/constants';
+import { FACTS_COMMAND, parseFacts } from '../../src/dashboard/care/machineFacts';
+import {
+  endProcessCommand,
+  parseProcessListing,
+  PROCESS_LIST_COMMAND,
+} from '../../src/dashboard/care/processList';
+import {
+  failedCount,
+  parseServiceList,
+  SERVICE_LIST_COMMAND,
+  serviceActionCommand,
+} from '../../src/dashboard/care/services';
+import { parseUpdates, UPDATES_COMMAND } from '../../src/dashboard/care/updates';
 import {
   newgetGPIOstate,
   regFree,
@@ -117,6 +130,41 @@ describe('pi-sim', () => {
         stderr: 'bash: frob: command not found\n',
         code: 127,
       });
+    } finally {
+      client.end();
+    }
+  });
+
+  it("answers the machine-care commands with every fact a Pi gives, in the app's parsers", async () => {
+    const { client } = await connect(target);
+    try {
+      expect(parseFacts((await exec(client, FACTS_COMMAND)).stdout)).toMatchObject({
+        model: 'Raspberry Pi 4 Model B Rev 1.4',
+        os: 'Raspbian GNU/Linux 11 (bullseye)',
+        kernel: '6.1.21-v8+',
+        load: expect.stringMatching(/^\d+\.\d\d \d+\.\d\d \d+\.\d\d$/),
+        throttled: [],
+      });
+      const services = parseServiceList((await exec(client, SERVICE_LIST_COMMAND)).stdout);
+      expect(services).toHaveLength(14);
+      expect(failedCount(services)).toBe(1);
+      expect(parseUpdates((await exec(client, UPDATES_COMMAND)).stdout)).toEqual({
+        upgradable: 6,
+        rebootRequired: false,
+      });
+      const listing = parseProcessListing((await exec(client, PROCESS_LIST_COMMAND)).stdout);
+      expect(listing?.loginUser).toBe('pi');
+      const keepalive = listing?.rows.find((r) => r.name === 'keepalive.sh');
+      expect(keepalive).toMatchObject({ user: 'pi', cpu: 0, mem: 0 });
+      // It traps SIGTERM: kill answers 0 and the process stays.
+      expect((await exec(client, endProcessCommand(keepalive!.pid, 'TERM', false)!)).code).toBe(0);
+      expect((await exec(client, `kill -0 ${keepalive!.pid}`)).code).toBe(0);
+      expect((await exec(client, serviceActionCommand('bluetooth.service', 'restart')!)).code).toBe(
+        0,
+      );
+      expect(failedCount(parseServiceList((await exec(client, SERVICE_LIST_COMMAND)).stdout))).toBe(
+        0,
+      );
     } finally {
       client.end();
     }
