@@ -69,6 +69,7 @@ function setup(opts: { tty?: boolean; model?: PiModel } = {}) {
     '/home/pi/notes.txt': 'one\ntwo\nthree\n',
     '/home/pi/Documents/a.txt': 'a\n',
     '/etc/hostname': 'raspberrypi\n',
+    '/etc/os-release': 'PRETTY_NAME="Raspbian GNU/Linux 11 (bullseye)"\nID=raspbian\n',
     '/tmp/x': '',
   });
   const session: Session = {
@@ -292,5 +293,260 @@ describe('the shell around them', () => {
     expect(run('sleep 1.5; sleep 2')).toMatchObject({ sleepMs: 3500, code: 0 });
     expect(run('exit 3; echo never')).toMatchObject({ exit: true, code: 3, stdout: '' });
     expect(run('sleep x')).toMatchObject({ code: 1, sleepMs: 0 });
+  });
+});
+
+// The machine-care commands word for word as the app sends them.
+const FACTS_COMMAND =
+  'LC_ALL=C sh -c \'echo @@quillmote:model; if [ -r /proc/device-tree/model ]; then tr -d "\\000" < /proc/device-tree/model; echo; elif [ -r /sys/firmware/devicetree/base/model ]; then tr -d "\\000" < /sys/firmware/devicetree/base/model; echo; elif [ -r /sys/class/dmi/id/product_name ]; then cat /sys/class/dmi/id/product_name; fi; echo @@quillmote:os; cat /etc/os-release 2>/dev/null; echo @@quillmote:kernel; uname -r 2>/dev/null; echo @@quillmote:uptime; cat /proc/uptime 2>/dev/null; echo @@quillmote:load; cat /proc/loadavg 2>/dev/null; echo @@quillmote:throttled; { vcgencmd get_throttled || /opt/vc/bin/vcgencmd get_throttled; } 2>/dev/null; echo @@quillmote:end\'';
+const LIVE_FACTS_COMMAND =
+  "LC_ALL=C sh -c 'echo @@quillmote:uptime; cat /proc/uptime 2>/dev/null; echo @@quillmote:load; cat /proc/loadavg 2>/dev/null; echo @@quillmote:throttled; { vcgencmd get_throttled || /opt/vc/bin/vcgencmd get_throttled; } 2>/dev/null; echo @@quillmote:end'";
+const SERVICE_LIST_COMMAND =
+  'LC_ALL=C systemctl list-units --type=service --all --no-legend --no-pager --plain';
+const UPDATES_COMMAND =
+  "LC_ALL=C sh -c 'echo @@quillmote:apt; command -v apt-get >/dev/null && apt-get -s -o Debug::NoLocking=true full-upgrade 2>/dev/null; echo @@quillmote:reboot; [ -e /var/run/reboot-required ] && echo yes; echo @@quillmote:end'";
+const PROCESS_LIST_COMMAND =
+  "LC_ALL=C sh -c 'echo @@quillmote:user $(id -un); ps -e -o pid=,user:32=,pcpu=,pmem=,comm= 2>/dev/null || ps -o pid,user,comm'";
+const serviceAction = (action: string, unit: string) =>
+  `LC_ALL=C sudo -n systemctl ${action} -- '${unit}'`;
+const journalOf = (unit: string) => `LC_ALL=C journalctl -u '${unit}' -n 50 --no-pager`;
+const end = (pid: string, signal: 'TERM' | 'KILL', sudo: boolean) =>
+  `LC_ALL=C ${sudo ? 'sudo -n ' : ''}kill -${signal} '${pid}'`;
+
+const SERVICES = [
+  'apt-daily.service         loaded inactive dead    Daily apt download activities',
+  'avahi-daemon.service      loaded active   running Avahi mDNS/DNS-SD Stack',
+  'bluetooth.service         loaded failed   failed  Bluetooth service',
+  'cron.service              loaded active   running Regular background program processing daemon',
+  'dbus.service              loaded active   running D-Bus System Message Bus',
+  'dhcpcd.service            loaded active   running DHCP Client Daemon',
+  'keyboard-setup.service    loaded active   exited  Set the console keyboard layout',
+  'rpi-eeprom-update.service loaded active   exited  Check for Raspberry Pi EEPROM updates',
+  'rsyslog.service           loaded active   running System Logging Service',
+  'ssh.service               loaded active   running OpenBSD Secure Shell server',
+  'systemd-journald.service  loaded active   running Journal Service',
+  'systemd-logind.service    loaded active   running User Login Management',
+  'systemd-udevd.service     loaded active   running Rule-based Manager for Device Events and Files',
+  'wpa_supplicant.service    loaded active   running WPA supplicant',
+];
+
+const UPGRADE_PLAN =
+  'Reading package lists...\nBuilding dependency tree...\nReading state information...\n' +
+  'Calculating upgrade...\nThe following packages will be upgraded:\n' +
+  '  curl libcurl4 libssl1.1 openssl raspberrypi-bootloader raspberrypi-kernel\n' +
+  '6 upgraded, 0 newly installed, 0 to remove and 0 not upgraded.\n';
+
+const SIMULATION =
+  '@@quillmote:apt\n' +
+  'NOTE: This is only a simulation!\n' +
+  '      apt-get needs root privileges for real execution.\n' +
+  '      Keep also in mind that locking is deactivated,\n' +
+  "      so don't depend on the relevance to the real current situation!\n" +
+  UPGRADE_PLAN +
+  'Inst curl [7.74.0-1.3+deb11u11] (7.74.0-1.3+deb11u12 Raspbian:11/oldstable [armhf])\n' +
+  'Inst libcurl4 [7.74.0-1.3+deb11u11] (7.74.0-1.3+deb11u12 Raspbian:11/oldstable [armhf])\n' +
+  'Inst libssl1.1 [1.1.1w-0+deb11u1] (1.1.1w-0+deb11u2 Raspbian:11/oldstable [armhf])\n' +
+  'Inst openssl [1.1.1w-0+deb11u1] (1.1.1w-0+deb11u2 Raspbian:11/oldstable [armhf])\n' +
+  'Inst raspberrypi-bootloader [1:1.20230405-1] (1:1.20240529-1 Raspberry Pi Foundation:11/oldstable [armhf])\n' +
+  'Inst raspberrypi-kernel [1:1.20230405-1] (1:1.20240529-1 Raspberry Pi Foundation:11/oldstable [armhf])\n' +
+  'Conf curl (7.74.0-1.3+deb11u12 Raspbian:11/oldstable [armhf])\n' +
+  'Conf libcurl4 (7.74.0-1.3+deb11u12 Raspbian:11/oldstable [armhf])\n' +
+  'Conf libssl1.1 (1.1.1w-0+deb11u2 Raspbian:11/oldstable [armhf])\n' +
+  'Conf openssl (1.1.1w-0+deb11u2 Raspbian:11/oldstable [armhf])\n' +
+  'Conf raspberrypi-bootloader (1:1.20240529-1 Raspberry Pi Foundation:11/oldstable [armhf])\n' +
+  'Conf raspberrypi-kernel (1:1.20240529-1 Raspberry Pi Foundation:11/oldstable [armhf])\n' +
+  '@@quillmote:reboot\n@@quillmote:end\n';
+
+describe('the machine-care commands the app sends', () => {
+  it.each([
+    [
+      'the facts',
+      FACTS_COMMAND,
+      new RegExp(
+        '^@@quillmote:model\nRaspberry Pi 4 Model B Rev 1\\.4\n' +
+          '@@quillmote:os\nPRETTY_NAME="Raspbian GNU/Linux 11 \\(bullseye\\)"\nID=raspbian\n' +
+          '@@quillmote:kernel\n6\\.1\\.21-v8\\+\n' +
+          '@@quillmote:uptime\n267060\\.00 \\d+\\.\\d\\d\n' +
+          '@@quillmote:load\n0\\.10 0\\.12 0\\.09 1/21 \\d+\n' +
+          '@@quillmote:throttled\nthrottled=0x0\n@@quillmote:end\n$',
+      ),
+    ],
+    [
+      'the live facts',
+      LIVE_FACTS_COMMAND,
+      /^@@quillmote:uptime\n267060\.00 \d+\.\d\d\n@@quillmote:load\n0\.10 0\.12 0\.09 1\/21 \d+\n@@quillmote:throttled\nthrottled=0x0\n@@quillmote:end\n$/,
+    ],
+    ['the services', SERVICE_LIST_COMMAND, SERVICES.map((l) => l + '\n').join('')],
+    ['the updates', UPDATES_COMMAND, SIMULATION],
+    [
+      'the journal of the failed unit',
+      journalOf('bluetooth.service'),
+      /^-- Journal begins at \w{3} 2024-0[45]-\d\d \d\d:\d\d:\d\d \S+, ends at .+\. --\n(\w{3} \d\d \d\d:\d\d:\d\d raspberrypi (systemd\[1\]|bluetoothd\[\d+\]): .+\n){6}$/,
+    ],
+  ])('%s', (_name, command, expected) => {
+    const r = setup().run(command);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    if (typeof expected === 'string') expect(r.stdout).toBe(expected);
+    else expect(r.stdout).toMatch(expected);
+  });
+
+  it('lists its processes in the columns asked, with the user from id', () => {
+    const { run } = setup();
+    const out = run(PROCESS_LIST_COMMAND).stdout.split('\n');
+    expect(out[0]).toBe('@@quillmote:user pi');
+    // Processes that take no CPU read the same every time.
+    expect(out).toContain('    2 root                              0.0  0.0 kthreadd');
+    expect(out).toContain('  401 messagebus                        0.0  0.1 dbus-daemon');
+    expect(out).toContain(' 1093 pi                                0.0  0.0 keepalive.sh');
+    for (const row of out.slice(1, -1)) {
+      expect(row).toMatch(/^ {0,4}\d{1,5} \S+ {1,32} {0,2}\d+\.\d {1,2}\d+\.\d \S+$/);
+    }
+    expect(out.at(-2)).toMatch(/^ \d{4} pi {31}( |\d)\d\.\d  0\.1 ps$/);
+    const names = out.slice(1, -1).map((row) => row.split(' ').pop());
+    for (const name of ['systemd', 'sshd', 'cron', 'python3', 'keepalive.sh', 'ps']) {
+      expect(names).toContain(name);
+    }
+  });
+
+  it('ends processes as the kernel does: a script that ignores SIGTERM lives until SIGKILL', () => {
+    const { run } = setup();
+    const listed = (pid: string) =>
+      run(PROCESS_LIST_COMMAND)
+        .stdout.split('\n')
+        .some((row) => row.trim().split(' ')[0] === pid);
+    // keepalive.sh traps TERM: kill succeeds, and the process is still there.
+    expect(run(end('1093', 'TERM', false))).toMatchObject({ code: 0, stderr: '' });
+    expect(run('LC_ALL=C kill -0 1093')).toMatchObject({ code: 0, stderr: '' });
+    expect(listed('1093')).toBe(true);
+    expect(run(end('1093', 'KILL', false))).toMatchObject({ code: 0 });
+    expect(run('LC_ALL=C kill -0 1093')).toMatchObject({
+      code: 1,
+      stderr: 'bash: kill: (1093) - No such process\n',
+    });
+    expect(listed('1093')).toBe(false);
+    // python3 ends on SIGTERM.
+    expect(run(end('1087', 'TERM', false)).code).toBe(0);
+    expect(listed('1087')).toBe(false);
+    // Root's processes take signals from root only; sudo's kill is procps's and says so its way.
+    expect(run(end('544', 'TERM', false))).toMatchObject({
+      code: 1,
+      stderr: 'bash: kill: (544) - Operation not permitted\n',
+    });
+    expect(run('sudo -n kill -0 99999')).toMatchObject({
+      code: 1,
+      stderr: 'kill: (99999): No such process\n',
+    });
+    expect(run(end('544', 'TERM', true))).toMatchObject({ code: 0, stderr: '' });
+    expect(listed('544')).toBe(false);
+    // With its main process gone, cron's unit has failed.
+    expect(run(SERVICE_LIST_COMMAND).stdout).toContain(
+      'cron.service              loaded failed   failed  Regular background program processing daemon\n',
+    );
+    // Init and kernel threads live through any signal.
+    expect(run('sudo kill -KILL 1 2').code).toBe(0);
+    expect(listed('1') && listed('2')).toBe(true);
+    expect(run('kill -FROB 1093')).toMatchObject({
+      code: 1,
+      stderr: 'bash: kill: FROB: invalid signal specification\n',
+    });
+  });
+
+  it('restarts a service through sudo only, and the machine follows', () => {
+    const { run } = setup();
+    expect(run('LC_ALL=C systemctl restart -- bluetooth.service')).toMatchObject({
+      code: 1,
+      stderr:
+        'Failed to restart bluetooth.service: Interactive authentication required.\n' +
+        "See system logs and 'systemctl status bluetooth.service' for details.\n",
+    });
+    expect(run(serviceAction('restart', 'bluetooth.service'))).toMatchObject({
+      code: 0,
+      stdout: '',
+      stderr: '',
+    });
+    const services = run(SERVICE_LIST_COMMAND).stdout;
+    expect(services).toContain(
+      '\nbluetooth.service         loaded active   running Bluetooth service\n',
+    );
+    expect(services).not.toContain(' failed ');
+    const pid = /Main PID: (\d+) \(bluetoothd\)/.exec(
+      run('systemctl status bluetooth').stdout,
+    )?.[1];
+    expect(run(`ps -e -o pid=,comm= | grep bluetoothd`).stdout.trim()).toBe(`${pid} bluetoothd`);
+    expect(run(journalOf('bluetooth.service')).stdout).toMatch(
+      /systemd\[1\]: Started Bluetooth service\.\n$/,
+    );
+    expect(run(serviceAction('stop', 'cron.service')).code).toBe(0);
+    expect(run('systemctl is-active cron')).toMatchObject({ code: 3, stdout: 'inactive\n' });
+    expect(run('ps -e -o comm= | grep -c cron')).toMatchObject({ code: 1, stdout: '0\n' });
+    expect(run(serviceAction('start', 'frob.service'))).toMatchObject({
+      code: 5,
+      stderr: 'Failed to start frob.service: Unit frob.service not found.\n',
+    });
+  });
+
+  it('upgrades through sudo, and then a reboot waits until the machine restarts', () => {
+    const { run, machine } = setup();
+    expect(run('apt-get -y full-upgrade')).toMatchObject({ code: 100 });
+    expect(run('sudo apt full-upgrade')).toMatchObject({
+      code: 1,
+      stdout:
+        UPGRADE_PLAN +
+        'Need to get 61.2 MB of archives.\nAfter this operation, 1,126 kB of additional disk space will be used.\n' +
+        'Do you want to continue? [Y/n] Abort.\n',
+    });
+    expect(run('sudo apt-get -y full-upgrade').stdout).toContain(
+      'Setting up raspberrypi-kernel (1:1.20240529-1) ...\n',
+    );
+    const after = run(UPDATES_COMMAND).stdout;
+    expect(after).not.toContain('Inst ');
+    expect(after).toContain('\n0 upgraded, 0 newly installed, 0 to remove and 0 not upgraded.\n');
+    expect(after).toMatch(/@@quillmote:reboot\nyes\n@@quillmote:end\n$/);
+    machine.reboot();
+    expect(run(UPDATES_COMMAND).stdout).toMatch(/@@quillmote:reboot\n@@quillmote:end\n$/);
+  });
+});
+
+describe('assignments before a command', () => {
+  it.each([
+    ['LC_ALL=C uname -r', 0, '6.1.21-v8+\n', ''],
+    ['LC_ALL=C env | grep LC_ALL', 0, 'LC_ALL=C\n', ''],
+    ['A=1 B=two env | grep -c "^[AB]="', 0, '2\n', ''],
+    ['A=1 echo "[$A]"', 0, '[]\n', ''],
+    ['A=1; echo "[$A]"', 0, '[1]\n', ''],
+    ["A=1 sh -c 'echo $A'", 0, '1\n', ''],
+    ["env A=2 sh -c 'echo $A'", 0, '2\n', ''],
+    ['A="x y" B=$HOME env | grep "^[AB]="', 0, 'A=x y\nB=/home/pi\n', ''],
+    ['echo A=1', 0, 'A=1\n', ''],
+    ['"A=1" true', 127, '', 'bash: A=1: command not found\n'],
+    ['1A=1 true', 127, '', 'bash: 1A=1: command not found\n'],
+    ['LC_ALL=C frob', 127, '', 'bash: frob: command not found\n'],
+    ['LC_ALL=C sudo -n whoami', 0, 'root\n', ''],
+  ])('%s', (line, code, stdout, stderr) => {
+    expect(setup().run(line)).toMatchObject({ code, stdout, stderr });
+  });
+});
+
+describe('scripts under sh', () => {
+  it.each([
+    ["sh -c 'if [ -r /etc/hostname ]; then echo yes; else echo no; fi'", 0, 'yes\n', ''],
+    ["sh -c 'if [ -e /nowhere ]; then echo a; elif [ -d /home ]; then echo b; fi'", 0, 'b\n', ''],
+    ["sh -c 'if false; then echo a; fi'", 0, '', ''],
+    ['{ frob || echo fell back; } 2>/dev/null', 0, 'fell back\n', ''],
+    ['echo "user $(id -un) in $(pwd)"', 0, 'user pi in /home/pi\n', ''],
+    ['echo $(echo one; echo two)', 0, 'one\ntwo\n', ''],
+    ["sh -c 'cd /tmp; pwd'; pwd", 0, '/tmp\n/home/pi\n', ''],
+    ["sh -c 'exit 4'; echo $?", 0, '4\n', ''],
+    ['tr -d "\\000" < /proc/device-tree/model', 0, 'Raspberry Pi 4 Model B Rev 1.4', ''],
+    ['echo hello | tr a-z A-Z', 0, 'HELLO\n', ''],
+    ['command -v apt-get systemctl cd', 0, '/usr/bin/apt-get\n/usr/bin/systemctl\ncd\n', ''],
+    ['command -v frob', 1, '', ''],
+    ['[ 3 -gt 2 ] && [ -n "x" ] && [ ! -f /home ] && echo ok', 0, 'ok\n', ''],
+    ['[ -r /etc/ssh ', 2, '', "bash: [: missing `]'\n"],
+    ["sh -c 'if true; then echo'", 2, '', 'bash: syntax error: unexpected end of file\n'],
+    ['fi', 2, '', "bash: syntax error near unexpected token `fi'\n"],
+    ['echo a;; echo b', 2, '', "bash: syntax error near unexpected token `;'\n"],
+  ])('%s', (line, code, stdout, stderr) => {
+    expect(setup().run(line)).toMatchObject({ code, stdout, stderr });
   });
 });

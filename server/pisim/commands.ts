@@ -2,37 +2,34 @@
 // thermal zone, vcgencmd, raspi-gpio, gpio, sudo reboot) and a few everyday commands, with the
 // exit codes and error texts of a real shell. No input or output of its own: the machine and
 // the files come in as arguments, and effects such as a reboot come back in the result.
-import { type DiskFigures, dfText, freeText, topText, uptimeText } from './formats';
-import type { Machine } from './machine';
-import { expandWord, ParseError, parseLine, type SimpleCommand } from './parse';
+import { MONTHS, WEEKDAYS, zoneName } from './clockText';
+import { type DiskFigures, dfText, freeText, psText, topText, uptimeText } from './formats';
+import {
+  type Command,
+  expandWord,
+  type ListItem,
+  ParseError,
+  parseLine,
+  type Redirect,
+  type SimpleCommand,
+  type Word,
+} from './parse';
 import { gpioTool, pinctrl, raspiGpio } from './pins';
+import { signalNumber } from './processes';
 import type { Entry, FsErrorCode } from './sandbox';
+import { type PathFacts, testTool, tr } from './shellTools';
+import {
+  type CommandContext,
+  type Effects,
+  err,
+  type Io,
+  ok,
+  type Out,
+  type Session,
+  type Tool,
+} from './toolTypes';
 
-/** The file access commands need, over remote paths that are already absolute. */
-export interface FileView {
-  read(path: string): { data: string } | { error: FsErrorCode };
-  stat(path: string): { entry: Entry } | { error: FsErrorCode };
-  list(path: string): { entries: Entry[] } | { error: FsErrorCode };
-  write(path: string, data: string, append: boolean): { error?: FsErrorCode };
-}
-
-export interface Session {
-  user: string;
-  home: string;
-  cwd: string;
-  /** Exit status of the last command line, for $?. */
-  lastStatus: number;
-  /** A terminal is attached (the interactive shell). */
-  tty: boolean;
-}
-
-export interface CommandContext {
-  machine: Machine;
-  files: FileView;
-  session: Session;
-  /** SSH connections open to the machine, as top and uptime count users. */
-  users: number;
-}
+export type { CommandContext, FileView, Session } from './toolTypes';
 
 export interface CommandResult {
   stdout: string;
@@ -45,26 +42,6 @@ export interface CommandResult {
   /** The shell ends (exit, logout). */
   exit: boolean;
 }
-
-interface Io {
-  stdin: string;
-  asRoot: boolean;
-}
-
-interface Out {
-  stdout: string;
-  stderr: string;
-  code: number;
-}
-
-/** Mutable effects gathered while a line runs. */
-interface Effects {
-  sleepMs: number;
-  reboot: boolean;
-  exit: boolean;
-}
-
-type Tool = (args: string[], io: Io, ctx: CommandContext, fx: Effects) => Out;
 
 const DISK: DiskFigures = {
   source: '/dev/root',
@@ -85,9 +62,6 @@ const UNAME = {
 const PATH =
   '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin:/usr/local/games:/usr/games';
 const BIN_DIRS = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
-
-const ok = (stdout = ''): Out => ({ stdout, stderr: '', code: 0 });
-const err = (stderr: string, code = 1): Out => ({ stdout: '', stderr, code });
 
 function fsMessage(code: FsErrorCode): string {
   switch (code) {
@@ -146,7 +120,11 @@ function virtualFile(ctx: CommandContext, path: string): string | null {
       return `${up.toFixed(2)} ${(up * 3.9).toFixed(2)}\n`;
     }
     case '/proc/device-tree/model':
+    case '/sys/firmware/devicetree/base/model':
       return `${m.modelName}\0`;
+    case '/run/reboot-required':
+    case '/var/run/reboot-required':
+      return m.packages.rebootRequired ? '*** System restart required ***\n' : null;
     case '/proc/cpuinfo':
       return CPUINFO;
     case '/proc/meminfo': {
@@ -240,9 +218,6 @@ function modeString(e: Entry): string {
   return s;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
 /** ls -l's date: time of day within six months, the year otherwise. */
 export function lsDate(sec: number, nowMs: number): string {
   const d = new Date(sec * 1000);
@@ -291,9 +266,20 @@ const tools: Record<string, Tool> = {
   },
   pwd: (_a, _io, ctx) => ok(ctx.session.cwd + '\n'),
   whoami: (_a, io, ctx) => ok((io.asRoot ? 'root' : ctx.session.user) + '\n'),
-  id(_a, io, ctx) {
+  id(args, io, ctx) {
+    const u = io.asRoot ? 'root' : ctx.session.user;
+    const uid = io.asRoot ? 0 : 1000;
+    const { flags, rest } = splitFlags(args);
+    if (rest.length && rest[0] !== u) return err(`id: '${rest[0]}': no such user\n`);
+    if (flags.has('u') || flags.has('g')) return ok(`${flags.has('n') ? u : uid}\n`);
     if (io.asRoot) return ok('uid=0(root) gid=0(root) groups=0(root)\n');
-    const u = ctx.session.user;
+    if (flags.has('G') || flags.has('n')) {
+      return ok(
+        flags.has('n')
+          ? `${u} adm dialout cdrom sudo audio video plugdev games users input render netdev gpio i2c spi\n`
+          : '1000 4 20 24 27 29 44 46 60 100 104 106 108 997 998 999\n',
+      );
+    }
     return ok(
       `uid=1000(${u}) gid=1000(${u}) groups=1000(${u}),4(adm),20(dialout),24(cdrom),27(sudo),29(audio),44(video),46(plugdev),60(games),100(users),104(input),106(render),108(netdev),997(gpio),998(i2c),999(spi)\n`,
     );
@@ -329,10 +315,7 @@ const tools: Record<string, Tool> = {
   date(args, _io, ctx) {
     const d = new Date(ctx.machine.now());
     const p2 = (n: number) => String(n).padStart(2, '0');
-    const zone =
-      new Intl.DateTimeFormat('en-GB', { timeZoneName: 'short' })
-        .formatToParts(d)
-        .find((x) => x.type === 'timeZoneName')?.value ?? 'UTC';
+    const zone = zoneName(d);
     if (args[0]?.startsWith('+')) {
       const codes: Record<string, string> = {
         Y: String(d.getFullYear()),
@@ -351,7 +334,7 @@ const tools: Record<string, Tool> = {
     }
     const time = `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
     return ok(
-      `${DAYS[d.getDay()]} ${p2(d.getDate())} ${MONTHS[d.getMonth()]} ${time} ${zone} ${d.getFullYear()}\n`,
+      `${WEEKDAYS[d.getDay()]} ${p2(d.getDate())} ${MONTHS[d.getMonth()]} ${time} ${zone} ${d.getFullYear()}\n`,
     );
   },
   sleep(args, _io, _ctx, fx) {
@@ -563,17 +546,79 @@ const tools: Record<string, Tool> = {
     return ok();
   },
   env(args, io, ctx, fx) {
-    // "env NAME=VALUE... command" runs the command; the simulated tools print the same under
-    // any locale or HOME, so the variables themselves change nothing here.
+    // "env NAME=VALUE... command" runs the command with those variables added.
     const at = args.findIndex((a) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(a));
-    if (at >= 0) return runTool(args.slice(at), io, ctx, fx, false);
-    const e = environment(ctx, io.asRoot);
+    const given = Object.fromEntries(
+      args
+        .slice(0, at < 0 ? args.length : at)
+        .map((a) => [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]),
+    );
+    const env = { ...io.env, ...given };
+    if (at >= 0) return runTool(args.slice(at), { ...io, env }, ctx, fx, false);
     return ok(
-      Object.entries(e)
+      Object.entries({ ...environment(ctx, io.asRoot), ...env })
         .map(([k, v]) => `${k}=${v}\n`)
         .join(''),
     );
   },
+  sh(args, io, ctx, fx) {
+    // "sh -c SCRIPT", "sh FILE" or a script on standard input, in a shell of its own: its cd and
+    // its variables end with it, and its exit ends only it.
+    let script = io.stdin;
+    const c = args.findIndex((a) => /^-[a-z]*c[a-z]*$/.test(a));
+    if (c >= 0) {
+      if (args[c + 1] === undefined) return err('sh: 0: -c requires an argument\n', 2);
+      script = args[c + 1]!;
+    } else if (args.length && !args[0]!.startsWith('-')) {
+      const got = readFile(ctx, abs(ctx, args[0]!));
+      if ('error' in got) return err(`sh: 0: cannot open ${args[0]}: ${fsMessage(got.error)}\n`, 2);
+      script = got.data;
+    }
+    const session: Session = {
+      ...ctx.session,
+      vars: { ...ctx.session.vars, ...io.env },
+      lastStatus: 0,
+    };
+    const inner: Effects = { sleepMs: 0, reboot: false, exit: false };
+    const out = runScript(script, { ...ctx, session }, io.asRoot, inner);
+    fx.sleepMs += inner.sleepMs;
+    fx.reboot ||= inner.reboot;
+    return out;
+  },
+  command(args, io, ctx, fx) {
+    if (args[0] === '-v' || args[0] === '-V') {
+      const found = args.slice(1).map((n) => whereIs(ctx, n));
+      const out = found
+        .filter((f): f is string => f !== null)
+        .map((f) => f + '\n')
+        .join('');
+      return {
+        stdout: out,
+        stderr: '',
+        code: found.length && found.every((f) => f !== null) ? 0 : 1,
+      };
+    }
+    return args.length ? runTool(args, io, ctx, fx, false) : ok();
+  },
+  which(args, _io, ctx) {
+    const found = args.map((n) => whereIs(ctx, n));
+    const paths = found.filter((f): f is string => f !== null && f.startsWith('/'));
+    return {
+      stdout: paths.map((f) => f + '\n').join(''),
+      stderr: '',
+      code: paths.length === args.length && args.length ? 0 : 1,
+    };
+  },
+  test: (args, io, ctx) => testTool('test', args, (p) => pathFacts(ctx, p, io.asRoot)),
+  '[': (args, io, ctx) => testTool('[', args, (p) => pathFacts(ctx, p, io.asRoot)),
+  tr: (args, io) => tr(args, io.stdin),
+  ps: (args, _io, ctx) => psTool(args, ctx),
+  kill: (args, io, ctx) => killTool(args, io, ctx),
+  systemctl: (args, io, ctx) => ctx.machine.services.systemctl(args, io.asRoot, ctx.machine.now()),
+  journalctl: (args, _io, ctx) => ctx.machine.services.journalctl(args, ctx.machine.now()),
+  'apt-get': (args, io, ctx) =>
+    ctx.machine.packages.run('apt-get', args, io.asRoot, ctx.session.tty),
+  apt: (args, io, ctx) => ctx.machine.packages.run('apt', args, io.asRoot, ctx.session.tty),
   clear: (_a, _io, ctx) => ok(ctx.session.tty ? '\x1b[H\x1b[2J\x1b[3J' : ''),
   exit(args, _io, _ctx, fx) {
     fx.exit = true;
@@ -609,6 +654,8 @@ const tools: Record<string, Tool> = {
   },
 };
 tools.logout = tools.exit;
+tools.bash = tools.sh;
+tools.dash = tools.sh;
 tools.printenv = tools.env;
 tools.poweroff = tools.reboot;
 tools.halt = tools.reboot;
@@ -642,7 +689,146 @@ function lookup(name: string): Tool | null {
   return Object.prototype.hasOwnProperty.call(tools, name) ? tools[name] : null;
 }
 
-const SHELL_BUILTINS = new Set(['cd', 'exit', 'logout']);
+const SHELL_BUILTINS = new Set(['cd', 'exit', 'logout', 'command']);
+/** bash's own commands, which `command -v` names without a path. */
+const BASH_BUILTINS = new Set([
+  ...SHELL_BUILTINS,
+  'echo',
+  'printf',
+  'pwd',
+  'kill',
+  'test',
+  '[',
+  'true',
+  'false',
+]);
+const SBIN_TOOLS = new Set(['reboot', 'poweroff', 'halt', 'shutdown']);
+
+/** What `command -v` prints for a name: a builtin's name, a program's path, or null. */
+function whereIs(ctx: CommandContext, name: string): string | null {
+  if (BASH_BUILTINS.has(name)) return name;
+  if (name.includes('/')) return lookup(name) ? name : null;
+  if (!lookup(name) || !ctx.machine.hasTool(name)) return null;
+  if (name === 'sh' || name === 'bash' || name === 'dash') return `/usr/bin/${name}`;
+  return `${SBIN_TOOLS.has(name) ? '/usr/sbin' : '/usr/bin'}/${name}`;
+}
+
+/** What test learns of a path, as the login user (or root) may use it. */
+function pathFacts(ctx: CommandContext, p: string, asRoot: boolean): PathFacts | null {
+  const full = abs(ctx, p);
+  const virtual = virtualFile(ctx, full);
+  if (virtual !== null) {
+    return {
+      kind: 'file',
+      readable: true,
+      writable: asRoot,
+      executable: false,
+      size: virtual.length,
+    };
+  }
+  const st = ctx.files.stat(full);
+  if ('error' in st) return null;
+  const e = st.entry;
+  const mine = asRoot || e.owner === ctx.session.user;
+  const bits = mine ? (e.mode >> 6) & 7 : e.mode & 7;
+  const readable =
+    asRoot || (bits & 4) !== 0
+      ? e.isDirectory
+        ? true
+        : !('error' in ctx.files.read(full))
+      : false;
+  return {
+    kind: e.isDirectory ? 'directory' : 'file',
+    readable,
+    writable: asRoot || (mine && (bits & 2) !== 0),
+    executable: (bits & 1) !== 0 || (asRoot && (e.mode & 0o111) !== 0),
+    size: e.size,
+  };
+}
+
+/** procps's ps: `-e`/`-A` for every process, `-o` for the columns, `aux`, or the session's own. */
+function psTool(args: string[], ctx: CommandContext): Out {
+  let every = false;
+  let bsd = false;
+  const columns: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '-e' || a === '-A') every = true;
+    else if (a === '-o' || a === '--format') {
+      if (args[i + 1] === undefined) return err('error: format specification must follow -o\n', 1);
+      columns.push(...args[++i]!.split(','));
+    } else if (a.startsWith('-o')) columns.push(...a.slice(2).split(','));
+    else if (a === 'aux' || a === 'ax' || a === '-ax') {
+      every = true;
+      bsd = true;
+    } else {
+      return err(
+        `error: unsupported option (BSD syntax)\n\nUsage:\n ps [options]\n\n Try 'ps --help <simple|list|output|threads|misc|all>'\n  or 'ps --help <s|l|o|t|m|a>'\n for additional help text.\n\nFor more details see ps(1).\n`,
+        1,
+      );
+    }
+  }
+  const figures = ctx.machine.figures({ command: 'ps' });
+  const own = figures.processes.filter((p) => p.command === 'ps' || p.command === 'bash');
+  const rows = (every ? figures.processes : own).slice().sort((x, y) => x.pid - y.pid);
+  const spec = columns.length
+    ? columns
+    : bsd
+      ? ['user', 'pid', '%cpu', '%mem', 'vsz', 'rss', 'tty', 'stat', 'time', 'args']
+      : ['pid', 'tty=TTY', 'time', 'comm'];
+  const made = psText(rows, spec, every ? null : 'pts/0');
+  return 'error' in made ? err(made.error, 1) : ok(made.text);
+}
+
+/**
+ * kill as bash's builtin, or through sudo as procps's program, which words its refusals its own
+ * way: the signal goes to each process in turn, and any refusal makes the status 1.
+ */
+function killTool(args: string[], io: Io, ctx: CommandContext): Out {
+  const name = io.asRoot ? 'kill' : 'bash: kill';
+  let signal = 15;
+  let i = 0;
+  for (; i < args.length && args[i]!.startsWith('-') && args[i] !== '-'; i++) {
+    const a = args[i]!;
+    if (a === '--') {
+      i++;
+      break;
+    }
+    if (a === '-l' || a === '-L') {
+      return ok(
+        ' 1) SIGHUP\t 2) SIGINT\t 3) SIGQUIT\t 9) SIGKILL\t10) SIGUSR1\n12) SIGUSR2\t15) SIGTERM\t18) SIGCONT\t19) SIGSTOP\n',
+      );
+    }
+    const named = a === '-s' || a === '-n' ? args[++i] : a.slice(1);
+    const n = named === undefined ? null : signalNumber(named);
+    if (n === null) return err(`${name}: ${named ?? a}: invalid signal specification\n`);
+    signal = n;
+  }
+  const pids = args.slice(i);
+  if (!pids.length) {
+    return err(
+      io.asRoot
+        ? '\nUsage:\n kill [options] <pid> [...]\n'
+        : 'kill: usage: kill [-s sigspec | -n signum | -sigspec] pid | jobspec ... or kill -l [sigspec]\n',
+      io.asRoot ? 1 : 2,
+    );
+  }
+  let stderr = '';
+  const sender = io.asRoot ? 'root' : ctx.session.user;
+  for (const pid of pids) {
+    if (!/^\d+$/.test(pid)) {
+      stderr += io.asRoot
+        ? `kill: failed to parse argument: '${pid}'\n`
+        : `bash: kill: ${pid}: arguments must be process or job IDs\n`;
+      continue;
+    }
+    const result = ctx.machine.processes.signal(Number(pid), signal, sender);
+    const why = result === 'noSuchProcess' ? 'No such process' : 'Operation not permitted';
+    if (result !== 'sent')
+      stderr += io.asRoot ? `kill: (${pid}): ${why}\n` : `bash: kill: (${pid}) - ${why}\n`;
+  }
+  return { stdout: '', stderr, code: stderr ? 1 : 0 };
+}
 
 function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaSudo: boolean): Out {
   const [name, ...args] = words;
@@ -654,6 +840,7 @@ function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaS
         'usage: sudo -h | -K | -k | -V\nusage: sudo -v [-AknS] [-g group] [-h host] [-p prompt] [-u user]\n',
       );
     }
+    // The login user may run anything as root without a password, as on Raspberry Pi OS.
     return runTool(args.slice(i), { ...io, asRoot: true }, ctx, fx, true);
   }
   const tool = ctx.machine.hasTool(name.slice(name.lastIndexOf('/') + 1)) ? lookup(name) : null;
@@ -674,24 +861,47 @@ function runTool(words: string[], io: Io, ctx: CommandContext, fx: Effects, viaS
   return tool(args, io, ctx, fx);
 }
 
-function runSimple(cmd: SimpleCommand, stdin: string, ctx: CommandContext, fx: Effects): Out {
+/** How a command's words are expanded: variables, $? and command substitutions. */
+function expander(ctx: CommandContext, asRoot: boolean, fx: Effects, errors: string[]) {
   const env = environment(ctx, false);
-  const value = (n: string) => (n === '?' ? String(ctx.session.lastStatus) : (env[n] ?? ''));
-  const words = cmd.words
-    .filter((w) => w.quoted || expandWord(w, value) !== '')
-    .map((w) => expandWord(w, value));
+  const value = (n: string) =>
+    n === '?' ? String(ctx.session.lastStatus) : (ctx.session.vars?.[n] ?? env[n] ?? '');
+  const substitute = (command: string): string => {
+    // A substitution runs in a subshell: what it changes stays there.
+    const session: Session = { ...ctx.session, vars: { ...ctx.session.vars } };
+    const inner: Effects = { sleepMs: 0, reboot: false, exit: false };
+    const out = runScript(command, { ...ctx, session }, asRoot, inner);
+    fx.sleepMs += inner.sleepMs;
+    errors.push(out.stderr);
+    return out.stdout;
+  };
+  return (w: Word) => expandWord(w, value, substitute);
+}
+
+/** The standard input a command's `<` redirections give it, or the error of one that fails. */
+function inputOf(
+  redirects: Redirect[],
+  stdin: string,
+  ctx: CommandContext,
+  expand: (w: Word) => string,
+): { input: string } | { error: Out } {
   let input = stdin;
-  for (const r of cmd.redirects.filter((x) => x.mode === 'read')) {
-    const target = expandWord(r.target, value);
+  for (const r of redirects.filter((x) => x.mode === 'read')) {
+    const target = expand(r.target);
     const got = readFile(ctx, abs(ctx, target));
-    if ('error' in got) return err(`bash: ${target}: ${fsMessage(got.error)}\n`);
+    if ('error' in got) return { error: err(`bash: ${target}: ${fsMessage(got.error)}\n`) };
     input = got.data;
   }
-  const out: Out = words.length
-    ? runTool(words, { stdin: input, asRoot: false }, ctx, fx, false)
-    : ok();
+  return { input };
+}
 
-  // Redirections apply left to right; 2>&1 sends what is left of stderr to stdout.
+/** Redirections apply left to right; 2>&1 sends what is left of stderr to stdout. */
+function redirected(
+  out: Out,
+  redirects: Redirect[],
+  ctx: CommandContext,
+  expand: (w: Word) => string,
+): Out {
   let stdout = out.stdout;
   let stderr = out.stderr;
   let sink: Out | null = null;
@@ -704,9 +914,9 @@ function runSimple(cmd: SimpleCommand, stdin: string, ctx: CommandContext, fx: E
     }
     return true;
   };
-  for (const r of cmd.redirects) {
+  for (const r of redirects) {
     if (r.mode === 'read') continue;
-    const target = expandWord(r.target, value);
+    const target = expand(r.target);
     if (r.mode === 'dup') {
       if (r.fd === 2 && target === '1') {
         stdout += stderr;
@@ -730,30 +940,102 @@ function runSimple(cmd: SimpleCommand, stdin: string, ctx: CommandContext, fx: E
       stdout = '';
     }
   }
-  if (sink) return sink;
-  return { stdout, stderr, code: out.code };
+  return sink ?? { stdout, stderr, code: out.code };
 }
 
-/** Runs one command line as the Pi's bash would. */
-export function runCommandLine(line: string, ctx: CommandContext): CommandResult {
-  const fx: Effects = { sleepMs: 0, reboot: false, exit: false };
-  let list;
-  try {
-    list = parseLine(line);
-  } catch (e) {
-    const message = e instanceof ParseError ? e.message : String(e);
-    ctx.session.lastStatus = 2;
-    return { stdout: '', stderr: `bash: ${message}\n`, code: 2, ...fx };
+function runSimple(
+  cmd: SimpleCommand,
+  stdin: string,
+  ctx: CommandContext,
+  asRoot: boolean,
+  fx: Effects,
+): Out {
+  const errors: string[] = [];
+  const expand = expander(ctx, asRoot, fx, errors);
+  // Leading NAME=value words set the command's environment, or the shell's variables alone.
+  const assigned: Record<string, string> = {};
+  let k = 0;
+  for (; k < cmd.words.length && cmd.words[k]!.assigns; k++) {
+    const w = cmd.words[k]!;
+    assigned[w.assigns!] = expand(w).slice(w.assigns!.length + 1);
   }
+  const words = cmd.words
+    .slice(k)
+    .map((w) => ({ w, text: expand(w) }))
+    .filter(({ w, text }) => w.quoted || text !== '')
+    .map(({ text }) => text);
+  const input = inputOf(cmd.redirects, stdin, ctx, expand);
+  if ('error' in input) return input.error;
+  let out: Out = ok();
+  if (words.length)
+    out = runTool(words, { stdin: input.input, asRoot, env: assigned }, ctx, fx, false);
+  else ctx.session.vars = { ...ctx.session.vars, ...assigned };
+  const done = redirected(out, cmd.redirects, ctx, expand);
+  return { ...done, stderr: errors.join('') + done.stderr };
+}
+
+function runCommand(
+  cmd: Command,
+  stdin: string,
+  ctx: CommandContext,
+  asRoot: boolean,
+  fx: Effects,
+): Out {
+  if (cmd.kind === 'simple') return runSimple(cmd, stdin, ctx, asRoot, fx);
+  const errors: string[] = [];
+  const expand = expander(ctx, asRoot, fx, errors);
+  const input = inputOf(cmd.redirects, stdin, ctx, expand);
+  if ('error' in input) return input.error;
+  let out: Out;
+  if (cmd.kind === 'group') {
+    out = runList(cmd.body, input.input, ctx, asRoot, fx);
+  } else {
+    let stdout = '';
+    let stderr = '';
+    let code = 0;
+    let chosen: ListItem[] | null = cmd.otherwise;
+    for (const branch of cmd.branches) {
+      const test = runList(branch.condition, input.input, ctx, asRoot, fx);
+      stdout += test.stdout;
+      stderr += test.stderr;
+      if (fx.exit || fx.reboot) {
+        chosen = null;
+        break;
+      }
+      if (test.code === 0) {
+        chosen = branch.body;
+        break;
+      }
+    }
+    if (chosen) {
+      const body = runList(chosen, input.input, ctx, asRoot, fx);
+      stdout += body.stdout;
+      stderr += body.stderr;
+      code = body.code;
+    }
+    out = { stdout, stderr, code };
+  }
+  const done = redirected(out, cmd.redirects, ctx, expand);
+  return { ...done, stderr: errors.join('') + done.stderr };
+}
+
+/** Runs a list of pipelines, each after the last as its operator says; $? follows each. */
+function runList(
+  list: ListItem[],
+  stdin: string,
+  ctx: CommandContext,
+  asRoot: boolean,
+  fx: Effects,
+): Out {
   let stdout = '';
   let stderr = '';
   let status = ctx.session.lastStatus;
   for (const item of list) {
     if (item.op === '&&' && status !== 0) continue;
     if (item.op === '||' && status === 0) continue;
-    let pipeIn = '';
+    let pipeIn = stdin;
     for (let k = 0; k < item.pipeline.length; k++) {
-      const out = runSimple(item.pipeline[k], pipeIn, ctx, fx);
+      const out = runCommand(item.pipeline[k]!, pipeIn, ctx, asRoot, fx);
       stderr += out.stderr;
       status = out.code;
       if (k === item.pipeline.length - 1) stdout += out.stdout;
@@ -763,5 +1045,25 @@ export function runCommandLine(line: string, ctx: CommandContext): CommandResult
     ctx.session.lastStatus = status;
     if (fx.reboot || fx.exit) break;
   }
-  return { stdout, stderr, code: status, ...fx };
+  return { stdout, stderr, code: status };
+}
+
+/** A script's text parsed and run, or bash's complaint about its syntax. */
+function runScript(script: string, ctx: CommandContext, asRoot: boolean, fx: Effects): Out {
+  let list: ListItem[];
+  try {
+    list = parseLine(script);
+  } catch (e) {
+    const message = e instanceof ParseError ? e.message : String(e);
+    ctx.session.lastStatus = 2;
+    return err(`bash: ${message}\n`, 2);
+  }
+  return runList(list, '', ctx, asRoot, fx);
+}
+
+/** Runs one command line as the Pi's bash would. */
+export function runCommandLine(line: string, ctx: CommandContext): CommandResult {
+  const fx: Effects = { sleepMs: 0, reboot: false, exit: false };
+  const out = runScript(line, ctx, false, fx);
+  return { ...out, ...fx };
 }

@@ -149,3 +149,169 @@ export function dfText(disk: DiskFigures, humanUnits: boolean, rows: number): st
       .join('\n') + '\n'
   );
 }
+
+/** A process's whole command line, as ps's args shows it. */
+function argsOf(p: ProcessRow): string {
+  const known: Record<string, string> = {
+    systemd: '/sbin/init splash',
+    'systemd-journal': '/lib/systemd/systemd-journald',
+    'systemd-udevd': '/lib/systemd/systemd-udevd',
+    'systemd-logind': '/lib/systemd/systemd-logind',
+    'avahi-daemon': 'avahi-daemon: running [raspberrypi.local]',
+    'dbus-daemon':
+      '/usr/bin/dbus-daemon --system --address=systemd: --nofork --nopidfile --systemd-activation --syslog-only',
+    rsyslogd: '/usr/sbin/rsyslogd -n -iNONE',
+    wpa_supplicant: '/sbin/wpa_supplicant -u -s -O /run/wpa_supplicant',
+    dhcpcd: '/sbin/dhcpcd -q -w',
+    cron: '/usr/sbin/cron -f',
+    bluetoothd: '/usr/libexec/bluetooth/bluetoothd',
+    bash: '-bash',
+    python3: 'python3 blink.py',
+    'keepalive.sh': '/bin/sh ./keepalive.sh',
+    ps: 'ps',
+  };
+  if (p.virt === 0) return `[${p.command}]`;
+  if (p.command === 'sshd') {
+    if (p.pid < 1000) return 'sshd: /usr/sbin/sshd -D [listener] 0 of 10-100 startups';
+    return p.user === 'root' ? 'sshd: [accepted]' : `sshd: ${p.user}@pts/0`;
+  }
+  return known[p.command] ?? p.command;
+}
+
+/** The parent a process of the simulated Pi has. */
+function parentOf(p: ProcessRow, all: readonly ProcessRow[]): number {
+  if (p.pid <= 2) return 0;
+  if (p.virt === 0) return 2;
+  const by = (command: string) => all.find((q) => q.command === command)?.pid;
+  const sshd = all.filter((q) => q.command === 'sshd');
+  if (p.command === 'sshd' && p.pid >= 1000) {
+    const parent =
+      p.user === 'root' ? sshd[0] : sshd.find((q) => q.user === 'root' && q.pid >= 1000);
+    return parent?.pid ?? 1;
+  }
+  if (p.command === 'bash') return sshd.find((q) => q.user === p.user)?.pid ?? 1;
+  if (p.command === 'ps') return by('bash') ?? 1;
+  return 1;
+}
+
+const hms = (seconds: number) =>
+  [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+
+interface PsColumn {
+  header: string;
+  width: number;
+  /** Left-aligned, as ps prints text columns. */
+  left: boolean;
+  value(p: ProcessRow, all: readonly ProcessRow[]): string;
+}
+
+/** A column by its name in ps's -o list; `width` as "user:32" gives it. */
+function psColumn(
+  key: string,
+  width: number | undefined,
+  tty: string | null,
+  bsd: boolean,
+): PsColumn | null {
+  // A name too long for its column ends in "+", as procps cuts it.
+  const user = (w: number) => (p: ProcessRow) =>
+    p.user.length > w ? p.user.slice(0, w - 1) + '+' : p.user;
+  // The login's own shell and ps run on its terminal; everything else has none.
+  const ttyOf = (p: ProcessRow) =>
+    p.command === 'bash' || p.command === 'ps' ? (tty ?? 'pts/0') : '?';
+  switch (key) {
+    case 'pid':
+      return { header: 'PID', width: 5, left: false, value: (p) => String(p.pid) };
+    case 'ppid':
+      return { header: 'PPID', width: 5, left: false, value: (p, all) => String(parentOf(p, all)) };
+    case 'user':
+    case 'euser':
+    case 'uname':
+      return { header: 'USER', width: width ?? 8, left: true, value: user(width ?? 8) };
+    case 'pcpu':
+    case '%cpu':
+      return { header: '%CPU', width: 4, left: false, value: (p) => p.cpu.toFixed(1) };
+    case 'pmem':
+    case '%mem':
+      return { header: '%MEM', width: 4, left: false, value: (p) => p.mem.toFixed(1) };
+    case 'vsz':
+      return { header: 'VSZ', width: 6, left: false, value: (p) => String(p.virt) };
+    case 'rss':
+      return { header: 'RSS', width: 5, left: false, value: (p) => String(p.res) };
+    case 'tty':
+      return { header: bsd ? 'TTY' : 'TT', width: 8, left: true, value: ttyOf };
+    case 'stat':
+      return {
+        header: 'STAT',
+        width: 4,
+        left: true,
+        value: (p) => p.state + (p.ni < 0 ? '<' : p.ni > 0 ? 'N' : ''),
+      };
+    case 'time':
+      return {
+        header: 'TIME',
+        width: bsd ? 6 : 8,
+        left: false,
+        value: (p) => {
+          const s = Math.floor(p.time / 100);
+          return bsd ? `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}` : hms(s);
+        },
+      };
+    case 'comm':
+    case 'ucomm':
+      return {
+        header: bsd ? 'COMMAND' : tty ? 'CMD' : 'COMMAND',
+        width: 15,
+        left: true,
+        value: (p) => p.command,
+      };
+    case 'args':
+    case 'cmd':
+    case 'command':
+      return {
+        header: bsd || key !== 'cmd' ? 'COMMAND' : 'CMD',
+        width: 27,
+        left: true,
+        value: argsOf,
+      };
+    default:
+      return null;
+  }
+}
+
+/**
+ * procps's ps over the rows with these columns ("pid=", "user:32", "comm"): an empty header
+ * name leaves the column's header blank, and with every header blank there is no header line.
+ */
+export function psText(
+  rows: readonly ProcessRow[],
+  spec: string[],
+  tty: string | null,
+): { text: string } | { error: string } {
+  const bsd = spec.includes('args') && spec.includes('stat') && spec.includes('vsz');
+  const columns: PsColumn[] = [];
+  for (const item of spec) {
+    const m = /^([^=:]+)(?::(\d+))?(?:=(.*))?$/.exec(item);
+    const width = m?.[2] === undefined ? undefined : Number(m[2]);
+    const column = m ? psColumn(m[1]!.toLowerCase(), width, tty, bsd) : null;
+    if (!m || !column) return { error: `error: unknown user-defined format specifier "${item}"\n` };
+    if (m[3] !== undefined) column.header = m[3];
+    if (width !== undefined) column.width = width;
+    column.width = Math.max(column.width, column.header.length);
+    columns.push(column);
+  }
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => {
+        const col = columns[i]!;
+        if (i === cells.length - 1 && col.left) return c;
+        return col.left ? c.padEnd(col.width) : c.padStart(col.width);
+      })
+      .join(' ')
+      .replace(/\s+$/, '');
+  const out: string[] = [];
+  if (columns.some((c) => c.header)) out.push(line(columns.map((c) => c.header)));
+  for (const p of rows) out.push(line(columns.map((c) => c.value(p, rows))));
+  return { text: out.map((l) => l + '\n').join('') };
+}

@@ -1,7 +1,10 @@
 // The simulated Raspberry Pi's moving figures: CPU, memory, load and temperature drift as a
 // mean-reverting random walk, one step per second of the injected clock, so that readings
 // taken a few seconds apart differ the way a lightly used Pi's do.
+import { Packages } from './packages';
 import { initialPins, type Pin } from './pins';
+import { ProcessTable } from './processes';
+import { Services } from './services';
 
 export type Clock = () => number;
 export type Random = () => number;
@@ -49,214 +52,6 @@ const SWAP_TOTAL = 100.0;
 const STEP_MS = 1000;
 const MAX_STEPS = 600;
 
-/** A process's fixed columns; its state, CPU, memory and time move with each reading. */
-interface BaseProcess extends Omit<ProcessRow, 'state' | 'cpu' | 'mem' | 'time'> {
-  /** Share of the machine's busy time this process tends to take. */
-  weight: number;
-}
-
-const BASE_PROCESSES: BaseProcess[] = [
-  {
-    pid: 1,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 168740,
-    res: 11684,
-    shr: 8500,
-    command: 'systemd',
-    weight: 0.02,
-  },
-  {
-    pid: 2,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 0,
-    res: 0,
-    shr: 0,
-    command: 'kthreadd',
-    weight: 0,
-  },
-  { pid: 3, user: 'root', pr: '0', ni: -20, virt: 0, res: 0, shr: 0, command: 'rcu_gp', weight: 0 },
-  {
-    pid: 13,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 0,
-    res: 0,
-    shr: 0,
-    command: 'ksoftirqd/0',
-    weight: 0.03,
-  },
-  {
-    pid: 14,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 0,
-    res: 0,
-    shr: 0,
-    command: 'rcu_preempt',
-    weight: 0.03,
-  },
-  {
-    pid: 98,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 0,
-    res: 0,
-    shr: 0,
-    command: 'kworker/1:2-events',
-    weight: 0.04,
-  },
-  {
-    pid: 187,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 41284,
-    res: 12312,
-    shr: 11268,
-    command: 'systemd-journal',
-    weight: 0.01,
-  },
-  {
-    pid: 221,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 25612,
-    res: 6416,
-    shr: 4888,
-    command: 'systemd-udevd',
-    weight: 0,
-  },
-  {
-    pid: 398,
-    user: 'avahi',
-    pr: '20',
-    ni: 0,
-    virt: 7652,
-    res: 3132,
-    shr: 2660,
-    command: 'avahi-daemon',
-    weight: 0.01,
-  },
-  {
-    pid: 401,
-    user: 'message+',
-    pr: '20',
-    ni: 0,
-    virt: 8748,
-    res: 4412,
-    shr: 3728,
-    command: 'dbus-daemon',
-    weight: 0,
-  },
-  {
-    pid: 415,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 220816,
-    res: 3900,
-    shr: 2884,
-    command: 'rsyslogd',
-    weight: 0,
-  },
-  {
-    pid: 418,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 24044,
-    res: 7240,
-    shr: 6236,
-    command: 'systemd-logind',
-    weight: 0,
-  },
-  {
-    pid: 433,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 11700,
-    res: 4364,
-    shr: 3708,
-    command: 'wpa_supplicant',
-    weight: 0.01,
-  },
-  {
-    pid: 512,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 3240,
-    res: 2020,
-    shr: 1788,
-    command: 'dhcpcd',
-    weight: 0,
-  },
-  {
-    pid: 544,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 8148,
-    res: 2652,
-    shr: 2420,
-    command: 'cron',
-    weight: 0,
-  },
-  {
-    pid: 561,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 15436,
-    res: 9292,
-    shr: 7964,
-    command: 'sshd',
-    weight: 0.01,
-  },
-  {
-    pid: 1022,
-    user: 'root',
-    pr: '20',
-    ni: 0,
-    virt: 17180,
-    res: 10880,
-    shr: 9424,
-    command: 'sshd',
-    weight: 0,
-  },
-  {
-    pid: 1041,
-    user: 'pi',
-    pr: '20',
-    ni: 0,
-    virt: 17180,
-    res: 6508,
-    shr: 5020,
-    command: 'sshd',
-    weight: 0.05,
-  },
-  {
-    pid: 1042,
-    user: 'pi',
-    pr: '20',
-    ni: 0,
-    virt: 8256,
-    res: 5124,
-    shr: 3436,
-    command: 'bash',
-    weight: 0,
-  },
-];
-
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
 }
@@ -291,7 +86,9 @@ export class Machine {
     load: [0.1, 0.12, 0.09],
   };
   private cpuTime = new Map<number, number>();
-  private pid = 1100;
+  processes: ProcessTable;
+  services: Services;
+  packages = new Packages();
 
   constructor(
     private readonly clock: Clock,
@@ -303,6 +100,8 @@ export class Machine {
     const now = clock();
     this.bootTime = now - (opts.uptimeSec ?? 3 * 86400 + 2 * 3600 + 11 * 60) * 1000;
     this.last = now;
+    this.processes = new ProcessTable(this.user, random);
+    this.services = new Services(this.processes, this.bootTime);
   }
 
   now(): number {
@@ -325,12 +124,13 @@ export class Machine {
     this.last = now;
     this.pins = initialPins();
     this.walk.load = [0.6, 0.2, 0.07];
+    this.processes = new ProcessTable(this.user, this.random);
+    this.services = new Services(this.processes, now);
+    this.packages.rebooted();
   }
 
   nextPid(): number {
-    this.pid += 1 + Math.floor(this.random() * 3);
-    if (this.pid > 32000) this.pid = 1100;
-    return this.pid;
+    return this.processes.nextPid();
   }
 
   private gauss(): number {
@@ -385,7 +185,7 @@ export class Machine {
     const free = round1(MEM_TOTAL - used - cache);
     const avail = round1(MEM_TOTAL - used - 60);
 
-    const rows: ProcessRow[] = BASE_PROCESSES.map((p) => {
+    const rows: ProcessRow[] = this.processes.list().map((p) => {
       const share = p.weight * busy * 4 * (0.5 + this.random());
       const blip = p.weight > 0 && this.random() < 0.2 ? 0.3 + this.random() * 1.2 : 0;
       const cpu = share < 1.5 ? blip : share;
@@ -393,7 +193,7 @@ export class Machine {
       this.cpuTime.set(p.pid, time);
       return {
         pid: p.pid,
-        user: p.user === 'pi' ? this.user : p.user,
+        user: p.user,
         pr: p.pr,
         ni: p.ni,
         virt: p.virt,

@@ -61,6 +61,11 @@ async function main(): Promise<void> {
     model,
     bigFolder,
   });
+  if (sim.hostKeySetAside) {
+    console.log(
+      `The kept host key did not read: it was moved to ${sim.hostKeySetAside} and a new one made.`,
+    );
+  }
   console.log(
     `pi-sim (${model}) listening on ${sim.host} port ${sim.port}: user ${user}, password ${password}, ` +
       `files in ${sim.root}, host key ${sim.hostKeyFingerprint}`,

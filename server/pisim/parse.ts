@@ -1,11 +1,15 @@
-// A small subset of bash's command-line grammar: words with quotes, escapes and $VAR, the lists
-// `;`, `&&` and `||`, pipes, and the redirections `>`, `>>`, `<`, `2>`, `2>&1` and `&>`.
+// A small subset of the POSIX shell's grammar, as bash reads it: words with quotes, escapes,
+// $VAR and $(command), leading NAME=value assignments, the lists `;`, newline, `&&` and `||`,
+// pipes, `if … then … elif … else … fi`, `{ …; }` groups, and the redirections `>`, `>>`, `<`,
+// `2>`, `2>&1` and `&>`.
 
-/** A word as written: literal text and variables, expanded only when its command runs. */
+/** A word as written: literal text, variables and command substitutions, expanded only when its command runs. */
 export interface Word {
-  parts: (string | { name: string })[];
+  parts: (string | { name: string } | { command: string })[];
   /** Quoted words stay words even when they expand to nothing. */
   quoted: boolean;
+  /** The NAME of a word that begins with an unquoted "NAME=": an assignment before a command. */
+  assigns?: string;
 }
 
 export interface Redirect {
@@ -16,28 +20,76 @@ export interface Redirect {
 }
 
 export interface SimpleCommand {
+  kind: 'simple';
   words: Word[];
   redirects: Redirect[];
 }
 
+export interface IfCommand {
+  kind: 'if';
+  /** `if` and each `elif`: the condition and the list run when it succeeds. */
+  branches: { condition: ListItem[]; body: ListItem[] }[];
+  otherwise: ListItem[] | null;
+  redirects: Redirect[];
+}
+
+export interface GroupCommand {
+  kind: 'group';
+  body: ListItem[];
+  redirects: Redirect[];
+}
+
+export type Command = SimpleCommand | IfCommand | GroupCommand;
+
 export interface ListItem {
   /** How this pipeline joins the one before it; the first has ';'. */
   op: ';' | '&&' | '||';
-  pipeline: SimpleCommand[];
+  pipeline: Command[];
 }
 
 export class ParseError extends Error {}
 
+type Op = ';' | '&&' | '||' | '|' | '&' | '\n';
+
 type Token =
   | { kind: 'word'; value: Word }
-  | { kind: 'op'; value: ';' | '&&' | '||' | '|' | '&' }
+  | { kind: 'op'; value: Op }
   | { kind: 'redir'; fd: 0 | 1 | 2; mode: Redirect['mode'] };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
 
-/** The text of a word once its variables are known ("" when unset). */
-export function expandWord(w: Word, env: (name: string) => string): string {
-  return w.parts.map((p) => (typeof p === 'string' ? p : env(p.name))).join('');
+/**
+ * The text of a word once its variables are known ("" when unset); a command substitution is
+ * run by `run`, its trailing newlines dropped as the shell drops them.
+ */
+export function expandWord(
+  w: Word,
+  env: (name: string) => string,
+  run: (command: string) => string = () => '',
+): string {
+  return w.parts
+    .map((p) =>
+      typeof p === 'string' ? p : 'name' in p ? env(p.name) : run(p.command).replace(/\n+$/, ''),
+    )
+    .join('');
+}
+
+/** The index just past the ")" that closes the "$(" whose "(" is at `open`. */
+function closingParen(line: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < line.length; i++) {
+    const c = line[i];
+    if (c === '\\') i++;
+    else if (c === "'") {
+      const end = line.indexOf("'", i + 1);
+      if (end < 0) break;
+      i = end;
+    } else if (c === '"') {
+      for (i++; i < line.length && line[i] !== '"'; i++) if (line[i] === '\\') i++;
+    } else if (c === '(') depth++;
+    else if (c === ')' && --depth === 0) return i + 1;
+  }
+  throw new ParseError("unexpected EOF while looking for matching `)'");
 }
 
 function tokenize(line: string): Token[] {
@@ -46,35 +98,46 @@ function tokenize(line: string): Token[] {
   let word = '';
   let inWord = false;
   let quotedWord = false;
+  let assigns: string | undefined;
   const flush = () => {
     if (word) parts.push(word);
-    if (inWord) tokens.push({ kind: 'word', value: { parts, quoted: quotedWord } });
+    if (inWord) {
+      const value: Word = { parts, quoted: quotedWord };
+      if (assigns) value.assigns = assigns;
+      tokens.push({ kind: 'word', value });
+    }
     parts = [];
     word = '';
     inWord = false;
     quotedWord = false;
+    assigns = undefined;
   };
-  const variable = (name: string) => {
+  const push = (part: { name: string } | { command: string }) => {
     if (word) parts.push(word);
     word = '';
-    parts.push({ name });
+    parts.push(part);
   };
-  /** Reads the variable at line[i] == '$' and returns the index after it. */
+  /** Reads the expansion at line[i] == '$' and returns the index after it. */
   const expand = (i: number): number => {
     const rest = line.slice(i + 1);
     if (rest.startsWith('?')) {
-      variable('?');
+      push({ name: '?' });
       return i + 2;
+    }
+    if (rest.startsWith('(')) {
+      const end = closingParen(line, i + 1);
+      push({ command: line.slice(i + 2, end - 1) });
+      return end;
     }
     if (rest.startsWith('{')) {
       const end = rest.indexOf('}');
       if (end < 0) throw new ParseError('bad substitution');
-      variable(rest.slice(1, end));
+      push({ name: rest.slice(1, end) });
       return i + end + 2;
     }
     const m = NAME.exec(rest);
     if (m) {
-      variable(m[0]);
+      push({ name: m[0] });
       return i + 1 + m[0].length;
     }
     word += '$';
@@ -84,11 +147,16 @@ function tokenize(line: string): Token[] {
   let i = 0;
   while (i < line.length) {
     const c = line[i];
-    if (c === ' ' || c === '\t' || c === '\n') {
+    if (c === ' ' || c === '\t') {
       flush();
       i++;
+    } else if (c === '\n') {
+      flush();
+      tokens.push({ kind: 'op', value: '\n' });
+      i++;
     } else if (c === '#' && !inWord) {
-      break;
+      const end = line.indexOf('\n', i);
+      i = end < 0 ? line.length : end;
     } else if (c === "'") {
       const end = line.indexOf("'", i + 1);
       if (end < 0) throw new ParseError("unexpected EOF while looking for matching `''");
@@ -119,8 +187,14 @@ function tokenize(line: string): Token[] {
         }
       }
     } else if (c === '\\') {
+      if (line[i + 1] === '\n') {
+        // A backslash before a newline joins the lines.
+        i += 2;
+        continue;
+      }
       if (i + 1 < line.length) word += line[i + 1];
       inWord = true;
+      quotedWord = true;
       i += 2;
     } else if (c === '$') {
       inWord = true;
@@ -163,6 +237,10 @@ function tokenize(line: string): Token[] {
         i++;
       }
     } else {
+      if (c === '=' && !quotedWord && !parts.length && assigns === undefined) {
+        const m = NAME.exec(word);
+        if (m && m[0] === word) assigns = word;
+      }
       word += c;
       inWord = true;
       i++;
@@ -172,51 +250,169 @@ function tokenize(line: string): Token[] {
   return tokens;
 }
 
-/** Parses one command line. */
-export function parseLine(line: string): ListItem[] {
-  const tokens = tokenize(line);
-  const list: ListItem[] = [];
-  let op: ListItem['op'] = ';';
-  let pipeline: SimpleCommand[] = [];
-  let cmd: SimpleCommand = { words: [], redirects: [] };
-  const near = (t: Token | undefined) =>
-    `syntax error near unexpected token \`${t ? (t.kind === 'word' ? expandWord(t.value, () => '') : t.kind === 'op' ? t.value : '>') : 'newline'}'`;
+const RESERVED = new Set(['if', 'then', 'elif', 'else', 'fi', '{', '}']);
 
-  const endCommand = (t: Token | undefined) => {
-    if (cmd.words.length === 0 && cmd.redirects.length === 0) throw new ParseError(near(t));
-    pipeline.push(cmd);
-    cmd = { words: [], redirects: [] };
-  };
+/** The reserved word a token is, where it stands first in a command. */
+function reserved(t: Token | undefined): string | null {
+  if (!t || t.kind !== 'word' || t.value.quoted || t.value.parts.length !== 1) return null;
+  const text = t.value.parts[0];
+  return typeof text === 'string' && RESERVED.has(text) ? text : null;
+}
 
-  for (let k = 0; k < tokens.length; k++) {
-    const t = tokens[k];
-    if (t.kind === 'word') {
-      cmd.words.push(t.value);
-    } else if (t.kind === 'redir') {
-      const target = tokens[k + 1];
-      if (!target || target.kind !== 'word') throw new ParseError(near(target));
-      k++;
-      const text = expandWord(target.value, () => '');
-      if (t.mode === 'dup' && !/^[0-2]$/.test(text)) {
-        throw new ParseError(`${text}: ambiguous redirect`);
+function tokenText(t: Token | undefined): string {
+  if (!t) return 'newline';
+  if (t.kind === 'word') return expandWord(t.value, () => '');
+  if (t.kind === 'op') return t.value === '\n' ? 'newline' : t.value;
+  return '>';
+}
+
+class Parser {
+  private k = 0;
+
+  constructor(private readonly tokens: Token[]) {}
+
+  private peek(): Token | undefined {
+    return this.tokens[this.k];
+  }
+
+  /** At the end of the text, a command cut short names the newline; an open block, the end. */
+  private fail(t: Token | undefined, openBlock = false): never {
+    if (!t && openBlock) throw new ParseError('syntax error: unexpected end of file');
+    throw new ParseError(`syntax error near unexpected token \`${tokenText(t)}'`);
+  }
+
+  private skipNewlines(): void {
+    for (let t = this.peek(); t?.kind === 'op' && t.value === '\n'; t = this.peek()) this.k++;
+  }
+
+  /** A list up to one of `stops` at a command's start, or the end; `stops` empty: the end only. */
+  list(stops: ReadonlySet<string>): ListItem[] {
+    const items: ListItem[] = [];
+    let op: ListItem['op'] = ';';
+    for (;;) {
+      this.skipNewlines();
+      const t = this.peek();
+      const word = reserved(t);
+      if (!t || (word && stops.has(word))) {
+        if (op !== ';') this.fail(t);
+        if (!t && stops.size) this.fail(t, true);
+        return items;
       }
-      cmd.redirects.push({ fd: t.fd, mode: t.mode, target: target.value });
-    } else if (t.value === '|') {
-      endCommand(t);
-    } else {
-      endCommand(t);
-      list.push({ op, pipeline });
-      pipeline = [];
-      // A trailing & runs in the background in bash; here it is simply the end of the command.
-      op = t.value === '&' ? ';' : t.value;
-      if (k === tokens.length - 1 && (t.value === ';' || t.value === '&')) return list;
+      items.push({ op, pipeline: this.pipeline() });
+      const sep = this.peek();
+      if (!sep) {
+        if (stops.size) this.fail(sep, true);
+        return items;
+      }
+      if (sep.kind !== 'op' || sep.value === '|') this.fail(sep);
+      this.k++;
+      if (sep.value === '&&' || sep.value === '||') {
+        op = sep.value;
+        this.skipNewlines();
+        if (!this.peek()) this.fail(undefined);
+      } else {
+        op = ';';
+        // A separator right after another is an error.
+        const next = this.peek();
+        if (next?.kind === 'op' && next.value !== '\n') this.fail(next);
+      }
     }
   }
-  if (cmd.words.length || cmd.redirects.length) {
-    endCommand(undefined);
-    list.push({ op, pipeline });
-  } else if (pipeline.length || list.length) {
-    throw new ParseError(near(undefined));
+
+  private pipeline(): Command[] {
+    const commands = [this.command()];
+    for (let t = this.peek(); t?.kind === 'op' && t.value === '|'; t = this.peek()) {
+      this.k++;
+      this.skipNewlines();
+      commands.push(this.command());
+    }
+    return commands;
   }
-  return list;
+
+  private expect(word: string): void {
+    const t = this.peek();
+    if (reserved(t) !== word) this.fail(t, true);
+    this.k++;
+  }
+
+  /** A list that must hold at least one command, ended by one of `stops`. */
+  private body(stops: string[]): ListItem[] {
+    const items = this.list(new Set(stops));
+    if (!items.length) this.fail(this.peek());
+    return items;
+  }
+
+  private command(): Command {
+    const t = this.peek();
+    const word = reserved(t);
+    if (word === 'if') {
+      this.k++;
+      const branches: IfCommand['branches'] = [];
+      let otherwise: ListItem[] | null = null;
+      for (;;) {
+        const condition = this.body(['then']);
+        this.expect('then');
+        const body = this.body(['elif', 'else', 'fi']);
+        branches.push({ condition, body });
+        const next = reserved(this.peek());
+        this.k++;
+        if (next === 'elif') continue;
+        if (next === 'else') {
+          otherwise = this.body(['fi']);
+          this.expect('fi');
+        }
+        break;
+      }
+      return { kind: 'if', branches, otherwise, redirects: this.redirects() };
+    }
+    if (word === '{') {
+      this.k++;
+      const body = this.body(['}']);
+      this.expect('}');
+      return { kind: 'group', body, redirects: this.redirects() };
+    }
+    if (word) this.fail(t);
+    return this.simple();
+  }
+
+  private redirect(into: Redirect[]): boolean {
+    const t = this.peek();
+    if (t?.kind !== 'redir') return false;
+    const target = this.tokens[this.k + 1];
+    if (!target || target.kind !== 'word') this.fail(target);
+    this.k += 2;
+    const text = expandWord(target.value, () => '');
+    if (t.mode === 'dup' && !/^[0-2]$/.test(text)) {
+      throw new ParseError(`${text}: ambiguous redirect`);
+    }
+    into.push({ fd: t.fd, mode: t.mode, target: target.value });
+    return true;
+  }
+
+  private redirects(): Redirect[] {
+    const found: Redirect[] = [];
+    while (this.redirect(found));
+    const t = this.peek();
+    if (t?.kind === 'word') this.fail(t);
+    return found;
+  }
+
+  private simple(): SimpleCommand {
+    const cmd: SimpleCommand = { kind: 'simple', words: [], redirects: [] };
+    for (let t = this.peek(); t && t.kind !== 'op'; t = this.peek()) {
+      if (this.redirect(cmd.redirects)) continue;
+      if (t.kind === 'word') {
+        cmd.words.push(t.value);
+        this.k++;
+      }
+    }
+    if (!cmd.words.length && !cmd.redirects.length) this.fail(this.peek());
+    return cmd;
+  }
+}
+
+/** Parses one command line, or a script of several lines. */
+export function parseLine(line: string): ListItem[] {
+  const parser = new Parser(tokenize(line));
+  return parser.list(new Set());
 }

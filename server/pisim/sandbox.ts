@@ -155,6 +155,11 @@ const POPULATE: { path: string; content?: string }[] = [
     content: 'Things to try on this Pi:\n- blink an LED on BCM 17\n- read the temperature\n',
   },
   {
+    path: 'HOME/keepalive.sh',
+    content:
+      "#!/bin/sh\n# Keeps going through a plain kill; only SIGKILL ends it.\ntrap '' TERM HUP\nwhile true; do sleep 60; done\n",
+  },
+  {
     path: 'HOME/blink.py',
     content:
       'import time\nimport RPi.GPIO as GPIO\n\nGPIO.setmode(GPIO.BCM)\nGPIO.setup(17, GPIO.OUT)\nwhile True:\n    GPIO.output(17, not GPIO.input(17))\n    time.sleep(0.5)\n',

@@ -12,6 +12,7 @@ import { type Connection, type ParsedKey, type ServerChannel, Server, utils } fr
 import { type CommandContext, runCommandLine, type Session } from './commands';
 import { makeBigFolder } from './bigFolder';
 import { sandboxFiles } from './files';
+import { loadHostKey, parsedHostKey } from './hostKey';
 import { Machine, type PiModel } from './machine';
 import { HOST_KEY_PATH, populate, Sandbox } from './sandbox';
 import { serveSftp } from './sftp';
@@ -43,24 +44,16 @@ export interface PiSim {
   root: string;
   /** "SHA256:..." of the host key, as OpenSSH prints it. */
   hostKeyFingerprint: string;
+  /** Where a kept host key that did not read was moved before a new one was made. */
+  hostKeySetAside: string | null;
   close(): Promise<void>;
 }
 
 const MAX_SESSIONS = 10;
 
-function loadHostKey(file: string): Buffer {
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const pair = utils.generateKeyPairSync('ed25519', { comment: 'pi-sim' });
-    fs.writeFileSync(file, pair.private, { mode: 0o600 });
-  }
-  return fs.readFileSync(file);
-}
-
 function fingerprintOf(privateKey: Buffer): string {
-  const parsed = utils.parseKey(privateKey);
-  if (parsed instanceof Error) throw parsed;
-  const key = Array.isArray(parsed) ? parsed[0] : parsed;
+  const key = parsedHostKey(privateKey);
+  if (!key) throw new Error('the host key does not read');
   const digest = createHash('sha256').update(key.getPublicSSH()).digest('base64');
   return `SHA256:${digest.replace(/=+$/, '')}`;
 }
@@ -120,7 +113,7 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
   const files = sandboxFiles(box);
   const keyFile =
     opts.hostKeyFile ?? path.join(box.root, ...HOST_KEY_PATH.split('/').filter(Boolean));
-  const hostKey = loadHostKey(keyFile);
+  const { key: hostKey, setAside: hostKeySetAside } = loadHostKey(keyFile);
   const hostKeyFingerprint = fingerprintOf(hostKey);
   // The user's own file, as the app's "Install my key" writes it over SFTP.
   const authorizedKeysFile = path.join(box.root, 'home', opts.user, '.ssh', 'authorized_keys');
@@ -272,6 +265,7 @@ export async function startPiSim(opts: PiSimOptions): Promise<PiSim> {
     host,
     root: box.root,
     hostKeyFingerprint,
+    hostKeySetAside,
     async close() {
       await new Promise<void>((resolve) => {
         listener.close(() => resolve());

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { utils } from 'ssh2';
 import WebSocket from 'ws';
 
 import { startGateway, type GatewayHandle } from '../../server/gateway/gateway';
+import { makeHostKey } from '../../server/pisim/hostKey';
 import {
   isReply,
   PROTOCOL_VERSION,
@@ -214,16 +214,8 @@ export function leakedSecrets(log: string[], secrets: string[]): string[] {
   return secrets.filter((s) => s.length > 0 && text.includes(s));
 }
 
-/**
- * A fresh ed25519 host key for an ssh2 server. ssh2 writes about one key in 250 in a form its own
- * parser then refuses ("Malformed OpenSSH private key"): such a key is made again.
- */
-export function serverHostKey(): string {
-  for (;;) {
-    const key = utils.generateKeyPairSync('ed25519').private;
-    if (!(utils.parseKey(key) instanceof Error)) return key;
-  }
-}
+/** A fresh ed25519 host key for an ssh2 server, one that ssh2's own parser reads. */
+export const serverHostKey = (): string => makeHostKey();
 
 /** A connect request as the page's client writes it, to log in with the peer's password. */
 export function connectRequest(

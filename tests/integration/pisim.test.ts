@@ -9,6 +9,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type PiSim, startPiSim } from '../../server/pisim/server';
 import { command } from '../../src/common/constants';
+import { FACTS_COMMAND, parseFacts } from '../../src/dashboard/care/machineFacts';
+import {
+  endProcessCommand,
+  parseProcessListing,
+  PROCESS_LIST_COMMAND,
+} from '../../src/dashboard/care/processList';
+import {
+  failedCount,
+  parseServiceList,
+  SERVICE_LIST_COMMAND,
+  serviceActionCommand,
+} from '../../src/dashboard/care/services';
+import { parseUpdates, UPDATES_COMMAND } from '../../src/dashboard/care/updates';
 import {
   newgetGPIOstate,
   regFree,
@@ -117,6 +130,41 @@ describe('pi-sim', () => {
         stderr: 'bash: frob: command not found\n',
         code: 127,
       });
+    } finally {
+      client.end();
+    }
+  });
+
+  it("answers the machine-care commands with every fact a Pi gives, in the app's parsers", async () => {
+    const { client } = await connect(target);
+    try {
+      expect(parseFacts((await exec(client, FACTS_COMMAND)).stdout)).toMatchObject({
+        model: 'Raspberry Pi 4 Model B Rev 1.4',
+        os: 'Raspbian GNU/Linux 11 (bullseye)',
+        kernel: '6.1.21-v8+',
+        load: expect.stringMatching(/^\d+\.\d\d \d+\.\d\d \d+\.\d\d$/),
+        throttled: [],
+      });
+      const services = parseServiceList((await exec(client, SERVICE_LIST_COMMAND)).stdout);
+      expect(services).toHaveLength(14);
+      expect(failedCount(services)).toBe(1);
+      expect(parseUpdates((await exec(client, UPDATES_COMMAND)).stdout)).toEqual({
+        upgradable: 6,
+        rebootRequired: false,
+      });
+      const listing = parseProcessListing((await exec(client, PROCESS_LIST_COMMAND)).stdout);
+      expect(listing?.loginUser).toBe('pi');
+      const keepalive = listing?.rows.find((r) => r.name === 'keepalive.sh');
+      expect(keepalive).toMatchObject({ user: 'pi', cpu: 0, mem: 0 });
+      // It traps SIGTERM: kill answers 0 and the process stays.
+      expect((await exec(client, endProcessCommand(keepalive!.pid, 'TERM', false)!)).code).toBe(0);
+      expect((await exec(client, `kill -0 ${keepalive!.pid}`)).code).toBe(0);
+      expect((await exec(client, serviceActionCommand('bluetooth.service', 'restart')!)).code).toBe(
+        0,
+      );
+      expect(failedCount(parseServiceList((await exec(client, SERVICE_LIST_COMMAND)).stdout))).toBe(
+        0,
+      );
     } finally {
       client.end();
     }
@@ -277,6 +325,36 @@ describe('pi-sim', () => {
       expect(other.port).not.toBe(sim.port);
     } finally {
       await other.close();
+    }
+  });
+
+  it('replaces a kept host key that does not read, keeps it aside, and starts', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pisim-badkey-'));
+    const keyFile = path.join(folder, 'etc', 'ssh', 'ssh_host_ed25519_key');
+    fs.mkdirSync(path.dirname(keyFile), { recursive: true });
+    // A key as ssh2 makes it now and then: its own parser refuses it.
+    let bad: string;
+    do bad = utils.generateKeyPairSync('ed25519').private;
+    while (!(utils.parseKey(bad) instanceof Error));
+    fs.writeFileSync(keyFile, bad);
+    const fresh = await startPiSim({ user: 'pi', password: PASSWORD, root: folder });
+    try {
+      expect(fresh.hostKeySetAside).toBe(`${keyFile}.bad`);
+      expect(fs.readFileSync(`${keyFile}.bad`, 'utf8')).toBe(bad);
+      const { client, hostKeyFingerprint } = await connect({ ...target, port: fresh.port });
+      client.end();
+      expect(hostKeyFingerprint).toBe(fresh.hostKeyFingerprint);
+    } finally {
+      await fresh.close();
+    }
+    // The new key is the one kept from now on.
+    const again = await startPiSim({ user: 'pi', password: PASSWORD, root: folder });
+    try {
+      expect(again.hostKeySetAside).toBeNull();
+      expect(again.hostKeyFingerprint).toBe(fresh.hostKeyFingerprint);
+    } finally {
+      await again.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });
