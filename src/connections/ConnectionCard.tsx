@@ -100,9 +100,7 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
             </View>
           ) : null}
           {phase === 'failure' ? <FailureNotice view={view} compact={stale} /> : null}
-          {showsStaleFigures(view) ? (
-            <StaleFigures view={view} figures={view.lastFigures} celsius={celsius} />
-          ) : null}
+          {stale ? <StaleFigures view={view} figures={view.lastFigures} celsius={celsius} /> : null}
         </View>
       </Pressable>
       <SideButtons card={card} disabled={menuOpen} />
