@@ -151,6 +151,7 @@ describe('pi-sim', () => {
       expect(parseUpdates((await exec(client, UPDATES_COMMAND)).stdout)).toEqual({
         upgradable: 6,
         rebootRequired: false,
+        aptError: null,
       });
       const listing = parseProcessListing((await exec(client, PROCESS_LIST_COMMAND)).stdout);
       expect(listing?.loginUser).toBe('pi');
