@@ -164,7 +164,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.l,
-    backgroundColor: theme.notice,
+    // Opaque: the shell's lines below must not show through the words.
+    backgroundColor: theme.panel,
     paddingHorizontal: space.l,
     paddingVertical: space.m,
   },
