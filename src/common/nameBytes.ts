@@ -153,3 +153,29 @@ export function pathOfWire(path: string, pathBytes: string | undefined): string 
   const bytes = base64ToBytes(pathBytes);
   return bytes ? nameOfBytes(bytes) : path;
 }
+
+/** A path in a page's address: each byte percent-escaped where encodeURIComponent would, "/" kept. */
+export function addressOfPath(path: string): string {
+  let out = '';
+  for (const byte of bytesOfName(path)) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9/\-._~!*'()]/.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** A path from a page's address, its escaped bytes kept as they are ("+" is a blank). */
+export function pathOfAddress(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const hex = text[i] === '%' ? text.slice(i + 1, i + 3) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (text[i] === '+') bytes.push(0x20);
+    else bytes.push(...bytesOfName(text[i]));
+  }
+  return nameOfBytes(Uint8Array.from(bytes));
+}

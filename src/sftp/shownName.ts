@@ -17,10 +17,7 @@ function pictureOf(char: string): string {
 }
 
 export function shownName(name: string): string {
-  return (
-    lossyName(name)
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\x00-\x1f\x7f]/g, pictureOf)
-      .replace(/^ +| +$| {2,}/g, (blanks) => BLANK_PICTURE.repeat(blanks.length))
-  );
+  return lossyName(name)
+    .replace(/[\x00-\x1f\x7f]/g, pictureOf)
+    .replace(/^ +| +$| {2,}/g, (blanks) => BLANK_PICTURE.repeat(blanks.length));
 }

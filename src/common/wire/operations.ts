@@ -3,7 +3,17 @@
 // socket (parseRequest), its handlers are keyed by it, and the page's client calls by it.
 
 import { SMALL_TEXT_BYTES, type HostKey } from '../sshTypes';
-import { base64, flag, nullable, optional, record, text, whole, type Shape, type ValuesOf } from './fields';
+import {
+  base64,
+  flag,
+  nullable,
+  optional,
+  record,
+  text,
+  whole,
+  type Shape,
+  type ValuesOf,
+} from './fields';
 import {
   COMMAND_CHARS,
   CONN_ID_CHARS,
