@@ -13,6 +13,7 @@ import {
   accessCauseOf,
   toWireError,
 } from '../../src/common/wire';
+import { lossyName } from '../../src/common/nameBytes';
 import { SshCoreError } from '../../src/sshcore/errors';
 import { feedFromBody } from './bodyFeed';
 import type { GuardName } from './guards';
@@ -93,7 +94,7 @@ function attachment(fileName: string): string {
 }
 
 function downloadHeaders(path: string): Record<string, string> {
-  const fileName = path.slice(path.lastIndexOf('/') + 1) || 'download';
+  const fileName = lossyName(path.slice(path.lastIndexOf('/') + 1)) || 'download';
   return {
     'Content-Type': 'application/octet-stream',
     'Content-Disposition': attachment(fileName),

@@ -17,6 +17,7 @@ import {
   type VaultOp,
   toWireError,
 } from '../../src/common/wire';
+import { lossyName, pathOfWire } from '../../src/common/nameBytes';
 import { SshCoreError } from '../../src/sshcore/errors';
 import { MachineSession, type SessionEvent } from '../../src/sshcore/machineSession';
 import { logValue } from './headers';
@@ -209,9 +210,10 @@ export class GatewaySession {
   }
 
   private async offerDownload(request: Request<'download'>): Promise<ResultOf<'download'>> {
-    const size = await this.need(request.conn).statFile(request.path);
-    const ticket = this.tickets.issue(this.id, request.conn, request.path);
-    const fileName = request.path.slice(request.path.lastIndexOf('/') + 1);
+    const path = pathOfWire(request.path, request.pathBytes);
+    const size = await this.need(request.conn).statFile(path);
+    const ticket = this.tickets.issue(this.id, request.conn, path);
+    const fileName = lossyName(path.slice(path.lastIndexOf('/') + 1));
     return { url: `/download?t=${ticket}`, fileName, size };
   }
 

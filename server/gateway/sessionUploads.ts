@@ -11,6 +11,7 @@ import {
   type GatewayEvent,
   type Request,
 } from '../../src/common/wire';
+import { pathOfWire } from '../../src/common/nameBytes';
 import type { MachineSession } from '../../src/sshcore/machineSession';
 import { SshCoreError } from '../../src/sshcore/errors';
 import type { UploadSink } from '../../src/sshcore/transfer';
@@ -56,7 +57,8 @@ export class SessionUploads {
 
   /** Runs upload request `request` to its end. */
   async run(connection: MachineSession, request: Request<'upload'>): Promise<null> {
-    const { id, remotePath, size } = request;
+    const { id, size } = request;
+    const remotePath = pathOfWire(request.remotePath, request.remotePathBytes);
     this.sinks.set(id, null);
     this.sizes.set(id, size);
     let ticket = '';

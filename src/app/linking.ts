@@ -4,6 +4,7 @@
 // opens the whole stack down to the home page, so Back from a reloaded GPIO page leads to the
 // machine's status page and then home, as it would have before the reload.
 
+import { addressOfPath, pathOfAddress } from '../common/nameBytes';
 import { isRouteName, pageOf, ROUTE_NAMES, type RouteName } from '../common/routes';
 
 /** The pages below a machine's status page, by their address segment. */
@@ -32,7 +33,9 @@ function idOf(route: LinkRoute | undefined): number | undefined {
 /** The folder of a file manager's address, `?path=/home/pi/Pictures/`; only absolute paths. */
 function folderOf(path: string): string | undefined {
   const query = path.split('#')[0].split('?')[1];
-  const folder = query === undefined ? null : new URLSearchParams(query).get('path');
+  // Read by hand: URLSearchParams would read the bytes of a name that is not UTF-8 as U+FFFD.
+  const param = query?.split('&').find((part) => part.startsWith('path='));
+  const folder = param === undefined ? null : pathOfAddress(param.slice('path='.length));
   return folder && folder.startsWith('/') ? folder : undefined;
 }
 
@@ -80,10 +83,8 @@ export function pathFromState(state: LinkState | undefined): string {
   if (row?.segment === undefined) return '/';
   const page = `/machine/${id}/${row.segment}`;
   const folder = row.folderInAddress ? folderParam(state) : undefined;
-  // Slashes stay readable; everything else a path may hold is escaped.
-  return folder === undefined
-    ? page
-    : `${page}?path=${encodeURIComponent(folder).replace(/%2F/g, '/')}`;
+  // Slashes stay readable; everything else a path may hold is escaped, byte by byte.
+  return folder === undefined ? page : `${page}?path=${addressOfPath(folder)}`;
 }
 
 function folderParam(state: LinkState | undefined): string | undefined {

@@ -142,6 +142,11 @@ export interface ListingEntry {
   lastAccess: number;
   /** The mode bits. */
   permissions: number;
+  /**
+   * The name's bytes as base64, without a directory's "/": `filename` is only their UTF-8 reading,
+   * which loses the bytes of a name that is not UTF-8.
+   */
+  nameBytes?: string;
 }
 
 export interface UploadProgress {

@@ -275,6 +275,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     sftpShellPrints:
       "This machine's shell start-up prints text, which breaks file transfers: make ~/.bashrc print only in interactive shells",
     sftpFirstBytes: 'It answered: %{bytes}',
+
+    nameNotUtf8: 'not UTF-8',
+    nameNotUtf8Label: 'This name is not UTF-8: a byte it cannot show is drawn as \ufffd',
     careModel: 'Model',
     careOs: 'System',
     careKernel: 'Kernel',
@@ -591,6 +594,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     sftpShellPrints:
       '这台机器的 shell 启动时会输出文字，导致文件传输无法进行：请让 ~/.bashrc 只在交互式 shell 中输出',
     sftpFirstBytes: '它的回应：%{bytes}',
+
+    nameNotUtf8: '非 UTF-8',
+    nameNotUtf8Label: '此名称不是 UTF-8：无法显示的字节画作 \ufffd',
     careModel: '型号',
     careOs: '系统',
     careKernel: '内核',

@@ -5,6 +5,7 @@ import { useScale } from '../ui/useScale';
 import type { TextOf } from '../ui/useText';
 import { DialogButton } from './DialogButton';
 import { space, textSize, theme } from '../ui/theme';
+import { shownName } from './shownName';
 
 interface DeleteAskProps {
   name: string;
@@ -18,7 +19,7 @@ const BUTTONS_GAP = 48;
 /** "Delete <name>?" before a click removes anything: Enter deletes, Escape does not. */
 export function DeleteAsk({ name, text, onAnswer }: DeleteAskProps) {
   const { scaleHeight, setSpText2 } = useScale();
-  const question = text('deleteAsk', { name });
+  const question = text('deleteAsk', { name: shownName(name) });
   return (
     <DialogFrame
       width={500}

@@ -6,6 +6,9 @@ import { textSize, theme, unit } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
 import { useScale } from '../ui/useScale';
+import { useText } from '../ui/useText';
+import { hasRawBytes } from '../common/nameBytes';
+import { shownName } from './shownName';
 
 /** Design units: a row and the gap below it. */
 export const ROW_HEIGHT = 115;
@@ -14,6 +17,7 @@ export const ROW_GAP = 13;
 /** Kind, name, permissions, size and last access of one entry, framed. */
 export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const icon = scaleSize(64);
   return (
     <View
@@ -24,14 +28,28 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
     >
       {isDir(entry) ? <FolderIcon size={icon} /> : <DocumentIcon size={icon} />}
       <View style={[styles.middle, { marginHorizontal: scaleSize(unit.ml) }]}>
-        <Text
-          testID="file-name"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.text, { fontSize: setSpText2(textSize.body) }]}
-        >
-          {entry.filename}
-        </Text>
+        <View style={styles.nameLine}>
+          <Text
+            testID="file-name"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.text, styles.name, { fontSize: setSpText2(textSize.body) }]}
+          >
+            {shownName(entry.filename)}
+          </Text>
+          {hasRawBytes(entry.filename) ? (
+            <Text
+              testID="file-not-utf8"
+              accessibilityLabel={text('nameNotUtf8Label')}
+              style={[
+                styles.mark,
+                { fontSize: setSpText2(textSize.caption), marginLeft: scaleSize(unit.s) },
+              ]}
+            >
+              {text('nameNotUtf8')}
+            </Text>
+          ) : null}
+        </View>
         <Text testID="file-permissions" style={styles.text}>
           {permissionString(entry)}
         </Text>
@@ -59,4 +77,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
   text: { color: theme.accent },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1 },
+  mark: { color: theme.accent, borderWidth: 1, borderColor: theme.accent, paddingHorizontal: 4 },
 });

@@ -5,6 +5,7 @@ import { IconButton } from '../ui/IconButton';
 import { MenuIcon, type IconProps } from '../ui/icons';
 import { FilterIcon, ParentIcon, RefreshIcon } from './icons';
 import { useScale } from '../ui/useScale';
+import { shownName } from './shownName';
 import { radius, textSize, theme, unit } from '../ui/theme';
 
 interface SftpToolbarProps {
@@ -52,7 +53,7 @@ export function SftpToolbar({ path, onMenu, onFilter, onRefresh, onParent }: Sft
         ellipsizeMode="tail"
         style={[styles.path, { fontSize: setSpText2(textSize.label) }]}
       >
-        {path}
+        {shownName(path)}
       </Text>
       {buttons.map(([testID, label, Icon, onPress]) => (
         <IconButton

@@ -94,6 +94,21 @@ describe('parent path', () => {
 });
 
 describe('listing parse', () => {
+  it("names an entry by its bytes where it carries them, a folder's slash kept", () => {
+    const file = { filename: 'caf\ufffd.txt', nameBytes: 'Y2Fm6S50eHQ=', isDirectory: false };
+    const folder = {
+      filename: 'Fotos \ufffdlter/',
+      nameBytes: 'Rm90b3MgxGx0ZXI=',
+      isDirectory: true,
+    };
+    expect(parseEntry(JSON.stringify(file))?.filename).toBe('caf\udce9.txt');
+    expect(parseEntry(JSON.stringify(folder))?.filename).toBe('Fotos \udcc4lter/');
+    // Bytes that are not base64 leave the name as the server's text gave it.
+    expect(parseEntry(JSON.stringify({ ...file, nameBytes: '%%' }))?.filename).toBe(
+      'caf\ufffd.txt',
+    );
+  });
+
   it('reads every member, and skips texts that are not entries', () => {
     const texts = [
       JSON.stringify({

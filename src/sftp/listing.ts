@@ -1,6 +1,7 @@
 // The listing's pure logic: reading entries, the texts a row shows, the parent of a path, and the
 // filter bar's filter, sort and search. No React, no client.
 
+import { base64ToBytes, nameOfBytes } from '../common/nameBytes';
 import { arrSort } from '../common/parsers';
 import { compareNatural, naturalKey } from './naturalKeys';
 
@@ -9,7 +10,10 @@ export type LooseFlag = boolean | number | string;
 
 /** One listing entry, read from its JSON text once. */
 export interface FileEntry {
-  /** A directory's name ends with "/". */
+  /**
+   * A directory's name ends with "/". The name keeps its bytes (common/nameBytes), so a path made
+   * with it names the very file; draw it through shownName.
+   */
   filename: string;
   isDirectory: LooseFlag;
   fileSize: number;
@@ -49,12 +53,19 @@ export function parseEntry(text: string): FileEntry | null {
   const r = raw as Record<string, unknown>;
   if (typeof r.filename !== 'string') return null;
   return {
-    filename: r.filename,
+    filename: exactName(r.filename, r.nameBytes),
     isDirectory: isFlag(r.isDirectory) ? r.isDirectory : false,
     fileSize: numberOf(r.fileSize),
     lastAccess: numberOf(r.lastAccess),
     permissions: numberOf(r.permissions),
   };
+}
+
+/** The name by its bytes where the entry carries them, a directory's "/" kept. */
+function exactName(filename: string, nameBytes: unknown): string {
+  const bytes = typeof nameBytes === 'string' ? base64ToBytes(nameBytes) : null;
+  if (!bytes) return filename;
+  return nameOfBytes(bytes) + (filename.endsWith('/') ? '/' : '');
 }
 
 /** Every readable entry of a listing, in the server's order. */

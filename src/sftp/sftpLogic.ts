@@ -4,6 +4,7 @@
 // TypeScript over a client and a clock, so tests drive it without rendering.
 
 import type { AppAction } from '../common/appState';
+import { lossyName } from '../common/nameBytes';
 import type { Clock } from '../common/clock';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
@@ -274,17 +275,21 @@ export class SftpLogic implements ScreenModel<SftpView> {
     this.actions.toUpload();
   }
 
-  /** The rename button: the dialog opens, and its field starts with the entry's name. */
+  /**
+   * The rename button: the dialog opens, and its field starts with the entry's name as text can
+   * hold it (a byte that is not UTF-8 as U+FFFD).
+   */
   renameEntry(name: string): void {
     this.actions.toEdit(name);
-    this.deps.dispatch({ type: 'CHANGE_NAME', data: name });
+    this.deps.dispatch({ type: 'CHANGE_NAME', data: lossyName(name) });
   }
 
   /** The name dialog's Save: the field's start text is spent, then the mode's operation. */
   saveName(text: string): void {
     this.deps.dispatch({ type: 'CHANGE_NAME', data: '' });
-    const { editMode } = this.state.get();
-    if (editMode === 'edit') this.actions.editComfirm(text);
+    const { editMode, oldName } = this.state.get();
+    // The name left as it was offered is the old name, bytes and all.
+    if (editMode === 'edit') this.actions.editComfirm(text === lossyName(oldName) ? oldName : text);
     else if (editMode === 'createMri') this.actions.toCreateMri(text);
   }
 

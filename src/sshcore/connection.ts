@@ -12,6 +12,7 @@ import {
   type HostKey,
   type ShellSize,
 } from '../common/sshTypes';
+import { bytesOfName, bytesToBase64, lossyName } from '../common/nameBytes';
 import type { CancelSignal } from './cancel';
 import { ChannelQueue } from './channelQueue';
 import { SshCoreError, sftpError } from './errors';
@@ -20,6 +21,7 @@ import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
 import { HandshakeOffers, noCommonMessage } from './handshakeOffers';
+import { keepNameBytes } from './sftpNames';
 import { sysCodeOf } from './sysCode';
 import {
   commitUpload,
@@ -354,7 +356,7 @@ export class SshConnection {
         openWithRetry<SFTPWrapper>(
           (cb) => this.client.sftp(cb),
           () => this.ended,
-        ).catch((err: unknown) => this.whyNotSftp(err)),
+        ).then(keepNameBytes, (err: unknown) => this.whyNotSftp(err)),
       );
       this.sftp = opening;
       opening.then(
@@ -396,8 +398,11 @@ export class SshConnection {
     return items.map((item, i) => {
       const attrs = shown[i];
       const isDirectory = attrs.isDirectory();
+      // The name as UTF-8 shows it, and its bytes, which are what the app names it by.
+      const shownName = lossyName(item.filename);
       return JSON.stringify({
-        filename: isDirectory ? `${item.filename}/` : item.filename,
+        filename: isDirectory ? `${shownName}/` : shownName,
+        nameBytes: bytesToBase64(bytesOfName(item.filename)),
         isDirectory,
         fileSize: attrs.size,
         lastAccess: attrs.atime,

@@ -2,6 +2,7 @@
 // operations of the wire's table over one SshConnection. The transport gives where shell output,
 // command output and the session's events go; it keeps only its own framing.
 
+import { pathOfWire } from '../common/nameBytes';
 import type { BodyOf, ResultOf, SessionOp } from '../common/wire/operations';
 import { CancelSwitch } from './cancel';
 import { SshConnection, type Algorithms, type ConnectParams } from './connection';
@@ -57,12 +58,15 @@ export class MachineSession {
     shellAck: ({ chars }) => nothing(this.flow?.drawn(chars)),
     shellClose: () => nothing(this.closeShell()),
     sftpOpen: () => nothing(this.connection.openSftp()),
-    ls: async ({ path }) => ({ entries: await this.connection.list(path) }),
+    ls: async ({ path, pathBytes }) => ({
+      entries: await this.connection.list(pathOfWire(path, pathBytes)),
+    }),
     realpath: async ({ path }) => ({ path: await this.connection.realpath(path) }),
-    rename: ({ from, to }) => nothing(this.connection.rename(from, to)),
-    mkdir: ({ path }) => nothing(this.connection.mkdir(path)),
-    rmdir: ({ path }) => nothing(this.connection.rmdir(path)),
-    rm: ({ path }) => nothing(this.connection.remove(path)),
+    rename: ({ from, to, fromBytes, toBytes }) =>
+      nothing(this.connection.rename(pathOfWire(from, fromBytes), pathOfWire(to, toBytes))),
+    mkdir: ({ path, pathBytes }) => nothing(this.connection.mkdir(pathOfWire(path, pathBytes))),
+    rmdir: ({ path, pathBytes }) => nothing(this.connection.rmdir(pathOfWire(path, pathBytes))),
+    rm: ({ path, pathBytes }) => nothing(this.connection.remove(pathOfWire(path, pathBytes))),
     readText: async ({ path }) => ({ text: await this.connection.readText(path) }),
     appendText: ({ path, text, mode }) => nothing(this.connection.appendText(path, text, mode)),
     mkdirMode: ({ path, mode }) => nothing(this.connection.mkdirMode(path, mode)),

@@ -33,6 +33,19 @@ export function text(maxChars: number): Field<string, false> {
   };
 }
 
+/** Padded base64 of at most `maxChars` characters: bytes that are not text, such as a name's. */
+export function base64(maxChars: number): Field<string, false> {
+  return {
+    is: (value): value is string =>
+      typeof value === 'string' &&
+      value.length <= maxChars &&
+      value.length % 4 === 0 &&
+      /^[A-Za-z0-9+/]*={0,2}$/.test(value),
+    expects: `base64 of at most ${maxChars} characters`,
+    optional: false,
+  };
+}
+
 /** A whole number from `min` to `max`, both included. */
 export function whole(min: number, max: number): Field<number, false> {
   return {

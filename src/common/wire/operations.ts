@@ -3,7 +3,17 @@
 // socket (parseRequest), its handlers are keyed by it, and the page's client calls by it.
 
 import { SMALL_TEXT_BYTES, type HostKey } from '../sshTypes';
-import { flag, nullable, optional, record, text, whole, type Shape, type ValuesOf } from './fields';
+import {
+  base64,
+  flag,
+  nullable,
+  optional,
+  record,
+  text,
+  whole,
+  type Shape,
+  type ValuesOf,
+} from './fields';
 import {
   COMMAND_CHARS,
   CONN_ID_CHARS,
@@ -72,6 +82,11 @@ function op<Result>() {
 
 const conn = text(CONN_ID_CHARS);
 const path = text(PATH_CHARS);
+/**
+ * A path's bytes where they are not UTF-8 (see common/nameBytes): the server gets these. A path's
+ * character is at most 3 bytes, and 3 bytes are 4 characters of base64.
+ */
+const pathBytes = optional(base64(PATH_CHARS * 4));
 const requestId = whole(0, MAX_REQUEST_ID);
 const mode = whole(0, MAX_MODE);
 const cells = whole(1, MAX_TERMINAL_CELLS);
@@ -127,17 +142,23 @@ export const OPERATIONS = {
   shellAck: op<null>()({ conn, chars: size }),
   shellClose: op<null>()({ conn }),
   sftpOpen: op<null>()({ conn }),
-  ls: op<ListResult>()({ conn, path }),
+  ls: op<ListResult>()({ conn, path, pathBytes }),
   realpath: op<RealpathResult>()({ conn, path }),
-  rename: op<null>()({ conn, from: path, to: path }),
-  mkdir: op<null>()({ conn, path }),
-  rmdir: op<null>()({ conn, path }),
-  rm: op<null>()({ conn, path }),
+  rename: op<null>()({ conn, from: path, to: path, fromBytes: pathBytes, toBytes: pathBytes }),
+  mkdir: op<null>()({ conn, path, pathBytes }),
+  rmdir: op<null>()({ conn, path, pathBytes }),
+  rm: op<null>()({ conn, path, pathBytes }),
   /** `replace`: an existing file of that name is replaced; without it the upload fails instead. */
-  upload: op<null>()({ conn, remotePath: path, size, replace: optional(flag()) }),
+  upload: op<null>()({
+    conn,
+    remotePath: path,
+    size,
+    replace: optional(flag()),
+    remotePathBytes: pathBytes,
+  }),
   /** The app cannot go on with upload request `upload`: the gateway ends it with an error. */
   uploadAbort: op<null>()({ conn, upload: requestId }),
-  download: op<DownloadResult>()({ conn, path }),
+  download: op<DownloadResult>()({ conn, path, pathBytes }),
   disconnect: op<null>()({ conn }),
   readText: op<TextResult>()({ conn, path }),
   appendText: op<null>()({ conn, path, text: text(SMALL_TEXT_BYTES), mode }),

@@ -3,6 +3,7 @@
 // same process (phones). Only the bytes of uploads and downloads are the link's own.
 
 import { uploadTarget } from '../../common/fileNames';
+import { wirePath } from '../../common/nameBytes';
 import { toError, type Failure, type GatewayReply } from '../../common/wire';
 import { shellPieces } from './shellPieces';
 import { notConnected, type LinkListener, type SshLink } from './sshLink';
@@ -141,7 +142,7 @@ export class LinkSshClient implements SshClient {
   sftpLs(path: string, callback: (err: Error | null, entries: string[] | null) => void): void {
     this.link.call(
       'ls',
-      { path },
+      wirePath(path),
       valueFirst(callback, (result) => result.entries),
     );
   }
@@ -155,19 +156,27 @@ export class LinkSshClient implements SshClient {
   }
 
   sftpRename(oldPath: string, newPath: string, callback: ErrorCallback): void {
-    this.link.call('rename', { from: oldPath, to: newPath }, errorFirst(callback));
+    const from = wirePath(oldPath);
+    const to = wirePath(newPath);
+    const body = {
+      from: from.path,
+      to: to.path,
+      ...(from.pathBytes !== undefined && { fromBytes: from.pathBytes }),
+      ...(to.pathBytes !== undefined && { toBytes: to.pathBytes }),
+    };
+    this.link.call('rename', body, errorFirst(callback));
   }
 
   sftpMkdir(path: string, callback: ErrorCallback): void {
-    this.link.call('mkdir', { path }, errorFirst(callback));
+    this.link.call('mkdir', wirePath(path), errorFirst(callback));
   }
 
   sftpRmdir(path: string, callback: ErrorCallback): void {
-    this.link.call('rmdir', { path }, errorFirst(callback));
+    this.link.call('rmdir', wirePath(path), errorFirst(callback));
   }
 
   sftpRm(path: string, callback: ErrorCallback): void {
-    this.link.call('rm', { path }, errorFirst(callback));
+    this.link.call('rm', wirePath(path), errorFirst(callback));
   }
 
   sftpReadText(path: string, callback: (err: Error | null, text: string | null) => void): void {

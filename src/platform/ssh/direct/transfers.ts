@@ -3,6 +3,7 @@
 // SSH channel's window takes; a download from
 // the core's read stream into a new local file, a chunk at a time. Both report progress, stop on
 // their signal (the partial remote or local file removed) and report once.
+import { lossyName } from '../../../common/nameBytes';
 import type { MachineSession } from '../../../sshcore/machineSession';
 import { SshCoreError } from '../../../sshcore/errors';
 import {
@@ -142,7 +143,8 @@ export async function downloadFile(
 ): Promise<string> {
   if (signal?.aborted) throw cancelled();
   const { stream, size } = await connection.openDownload(remotePath);
-  const name = remotePath.slice(remotePath.lastIndexOf('/') + 1);
+  // The phone's files are named in UTF-8: a byte it cannot show there becomes U+FFFD.
+  const name = lossyName(remotePath.slice(remotePath.lastIndexOf('/') + 1));
   let writer;
   try {
     writer = await files.create(localFolder, name);

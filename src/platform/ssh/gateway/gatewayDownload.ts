@@ -2,6 +2,7 @@
 // page's download target fetches it from there as it streams.
 
 import { openHiddenAnchor } from '../../hiddenAnchor.web';
+import { wirePath } from '../../../common/nameBytes';
 import { toError } from '../../../common/wire';
 import type { GatewayLink } from './gatewayLink';
 import { cancelledError, type DownloadJob } from '../sshLink';
@@ -32,7 +33,7 @@ export function startDownload(
   { remotePath, localFolder, signal, onProgress }: DownloadJob,
   callback: (err: Error | null, localPath: string | null) => void,
 ): void {
-  link.call('download', { path: remotePath }, (reply) => {
+  link.call('download', wirePath(remotePath), (reply) => {
     if (!reply.ok) {
       callback(toError(reply.error), null);
       return;

@@ -9,6 +9,7 @@ import {
   UPLOAD_WINDOW_CHUNKS,
   type BodyOf,
 } from '../../../common/wire';
+import { wirePath } from '../../../common/nameBytes';
 import type { GatewayConnection } from './GatewayConnection';
 import { cancelledError, notConnected, type UploadJob } from '../sshLink';
 import { SshError, type ErrorCallback, type UploadProgress } from '../../../common/sshTypes';
@@ -39,7 +40,13 @@ export function uploadFile(
     return fail(new SshError('SFTP', 'A local path cannot be read here; pass the picked file'));
   }
   if (!channel) return fail(notConnected());
-  const body = { remotePath, size: source.size, ...(replace && { replace: true }) };
+  const target = wirePath(remotePath);
+  const body = {
+    remotePath: target.path,
+    size: source.size,
+    ...(replace && { replace: true }),
+    ...(target.pathBytes !== undefined && { remotePathBytes: target.pathBytes }),
+  };
   const job: SocketUpload = {
     ...channel,
     owner: link.owner,
