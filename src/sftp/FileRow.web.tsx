@@ -9,6 +9,7 @@ import { FileRowBody, ROW_GAP } from './FileRowBody';
 import type { FileRowProps } from './fileRowProps';
 import { RowButton } from './RowButton';
 import { BUTTON_WIDTH, rowActions } from './rowActions';
+import { shownName } from './shownName';
 import { IconButton } from '../ui/IconButton';
 import type { FileRowFork } from './forks';
 import { useScale } from '../ui/useScale';
@@ -55,7 +56,7 @@ export const FileRow = memo(function FileRow({ entry, onOpen, onAction }: FileRo
       </Pressable>
       <IconButton
         testID="row-more"
-        label={`actions for ${entry.filename}`}
+        label={`actions for ${shownName(entry.filename)}`}
         aria-expanded={open}
         onPress={() => setOpen(!open)}
         style={[styles.more, { width: scaleSize(MORE_WIDTH) }]}
