@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(289);
+    expect(keys).toHaveLength(294);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -63,6 +63,9 @@ describe('text tables', () => {
       'The connection was lost. Nothing typed is sent.',
       '连接已断开。输入的内容不会发送。',
     ],
+    ['LastModified', 'Last Modified', '最近修改'],
+    ['LastAccessed', 'Last Accessed', '最近访问'],
+    ['linkLoop', 'Link to %{target}, which loops back on itself', '链接到 %{target}，形成循环'],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

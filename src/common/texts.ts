@@ -275,6 +275,13 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     sftpShellPrints:
       "This machine's shell start-up prints text, which breaks file transfers: make ~/.bashrc print only in interactive shells",
     sftpFirstBytes: 'It answered: %{bytes}',
+
+    LastAccessed: 'Last Accessed',
+    linkTo: 'Link to %{target}',
+    linkMissing: 'Link to %{target}, which does not exist',
+    linkLoop: 'Link to %{target}, which loops back on itself',
+    linkUnreadable: 'Link to %{target}, which cannot be followed',
+
     careModel: 'Model',
     careOs: 'System',
     careKernel: 'Kernel',
@@ -591,6 +598,13 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     sftpShellPrints:
       '这台机器的 shell 启动时会输出文字，导致文件传输无法进行：请让 ~/.bashrc 只在交互式 shell 中输出',
     sftpFirstBytes: '它的回应：%{bytes}',
+
+    LastAccessed: '最近访问',
+    linkTo: '链接到 %{target}',
+    linkMissing: '链接到 %{target}，目标不存在',
+    linkLoop: '链接到 %{target}，形成循环',
+    linkUnreadable: '链接到 %{target}，无法跟随',
+
     careModel: '型号',
     careOs: '系统',
     careKernel: '内核',

@@ -6,14 +6,17 @@ import { textSize, theme, unit } from '../ui/theme';
 import { DocumentIcon, FolderIcon } from './icons';
 import { isDir, permissionString, sizeText, type FileEntry } from './listing';
 import { useScale } from '../ui/useScale';
+import { useText } from '../ui/useText';
+import { linkText } from './linkText';
 
 /** Design units: a row and the gap below it. */
 export const ROW_HEIGHT = 115;
 export const ROW_GAP = 13;
 
-/** Kind, name, permissions, size and last access of one entry, framed. */
+/** Kind, name, permissions (and a link's target), size and last change of one entry, framed. */
 export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
+  const text = useText();
   const icon = scaleSize(64);
   return (
     <View
@@ -32,16 +35,28 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
         >
           {entry.filename}
         </Text>
-        <Text testID="file-permissions" style={styles.text}>
-          {permissionString(entry)}
-        </Text>
+        <View style={styles.line}>
+          <Text testID="file-permissions" style={styles.text}>
+            {permissionString(entry)}
+          </Text>
+          {entry.link ? (
+            <Text
+              testID="file-link"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.text, styles.link, { marginLeft: scaleSize(unit.ml) }]}
+            >
+              {linkText(entry.link, text)}
+            </Text>
+          ) : null}
+        </View>
       </View>
       <View style={styles.right}>
         <Text testID="file-size" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
           {sizeText(entry.fileSize)}
         </Text>
         <Text testID="file-date" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
-          {dateFormat(entry.lastAccess)}
+          {dateFormat(entry.mtime)}
         </Text>
       </View>
     </View>
@@ -57,6 +72,8 @@ const styles = StyleSheet.create({
     backgroundColor: theme.accentFaint,
   },
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  link: { flexShrink: 1 },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
   text: { color: theme.accent },
 });
