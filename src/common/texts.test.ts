@@ -65,7 +65,7 @@ describe('text tables', () => {
     ],
     ['LastModified', 'Last Modified', '最近修改'],
     ['LastAccessed', 'Last Accessed', '最近访问'],
-    ['linkLoop', 'Link to %{target}, which loops back on itself', '链接到 %{target}，形成循环'],
+    ['linkLoop', 'Link loop → %{target}', '循环链接 → %{target}'],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

@@ -277,10 +277,10 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     sftpFirstBytes: 'It answered: %{bytes}',
 
     LastAccessed: 'Last Accessed',
-    linkTo: 'Link to %{target}',
-    linkMissing: 'Link to %{target}, which does not exist',
-    linkLoop: 'Link to %{target}, which loops back on itself',
-    linkUnreadable: 'Link to %{target}, which cannot be followed',
+    linkTo: 'Link → %{target}',
+    linkMissing: 'Broken link → %{target}',
+    linkLoop: 'Link loop → %{target}',
+    linkUnreadable: 'Unreadable link → %{target}',
 
     careModel: 'Model',
     careOs: 'System',
@@ -600,10 +600,10 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     sftpFirstBytes: '它的回应：%{bytes}',
 
     LastAccessed: '最近访问',
-    linkTo: '链接到 %{target}',
-    linkMissing: '链接到 %{target}，目标不存在',
-    linkLoop: '链接到 %{target}，形成循环',
-    linkUnreadable: '链接到 %{target}，无法跟随',
+    linkTo: '链接 → %{target}',
+    linkMissing: '失效链接 → %{target}',
+    linkLoop: '循环链接 → %{target}',
+    linkUnreadable: '无法访问的链接 → %{target}',
 
     careModel: '型号',
     careOs: '系统',

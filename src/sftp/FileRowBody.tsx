@@ -36,7 +36,7 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
           {entry.filename}
         </Text>
         <View style={styles.line}>
-          <Text testID="file-permissions" style={styles.text}>
+          <Text testID="file-permissions" style={[styles.text, styles.fixed]}>
             {permissionString(entry)}
           </Text>
           {entry.link ? (
@@ -73,6 +73,7 @@ const styles = StyleSheet.create({
   },
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
   line: { flexDirection: 'row', alignItems: 'center' },
+  fixed: { flexShrink: 0 },
   link: { flexShrink: 1 },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
   text: { color: theme.accent },

@@ -8,22 +8,12 @@ afterEach(() => setCurrentLanguage('zh'));
 
 describe("a link's line", () => {
   it.each<[LinkLeadsTo, string, string, string]>([
-    ['directory', '../Shared', 'Link to ../Shared', '链接到 ../Shared'],
-    ['file', 'notes.txt', 'Link to notes.txt', '链接到 notes.txt'],
-    ['other', '/dev/null', 'Link to /dev/null', '链接到 /dev/null'],
-    [
-      'missing',
-      'nowhere.txt',
-      'Link to nowhere.txt, which does not exist',
-      '链接到 nowhere.txt，目标不存在',
-    ],
-    ['loop', 'loop-b', 'Link to loop-b, which loops back on itself', '链接到 loop-b，形成循环'],
-    [
-      'unreadable',
-      '/root/x',
-      'Link to /root/x, which cannot be followed',
-      '链接到 /root/x，无法跟随',
-    ],
+    ['directory', '../Shared', 'Link → ../Shared', '链接 → ../Shared'],
+    ['file', 'notes.txt', 'Link → notes.txt', '链接 → notes.txt'],
+    ['other', '/dev/null', 'Link → /dev/null', '链接 → /dev/null'],
+    ['missing', 'nowhere.txt', 'Broken link → nowhere.txt', '失效链接 → nowhere.txt'],
+    ['loop', 'loop-b', 'Link loop → loop-b', '循环链接 → loop-b'],
+    ['unreadable', '/root/x', 'Unreadable link → /root/x', '无法访问的链接 → /root/x'],
   ])('%s to %j reads %j and %j', (leadsTo, target, english, chinese) => {
     setCurrentLanguage('en');
     expect(linkText({ target, leadsTo }, text)).toBe(english);
