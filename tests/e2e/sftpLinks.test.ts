@@ -80,7 +80,7 @@ describe('symbolic links', () => {
     await page.close();
   });
 
-  it('a delete of the folder link removes the link and leaves the folder', async () => {
+  it('rename and delete of the folder link act on the link and leave the folder', async () => {
     fs.symlinkSync('Shared', path.join(home, 'spare-link'));
     execFileSync('chown', [
       '-h',
@@ -88,19 +88,31 @@ describe('symbolic links', () => {
       path.join(home, 'spare-link'),
     ]);
     const page = await openSftp();
+    const notice = page.getByTestId('sftp-notice');
     await expect.poll(() => shownNames(page)).toContain('spare-link/');
+
     await openRowPanel(page, 'spare-link/');
+    await page.getByTestId('row-panel').getByTestId('row-rename').click();
+    // The field starts with the link's own name.
+    const field = page.getByTestId('name-field');
+    expect(await field.inputValue()).toBe('spare-link');
+    await field.fill('moved-link');
+    await page.getByTestId('name-save').click();
+    await expect.poll(() => notice.innerText()).toBe('Rename Successfully');
+    await expect.poll(() => shownNames(page)).toContain('moved-link/');
+    expect(fs.readlinkSync(path.join(home, 'moved-link'))).toBe('Shared');
+    await notice.waitFor({ state: 'detached' });
+
+    await openRowPanel(page, 'moved-link/');
     await page.getByTestId('row-panel').getByTestId('row-delete').click();
     // The question names the link itself.
     await expect(page.getByTestId('delete-ask').innerText()).resolves.toContain(
-      'Delete spare-link?',
+      'Delete moved-link?',
     );
     await page.getByTestId('delete-ask-yes').click();
-    await expect
-      .poll(() => page.getByTestId('sftp-notice').innerText())
-      .toBe('Delete Successfully');
-    await expect.poll(() => shownNames(page)).not.toContain('spare-link/');
-    expect(fs.existsSync(path.join(home, 'spare-link'))).toBe(false);
+    await expect.poll(() => notice.innerText()).toBe('Delete Successfully');
+    await expect.poll(() => shownNames(page)).not.toContain('moved-link/');
+    expect(fs.existsSync(path.join(home, 'moved-link'))).toBe(false);
     expect(fs.readdirSync(path.join(home, 'Shared'))).toEqual(['readme.txt']);
     await page.close();
   });
