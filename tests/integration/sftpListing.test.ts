@@ -246,6 +246,12 @@ describe('a home with links, on OpenSSH sshd', () => {
     expect(shown('Shared/')?.link).toBeUndefined();
     expect(shown('notes.txt')?.link).toBeUndefined();
 
+    // Into a folder the user may not enter: the server refuses to follow it.
+    fs.symlinkSync('/root/anything', path.join(sshd.homeDir, 'locked'));
+    const locked = byName(await list(client, `${sshd.homeDir}/`)).get('locked');
+    expect(locked?.link).toEqual({ target: '/root/anything', leadsTo: 'unreadable' });
+    fs.unlinkSync(path.join(sshd.homeDir, 'locked'));
+
     const inside = await list(client, `${sshd.homeDir}/to-shared/`);
     expect(inside.map((t) => (JSON.parse(t) as ListingEntry).filename)).toEqual(['readme.txt']);
   });
