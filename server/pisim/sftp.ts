@@ -286,7 +286,13 @@ export function serveSftp(sftp: SFTPWrapper, box: Sandbox): void {
 
   const unsupported = (reqid: number) =>
     sftp.status(reqid, STATUS_CODE.OP_UNSUPPORTED, 'Operation unsupported');
-  sftp.on('READLINK', unsupported);
+  // The link's own text, as readlink(2) gives it: what it names is read by the client.
+  sftp.on('READLINK', (reqid, p) =>
+    answer(reqid, async () => {
+      const target = await fsp.readlink(at(p, false).local, 'utf8');
+      sftp.name(reqid, [{ filename: target, longname: target, attrs: {} as Attributes }]);
+    }),
+  );
   sftp.on('SYMLINK', unsupported);
 
   // The client's EOF ends the subsystem, as it ends sftp-server, which closes the channel.

@@ -138,7 +138,7 @@ export interface ListingEntry {
   filename: string;
   isDirectory: boolean;
   fileSize: number;
-  /** Unix time in whole seconds. */
+  /** Time of the last access (atime), Unix time in whole seconds. */
   lastAccess: number;
   /** The mode bits. */
   permissions: number;
@@ -147,6 +147,22 @@ export interface ListingEntry {
    * which loses the bytes of a name that is not UTF-8.
    */
   nameBytes?: string;
+  /** Time of the last change of the content, Unix time in whole seconds. */
+  mtime: number;
+  /** Present for a symbolic link; the other members then describe what it leads to, if it can. */
+  link?: LinkInfo;
+}
+
+/**
+ * What a symbolic link leads to: a folder, a file, something else (a device, a socket), nothing
+ * (`missing`), round in a loop (`loop`), or somewhere the server would not follow (`unreadable`).
+ */
+export type LinkLeadsTo = 'directory' | 'file' | 'other' | 'missing' | 'loop' | 'unreadable';
+
+export interface LinkInfo {
+  /** The link's own text, as readlink gives it; empty when it could not be read. */
+  target: string;
+  leadsTo: LinkLeadsTo;
 }
 
 export interface UploadProgress {

@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(291);
+    expect(keys).toHaveLength(296);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -63,6 +63,9 @@ describe('text tables', () => {
       'The connection was lost. Nothing typed is sent.',
       '连接已断开。输入的内容不会发送。',
     ],
+    ['LastModified', 'Last Modified', '最近修改'],
+    ['LastAccessed', 'Last Accessed', '最近访问'],
+    ['linkLoop', 'Link loop → %{target}', '循环链接 → %{target}'],
   ] as const)('%s reads %j and %j', (key, english, chinese) => {
     expect([en()[key], zh()[key]]).toEqual([english, chinese]);
   });

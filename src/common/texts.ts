@@ -278,6 +278,13 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
 
     nameNotUtf8: 'not UTF-8',
     nameNotUtf8Label: 'This name is not UTF-8: a byte it cannot show is drawn as \ufffd',
+
+    LastAccessed: 'Last Accessed',
+    linkTo: 'Link → %{target}',
+    linkMissing: 'Broken link → %{target}',
+    linkLoop: 'Link loop → %{target}',
+    linkUnreadable: 'Unreadable link → %{target}',
+
     careModel: 'Model',
     careOs: 'System',
     careKernel: 'Kernel',
@@ -597,6 +604,13 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
 
     nameNotUtf8: '非 UTF-8',
     nameNotUtf8Label: '此名称不是 UTF-8：无法显示的字节画作 \ufffd',
+
+    LastAccessed: '最近访问',
+    linkTo: '链接 → %{target}',
+    linkMissing: '失效链接 → %{target}',
+    linkLoop: '循环链接 → %{target}',
+    linkUnreadable: '无法访问的链接 → %{target}',
+
     careModel: '型号',
     careOs: '系统',
     careKernel: '内核',

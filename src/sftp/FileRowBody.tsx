@@ -9,12 +9,13 @@ import { useScale } from '../ui/useScale';
 import { useText } from '../ui/useText';
 import { hasRawBytes } from '../common/nameBytes';
 import { shownName } from './shownName';
+import { linkText } from './linkText';
 
 /** Design units: a row and the gap below it. */
 export const ROW_HEIGHT = 115;
 export const ROW_GAP = 13;
 
-/** Kind, name, permissions, size and last access of one entry, framed. */
+/** Kind, name, permissions (and a link's target), size and last change of one entry, framed. */
 export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEntry }) {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
@@ -50,16 +51,28 @@ export const FileRowBody = memo(function FileRowBody({ entry }: { entry: FileEnt
             </Text>
           ) : null}
         </View>
-        <Text testID="file-permissions" style={styles.text}>
-          {permissionString(entry)}
-        </Text>
+        <View style={styles.line}>
+          <Text testID="file-permissions" style={[styles.text, styles.fixed]}>
+            {permissionString(entry)}
+          </Text>
+          {entry.link ? (
+            <Text
+              testID="file-link"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.text, styles.link, { marginLeft: scaleSize(unit.ml) }]}
+            >
+              {linkText(entry.link, text)}
+            </Text>
+          ) : null}
+        </View>
       </View>
       <View style={styles.right}>
         <Text testID="file-size" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
           {sizeText(entry.fileSize)}
         </Text>
         <Text testID="file-date" style={[styles.text, { fontSize: setSpText2(textSize.caption) }]}>
-          {dateFormat(entry.lastAccess)}
+          {dateFormat(entry.mtime)}
         </Text>
       </View>
     </View>
@@ -75,6 +88,9 @@ const styles = StyleSheet.create({
     backgroundColor: theme.accentFaint,
   },
   middle: { flex: 1, justifyContent: 'space-around', alignSelf: 'stretch' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  fixed: { flexShrink: 0 },
+  link: { flexShrink: 1 },
   right: { alignItems: 'flex-end', justifyContent: 'space-around', alignSelf: 'stretch' },
   text: { color: theme.accent },
   nameLine: { flexDirection: 'row', alignItems: 'center' },

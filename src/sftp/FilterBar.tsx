@@ -9,6 +9,7 @@ import { DropDown } from '../ui/DropDown';
 import { useAppDispatch } from '../ui/useAppDispatch';
 import type { TextOf } from '../ui/useText';
 import { SearchIcon } from './icons';
+import { SORT_KEYS, sortKeyOf } from './listing';
 import { useScale } from '../ui/useScale';
 import { icon, radius, space, textSize, theme, unit } from '../ui/theme';
 
@@ -53,8 +54,8 @@ export function FilterBar({ ops, text }: { ops: FilterBarOps; text: TextOf }) {
     [
       'filter-sort',
       text('Sort'),
-      [text('Name'), text('Size'), text('LastModified')],
-      sortType,
+      [text('Name'), text('Size'), text('LastModified'), text('LastAccessed')],
+      SORT_KEYS.indexOf(sortKeyOf(sortType)),
       (i) => {
         dispatch({ type: 'CHANGE_SFTP_SORT', data: i });
         ops.clickSort(i, order);

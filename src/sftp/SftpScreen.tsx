@@ -26,7 +26,7 @@ import { FileList } from './FileList';
 import { fileOps } from './fileOps';
 import { FilterBar } from './FilterBar';
 import { FunctionMenu } from './FunctionMenu';
-import type { FileEntry } from './listing';
+import { ownEntry, type FileEntry } from './listing';
 import { NameDialog } from './NameDialog';
 import { OnceNotice } from './OnceNotice';
 import type { RowAction } from './rowActions';
@@ -166,7 +166,7 @@ export function SftpScreen({ navigation, route }: Props) {
           ) : null}
           {view.deleteAsk ? (
             <DeleteAsk
-              name={view.deleteAsk.filename}
+              name={ownEntry(view.deleteAsk).name}
               text={text}
               onAnswer={(yes) => logic.answerDelete(yes)}
             />

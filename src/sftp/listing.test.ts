@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
+import type { LinkLeadsTo } from '../common/sshTypes';
+
 import {
   filterListing,
+  isBrokenLink,
   isDir,
+  ownEntry,
   parentPath,
   parseEntry,
   parseListing,
   permissionString,
   searchListing,
   sizeText,
+  sortKeyOf,
   sortListing,
   withoutHidden,
   type FileEntry,
@@ -20,6 +25,8 @@ const entry = (filename: string, fields: Partial<FileEntry> = {}): FileEntry => 
   fileSize: 0,
   lastAccess: 1_700_000_000,
   permissions: filename.endsWith('/') ? 0o40755 : 0o100644,
+  mtime: 1_690_000_000,
+  link: null,
   ...fields,
 });
 
@@ -110,6 +117,16 @@ describe('listing parse', () => {
   });
 
   it('reads every member, and skips texts that are not entries', () => {
+    // A link to a folder, read back member for member.
+    const toShared: FileEntry = {
+      filename: 'to-shared/',
+      isDirectory: true,
+      fileSize: 4096,
+      lastAccess: 7,
+      permissions: 16877,
+      mtime: 6,
+      link: { target: '../Shared', leadsTo: 'directory' },
+    };
     const texts = [
       JSON.stringify({
         filename: 'Documents/',
@@ -117,8 +134,11 @@ describe('listing parse', () => {
         fileSize: 4096,
         lastAccess: 1_714_000_000,
         permissions: 16877,
+        mtime: 1_713_000_000,
       }),
-      '{"filename":"a.txt","isDirectory":"0","fileSize":"12","lastAccess":5,"permissions":33188}',
+      '{"filename":"a.txt","isDirectory":"0","fileSize":"12","lastAccess":5,"permissions":33188,"mtime":"4"}',
+      JSON.stringify(toShared),
+      '{"filename":"odd","isDirectory":false,"link":{"leadsTo":"elsewhere"}}',
       'not json',
       '{"isDirectory":true}',
       'null',
@@ -130,8 +150,29 @@ describe('listing parse', () => {
         fileSize: 4096,
         lastAccess: 1_714_000_000,
         permissions: 16877,
+        mtime: 1_713_000_000,
+        link: null,
       },
-      { filename: 'a.txt', isDirectory: '0', fileSize: 12, lastAccess: 5, permissions: 33188 },
+      {
+        filename: 'a.txt',
+        isDirectory: '0',
+        fileSize: 12,
+        lastAccess: 5,
+        permissions: 33188,
+        mtime: 4,
+        link: null,
+      },
+      toShared,
+      // A link member of another shape still says that the entry is a link.
+      {
+        filename: 'odd',
+        isDirectory: false,
+        fileSize: NaN,
+        lastAccess: NaN,
+        permissions: NaN,
+        mtime: NaN,
+        link: { target: '', leadsTo: 'other' },
+      },
     ]);
     expect(parseEntry('{"filename":"x","isDirectory":null}')?.isDirectory).toBe(false);
   });
@@ -168,11 +209,12 @@ describe('filter', () => {
 });
 
 describe('sort', () => {
+  // Modification and access times in different orders, as after reading old files.
   const list = [
-    entry('pi10.log', { fileSize: 300, lastAccess: 20 }),
-    entry('Music/', { fileSize: 4096, lastAccess: 100 }),
-    entry('pi2.log', { fileSize: 5, lastAccess: 9 }),
-    entry('big.iso', { fileSize: 5 * 1073741824, lastAccess: 1000 }),
+    entry('pi10.log', { fileSize: 300, mtime: 20, lastAccess: 700 }),
+    entry('Music/', { fileSize: 4096, mtime: 100, lastAccess: 40 }),
+    entry('pi2.log', { fileSize: 5, mtime: 9, lastAccess: 1000 }),
+    entry('big.iso', { fileSize: 5 * 1073741824, mtime: 1000, lastAccess: 8 }),
   ];
 
   it.each<[number | string, number | string, string[]]>([
@@ -181,17 +223,75 @@ describe('sort', () => {
     // Size, Descending: the largest first, folders mixed with files
     [1, 1, ['big.iso', 'Music/', 'pi10.log', 'pi2.log']],
     ['1', '0', ['pi2.log', 'pi10.log', 'Music/', 'big.iso']],
-    // last access as decimal texts in natural order: 9 before 20 before 100
+    // Last Modified: 9 before 20 before 100 before 1000, by the modification time
     [2, 0, ['pi2.log', 'pi10.log', 'Music/', 'big.iso']],
+    ['2', 1, ['big.iso', 'Music/', 'pi10.log', 'pi2.log']],
+    // Last Accessed: by the access time alone
+    [3, 0, ['big.iso', 'Music/', 'pi10.log', 'pi2.log']],
+    ['3', 1, ['pi2.log', 'pi10.log', 'Music/', 'big.iso']],
+    // a choice that names no option sorts as Last Modified
     [5, 3, ['big.iso', 'Music/', 'pi10.log', 'pi2.log']],
+    ['x', 0, ['pi2.log', 'pi10.log', 'Music/', 'big.iso']],
   ])('sort %j, order %j', (sortType, order, expected) => {
     expect(names(sortListing(list, sortType, order))).toEqual(expected);
+  });
+
+  it('keeps the modification order when a read changes only the access time', () => {
+    const before = names(sortListing(list, 2, 0));
+    const read = list.map((e) =>
+      e.filename === 'pi2.log' ? { ...e, lastAccess: 1_800_000_000 } : e,
+    );
+    expect(names(sortListing(read, 2, 0))).toEqual(before);
+    expect(names(sortListing(read, 3, 1))[0]).toBe('pi2.log');
+  });
+
+  it.each<[number | string, string]>([
+    [0, 'name'],
+    ['0', 'name'],
+    [1, 'size'],
+    [2, 'modified'],
+    ['2', 'modified'],
+    [3, 'accessed'],
+    ['3', 'accessed'],
+    [4, 'modified'],
+    [-1, 'modified'],
+    ['', 'name'],
+  ])('the stored choice %j sorts by %s', (stored, key) => {
+    expect(sortKeyOf(stored)).toBe(key);
   });
 
   it('leaves its input as it was', () => {
     const before = names(list);
     sortListing(list, 1, 1);
     expect(names(list)).toEqual(before);
+  });
+});
+
+describe('links', () => {
+  const link = (filename: string, leadsTo: LinkLeadsTo) =>
+    entry(filename, { link: { target: 'there', leadsTo } });
+
+  it.each<[FileEntry, boolean]>([
+    [entry('plain.txt'), false],
+    [link('to-shared/', 'directory'), false],
+    [link('to-notes', 'file'), false],
+    [link('to-tty', 'other'), false],
+    [link('gone', 'missing'), true],
+    [link('loop-a', 'loop'), true],
+    [link('locked', 'unreadable'), true],
+  ])('%j leads nowhere: %s', (e, broken) => {
+    expect(isBrokenLink(e)).toBe(broken);
+  });
+
+  it.each<[FileEntry, { name: string; isDirectory: LooseFlagCase }]>([
+    [entry('Shared/'), { name: 'Shared/', isDirectory: true }],
+    [entry('notes.txt'), { name: 'notes.txt', isDirectory: false }],
+    // a link to a folder is removed with unlink and renamed under its own name
+    [link('to-shared/', 'directory'), { name: 'to-shared', isDirectory: false }],
+    [link('to-notes', 'file'), { name: 'to-notes', isDirectory: false }],
+    [link('loop-a', 'loop'), { name: 'loop-a', isDirectory: false }],
+  ])('%j is deleted and renamed as %j', (e, own) => {
+    expect(ownEntry(e)).toEqual(own);
   });
 });
 

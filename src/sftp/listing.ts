@@ -3,6 +3,7 @@
 
 import { base64ToBytes, nameOfBytes } from '../common/nameBytes';
 import { arrSort } from '../common/parsers';
+import type { LinkInfo, LinkLeadsTo } from '../common/sshTypes';
 import { compareNatural, naturalKey } from './naturalKeys';
 
 /** A directory flag as the client may give it: true, 1 and "1" all mean a directory. */
@@ -17,10 +18,14 @@ export interface FileEntry {
   filename: string;
   isDirectory: LooseFlag;
   fileSize: number;
-  /** Unix time in whole seconds. */
+  /** Time of the last access, Unix time in whole seconds. */
   lastAccess: number;
   /** The mode bits. */
   permissions: number;
+  /** Time of the last change of the content, Unix time in whole seconds. */
+  mtime: number;
+  /** Where a symbolic link leads; null for anything that is not a link. */
+  link: LinkInfo | null;
 }
 
 /** Loose equality with a number, as `==` compares a flag, a number or a digit text to it. */
@@ -41,6 +46,26 @@ const isFlag = (v: unknown): v is LooseFlag =>
 
 const numberOf = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
 
+const LEADS_TO: ReadonlySet<string> = new Set<LinkLeadsTo>([
+  'directory',
+  'file',
+  'other',
+  'missing',
+  'loop',
+  'unreadable',
+]);
+
+/** A link member as the listing gives it; one of another shape says only that it is a link. */
+function linkOf(v: unknown): LinkInfo | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { target, leadsTo } = v as Record<string, unknown>;
+  return {
+    target: typeof target === 'string' ? target : '',
+    leadsTo:
+      typeof leadsTo === 'string' && LEADS_TO.has(leadsTo) ? (leadsTo as LinkLeadsTo) : 'other',
+  };
+}
+
 /** One entry's text, or null when it is not the JSON of an entry with a name. */
 export function parseEntry(text: string): FileEntry | null {
   let raw: unknown;
@@ -58,6 +83,8 @@ export function parseEntry(text: string): FileEntry | null {
     fileSize: numberOf(r.fileSize),
     lastAccess: numberOf(r.lastAccess),
     permissions: numberOf(r.permissions),
+    mtime: numberOf(r.mtime),
+    link: linkOf(r.link),
   };
 }
 
@@ -66,6 +93,19 @@ function exactName(filename: string, nameBytes: unknown): string {
   const bytes = typeof nameBytes === 'string' ? base64ToBytes(nameBytes) : null;
   if (!bytes) return filename;
   return nameOfBytes(bytes) + (filename.endsWith('/') ? '/' : '');
+}
+
+/** A link that leads to nothing that can be opened: missing, a loop, or not to be followed. */
+export const isBrokenLink = (entry: Pick<FileEntry, 'link'>): boolean =>
+  entry.link !== null && ['missing', 'loop', 'unreadable'].includes(entry.link.leadsTo);
+
+/**
+ * The name and kind that delete and rename act on: a link is removed and renamed as itself,
+ * never as the folder it leads to (no trailing "/", unlink rather than rmdir).
+ */
+export function ownEntry(entry: FileEntry): { name: string; isDirectory: LooseFlag } {
+  if (!entry.link) return { name: entry.filename, isDirectory: entry.isDirectory };
+  return { name: entry.filename.replace(/\/$/, ''), isDirectory: false };
 }
 
 /** Every readable entry of a listing, in the server's order. */
@@ -136,23 +176,39 @@ function compareTimes(a: number, b: number): number {
   return arrSort(String(a), String(b));
 }
 
-function comparatorFor(sortType: number | string): (a: FileEntry, b: FileEntry) => number {
-  if (looseEquals(sortType, 1)) return (a, b) => a.fileSize - b.fileSize;
-  return (a, b) => compareTimes(a.lastAccess, b.lastAccess);
-}
+export type SortKey = 'name' | 'size' | 'modified' | 'accessed';
+
+/** The Sort drop-down's options, in their order; a stored choice is a position in it. */
+export const SORT_KEYS: readonly SortKey[] = ['name', 'size', 'modified', 'accessed'];
 
 /**
- * Sort positions 0 name, 1 size, anything else last access; order 0 ascending, anything else the
- * ascending result reversed. Folders and files sort together.
+ * A stored Sort choice, compared loosely. Position 2 has always been "Last Modified", so it and
+ * any value that names no option sort by modification time; only 3 sorts by the last access.
+ */
+export function sortKeyOf(sortType: number | string): SortKey {
+  if (looseEquals(sortType, 0)) return 'name';
+  if (looseEquals(sortType, 1)) return 'size';
+  if (looseEquals(sortType, 3)) return 'accessed';
+  return 'modified';
+}
+
+const COMPARATORS: Record<Exclude<SortKey, 'name'>, (a: FileEntry, b: FileEntry) => number> = {
+  size: (a, b) => a.fileSize - b.fileSize,
+  modified: (a, b) => compareTimes(a.mtime, b.mtime),
+  accessed: (a, b) => compareTimes(a.lastAccess, b.lastAccess),
+};
+
+/**
+ * Sort by the stored choice (`sortKeyOf`); order 0 ascending, anything else the ascending result
+ * reversed. Folders and files sort together.
  */
 export function sortListing(
   entries: readonly FileEntry[],
   sortType: number | string,
   order: number | string,
 ): FileEntry[] {
-  const sorted = looseEquals(sortType, 0)
-    ? byName(entries)
-    : entries.slice().sort(comparatorFor(sortType));
+  const key = sortKeyOf(sortType);
+  const sorted = key === 'name' ? byName(entries) : entries.slice().sort(COMPARATORS[key]);
   return looseEquals(order, 0) ? sorted : sorted.reverse();
 }
 

@@ -1,5 +1,5 @@
 // The buttons a row reveals: which, in what order, their colours and how they slide in.
-import { isDir, type FileEntry } from './listing';
+import { isBrokenLink, isDir, type FileEntry } from './listing';
 import { theme } from '../ui/theme';
 
 export type RowAction = 'delete' | 'rename' | 'download';
@@ -13,9 +13,11 @@ export const ACTION_COLOURS: Readonly<Record<RowAction, string>> = {
 /** Design units per button: 240 for a folder's panel, 360 for a file's. */
 export const BUTTON_WIDTH = 120;
 
-/** Left to right; folders cannot be downloaded. */
-export function rowActions(entry: Pick<FileEntry, 'isDirectory'>): RowAction[] {
-  return isDir(entry) ? ['delete', 'rename'] : ['delete', 'rename', 'download'];
+/** Left to right; folders, and links that lead to nothing, cannot be downloaded. */
+export function rowActions(entry: Pick<FileEntry, 'isDirectory' | 'link'>): RowAction[] {
+  return isDir(entry) || isBrokenLink(entry)
+    ? ['delete', 'rename']
+    : ['delete', 'rename', 'download'];
 }
 
 /** How far (design units) each button starts from its place while the row opens. */

@@ -22,6 +22,7 @@ import {
   asDirectoryPath,
   filterListing,
   isDir,
+  ownEntry,
   parentPath,
   parseListing,
   searchListing,
@@ -299,15 +300,15 @@ export class SftpLogic implements ScreenModel<SftpView> {
     this.actions.editCanal();
   }
 
-  /** A row's button, pressed after the row closed. */
+  /** A row's button, pressed after the row closed. A link is deleted and renamed as itself. */
   rowAction(action: RowAction, entry: FileEntry): void {
     switch (action) {
       case 'delete':
         if (this.deps.askBeforeDelete) this.update({ deleteAsk: entry });
-        else this.actions.toBins(entry.filename, entry.isDirectory);
+        else this.deleteEntry(entry);
         return;
       case 'rename':
-        this.renameEntry(entry.filename);
+        this.renameEntry(ownEntry(entry).name);
         return;
       case 'download':
         this.actions.toDownload(entry.filename);
@@ -319,7 +320,12 @@ export class SftpLogic implements ScreenModel<SftpView> {
     const entry = this.state.get().deleteAsk;
     if (!entry) return;
     this.update({ deleteAsk: null });
-    if (yes) this.actions.toBins(entry.filename, entry.isDirectory);
+    if (yes) this.deleteEntry(entry);
+  }
+
+  private deleteEntry(entry: FileEntry): void {
+    const own = ownEntry(entry);
+    this.actions.toBins(own.name, own.isDirectory);
   }
 
   tocloseConnectError(): void {

@@ -21,6 +21,7 @@ import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
 import { HandshakeOffers, noCommonMessage } from './handshakeOffers';
+import { followLink, type LinkCalls } from './linkTarget';
 import { keepNameBytes } from './sftpNames';
 import { sysCodeOf } from './sysCode';
 import {
@@ -384,19 +385,18 @@ export class SshConnection {
       sftp.readdir(path, cb),
     );
     const dir = path === '' || path.endsWith('/') ? path : `${path}/`;
-    // The server lists a link as itself: its target's kind, size and mode are what the user
-    // opens. A broken link stays as listed, so it shows as a file.
-    const shown = await Promise.all(
-      items.map(async (item) =>
-        item.attrs.isSymbolicLink()
-          ? this.sftpCall<SftpAttrs>((cb) => sftp.stat(dir + item.filename, cb)).catch(
-              () => item.attrs,
-            )
-          : item.attrs,
+    // The server lists a link as itself (lstat): its target's kind, size, mode and times are what
+    // the user opens. A link that leads nowhere stays as listed, so it shows as a file. Only links
+    // cost more calls, so a big folder of plain files lists as fast as before.
+    const calls = this.linkCalls(sftp);
+    const links = await Promise.all(
+      items.map((item) =>
+        item.attrs.isSymbolicLink() ? followLink(calls, dir + item.filename) : null,
       ),
     );
     return items.map((item, i) => {
-      const attrs = shown[i];
+      const followed = links[i];
+      const attrs = followed?.reached ?? item.attrs;
       const isDirectory = attrs.isDirectory();
       // The name as UTF-8 shows it, and its bytes, which are what the app names it by.
       const shownName = lossyName(item.filename);
@@ -407,8 +407,18 @@ export class SshConnection {
         fileSize: attrs.size,
         lastAccess: attrs.atime,
         permissions: attrs.mode,
+        mtime: attrs.mtime,
+        ...(followed && { link: followed.link }),
       });
     });
+  }
+
+  private linkCalls(sftp: SFTPWrapper): LinkCalls<SftpAttrs> {
+    return {
+      stat: (p) => this.sftpCall<SftpAttrs>((cb) => sftp.stat(p, cb)),
+      lstat: (p) => this.sftpCall<SftpAttrs>((cb) => sftp.lstat(p, cb)),
+      readlink: (p) => this.sftpCall<string>((cb) => sftp.readlink(p, cb)),
+    };
   }
 
   async realpath(path: string): Promise<string> {
@@ -644,7 +654,9 @@ export class SshConnection {
 interface SftpAttrs {
   size: number;
   atime: number;
+  mtime: number;
   mode: number;
   isDirectory(): boolean;
+  isFile(): boolean;
   isSymbolicLink(): boolean;
 }

@@ -8,6 +8,8 @@ export interface FakeNode {
   size: number;
   /** Unix seconds. */
   mtime: number;
+  /** Unix seconds of the last read; the modification time when not given. */
+  atime?: number;
   /** The mode bits, type included. */
   mode: number;
 }
@@ -53,12 +55,17 @@ export class FakeSftp {
   }
 
   /** Adds a file, with every missing folder above it. */
-  addFile(path: string, size: number, options: { mtime?: number; mode?: number } = {}): void {
+  addFile(
+    path: string,
+    size: number,
+    options: { mtime?: number; atime?: number; mode?: number } = {},
+  ): void {
     this.addDir(parentOf(path));
     this.files.set(normal(path), {
       isDirectory: false,
       size,
       mtime: options.mtime ?? 1_700_000_000,
+      atime: options.atime,
       mode: options.mode ?? FILE_MODE,
     });
   }
@@ -184,7 +191,8 @@ function entry(name: string, node: FakeNode): ListingEntry {
     filename: node.isDirectory ? `${name}/` : name,
     isDirectory: node.isDirectory,
     fileSize: node.size,
-    lastAccess: node.mtime,
+    lastAccess: node.atime ?? node.mtime,
     permissions: node.mode,
+    mtime: node.mtime,
   };
 }

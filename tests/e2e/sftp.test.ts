@@ -4,11 +4,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { dateFormat } from '../../src/common/constants';
-import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { openSftp as openSftpOf, pathShown, row, shownNames } from '../support/sftpPage';
 import { openRowPanel } from '../support/sftpRows';
 
 let dash: DashboardApp;
@@ -44,20 +44,7 @@ afterAll(async () => {
   await dash?.close();
 });
 
-/** The status page's SFTP tab, once its loading overlay has gone. */
-async function openSftp(): Promise<Page> {
-  const { page } = await openStatusPage(dash);
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.getByTestId('tab-SFTP').click();
-  await page.getByTestId('sftp-page').waitFor();
-  await expect.poll(() => pathShown(page)).toBe(`${home}/`);
-  return page;
-}
-
-const pathShown = (page: Page) => page.getByTestId('sftp-path').innerText();
-const shownNames = (page: Page) => page.getByTestId('file-name').allInnerTexts();
-const row = (page: Page, name: string) =>
-  page.getByTestId('file-row').filter({ has: page.getByText(name, { exact: true }) });
+const openSftp = () => openSftpOf(dash);
 
 /** What `ls -A` sees in a folder of the machine, hidden names left out unless asked. */
 function namesOnDisk(dir: string, hidden = false): string[] {
@@ -146,10 +133,12 @@ describe('the file manager', () => {
       expect(await r.getByTestId('file-permissions').innerText(), name).toBe(permissions);
       expect(await r.getByTestId('file-size').innerText(), name).toBe(size);
     }
-    const atime = Math.floor(fs.statSync(path.join(home, 'notes.txt')).atimeMs / 1000);
-    expect(await row(page, 'notes.txt').getByTestId('file-date').innerText()).toBe(
-      dateFormat(atime),
-    );
+    // The date is the last change, not the last read.
+    fs.utimesSync(path.join(home, 'notes.txt'), 1_600_000_000, 1_650_000_000);
+    await page.getByTestId('sftp-refresh').click();
+    await expect
+      .poll(() => row(page, 'notes.txt').getByTestId('file-date').innerText())
+      .toBe(dateFormat(1_650_000_000));
     await page.close();
   });
 

@@ -350,6 +350,12 @@ export interface SshdOptions {
   keyboardInteractive?: boolean;
   /** OpenSSH only: the server offers just these, as an old or hardened sshd_config narrows them. */
   offers?: ServerOffers;
+  /**
+   * Symbolic links in the test user's home: to-shared -> Shared (a folder holding readme.txt),
+   * to-notes -> notes.txt, gone -> nowhere.txt (which does not exist), and a loop,
+   * loop-a -> loop-b -> loop-a.
+   */
+  links?: boolean;
 }
 
 export interface ServerOffers {
@@ -516,6 +522,23 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       });
       await chown(sshDir, uid, gid);
       await chown(path.join(sshDir, 'authorized_keys'), uid, gid);
+    }
+
+    if (opts.links) {
+      const at = (name: string) => path.join(homeDir, name);
+      await mkdir(at('Shared'), { mode: 0o755 });
+      await writeFile(at('Shared/readme.txt'), 'shared\n');
+      await writeFile(at('notes.txt'), 'notes\n');
+      const links = [
+        ['to-shared', 'Shared'],
+        ['to-notes', 'notes.txt'],
+        ['gone', 'nowhere.txt'],
+        ['loop-a', 'loop-b'],
+        ['loop-b', 'loop-a'],
+      ];
+      for (const [name, target] of links) await run('ln', ['-s', target, at(name)]);
+      const made = ['Shared', 'notes.txt', ...links.map(([name]) => name)].map(at);
+      await run('chown', ['-h', '-R', `${uid}:${gid}`, ...made]);
     }
 
     const hostKeyType = opts.hostKeyType ?? 'ed25519';
