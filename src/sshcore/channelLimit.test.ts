@@ -127,22 +127,25 @@ describe('the channel limit a server teaches', () => {
     expect(server.most).toBe(1);
   });
 
-  it('a command waits while an idle holder yields its place, then runs', async () => {
-    let holder: FakeChannel | null = null;
-    const yields: string[] = [];
-    const { server, queue, open } = setUp(1, () => {
-      yields.push('asked');
-      holder?.end();
-      holder = null;
-      return true;
-    });
-    holder = await open('held').channel;
-    const channel = await open().channel;
-    expect(yields.length).toBeGreaterThan(0);
-    expect(server.open).toBe(1);
-    expect(queue.learntLimit).toBe(1);
-    channel.end();
-  });
+  it.each<ChannelUse>(['command', 'held'])(
+    'a %s waits while an idle holder yields its place, then opens',
+    async (use) => {
+      let holder: FakeChannel | null = null;
+      const yields: string[] = [];
+      const { server, queue, open } = setUp(1, () => {
+        yields.push('asked');
+        holder?.end();
+        holder = null;
+        return true;
+      });
+      holder = await open('held').channel;
+      const channel = await open(use).channel;
+      expect(yields.length).toBeGreaterThan(0);
+      expect(server.open).toBe(1);
+      expect(queue.learntLimit).toBe(1);
+      channel.end();
+    },
+  );
 
   it('a refusal with nothing else open is tried three times more, then fails', async () => {
     const { server, lowered, queue, command } = setUp(0);

@@ -7,8 +7,9 @@
 // The server's own limit is learnt from its refusals: a channel refused while others are open
 // means the server allows just those, so the limit comes down to that many (never below one) and
 // the refused channel waits for its turn again instead of failing. A place every long-lived
-// channel holds is not a place a command can wait for: the command fails at once as "busy", a
-// command's failure, and asks again at its next turn.
+// channel holds is not a place a command can wait for: an idle SFTP session is asked to close
+// for it, and else the command fails at once as "busy", a command's failure, and asks again at
+// its next turn.
 
 import { SshCoreError } from './errors';
 
@@ -49,8 +50,9 @@ export interface QueueEvents {
   /** The server allows fewer sessions than were open or asked for: at most `limit` now. */
   lowered?(limit: number): void;
   /**
-   * Every place is held by long-lived channels and a command asks for one: true when a holder
-   * that is idle will close (its place then goes to the command), false to answer busy.
+   * Every place is held by long-lived channels and a channel asks for one: true when a holder
+   * that is idle will close (its place then goes to the asker), false when none will (a command
+   * is then answered busy, a long-lived channel waits).
    */
   yieldHeld?(): boolean;
 }
@@ -120,7 +122,7 @@ export class ChannelQueue {
       this.serverLimit = this.confirmed;
       this.events.lowered?.(this.serverLimit);
     }
-    if (use === 'command' && this.heldBlocks() && !this.events.yieldHeld?.()) {
+    if (this.mustBeBusy(use)) {
       slot.release();
       return { next: 'busy', error: busyError() };
     }
@@ -145,7 +147,7 @@ export class ChannelQueue {
         return;
       }
       if (!first) {
-        if (use === 'command' && this.heldBlocks() && !this.events.yieldHeld?.()) {
+        if (this.mustBeBusy(use)) {
           fail(busyError());
           return;
         }
@@ -173,6 +175,16 @@ export class ChannelQueue {
     return this.held >= this.serverLimit;
   }
 
+  /**
+   * Long-lived channels hold every place and none of them yields: a command is busy, a
+   * long-lived channel waits (the shell for the file manager's transfer, or the other way).
+   */
+  private mustBeBusy(use: ChannelUse): boolean {
+    if (!this.heldBlocks()) return false;
+    const yielding = this.events.yieldHeld?.() === true;
+    return use === 'command' && !yielding;
+  }
+
   private hasRoom(use: ChannelUse): boolean {
     if (this.commands + this.held >= this.serverLimit) return false;
     return use === 'held' || this.commands < this.commandLimit;
@@ -188,13 +200,15 @@ export class ChannelQueue {
   private pump(): void {
     if (this.closedWith) return;
     for (const waiter of [...this.waiting]) {
-      if (waiter.use === 'command' && this.heldBlocks()) {
-        if (this.events.yieldHeld?.()) return;
-        this.waiting.splice(this.waiting.indexOf(waiter), 1);
-        waiter.fail(busyError());
-      } else if (this.hasRoom(waiter.use)) {
+      if (this.hasRoom(waiter.use)) {
         this.waiting.splice(this.waiting.indexOf(waiter), 1);
         waiter.grant(this.take(waiter.use));
+      } else if (this.heldBlocks()) {
+        if (this.events.yieldHeld?.()) return;
+        if (waiter.use === 'command') {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          waiter.fail(busyError());
+        }
       }
     }
   }

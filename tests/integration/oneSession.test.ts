@@ -113,7 +113,7 @@ describe('a server of one session per connection', () => {
     }
   });
 
-  it('closes an idle SFTP session for a command, and opens it again for the next listing', async () => {
+  it('closes an idle SFTP session for a command or the shell, and opens it again for the next listing', async () => {
     const client = await connectClient(rig.connect, optionsFor(server));
     try {
       await must(client, `touch "$HOME/one-session-mark"`);
@@ -126,6 +126,13 @@ describe('a server of one session per connection', () => {
       expect(output).toBe('x\n');
       expect(listed).toContain('one-session-mark');
       expect(await must(client, 'echo y')).toBe('y\n');
+      // The shell too gets the session an idle SFTP session held.
+      expect(await names()).toContain('one-session-mark');
+      const greeted = shellOutputUntil(client, 'after-sftp-2');
+      expect(await done((cb) => client.startShell('xterm', cb))).toBeNull();
+      await done((cb) => client.writeToShell('echo after-sftp-$((1+1))\n', cb));
+      expect(await greeted).toContain('after-sftp-2');
+      client.closeShell();
     } finally {
       client.disconnect();
     }
