@@ -111,7 +111,7 @@ export class SshConnection {
   private shellOpening: number | null = null;
   private shellTurn = 0;
   private sftp: Promise<SFTPWrapper> | null = null;
-  /** The SFTP session once open, and whether it was closed to free its place for a command. */
+  /** The SFTP session once open, and whether it is closing to free its place for another. */
   private sftpReady: SFTPWrapper | null = null;
   private sftpYielding = false;
   private ready = false;
@@ -386,7 +386,7 @@ export class SshConnection {
   }
 
   /**
-   * A server of few sessions: an SFTP session that nothing uses closes, so that a command waiting
+   * A server of few sessions: an SFTP session that nothing uses closes, so that a channel waiting
    * gets its place; the next SFTP call opens a new one. True while that close is on its way.
    */
   private yieldIdleSftp(): boolean {
