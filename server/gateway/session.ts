@@ -255,6 +255,8 @@ export class GatewaySession {
       {
         shellOutput: shell.take,
         execOutput: (id) => this.outputPieces(id),
+        sessionsLowered: (limit) =>
+          this.io.log(`ssh sessions conn=${conn} ${where} at-most=${limit}`),
         event: (event: SessionEvent) => {
           if (event.ev === 'shellClosed') {
             shell.flush();

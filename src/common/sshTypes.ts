@@ -37,6 +37,7 @@ export type SshErrorCode =
   | 'DISCONNECTED' // the connection (or the gateway) went away
   | 'EXIT' // the command ended with a non-zero status
   | 'SIGNAL' // the command was ended by a signal
+  | 'BUSY' // the server's few sessions are all held by the shell or SFTP: the command did not run
   | 'SFTP' // an SFTP operation failed
   | 'SFTP_NOT_SFTP' // the SFTP subsystem answered something else; the message holds its first bytes
   | 'CANCELLED' // the caller stopped the transfer
@@ -54,7 +55,8 @@ export type SshErrorCode =
  */
 export type FailureKind = 'transport' | 'command';
 
-const COMMAND_CODES: readonly SshErrorCode[] = ['EXIT', 'SIGNAL'];
+// A command that found every session held says nothing about the connection either.
+const COMMAND_CODES: readonly SshErrorCode[] = ['EXIT', 'SIGNAL', 'BUSY'];
 
 export class SshError extends Error {
   readonly code: SshErrorCode;

@@ -80,6 +80,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'CHANNEL':
     case 'EXIT':
     case 'SIGNAL':
+    case 'BUSY':
     case 'SFTP':
     case 'SFTP_NOT_SFTP':
     case 'GATEWAY':

@@ -14,9 +14,9 @@ import {
 } from '../common/sshTypes';
 import { bytesOfName, bytesToBase64, lossyName } from '../common/nameBytes';
 import type { CancelSignal } from './cancel';
-import { ChannelQueue } from './channelQueue';
+import { ChannelQueue, MAX_OPEN_CHANNELS } from './channelQueue';
 import { SshCoreError, sftpError } from './errors';
-import { openWithRetry, runCommand, type CommandOutput, type OutputTap } from './exec';
+import { openChannel, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
 import type { SocketOpener, SshSocket } from './socket';
@@ -62,6 +62,8 @@ export interface ConnectParams extends ConnectOptions {
 export interface ConnectionEvents {
   /** The connection ended without being asked to. */
   lost(error: SshCoreError): void;
+  /** The server refused a session: it allows at most `limit` at a time on this connection. */
+  sessionsLowered?(limit: number): void;
 }
 
 type ErrorWithLevel = Error & { level?: string; code?: unknown };
@@ -103,12 +105,18 @@ function firstBytesOfSftp(client: Client): Promise<string> {
 export class SshConnection {
   private readonly client = new Client();
   private sock: SshSocket | null = null;
-  private readonly queue = new ChannelQueue();
+  private readonly queue = new ChannelQueue(MAX_OPEN_CHANNELS, {
+    lowered: (limit) => this.events.sessionsLowered?.(limit),
+    yieldHeld: () => this.yieldIdleSftp(),
+  });
   private shell: ClientChannel | null = null;
   /** The turn of a shell start still opening; every start and close is a new turn. */
   private shellOpening: number | null = null;
   private shellTurn = 0;
   private sftp: Promise<SFTPWrapper> | null = null;
+  /** The SFTP session once open, and whether it is closing to free its place for another. */
+  private sftpReady: SFTPWrapper | null = null;
+  private sftpYielding = false;
   private ready = false;
   private ended = false;
   /** The named cause of an error after 'ready', for the loss that follows it. */
@@ -285,10 +293,14 @@ export class SshConnection {
     const window = size ? { term, rows: size.rows, cols: size.cols } : { term };
     let shell: ClientChannel;
     try {
-      shell = await openWithRetry<ClientChannel>(
+      // The shell holds a place in the queue for as long as it is open.
+      shell = await openChannel<ClientChannel>(
+        this.queue,
+        'held',
         (cb) => this.client.shell(window, cb),
-        () => this.ended,
-      );
+        () => this.ended || turn !== this.shellTurn,
+        (opened, slot) => opened.once('close', () => slot.release()),
+      ).channel;
     } finally {
       if (this.shellOpening === turn) this.shellOpening = null;
     }
@@ -354,18 +366,42 @@ export class SshConnection {
     this.assertOpen();
     if (!this.sftp) {
       const opening = this.track(
-        openWithRetry<SFTPWrapper>(
+        openChannel<SFTPWrapper>(
+          this.queue,
+          'held',
           (cb) => this.client.sftp(cb),
           () => this.ended,
-        ).then(keepNameBytes, (err: unknown) => this.whyNotSftp(err)),
+          (sftp, slot) => sftp.once('close', () => slot.release()),
+        ).channel.then(keepNameBytes, (err: unknown) => this.whyNotSftp(err)),
       );
       this.sftp = opening;
-      opening.then(
-        (sftp) => sftp.on('close', () => (this.sftp = null)),
-        () => (this.sftp = null),
-      );
+      const forget = (): void => {
+        if (this.sftp !== opening) return;
+        this.sftp = null;
+        this.sftpReady = null;
+      };
+      opening.then((sftp) => {
+        if (this.sftp === opening) this.sftpReady = sftp;
+        sftp.on('close', forget);
+      }, forget);
     }
     return this.sftp;
+  }
+
+  /**
+   * A server of few sessions: an SFTP session that nothing uses closes, so that a channel waiting
+   * gets its place; the next SFTP call opens a new one. True while that close is on its way.
+   */
+  private yieldIdleSftp(): boolean {
+    if (this.sftpYielding) return true;
+    const sftp = this.sftpReady;
+    if (!sftp || this.pending.size > 0) return false;
+    this.sftpYielding = true;
+    this.sftp = null;
+    this.sftpReady = null;
+    sftp.once('close', () => (this.sftpYielding = false));
+    sftp.end();
+    return true;
   }
 
   /**

@@ -1,51 +1,86 @@
-// One command on an open connection: a place in the channel queue, a few retries when the
-// server refuses the channel, a time limit that covers the wait, and exactly one answer.
+// One command on an open connection: a place in the channel queue, a new turn or a few retries
+// when the server refuses the channel, a time limit that covers the wait, and exactly one answer.
 
 import type { Client, ClientChannel } from 'ssh2';
 
 import { EXEC_OUTPUT_CAP_BYTES } from '../common/sshTypes';
 import type { CancelSignal } from './cancel';
-import type { ChannelQueue, Slot } from './channelQueue';
+import type { ChannelQueue, ChannelUse, Slot, Turn } from './channelQueue';
 import { SshCoreError, isChannelRefusal } from './errors';
 import { utf8Decoder } from './utf8Decoder';
 
-/** Back-off before each new try after an "open failed" refusal. */
+/** Back-off before each new try after an "open failed" refusal with nothing else open. */
 export const CHANNEL_RETRY_DELAYS_MS = [50, 100, 200];
 
 /**
- * `attach` runs inside ssh2's callback: events such as a command's exit status may follow in the
- * same packet batch, before any promise continuation could listen for them.
+ * Opens a channel in its place of the connection's queue. A refusal for want of sessions lowers
+ * the queue's limit and the channel waits for its turn again (or, a command behind channels that
+ * hold every place, fails as busy); a refusal with nothing else open is tried again a few times.
+ * `attach` runs inside ssh2's callback, with the place the channel holds until its close: events
+ * such as a command's exit status may follow in the same packet batch, before any promise
+ * continuation could listen for them. `abort` gives up a turn still waited for.
  */
-export function openWithRetry<T>(
+export function openChannel<T>(
+  queue: ChannelQueue,
+  use: ChannelUse,
   open: (cb: (err: Error | undefined, channel: T) => void) => void,
   isGivenUp: () => boolean,
-  attach?: (channel: T) => void,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
+  attach: (channel: T, slot: Slot) => void,
+): { channel: Promise<T>; abort: () => void } {
+  let abortTurn = (): void => undefined;
+  const channel = new Promise<T>((resolve, reject) => {
     let attempt = 0;
-    const tryOpen = (): void => {
+    const waitFor = (turn: Turn): void => {
+      abortTurn = turn.abort;
+      turn.slot.then(
+        (slot) => {
+          abortTurn = () => undefined;
+          tryOpen(slot);
+        },
+        (err: Error) =>
+          reject(err instanceof SshCoreError ? err : new SshCoreError('DISCONNECTED', err.message)),
+      );
+    };
+    const tryOpen = (slot: Slot): void => {
+      if (isGivenUp()) {
+        slot.release();
+        reject(new SshCoreError('CHANNEL', 'The channel was given up before it opened'));
+        return;
+      }
       try {
-        open((err, channel) => {
+        open((err, opened) => {
           if (!err) {
-            attach?.(channel);
-            resolve(channel);
+            slot.opened();
+            attach(opened, slot);
+            resolve(opened);
             return;
           }
-          if (isChannelRefusal(err) && attempt < CHANNEL_RETRY_DELAYS_MS.length && !isGivenUp()) {
-            setTimeout(tryOpen, CHANNEL_RETRY_DELAYS_MS[attempt]);
-            attempt += 1;
-            return;
+          if (isChannelRefusal(err) && !isGivenUp()) {
+            const refusal = queue.refused(slot, use);
+            if (refusal.next === 'wait') return waitFor(refusal.turn);
+            if (refusal.next === 'busy') return reject(refusal.error);
+            if (attempt < CHANNEL_RETRY_DELAYS_MS.length) {
+              setTimeout(() => tryOpen(slot), CHANNEL_RETRY_DELAYS_MS[attempt]);
+              attempt += 1;
+              return;
+            }
           }
+          slot.release();
           const gone = /No response from server|Not connected/i.test(err.message);
           reject(new SshCoreError(gone ? 'DISCONNECTED' : 'CHANNEL', err.message));
         });
       } catch (err) {
         // ssh2 throws at the call when the connection is already gone.
+        slot.release();
         reject(new SshCoreError('DISCONNECTED', (err as Error).message));
       }
     };
-    tryOpen();
+    // With a place free the channel's request leaves now, before the caller goes on.
+    const free = queue.takeFree(use);
+    if (free) tryOpen(free);
+    else waitFor(queue.acquire(use));
   });
+  return { channel, abort: () => abortTurn() };
 }
 
 /** Standard error only becomes the error's message: a little of it is plenty. */
@@ -111,41 +146,23 @@ export function runCommand(
       return;
     }
 
-    const open = async (place: Slot): Promise<void> => {
-      if (settled) {
-        place.release();
-        return;
-      }
-      try {
-        await openWithRetry<ClientChannel>(
-          (cb) => client.exec(command, cb),
-          () => settled,
-          (opened) => {
-            channel = opened;
-            if (settled) {
-              // The time limit passed while the channel opened: the command has started by
-              // now, and a loop that ignores its closed output would run on for good.
-              opened.once('close', () => place.release());
-              stopChannel(opened);
-            } else collect(opened, place.release, () => settled, finish, tap);
-          },
-        );
-      } catch (err) {
-        place.release();
-        finish(err as SshCoreError, NO_OUTPUT);
-      }
-    };
-    // With a place free the channel's request leaves now, and the server starts on it while
-    // the time limit and the cancel are set up here.
-    const free = queue.takeFree();
-    if (free) void open(free);
-    else {
-      const turn = queue.acquire();
-      abort = turn.abort;
-      turn.slot.then(open, (err: Error) =>
-        finish(new SshCoreError('DISCONNECTED', err.message), NO_OUTPUT),
-      );
-    }
+    const opening = openChannel<ClientChannel>(
+      queue,
+      'command',
+      (cb) => client.exec(command, cb),
+      () => settled,
+      (opened, place) => {
+        channel = opened;
+        if (settled) {
+          // The time limit passed while the channel opened: the command has started by now,
+          // and a loop that ignores its closed output would run on for good.
+          opened.once('close', () => place.release());
+          stopChannel(opened);
+        } else collect(opened, place.release, () => settled, finish, tap);
+      },
+    );
+    abort = opening.abort;
+    opening.channel.catch((err: SshCoreError) => finish(err, NO_OUTPUT));
     timer = setTimeout(
       () => end(new SshCoreError('TIMEOUT', `The command took longer than ${timeoutMs} ms`)),
       timeoutMs,

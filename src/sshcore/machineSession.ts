@@ -41,6 +41,8 @@ export interface SessionTransport {
   event(event: SessionEvent): void;
   /** A sink for the output of exec request `id`; without one the result carries it whole. */
   execOutput?(id: number): ExecSink;
+  /** The server allows at most `limit` sessions at a time; told once per lowering, for the log. */
+  sessionsLowered?(limit: number): void;
 }
 
 export class MachineSession {
@@ -82,7 +84,10 @@ export class MachineSession {
   ) {
     this.connection = new SshConnection(
       id,
-      { lost: (error) => transport.event({ ev: 'lost', error }) },
+      {
+        lost: (error) => transport.event({ ev: 'lost', error }),
+        sessionsLowered: (limit) => transport.sessionsLowered?.(limit),
+      },
       openSocket,
       algorithms,
     );
