@@ -184,7 +184,7 @@ describe('test sshd without pin tools, and one without sudo', () => {
       });
       // Everything else is where it was.
       expect(
-        await exec(bare.client, 'id -un && ps -o pid= -p $$ >/dev/null && echo ok'),
+        await exec(bare.client, 'id -un && command -v ls ps pgrep >/dev/null && echo ok'),
       ).toMatchObject({ code: 0, stdout: `${noSudo.user}\nok\n` });
       expect((await exec(bare.client, 'raspi-gpio get 17')).stdout).toMatch(/^GPIO 17: /);
     } finally {
