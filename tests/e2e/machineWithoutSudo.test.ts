@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppHarness } from '../support/app';
 import { seededPage, tapConnectedCard, type DashboardApp } from '../support/dashboardApp';
+import { serverPids } from '../support/serverProcesses';
 import { connect, exec } from '../support/ssh-tools';
 import { startSshd, type SshdHandle } from '../support/sshd';
 
@@ -36,16 +37,7 @@ afterAll(async () => {
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
-/** The PIDs of the server's processes running this command line, as the test user sees them. */
-async function pidsOf(commandLine: string): Promise<string[]> {
-  const { client } = await connect(sshd);
-  try {
-    const { stdout } = await exec(client, `pgrep -f -x '${commandLine}' || true`);
-    return stdout.split('\n').filter(Boolean);
-  } finally {
-    client.end();
-  }
-}
+const pidsOf = (commandLine: string) => serverPids(sshd, commandLine);
 
 describe('a machine without sudo', () => {
   it('answers sudo in the words of its login shell', async () => {
