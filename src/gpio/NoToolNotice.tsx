@@ -24,7 +24,7 @@ export function NoToolNotice({ said }: { said: string }) {
         testID="gpio-no-tool-said"
         style={[
           styles.said,
-          { fontSize: setSpText2(textSize.body), marginTop: scaleHeight(unit.ml) },
+          { fontSize: setSpText2(textSize.small), marginTop: scaleHeight(unit.ml) },
         ]}
       >
         {said}
