@@ -1,6 +1,7 @@
 // Which tools a machine has for reading and changing pins, as the GPIO pages learn it: the read
 // starts with raspi-gpio, pin changes with wiringPi's gpio, and a tool found missing is not tried
-// again on that connection. An app holds one memory for its whole run, in its services.
+// again on that connection, unless no read tool was found at all: then reading starts again from
+// the first. An app holds one memory for its whole run, in its services.
 
 export type ReadTool = 'raspi-gpio' | 'pinctrl';
 export type WriteTool = 'gpio' | 'raspi-gpio' | 'pinctrl';

@@ -21,7 +21,7 @@ afterEach(() => setCurrentLanguage('zh'));
 describe('text tables', () => {
   it('hold the same keys, every text filled in', () => {
     expect(Object.keys(zh()).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(296);
+    expect(keys).toHaveLength(298);
     const empty = (table: Record<string, string>) =>
       Object.keys(table).filter((key) => table[key] === '');
     expect(empty(en())).toEqual(['port']);
@@ -58,6 +58,12 @@ describe('text tables', () => {
       'IPv4 地址、主机名或 IPv6 地址',
     ],
     ['causeGatewayGone', 'The Quillmote server stopped.', 'Quillmote 服务已停止。'],
+    ['sudoMissing', 'sudo is not installed on this machine', '这台机器没有安装 sudo'],
+    [
+      'gpioNoTool',
+      'No GPIO tool on this machine (raspi-gpio or pinctrl)',
+      '这台机器上没有 GPIO 工具（raspi-gpio 或 pinctrl）',
+    ],
     [
       'terminalLost',
       'The connection was lost. Nothing typed is sent.',

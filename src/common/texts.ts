@@ -341,6 +341,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     servicesReadFailed: 'The services could not be read: %{message}',
     updatesReadFailed: 'The waiting updates could not be counted: %{message}',
 
+    sudoMissing: 'sudo is not installed on this machine',
+    gpioNoTool: 'No GPIO tool on this machine (raspi-gpio or pinctrl)',
+
     retryIn: 'Retrying in %{seconds} s',
     retryNow: 'Retrying…',
     rebooting: 'Rebooting…',
@@ -666,6 +669,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     careFactsFailed: '无法读取这台机器的信息：%{message}',
     servicesReadFailed: '无法读取服务：%{message}',
     updatesReadFailed: '无法统计待安装的更新：%{message}',
+
+    sudoMissing: '这台机器没有安装 sudo',
+    gpioNoTool: '这台机器上没有 GPIO 工具（raspi-gpio 或 pinctrl）',
 
     retryIn: '%{seconds} 秒后重试',
     retryNow: '正在重试…',

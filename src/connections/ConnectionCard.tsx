@@ -62,7 +62,9 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
           {phase === 'status' && view.rebootError ? (
             <Pressable testID="card-reboot-error" onPress={card.closeRebootError}>
               <Text numberOfLines={2} style={[styles.rebootError, font(textSize.caption)]}>
-                {`${text('rebootFailed', { error: view.rebootError })}  ✕`}
+                {`${text('rebootFailed', {
+                  error: view.rebootNoSudo ? text('sudoMissing') : view.rebootError,
+                })}  ✕`}
               </Text>
             </Pressable>
           ) : null}

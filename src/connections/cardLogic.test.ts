@@ -753,18 +753,39 @@ describe('why the card failed, and the gateway', () => {
 });
 
 describe('a reboot that did not happen', () => {
-  it.each<[string, SshError, 'status' | 'failure']>([
+  const shellSays = (text: string) => new SshError('EXIT', text, { exitCode: 127 });
+  it.each<[string, SshError, 'status' | 'failure', string, boolean]>([
     [
       'sudo refused while the connection stays up: its error shows and polling goes on',
       new SshError('EXIT', 'sudo: a password is required\n', { exitCode: 1 }),
       'status',
+      'sudo: a password is required',
+      false,
     ],
+    // A machine without sudo, in its login shell's words: bash, dash, BusyBox ash.
+    [
+      'bash without sudo',
+      shellSays('bash: line 1: sudo: command not found'),
+      'status',
+      'bash: line 1: sudo: command not found',
+      true,
+    ],
+    [
+      'dash without sudo',
+      shellSays('dash: 1: sudo: not found'),
+      'status',
+      'dash: 1: sudo: not found',
+      true,
+    ],
+    ['ash without sudo', shellSays('ash: sudo: not found'), 'status', 'ash: sudo: not found', true],
     [
       'the connection dropped: the failure view stays',
       new SshError('DISCONNECTED', 'The connection closed before the command ended'),
       'failure',
+      '',
+      false,
     ],
-  ])('%s', (_name, err, after) => {
+  ])('%s', (_name, err, after, shown, noSudo) => {
     const { card, net, phase, answerPolls } = setup();
     card.start();
     net.last.succeed();
@@ -777,7 +798,7 @@ describe('a reboot that did not happen', () => {
     client.answerNext(REBOOT_COMMAND, err, null);
     expect(phase()).toBe(after);
     if (after === 'failure') return;
-    expect(card.getView().rebootError).toBe('sudo: a password is required');
+    expect(card.getView()).toMatchObject({ rebootError: shown, rebootNoSudo: noSudo });
     const sent = client.count(command.use);
     answerPolls(client);
     vi.advanceTimersByTime(5000);

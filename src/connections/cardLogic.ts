@@ -32,6 +32,7 @@ import {
 } from '../common/sshTypes';
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
+import { sudoMissing } from '../common/sudoMissing';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
 import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from './failureCause';
@@ -77,6 +78,8 @@ export interface CardView {
   failCauseValues?: CauseValues;
   /** What a reboot that the machine refused answered (the connection stayed up). */
   rebootError: string | null;
+  /** That refusal came from a machine without sudo. */
+  rebootNoSudo?: boolean;
   /** The record the card shows (name, user and host). */
   record: LoadedConnection;
   /** The card tries again by itself: when the next try is, or that one is under way. */
@@ -347,7 +350,10 @@ export class ConnectionCardLogic {
         if (!refused || this.gone || !client.connected || client !== this.polledClient) return;
         if (this.state.get().linkState || this.state.get().linkFollow !== 'LINK_SUCCESS') return;
         this.comeUp(client, this.pollSlot ?? 'timer1');
-        this.state.set({ rebootError: firstLine(err.message) || REBOOT_COMMAND });
+        this.state.set({
+          rebootError: firstLine(err.message) || REBOOT_COMMAND,
+          rebootNoSudo: sudoMissing(err),
+        });
       });
     } catch {
       // The client is gone; the machine cannot be asked. The card shows its failure view anyway.

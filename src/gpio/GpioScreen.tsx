@@ -1,5 +1,6 @@
 // The GPIO page (route `GPIO`): the live header table of the machine the status page published,
-// the lock of protected mode, the confirm dialog, the loading overlay and a failed change's notice.
+// the lock of protected mode, the confirm dialog, the loading overlay, a failed change's notice,
+// and what a machine without a pin tool answered.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -20,6 +21,7 @@ import { useText, type TextOf } from '../ui/useText';
 import { ConfirmDialog } from './ConfirmDialog';
 import { GpioPage, type DialogText } from './gpioLogic';
 import { LockIcon } from './LockIcon';
+import { NoToolNotice } from './NoToolNotice';
 import { PinTable } from './PinTable';
 import { useScale } from '../ui/useScale';
 import { icon, radius, space, textSize, theme } from '../ui/theme';
@@ -105,6 +107,7 @@ export function GpioScreen({ navigation }: Props) {
           </View>
         ) : null}
         {view.loadingShow ? <LoadingOverlay /> : null}
+        {view.noTool !== null ? <NoToolNotice said={view.noTool} /> : null}
         {view.menuShow ? (
           <ConfirmDialog
             message={dialogMessage(text, view.textValue)}

@@ -389,16 +389,73 @@ describe('machines without raspi-gpio or gpio', () => {
     page.dispose();
   });
 
-  it('waits a minute between reads when neither read tool is there', () => {
+  const shellSays = (text: string) => new SshError('EXIT', text, { exitCode: 127 });
+
+  // What the login shells answered here when asked for each tool, as sshd runs a command.
+  it.each([
+    [
+      'bash',
+      'bash: line 1: raspi-gpio: command not found',
+      'bash: line 1: pinctrl: command not found',
+    ],
+    ['dash', 'dash: 1: raspi-gpio: not found', 'dash: 1: pinctrl: not found'],
+    ['BusyBox ash', 'ash: raspi-gpio: not found', 'ash: pinctrl: not found'],
+  ])(
+    'says there is no GPIO tool after the first read, in the words of %s',
+    (_, raspiGpio, pinctrl) => {
+      const { client, page } = openPage();
+      vi.advanceTimersByTime(800);
+      client.answerNext(READ, shellSays(raspiGpio), null);
+      // pinctrl is still to be asked: nothing is said yet.
+      expect(page.getView()).toMatchObject({ noTool: null, loadingShow: true });
+      client.answerNext(PINCTRL_READ, shellSays(pinctrl), null);
+      expect(page.getView()).toMatchObject({
+        noTool: `${raspiGpio}\n${pinctrl}`,
+        loadingShow: false,
+      });
+      expect(client.sent).toHaveLength(2);
+      page.dispose();
+    },
+  );
+
+  it('keeps the overlay while a read is only slow, or fails for another cause', () => {
     const { client, page } = openPage();
     vi.advanceTimersByTime(800);
-    client.answerNext(READ, notFound('raspi-gpio'), null);
-    client.answerNext(PINCTRL_READ, notFound('pinctrl'), null);
-    vi.advanceTimersByTime(59_000);
-    expect(client.sent).toHaveLength(2);
-    vi.advanceTimersByTime(2000);
-    expect(client.pending().map((s) => s.command)).toEqual([PINCTRL_READ]);
-    expect(page.getView().loadingShow).toBe(true);
+    vi.advanceTimersByTime(14_000);
+    expect(page.getView()).toMatchObject({ noTool: null, loadingShow: true });
+    client.answerNext(READ, new SshError('TIMEOUT', 'The command took longer than 15000 ms'), null);
+    vi.advanceTimersByTime(800);
+    client.answerNext(READ, new SshError('EXIT', 'Must be root', { exitCode: 1 }), null);
+    expect(page.getView()).toMatchObject({ noTool: null, loadingShow: true });
+    expect(client.sent.map((s) => s.command)).toEqual([READ, READ]);
     page.dispose();
   });
+
+  it.each([
+    ['raspi-gpio', [READ], PI4],
+    ['pinctrl', [READ, PINCTRL_READ], PI5],
+  ])(
+    'asks for both again a minute later, and %s installed meanwhile clears the notice',
+    (_, asked, output) => {
+      const { client, page } = openPage();
+      vi.advanceTimersByTime(800);
+      client.answerNext(READ, notFound('raspi-gpio'), null);
+      client.answerNext(PINCTRL_READ, notFound('pinctrl'), null);
+      vi.advanceTimersByTime(59_000);
+      expect(client.sent).toHaveLength(2);
+      vi.advanceTimersByTime(1_000);
+      expect(client.pending().map((s) => s.command)).toEqual([READ]);
+      if (asked.length > 1) client.answerNext(READ, notFound('raspi-gpio'), null);
+      // Still none to be seen: the notice stays while the new round goes on.
+      expect(page.getView().noTool).toBe(
+        'bash: line 1: raspi-gpio: command not found\nbash: line 1: pinctrl: command not found',
+      );
+      client.answerNext(asked.at(-1)!, null, output);
+      const view = page.getView();
+      expect(view).toMatchObject({ noTool: null, loadingShow: false });
+      expect(rowOf(view, '2')).toMatchObject({ mode: 'SDA1', type: '1' });
+      expect(client.sent.map((s) => s.command)).toEqual([READ, PINCTRL_READ, ...asked]);
+      page.dispose();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The GPIO page's logic: the 800 ms read loop, the pin changes with their confirmation, protected
-// mode in the store, the loading overlay and the notice of a failed change. Plain TypeScript over
-// a client, a clock and the store, so that tests drive it with a fake client and fake timers.
+// mode in the store, the loading overlay, the notice of a failed change, and what a machine with
+// no pin tool at all answered. Plain TypeScript over a client, a clock and the store, so that
+// tests drive it with a fake client and fake timers.
 import type { AppAction, AppState } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
 import type { ScreenModel } from '../common/screenModel';
@@ -45,6 +46,11 @@ export interface GpioView extends PinLists {
   tableSized: boolean;
   /** The one-line error of the last pin change that failed, while it shows. */
   notice: string | null;
+  /**
+   * Neither read tool is on the machine: what it answered to each, one line per tool. It takes
+   * the loading overlay's place, and goes when a read succeeds.
+   */
+  noTool: string | null;
 }
 
 export interface GpioPageDeps {
@@ -78,11 +84,14 @@ export class GpioPage implements ScreenModel<GpioView> {
     textValue: null,
     tableSized: false,
     notice: null,
+    noTool: null,
   });
   private poller: Poller<'read'> | null = null;
   private readonly timers = new Set<TimerHandle>();
   private loadingScheduled = false;
   private noticeTimer: TimerHandle | null = null;
+  /** The answers of the read tools found missing since the last read that succeeded. */
+  private missingSaid: string[] = [];
   private started = false;
   private disposed = false;
 
@@ -191,20 +200,34 @@ export class GpioPage implements ScreenModel<GpioView> {
     const entries = parsePinStates(output);
     // An output neither tool's format explains leaves the table as it was.
     if (!entries.length) return;
-    this.view.set(listsFromRead(entries));
+    this.missingSaid = [];
+    this.view.set({ ...listsFromRead(entries), noTool: null });
     if (!this.loadingScheduled) {
       this.loadingScheduled = true;
       this.later(LOADING_MS, () => this.view.set({ loadingShow: false }));
     }
   }
 
+  /**
+   * Only a tool that is not there says anything: any other failure, and a read not answered
+   * yet, leave the page as it is.
+   */
   private readFailed(err: Error): void {
     if (!isMissing(err)) return;
+    this.missingSaid.push(noticeLine(err));
     const next = withoutReadTool(this.tools());
-    if (!next) return;
-    this.log(`GPIO: no raspi-gpio on this machine, reading with pinctrl`);
-    this.setTools(next);
-    this.poller?.request('read');
+    if (next) {
+      this.log(`GPIO: no raspi-gpio on this machine, reading with pinctrl`);
+      this.setTools(next);
+      this.poller?.request('read');
+      return;
+    }
+    // No tool at all. The poller rests the read a minute; then both are tried again from the
+    // first, as either may have been installed meanwhile.
+    this.log(`GPIO: neither raspi-gpio nor pinctrl on this machine`);
+    this.setTools(FIRST_TOOLS);
+    this.view.set({ noTool: this.missingSaid.join('\n'), loadingShow: false });
+    this.missingSaid = [];
   }
 
   /** `gpioChange`: the pin command for the tool this machine has; a failure shows briefly. */

@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
-import { radius, textSize, theme, unit } from './theme';
+import { PageCover } from './PageCover';
+import { textSize, theme, unit } from './theme';
 import { useText } from './useText';
 import { useScale } from './useScale';
 
@@ -12,44 +13,28 @@ export function LoadingOverlay() {
   const { scaleSize, scaleHeight, setSpText2 } = useScale();
   const text = useText();
   return (
-    <View
+    <PageCover
       testID="loading-overlay"
       role="alert"
       aria-busy
       accessibilityLabel={text('loading')}
-      style={[styles.cover, { top: scaleHeight(88) }]}
       onStartShouldSetResponder={() => true}
+      boxStyle={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}
     >
-      <View style={[styles.box, { width: scaleSize(300), height: scaleSize(260) }]}>
-        <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('loading')} />
-        <Text
-          style={[
-            styles.label,
-            { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xl) },
-          ]}
-        >
-          {text('loading')}
-        </Text>
-      </View>
-    </View>
+      <ActivityIndicator size="large" color={theme.text} accessibilityLabel={text('loading')} />
+      <Text
+        style={[
+          styles.label,
+          { fontSize: setSpText2(textSize.medium), marginTop: scaleHeight(unit.xl) },
+        ]}
+      >
+        {text('loading')}
+      </Text>
+    </PageCover>
   );
 }
 
 const styles = StyleSheet.create({
-  cover: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: theme.box,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: {
-    backgroundColor: theme.loading,
-    borderRadius: radius.xl,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  box: { alignItems: 'center', justifyContent: 'center' },
   label: { color: theme.text },
 });

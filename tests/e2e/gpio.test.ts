@@ -1,6 +1,8 @@
 // The GPIO page as a user meets it: the web build in Chromium, the gateway, and a real OpenSSH
 // sshd dressed as a Raspberry Pi whose pin tools are shims over one pin state: a machine with
-// raspi-gpio and wiringPi's gpio, and a Pi 5 with pinctrl alone.
+// raspi-gpio and wiringPi's gpio, a Pi 5 with pinctrl alone, and a machine with no pin tool.
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -114,6 +116,50 @@ describe('GPIO page', () => {
       await page.close();
     } finally {
       await pi5.stop();
+    }
+  });
+
+  it("says a machine without a pin tool has none, in the machine's words, until one is installed", async () => {
+    const plain = await startSshd({ shims: { gpioTools: 'none' } });
+    try {
+      // What the machine answers to each read tool, asked over SSH as the page asks.
+      const { client } = await connect(plain);
+      const answers = [
+        await exec(client, 'raspi-gpio get 2-27'),
+        await exec(client, 'pinctrl get 2-27'),
+      ];
+      client.end();
+      expect(answers.map((a) => a.code)).toEqual([127, 127]);
+      expect(answers[0]!.stderr).toContain('raspi-gpio: command not found');
+
+      const page = await seededPage(dash, null, plain);
+      await tapConnectedCard(page);
+      await page.getByTestId('tab-GPIO').click();
+      const notice = page.getByTestId('gpio-no-tool');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).toContain(
+        'No GPIO tool on this machine (raspi-gpio or pinctrl)',
+      );
+      expect(await cell(page, 'gpio-no-tool-said')).toBe(
+        answers.map((a) => a.stderr.trim()).join('\n'),
+      );
+      expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+
+      // pinctrl is installed: the page asks again a minute after it found none, and reads.
+      const shim = path.join(path.dirname(plain.logFile), 'shims', 'pinctrl');
+      const linked = await new Promise<number | null>((resolve) =>
+        plain.spawnInside(['ln', '-s', shim, '/usr/local/bin/pinctrl']).on('exit', resolve),
+      );
+      expect(linked).toBe(0);
+      await notice.waitFor({ state: 'detached', timeout: 60_000 + 10_000 });
+      await expect.poll(() => cell(page, 'pin-17-mode')).toBe('IN');
+      expect(await cell(page, 'pin-2-mode')).toBe('SDA1');
+
+      await page.getByTestId('gpio-page').getByLabel('back').click();
+      await page.getByTestId('status-page').waitFor();
+      await page.close();
+    } finally {
+      await plain.stop();
     }
   });
 });

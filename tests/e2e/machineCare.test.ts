@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../support/app';
 import { seededPage, tapConnectedCard, type DashboardApp } from '../support/dashboardApp';
 import { startSshd, type SshdHandle } from '../support/sshd';
+import { serverPids } from '../support/serverProcesses';
 import { connect, exec } from '../support/ssh-tools';
 
 let app: AppHarness;
@@ -56,16 +57,7 @@ const text = (testId: string) => page.getByTestId(testId).innerText();
 const prettyName = () =>
   /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(readFileSync('/etc/os-release', 'utf8'))![1]!;
 
-/** The PIDs of the server's processes running this command line, as the test user sees them. */
-async function pidsOf(commandLine: string): Promise<string[]> {
-  const { client } = await connect(sshd);
-  try {
-    const { stdout } = await exec(client, `pgrep -f -x '${commandLine}' || true`);
-    return stdout.split('\n').filter(Boolean);
-  } finally {
-    client.end();
-  }
-}
+const pidsOf = (commandLine: string) => serverPids(sshd, commandLine);
 
 describe('the machine block', () => {
   it("shows the host's OS and uptime, and the Pi's model and power state", async () => {

@@ -152,3 +152,44 @@ describe('test sshd with vcgencmd on the PATH only', () => {
     }
   });
 });
+
+describe('test sshd without pin tools, and one without sudo', () => {
+  let plain: SshdHandle;
+  let noSudo: SshdHandle;
+  beforeAll(async () => {
+    [plain, noSudo] = await Promise.all([
+      startSshd({ shims: { gpioTools: 'none' } }),
+      startSshd({ noSudo: true }),
+    ]);
+  });
+  afterAll(() => Promise.all([plain?.stop(), noSudo?.stop()]));
+
+  it("answers in the login shell's words that the tool is not found", async () => {
+    const pins = await connect(plain);
+    const bare = await connect(noSudo);
+    try {
+      expect(await exec(pins.client, 'raspi-gpio get 2-27')).toMatchObject({
+        code: 127,
+        stderr: 'bash: line 1: raspi-gpio: command not found\n',
+      });
+      expect(await exec(pins.client, 'pinctrl get 2-27')).toMatchObject({
+        code: 127,
+        stderr: 'bash: line 1: pinctrl: command not found\n',
+      });
+      expect((await exec(pins.client, 'sudo id')).stderr).toContain('a password is required');
+
+      expect(await exec(bare.client, "LC_ALL=C sudo -n kill -TERM '1'")).toMatchObject({
+        code: 127,
+        stderr: 'bash: line 1: sudo: command not found\n',
+      });
+      // Everything else is where it was.
+      expect(
+        await exec(bare.client, 'id -un && command -v ls ps pgrep >/dev/null && echo ok'),
+      ).toMatchObject({ code: 0, stdout: `${noSudo.user}\nok\n` });
+      expect((await exec(bare.client, 'raspi-gpio get 17')).stdout).toMatch(/^GPIO 17: /);
+    } finally {
+      pins.client.end();
+      bare.client.end();
+    }
+  });
+});

@@ -17,6 +17,7 @@ import {
   readFile,
   rename,
   rm,
+  symlink,
   writeFile,
 } from 'node:fs/promises';
 import net from 'node:net';
@@ -35,9 +36,10 @@ export interface ShimOptions {
   gpuTemp?: string;
   /**
    * The pin tools the machine has: raspi-gpio, wiringPi's gpio and pinctrl (default); raspi-gpio
-   * and pinctrl, as current Raspberry Pi OS on older boards; or pinctrl alone, as on a Pi 5.
+   * and pinctrl, as current Raspberry Pi OS on older boards; pinctrl alone, as on a Pi 5; or
+   * none, as on any machine that is not a Pi.
    */
-  gpioTools?: 'all' | 'no-wiringpi' | 'pi5';
+  gpioTools?: 'all' | 'no-wiringpi' | 'pi5' | 'none';
   /** `vcgencmd measure_temp` prints this line and exits 255, as one without access to the GPU. */
   gpuFailure?: string;
   /** false: no thermal zone at all, as on a VM, a container or a plain Linux box. */
@@ -356,6 +358,12 @@ export interface SshdOptions {
    * loop-a -> loop-b -> loop-a.
    */
   links?: boolean;
+
+  /**
+   * No sudo on the test user's PATH, so that the login shell answers "not found" for it: no
+   * stand-in in /usr/local/bin, and the system's own folder seen through links to all but sudo.
+   */
+  noSudo?: boolean;
 }
 
 export interface ServerOffers {
@@ -441,6 +449,21 @@ async function dressUser(
     await writeFile(rc, line + skel);
     await chown(rc, u.uid, u.gid);
   }
+
+  if (opts.noSudo) {
+    // Read by ns-init.sh. A login shell's /etc/profile sets its PATH again: only commands run
+    // without a terminal are sure to find no sudo where the machine has one of its own.
+    await writeFile(path.join(u.runDir, 'no-sudo'), '');
+    const bin = path.join(u.runDir, 'bin-without-sudo');
+    await mkdir(bin, { mode: 0o755 });
+    for (const name of await readdir('/usr/bin')) {
+      if (name !== 'sudo') await symlink(path.join('/usr/bin', name), path.join(bin, name));
+    }
+    const at = env.findIndex((e) => e.startsWith('PATH='));
+    const dirs = (at < 0 ? USER_PATH : env.splice(at, 1)[0]!.slice('PATH='.length)).split(':');
+    env.push(`PATH=${dirs.map((d) => (d === '/usr/bin' || d === '/bin' ? bin : d)).join(':')}`);
+  }
+
   return env;
 }
 
@@ -452,6 +475,10 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
   const shims = opts.shims ?? {};
   const vcMode = shims.vcgencmd ?? 'opt';
   const gpioTools = shims.gpioTools ?? 'all';
+  const ownPinTools = ['/usr/bin/raspi-gpio', '/usr/bin/pinctrl'].filter((t) => existsSync(t));
+  if (gpioTools === 'none' && ownPinTools.length) {
+    throw new Error(`this machine has pin tools of its own: ${ownPinTools.join(', ')}`);
+  }
   const maxSessions = opts.maxSessions ?? 10;
   setExitHook();
   await sweepStale();

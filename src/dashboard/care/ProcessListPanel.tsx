@@ -44,6 +44,8 @@ export function resultText(text: TextOf, result: RowResult): string {
       return text('refusedPermission');
     case 'sudoPassword':
       return text('refusedSudo');
+    case 'sudoMissing':
+      return text('sudoMissing');
     case 'noSuchProcess':
       return text('noSuchProcess');
     case 'failed':

@@ -23,6 +23,8 @@ export function actionText(text: TextOf, outcome: ActionOutcome | undefined): st
       return text('refusedPermission');
     case 'sudoPassword':
       return text('refusedSudo');
+    case 'sudoMissing':
+      return text('sudoMissing');
     case 'failed':
       return outcome.text;
   }

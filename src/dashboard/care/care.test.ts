@@ -214,6 +214,14 @@ describe('the process list', () => {
     [exit('bash: line 1: kill: (99999) - No such process'), { kind: 'noSuchProcess' }],
     [exit('sudo: a password is required'), { kind: 'sudoPassword' }],
     [exit('alice is not in the sudoers file.'), { kind: 'permission' }],
+    // The login shell's own words where the machine has no sudo: bash, dash, BusyBox ash.
+    [exit('bash: line 1: sudo: command not found', 127), { kind: 'sudoMissing' }],
+    [exit('dash: 1: sudo: not found', 127), { kind: 'sudoMissing' }],
+    [exit('ash: sudo: not found', 127), { kind: 'sudoMissing' }],
+    [
+      exit('sudo: kill: command not found'),
+      { kind: 'failed', text: 'sudo: kill: command not found (exit status 1)' },
+    ],
     [
       exit('kill: something else'),
       { kind: 'failed', text: 'kill: something else (exit status 1)' },

@@ -151,6 +151,14 @@ describe('the machine block', () => {
     pending(client, /systemctl stop/)[0]!.answer(null, '');
     expect(care.getView().actions['ssh.service']).toEqual({ kind: 'done' });
 
+    // A machine without sudo: the shell says so, and so does the row.
+    care.act('cron.service', 'restart');
+    pending(client, /systemctl restart -- 'cron/)[0]!.answer(
+      exitError('bash: line 1: sudo: command not found', 127),
+      null,
+    );
+    expect(care.getView().actions['cron.service']).toEqual({ kind: 'sudoMissing' });
+
     care.act("x.service'; reboot; '", 'start');
     expect(client.sent.filter((c) => c.command.includes('x.service'))).toHaveLength(0);
   });
@@ -268,6 +276,16 @@ describe('the process list', () => {
     list.end(stress);
     pending(client, /kill/)[0]!.answer(exitError('sudo: a password is required'), null);
     expect(list.getView().results['900']).toEqual({ kind: 'sudoPassword' });
+    vi.advanceTimersByTime(5_000);
+    expect(client.sent.filter((c) => /kill -0 '900'/.test(c.command))).toHaveLength(0);
+
+    // Force end where the machine has no sudo at all: nothing to look at afterwards either.
+    list.askKill(stress);
+    list.confirmKillNow();
+    const kill = pending(client, /kill -KILL/)[0]!;
+    expect(kill.command).toBe("LC_ALL=C sudo -n kill -KILL '900'");
+    kill.answer(exitError('dash: 1: sudo: not found', 127), null);
+    expect(list.getView().results['900']).toEqual({ kind: 'sudoMissing' });
     vi.advanceTimersByTime(5_000);
     expect(client.sent.filter((c) => /kill -0 '900'/.test(c.command))).toHaveLength(0);
   });

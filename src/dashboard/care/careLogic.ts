@@ -6,6 +6,7 @@
 import type { Clock, TimerHandle } from '../../common/clock';
 import type { ScreenModel } from '../../common/screenModel';
 import { POLL_TIMEOUT_MS, type SshClient } from '../../common/sshTypes';
+import { sudoMissing } from '../../common/sudoMissing';
 import {
   FACTS_COMMAND,
   LIVE_FACTS_COMMAND,
@@ -32,6 +33,7 @@ export type ActionOutcome =
   | { kind: 'running' }
   | { kind: 'done' }
   | { kind: 'sudoPassword' }
+  | { kind: 'sudoMissing' }
   | { kind: 'permission' }
   | { kind: 'failed'; text: string };
 
@@ -71,6 +73,7 @@ export const INITIAL_CARE: CareView = {
 /** A privileged action's outcome from its answer. */
 export function actionOutcome(err: Error | null, output: string | null): ActionOutcome {
   if (!err) return { kind: 'done' };
+  if (sudoMissing(err)) return { kind: 'sudoMissing' };
   const refused = sudoOrPermission(err.message);
   return refused ? { kind: refused } : { kind: 'failed', text: machineMessage(err, output) };
 }

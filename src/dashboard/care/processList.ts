@@ -2,6 +2,7 @@
 // list's sort and search, and the commands that end one process and look whether it is gone,
 // with what their answers mean.
 
+import { sudoMissing } from '../../common/sudoMissing';
 import { machineMessage } from './machineMessage';
 import { isPid, quoted } from './safeArgs';
 
@@ -122,11 +123,13 @@ export type EndAnswer =
   | { kind: 'sent' }
   | { kind: 'permission' }
   | { kind: 'sudoPassword' }
+  | { kind: 'sudoMissing' }
   | { kind: 'noSuchProcess' }
   | { kind: 'failed'; text: string };
 
 export function endAnswer(err: Error | null, output: string | null): EndAnswer {
   if (!err) return { kind: 'sent' };
+  if (sudoMissing(err)) return { kind: 'sudoMissing' };
   const refused = sudoOrPermission(err.message);
   if (refused) return { kind: refused };
   if (NO_SUCH_PROCESS.test(err.message)) return { kind: 'noSuchProcess' };

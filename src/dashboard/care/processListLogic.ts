@@ -32,6 +32,8 @@ export type RowResult =
   | { kind: 'stillRunning' }
   | { kind: 'permission' }
   | { kind: 'sudoPassword' }
+  /** The process is another user's and the machine has no sudo to end it with. */
+  | { kind: 'sudoMissing' }
   | { kind: 'noSuchProcess' }
   /** The end command failed; the machine's message. */
   | { kind: 'failed'; text: string }

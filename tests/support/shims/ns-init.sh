@@ -4,7 +4,9 @@
 # Lays the Raspberry Pi stand-ins over the very paths the app reads, starts sshd, and ends when
 # sshd ends or its stdin closes; the kernel then kills every process left in the namespace.
 # Usage: ns-init.sh RUN_DIR VCGENCMD_MODE SSHD_PATH [GPIO_TOOLS [SERVER]]
-# GPIO_TOOLS: all (raspi-gpio, gpio and pinctrl), no-wiringpi (no gpio), pi5 (pinctrl alone).
+# GPIO_TOOLS: all (raspi-gpio, gpio and pinctrl), no-wiringpi (no gpio), pi5 (pinctrl alone),
+# none.
+# RUN_DIR/no-sudo: a machine without sudo, which gets no stand-in for it.
 # SERVER: openssh (default) or dropbear, on the port in RUN_DIR/port.
 set -eu
 run=$1
@@ -51,14 +53,18 @@ mount --bind "$run/thermal" /sys/class/thermal
 shadow /usr/local/bin
 case $gpio_tools in
   pi5) pin_tools=pinctrl ;;
+  none) pin_tools= ;;
   no-wiringpi) pin_tools='raspi-gpio pinctrl' ;;
   *) pin_tools='raspi-gpio gpio pinctrl' ;;
 esac
-for tool in $pin_tools sudo; do
+for tool in $pin_tools; do
   ln -sf "$shims/$tool" "/usr/local/bin/$tool"
 done
-if [ -e /usr/bin/sudo ]; then
-  mount --bind "$shims/sudo" /usr/bin/sudo
+if [ ! -e "$run/no-sudo" ]; then
+  ln -sf "$shims/sudo" /usr/local/bin/sudo
+  if [ -e /usr/bin/sudo ]; then
+    mount --bind "$shims/sudo" /usr/bin/sudo
+  fi
 fi
 
 case $vc in
