@@ -56,6 +56,28 @@ export type FailureKind = 'transport' | 'command';
 
 const COMMAND_CODES: readonly SshErrorCode[] = ['EXIT', 'SIGNAL'];
 
+/**
+ * How far a connect came before it failed: no TCP connection (`tcp`), connected but no SSH
+ * greeting yet (`greeting`), greeted but the key exchange not done (`handshake`), or the key
+ * exchange done and the login not (`login`).
+ */
+export type ConnectStage = 'tcp' | 'greeting' | 'handshake' | 'login';
+
+export const CONNECT_STAGES: readonly ConnectStage[] = ['tcp', 'greeting', 'handshake', 'login'];
+
+/** A server's question is shown as it came, without its blanks around and at most this long. */
+export const PROMPT_SHOWN_CHARS = 120;
+
+/** A prompt of the server as the app quotes it: trimmed, no control characters, bounded. */
+export function shownPrompt(prompt: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = prompt.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  const chars = [...plain];
+  return chars.length <= PROMPT_SHOWN_CHARS
+    ? plain
+    : `${chars.slice(0, PROMPT_SHOWN_CHARS - 1).join('')}…`;
+}
+
 export class SshError extends Error {
   readonly code: SshErrorCode;
   readonly kind: FailureKind;
@@ -73,6 +95,11 @@ export class SshError extends Error {
   readonly sysCode?: string;
   /** For a CONNECT whose handshake found no algorithm in common: what each side offered. */
   readonly noCommon?: NoCommonAlgorithm;
+  /** For a CONNECT: how far it came, and whether the server closed it without saying why. */
+  readonly stage?: ConnectStage;
+  readonly closed?: boolean;
+  /** For an AUTH: the server's question the app cannot answer (a one-time code, a new password). */
+  readonly prompt?: string;
 
   constructor(
     code: SshErrorCode,
@@ -83,6 +110,9 @@ export class SshError extends Error {
       gatewayGone?: boolean;
       sysCode?: string;
       noCommon?: NoCommonAlgorithm;
+      stage?: ConnectStage;
+      closed?: boolean;
+      prompt?: string;
     } = {},
   ) {
     super(message);
@@ -94,6 +124,9 @@ export class SshError extends Error {
     if (extra.gatewayGone) this.gatewayGone = true;
     if (extra.sysCode) this.sysCode = extra.sysCode;
     if (extra.noCommon) this.noCommon = extra.noCommon;
+    if (extra.stage) this.stage = extra.stage;
+    if (extra.closed) this.closed = true;
+    if (extra.prompt) this.prompt = extra.prompt;
   }
 }
 
