@@ -68,13 +68,18 @@ export const CONNECT_STAGES: readonly ConnectStage[] = ['tcp', 'greeting', 'hand
 /** A server's question is shown as it came, without its blanks around and at most this long. */
 export const PROMPT_SHOWN_CHARS = 120;
 
-/** A prompt of the server as the app quotes it: trimmed, no control characters, bounded. */
+/**
+ * A prompt of the server as the app quotes it: its last line (sshd puts PAM's notices on the
+ * lines before the question), trimmed, without control characters, bounded.
+ */
 export function shownPrompt(prompt: string): string {
-  // eslint-disable-next-line no-control-regex
-  const plain = prompt.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
-  const chars = [...plain];
+  const lines = prompt
+    .split(/\r?\n/)
+    .map((line) => line.replace(/[\u0000-\u001f\u007f]/g, '').trim());
+  const question = lines.filter((line) => line !== '').pop() ?? '';
+  const chars = [...question];
   return chars.length <= PROMPT_SHOWN_CHARS
-    ? plain
+    ? question
     : `${chars.slice(0, PROMPT_SHOWN_CHARS - 1).join('')}…`;
 }
 

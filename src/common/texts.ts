@@ -190,6 +190,9 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     causeClosedInLogin: 'The machine closed the connection during the login.',
     causeLoginFailed: 'The login broke off: %{detail}',
     causeServerEnded: 'The machine ended the connection: %{detail}',
+
+    passwordExpired: 'Password expired: change it in the terminal',
+    openTerminal: 'Open the terminal',
     savedSecretMoved:
       'The host, port or user changed: enter the password (or key and passphrase) again for it. Nothing was saved.',
     keySaved: 'A private key is saved for this connection. Paste or pick another to replace it.',
@@ -519,6 +522,9 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     causeClosedInLogin: '机器在登录期间关闭了连接。',
     causeLoginFailed: '登录中断：%{detail}',
     causeServerEnded: '机器结束了连接：%{detail}',
+
+    passwordExpired: '密码已过期：请在终端中修改',
+    openTerminal: '打开终端',
     savedSecretMoved:
       '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
     keySaved: '此连接已保存一个私钥。粘贴或选择另一个私钥即可替换。',

@@ -144,11 +144,14 @@ describe('the cause of a failed connection', () => {
     expect(causeOf(err, byKey)).toBe(cause);
   });
 
-  describe("the words a cause quotes", () => {
+  describe('the words a cause quotes', () => {
     it.each<[string, SshError, string, string]>([
       [
-        'the question of a forced password change',
-        new SshError('AUTH', 'Authentication failed', { prompt: 'Current password:' }),
+        'the question of a forced password change, after the notices sshd puts before it',
+        new SshError('AUTH', 'Authentication failed', {
+          prompt:
+            'You are required to change your password immediately (administrator enforced).\nChanging password for pi.\nCurrent password: ',
+        }),
         'The machine asks: Current password:',
         '机器询问：Current password:',
       ],

@@ -197,9 +197,11 @@ export class SshConnection {
         const round = answerRound(prompts, params.password ?? '', passwordGiven);
         passwordGiven ||= round.gavePassword;
         if (round.unanswered !== null && unanswered !== null) {
-          onError(Object.assign(new Error('Authentication failed'), {
-            level: 'client-authentication',
-          }));
+          onError(
+            Object.assign(new Error('Authentication failed'), {
+              level: 'client-authentication',
+            }),
+          );
           return;
         }
         if (round.unanswered !== null) unanswered = shownPrompt(round.unanswered) || null;

@@ -17,13 +17,7 @@ describe('the answers of a keyboard-interactive round', () => {
       'Current password: ',
     ],
     ['the new password', [{ prompt: 'New password: ' }], true, [''], 'New password: '],
-    [
-      'a one-time code',
-      [{ prompt: 'Verification code: ' }],
-      false,
-      [''],
-      'Verification code: ',
-    ],
+    ['a one-time code', [{ prompt: 'Verification code: ' }], false, [''], 'Verification code: '],
     [
       'a password prompt that echoes',
       [{ prompt: 'Password: ', echo: true }],
