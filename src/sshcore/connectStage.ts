@@ -6,6 +6,8 @@ import type { ConnectStage } from '../common/sshTypes';
 import type { SshSocket } from './socket';
 
 const REMOTE_IDENT = /^Remote ident: /;
+/** ssh2's error for a socket that connected and closed before the server's first line. */
+const LOST_BEFORE_GREETING = 'Connection lost before handshake';
 
 export class ConnectProgress {
   private at: ConnectStage;
@@ -28,6 +30,11 @@ export class ConnectProgress {
   readonly listen = (line: string): void => {
     if (this.at !== 'login' && REMOTE_IDENT.test(line)) this.at = 'handshake';
   };
+
+  /** Whether the error is the server closing the connection rather than saying something. */
+  closedBy(err: Error, closedEarly: Error): boolean {
+    return err === closedEarly || (this.at === 'greeting' && err.message === LOST_BEFORE_GREETING);
+  }
 
   /** The first key exchange is done: what follows is the login. */
   handshakeDone(): void {

@@ -240,7 +240,7 @@ export class SshConnection {
             new SshCoreError('CONNECT', err.message, {
               sysCode: sysCodeOf(err),
               stage: progress.stage,
-              closed: err === closedEarly,
+              closed: progress.closedBy(err, closedEarly),
             }),
           );
         }

@@ -87,3 +87,15 @@ describe('keyboard-interactive questions', () => {
     }
   });
 });
+
+describe('a login banner of 65 KB, one packet of 65,552 bytes', () => {
+  it('logs in, as OpenSSH does', async () => {
+    const peer = await host({ bannerBytes: 65536 });
+    const client = await connectClient(rig.connect, optionsFor(peer));
+    try {
+      expect(await must(client, 'echo past the banner')).toBe('past the banner\n');
+    } finally {
+      client.disconnect();
+    }
+  });
+});
