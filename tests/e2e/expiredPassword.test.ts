@@ -41,8 +41,8 @@ describe('a card whose machine wants its password changed', () => {
       /You are required to change your password|Your password has expired/,
     );
 
-    // Back is the machine's status page, which says the same.
-    await page.goBack();
+    // The terminal's way back is the machine's status page, which says the same.
+    await page.getByLabel('back').filter({ visible: true }).click();
     const status = page.getByTestId('status-password-expired');
     await status.waitFor({ timeout: 30_000 });
     expect(await status.innerText()).toContain('Password expired: change it in the terminal');
