@@ -222,7 +222,9 @@ export class SshConnection {
               hostKey: shown,
             }),
           );
-        } else if (err.level === 'client-authentication') {
+        } else if (err.level === 'client-authentication' || unanswered !== null) {
+          // A login that ends after a question the app could not answer ends for that question,
+          // whether the server refused it or hung up.
           reject(
             new SshCoreError('AUTH', 'Authentication failed', { prompt: unanswered ?? undefined }),
           );

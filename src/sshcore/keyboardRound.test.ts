@@ -26,10 +26,10 @@ describe('the answers of a keyboard-interactive round', () => {
       'Password: ',
     ],
     [
-      'a password and a code in one round',
+      'a password and a code in one round, where the password is not given either',
       [{ prompt: 'Password: ' }, { prompt: 'Verification code: ' }],
       false,
-      [PASSWORD, ''],
+      ['', ''],
       'Verification code: ',
     ],
   ])('%s', (_name, prompts, passwordGiven, answers, unanswered) => {

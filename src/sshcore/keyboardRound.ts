@@ -1,8 +1,9 @@
 // The answers of one keyboard-interactive round. The saved password answers one hidden prompt that
 // asks for a password, once per login; every other prompt (a one-time code, "Current password:"
 // of a forced change after the password was given, "New password:") is not the app's to answer.
-// Such a prompt still gets a reply, an empty one, since the server counts the replies, and the
-// round's first such prompt is what the app tells the user the machine asked.
+// A round with such a prompt cannot lead to a login, so none of its prompts gets the password:
+// each gets an empty reply (the server counts the replies), and the round's first such prompt is
+// what the app tells the user the machine asked.
 
 export interface KeyboardPrompt {
   prompt: string;
@@ -12,7 +13,7 @@ export interface KeyboardPrompt {
 export interface RoundAnswer {
   /** One reply per prompt, in the prompts' order. */
   answers: string[];
-  /** The first prompt that got an empty reply because the app has nothing to give it. */
+  /** The first prompt the app has nothing to give; then every reply of the round is empty. */
   unanswered: string | null;
   /** The password was given in this round. */
   gavePassword: boolean;
@@ -35,5 +36,7 @@ export function answerRound(
     unanswered ??= prompt;
     return '';
   });
+  if (unanswered !== null)
+    return { answers: answers.map(() => ''), unanswered, gavePassword: false };
   return { answers, unanswered, gavePassword: given && !passwordGiven };
 }
