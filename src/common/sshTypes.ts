@@ -58,6 +58,33 @@ export type FailureKind = 'transport' | 'command';
 // A command that found every session held says nothing about the connection either.
 const COMMAND_CODES: readonly SshErrorCode[] = ['EXIT', 'SIGNAL', 'BUSY'];
 
+/**
+ * How far a connect came before it failed: no TCP connection (`tcp`), connected but no SSH
+ * greeting yet (`greeting`), greeted but the key exchange not done (`handshake`), or the key
+ * exchange done and the login not (`login`).
+ */
+export type ConnectStage = 'tcp' | 'greeting' | 'handshake' | 'login';
+
+export const CONNECT_STAGES: readonly ConnectStage[] = ['tcp', 'greeting', 'handshake', 'login'];
+
+/** A server's question is shown as it came, without its blanks around and at most this long. */
+export const PROMPT_SHOWN_CHARS = 120;
+
+/**
+ * A prompt of the server as the app quotes it: its last line (sshd puts PAM's notices on the
+ * lines before the question), trimmed, without control characters, bounded.
+ */
+export function shownPrompt(prompt: string): string {
+  const lines = prompt
+    .split(/\r?\n/)
+    .map((line) => line.replace(/[\u0000-\u001f\u007f]/g, '').trim());
+  const question = lines.filter((line) => line !== '').pop() ?? '';
+  const chars = [...question];
+  return chars.length <= PROMPT_SHOWN_CHARS
+    ? question
+    : `${chars.slice(0, PROMPT_SHOWN_CHARS - 1).join('')}…`;
+}
+
 export class SshError extends Error {
   readonly code: SshErrorCode;
   readonly kind: FailureKind;
@@ -75,6 +102,11 @@ export class SshError extends Error {
   readonly sysCode?: string;
   /** For a CONNECT whose handshake found no algorithm in common: what each side offered. */
   readonly noCommon?: NoCommonAlgorithm;
+  /** For a CONNECT: how far it came, and whether the server closed it without saying why. */
+  readonly stage?: ConnectStage;
+  readonly closed?: boolean;
+  /** For an AUTH: the server's question the app cannot answer (a one-time code, a new password). */
+  readonly prompt?: string;
 
   constructor(
     code: SshErrorCode,
@@ -85,6 +117,9 @@ export class SshError extends Error {
       gatewayGone?: boolean;
       sysCode?: string;
       noCommon?: NoCommonAlgorithm;
+      stage?: ConnectStage;
+      closed?: boolean;
+      prompt?: string;
     } = {},
   ) {
     super(message);
@@ -96,6 +131,9 @@ export class SshError extends Error {
     if (extra.gatewayGone) this.gatewayGone = true;
     if (extra.sysCode) this.sysCode = extra.sysCode;
     if (extra.noCommon) this.noCommon = extra.noCommon;
+    if (extra.stage) this.stage = extra.stage;
+    if (extra.closed) this.closed = true;
+    if (extra.prompt) this.prompt = extra.prompt;
   }
 }
 

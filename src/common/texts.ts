@@ -182,6 +182,17 @@ function englishTable({ sampleHost, supportMail }: TextSettings) {
     causeSecretsLocked: "The saved password can't be opened with this gateway's secret.",
     causeSavedSecret:
       'The saved password or key is not kept for this host, port and user: enter it again.',
+
+    causeMachineAsks: 'The machine asks: %{prompt}',
+    causeNoGreeting: 'The machine took the connection, then closed it without an SSH greeting.',
+    causeClosedInHandshake: 'The machine closed the connection during the SSH handshake.',
+    causeHandshakeFailed: 'The SSH handshake with the machine failed: %{detail}',
+    causeClosedInLogin: 'The machine closed the connection during the login.',
+    causeLoginFailed: 'The login broke off: %{detail}',
+    causeServerEnded: 'The machine ended the connection: %{detail}',
+
+    passwordExpired: 'Password expired: change it in the terminal',
+    openTerminal: 'Open the terminal',
     savedSecretMoved:
       'The host, port or user changed: enter the password (or key and passphrase) again for it. Nothing was saved.',
     keySaved: 'A private key is saved for this connection. Paste or pick another to replace it.',
@@ -516,6 +527,17 @@ function chineseTable({ sampleHost, supportMail }: TextSettings): Record<TextKey
     takenOverSignedOut: '网关已注销此浏览器的登录并打印了新地址：请打开它重新登录。',
     causeSecretsLocked: '此网关的密钥无法打开已保存的密码。',
     causeSavedSecret: '已保存的密码或密钥不属于此主机、端口和用户：请重新输入。',
+
+    causeMachineAsks: '机器询问：%{prompt}',
+    causeNoGreeting: '机器接受了连接，但没有发送 SSH 问候就关闭了它。',
+    causeClosedInHandshake: '机器在 SSH 握手期间关闭了连接。',
+    causeHandshakeFailed: '与机器的 SSH 握手失败：%{detail}',
+    causeClosedInLogin: '机器在登录期间关闭了连接。',
+    causeLoginFailed: '登录中断：%{detail}',
+    causeServerEnded: '机器结束了连接：%{detail}',
+
+    passwordExpired: '密码已过期：请在终端中修改',
+    openTerminal: '打开终端',
     savedSecretMoved:
       '主机、端口或用户已更改：请为其重新输入密码（或密钥和密码短语）。未保存任何内容。',
     keySaved: '此连接已保存一个私钥。粘贴或选择另一个私钥即可替换。',

@@ -68,7 +68,12 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
               </Text>
             </Pressable>
           ) : null}
-          {phase === 'status' ? <StatusRows view={view} celsius={celsius} /> : null}
+          {phase === 'status' && view.passwordExpired ? (
+            <PasswordExpired card={card} disabled={menuOpen} />
+          ) : null}
+          {phase === 'status' && !view.passwordExpired ? (
+            <StatusRows view={view} celsius={celsius} />
+          ) : null}
           {phase === 'connecting' && !stale ? (
             <View style={styles.center}>
               <ActivityIndicator
@@ -126,21 +131,63 @@ export function ConnectionCard({ card }: { card: ConnectionCardLogic }) {
   );
 }
 
-/** The tappable text that gives up the attempt under way. */
-function CloseConnection({ card, disabled }: { card: ConnectionCardLogic; disabled: boolean }) {
+/** A tappable text of the card's body, underlined, below the line above it. */
+function CardLink({
+  testID,
+  label,
+  onPress,
+  disabled,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
   const { scaleHeight, setSpText2 } = useScale();
-  const text = useText();
   return (
-    <Pressable testID="card-close-connection" disabled={disabled} onPress={card.closeConnect}>
+    <Pressable testID={testID} accessibilityRole="button" disabled={disabled} onPress={onPress}>
       <Text
         style={[
           styles.link,
           { fontSize: setSpText2(textSize.body), marginTop: scaleHeight(unit.ml) },
         ]}
       >
-        {text('closeConnection')}
+        {label}
       </Text>
     </Pressable>
+  );
+}
+
+/** The tappable text that gives up the attempt under way. */
+function CloseConnection({ card, disabled }: { card: ConnectionCardLogic; disabled: boolean }) {
+  const text = useText();
+  return (
+    <CardLink
+      testID="card-close-connection"
+      label={text('closeConnection')}
+      onPress={card.closeConnect}
+      disabled={disabled}
+    />
+  );
+}
+
+/** The machine answers no command until its password is changed, which only a terminal can. */
+function PasswordExpired({ card, disabled }: { card: ConnectionCardLogic; disabled: boolean }) {
+  const { scaleSize, setSpText2 } = useScale();
+  const text = useText();
+  return (
+    <View testID="card-password-expired" style={styles.center}>
+      <LinkFailIcon size={scaleSize(72)} />
+      <Text style={[styles.text, styles.centered, { fontSize: setSpText2(textSize.body) }]}>
+        {text('passwordExpired')}
+      </Text>
+      <CardLink
+        testID="card-open-terminal"
+        label={text('openTerminal')}
+        onPress={card.openTerminal}
+        disabled={disabled}
+      />
+    </View>
   );
 }
 

@@ -61,6 +61,12 @@ export function HomePage({ navigation }: Props) {
         credentials: services.credentials,
         dispatch,
         navigate: (route, params) => navigation.navigate(route, params),
+        openTerminal: (params) => {
+          // Above the machine's status page, as its tab opens it: the terminal's address and its
+          // way back are that machine's.
+          navigation.navigate('statePi', params);
+          navigation.navigate('term');
+        },
         machines: services.machines,
         watchStoredList: (changed) => watchStoredKey(STORAGE_KEYS.linkData, changed),
         makeCard: (record, host) =>

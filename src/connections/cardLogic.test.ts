@@ -51,6 +51,7 @@ function setup(
     toDeletLink: vi.fn(),
     pushSetItemLink: vi.fn(),
     tohomeStateRef: vi.fn(),
+    openTerminal: vi.fn(),
   };
   const dispatch = vi.fn();
   const machines = new LiveMachines();
@@ -480,6 +481,59 @@ describe('a host that cannot answer every figure', () => {
   });
 });
 
+describe('a login whose password has expired', () => {
+  // What sshd answers every command with then, on standard error, exit status 1.
+  const expired = () =>
+    new SshError(
+      'EXIT',
+      'WARNING: Your password has expired.\nPassword change required but no TTY available.\n',
+      { exitCode: 1 },
+    );
+
+  it('says so instead of figures, and its button opens the terminal of that connection', () => {
+    const { card, net, phase, host, dispatch } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    for (const cmd of POLL_COMMANDS) client.answerAll(cmd, expired(), null);
+    expect(phase()).toBe('status');
+    expect(card.getView().passwordExpired).toBe(true);
+    expect(textIn('en', 'passwordExpired')).toBe('Password expired: change it in the terminal');
+    expect(textIn('zh', 'passwordExpired')).toBe('密码已过期：请在终端中修改');
+
+    card.openTerminal();
+    expect(dispatch).toHaveBeenCalledWith({ type: 'changeClient', client });
+    expect(host.openTerminal).toHaveBeenCalledWith({
+      clientObj: card.clientHandle,
+      id: RECORD.id,
+    });
+    expect(card.clientHandle.client).toBe(client);
+  });
+
+  it('other refusals are no expired password; an answer after one ends the mark', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.answerAll(
+      command.use,
+      new SshError('EXIT', 'sh: 1: top: not found', { exitCode: 127 }),
+      null,
+    );
+    client.answerAll(
+      command.space,
+      new SshError('SIGNAL', 'Password change required but no TTY available.'),
+      null,
+    );
+    expect(card.getView().passwordExpired).toBe(false);
+    client.answerAll(command.tem_cpu, expired(), null);
+    expect(card.getView().passwordExpired).toBe(true);
+    vi.advanceTimersByTime(5000);
+    answerPolls(client);
+    expect(card.getView()).toMatchObject({ passwordExpired: false, space: '13%' });
+  });
+});
+
 describe('closing while connecting', () => {
   it('then the attempt fails: the closed view stays', () => {
     const { card, net, phase } = setup();
@@ -737,6 +791,7 @@ describe('why the card failed, and the gateway', () => {
       toDeletLink: vi.fn(),
       pushSetItemLink: vi.fn(),
       tohomeStateRef: vi.fn(),
+      openTerminal: vi.fn(),
     });
     card.start();
     net.last.fail(gone());

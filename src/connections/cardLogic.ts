@@ -33,6 +33,7 @@ import {
 import { Observable } from '../common/observable';
 import { Poller } from '../common/poller';
 import { sudoMissing } from '../common/sudoMissing';
+import { saysPasswordExpired } from '../common/passwordExpired';
 import { disconnectQuietly } from '../platform/ssh/disconnectQuietly';
 import type { LiveMachines } from '../common/liveMachines';
 import { causeOf, causeValuesOf, type CauseKey, type CauseValues } from './failureCause';
@@ -90,6 +91,8 @@ export interface CardView {
   lastFigures: LastFigures | null;
   /** The clock's time the view's countdown and ages are told for. */
   now: number;
+  /** The machine refuses every command until the password is changed (in the terminal). */
+  passwordExpired: boolean;
 }
 
 export type CardPhase = 'status' | 'connecting' | 'closed' | 'failure';
@@ -130,9 +133,16 @@ export function barPercent(value: string): number {
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
 }
 
+export interface StatusParams {
+  clientObj: ClientHandle<SshClient>;
+  id: number;
+}
+
 /** What the list hands each card besides its record. */
 export interface CardHost {
-  navigate(route: 'statePi', params: { clientObj: ClientHandle<SshClient>; id: number }): void;
+  navigate(route: 'statePi', params: StatusParams): void;
+  /** The machine's terminal, above its status page. */
+  openTerminal(params: StatusParams): void;
   toDeletLink(id: number, name: string, userName: string, ip: string): void;
   pushSetItemLink(id: number): void;
   tohomeStateRef(card: ConnectionCardLogic): void;
@@ -227,6 +237,7 @@ export class ConnectionCardLogic {
       rebooting: false,
       lastFigures: null,
       now: deps.clock.now(),
+      passwordExpired: false,
     });
     this.state.subscribe(() => {
       this.publish();
@@ -369,6 +380,15 @@ export class ConnectionCardLogic {
     } else {
       this.lost(new SshError('DISCONNECTED', 'The connection was lost'));
     }
+  };
+
+  /** The terminal of the card's connection: where sshd asks for the expired password's change. */
+  openTerminal = (): void => {
+    const client = this.myClient.client;
+    if (!client || this.gone || !this.state.get().linkState) return;
+    this.deps.dispatch({ type: 'SAVE_USER_NAME', data: this.linkDate.conentionName });
+    this.deps.dispatch({ type: 'changeClient', client });
+    this.deps.openTerminal({ clientObj: this.myClient, id: this.id });
   };
 
   closeRebootError = (): void => {
@@ -577,7 +597,12 @@ export class ConnectionCardLogic {
     this.stopRetrying();
     // A close while connecting was about that attempt; a card that is up is the user's again, so
     // a later loss is tried again like any other.
-    this.state.set({ linkFollow: 'LINK_SUCCESS', linkState: true, isDisconnect: false });
+    this.state.set({
+      linkFollow: 'LINK_SUCCESS',
+      linkState: true,
+      isDisconnect: false,
+      passwordExpired: false,
+    });
     this.startPolling(client, slot);
   }
 
@@ -590,8 +615,14 @@ export class ConnectionCardLogic {
       commands: POLLS,
       intervalMs: POLL_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
-      onOutput: (name, output) => this.takeFigures(name, output),
-      onCommandFailure: (name) => this.markUnavailable(name),
+      onOutput: (name, output) => {
+        if (this.state.get().passwordExpired) this.state.set({ passwordExpired: false });
+        this.takeFigures(name, output);
+      },
+      onCommandFailure: (name, err) => {
+        if (saysPasswordExpired(err)) this.state.set({ passwordExpired: true });
+        this.markUnavailable(name);
+      },
       onTransportError: (_name, err) => {
         // The gateway restarts: the client connects again by itself and the poller's re-send
         // waits for it, so the card stays live (the home page says the gateway is gone).

@@ -54,7 +54,47 @@ describe('the cause of a failed connection', () => {
     [
       'a server that sent a disconnect',
       connectFailure('Too many connections', 'SSH_DISCONNECT_TOO_MANY_CONNECTIONS'),
+      'causeServerEnded',
+    ],
+    [
+      'a port that took the connection and closed it unheard',
+      new SshError('CONNECT', 'closed', { stage: 'greeting', closed: true }),
+      'causeNoGreeting',
+    ],
+    [
+      'a close during the key exchange',
+      new SshError('CONNECT', 'closed', { stage: 'handshake', closed: true }),
+      'causeClosedInHandshake',
+    ],
+    [
+      'a key exchange that broke',
+      new SshError('CONNECT', 'Bad packet length', { stage: 'handshake' }),
+      'causeHandshakeFailed',
+    ],
+    [
+      'a close during the login',
+      new SshError('CONNECT', 'closed', { stage: 'login', closed: true }),
+      'causeClosedInLogin',
+    ],
+    [
+      'a login that broke',
+      new SshError('CONNECT', 'Bad packet length: 39024', { stage: 'login' }),
+      'causeLoginFailed',
+    ],
+    [
+      'a reset during the login',
+      new SshError('CONNECT', 'read ECONNRESET', { stage: 'login', sysCode: 'ECONNRESET' }),
+      'causeLoginFailed',
+    ],
+    [
+      'no connection at all, not named',
+      new SshError('CONNECT', 'socket hang up', { stage: 'tcp' }),
       'causeUnreachable',
+    ],
+    [
+      'a question the app cannot answer',
+      new SshError('AUTH', 'Authentication failed', { prompt: 'Current password:' }),
+      'causeMachineAsks',
     ],
     // The name is read from its field only: words in a message are a server's or a person's.
     [
@@ -102,6 +142,66 @@ describe('the cause of a failed connection', () => {
     ['a lost connection of a key login', new SshError('DISCONNECTED', 'x'), true, 'causeLost'],
   ])('with a key: %s', (_name, err, byKey, cause) => {
     expect(causeOf(err, byKey)).toBe(cause);
+  });
+
+  describe('the words a cause quotes', () => {
+    it.each<[string, SshError, string, string]>([
+      [
+        'the question of a forced password change, after the notices sshd puts before it',
+        new SshError('AUTH', 'Authentication failed', {
+          prompt:
+            'You are required to change your password immediately (administrator enforced).\nChanging password for pi.\nCurrent password: ',
+        }),
+        'The machine asks: Current password:',
+        '机器询问：Current password:',
+      ],
+      [
+        'a one-time code, blanks around it dropped',
+        new SshError('AUTH', 'Authentication failed', { prompt: '  Verification code: \n' }),
+        'The machine asks: Verification code:',
+        '机器询问：Verification code:',
+      ],
+      [
+        "a login that broke, in ssh2's words",
+        new SshError('CONNECT', 'Bad packet length: 39024', { stage: 'login' }),
+        'The login broke off: Bad packet length: 39024',
+        '登录中断：Bad packet length: 39024',
+      ],
+      [
+        "the server's own reason for ending it",
+        connectFailure('Too many users', 'SSH_DISCONNECT_TOO_MANY_CONNECTIONS'),
+        'The machine ended the connection: Too many users',
+        '机器结束了连接：Too many users',
+      ],
+    ])('%s', (_name, err, english, chinese) => {
+      const cause = causeOf(err);
+      expect(cause).not.toBeNull();
+      expect(textIn('en', cause!, causeValuesOf(err))).toBe(english);
+      expect(textIn('zh', cause!, causeValuesOf(err))).toBe(chinese);
+    });
+
+    it('a long question or failure text is cut to its first 120 or 160 characters', () => {
+      const asked = causeValuesOf(
+        new SshError('AUTH', 'x', { prompt: `${'Please enter the code '.repeat(20)}:` }),
+      );
+      expect([...asked!.prompt]).toHaveLength(120);
+      expect(asked!.prompt.endsWith('…')).toBe(true);
+      const broke = causeValuesOf(new SshError('CONNECT', 'e'.repeat(500), { stage: 'login' }));
+      expect([...broke!.detail]).toHaveLength(160);
+    });
+
+    it('a question from the wire is bounded there too, and a stage that is none is dropped', () => {
+      const err = toError({
+        code: 'AUTH',
+        message: 'x',
+        prompt: `\u001b[31m${'x'.repeat(300)}`,
+      } as never);
+      expect([...err.prompt!]).toHaveLength(120);
+      expect(err.prompt!.startsWith('[31m')).toBe(true);
+      const staged = toError({ code: 'CONNECT', message: 'x', stage: 'toString' } as never);
+      expect(staged.stage).toBeUndefined();
+      expect(causeOf(staged)).toBe('causeUnreachable');
+    });
   });
 
   describe('a handshake with nothing in common', () => {

@@ -1,7 +1,7 @@
 // Why a connection failed, as the second line under "Connection failed": from the SSH client's
 // error code, and for a failed connect from the system's own name for the failure (`sysCode`).
 
-import { SshError, type NegotiatedKind } from '../common/sshTypes';
+import { shownPrompt, SshError, type NegotiatedKind } from '../common/sshTypes';
 import type { TextKey } from '../common/texts';
 
 export type CauseKey = Extract<
@@ -25,6 +25,13 @@ export type CauseKey = Extract<
   | 'causeNoCommonCipher'
   | 'causeNoCommonMac'
   | 'causeNoCommonCompression'
+  | 'causeMachineAsks'
+  | 'causeNoGreeting'
+  | 'causeClosedInHandshake'
+  | 'causeHandshakeFailed'
+  | 'causeClosedInLogin'
+  | 'causeLoginFailed'
+  | 'causeServerEnded'
 >;
 
 /** A handshake with nothing in common names what it could not agree on. */
@@ -36,7 +43,7 @@ const NO_COMMON_CAUSES: Readonly<Record<NegotiatedKind, CauseKey>> = {
   compression: 'causeNoCommonCompression',
 };
 
-/** A connect that failed without one of these names could not reach the machine. */
+/** Failures where nothing answered: no TCP connection came up. */
 const CONNECT_CAUSES: ReadonlyMap<string, CauseKey> = new Map([
   ['ECONNREFUSED', 'causeRefused'],
   ['ENOTFOUND', 'causeNotFound'],
@@ -61,6 +68,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
     case 'HOST_KEY_CHANGED':
       return null;
     case 'AUTH':
+      if (err.prompt) return 'causeMachineAsks';
       return byKey ? 'causeAuthKey' : 'causeAuth';
     case 'KEY_UNREADABLE':
       return 'causeKeyUnreadable';
@@ -72,7 +80,7 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
       return 'causeLost';
     case 'CONNECT':
       if (err.noCommon) return NO_COMMON_CAUSES[err.noCommon.what];
-      return CONNECT_CAUSES.get(err.sysCode ?? '') ?? 'causeUnreachable';
+      return CONNECT_CAUSES.get(err.sysCode ?? '') ?? answeredCause(err);
     case 'VERSION':
       return 'causeReload';
     case 'SAVED_SECRET':
@@ -90,11 +98,46 @@ export function causeOf(err: Error, byKey = false): CauseKey | null {
   }
 }
 
+/**
+ * A connect the machine answered, then failed: what the server did, by how far it came. Only a
+ * connect that never reached the machine (or whose stage is not known) is "unreachable".
+ */
+function answeredCause(err: SshError): CauseKey {
+  if (err.sysCode?.startsWith('SSH_DISCONNECT_')) return 'causeServerEnded';
+  switch (err.stage) {
+    case 'greeting':
+      return err.closed ? 'causeNoGreeting' : 'causeHandshakeFailed';
+    case 'handshake':
+      return err.closed ? 'causeClosedInHandshake' : 'causeHandshakeFailed';
+    case 'login':
+      return err.closed ? 'causeClosedInLogin' : 'causeLoginFailed';
+    default:
+      return 'causeUnreachable';
+  }
+}
+
 export type CauseValues = Readonly<Record<string, string>>;
 
-/** The names a cause's text shows: each side's offer, for a handshake with nothing in common. */
+/** A server's or ssh2's words in a cause are shown up to this many characters. */
+export const DETAIL_SHOWN_CHARS = 160;
+
+/**
+ * The values a cause's text shows: each side's offer for a handshake with nothing in common, the
+ * server's question for a login it asked what the app cannot answer, and the failure's own words
+ * for a handshake or login that broke off.
+ */
 export function causeValuesOf(err: Error): CauseValues | undefined {
-  if (!(err instanceof SshError) || err.code !== 'CONNECT' || !err.noCommon) return undefined;
-  const list = (names: string[]): string => names.join(', ') || '—';
-  return { ours: list(err.noCommon.ours), theirs: list(err.noCommon.theirs) };
+  if (!(err instanceof SshError)) return undefined;
+  if (err.code === 'AUTH' && err.prompt) return { prompt: shownPrompt(err.prompt) };
+  if (err.code !== 'CONNECT') return undefined;
+  if (err.noCommon) {
+    const list = (names: string[]): string => names.join(', ') || '—';
+    return { ours: list(err.noCommon.ours), theirs: list(err.noCommon.theirs) };
+  }
+  const chars = [...err.message.trim()];
+  const detail =
+    chars.length <= DETAIL_SHOWN_CHARS
+      ? chars.join('')
+      : `${chars.slice(0, DETAIL_SHOWN_CHARS - 1).join('')}…`;
+  return { detail };
 }

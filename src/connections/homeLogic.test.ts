@@ -34,6 +34,7 @@ function setup(stored?: LoadedConnection[]) {
     credentials,
     dispatch,
     navigate,
+    openTerminal: vi.fn(),
     watchStoredList: (changed) => {
       watchers.add(changed);
       return () => watchers.delete(changed);

@@ -80,6 +80,7 @@ export interface HomeDeps {
   credentials: CredentialStore;
   dispatch: (action: AppAction) => void;
   navigate: CardHost['navigate'];
+  openTerminal: CardHost['openTerminal'];
   /** Makes the card of a record that entered the list; the list starts it. */
   makeCard: (record: LoadedConnection, host: CardHost) => ConnectionCardLogic;
   /** Told once the stored list has been read at start. */
@@ -107,6 +108,7 @@ export class HomeLogic implements ScreenModel<HomeState> {
   constructor(private readonly deps: HomeDeps) {
     this.cardHost = {
       navigate: (route, params) => deps.navigate(route, params),
+      openTerminal: (params) => deps.openTerminal(params),
       toDeletLink: (id, name, userName, ip) => this.deleteState(id, name, userName, ip),
       pushSetItemLink: (id) => this.toReSetLink(id),
       // The editor's outcomes name their record, so they reach its card by id (below), never

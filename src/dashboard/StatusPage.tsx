@@ -180,6 +180,22 @@ function StatusBody({ navigation, route, handle }: Props & { handle: ClientHandl
             ))}
           </View>
 
+          {view.passwordExpired ? (
+            <View
+              testID="status-password-expired"
+              style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}
+            >
+              <Text style={[styles.accent, { fontSize: setSpText2(textSize.body) }]}>
+                {text('passwordExpired')}
+              </Text>
+              <LinkButton
+                testID="status-open-terminal"
+                label={text('openTerminal')}
+                onPress={() => navigation.navigate('term')}
+              />
+            </View>
+          ) : null}
+
           <View style={[styles.frame, { marginTop: scaleHeight(unit.xxl) }]}>
             <View style={styles.headlineRow}>
               <Text style={[styles.accent, headline]}>CPU</Text>

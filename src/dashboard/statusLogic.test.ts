@@ -154,6 +154,25 @@ describe('showing the page', () => {
   });
 });
 
+describe('a login whose password has expired', () => {
+  it('says so rather than every figure "—", until a probe is answered again', () => {
+    const { page, client } = setup();
+    page.show();
+    const expired = () =>
+      new SshError(
+        'EXIT',
+        'WARNING: Your password has expired.\nPassword change required but no TTY available.\n',
+        { exitCode: 1 },
+      );
+    for (const cmd of [TOP, DF, CPU, GPU_PROBE_COMMAND]) client.answerAll(cmd, expired(), null);
+    expect(page.getView()).toMatchObject({ passwordExpired: true, isconnectErrorShow: false });
+    expect(page.getView().unavailable).toMatchObject({ getTop: true, getCpu: true });
+    vi.advanceTimersByTime(10_000);
+    client.answerAll(TOP, null, fixture('top-raspios-bookworm.txt'));
+    expect(page.getView().passwordExpired).toBe(false);
+  });
+});
+
 describe('probes the machine cannot answer', () => {
   const noVcgencmd = () => new SshError('EXIT', 'sh: 1: vcgencmd: not found', { exitCode: 127 });
 

@@ -7,6 +7,7 @@ import type { AppAction, ClientHandle } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
 import { command } from '../common/constants';
 import { Poller } from '../common/poller';
+import { saysPasswordExpired } from '../common/passwordExpired';
 import {
   regFree,
   regProcess,
@@ -58,6 +59,8 @@ export interface StatusView {
    * not be read: their figure reads "—".
    */
   unavailable: Readonly<Record<ProbeName, boolean>>;
+  /** The machine refuses every command until the password is changed (in the terminal). */
+  passwordExpired: boolean;
 }
 
 type Apply = (view: StatusView, output: string) => StatusView | null;
@@ -122,6 +125,7 @@ export function initialStatusView(temperatureType: boolean): StatusView {
     temperatureType,
     loadingShow: true,
     isconnectErrorShow: false,
+    passwordExpired: false,
     unavailable: {
       getTop: false,
       getUsed: false,
@@ -239,11 +243,14 @@ export class StatusLogic implements ScreenModel<StatusView> {
         const probe = PROBES.find((p) => p.name === name)!;
         const applied = probe.apply(this.view, output);
         if (applied === null) log?.(`status page: ${name} gave an output it cannot read`);
-        this.update(withAvailable(applied ?? this.view, name, applied !== null));
+        const next = withAvailable(applied ?? this.view, name, applied !== null);
+        this.update(next.passwordExpired ? { ...next, passwordExpired: false } : next);
       },
       onCommandFailure: (name, err) => {
         log?.(`status page: ${name} cannot be answered here: ${err.message}`);
-        this.update(withAvailable(this.view, name, false));
+        const next = withAvailable(this.view, name, false);
+        const expired = saysPasswordExpired(err);
+        this.update(expired && !next.passwordExpired ? { ...next, passwordExpired: true } : next);
       },
       onTransportError: (name, err, count) =>
         log?.(`status page: ${name} failed (${count} in a row): ${err.message}`),

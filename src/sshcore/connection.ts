@@ -11,6 +11,7 @@ import {
   type ConnectOptions,
   type HostKey,
   type ShellSize,
+  shownPrompt,
 } from '../common/sshTypes';
 import { bytesOfName, bytesToBase64, lossyName } from '../common/nameBytes';
 import type { CancelSignal } from './cancel';
@@ -19,6 +20,8 @@ import { SshCoreError, sftpError } from './errors';
 import { openChannel, runCommand, type CommandOutput, type OutputTap } from './exec';
 import { describeHostKey, HOST_KEY_ALGORITHMS, sameHostKey } from './hostKey';
 import { checkPrivateKey } from './keyCheck';
+import { answerRound, type KeyboardPrompt } from './keyboardRound';
+import { ConnectProgress } from './connectStage';
 import type { SocketOpener, SshSocket } from './socket';
 import { HandshakeOffers, noCommonMessage } from './handshakeOffers';
 import { followLink, type LinkCalls } from './linkTarget';
@@ -160,6 +163,8 @@ export class SshConnection {
         timeoutMs: READY_TIMEOUT_MS,
       });
       this.sock = sock;
+      const progress = new ConnectProgress(sock);
+      const closedEarly = new Error('The server closed the connection');
 
       const config: ConnectConfig = {
         sock,
@@ -169,7 +174,10 @@ export class SshConnection {
         keepaliveCountMax: KEEPALIVE_COUNT_MAX,
         algorithms: { serverHostKey: [...HOST_KEY_ALGORITHMS], ...this.algorithms },
         // Only to learn each side's offer, for a handshake that finds nothing in common.
-        debug: offers.listen,
+        debug: (line: string) => {
+          offers.listen(line);
+          progress.listen(line);
+        },
         // Runs before authentication: a refused key ends the connection before any credential.
         hostVerifier: (blob: Buffer) => {
           shown = describeHostKey(blob);
@@ -185,21 +193,30 @@ export class SshConnection {
         if (params.passphrase) config.passphrase = params.passphrase;
       }
 
-      // The password answers one hidden password prompt and nothing else: a one-time code or
-      // any other question is not ours to answer, and the attempt fails as a refused login.
+      // One reply per prompt, the password for the one that asks for it (keyboardRound.ts). A
+      // question the app has no answer for is told as the cause when the login then fails; a
+      // second such round is not answered at all: the login ends there.
       let passwordGiven = false;
+      let unanswered: string | null = null;
       const onKeyboard = (
         _name: string,
         _instructions: string,
         _lang: string,
-        prompts: { prompt: string; echo?: boolean }[],
+        prompts: KeyboardPrompt[],
         finish: (answers: string[]) => void,
       ): void => {
-        const only = prompts.length === 1 ? prompts[0] : null;
-        if (!passwordGiven && only && !only.echo && /password/i.test(only.prompt)) {
-          passwordGiven = true;
-          finish([params.password ?? '']);
-        } else finish([]);
+        const round = answerRound(prompts, params.password ?? '', passwordGiven);
+        passwordGiven ||= round.gavePassword;
+        if (round.unanswered !== null && unanswered !== null) {
+          onError(
+            Object.assign(new Error('Authentication failed'), {
+              level: 'client-authentication',
+            }),
+          );
+          return;
+        }
+        if (round.unanswered !== null) unanswered = shownPrompt(round.unanswered) || null;
+        finish(round.answers);
       };
 
       const onError = (err: ErrorWithLevel): void => {
@@ -216,8 +233,12 @@ export class SshConnection {
               hostKey: shown,
             }),
           );
-        } else if (err.level === 'client-authentication') {
-          reject(new SshCoreError('AUTH', 'Authentication failed'));
+        } else if (err.level === 'client-authentication' || unanswered !== null) {
+          // A login that ends after a question the app could not answer ends for that question,
+          // whether the server refused it or hung up.
+          reject(
+            new SshCoreError('AUTH', 'Authentication failed', { prompt: unanswered ?? undefined }),
+          );
         } else if (err.level === 'client-timeout') {
           reject(new SshCoreError('TIMEOUT', err.message));
         } else if (noCommon) {
@@ -228,13 +249,20 @@ export class SshConnection {
             }),
           );
         } else {
-          reject(new SshCoreError('CONNECT', err.message, { sysCode: sysCodeOf(err) }));
+          reject(
+            new SshCoreError('CONNECT', err.message, {
+              sysCode: sysCodeOf(err),
+              stage: progress.stage,
+              closed: progress.closedBy(err, closedEarly),
+            }),
+          );
         }
         this.client.end();
       };
 
       this.client.on('keyboard-interactive', onKeyboard);
       this.client.on('error', onError);
+      this.client.on('handshake', () => progress.handshakeDone());
       this.client.on('ready', () => {
         this.ready = true;
         offers.finish();
@@ -244,7 +272,7 @@ export class SshConnection {
       this.client.on('close', () => {
         if (!this.ready) {
           // Closed before 'ready' without an error (e.g. the server hung up during kex).
-          onError(new Error('The connection closed during the handshake'));
+          onError(closedEarly);
           return;
         }
         this.teardown(

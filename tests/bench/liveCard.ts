@@ -37,6 +37,7 @@ export async function tappedCard(
     toDeletLink: () => {},
     pushSetItemLink: () => {},
     tohomeStateRef: () => {},
+    openTerminal: () => {},
   });
   // Handed over before connecting, so that the caller disposes it whatever happens.
   keep(card);

@@ -45,6 +45,7 @@ function cardFor(machine: { port: number; user: string; password: string }) {
     random: () => 0.5,
     dispatch: () => undefined,
     navigate: () => undefined,
+    openTerminal: () => undefined,
     toDeletLink: () => undefined,
     pushSetItemLink: () => undefined,
     tohomeStateRef: () => undefined,

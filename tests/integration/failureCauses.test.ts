@@ -41,6 +41,16 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** The failure of a login to a server of the test's own on a free port. */
+async function errorOf(server: net.Server): Promise<Error> {
+  return connectError(rig.connect, {
+    host: '127.0.0.1',
+    port: await listen(server),
+    username: 'nobody',
+    password: 'unused-password',
+  });
+}
+
 /** One unencrypted SSH packet: length, padding length, payload, padding to a multiple of 8. */
 function packet(payload: Buffer): Buffer {
   const padding = 4 + ((8 - ((5 + payload.length + 4) % 8)) % 8);
@@ -85,16 +95,14 @@ describe('the cause of a failed connect, as the page gets it', () => {
   it("a server's disconnect in the handshake: its reason by name", async () => {
     const server = refusingServer();
     try {
-      const err = await connectError(rig.connect, {
-        host: '127.0.0.1',
-        port: await listen(server),
-        username: 'nobody',
-        password: 'unused-password',
-      });
+      const err = await errorOf(server);
       expect(err).toMatchObject({
         code: 'CONNECT',
         sysCode: 'SSH_DISCONNECT_TOO_MANY_CONNECTIONS',
+        stage: 'handshake',
       });
+      expect(causeOf(err)).toBe('causeServerEnded');
+      expect(causeValuesOf(err)).toEqual({ detail: 'Too many users' });
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
@@ -131,6 +139,34 @@ describe('the cause of a failed connect, as the page gets it', () => {
       expect(server.logins()).toEqual([]);
     } finally {
       await server.stop();
+    }
+  });
+
+  it.each<[string, (sock: net.Socket) => void, string, string]>([
+    [
+      'takes the connection and closes it unheard',
+      (sock) => sock.end(),
+      'greeting',
+      'causeNoGreeting',
+    ],
+    [
+      'greets, then closes in the key exchange',
+      (sock) => sock.end('SSH-2.0-Gone_1.0\r\n'),
+      'handshake',
+      'causeClosedInHandshake',
+    ],
+  ])('a server that %s: what it did, not "unreachable"', async (_name, answer, stage, cause) => {
+    const server = net.createServer((sock) => {
+      sock.on('error', () => undefined);
+      sock.resume();
+      answer(sock);
+    });
+    try {
+      const err = await errorOf(server);
+      expect(err).toMatchObject({ code: 'CONNECT', stage, closed: true });
+      expect(causeOf(err)).toBe(cause);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 

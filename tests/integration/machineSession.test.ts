@@ -425,8 +425,14 @@ describe('logins that fail', () => {
   });
 
   type Prompt = { prompt: string; echo: boolean };
-  it.each<[string, Prompt[], boolean]>([
-    ['one hidden password prompt gets the password', [{ prompt: 'Password: ', echo: false }], true],
+  // The last: the question the refusal's cause quotes, the one the app could not answer.
+  it.each<[string, Prompt[], boolean, string | undefined]>([
+    [
+      'one hidden password prompt gets the password',
+      [{ prompt: 'Password: ', echo: false }],
+      true,
+      undefined,
+    ],
     [
       'a password and a one-time code get nothing',
       [
@@ -434,14 +440,21 @@ describe('logins that fail', () => {
         { prompt: 'Verification code: ', echo: false },
       ],
       false,
+      'Verification code:',
     ],
     [
       'a hidden one-time code prompt gets nothing',
       [{ prompt: 'Verification code: ', echo: false }],
       false,
+      'Verification code:',
     ],
-    ['an echoed password prompt gets nothing', [{ prompt: 'Password: ', echo: true }], false],
-  ])('keyboard-interactive: %s', async (_, prompts, accepted) => {
+    [
+      'an echoed password prompt gets nothing',
+      [{ prompt: 'Password: ', echo: true }],
+      false,
+      'Password:',
+    ],
+  ])('keyboard-interactive: %s', async (_, prompts, accepted, asked) => {
     const password = 'secret-for-the-keyboard-test';
     const answersSeen: string[][] = [];
     const fake = new Server({ hostKeys: [serverHostKey()] }, (conn: Connection) => {
@@ -466,7 +479,10 @@ describe('logins that fail', () => {
         await session.connect(params(port, password));
         session.close();
       } else {
-        expect(await attempt(params(port, password))).toMatchObject({ code: 'AUTH' });
+        expect(await attempt(params(port, password))).toMatchObject({
+          code: 'AUTH',
+          prompt: asked,
+        });
       }
       expect(answersSeen.flat().filter((a) => a === password).length).toBe(accepted ? 1 : 0);
     } finally {

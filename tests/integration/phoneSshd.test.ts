@@ -439,6 +439,19 @@ describe('a server that asks for the password by keyboard-interactive prompts', 
   });
 });
 
+describe('a login banner of 65 KB', () => {
+  it('logs in through the phone bundle as through the gateway', async () => {
+    const sshd = await startSshd({ bannerBytes: 65536 });
+    try {
+      const client = await connectClient(phoneConnect(), optionsFor(sshd));
+      expect(await must(client, 'echo past the banner')).toBe('past the banner\n');
+      client.disconnect();
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
 describe('no server', () => {
   it('fails the attempt on a closed port, naming the cause', async () => {
     const port = await new Promise<number>((resolve) => {

@@ -229,6 +229,8 @@ function sshdConfig(o: {
   sessionEnv: string[];
   externalSftp: boolean;
   offers: ServerOffers;
+  /** The banner file, when there is one. */
+  banner: string | null;
 }): string {
   // A Match block runs to the end of the file, so it comes last.
   const keyOnly = o.passwordLogin
@@ -259,6 +261,7 @@ function sshdConfig(o: {
     'MaxStartups 200:30:400',
     `Subsystem sftp ${o.externalSftp ? SFTP_SERVER : 'internal-sftp'}`,
     ...(o.sessionEnv.length ? [`SetEnv ${o.sessionEnv.join(' ')}`] : []),
+    ...(o.banner ? [`Banner ${o.banner}`] : []),
     'PrintMotd no',
     'PrintLastLog no',
     'UseDNS no',
@@ -364,6 +367,11 @@ export interface SshdOptions {
    * stand-in in /usr/local/bin, and the system's own folder seen through links to all but sudo.
    */
   noSudo?: boolean;
+
+  /** The test user's password has expired (`chage -d 0`): the machine wants it changed. */
+  expiredPassword?: boolean;
+  /** OpenSSH only: a login banner (sshd_config's Banner) of this many bytes of text. */
+  bannerBytes?: number;
 }
 
 export interface ServerOffers {
@@ -384,6 +392,18 @@ const HOST_KEY_KINDS: Record<HostKeyType, { keygen: string[]; algorithms: string
   'ecdsa-521': { keygen: ['-t', 'ecdsa', '-b', '521'], algorithms: 'ecdsa-sha2-nistp521' },
   rsa: { keygen: ['-t', 'rsa', '-b', '3072'], algorithms: 'rsa-sha2-512,rsa-sha2-256' },
 };
+/** Numbered lines of printable text, exactly `bytes` long, ending in a newline. */
+function bannerText(bytes: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let n = 1; length < bytes; n++) {
+    const line = `${String(n).padStart(5, '0')} This machine is watched. Authorised use only.\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  return lines.join('').slice(0, bytes - 1) + '\n';
+}
+
 /** Whether something on the port greets as an SSH server. */
 function greets(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -567,6 +587,9 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
       const made = ['Shared', 'notes.txt', ...links.map(([name]) => name)].map(at);
       await run('chown', ['-h', '-R', `${uid}:${gid}`, ...made]);
     }
+    if (opts.expiredPassword) await run('chage', ['-d', '0', user]);
+    const banner = opts.bannerBytes ? path.join(runDir, 'banner') : null;
+    if (banner) await writeFile(banner, bannerText(opts.bannerBytes ?? 0));
 
     const hostKeyType = opts.hostKeyType ?? 'ed25519';
     const keyFile = path.join(runDir, 'keys', 'ssh_host_key');
@@ -605,6 +628,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
           sessionEnv,
           externalSftp: opts.printingBashrc !== undefined,
           offers: opts.offers ?? {},
+          banner,
         }),
       );
       await writeFile(path.join(runDir, 'port'), String(port));

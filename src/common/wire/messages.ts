@@ -6,7 +6,7 @@
 // read is answered with id null. Binary frames carry upload data from the page
 // (uploadFrames.ts) and command output from the gateway (outputFrames.ts).
 
-import type { HostKey, NoCommonAlgorithm, SshErrorCode } from '../sshTypes';
+import type { ConnectStage, HostKey, NoCommonAlgorithm, SshErrorCode } from '../sshTypes';
 import type { Op, ResultOf } from './operations';
 
 export interface WireError {
@@ -20,6 +20,11 @@ export interface WireError {
   sysCode?: string;
   /** A handshake with no algorithm in common: which kind, and what each side offered. */
   noCommon?: NoCommonAlgorithm;
+  /** A failed connect: how far it came, and whether the server closed it without a word. */
+  stage?: ConnectStage;
+  closed?: boolean;
+  /** A refused login: the server's question the app could not answer. */
+  prompt?: string;
   /** Set by the app's side when the gateway's socket closed: the gateway, not the machine. */
   gatewayGone?: boolean;
 }

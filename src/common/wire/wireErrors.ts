@@ -1,7 +1,13 @@
 // Errors as they cross a link between the app's client and a machine session: the fields of an
 // SshError, and the SshError the app's side rebuilds from them.
 
-import { SshError, type NoCommonAlgorithm, type SshErrorCode } from '../sshTypes';
+import {
+  CONNECT_STAGES,
+  shownPrompt,
+  SshError,
+  type NoCommonAlgorithm,
+  type SshErrorCode,
+} from '../sshTypes';
 import type { WireError } from './messages';
 
 /** `otherwise`: the code of a failure that is no SshError (the gateway's own, by default). */
@@ -12,6 +18,9 @@ export function toWireError(err: unknown, otherwise: SshErrorCode = 'GATEWAY'): 
     if (err.exitCode !== undefined) wire.exitCode = err.exitCode;
     if (err.sysCode) wire.sysCode = err.sysCode;
     if (err.noCommon) wire.noCommon = err.noCommon;
+    if (err.stage) wire.stage = err.stage;
+    if (err.closed) wire.closed = true;
+    if (err.prompt) wire.prompt = err.prompt;
     return wire;
   }
   const message = err instanceof Error ? err.message : String(err);
@@ -25,6 +34,9 @@ export function toError(error: WireError): SshError {
     gatewayGone: error.gatewayGone,
     sysCode: error.sysCode,
     noCommon: wellFormed(error.noCommon),
+    stage: CONNECT_STAGES.includes(error.stage as never) ? error.stage : undefined,
+    closed: error.closed === true,
+    prompt: typeof error.prompt === 'string' ? shownPrompt(error.prompt) : undefined,
   });
 }
 

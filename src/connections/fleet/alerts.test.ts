@@ -142,6 +142,7 @@ function cardView(id: number, patch: Partial<CardView>): CardView {
     rebooting: false,
     lastFigures: null,
     now: 0,
+    passwordExpired: false,
     ...patch,
   };
 }
