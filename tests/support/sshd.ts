@@ -17,6 +17,7 @@ import {
   readFile,
   rename,
   rm,
+  symlink,
   writeFile,
 } from 'node:fs/promises';
 import net from 'node:net';
@@ -350,6 +351,11 @@ export interface SshdOptions {
   keyboardInteractive?: boolean;
   /** OpenSSH only: the server offers just these, as an old or hardened sshd_config narrows them. */
   offers?: ServerOffers;
+
+  /** No top on the test user's PATH, as on minimal and container images (not with `busybox`). */
+  noTop?: boolean;
+  /** A df that refuses -h, as BusyBox built without human sizes; its other forms are BusyBox's. */
+  dfWithoutHuman?: boolean;
 }
 
 export interface ServerOffers {
@@ -435,7 +441,41 @@ async function dressUser(
     await writeFile(rc, line + skel);
     await chown(rc, u.uid, u.gid);
   }
+
+  if (opts.noTop || opts.dfWithoutHuman) {
+    env.push(`PATH=${await figuresPath(opts, u.runDir)}`);
+  }
+
   return env;
+}
+
+/**
+ * The PATH of a machine without top or with a df that has no human sizes: the pin and care
+ * stand-ins (/usr/local/bin), the df stand-in, then Debian's folders, or for a machine without top
+ * a folder of links to everything in them but top.
+ */
+async function figuresPath(opts: SshdOptions, runDir: string): Promise<string> {
+  const dirs = ['/usr/local/bin'];
+  if (opts.dfWithoutHuman) {
+    const dir = path.join(runDir, 'df-no-human');
+    await mkdir(dir, { mode: 0o755 });
+    await copyFile(path.join(SHIMS_DIR, 'df-no-human'), path.join(dir, 'df'));
+    await chmod(path.join(dir, 'df'), 0o755);
+    dirs.push(dir);
+  }
+  const rest = USER_PATH.split(':').filter((dir) => dir !== '/usr/local/bin');
+  if (!opts.noTop) return [...dirs, ...rest].join(':');
+  const links = path.join(runDir, 'no-top');
+  await mkdir(links, { mode: 0o755 });
+  const linked = new Set(['top']);
+  for (const dir of rest) {
+    for (const name of await readdir(dir).catch(() => [])) {
+      if (linked.has(name)) continue;
+      linked.add(name);
+      await symlink(path.join(dir, name), path.join(links, name));
+    }
+  }
+  return [...dirs, links].join(':');
 }
 
 export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {
