@@ -66,9 +66,13 @@ describe('the polls of one poller', () => {
       used: 'disk',
       free: 'disk',
     });
-    const used = polls.commandOf('used', command.space);
-    const free = polls.commandOf('free', command.space);
-    const temp = polls.commandOf('temp', command.tem_cpu);
+    const [used, free, temp] = polls
+      .commands([
+        { name: 'used', command: command.space },
+        { name: 'free', command: command.space },
+        { name: 'temp', command: command.tem_cpu },
+      ])
+      .map((spec) => spec.command as () => string);
     expect([used(), free(), temp()]).toEqual([command.space, command.space, command.tem_cpu]);
     expect(polls.answered('used', null, true)).toBe(true);
     expect(polls.answered('free', null, true)).toBe(true);

@@ -5,6 +5,7 @@
 
 import { command } from './constants';
 import { regProcess, regSpace } from './parsers';
+import type { PollSpec } from './poller';
 import type { SshClient } from './sshTypes';
 
 export type FigureKind = 'cpu' | 'disk';
@@ -70,14 +71,19 @@ export class FigurePolls<N extends string> {
     private readonly kinds: Partial<Record<N, FigureKind>>,
   ) {}
 
-  /** The command a poll sends: a figure poll's current choice, else its own fixed text. */
-  commandOf(name: N, fixed: string): () => string {
-    const kind = this.kinds[name];
-    return () => {
-      const text = kind ? this.sources.command(kind) : fixed;
-      this.sent.set(name, text);
-      return text;
-    };
+  /** The poller's commands: a figure poll sends the current choice, any other its own text. */
+  commands(polls: readonly { name: N; command: string }[]): PollSpec<N>[] {
+    return polls.map(({ name, command: fixed }) => {
+      const kind = this.kinds[name];
+      return {
+        name,
+        command: () => {
+          const text = kind ? this.sources.command(kind) : fixed;
+          this.sent.set(name, text);
+          return text;
+        },
+      };
+    });
   }
 
   /** See FigureSources.answered; false for a poll that reads no figure of these kinds. */

@@ -590,7 +590,7 @@ export class ConnectionCardLogic {
     });
     const poller = new Poller<PollName>({
       clock: this.deps.clock,
-      commands: POLLS.map((p) => ({ name: p.name, command: figures.commandOf(p.name, p.command) })),
+      commands: figures.commands(POLLS),
       intervalMs: POLL_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {

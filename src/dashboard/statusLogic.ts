@@ -247,10 +247,7 @@ export class StatusLogic implements ScreenModel<StatusView> {
     };
     const poller = new Poller<ProbeName>({
       clock: this.deps.clock,
-      commands: PROBES.map((p) => ({
-        name: p.name,
-        command: figures.commandOf(p.name, p.command),
-      })),
+      commands: figures.commands(PROBES),
       intervalMs: TICK_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {
