@@ -352,7 +352,10 @@ export interface SshdOptions {
   /** OpenSSH only: the server offers just these, as an old or hardened sshd_config narrows them. */
   offers?: ServerOffers;
 
-  /** No top on the test user's PATH, as on minimal and container images (not with `busybox`). */
+  /**
+   * No top on the test user's PATH, and only the server's own processes in /proc, as in a minimal
+   * container image (not with `busybox`).
+   */
   noTop?: boolean;
   /** A df that refuses -h, as BusyBox built without human sizes; its other forms are BusyBox's. */
   dfWithoutHuman?: boolean;
@@ -465,6 +468,7 @@ async function figuresPath(opts: SshdOptions, runDir: string): Promise<string> {
   }
   const rest = USER_PATH.split(':').filter((dir) => dir !== '/usr/local/bin');
   if (!opts.noTop) return [...dirs, ...rest].join(':');
+  await writeFile(path.join(runDir, 'own-processes'), '');
   const links = path.join(runDir, 'no-top');
   await mkdir(links, { mode: 0o755 });
   const linked = new Set(['top']);
