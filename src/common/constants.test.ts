@@ -2,13 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { command, dateFormat, gpioListLeft, gpioListRight, statusDis } from './constants';
-import { regProcess, regSpace } from './parsers';
+import { regProcess, regSpace, regUsed } from './parsers';
 
 describe('command table', () => {
   it('holds the commands the machines are asked', () => {
     expect(command).toEqual({
       use: 'env LC_ALL=C HOME=/dev/null XDG_CONFIG_HOME=/dev/null top -bn2 -d 1 && head -n 3 /proc/meminfo',
       space: 'env LC_ALL=C df -hP /',
+      use_proc:
+        "env LC_ALL=C sh -c 'head -n 1 /proc/stat; sleep 1; head -n 1 /proc/stat; " +
+        "head -n 5 /proc/meminfo; ps -eo pcpu,pmem,comm --sort=-pcpu 2>/dev/null | head -n 6'",
+      space_blocks: 'env LC_ALL=C df -k /',
       tem_cpu: 'cat /sys/class/thermal/thermal_zone0/temp',
       tem_gpu: '/opt/vc/bin/vcgencmd measure_temp',
       gpio_newstate: 'raspi-gpio get 2-27',
@@ -18,6 +22,15 @@ describe('command table', () => {
   it.each([
     ['use', (out: string) => expect(regProcess(out)).not.toBe('fail')],
     ['space', (out: string) => expect(regSpace(out)).toMatch(/^\d+%$/)],
+    [
+      'use_proc',
+      (out: string) => {
+        const report = regProcess(out);
+        if (report === 'fail') throw new Error(`unreadable: ${out}`);
+        expect(report.documentObj).toHaveLength(5);
+      },
+    ],
+    ['space_blocks', (out: string) => expect(regUsed(out)).toBeGreaterThan(0)],
   ] as const)('%s runs in a shell and gives output its parser reads', (key, check) => {
     check(execFileSync('sh', ['-c', command[key]], { encoding: 'utf8' }));
   });

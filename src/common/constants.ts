@@ -14,6 +14,17 @@
 export const command = {
   use: 'env LC_ALL=C HOME=/dev/null XDG_CONFIG_HOME=/dev/null top -bn2 -d 1 && head -n 3 /proc/meminfo',
   space: 'env LC_ALL=C df -hP /',
+  /**
+   * Where top is missing (minimal and container images): the kernel's CPU times twice, a second
+   * apart, its memory figures (MemAvailable is the third line; older kernels give Buffers and
+   * Cached instead), and ps's busiest processes. Run by sh, whatever the login shell, so that the
+   * parts stand alone: a ps without these columns (BusyBox) leaves only its rows out.
+   */
+  use_proc:
+    "env LC_ALL=C sh -c 'head -n 1 /proc/stat; sleep 1; head -n 1 /proc/stat; " +
+    "head -n 5 /proc/meminfo; ps -eo pcpu,pmem,comm --sort=-pcpu 2>/dev/null | head -n 6'",
+  /** Where df has no human sizes (BusyBox built without them): the sizes in 1K blocks. */
+  space_blocks: 'env LC_ALL=C df -k /',
   tem_cpu: 'cat /sys/class/thermal/thermal_zone0/temp',
   tem_gpu: '/opt/vc/bin/vcgencmd measure_temp',
   gpio_newstate: 'raspi-gpio get 2-27',

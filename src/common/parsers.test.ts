@@ -15,6 +15,7 @@ import {
   regUsed,
   type ProcessReport,
 } from './parsers';
+import { command } from './constants';
 
 const fixture = (name: string): string =>
   readFileSync(join(__dirname, '../../tests/fixtures', name), 'utf8');
@@ -55,6 +56,12 @@ describe('df parsers', () => {
     ['df-raspios-small.txt', '57%', 0.5, '0.4'],
     // 1.2T is 1228.8G.
     ['df-ssd-terabytes.txt', '70%', 1228.8, '540.0'],
+    // In 1K blocks: 27131060 KiB used is 25.87 GiB; 79259852 KiB available is 75.59 GiB.
+    ['df-busybox-k.txt', '26%', 25.9, '75.6'],
+    ['df-debian-k.txt', '26%', 25.9, '75.6'],
+    // -P alone counts in 1024-blocks, and GNU df under POSIXLY_CORRECT in 512-blocks.
+    ['df-busybox-p.txt', '26%', 25.9, '75.6'],
+    ['df-debian-posix512.txt', '26%', 25.9, '75.6'],
   ])('%s: use %s, used %s G, free %s G', (name, space, used, free) => {
     const output = fixture(name);
     expect(regSpace(output)).toBe(space);
@@ -74,6 +81,16 @@ describe('df parsers', () => {
     const output = dfWith(used, avail);
     expect(regUsed(output)).toBeCloseTo(usedG, 1);
     expect(regFree(output)).toBe(free);
+  });
+
+  it.each([
+    ['1K-blocks', '1048576', 1],
+    ['1024-blocks', '1048576', 1],
+    ['512-blocks', '1048576', 0.5],
+    ['1M-blocks', '1024', 1],
+  ])('a head of %s reads %s as %s G', (head, used, usedG) => {
+    const output = `Filesystem ${head} Used Available Use% Mounted on\n/dev/root 9999999 ${used} 0 50% /\n`;
+    expect(regUsed(output)).toBe(usedG);
   });
 
   it.each([[''], ['no such file\n'], ['Filesystem Size Used\n'], [null], [undefined], [42]])(
@@ -101,6 +118,10 @@ describe('df parsers', () => {
       expect(Math.abs(shown - exact)).toBeLessThanOrEqual(0.1 + exact * 0.1);
     within(regUsed(output), usedBytes / gib);
     within(Number(regFree(output)), availBytes / gib);
+    // In 1K blocks the figures are exact to the tenth; the runs are moments apart.
+    const blocks = run('df', ['-k', '/']);
+    expect(Math.abs(regUsed(blocks) - usedBytes / gib)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(Number(regFree(blocks)) - availBytes / gib)).toBeLessThanOrEqual(0.1);
   });
 });
 
@@ -272,6 +293,78 @@ describe('regProcess', () => {
     ['no text', null],
   ])('gives "fail" for %s', (_, output) => {
     expect(regProcess(output)).toBe('fail');
+  });
+});
+
+describe('regProcess on a machine without top', () => {
+  const debian = fixture('proc-stat-ps-debian.txt');
+
+  it.each([
+    // user 50, nice 9, system 20, idle 1437 ticks: us 3.3 and sy 1.3, truncated to 3 + 1. In use
+    // 24678064 - 23343044 kB of 24678064 is 5.4 %, rounded up. procps's ps gives the rows.
+    ['proc-stat-ps-debian.txt', debian, 4, 6, { cpu: '42.1', mem: '0.6', name: 'chromium' }, 5],
+    // Eight busy loops: user 808 and system 2 of 1509 ticks is 53.5 and 0.1. BusyBox's ps has no
+    // CPU column: its error went nowhere, so there are no rows, and the figures stay.
+    ['proc-stat-busybox-busy.txt', fixture('proc-stat-busybox-busy.txt'), 53, 6, undefined, 0],
+    // A kernel before MemAvailable: total minus free, buffers and cache, 1761828 kB, is 7.1 %.
+    [
+      'no MemAvailable',
+      debian.replace(/^MemAvailable:.*\n/m, ''),
+      4,
+      8,
+      { cpu: '42.1', mem: '0.6', name: 'chromium' },
+      5,
+    ],
+    [
+      'a greeting before it',
+      `Welcome to raspberrypi!\n${debian}`,
+      4,
+      6,
+      { cpu: '42.1', mem: '0.6', name: 'chromium' },
+      5,
+    ],
+  ])('%s: CPU %s, RAM %s, first row %j, %s rows', (_, output, cpu, mem, first, rows) => {
+    const result = report(output);
+    expect(result.cpuVal).toBe(cpu);
+    expect(result.memVal).toBe(mem);
+    expect(result.documentObj[0]).toEqual(first);
+    expect(result.documentObj).toHaveLength(rows);
+  });
+
+  it('keeps a process name with blanks whole', () => {
+    const output = debian.replace('26.6  0.6 node', '26.6  0.6 tmux: server');
+    expect(report(output).documentObj[3]).toEqual({
+      cpu: '26.6',
+      mem: '0.6',
+      name: 'tmux: server',
+    });
+  });
+
+  it.each([
+    ['one CPU line', debian.replace(/^cpu .*\n/m, '')],
+    ['no memory lines', debian.replace(/^Mem.*\n/gm, '')],
+    ['no time between the reads', debian.replace(/^(cpu .*\n)cpu .*\n/m, '$1$1')],
+    ['only the process table', debian.slice(debian.indexOf('%CPU'))],
+  ])('gives "fail" for %s', (_, output) => {
+    expect(regProcess(output)).toBe('fail');
+  });
+
+  it("agrees with this machine's /proc", () => {
+    const times = () => {
+      const n = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9);
+      const t = n.map(Number);
+      return [t[0] + t[2], t.reduce((a, b) => a + b, 0)];
+    };
+    const [busy0, total0] = times();
+    const result = report(run('sh', ['-c', command.use_proc]));
+    const [busy1, total1] = times();
+    // The kernel's figure over a window a little longer than the command's own second.
+    expect(Math.abs(result.cpuVal - ((busy1 - busy0) * 100) / (total1 - total0))).toBeLessThan(10);
+    const info = readFileSync('/proc/meminfo', 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(info)![1]);
+    const share = ((kb('MemTotal') - kb('MemAvailable')) * 100) / kb('MemTotal');
+    expect(Math.abs(result.memVal - share)).toBeLessThanOrEqual(3);
+    expect(result.documentObj).toHaveLength(5);
   });
 });
 
@@ -520,6 +613,8 @@ describe('every parser survives any input', () => {
     'top-raspios-stretch-kib.txt',
     'df-debian.txt',
     'df-raspios-mixed.txt',
+    'df-busybox-k.txt',
+    'proc-stat-ps-debian.txt',
     'raspi-gpio-pi4.txt',
     'vcgencmd-temp.txt',
     'thermal-zone0.txt',

@@ -3,6 +3,7 @@
 // an unreadable output gives a failure value ("fail", NaN, or a figure that reads as NaN).
 
 import { UNAVAILABLE } from './figureTexts';
+import { kernelMemory, percentUp, procReport } from './procFigures';
 
 /** One row of the top-processes table, as top prints it. */
 export interface ProcessRow {
@@ -40,31 +41,50 @@ function leadingInteger(text: string | undefined): number {
   return match ? Number(match[1]) : NaN;
 }
 
+/** df's line for the root file system, and the size of its blocks when it counts in blocks. */
+interface DfRoot {
+  fields: string[];
+  /** From a head such as "1K-blocks" or "1024-blocks" (df -k, df -P); null for df -h. */
+  blockBytes: number | null;
+}
+
+const BLOCK_UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+/** The block size a df head names ("1K-blocks", "1024-blocks", "512-blocks"), or null. */
+function blockBytesOf(head: string | undefined): number | null {
+  const match = /(?:^|\s)(\d+)([KMG]?)-blocks(?:\s|$)/i.exec(head ?? '');
+  return match ? Number(match[1]) * BLOCK_UNITS[match[2].toUpperCase()] : null;
+}
+
 /**
  * The fields of df's line for the root file system: the last line that holds at least the five
  * columns, so that text a shell start-up printed before the report, or a device name that df put
  * on a line of its own, does not move them. Counted from the end: mount point, use, avail, used,
  * size.
  */
-function dfRootFields(output: unknown): string[] | null {
+function dfRoot(output: unknown): DfRoot | null {
   const text = asText(output);
   if (text === null) return null;
   const lines = text.split('\n').filter((line) => line.trim() !== '');
   for (let i = lines.length - 1; i >= 0; i--) {
     const fields = lines[i].trim().split(/\s+/);
-    if (fields.length >= 5 && /^\d+%$/.test(fields[fields.length - 2])) return fields;
+    if (fields.length >= 5 && /^\d+%$/.test(fields[fields.length - 2])) {
+      const head = lines
+        .slice(0, i)
+        .reverse()
+        .find((line) => /-blocks|Size/.test(line));
+      return { fields, blockBytes: blockBytesOf(head) };
+    }
   }
   return null;
 }
 
-const dfColumnFromEnd = (output: unknown, fromEnd: number): string | undefined => {
-  const fields = dfRootFields(output);
-  return fields ? fields[fields.length - fromEnd] : undefined;
-};
+const dfColumnFromEnd = (root: DfRoot | null, fromEnd: number): string | undefined =>
+  root ? root.fields[root.fields.length - fromEnd] : undefined;
 
 /** The use percentage of the root file system from df, such as "13%"; empty when unreadable. */
 export function regSpace(output: unknown): string {
-  return dfColumnFromEnd(output, 2) ?? '';
+  return dfColumnFromEnd(dfRoot(output), 2) ?? '';
 }
 
 const roundOneDecimal = (value: number): number => Math.round(value * 10) / 10;
@@ -73,11 +93,15 @@ const roundOneDecimal = (value: number): number => Math.round(value * 10) / 10;
 const UNIT_POWERS: Record<string, number> = { '': -3, K: -2, M: -1, G: 0, T: 1, P: 2, E: 3 };
 
 /**
- * One df -h size column in gigabytes. A G figure stays exactly as df printed it; another unit is
- * converted and rounded to one decimal, the precision df shows. A decimal comma (df under a
- * German or Italian locale prints "1,5G") reads as the point. Not a size: NaN.
+ * One df size column in gigabytes. A G figure stays exactly as df -h printed it; another unit, or
+ * a count of blocks (df -k), is converted and rounded to one decimal, the precision df -h shows.
+ * A decimal comma (df under a German or Italian locale prints "1,5G") reads as the point. Not a
+ * size: NaN.
  */
-function sizeInGigabytes(piece: string | undefined): number {
+function sizeInGigabytes(piece: string | undefined, blockBytes: number | null): number {
+  if (blockBytes !== null && /^\d+$/.test(piece ?? '')) {
+    return roundOneDecimal((Number(piece) * blockBytes) / 1024 ** 3);
+  }
   const match = /^(\d+(?:[.,]\d+)?)([KMGTPE]?)$/i.exec(piece ?? '');
   if (!match) return NaN;
   const value = Number(match[1].replace(',', '.'));
@@ -91,7 +115,8 @@ function sizeInGigabytes(piece: string | undefined): number {
  * small "Used" in M next to a "Size" in G is brought to gigabytes too, so the figure stays true.
  */
 export function regUsed(output: unknown): number {
-  return sizeInGigabytes(dfColumnFromEnd(output, 4));
+  const root = dfRoot(output);
+  return sizeInGigabytes(dfColumnFromEnd(root, 4), root?.blockBytes ?? null);
 }
 
 /**
@@ -100,7 +125,10 @@ export function regUsed(output: unknown): number {
  * keeps for root (5 % of the disk). Unreadable: "NaN".
  */
 export function regFree(output: unknown): string {
-  return roundOneDecimal(sizeInGigabytes(dfColumnFromEnd(output, 3))).toFixed(1);
+  const root = dfRoot(output);
+  return roundOneDecimal(
+    sizeInGigabytes(dfColumnFromEnd(root, 3), root?.blockBytes ?? null),
+  ).toFixed(1);
 }
 
 /** CPU temperature from the thermal zone (millidegrees): whole degrees Celsius, rounded up. */
@@ -298,30 +326,20 @@ function busyboxReport(lines: readonly string[]): ProcessReport | null {
 
 /**
  * CPU and memory figures and the first five processes from top (procps in any language and
- * memory unit, or BusyBox), or "fail" when the output holds no readable top report. Text before
- * the report (printed by a shell start-up) is skipped; of several reports (top -n2) the last one
- * counts. When /proc/meminfo's first lines follow, the memory share is the kernel's.
+ * memory unit, or BusyBox), or, on a machine without top, from /proc/stat, /proc/meminfo and ps;
+ * "fail" when the output holds neither. Text before the report (printed by a shell start-up) is
+ * skipped; of several top reports (top -n2) the last one counts. When /proc/meminfo's first lines
+ * follow a top report, the memory share is the kernel's.
  */
 export function regProcess(output: unknown): ProcessReport | 'fail' {
   const text = asText(output);
   if (text === null) return 'fail';
-  const lines = text.replace(/\r/g, '').split('\n');
+  const plain = text.replace(/\r/g, '');
+  const lines = plain.split('\n');
   const report = procpsReport(lines) ?? busyboxReport(lines);
-  if (!report) return 'fail';
-  const kernelShare = memoryInUse(text);
-  return kernelShare === null ? report : { ...report, memVal: kernelShare };
-}
-
-/**
- * The kernel's memory in use, from the /proc/meminfo lines after the report: total minus
- * available, in whole percent rounded up, as procps's top counts it. null without them.
- */
-function memoryInUse(text: string): number | null {
-  const total = /^MemTotal:\s+(\d+) kB$/m.exec(text);
-  const available = /^MemAvailable:\s+(\d+) kB$/m.exec(text);
-  if (!total || !available || !(Number(total[1]) > 0)) return null;
-  const used = Number(total[1]) - Number(available[1]);
-  return Math.ceil((Math.max(0, used) * 100) / Number(total[1]));
+  if (!report) return procReport(plain) ?? 'fail';
+  const kernel = kernelMemory(plain);
+  return kernel === null ? report : { ...report, memVal: percentUp(kernel.usedKb, kernel.totalKb) };
 }
 
 // The page shows short names for these alternate functions; PCM_DOUT shares the FS label.

@@ -465,17 +465,22 @@ describe('a host that cannot answer every figure', () => {
     card.start();
     net.last.succeed();
     const client = net.last.client;
-    const notFound = new SshError('EXIT', 'sh: 1: top: not found', { exitCode: 127 });
-    client.answerAll(command.use, notFound, null);
+    // Neither top nor, for its fallback, sh: both are missing.
+    const notFound = (tool: string) =>
+      new SshError('EXIT', `env: '${tool}': No such file or directory`, { exitCode: 127 });
+    client.answerAll(command.use, notFound('top'), null);
+    client.answerAll(command.use_proc, notFound('sh'), null);
     answerPolls(client);
     for (let tick = 0; tick < 11; tick++) {
       vi.advanceTimersByTime(5000);
       answerPolls(client);
     }
     expect(client.count(command.use)).toBe(1);
+    expect(client.count(command.use_proc)).toBe(1);
     expect(client.count(command.space)).toBe(12);
     vi.advanceTimersByTime(5000);
-    expect(client.count(command.use)).toBe(2);
+    expect(client.count(command.use_proc)).toBe(2);
+    expect(client.count(command.use)).toBe(1);
     expect(phase()).toBe('status');
     expect(card.getView().cpuVal).toBe('—');
   });
@@ -531,6 +536,79 @@ describe('a login whose password has expired', () => {
     vi.advanceTimersByTime(5000);
     answerPolls(client);
     expect(card.getView()).toMatchObject({ passwordExpired: false, space: '13%' });
+  });
+});
+
+describe('a machine without top or without df -h', () => {
+  const NO_TOP = new SshError('EXIT', "env: 'top': No such file or directory", { exitCode: 127 });
+  const DF_NO_H = new SshError('EXIT', fixture('df-busybox-no-human.txt'), { exitCode: 1 });
+  const PROC = fixture('proc-stat-ps-debian.txt');
+  const DF_K = fixture('df-busybox-k.txt');
+
+  it('reads CPU and RAM from /proc at once, and keeps that command for the connection', () => {
+    const { card, net, phase } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.answerAll(command.use, NO_TOP, null);
+    // Asked again at once, and the failure is not shown meanwhile.
+    expect(client.count(command.use_proc)).toBe(1);
+    expect(card.getView().cpuVal).toBe('');
+    client.answerAll(command.use_proc, null, PROC);
+    expect(card.getView()).toMatchObject({ cpuVal: '4%', ramVal: '6%' });
+    for (let tick = 0; tick < 3; tick++) {
+      vi.advanceTimersByTime(5000);
+      client.answerAll(command.use_proc, null, PROC);
+    }
+    expect(client.count(command.use)).toBe(1);
+    expect(client.count(command.use_proc)).toBe(4);
+    expect(phase()).toBe('status');
+  });
+
+  it("reads the disk in 1K blocks after df refused -h, with BusyBox's own words", () => {
+    const { card, net } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    client.answerAll(command.space, DF_NO_H, null);
+    expect(card.getView().space).toBe('');
+    client.answerAll(command.space_blocks, null, DF_K);
+    expect(card.getView().space).toBe('26%');
+    vi.advanceTimersByTime(5000);
+    expect(client.pending(command.space_blocks)).toHaveLength(1);
+    expect(client.count(command.space)).toBe(1);
+  });
+
+  it('keeps the usual commands once they gave figures, whatever comes later', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const client = net.last.client;
+    answerPolls(client);
+    vi.advanceTimersByTime(5000);
+    client.answerAll(command.use, NO_TOP, null);
+    client.answerAll(command.space, DF_NO_H, null);
+    expect(card.getView()).toMatchObject({ cpuVal: '—', space: '—' });
+    vi.advanceTimersByTime(60_000);
+    expect(client.count(command.use_proc)).toBe(0);
+    expect(client.count(command.space_blocks)).toBe(0);
+  });
+
+  it('chooses anew on a new connection', () => {
+    const { card, net, answerPolls } = setup();
+    card.start();
+    net.last.succeed();
+    const first = net.last.client;
+    first.answerAll(command.use, NO_TOP, null);
+    expect(first.count(command.use_proc)).toBe(1);
+    card.command_halt();
+    card.homepageChick();
+    net.last.succeed();
+    const second = net.last.client;
+    answerPolls(second);
+    expect(second.count(command.use)).toBe(1);
+    expect(second.count(command.use_proc)).toBe(0);
+    expect(card.getView()).toMatchObject({ cpuVal: '1%', ramVal: '11%' });
   });
 });
 

@@ -19,6 +19,7 @@
 import { EMPTY_HANDLE, type AppAction, type ClientHandle } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
 import { command } from '../common/constants';
+import { FigurePolls, figureSourcesOf, lacksTool } from '../common/figureSources';
 import { temperatureText, UNAVAILABLE } from '../common/figureTexts';
 import { regProcess, regSpace, regTem } from '../common/parsers';
 import { bindingOf, type LoadedConnection } from '../common/records';
@@ -608,20 +609,30 @@ export class ConnectionCardLogic {
 
   // ---- polling ----
 
-  /** Starts the one poller of a connection that came up: a cycle at once, then every 5000 ms. */
+  /**
+   * Starts the one poller of a connection that came up: a cycle at once, then every 5000 ms. CPU,
+   * RAM and disk are read with the commands this connection's machine answers (top or /proc,
+   * df -h or df -k); an answer that makes the fallback due is asked again at once, not shown.
+   */
   private startPolling(client: SshClient, slot: Slot): void {
+    const figures = new FigurePolls<PollName>(figureSourcesOf(client), {
+      getCPU_RAM: 'cpu',
+      getSpace: 'disk',
+    });
     const poller = new Poller<PollName>({
       clock: this.deps.clock,
-      commands: POLLS,
+      commands: figures.commands(POLLS),
       intervalMs: POLL_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {
         if (this.state.get().passwordExpired) this.state.set({ passwordExpired: false });
-        this.takeFigures(name, output);
+        if (figures.answered(name, output, false)) poller.request(name);
+        else this.takeFigures(name, output);
       },
-      onCommandFailure: (name, err) => {
+      onCommandFailure: (name, err, output) => {
         if (saysPasswordExpired(err)) this.state.set({ passwordExpired: true });
-        this.markUnavailable(name);
+        if (figures.answered(name, output, lacksTool(err))) poller.request(name);
+        else this.markUnavailable(name);
       },
       onTransportError: (_name, err) => {
         // The gateway restarts: the client connects again by itself and the poller's re-send

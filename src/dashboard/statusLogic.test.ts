@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootReducer, type AppAction, type ClientHandle } from '../common/appState';
 import { systemClock } from '../common/clock';
 import { command } from '../common/constants';
+import { figureSourcesOf } from '../common/figureSources';
 import { POLL_TIMEOUT_MS, SshError, type SshClient } from '../common/sshTypes';
 import { appDispatch } from '../common/appState';
 import { MemoryKv } from '../testing/memoryStorage';
@@ -366,6 +367,53 @@ describe('values from the answers', () => {
     client.answerNext(CPU, null, '48312\n');
     client.answerNext(GPU_PROBE_COMMAND, null, "temp=47.8'C\n");
     expect([page.getView().cpuTem, page.getView().gpuTem]).toEqual([49, 47]);
+  });
+});
+
+describe('a machine without top or without df -h', () => {
+  const noTop = () =>
+    new SshError('EXIT', "env: 'top': No such file or directory", { exitCode: 127 });
+  const dfNoH = () => new SshError('EXIT', fixture('df-busybox-no-human.txt'), { exitCode: 1 });
+
+  it('draws CPU and RAM from /proc and lists the processes from ps', () => {
+    const { page, client } = setup();
+    page.show();
+    client.answerNext(TOP, noTop(), null);
+    expect(client.pending(command.use_proc)).toHaveLength(1);
+    expect(page.getView().unavailable.getTop).toBe(false);
+    client.answerNext(command.use_proc, null, fixture('proc-stat-ps-debian.txt'));
+    const view = page.getView();
+    expect(view.yVal_cpu.at(-1)).toBe(4);
+    expect(view.yVal_ram.at(-1)).toBe(6);
+    expect(view.documentArr).toHaveLength(5);
+    expect(view.documentArr[0]).toEqual({ cpu: '42.1', mem: '0.6', name: 'chromium' });
+    vi.advanceTimersByTime(10_000);
+    expect(client.pending(command.use_proc)).toHaveLength(1);
+    expect(client.count(TOP)).toBe(1);
+  });
+
+  it('reads the disk in 1K blocks, each of its three probes asking again once', () => {
+    const { page, client } = setup();
+    page.show();
+    while (client.pending(DF).length) client.answerNext(DF, dfNoH(), null);
+    expect(client.pending(command.space_blocks)).toHaveLength(3);
+    client.answerAll(command.space_blocks, null, fixture('df-busybox-k.txt'));
+    expect(page.getView()).toMatchObject({ usedVal: 25.9, freeVal: '75.6' });
+    expect(page.getView().unavailable).toMatchObject({ getUsed: false, getFree: false });
+    vi.advanceTimersByTime(10_000);
+    expect(client.count(command.space_blocks)).toBe(6);
+    expect(client.count(DF)).toBe(3);
+  });
+
+  it("starts with the command the card's first poll chose on the same connection", () => {
+    const client = new FakeSshClient();
+    figureSourcesOf(client).answered('cpu', TOP, null, true);
+    const { page } = setup({ client });
+    page.show();
+    expect(client.sent.map((c) => c.command)).toEqual([
+      command.use_proc,
+      ...TICK_COMMANDS.slice(1),
+    ]);
   });
 });
 

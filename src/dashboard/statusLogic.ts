@@ -6,6 +6,7 @@
 import type { AppAction, ClientHandle } from '../common/appState';
 import type { Clock, TimerHandle } from '../common/clock';
 import { command } from '../common/constants';
+import { FigurePolls, figureSourcesOf, lacksTool, type FigureKind } from '../common/figureSources';
 import { Poller } from '../common/poller';
 import { saysPasswordExpired } from '../common/passwordExpired';
 import {
@@ -108,6 +109,14 @@ export const PROBES: readonly Probe[] = [
   { name: 'getCpu', command: command.tem_cpu, apply: withFigure('cpuTem', regTem) },
   { name: 'getGpu', command: GPU_PROBE_COMMAND, apply: withFigure('gpuTem', regTem_gpu) },
 ];
+
+/** The probes whose command is the one the machine answers (top or /proc, df -h or df -k). */
+const FIGURE_KINDS: Partial<Record<ProbeName, FigureKind>> = {
+  getTop: 'cpu',
+  getUsed: 'disk',
+  getFree: 'disk',
+  getSpace: 'disk',
+};
 
 const categories = (): number[] => Array.from({ length: HISTORY_LENGTH + 1 }, (_, i) => i);
 
@@ -232,12 +241,21 @@ export class StatusLogic implements ScreenModel<StatusView> {
 
   private makePoller(client: SshClient): Poller<ProbeName> {
     const { log } = this.deps;
-    return new Poller<ProbeName>({
+    const figures = new FigurePolls<ProbeName>(figureSourcesOf(client), FIGURE_KINDS);
+    /** An answer that makes the fallback due is asked again at once, and not shown. */
+    const fallingBack = (name: ProbeName, output: string | null, failed: boolean): boolean => {
+      if (!figures.answered(name, output, failed)) return false;
+      log?.(`status page: ${name} is read with the machine's other command`);
+      poller.request(name);
+      return true;
+    };
+    const poller = new Poller<ProbeName>({
       clock: this.deps.clock,
-      commands: PROBES,
+      commands: figures.commands(PROBES),
       intervalMs: TICK_MS,
       send: (cmd, done) => client.execute(cmd, done, { timeoutMs: POLL_TIMEOUT_MS }),
       onOutput: (name, output) => {
+        if (fallingBack(name, output, false)) return;
         // An output that cannot be read shows "—" like a failed command, and is asked again at
         // the next tick; the charts keep their last good points meanwhile.
         const probe = PROBES.find((p) => p.name === name)!;
@@ -246,7 +264,8 @@ export class StatusLogic implements ScreenModel<StatusView> {
         const next = withAvailable(applied ?? this.view, name, applied !== null);
         this.update(next.passwordExpired ? { ...next, passwordExpired: false } : next);
       },
-      onCommandFailure: (name, err) => {
+      onCommandFailure: (name, err, output) => {
+        if (fallingBack(name, output, lacksTool(err))) return;
         log?.(`status page: ${name} cannot be answered here: ${err.message}`);
         const next = withAvailable(this.view, name, false);
         const expired = saysPasswordExpired(err);
@@ -260,6 +279,7 @@ export class StatusLogic implements ScreenModel<StatusView> {
         this.showConnectError();
       },
     });
+    return poller;
   }
 
   private showConnectError(): void {

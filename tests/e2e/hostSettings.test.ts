@@ -1,14 +1,15 @@
 // The figures on machines set up as people's really are: a locale of their own, BusyBox first on
-// the PATH, a saved toprc, a ~/.bashrc that prints, and Dropbear. The web build in Chromium,
+// the PATH, a saved toprc, a ~/.bashrc that prints, no top, a df without human sizes, and
+// Dropbear. The web build in Chromium,
 // the gateway, and real servers on 127.0.0.1 whose top, df and /proc are this machine's own.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startApp, type AppHarness } from '../support/app';
 import { card } from '../support/homePage';
@@ -25,6 +26,8 @@ const SETTINGS: readonly [name: string, options: SshdOptions][] = [
   ['zh_CN', { locale: 'zh_CN.UTF-8' }],
   ['toprc', { toprc: true }],
   ['bashrc', { printingBashrc: GREETING }],
+  ['no-top', { noTop: true }],
+  ['df-no-h', { dfWithoutHuman: true }],
 ];
 
 let app: AppHarness;
@@ -78,6 +81,18 @@ function memoryShare(): number {
   return ((kb('MemTotal') - kb('MemAvailable')) * 100) / kb('MemTotal');
 }
 
+/** The root file system's use as df counts it (used of used and available), in percent. */
+function diskShare(): number {
+  const [used, avail] = execFileSync('df', ['-B1', '--output=used,avail', '/'], {
+    encoding: 'utf8',
+  })
+    .split('\n')[1]
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  return (used * 100) / (used + avail);
+}
+
 /** Busy loops on every CPU and a tenth of the memory held, until `stop`. */
 function load(): { stop(): void } {
   const children: ChildProcess[] = [];
@@ -128,6 +143,9 @@ describe('the cards on every kind of host', () => {
       // The machine's figure: neither the "30%" drawn before the first answer, nor "—".
       await expect.poll(() => ramGap(name), { timeout: 15_000 }).toBeLessThanOrEqual(3);
       expect(await cardOf(name).getByTestId('card-cpu').innerText()).toMatch(/^\d+%$/);
+      const space = await cardOf(name).getByTestId('card-space').innerText();
+      expect(space).toMatch(/^\d+%$/);
+      expect(Math.abs(parseInt(space, 10) - diskShare())).toBeLessThanOrEqual(1);
     }
     const idleRam = await figure('de_DE', 'card-ram');
 
@@ -166,6 +184,11 @@ describe('the cards on every kind of host', () => {
 });
 
 describe.each(SETTINGS.map(([name]) => name))('the status page of the %s host', (name) => {
+  // A failed check leaves its status page open: the next host starts from the home page anyway.
+  afterEach(async () => {
+    if (await page.getByTestId('status-page').count()) await page.goBack();
+  });
+
   it('shows CPU, RAM, processes and the disk as the machine reports them', async () => {
     await cardOf(name).getByTestId('card-phase-status').waitFor({ timeout: 30_000 });
     await cardOf(name).getByTestId('card-tap').click();

@@ -1,9 +1,14 @@
 // Proves the test sshd: real login, real top and df, and the Raspberry Pi stand-ins at the paths
 // the app reads.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type SshdHandle, startSshd } from '../support/sshd';
 import { closed, connect, exec, openExec, openssh } from '../support/ssh-tools';
+
+const fixture = (name: string) => readFileSync(path.join(__dirname, '../fixtures', name), 'utf8');
 
 describe('test sshd', () => {
   let sshd: SshdHandle;
@@ -190,6 +195,38 @@ describe('test sshd without pin tools, and one without sudo', () => {
     } finally {
       pins.client.end();
       bare.client.end();
+    }
+  });
+});
+
+describe('test sshd without top, with a df without human sizes', () => {
+  let sshd: SshdHandle;
+  beforeAll(async () => {
+    sshd = await startSshd({ noTop: true, dfWithoutHuman: true });
+  });
+  afterAll(() => sshd?.stop());
+
+  it('has no top on the PATH, refuses df -h as that BusyBox does, and answers the rest', async () => {
+    const { client } = await connect(sshd);
+    try {
+      expect(await exec(client, 'env LC_ALL=C top -bn1')).toMatchObject({
+        code: 127,
+        stderr: "env: 'top': No such file or directory\n",
+      });
+      const refused = await exec(client, 'env LC_ALL=C df -hP /');
+      expect(refused.code).toBe(1);
+      expect(refused.stdout).toBe('');
+      expect(refused.stderr).toBe(fixture('df-busybox-no-human.txt'));
+      const blocks = await exec(client, 'env LC_ALL=C df -k /');
+      expect(blocks.stdout).toMatch(
+        /^Filesystem\s+1K-blocks\s+Used\s+Available\s+Use%\s+Mounted on\n/,
+      );
+      // Every other tool is still there: ps, head, sleep, and the pin stand-ins.
+      expect((await exec(client, 'ps -eo pcpu,pmem,comm | head -n 1')).stdout).toMatch(/%CPU/);
+      expect((await exec(client, 'raspi-gpio get 4')).code).toBe(0);
+      expect((await exec(client, '/usr/bin/top -bn1 | head -c 3')).stdout).toBe('top');
+    } finally {
+      client.end();
     }
   });
 });

@@ -372,6 +372,14 @@ export interface SshdOptions {
   expiredPassword?: boolean;
   /** OpenSSH only: a login banner (sshd_config's Banner) of this many bytes of text. */
   bannerBytes?: number;
+
+  /**
+   * No top on the test user's PATH, and only the server's own processes in /proc, as in a minimal
+   * container image (not with `busybox`).
+   */
+  noTop?: boolean;
+  /** A df that refuses -h, as BusyBox built without human sizes; its other forms are BusyBox's. */
+  dfWithoutHuman?: boolean;
 }
 
 export interface ServerOffers {
@@ -483,8 +491,41 @@ async function dressUser(
     const dirs = (at < 0 ? USER_PATH : env.splice(at, 1)[0]!.slice('PATH='.length)).split(':');
     env.push(`PATH=${dirs.map((d) => (d === '/usr/bin' || d === '/bin' ? bin : d)).join(':')}`);
   }
+  if (opts.noTop || opts.dfWithoutHuman) {
+    env.push(`PATH=${await figuresPath(opts, u.runDir)}`);
+  }
 
   return env;
+}
+
+/**
+ * The PATH of a machine without top or with a df that has no human sizes: the pin and care
+ * stand-ins (/usr/local/bin), the df stand-in, then Debian's folders, or for a machine without top
+ * a folder of links to everything in them but top.
+ */
+async function figuresPath(opts: SshdOptions, runDir: string): Promise<string> {
+  const dirs = ['/usr/local/bin'];
+  if (opts.dfWithoutHuman) {
+    const dir = path.join(runDir, 'df-no-human');
+    await mkdir(dir, { mode: 0o755 });
+    await copyFile(path.join(SHIMS_DIR, 'df-no-human'), path.join(dir, 'df'));
+    await chmod(path.join(dir, 'df'), 0o755);
+    dirs.push(dir);
+  }
+  const rest = USER_PATH.split(':').filter((dir) => dir !== '/usr/local/bin');
+  if (!opts.noTop) return [...dirs, ...rest].join(':');
+  await writeFile(path.join(runDir, 'own-processes'), '');
+  const links = path.join(runDir, 'no-top');
+  await mkdir(links, { mode: 0o755 });
+  const linked = new Set(['top']);
+  for (const dir of rest) {
+    for (const name of await readdir(dir).catch(() => [])) {
+      if (linked.has(name)) continue;
+      linked.add(name);
+      await symlink(path.join(dir, name), path.join(links, name));
+    }
+  }
+  return [...dirs, links].join(':');
 }
 
 export async function startSshd(opts: SshdOptions = {}): Promise<SshdHandle> {

@@ -98,6 +98,12 @@ if [ -d "$run/state/care" ]; then
   done
 fi
 
+# A container without top: its sessions see their own processes, as in a container, so that ps's
+# look-up of its own PID finds it (with the machine's /proc it finds another process or none).
+if [ -e "$run/own-processes" ] && [ ! -d "$run/state/care" ]; then
+  mount --bind "$run/nsproc" /proc
+fi
+
 # The app's file manager starts in /home/pi/: show the test user's home there as well.
 home=$(cat "$run/home")
 if [ ! -d /home/pi ]; then
