@@ -4,8 +4,6 @@
 // so the SSH client runs here on exactly the code it runs on a phone.
 // Packages the app takes in their ES module form, as Metro does.
 const ES_MODULES = ['@noble', 'react-redux', 'redux', 'echarts', 'zrender', 'tslib', '@wuba'];
-// The one file of ssh2 that Babel reads too: its packet limit is widened as on a phone.
-const WIDENED_SSH2_FILE = 'ssh2/lib/protocol/crypto\\.js$';
 
 // Every module name of the phone's table, handed on to the resolver (phoneResolver.js).
 const phoneModules = require('./src/platform/ssh/native/moduleMap.json');
@@ -43,10 +41,7 @@ function phoneProject(platform) {
     // Our Node-free ES module dependencies go through Babel like the app's own code.
     transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
       pattern.startsWith('/node_modules/(?!(')
-        ? pattern.replace(
-            '/node_modules/(?!(',
-            `/node_modules/(?!(${[...ES_MODULES, WIDENED_SSH2_FILE].join('|')}|`,
-          )
+        ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ES_MODULES.join('|')}|`)
         : pattern,
     ),
     setupFiles: [

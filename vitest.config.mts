@@ -2,9 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 // Three groups: unit tests beside the code, integration tests against a real sshd and the
 // gateway, end-to-end tests in headless Chromium against the web build.
-// Node's ssh2 as the gateway loads it (packet limit widened), whatever a test file loads first.
-const SETUP = ['server/gateway/ssh2Limit.ts'];
-
 export default defineConfig({
   test: {
     projects: [
@@ -18,7 +15,6 @@ export default defineConfig({
             'tests/bench/**/*.test.ts',
           ],
           environment: 'node',
-          setupFiles: SETUP,
         },
       },
       {
@@ -26,7 +22,6 @@ export default defineConfig({
           name: 'integration',
           include: ['tests/integration/**/*.test.ts'],
           environment: 'node',
-          setupFiles: SETUP,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
@@ -36,7 +31,6 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          setupFiles: SETUP,
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: false,

@@ -1,9 +1,6 @@
 // The local gateway of the web app: serves the app, holds its SSH connections over one
 // WebSocket per page, and streams downloads over plain HTTP. Binds 127.0.0.1 by default.
 
-// First: ssh2 must be loaded with its packet limit widened.
-import './ssh2Limit';
-
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,9 +1,6 @@
 // One app WebSocket: its requests, its SSH connections and its uploads. When the socket goes,
 // every SSH connection it opened goes with it.
 
-// First: ssh2 must be loaded with its packet limit widened.
-import './ssh2Limit';
-
 import {
   encodeShellFrame,
   parseFrame,

@@ -2,12 +2,9 @@
 // module through the same table Metro uses for the phone (src/platform/ssh/native/moduleMap.json),
 // so the tests run the stand-ins the phone runs. Only the raw TCP socket differs: Node's own
 // under the same stream wrapper, or a replaying socket under Hermes.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
-
-import { CRYPTO_FILE, widenPacketLimit } from '../../../src/sshcore/ssh2PacketLimit';
 
 import moduleMap from '../../../src/platform/ssh/native/moduleMap.json';
 
@@ -32,11 +29,6 @@ function phoneModules(tcpModule: string): Plugin {
   return {
     name: 'phone-modules',
     setup(b) {
-      // ssh2's packet limit, widened as Metro's build widens it (ssh2PacketLimit.js).
-      b.onLoad({ filter: CRYPTO_FILE }, async (args) => ({
-        contents: widenPacketLimit(await readFile(args.path, 'utf8')),
-        loader: 'js',
-      }));
       b.onResolve({ filter: /.*/ }, async (args) => {
         if (args.pluginData === 'phone') return undefined;
         // `node:` names are the Node-side test code's own and stay Node's.
