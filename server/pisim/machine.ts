@@ -3,26 +3,19 @@
 // taken a few seconds apart differ the way a lightly used Pi's do.
 import { Packages } from './packages';
 import { initialPins, type Pin } from './pins';
-import { ProcessTable } from './processes';
+import { ProcessTable, type ProcessSpec } from './processes';
 import { Services } from './services';
 
 export type Clock = () => number;
 export type Random = () => number;
 
-export interface ProcessRow {
-  pid: number;
-  user: string;
-  pr: string;
-  ni: number;
-  virt: number;
-  res: number;
-  shr: number;
+/** A process as one reading shows it: its fixed columns, and those that move. */
+export interface ProcessRow extends Omit<ProcessSpec, 'weight' | 'ignores'> {
   state: string;
   cpu: number;
   mem: number;
   /** CPU time in hundredths of a second. */
   time: number;
-  command: string;
 }
 
 export interface Figures {

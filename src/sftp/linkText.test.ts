@@ -13,7 +13,7 @@ describe("a link's line", () => {
     ['other', '/dev/null', 'Link → /dev/null', '链接 → /dev/null'],
     ['missing', 'nowhere.txt', 'Broken link → nowhere.txt', '失效链接 → nowhere.txt'],
     ['loop', 'loop-b', 'Link loop → loop-b', '循环链接 → loop-b'],
-    ['unreadable', '/root/x', 'Unreadable link → /root/x', '无法访问的链接 → /root/x'],
+    ['unreadable', 'Closed/x', 'Unreadable link → Closed/x', '无法访问的链接 → Closed/x'],
   ])('%s to %j reads %j and %j', (leadsTo, target, english, chinese) => {
     setCurrentLanguage('en');
     expect(linkText({ target, leadsTo }, text)).toBe(english);

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { openStatusPage, startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { startDashboardApp, type DashboardApp } from '../support/dashboardApp';
+import { openSftp, row, shownNames } from '../support/sftpPage';
 import { openRowPanel } from '../support/sftpRows';
 
 let dash: DashboardApp;
@@ -53,20 +54,17 @@ const homeNames = () =>
     .map((n) => n.toString('hex'));
 const hex = (name: string | Buffer) => Buffer.from(name).toString('hex');
 
-async function openSftp(): Promise<Page> {
-  const { page } = await openStatusPage(dash);
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+/** The file manager on the home, its three names listed, downloads saved as the browser's own. */
+async function openNames(): Promise<Page> {
+  const page = await openSftp(dash);
   // The save picker cannot be driven headless: the Blob path saves, as the browser's download.
   await page.evaluate(() =>
     Object.defineProperty(window, 'showSaveFilePicker', { value: undefined }),
   );
-  await page.getByTestId('tab-SFTP').click();
-  await expect.poll(() => page.getByTestId('file-name').allInnerTexts()).toHaveLength(3);
+  await expect.poll(() => shownNames(page)).toHaveLength(3);
   return page;
 }
 
-const row = (page: Page, shown: string) =>
-  page.getByTestId('file-row').filter({ has: page.getByText(shown, { exact: true }) });
 const notice = (page: Page) => page.getByTestId('sftp-notice');
 
 async function rowAction(page: Page, shown: string, action: 'delete' | 'rename' | 'download') {
@@ -77,8 +75,8 @@ async function rowAction(page: Page, shown: string, action: 'delete' | 'rename' 
 
 describe('names as the machine has them', () => {
   it('shows every name as it is, marks the one that is not UTF-8, and reaches each file', async () => {
-    const page = await openSftp();
-    expect((await page.getByTestId('file-name').allInnerTexts()).sort()).toEqual([
+    const page = await openNames();
+    expect((await shownNames(page)).sort()).toEqual([
       'caf\ufffd.txt',
       'line\u2424break.txt',
       'two\u2423\u2423blanks.txt',

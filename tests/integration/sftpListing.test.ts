@@ -246,11 +246,14 @@ describe('a home with links, on OpenSSH sshd', () => {
     expect(shown('Shared/')?.link).toBeUndefined();
     expect(shown('notes.txt')?.link).toBeUndefined();
 
-    // Into a folder the user may not enter: the server refuses to follow it.
-    fs.symlinkSync('/root/anything', path.join(sshd.homeDir, 'locked'));
+    // Into a folder the user may not enter (root's, 0700): the server refuses to follow it.
+    const closed = path.join(sshd.homeDir, 'Closed');
+    fs.mkdirSync(closed, { mode: 0o700 });
+    fs.symlinkSync('Closed/anything', path.join(sshd.homeDir, 'locked'));
     const locked = byName(await list(client, `${sshd.homeDir}/`)).get('locked');
-    expect(locked?.link).toEqual({ target: '/root/anything', leadsTo: 'unreadable' });
+    expect(locked?.link).toEqual({ target: 'Closed/anything', leadsTo: 'unreadable' });
     fs.unlinkSync(path.join(sshd.homeDir, 'locked'));
+    fs.rmdirSync(closed);
 
     const inside = await list(client, `${sshd.homeDir}/to-shared/`);
     expect(inside.map((t) => (JSON.parse(t) as ListingEntry).filename)).toEqual(['readme.txt']);
